@@ -1,6 +1,7 @@
-// The sweep of a whole slice on worker threads: the layers split into one run per thread, the
-// runs' layers handed on in layer order as they come, whichever thread finishes first. The
-// threads start with the process, so they load while the inputs are read.
+// The sweep of a whole slice on worker threads: the layers split into a few runs per thread,
+// each thread taking the next run once it is done with one (a thread the machine gives less
+// time takes fewer), the runs' layers handed on in layer order as they come. The threads start
+// with the process, so they load while the inputs are read.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -15,6 +16,8 @@ export { SLICE_THREADS_ENV, poolThreads } from './thread-count.js';
 const STOP_WAIT_MS = 5000;
 /** Fewer layers than this a thread are not worth its start. */
 const LEAST_LAYERS_A_THREAD = 16;
+/** Runs of layers a thread, so that the runs even out; each run costs a pass over the triangles. */
+const RUNS_A_THREAD = 3;
 
 
 /** A mesh in shared memory, so the threads read it without a copy each. */
@@ -34,6 +37,7 @@ function workerScript(): URL {
 
 export class SweepPool {
   private readonly workers: Worker[];
+  private readonly ended = new Set<Worker>();
 
   /** One thread: the sweep runs on the process's own. */
   constructor(readonly size = poolThreads()) {
@@ -42,6 +46,8 @@ export class SweepPool {
       const worker = new Worker(workerScript());
       // a thread left unused may fail alone; the ones a sweep runs on report to it
       worker.on('error', () => undefined);
+      // one that ended before the sweep is left out of it
+      worker.once('exit', () => this.ended.add(worker));
       this.workers.push(worker);
     }
   }
@@ -52,30 +58,42 @@ export class SweepPool {
    */
   async sweep(job: SweepJob, take: (layer: LayerOutput) => void): Promise<PreviewViews[]> {
     const layerCount = job.planes.length;
-    const threads = Math.max(1, Math.min(this.workers.length, Math.floor(layerCount / LEAST_LAYERS_A_THREAD)));
+    const alive = this.workers.filter((w) => !this.ended.has(w));
+    const threads = Math.max(1, Math.min(alive.length, Math.floor(layerCount / LEAST_LAYERS_A_THREAD)));
     try {
       if (threads <= 1) return [sweepLayers(job, 0, layerCount, take)];
       // a failing take stops the threads between layers: one ended inside the compressor can crash the process
       const stop = new Int32Array(new SharedArrayBuffer(4));
       const handed: SweepJob = { ...job, mesh: shared(job.mesh), support: job.support ? shared(job.support) : null, stop };
+      const runCount = Math.max(threads, Math.min(threads * RUNS_A_THREAD, Math.floor(layerCount / LEAST_LAYERS_A_THREAD)));
+      const runs = Array.from({ length: runCount }, (_, k) => [Math.floor((k * layerCount) / runCount), Math.floor(((k + 1) * layerCount) / runCount)]);
       const waiting = new Map<number, LayerOutput>();
+      const views: PreviewViews[] = [];
       let next = 0;
+      let given = 0;
       let failed = false;
       const idle: Array<Promise<void>> = [];
-      const runs = this.workers.slice(0, threads).map(
-        (worker, k) =>
-          new Promise<PreviewViews>((resolve, reject) => {
-            const from = Math.floor((k * layerCount) / threads), to = Math.floor(((k + 1) * layerCount) / threads);
+      const work = alive.slice(0, threads).map(
+        (worker) =>
+          new Promise<void>((resolve, reject) => {
             let ended!: () => void;
             idle.push(new Promise<void>((r) => (ended = r)));
+            const giveRun = () => {
+              if (failed || given === runs.length) {
+                ended();
+                return resolve();
+              }
+              const [from, to] = runs[given++];
+              worker.postMessage({ from, to });
+            };
             worker.on('message', (m: { layer?: LayerOutput; views?: PreviewViews; error?: string }) => {
               if (m.error) {
                 ended();
                 return reject(new Error(`a sweep thread failed: ${m.error}`));
               }
               if (m.views) {
-                ended();
-                return resolve(m.views);
+                views.push(m.views);
+                return giveRun();
               }
               if (failed) return;
               waiting.set(m.layer!.index, m.layer!);
@@ -97,12 +115,16 @@ export class SweepPool {
               ended();
               reject(new Error(`a sweep thread ended with code ${code}`));
             });
-            worker.postMessage({ job: handed, from, to });
+            worker.postMessage({ job: handed });
+            giveRun();
           }),
       );
       try {
-        return await Promise.all(runs);
+        await Promise.all(work);
+        if (next !== layerCount) throw new Error(`the sweep threads gave ${next} of ${layerCount} layers`);
+        return views;
       } catch (err) {
+        failed = true;
         Atomics.store(stop, 0, 1);
         // each thread ends its layer and answers; one that does not is ended as it is
         await Promise.race([Promise.all(idle), new Promise((r) => setTimeout(r, STOP_WAIT_MS).unref())]);

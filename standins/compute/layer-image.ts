@@ -19,8 +19,6 @@ export class LayerImage {
   touched: [number, number] | null = null;
   /** Grey layers: the exposed share of the last fill, in pixels. */
   litShare = 0;
-  /** Grey fill: give the layer as its runs alone, leaving `raw` and `mask` blank. */
-  runsOnly = false;
   /** Whether the last fill gave runs only. */
   private drewRuns = false;
   /** Grey fill: the lit runs of the last fill, as (row, first, end, value) in order; `greyRunCount` of them. */
@@ -38,15 +36,19 @@ export class LayerImage {
     readonly raster: PlateRaster,
     /** Grey edges (8-bit) rather than 1-bit. */
     grey: boolean,
+    /** Grey layers given as their runs alone: no pixels are drawn, `raw` is empty. */
+    readonly runsOnly = false,
   ) {
     this.bitDepth = grey ? 8 : 1;
     this.maskStride = scanlineBytes(raster.width, 1);
+    this.runsOnly = grey && runsOnly;
     if (grey) {
       this.acc = new Float64Array(raster.width + 2);
-      this.mask = new Uint8Array(this.maskStride * raster.height);
+      this.mask = new Uint8Array(this.runsOnly ? 0 : this.maskStride * raster.height);
     }
     this.stride = scanlineBytes(raster.width, this.bitDepth);
-    this.raw = new Uint8Array(this.stride * raster.height);
+    // a whole grey image is tens of megabytes: not taken when no one reads it
+    this.raw = new Uint8Array(this.runsOnly ? 0 : this.stride * raster.height);
     this.columns = new Int32Array(raster.height * 2);
   }
 

@@ -61,13 +61,13 @@ const ADLER_MOD = 65521;
 
 /**
  * 1-bit layer images of one size, whose rows outside a known range are blank. Only the drawn
- * rows are deflated: the blank runs above and below are pieces deflated once (runs of 2^k
- * blank scanlines, each ending on a sync flush), and the pieces are joined into one stream.
+ * rows are deflated: the blank runs above and below are pieces written once a thread (runs of
+ * 2^k blank scanlines as runs of zeros, each ending on a byte), and the pieces are joined into
+ * one stream.
  */
 export class LayerPngEncoder {
   readonly stride: number;
   private readonly head: Buffer;
-  private readonly blank: Buffer[] = [];
   /** Runs of one colour are all a 1-bit layer has: run-length matching packs it best and fastest. */
   private readonly options: ZlibOptions;
 
@@ -98,8 +98,7 @@ export class LayerPngEncoder {
     const out: Buffer[] = [];
     for (let k = 0; rows > 0; k++, rows >>= 1) {
       if (!(rows & 1)) continue;
-      this.blank[k] ??= deflateRawSync(new Uint8Array(this.stride << k), this.options);
-      out.push(this.blank[k]);
+      out.push(blankPiece(this.stride, k));
     }
     return out;
   }
@@ -496,6 +495,23 @@ class RunDeflater {
     grown.set(this.out.subarray(0, this.n));
     this.out = grown;
   }
+}
+
+/** Runs of 2^k blank scanlines of each length, as deflate blocks of zero runs: one image size has a few. */
+const BLANK_PIECES = new Map<number, Buffer[]>();
+
+/** 2^k blank scanlines of `stride` bytes as deflate blocks that end on a byte. */
+function blankPiece(stride: number, k: number): Buffer {
+  let pieces = BLANK_PIECES.get(stride);
+  if (!pieces) BLANK_PIECES.set(stride, (pieces = []));
+  if (!pieces[k]) {
+    const deflater = new RunDeflater();
+    // it starts with a literal: the piece does not lean on the byte before it
+    deflater.begin(-1);
+    deflater.run(0, stride * 2 ** k);
+    pieces[k] = deflater.finish().drawn;
+  }
+  return pieces[k];
 }
 
 /** Adler-32 of bytes that are mostly zero: a zero word only adds four times A to B. */

@@ -82,6 +82,10 @@ export class Previews {
   private cells: Uint32Array | null = null;
   private cellRows: [number, number] | null = null;
   private cellColumns: Int32Array | null = null;
+  /** The last layer shrunk (valid until the next), its columns and the rows drawn on. */
+  private shrunk: Uint8Array | null = null;
+  private shrunkColumns: Int32Array | null = null;
+  private shrunkRows: [number, number] | null = null;
   /** Per preview row, the whole cells' sums as differences along the row. */
   private steps: Int32Array | null = null;
 
@@ -146,15 +150,18 @@ export class Previews {
 
   /**
    * The layer being cut, shrunk: each preview pixel is the share of its pixels that are set
-   * (grey ones by their share), as grey scanlines with the rows and columns drawn on; the
-   * gathered pixels are cleared for the next layer.
+   * (grey ones by their share), as grey scanlines with the rows and columns drawn on, valid
+   * until the next call; the gathered pixels are cleared for the next layer.
    */
   takeShrunk(bitDepth: 1 | 8): { grey: Uint8Array; rows: [number, number] | null; columns: Int32Array } {
     const f = this.factor, w = this.width;
     const lineBytes = scanlineBytes(w, 8);
-    const grey = new Uint8Array(lineBytes * this.height);
-    const columns = new Int32Array(this.height * 2);
+    // one image for every layer: the rows the last one drew are cleared
+    const grey = (this.shrunk ??= new Uint8Array(lineBytes * this.height));
+    const columns = (this.shrunkColumns ??= new Int32Array(this.height * 2));
+    if (this.shrunkRows) grey.fill(0, this.shrunkRows[0] * lineBytes, (this.shrunkRows[1] + 1) * lineBytes);
     const rows = this.cellRows;
+    this.shrunkRows = rows;
     if (rows && this.cells && this.cellColumns) {
       const cells = this.cells, cols = this.cellColumns;
       const full = bitDepth === 8 ? 255 : 1;

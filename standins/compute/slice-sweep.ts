@@ -30,7 +30,7 @@ export interface SweepOptions {
   range?: [number, number];
   /** Grey layers without Z compensation: each lit run of equal value [c0, c1) of a row, once the layer is final. */
   onGreyRun?: (row: number, c0: number, c1: number, value: number) => void;
-  /** Grey layers without Z compensation: the layer is wanted as its runs only (`raw` stays blank). */
+  /** Grey layers without Z compensation: the layer is wanted as its runs only (`raw` is empty). */
   runsOnly?: boolean;
 }
 
@@ -50,7 +50,7 @@ export interface LayerResult {
   index: number;
   /** Height of the cutting plane (the layer's centre), mm. */
   z: number;
-  /** Raw scanlines (1-bit, or 8-bit grey), filter byte first, valid until the next layer is cut; blank for grey layers given as runs only. */
+  /** Raw scanlines (1-bit, or 8-bit grey), filter byte first, valid until the next layer is cut; empty for grey layers given as runs only. */
   raw: Uint8Array;
   /** Pixels set (grey: not black) in this layer. */
   filled: number;
@@ -114,9 +114,8 @@ export class LayerSlicer {
     this.grey = (options.antiAliasing ?? 1) > 1;
     this.bitDepth = this.grey ? 8 : 1;
     this.zComp = Math.max(0, Math.floor(options.zCompensation ?? 0));
-    this.image = new LayerImage(raster, this.grey);
+    this.image = new LayerImage(raster, this.grey, this.zComp === 0 && options.runsOnly === true);
     this.zCompensation = this.zComp > 0 ? new ZCompensation(this.zComp, this.image) : null;
-    this.image.runsOnly = this.grey && !this.zCompensation && options.runsOnly === true;
     const pixel = Math.min(1 / raster.pxPerMmX, 1 / raster.pxPerMmY);
     this.joiner = new ContourJoiner(this.vertexCount, new Openings(mesh.index, this.vertexCount), pixel);
 

@@ -10,7 +10,7 @@
 // BENCH_SLICE_ROUNDS sets the rounds (3), BENCH_SLICE_MESHES a comma list of the meshes to run.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { forkScript } from '../standins/compute/fork-script.test-kit.js';
 import type { IndexedMesh } from '../standins/compute/mesh-io.js';
@@ -196,7 +196,8 @@ async function main(): Promise<void> {
         const proc = forkScript(
           join(PROCESSES, 'slice.js'),
           ['/nowhere/addon-mesh.node', name, `step-${mode}`, 'slice.pp', `${mode}.json`, 'default', join(PROCESSES, 'index.wasm'), KEY],
-          { env: { ...process.env, TESSARY_CACHE_ROOT: join(dir, 'AppCache'), TESSARY_COMPUTE_TIMINGS: join(dir, 'timings.jsonl') } },
+          // the compiler threads the shell gives a slice process
+          { env: { ...process.env, NODE_OPTIONS: `--v8-pool-size=${Math.max(4, availableParallelism())}`, TESSARY_CACHE_ROOT: join(dir, 'AppCache'), TESSARY_COMPUTE_TIMINGS: join(dir, 'timings.jsonl') } },
         );
         return proc.exited.then((exit) => {
           const wall = performance.now() - t0;

@@ -129,13 +129,21 @@ describe('workspace processes', () => {
     expect(pm.projectRuntimeMap.get('p-basic')!.port1).toBe(page.port1);
   });
 
-  it('gives a workspace process a compiler thread per core for its mesh threads', async () => {
+  it('gives a workspace process and a slice process a compiler thread per core for their threads', async () => {
     const page = pagePort();
     const pid = await pm.setupWorkspaceProcess({ _projectId: 'p-pool' }, page.port1);
     await page.next(isStarted(pid));
-    const options = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').find((v) => v.startsWith('NODE_OPTIONS='));
-    expect(options).toMatch(/--v8-pool-size=(\d+)/);
-    expect(Number(/--v8-pool-size=(\d+)/.exec(options!)![1])).toBeGreaterThanOrEqual(4);
+    // the slice waits on its package while it is looked at
+    const pipe = fifo('slice-pool.fifo');
+    const slicePid = await pm.setupSliceProcess({ _projectId: 'p-pool', _stepId: 'st-pool', slicePackageFilePath: pipe, sliceParamsFilePath: join(root, 'none.json'), type: 'default' });
+    for (const p of [pid, slicePid]) {
+      const options = readFileSync(`/proc/${p}/environ`, 'utf8').split('\0').find((v) => v.startsWith('NODE_OPTIONS='));
+      expect(options).toMatch(/--v8-pool-size=(\d+)/);
+      expect(Number(/--v8-pool-size=(\d+)/.exec(options!)![1])).toBeGreaterThanOrEqual(4);
+    }
+    const sliceExit = once(pm.processesQueue.get('p-pool-st-pool-slice')!, 'exit');
+    await writeFile(pipe, 'package');
+    await sliceExit;
   });
 
   it('a second setup replaces the running process, and the first exit leaves the new entry alone', async () => {

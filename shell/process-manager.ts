@@ -111,9 +111,10 @@ export class ProcessManager {
     const script = join(this.paths().processesDir, `${name}.js`);
     const env: NodeJS.ProcessEnv = { ...process.env, [APP_CACHE_ENV]: join(host.getPath('userData'), 'AppCache') };
     if (name === 'slice') env[PREVIEW_PASSWORD_ENV] = previewPassword();
-    // A workspace's mesh threads compile their loops at once when a model comes: with Node's
-    // four compiler threads that work queues up, and the model is worked on uncompiled code.
-    if (name === 'workspace') env.NODE_OPTIONS = [process.env.NODE_OPTIONS, `--v8-pool-size=${Math.max(4, availableParallelism())}`].filter(Boolean).join(' ');
+    // A workspace's mesh threads and a slice's sweep threads compile their loops at once when
+    // the work comes: with Node's four compiler threads that work queues up, and the work is
+    // done on uncompiled code.
+    if (name === 'workspace' || name === 'slice') env.NODE_OPTIONS = [process.env.NODE_OPTIONS, `--v8-pool-size=${Math.max(4, availableParallelism())}`].filter(Boolean).join(' ');
     return host.forkUtility(script, args, { env });
   }
 

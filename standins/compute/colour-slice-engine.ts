@@ -72,6 +72,8 @@ export interface ColourLayer {
   tally: InkTally;
   /** Pixels of any ink. */
   filled: number;
+  /** The runs drawn (row, first column, end column), models' and supports', which may overlap. */
+  spans: number[];
 }
 
 /** Layers looked ahead and behind for the skins: the depth's worth and half as much again. */
@@ -227,6 +229,10 @@ function cutSegments(p: Float32Array, idx: Uint32Array, tris: Uint32Array, count
   }
 }
 
+/** The first and last image row whose centre a segment's y range holds (half open at its top). */
+const firstRow = (d: Float64Array, k: number, y1: number, py: number) => Math.max(0, Math.floor((y1 - Math.max(d[k + 1]!, d[k + 3]!)) / py - 0.5) + 1);
+const lastRow = (d: Float64Array, k: number, y1: number, py: number) => Math.floor((y1 - Math.min(d[k + 1]!, d[k + 3]!)) / py - 0.5);
+
 /** Fills the inside of a layer's segments (non-zero winding) row by row, calling `span` per run of pixels. */
 class Filler {
   private rowCount: Int32Array;
@@ -244,16 +250,9 @@ class Filler {
     const { y1, py, x0, px, height, width } = this.grid;
     const d = segs.data;
     const rowCount = this.rowCount.fill(0);
-    const rowsOf = (k: number): [number, number] => {
-      const ay = d[k + 1]!, by = d[k + 3]!;
-      const lo = Math.min(ay, by), hi = Math.max(ay, by);
-      const r0 = Math.max(0, Math.floor((y1 - hi) / py - 0.5) + 1);
-      const r1 = Math.min(height - 1, Math.floor((y1 - lo) / py - 0.5));
-      return [r0, r1];
-    };
     let total = 0;
     for (let k = 0; k < segs.length; k += SEG) {
-      const [r0, r1] = rowsOf(k);
+      const r0 = firstRow(d, k, y1, py), r1 = Math.min(height - 1, lastRow(d, k, y1, py));
       for (let r = r0; r <= r1; r++) rowCount[r]!++;
       total += Math.max(0, r1 - r0 + 1);
     }
@@ -268,7 +267,7 @@ class Filler {
     const put = rowCount;
     for (let r = 0; r < height; r++) put[r] = start[r]!;
     for (let k = 0; k < segs.length; k += SEG) {
-      const [r0, r1] = rowsOf(k);
+      const r0 = firstRow(d, k, y1, py), r1 = Math.min(height - 1, lastRow(d, k, y1, py));
       if (r0 > r1) continue;
       const ax = d[k]!, ay = d[k + 1]!, bx = d[k + 2]!, by = d[k + 3]!;
       const w = by > ay ? 1 : -1;
@@ -316,6 +315,13 @@ class Filler {
   }
 }
 
+/** A picture's channel filtered bilinearly in linear light between four texels. */
+function texel(data: Uint8Array, i00: number, i01: number, i10: number, i11: number, tx: number, ty: number): number {
+  const a = SRGB_TO_LINEAR[data[i00]!]!, b = SRGB_TO_LINEAR[data[i01]!]!, c = SRGB_TO_LINEAR[data[i10]!]!, d = SRGB_TO_LINEAR[data[i11]!]!;
+  const top = a + (b - a) * tx, bottom = c + (d - c) * tx;
+  return top + (bottom - top) * ty;
+}
+
 /** The colour of a point of a triangle (barycentrics b0, b1, b2), packed, as the editor draws it. */
 export function surfaceColour(job: Pick<ColourJob, 'models' | 'triModel'>, tri: number, b0: number, b1: number, b2: number): number {
   const model = job.models[job.triModel[tri]!]!;
@@ -335,22 +341,16 @@ export function surfaceColour(job: Pick<ColourJob, 'models' | 'triModel'>, tri: 
     const v = b0 * uv[k + 1]! + b1 * uv[k + 3]! + b2 * uv[k + 5]!;
     const { data, width, height } = model.texture;
     // repeat outside 0…1, v up: row 0 of the picture is v = 1
-    const wrap = (t: number) => (t >= 0 && t <= 1 ? t : t - Math.floor(t));
-    const fx = Math.min(width - 1, Math.max(0, wrap(u) * width - 0.5));
-    const fy = Math.min(height - 1, Math.max(0, (1 - wrap(v)) * height - 0.5));
+    const wu = u >= 0 && u <= 1 ? u : u - Math.floor(u), wv = v >= 0 && v <= 1 ? v : v - Math.floor(v);
+    const fx = Math.min(width - 1, Math.max(0, wu * width - 0.5));
+    const fy = Math.min(height - 1, Math.max(0, (1 - wv) * height - 0.5));
     const xa = Math.floor(fx), ya = Math.floor(fy);
     const xb = Math.min(width - 1, xa + 1), yb = Math.min(height - 1, ya + 1);
     const tx = fx - xa, ty = fy - ya;
-    const texel = (ch: number) => {
-      const a = data[(ya * width + xa) * 4 + ch]!, bb = data[(ya * width + xb) * 4 + ch]!;
-      const c = data[(yb * width + xa) * 4 + ch]!, dd = data[(yb * width + xb) * 4 + ch]!;
-      const top = SRGB_TO_LINEAR[a]! + (SRGB_TO_LINEAR[bb]! - SRGB_TO_LINEAR[a]!) * tx;
-      const bottom = SRGB_TO_LINEAR[c]! + (SRGB_TO_LINEAR[dd]! - SRGB_TO_LINEAR[c]!) * tx;
-      return top + (bottom - top) * ty;
-    };
-    r *= texel(0);
-    g *= texel(1);
-    b *= texel(2);
+    const i00 = (ya * width + xa) * 4, i01 = (ya * width + xb) * 4, i10 = (yb * width + xa) * 4, i11 = (yb * width + xb) * 4;
+    r *= texel(data, i00, i01, i10, i11, tx, ty);
+    g *= texel(data, i00 + 1, i01 + 1, i10 + 1, i11 + 1, tx, ty);
+    b *= texel(data, i00 + 2, i01 + 2, i10 + 2, i11 + 2, tx, ty);
   }
   return (toSrgb(r) | (toSrgb(g) << 8) | (toSrgb(b) << 16) | (flags << 24)) >>> 0;
 }
@@ -484,6 +484,8 @@ export class ColourLayers {
 
   private readonly stamp2d: Int32Array;
   private readonly stampV: Int32Array;
+  private readonly stampDone: Int32Array;
+  private marks = new Int32Array(4096);
   /** The previous layer's filled runs (row, c0, c1), cleared before the next is drawn. */
   private drawn: number[] = [];
   private readonly yLo: number;
@@ -507,6 +509,7 @@ export class ColourLayers {
     this.owner = new Uint16Array(n);
     this.stamp2d = new Int32Array(n).fill(-1);
     this.stampV = new Int32Array(n).fill(-1);
+    this.stampDone = new Int32Array(n).fill(-1);
     this.best = new Float32Array(n);
     this.bestSeg = new Int32Array(n);
     this.bestT = new Float32Array(n);
@@ -520,7 +523,7 @@ export class ColourLayers {
     this.downColour = new Uint32Array(n);
     this.downLayer = new Int32Array(n).fill(-2);
     const rows = g.height;
-    this.out = { index: -1, colour: new Uint8Array((1 + 4 * g.width) * rows), white: new Uint8Array((1 + g.width) * rows), clear: new Uint8Array((1 + g.width) * rows), support: new Uint8Array((1 + g.width) * rows), tally: new InkTally(), filled: 0 };
+    this.out = { index: -1, colour: new Uint8Array((1 + 4 * g.width) * rows), white: new Uint8Array((1 + g.width) * rows), clear: new Uint8Array((1 + g.width) * rows), support: new Uint8Array((1 + g.width) * rows), tally: new InkTally(), filled: 0, spans: [] };
   }
 
   /** Starts a run of layers [from, to): what the run before kept of the columns is dropped. */
@@ -534,6 +537,7 @@ export class ColourLayers {
     this.ringLayer.fill(-1);
     this.stamp2d.fill(-1);
     this.stampV.fill(-1);
+    this.stampDone.fill(-1);
     this.upZ.fill(NaN);
     this.downLayer.fill(-2);
     this.cutAhead = lo;
@@ -604,9 +608,20 @@ export class ColourLayers {
     const spans: number[] = [];
     this.filler.fill(this.segs, this.ownerOf, (row, c0, c1, o) => {
       owner.fill(o, row * W + c0, row * W + c1);
-      spans.push(row, c0, c1);
+      spans.push(row, c0, c1, o);
       drawn.push(row, c0, c1);
     });
+    // the pixels the band or the skins reach: only they may be shell
+    let marks = this.marks;
+    let marked = 0;
+    const mark = (p: number) => {
+      if (marked === marks.length) {
+        const grown = new Int32Array(marks.length * 2);
+        grown.set(marks);
+        marks = this.marks = grown;
+      }
+      marks[marked++] = p;
+    };
 
     // the band of each segment: the distance to its tangent plane, where nearer than any other
     const best = this.best, bestSeg = this.bestSeg, bestT = this.bestT, stamp2d = this.stamp2d;
@@ -636,6 +651,7 @@ export class ColourLayers {
           if (d2 > limit) continue;
           const m = Math.sqrt(d2) * nh;
           if (stamp2d[p] !== i || m < best[p]!) {
+            if (stamp2d[p] !== i) mark(p);
             stamp2d[p] = i;
             best[p] = m;
             bestSeg[p] = k;
@@ -695,6 +711,7 @@ export class ColourLayers {
             colour = this.downColour[p]!;
           }
           if (stampV[p] !== i || m < vBest[p]!) {
+            if (stampV[p] !== i) mark(p);
             stampV[p] = i;
             vBest[p] = m;
             vColour[p] = colour;
@@ -708,48 +725,56 @@ export class ColourLayers {
     const sep = this.sep;
     const set = job.set;
     let filled = 0;
-    for (let s = 0; s < spans.length; s += 3) {
+    // every inside pixel in its owner's base ink first
+    for (let s = 0; s < spans.length; s += 4) {
       const row = spans[s]!, from = spans[s + 1]!, to = spans[s + 2]!;
-      for (let c = from; c < to; c++) {
-        const p = row * W + c;
-        const q = row * GS + 1 + c, qc = row * CS + 1 + 4 * c;
-        const m2 = stamp2d[p] === i ? best[p]! : Infinity, mv = stampV[p] === i ? vBest[p]! : Infinity;
-        filled++;
-        if (m2 > depth && mv > depth) {
-          if (models[owner[p]! - 1]!.transparent) {
-            out.clear[q] = 255;
-            tally.clear += 1;
-          } else {
-            out.white[q] = 255;
-            tally.white += 1;
-          }
-          continue;
-        }
-        let colour: number;
-        if (m2 <= mv) {
-          const k = bestSeg[p]!, t = bestT[p]!;
-          colour = surfaceColour(job, d[k + 4]!, d[k + 5]! * (1 - t) + d[k + 8]! * t, d[k + 6]! * (1 - t) + d[k + 9]! * t, d[k + 7]! * (1 - t) + d[k + 10]! * t);
-        } else colour = vColour[p]!;
-        const flags = colour >>> 24;
-        let rest = 255;
-        if (flags & HAS_LOOK) {
-          const r8 = colour & 255, g8 = (colour >>> 8) & 255, b8 = (colour >>> 16) & 255;
-          out.colour[qc] = r8;
-          out.colour[qc + 1] = g8;
-          out.colour[qc + 2] = b8;
-          out.colour[qc + 3] = 255;
-          separate(r8, g8, b8, set, sep);
-          const share = sep[0]! + sep[1]! + sep[2]! + sep[3]! + sep[4]! + sep[5]!;
-          for (let q = 0; q < COLOUR_INKS.length; q++) tally.colour[q] += sep[q]!;
-          rest = Math.round(255 * (1 - share));
-        }
-        if (flags & CLEAR) {
-          out.clear[q] = rest;
-          tally.clear += rest / 255;
-        } else {
-          out.white[q] = rest;
-          tally.white += rest / 255;
-        }
+      const clear = models[spans[s + 3]! - 1]!.transparent;
+      (clear ? out.clear : out.white).fill(255, row * GS + 1 + from, row * GS + 1 + to);
+      if (clear) tally.clear += to - from;
+      else tally.white += to - from;
+      filled += to - from;
+    }
+    // then the shell over it, in the nearest surface's colour
+    const done = this.stampDone;
+    for (let k = 0; k < marked; k++) {
+      const p = marks[k]!;
+      if (done[p] === i) continue;
+      done[p] = i;
+      const m2 = stamp2d[p] === i ? best[p]! : Infinity, mv = stampV[p] === i ? vBest[p]! : Infinity;
+      if (m2 > depth && mv > depth) continue;
+      const row = (p / W) | 0, c = p - row * W;
+      const q = row * GS + 1 + c, qc = row * CS + 1 + 4 * c;
+      if (models[owner[p]! - 1]!.transparent) {
+        out.clear[q] = 0;
+        tally.clear -= 1;
+      } else {
+        out.white[q] = 0;
+        tally.white -= 1;
+      }
+      let colour: number;
+      if (m2 <= mv) {
+        const k = bestSeg[p]!, t = bestT[p]!;
+        colour = surfaceColour(job, d[k + 4]!, d[k + 5]! * (1 - t) + d[k + 8]! * t, d[k + 6]! * (1 - t) + d[k + 9]! * t, d[k + 7]! * (1 - t) + d[k + 10]! * t);
+      } else colour = vColour[p]!;
+      const flags = colour >>> 24;
+      let rest = 255;
+      if (flags & HAS_LOOK) {
+        const r8 = colour & 255, g8 = (colour >>> 8) & 255, b8 = (colour >>> 16) & 255;
+        out.colour[qc] = r8;
+        out.colour[qc + 1] = g8;
+        out.colour[qc + 2] = b8;
+        out.colour[qc + 3] = 255;
+        separate(r8, g8, b8, set, sep);
+        const share = sep[0]! + sep[1]! + sep[2]! + sep[3]! + sep[4]! + sep[5]!;
+        for (let q = 0; q < COLOUR_INKS.length; q++) tally.colour[q] += sep[q]!;
+        rest = Math.round(255 * (1 - share));
+      }
+      if (flags & CLEAR) {
+        out.clear[q] = rest;
+        tally.clear += rest / 255;
+      } else {
+        out.white[q] = rest;
+        tally.white += rest / 255;
       }
     }
 
@@ -769,6 +794,7 @@ export class ColourLayers {
       });
     }
     out.filled = filled;
+    out.spans = drawn;
     return out;
   }
 }

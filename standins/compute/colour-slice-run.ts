@@ -101,8 +101,11 @@ export class ColourBandRunner {
   private readonly engine: ColourLayers;
   private readonly previews: Previews;
   private readonly sums: Float64Array;
+  /** Per pixel, one more than the last layer whose frame counted it. */
+  private readonly seen: Int32Array;
 
   constructor(private readonly job: ColourJob, private readonly channels: ChannelName[], readonly band: number, private readonly rows: [number, number], previews: Previews) {
+    this.seen = new Int32Array((1 + job.grid.width) * (rows[1] - rows[0]));
     this.engine = new ColourLayers(job, rows[0], rows[1]);
     this.previews = previews;
     this.sums = new Float64Array(previews.width * Math.ceil((rows[1] - rows[0]) / previews.factor) * 4);
@@ -139,11 +142,20 @@ export class ColourBandRunner {
     const sums = this.sums.fill(0);
     const { colour, white, clear, support } = layer;
     const CS = 1 + 4 * W, GS = 1 + W;
-    for (let r = 0; r < r1 - r0; r++) {
+    // the pixels drawn are within the layer's runs; a pixel two runs share counts once. A frame
+    // pixel is the mean of the first of its image rows: it is a picture to look at
+    const seen = this.seen;
+    const spans = layer.spans;
+    for (let k = 0; k < spans.length; k += 3) {
+      const r = spans[k]!, c0 = spans[k + 1]!, c1 = spans[k + 2]!;
+      pv.span(layer.index, r0 + r, c0, c1);
+      if (r % f !== 0) continue;
       const fy = (r / f) | 0;
-      let runStart = -1;
-      for (let c = 0; c < W; c++) {
-        const qc = r * CS + 1 + 4 * c, q = r * GS + 1 + c;
+      for (let c = c0; c < c1; c++) {
+        const q = r * GS + 1 + c;
+        if (seen[q] === layer.index + 1) continue;
+        seen[q] = layer.index + 1;
+        const qc = r * CS + 1 + 4 * c;
         let R: number, G: number, B: number;
         if (colour[qc + 3]) {
           R = colour[qc]!;
@@ -161,31 +173,22 @@ export class ColourBandRunner {
           R = SUPPORT_RGB[0];
           G = SUPPORT_RGB[1];
           B = SUPPORT_RGB[2];
-        } else {
-          if (runStart >= 0) {
-            pv.span(layer.index, r0 + r, runStart, c);
-            runStart = -1;
-          }
-          continue;
-        }
+        } else continue;
         const s = (fy * fw + ((c / f) | 0)) * 4;
         sums[s] += R;
         sums[s + 1] += G;
         sums[s + 2] += B;
         sums[s + 3] += 1;
-        if (runStart < 0) runStart = c;
       }
-      if (runStart >= 0) pv.span(layer.index, r0 + r, runStart, W);
     }
     const frameRows = Math.ceil((r1 - r0) / f);
     const out = new Uint8Array(fw * frameRows * 4);
     for (let y = 0; y < frameRows; y++) {
-      const rowsIn = Math.min(f, r1 - r0 - y * f);
       for (let x = 0; x < fw; x++) {
         const s = (y * fw + x) * 4;
         const n = sums[s + 3]!;
         if (n === 0) continue;
-        const area = rowsIn * Math.min(f, W - x * f);
+        const area = Math.min(f, W - x * f);
         out[s] = Math.round(sums[s]! / n);
         out[s + 1] = Math.round(sums[s + 1]! / n);
         out[s + 2] = Math.round(sums[s + 2]! / n);

@@ -1332,4 +1332,20 @@ export const BENCHES: Bench[] = [
       roundsLine(r);
     },
   },
+  {
+    name: 'layout real files',
+    // The window's memory through photos, a logo, a six-page PDF and a 22-layer PSD imported, fifteen tone edits and three saves, against the memory right after the imports.
+    run() {
+      const r = result('layout-real-files');
+      const steps = r.steps as Array<{ step: string; rendererMiB: number; heapMiB: number }>;
+      for (const s of steps) console.log(`  ${s.step}`.padEnd(40) + ` renderer ${String(s.rendererMiB).padStart(5)} MiB  script heap ${String(s.heapMiB).padStart(4)} MiB`);
+      const imported = steps.find((s) => s.step === 'imported poster.psd')!;
+      const last = steps.at(-1)!;
+      console.log(`${'layout memory after three saves'.padEnd(40)} ${String(last.rendererMiB).padStart(9)} MiB  after the imports ${imported.rendererMiB} MiB  ${ratioText('layout memory after three saves', last.rendererMiB / imported.rendererMiB, '≤ 1.6×')}`);
+      console.log(`${'  peak during the saves'.padEnd(40)} ${String(r.savePeakMiB).padStart(9)} MiB  ${ratioText('layout save peak', r.savePeakMiB / imported.rendererMiB, '≤ 2×')}`);
+      const heapGrowth = last.heapMiB - imported.heapMiB;
+      console.log(`${'  script heap growth, edits and saves'.padEnd(40)} ${String(heapGrowth).padStart(9)} MiB  (goal ≤ 8 MiB: undo states hold no pictures of their own)`);
+      if (heapGrowth > 8) goalMissed(`layout script heap growth ${heapGrowth} MiB through edits and saves (goal ≤ 8 MiB)`);
+    },
+  },
 ];

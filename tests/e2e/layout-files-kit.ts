@@ -1,10 +1,12 @@
 // Files as a user brings them to the layout editor, made here: photos with real-looking detail, a
 // logo SVG, a six-page PDF and a 22-layer PSD.
+import { readFileSync } from 'node:fs';
 import { writePsdBuffer, type Layer } from 'ag-psd';
 import jpeg from 'jpeg-js';
 import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
 import { PNG } from 'pngjs';
 import type { Frame } from 'playwright-core';
+import type { AppPage } from './harness.js';
 
 export interface KitFile {
   name: string;
@@ -102,4 +104,29 @@ export async function chooseLanguage(main: Frame, language: string, heading: str
   await main.click(`.n-base-select-option:has-text("${language}")`);
   await main.waitForSelector(`[data-role="global-setting"] h2:text-is("${heading}")`);
   await main.click('[data-role="close-setting"]');
+}
+
+/** Proportional set size of the window's renderer processes (every page of the window, the tabs too), in MiB. */
+export async function rendererMiB(app: AppPage): Promise<number> {
+  const cdp = await app.context.browser()!.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+  await cdp.detach();
+  let kb = 0;
+  for (const p of processInfo.filter((x) => x.type === 'renderer')) {
+    try {
+      kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${p.id}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      /* the process has gone */
+    }
+  }
+  return Math.round(kb / 1024);
+}
+
+/** The window's script heap after a collection, in MiB. */
+export async function heapMiB(app: AppPage): Promise<number> {
+  const cdp = await app.context.newCDPSession(app.page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return Math.round(usedSize / 2 ** 20);
 }

@@ -2,14 +2,14 @@
 // stand-in: a six-page PDF through the Import button (also while its tab is hidden), import lists
 // with a damaged file among good ones, and the photo, logo, PDF and layered image sequence with an
 // edit and a save, its rulers, memory and pictures in three languages.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { SHOTS, startApp, type AppRun } from './harness.js';
-import { chooseLanguage, dropOnPage, jpegPhoto, layeredPsd, pdfPages, pngPhoto, svgLogo, type KitFile } from './layout-files-kit.js';
+import { chooseLanguage, dropOnPage, heapMiB, jpegPhoto, layeredPsd, pdfPages, pngPhoto, rendererMiB, svgLogo, type KitFile } from './layout-files-kit.js';
 import { colourHome, newLayoutProject } from './layout-tab.js';
 import { recordToasts, toastShown } from './resin-tab.js';
 
@@ -120,38 +120,13 @@ describe('an import list with a damaged file', () => {
   }, 60000);
 });
 
-/** Proportional set size of the browser's renderer processes, in MiB. */
-async function rendererMiB(): Promise<number> {
-  const cdp = await world.app.context.browser()!.newBrowserCDPSession();
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
-  await cdp.detach();
-  let kb = 0;
-  for (const p of processInfo.filter((x) => x.type === 'renderer')) {
-    try {
-      kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${p.id}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
-    } catch {
-      /* the process has gone */
-    }
-  }
-  return Math.round(kb / 1024);
-}
-
-/** The page's script heap after a collection, in MiB. */
-async function heapMiB(): Promise<number> {
-  const cdp = await world.app.context.newCDPSession(world.app.page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  await cdp.detach();
-  return Math.round(usedSize / 2 ** 20);
-}
-
 describe('photos, a logo, a six-page PDF and a 22-layer PSD', () => {
   it('arrive in the order they were handed over, take an edit and a save, and leave the rulers readable', async () => {
     await main.click('[data-role="header-home"]');
     ({ projectId, tab } = await newLayoutProject(world, user, main));
     await recordToasts(tab);
     const figures: Array<[string, number, number]> = [];
-    const figure = async (step: string) => void figures.push([step, await rendererMiB(), await heapMiB()]);
+    const figure = async (step: string) => void figures.push([step, await rendererMiB(world.app), await heapMiB(world.app)]);
     await figure('opened');
     const [png, jpeg, logo, pdf, psd] = [pngPhoto('garden.png', 3000, 2000), jpegPhoto('street.jpg', 4000, 3000), svgLogo('logo.svg'), await pdfPages('brochure.pdf', 6), layeredPsd('poster.psd', 22)];
     // one after another without waiting, the last one dropped on the page

@@ -1,0 +1,76 @@
+// Benchmark of the layout editor's memory with real files, run by bench/run.ts in a process of its
+// own, with the built shell and the cloud stand-in, the window in Chromium: a 6 MP PNG photo, a
+// 12 MP JPEG photo, an SVG logo, a six-page PDF and a 22-layer PSD imported through the Import
+// button, fifteen tone edits of the photo and three saves. At each step the renderer processes'
+// proportional set size and the script heap after a collection; during the saves the set size
+// every 100 ms. Against the memory after the imports: the edits' undo states and the saves must
+// not pile up. Prints one JSON line.
+import type { Frame } from 'playwright-core';
+import { seedUser } from '../standins/cloud/seed.js';
+import { startApp } from '../tests/e2e/harness.js';
+import { heapMiB, jpegPhoto, layeredPsd, pdfPages, pngPhoto, rendererMiB, svgLogo } from '../tests/e2e/layout-files-kit.js';
+import { colourHome, newLayoutProject } from '../tests/e2e/layout-tab.js';
+import { runBench } from './page.js';
+
+const ROWS = '[data-panel="layer-tree"] .n-tree-node';
+
+const until = async (what: string, test: () => Promise<boolean>, timeout = 120_000) => {
+  const end = Date.now() + timeout;
+  while (!(await test().catch(() => false))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+};
+
+const toastGone = (tab: Frame) => until('the toast to go', async () => (await tab.$('.nb-toast')) === null);
+
+runBench(async () => {
+  const world = await startApp({ cloud: {} });
+  try {
+    const user = seedUser(world.cloud!, { email: 'layout-real-files@example.com' });
+    const main = await colourHome(world, user);
+    const { tab } = await newLayoutProject(world, user, main);
+    const steps: Array<{ step: string; rendererMiB: number; heapMiB: number }> = [];
+    const figure = async (step: string) => {
+      await tab.waitForTimeout(1500);
+      steps.push({ step, rendererMiB: await rendererMiB(world.app), heapMiB: await heapMiB(world.app) });
+    };
+    await figure('opened');
+    const files = [pngPhoto('garden.png', 3000, 2000), jpegPhoto('street.jpg', 4000, 3000), svgLogo('logo.svg'), await pdfPages('brochure.pdf', 6), layeredPsd('poster.psd', 22)];
+    let rows = 0;
+    for (const file of files) {
+      await tab.locator('[data-role="import-input"]').setInputFiles(file);
+      rows += file.name.endsWith('.pdf') ? 6 : file.name.endsWith('.psd') ? 23 : 1;
+      await until(`${file.name} on the canvas`, async () => (await tab.locator(ROWS).count()) === rows);
+      await figure(`imported ${file.name}`);
+    }
+    await tab.locator(`${ROWS} .layer-tree__label`, { hasText: 'street' }).click();
+    await tab.click('[data-role="edit-bar"] [data-tool="Adjust"]');
+    const field = tab.locator('[data-role="raster-regulate"] [data-adjust="brightness"] input');
+    for (let i = 0; i < 15; i++) {
+      await field.fill(String(i * 5 - 30));
+      await field.press('Enter');
+      await tab.waitForTimeout(150);
+    }
+    await figure('15 edits');
+    let savePeakMiB = 0;
+    for (let i = 1; i <= 3; i++) {
+      let saving = true;
+      const sampler = (async () => {
+        while (saving) {
+          savePeakMiB = Math.max(savePeakMiB, await rendererMiB(world.app));
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      })();
+      await tab.click('[data-action="save"]');
+      await until('"Project saved."', async () => (await tab.locator('.nb-toast__text', { hasText: 'Project saved.' }).count()) > 0);
+      saving = false;
+      await sampler;
+      await toastGone(tab);
+      await figure(`save ${i}`);
+    }
+    console.log(JSON.stringify({ steps, savePeakMiB }));
+  } finally {
+    await world.stop();
+  }
+});

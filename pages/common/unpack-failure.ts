@@ -12,3 +12,9 @@ export function isUnpackFailure(error: unknown): boolean {
 export function fileNameOf(path: string): string {
   return path.split(/[\\/]/).filter(Boolean).pop() ?? path;
 }
+
+/** Whether a failure is a disk with no space left (the system's ENOSPC, as the shell passes it on). */
+export function isDiskFull(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String((error as { message?: unknown } | null)?.message ?? error);
+  return /\bENOSPC\b/.test(message);
+}

@@ -54,6 +54,7 @@ const PAGE_ROWS = [
   'The document is damaged or cannot be converted.',
   'The file is too large to open.',
   'is damaged or too large to open.',
+  'could not be imported: there is no space left on the disk.',
 ];
 const LISTED = APP_KEY_GROUPS.flatMap((group) => group.keys);
 const MOVED = ['Printing Platform', 'Bottle', 'With handle', 'No-print margin'];

@@ -3,7 +3,7 @@
 import type { Bridge } from '../../common/bridge.js';
 import { parseProtocolTask, protocolTaskDir, protocolTaskFile } from '../../common/editor/protocol-task.js';
 import { isPlainFileName } from '../../common/project-archive.js';
-import { isUnpackFailure } from '../../common/unpack-failure.js';
+import { isDiskFull, isUnpackFailure } from '../../common/unpack-failure.js';
 import { applyPrintConfig } from '../print/print-config.js';
 import type { DavinciCanvas } from '../canvas/davinci-canvas.js';
 import type { LayoutProjectApi } from '../project-setup/layout-cloud.js';
@@ -183,9 +183,11 @@ export function createOpening(ctx: OpeningContext) {
         try {
           await ctx.importPart({ _id: await bridge.app.randomUUID(), ...part });
         } catch (error) {
-          // a part file the shell would not unpack is named; the parts after it are not imported
-          if (!isUnpackFailure(error)) throw error;
-          ctx.toast(`${part.name} ${ctx.t('is damaged or too large to open.')}`, 'error');
+          // a part file the shell would not unpack, or could not for want of disk space, is
+          // named; the parts after it are not imported
+          if (isDiskFull(error)) ctx.toast(`${part.name} ${ctx.t('could not be imported: there is no space left on the disk.')}`, 'error');
+          else if (isUnpackFailure(error)) ctx.toast(`${part.name} ${ctx.t('is damaged or too large to open.')}`, 'error');
+          else throw error;
           return;
         }
       }

@@ -353,6 +353,7 @@ export const APP_ROWS: ReadonlyArray<string | readonly [key: string, zh: string,
   ['The file is too large to open.', '文件过大，无法打开。', 'ファイルが大きすぎて開けません。'],
   // after a part file's name: the shell would not unpack it
   ['is damaged or too large to open.', '已损坏或过大，无法打开。', 'は破損しているか、大きすぎて開けません。'],
+  ['could not be imported: there is no space left on the disk.', '无法导入：磁盘空间不足。', 'を読み込めません：ディスクの空き容量が足りません。'],
 ];
 
 /** The English texts that are not their key. */

@@ -111,6 +111,8 @@ class TriangleSweep {
   private readonly bucketStart: Uint32Array;
   private readonly last: Int32Array;
   private active: Uint32Array;
+  /** The last layer of each active triangle. */
+  private activeLast: Int32Array;
   private activeCount = 0;
   private next: number;
 
@@ -118,8 +120,9 @@ class TriangleSweep {
   constructor(private readonly p: Float32Array, private readonly idx: Uint32Array, private readonly planes: Float64Array, from: number, to: number, yLo = -Infinity, yHi = Infinity) {
     const n = planes.length;
     const triangles = idx.length / 3;
-    const first = new Int32Array(triangles).fill(-1);
-    this.last = new Int32Array(triangles);
+    // the kept triangles only: a band of rows keeps a share of them
+    let kept = new Int32Array(1024);
+    let count = 0;
     const counts = new Uint32Array(n + 1);
     for (let t = 0; t < triangles; t++) {
       const ya = p[idx[t * 3]! * 3 + 1]!, yb = p[idx[t * 3 + 1]! * 3 + 1]!, yc = p[idx[t * 3 + 2]! * 3 + 1]!;
@@ -128,16 +131,30 @@ class TriangleSweep {
       const a = Math.max(planeAbove(planes, Math.min(za, zb, zc)), from);
       const b = Math.min(planeAbove(planes, Math.max(za, zb, zc)), to) - 1;
       if (a > b) continue;
-      first[t] = a;
-      this.last[t] = b;
+      if (count * 3 + 3 > kept.length) {
+        const grown = new Int32Array(kept.length * 2);
+        grown.set(kept);
+        kept = grown;
+      }
+      kept[count * 3] = t;
+      kept[count * 3 + 1] = a;
+      kept[count * 3 + 2] = b;
+      count++;
       counts[a]!++;
     }
     this.bucketStart = new Uint32Array(n + 1);
     for (let i = 0; i < n; i++) this.bucketStart[i + 1] = this.bucketStart[i]! + counts[i]!;
     const fill = this.bucketStart.slice(0, n);
-    this.order = new Uint32Array(this.bucketStart[n]!);
-    for (let t = 0; t < triangles; t++) if (first[t]! >= 0) this.order[fill[first[t]!]!++] = t;
-    this.active = new Uint32Array(Math.min(this.order.length, 1024));
+    // triangles by their first layer, and each one's last, by its place in that order
+    this.order = new Uint32Array(count);
+    this.last = new Int32Array(count);
+    for (let k = 0; k < count; k++) {
+      const at = fill[kept[k * 3 + 1]!]!++;
+      this.order[at] = kept[k * 3]!;
+      this.last[at] = kept[k * 3 + 2]!;
+    }
+    this.active = new Uint32Array(Math.min(count, 1024));
+    this.activeLast = new Int32Array(this.active.length);
     this.next = from;
   }
 
@@ -146,15 +163,25 @@ class TriangleSweep {
     if (i !== this.next) throw new Error(`layer ${i} asked for, ${this.next} next`);
     this.next++;
     let w = 0;
-    const a = this.active;
-    for (let k = 0; k < this.activeCount; k++) if (this.last[a[k]!]! >= i) a[w++] = a[k]!;
+    const a = this.active, al = this.activeLast;
+    for (let k = 0; k < this.activeCount; k++) {
+      if (al[k]! < i) continue;
+      a[w] = a[k]!;
+      al[w++] = al[k]!;
+    }
     const from = this.bucketStart[i]!, to = this.bucketStart[i + 1]!;
     if (w + to - from > this.active.length) {
-      const grown = new Uint32Array(Math.max(w + to - from, this.active.length * 2));
+      const size = Math.max(w + to - from, this.active.length * 2);
+      const grown = new Uint32Array(size), grownLast = new Int32Array(size);
       grown.set(this.active.subarray(0, w));
+      grownLast.set(this.activeLast.subarray(0, w));
       this.active = grown;
+      this.activeLast = grownLast;
     }
-    for (let k = from; k < to; k++) this.active[w++] = this.order[k]!;
+    for (let k = from; k < to; k++) {
+      this.active[w] = this.order[k]!;
+      this.activeLast[w++] = this.last[k]!;
+    }
     this.activeCount = w;
     return { tris: this.active, count: w };
   }

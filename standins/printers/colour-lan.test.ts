@@ -293,6 +293,7 @@ describe('colour printer and full-colour slices', () => {
     expect(stored).toMatchObject({ taskType: 1, layers: 3, Preview_TFR: `http://${p.options.host}:${p.port}/tasks/${taskId}/picture.png` });
     const answer = await fetch(stored.Preview_TFR);
     expect(answer.headers.get('content-type')).toBe('image/png');
+    expect(answer.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
     const picture = PNG.sync.read(Buffer.from(await answer.arrayBuffer()));
     expect(p.tasks.get(taskId)!.pictureLayer).toBe(1);
     expect(near(picture, [30, 90, 220])).toBeGreaterThan(100);

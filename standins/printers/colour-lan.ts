@@ -635,7 +635,11 @@ export class ColourLanPrinter {
     if (archive) return send('application/zip', archive, decodeURIComponent(m![1]!));
     m = /^\/tasks\/([0-9a-f]+)\/picture\.png$/.exec(path);
     const picture = m ? this.tasks.get(m[1]!)?.picture : undefined;
-    if (picture) return send('image/png', picture);
+    if (picture) {
+      // the app's pages load it as a picture from another origin
+      res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+      return send('image/png', picture);
+    }
     m = /^\/time-lapse\/([0-9a-f]+)\/([^/]+)$/.exec(path);
     const clip = m ? this.clips.find((c) => c.taskId === m![1] && c.fileName === decodeURIComponent(m![2]!)) : undefined;
     if (clip) return send('video/mp4', clip.bytes, clip.fileName);

@@ -61,9 +61,9 @@ const ADLER_MOD = 65521;
 
 /**
  * 1-bit layer images of one size, whose rows outside a known range are blank. Only the drawn
- * rows are deflated: the blank runs above and below are pieces written once a thread (runs of
- * 2^k blank scanlines as runs of zeros, each ending on a byte), and the pieces are joined into
- * one stream.
+ * rows are deflated: the blank runs above and below are pieces deflated once a thread (runs
+ * of 2^k blank scanlines, each ending on a sync flush), and the pieces are joined into one
+ * stream.
  */
 export class LayerPngEncoder {
   readonly stride: number;
@@ -98,7 +98,7 @@ export class LayerPngEncoder {
     const out: Buffer[] = [];
     for (let k = 0; rows > 0; k++, rows >>= 1) {
       if (!(rows & 1)) continue;
-      out.push(blankPiece(this.stride, k));
+      out.push(blankPiece(this.stride, k, this.options));
     }
     return out;
   }
@@ -497,20 +497,15 @@ class RunDeflater {
   }
 }
 
-/** Runs of 2^k blank scanlines of each length, as deflate blocks of zero runs: one image size has a few. */
-const BLANK_PIECES = new Map<number, Buffer[]>();
+/** Runs of 2^k blank scanlines of each length, deflated once a thread: one image size has a few. */
+const BLANK_PIECES = new Map<string, Buffer[]>();
 
-/** 2^k blank scanlines of `stride` bytes as deflate blocks that end on a byte. */
-function blankPiece(stride: number, k: number): Buffer {
-  let pieces = BLANK_PIECES.get(stride);
-  if (!pieces) BLANK_PIECES.set(stride, (pieces = []));
-  if (!pieces[k]) {
-    const deflater = new RunDeflater();
-    // it starts with a literal: the piece does not lean on the byte before it
-    deflater.begin(-1);
-    deflater.run(0, stride * 2 ** k);
-    pieces[k] = deflater.finish().drawn;
-  }
+/** 2^k blank scanlines of `stride` bytes as deflate blocks that end on a byte (a sync flush). */
+function blankPiece(stride: number, k: number, options: ZlibOptions): Buffer {
+  const key = `${stride} ${options.level} ${options.strategy}`;
+  let pieces = BLANK_PIECES.get(key);
+  if (!pieces) BLANK_PIECES.set(key, (pieces = []));
+  pieces[k] ??= deflateRawSync(new Uint8Array(stride * 2 ** k), options);
   return pieces[k];
 }
 

@@ -8,7 +8,7 @@ import type { Frame } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
-import { SHOTS, startApp, type AppRun } from './harness.js';
+import { animationsDone, SHOTS, startApp, type AppRun } from './harness.js';
 import { chooseLanguage, dropOnPage, heapMiB, jpegPhoto, layeredPsd, pdfPages, pngPhoto, rendererMiB, svgLogo, type KitFile } from './layout-files-kit.js';
 import { colourHome, newLayoutProject } from './layout-tab.js';
 import { recordToasts, toastShown } from './resin-tab.js';
@@ -191,6 +191,12 @@ describe('photos, a logo, a six-page PDF and a 22-layer PSD', () => {
     expect(dark(Math.round(3 * r), Math.round(16 * r), 0, Math.round(2 * r))).toEqual([]);
     expect(dark(px.width - Math.round(2 * r), px.width, px.height - Math.round(16 * r), px.height - Math.round(2 * r))).toEqual([]);
 
+    // in each language, the editor after the sequence with the message of a damaged picture
+    const failed: Record<string, string> = {
+      'en-US': 'Import failed: scan.png — The picture is damaged or in a form that cannot be read.',
+      'zh-CN': '导入失败： scan.png — 图片已损坏或格式无法识别。',
+      'ja-JP': '読み込めませんでした： scan.png — 画像が破損しているか、読み取れない形式です。',
+    };
     for (const [lang, language, heading] of [['en-US'], ['zh-CN', '简体中文', '设置'], ['ja-JP', '日本語', '環境設定']] as const) {
       if (language) {
         await chooseLanguage(main, language, heading!);
@@ -199,6 +205,11 @@ describe('photos, a logo, a six-page PDF and a 22-layer PSD', () => {
       }
       await tab.locator(ROWS).first().waitFor({ state: 'visible' });
       await world.app.page.mouse.move(640, 700);
+      await tab.waitForSelector('.nb-toast', { state: 'detached', timeout: 20000 });
+      await importInput().setInputFiles({ name: 'scan.png', mimeType: 'image/png', buffer: Buffer.from('no picture') });
+      await tab.locator('.nb-toast__text', { hasText: failed[lang]! }).waitFor();
+      await tab.waitForSelector('.n-tooltip', { state: 'detached' });
+      await animationsDone(tab);
       await tab.evaluate(() => document.fonts.ready);
       await world.app.page.screenshot({ path: join(SHOTS, `layout-real-files-${lang}.png`) });
     }

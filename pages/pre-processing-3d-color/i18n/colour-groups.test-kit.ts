@@ -44,7 +44,7 @@ export const COLOR_WORKSPACE_KEY_GROUPS: ReadonlyArray<{ feature: string; size: 
   },
   {
     feature: 'Importing and exporting models',
-    size: 32,
+    size: 33,
     keys: [
       'Apply Adaptive Scaling',
       'Click or drag the file to the current page for importing.',
@@ -55,6 +55,7 @@ export const COLOR_WORKSPACE_KEY_GROUPS: ReadonlyArray<{ feature: string; size: 
       'Import',
       'Import failed.',
       'Import Settings',
+      'There is no space left on the disk.',
       'Imported successfully!',
       'Importing',
       'Retain original coordinates after import',

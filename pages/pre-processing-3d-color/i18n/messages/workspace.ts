@@ -14,6 +14,7 @@ const PLACED: ReadonlyArray<readonly [key: string, after: string]> = [
   ['Apply Adaptive Scaling', 'Changing the material or application will remove added supports.'],
   ['GLB File', 'Export Selected Model As'],
   ['Import Settings', 'Import failed.'],
+  ['There is no space left on the disk.', 'Import Settings'],
   ['Retain original coordinates after import', 'Importing'],
   ['Keep Original Size', 'Retain original coordinates after import'],
   ['Model size abnormal (unit mismatch). Apply adaptive scaling?', 'Keep Original Size'],
@@ -83,6 +84,7 @@ export const COLOR_WORKSPACE_TEXTS: Readonly<Record<string, readonly [zh: string
   // Import and export
   'GLB File': ['GLB 文件', 'GLBファイル'],
   'Import Settings': ['导入设置', 'インポート設定'],
+  'There is no space left on the disk.': ['磁盘空间不足。', 'ディスクの空き容量が足りません。'],
   'Retain original coordinates after import': ['导入后保留原始坐标', 'インポート後に元の座標を保持'],
   'Multiple GLB Files': ['多个 GLB 文件', '複数GLBファイル'],
   'Multiple OBJ Files': ['多个 OBJ 文件', '複数OBJファイル'],

@@ -1,7 +1,8 @@
 // A full-colour print from the colour editor to its end, in Chromium with the shell and the
 // stand-ins: a textured model of our own imported into a new "3D Print" project, "Print" to a LAN
 // colour printer, the printer's picture of the job's first coloured layer, the device page
-// showing the job finished, and the library's player and ink list of the slice; in each language.
+// showing the job finished, the library's player and ink list of the slice, its second "Print"
+// from the library, and a broken slice refused with its reason; in each language.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { materialBoxObj } from '../../standins/compute/colour-fixtures.test-kit.js';
 import { ColourLanPrinter } from '../../standins/printers/colour-lan.js';
+import { colourSliceV2Bytes } from '../../standins/printers/colour-slice.test-kit.js';
 import { freeLoopbackHost, invoke, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
 import { allLoaded, onSliceStore, untilIdle } from './colour-editor-kit.js';
 import { openLanDevice, taskCard, taskShown } from './lan-device-kit.js';
@@ -202,4 +204,15 @@ describe('a full-colour print to its end', () => {
     await openLanDevice(main, SN);
     await expect.poll(() => taskShown(main, second.taskId), { timeout: 30000 }).toEqual({ state: '1', text: '3D\nFinished' });
   }, 120000);
+
+  it('a slice whose image is not at its stated size is refused on upload, and the user reads why', async () => {
+    const small = PNG.sync.write(new PNG({ width: 10, height: 10 }));
+    writeFileSync(join(files, 'Broken.cpf'), await colourSliceV2Bytes({ entries: { 'layers/00002-colour.png': small } }));
+    const tasks = printer.tasks.size;
+    await main.locator('[data-action="menu"]').click();
+    await main.getByText('Upload slice').click();
+    await pickFiles(world.app, files, ['Broken.cpf']);
+    await main.locator('.n-message, [role="alert"]').filter({ hasText: 'layers/00002-colour.png is 10 × 10 pixels, not the 40 × 24 the header states' }).first().waitFor({ timeout: 20000 });
+    expect(printer.tasks.size).toBe(tasks);
+  }, 60000);
 });

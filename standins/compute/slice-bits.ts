@@ -1,21 +1,4 @@
-// Bit and sorting helpers of the layer fill.
-
-/** Sorts the first n values: a row holds few, a busy one many. */
-export function sortEvents(ev: Int32Array, n: number): void {
-  if (n > 64) {
-    ev.subarray(0, n).sort();
-    return;
-  }
-  for (let a = 1; a < n; a++) {
-    const v = ev[a];
-    let b = a - 1;
-    while (b >= 0 && ev[b] > v) {
-      ev[b + 1] = ev[b];
-      b--;
-    }
-    ev[b + 1] = v;
-  }
-}
+// Bit helpers of the layer fill.
 
 /** The whole 4-byte words of a byte array that starts its buffer. */
 export function words32(bytes: Uint8Array): Int32Array {

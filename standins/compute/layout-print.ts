@@ -108,30 +108,36 @@ export function smoothingRadius(smoothness: number, s: Pick<PrintSettings, 'xDpi
   return { x: Math.round((mm * s.xDpi) / 25.4), y: Math.round((mm * s.yDpi) / 25.4) };
 }
 
-/** Box means of the given half-widths over the rows (step 1) or columns (step w), counting only weighted pixels. */
-function boxPass(value: Float32Array, weight: Uint8Array, out: Float32Array, w: number, h: number, r: number, alongRows: boolean): void {
-  const lines = alongRows ? h : w, len = alongRows ? w : h, step = alongRows ? 1 : w;
-  for (let l = 0; l < lines; l++) {
-    const start = alongRows ? l * w : l;
+/** Box means of half-width r along each row, counting only the object's pixels. */
+function rowPass(value: Float32Array, weight: Uint8Array, out: Float32Array, w: number, h: number, r: number): void {
+  for (let y = 0; y < h; y++) {
+    const start = y * w;
     let sum = 0, n = 0;
-    // the window [i − r, i + r], cut at the line's ends
-    for (let i = 0; i < Math.min(r, len - 1) + 1; i++) {
-      const p = start + i * step;
-      if (weight[p]) (sum += value[p]!), n++;
-    }
-    for (let i = 0; i < len; i++) {
-      const p = start + i * step;
+    // the window [x − r, x + r], cut at the row's ends
+    for (let x = 0; x <= Math.min(r, w - 1); x++) if (weight[start + x]) (sum += value[start + x]!), n++;
+    for (let x = 0; x < w; x++) {
+      const p = start + x;
       out[p] = weight[p] && n ? sum / n : 0;
-      const add = i + r + 1, drop = i - r;
-      if (add < len) {
-        const q = start + add * step;
-        if (weight[q]) (sum += value[q]!), n++;
-      }
-      if (drop >= 0) {
-        const q = start + drop * step;
-        if (weight[q]) (sum -= value[q]!), n--;
-      }
+      const add = x + r + 1, drop = x - r;
+      if (add < w && weight[start + add]) (sum += value[start + add]!), n++;
+      if (drop >= 0 && weight[start + drop]) (sum -= value[start + drop]!), n--;
     }
+  }
+}
+
+/** The same down the columns, all columns at once row by row, so memory is read in order. */
+function columnPass(value: Float32Array, weight: Uint8Array, out: Float32Array, w: number, h: number, r: number): void {
+  const sum = new Float64Array(w), n = new Int32Array(w);
+  const take = (y: number, sign: 1 | -1) => {
+    const row = y * w;
+    for (let x = 0; x < w; x++) if (weight[row + x]) (sum[x] += sign * value[row + x]!), (n[x] += sign);
+  };
+  for (let y = 0; y <= Math.min(r, h - 1); y++) take(y, 1);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    for (let x = 0; x < w; x++) out[row + x] = weight[row + x] && n[x] ? sum[x]! / n[x]! : 0;
+    if (y + r + 1 < h) take(y + r + 1, 1);
+    if (y - r >= 0) take(y - r, -1);
   }
 }
 
@@ -146,7 +152,7 @@ export function smoothDepthGrey(grey: Float32Array, inside: Uint8Array, w: numbe
   for (const [r, rows] of [[radius.x, true], [radius.y, false]] as const) {
     if (r < 1) continue;
     for (let pass = 0; pass < 3; pass++) {
-      boxPass(a, inside, b, w, h, r, rows);
+      (rows ? rowPass : columnPass)(a, inside, b, w, h, r);
       [a, b] = [b, a];
     }
   }

@@ -235,11 +235,6 @@ export class ColourLanPrinter {
     this.broadcast('sys/initial_installation_wizard_state/event', { state: 1 });
   }
 
-  /** Resolves once the clips of ended prints are kept. */
-  clipsMade(): Promise<void> {
-    return this.runs.clipsMade();
-  }
-
   async stop(): Promise<void> {
     await this.runs.halt();
     await Promise.all([...this.checking].map((t) => t.stop()));

@@ -39,7 +39,7 @@ export class PrintRuns {
   /** The report of the print that ended last, which a client that connects later is told. */
   lastReport: Record<string, unknown> | null = null;
   /** Clips being made. */
-  private readonly clipping = new Map<SliceThread<unknown>, Promise<void>>();
+  private readonly clipping = new Set<SliceThread<unknown>>();
 
   constructor(private readonly host: PrintHost) {}
 
@@ -47,14 +47,9 @@ export class PrintRuns {
   async halt(): Promise<void> {
     if (this.running?.timer) clearTimeout(this.running.timer);
     this.running = null;
-    const threads = [...this.clipping.keys()];
+    const threads = [...this.clipping];
     this.clipping.clear();
     await Promise.all(threads.map((t) => t.stop()));
-  }
-
-  /** Resolves once every clip under way is kept (or has failed). */
-  async clipsMade(): Promise<void> {
-    while (this.clipping.size) await Promise.all(this.clipping.values());
   }
 
   reportData(r: Running, errorCode = 0, message = ''): Record<string, unknown> {
@@ -151,7 +146,8 @@ export class PrintRuns {
     };
     if (!file) return keep(progressOnly());
     const thread = runSliceJob({ kind: 'clip', path: file.path, printed, total: layers });
-    const done = thread.result.then(
+    this.clipping.add(thread);
+    thread.result.then(
       ({ bytes }) => keep(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)),
       (err: Error) => {
         // a printer that goes off keeps no clip; one whose pictures fail shows the progress
@@ -161,7 +157,6 @@ export class PrintRuns {
         }
       },
     ).finally(() => this.clipping.delete(thread));
-    this.clipping.set(thread, done);
   }
 
   control(action: string, taskId: unknown) {

@@ -139,6 +139,18 @@ describe('guest Workspace', () => {
     expect((await cardIds(main)).sort()).toEqual([made, imported].sort());
     await main.hover(`[data-project-id="${imported}"]`);
     expect(await main.$(`[data-project-id="${imported}"] [data-action="copy"]`)).toBeNull();
+    // each action is drawn as an icon, never as a character the font may lack
+    await main.hover(`[data-project-id="${made}"]`);
+    for (const action of ['open', 'copy', 'delete', 'rename']) {
+      const button = main.locator(`[data-project-id="${made}"] [data-action="${action}"]`);
+      expect((await button.textContent())?.trim(), action).toBe('');
+      expect(await button.locator('svg').count(), action).toBe(1);
+    }
+    for (const [action, label] of [['import', 'Open Project'], ['new', 'New Project']]) {
+      const button = main.locator(`button[data-action="${action}"]`).first();
+      expect((await button.textContent())?.trim(), action).toBe(label);
+      expect(await button.locator('svg').count(), action).toBe(1);
+    }
     await cardAction(made, 'copy');
     await main.waitForSelector('.n-dialog:has-text("Duplicate this project?")');
     await main.click('.n-dialog .n-button--negative-type, .n-dialog .n-button:not(.n-button--primary-type)');

@@ -58,6 +58,10 @@ describe('resin editor in Japanese, signed in', () => {
     expect(await importFiles(tab, [join(work(), 'cube.stl')])).toBe(true);
     await untilIdle(tab);
     const cube = await idOf(tab, 'cube #0');
+    // the project summary reads Japanese, its material label too
+    const summary = (await tab.textContent('[data-panel="print-setting"]')) ?? '';
+    expect(summary).toContain('材質 :');
+    expect(summary).not.toMatch(LOOKUP_PATH);
     await inTab(tab, (s, _store, id: string) => s.part.updateSelected([id], true), cube);
 
     // the tool bar names its tools in Japanese

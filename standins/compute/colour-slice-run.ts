@@ -74,20 +74,6 @@ export function adlerOf(buf: Uint8Array): number {
   return (((b % ADLER_MOD) << 16) | (a % ADLER_MOD)) >>> 0;
 }
 
-/** The Adler-32 of two byte strings one after the other. */
-export function adlerJoin(first: number, second: number, secondLength: number): number {
-  const rem = secondLength % ADLER_MOD;
-  let a = first & 0xffff;
-  let b = (rem * a) % ADLER_MOD;
-  a += (second & 0xffff) + ADLER_MOD - 1;
-  b += ((first >>> 16) & 0xffff) + ((second >>> 16) & 0xffff) + ADLER_MOD - rem;
-  if (a >= ADLER_MOD) a -= ADLER_MOD;
-  if (a >= ADLER_MOD) a -= ADLER_MOD;
-  if (b >= 2 * ADLER_MOD) b -= 2 * ADLER_MOD;
-  if (b >= ADLER_MOD) b -= ADLER_MOD;
-  return ((b << 16) | a) >>> 0;
-}
-
 /** Bands of rows a layer is cut into: each a whole number of frame rows, about `rows` high. */
 export function bandsOf(height: number, factor: number, rows: number): Array<[number, number]> {
   const step = Math.max(factor, Math.round(rows / factor) * factor);

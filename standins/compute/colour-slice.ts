@@ -8,14 +8,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { createHash } from 'node:crypto';
-import { crc32 } from 'node:zlib';
 import { COLOUR_INKS, InkTally, inkSetOf } from './colour-inks.js';
 import type { ColourJob } from './colour-slice-engine.js';
 import {
   DEFAULT_INKS, DEFAULT_SHELL_DEPTH, DEFAULT_XDPI, DEFAULT_YDPI, InkMissing, boxGrid, checkInks, colourJob, colourLayers, supportTarget,
 } from './colour-slice-job.js';
-import { CHANNEL_NAMES, ColourRunner, adlerJoin, bandsOf, type BandLayer, type ChannelName, type ImagePiece } from './colour-slice-run.js';
-import { encodeRgbaPng } from './png.js';
+import { CHANNEL_NAMES, ColourRunner, bandsOf, type BandLayer, type ChannelName, type ImagePiece } from './colour-slice-run.js';
+import { adlerCombine, chunk, encodeRgbaPng } from './png.js';
 import { DEFAULT_PASSES, DEFAULT_PASS_SECONDS } from './colour-estimate.js';
 import {
   Members, SLICE_EXIT, SliceFailure, applyScale, boundsOf, locatePlate, plateMeshes, resolveSettings, type PlacedMesh, type SupportMesher,
@@ -178,15 +177,6 @@ const ZLIB_HEAD = Uint8Array.of(0x78, 0x01);
 /** The last deflate block: final, fixed codes, empty. */
 const FINAL_BLOCK = Uint8Array.of(0x03, 0x00);
 
-function pngChunk(type: string, data: Uint8Array): Buffer {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, 'latin1');
-  out.set(data, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
-}
-
 /** The PNG of a layer's channel from its bands' pieces, joined into one zlib stream. */
 function joinedPng(width: number, height: number, rgba: boolean, pieces: ImagePiece[]): { png: Buffer; idat: Buffer } {
   const head = Buffer.alloc(13);
@@ -195,11 +185,11 @@ function joinedPng(width: number, height: number, rgba: boolean, pieces: ImagePi
   head[8] = 8;
   head[9] = rgba ? 6 : 0;
   let adler = 1;
-  for (const p of pieces) adler = adlerJoin(adler, p.adler, p.length);
+  for (const p of pieces) adler = adlerCombine(adler, p.adler, p.length);
   const trailer = Buffer.alloc(4);
   trailer.writeUInt32BE(adler, 0);
   const idat = Buffer.concat([ZLIB_HEAD, ...pieces.map((p) => p.data), FINAL_BLOCK, trailer]);
-  return { png: Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', head), pngChunk('IDAT', idat), pngChunk('IEND', new Uint8Array(0))]), idat };
+  return { png: Buffer.concat([PNG_SIGNATURE, chunk('IHDR', head), chunk('IDAT', idat), chunk('IEND', new Uint8Array(0))]), idat };
 }
 
 export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: string[]; value: Json }> {

@@ -11,7 +11,7 @@ export function scanlineBytes(width: number, bitDepth: 1 | 8): number {
   return 1 + (bitDepth === 1 ? (width + 7) >> 3 : width);
 }
 
-function chunk(type: string, data: Uint8Array): Buffer {
+export function chunk(type: string, data: Uint8Array): Buffer {
   const out = Buffer.alloc(12 + data.length);
   out.writeUInt32BE(data.length, 0);
   out.write(type, 4, 'latin1');
@@ -547,7 +547,7 @@ function adler32(bytes: Uint8Array): number {
 const zeroAdler = (n: number) => (((n % ADLER_MOD) << 16) | 1) >>> 0;
 
 /** Adler-32 of two runs joined, from each run's checksum and the second's length. */
-function adlerCombine(first: number, second: number, secondLength: number): number {
+export function adlerCombine(first: number, second: number, secondLength: number): number {
   const rem = secondLength % ADLER_MOD;
   let a = first & 0xffff;
   let b = (rem * a) % ADLER_MOD;

@@ -119,7 +119,8 @@ export function createLayoutProjectService(ctx: ProjectServiceContext) {
   const { file, app, view } = ctx.bridge;
   const { project, workspace, logger } = ctx;
   const folder = () => workspace.userDataPath;
-  const writeMember = (name: string, value: unknown) => file.write({ filePath: `${folder()}/${name}`, value: JSON.stringify(value), obf: true });
+  // as bytes: a scene with its pictures inline goes to the shell by HTTP, not packed into one socket frame
+  const writeMember = (name: string, value: unknown) => file.write({ filePath: `${folder()}/${name}`, value: new TextEncoder().encode(JSON.stringify(value)), obf: true });
   let refusal: string | null = null;
 
   async function initLocalFiles(projectId: string): Promise<void> {

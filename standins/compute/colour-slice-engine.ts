@@ -116,17 +116,16 @@ class TriangleSweep {
   private activeCount = 0;
   private next: number;
 
-  /** Triangles whose y spans [yLo, yHi] only. */
-  constructor(private readonly p: Float32Array, private readonly idx: Uint32Array, private readonly planes: Float64Array, from: number, to: number, yLo = -Infinity, yHi = Infinity) {
+  /** The triangles of `among` (all without it) that reach layers [from, to). */
+  constructor(private readonly p: Float32Array, private readonly idx: Uint32Array, private readonly planes: Float64Array, from: number, to: number, among: Uint32Array | null = null) {
     const n = planes.length;
-    const triangles = idx.length / 3;
+    const triangles = among ? among.length : idx.length / 3;
     // the kept triangles only: a band of rows keeps a share of them
     let kept = new Int32Array(1024);
     let count = 0;
     const counts = new Uint32Array(n + 1);
-    for (let t = 0; t < triangles; t++) {
-      const ya = p[idx[t * 3]! * 3 + 1]!, yb = p[idx[t * 3 + 1]! * 3 + 1]!, yc = p[idx[t * 3 + 2]! * 3 + 1]!;
-      if (Math.max(ya, yb, yc) < yLo || Math.min(ya, yb, yc) > yHi) continue;
+    for (let k = 0; k < triangles; k++) {
+      const t = among ? among[k]! : k;
       const za = p[idx[t * 3]! * 3 + 2]!, zb = p[idx[t * 3 + 1]! * 3 + 2]!, zc = p[idx[t * 3 + 2]! * 3 + 2]!;
       const a = Math.max(planeAbove(planes, Math.min(za, zb, zc)), from);
       const b = Math.min(planeAbove(planes, Math.max(za, zb, zc)), to) - 1;
@@ -185,6 +184,23 @@ class TriangleSweep {
     this.activeCount = w;
     return { tris: this.active, count: w };
   }
+}
+
+/** The triangles whose y spans [yLo, yHi]. */
+function trianglesAcross(p: Float32Array, idx: Uint32Array, yLo: number, yHi: number): Uint32Array {
+  let out = new Uint32Array(1024);
+  let n = 0;
+  for (let t = 0; t < idx.length / 3; t++) {
+    const ya = p[idx[t * 3]! * 3 + 1]!, yb = p[idx[t * 3 + 1]! * 3 + 1]!, yc = p[idx[t * 3 + 2]! * 3 + 1]!;
+    if (Math.max(ya, yb, yc) < yLo || Math.min(ya, yb, yc) > yHi) continue;
+    if (n === out.length) {
+      const grown = new Uint32Array(out.length * 2);
+      grown.set(out);
+      out = grown;
+    }
+    out[n++] = t;
+  }
+  return out.slice(0, n);
 }
 
 /** A growable list of numbers. */
@@ -517,6 +533,9 @@ export class ColourLayers {
   private drawn: number[] = [];
   private readonly yLo: number;
   private readonly yHi: number;
+  /** The triangles (and supports') the band's rows can reach, found once. */
+  private readonly bandTris: Uint32Array;
+  private readonly bandSupportTris: Uint32Array | null;
 
   constructor(private readonly job: ColourJob, row0 = 0, row1 = job.grid.height) {
     const whole = job.grid;
@@ -527,6 +546,8 @@ export class ColourLayers {
     const slack = SKIN_REACH * job.depth + 2 * Math.max(g.px, g.py);
     this.yLo = g.y1 - g.height * g.py - slack;
     this.yHi = g.y1 + slack;
+    this.bandTris = trianglesAcross(job.positions, job.index, this.yLo, this.yHi);
+    this.bandSupportTris = job.support ? trianglesAcross(job.support.positions, job.support.index, this.yLo, this.yHi) : null;
     this.words = Math.ceil(g.width / 32);
     const h = layers > 1 ? (job.planes[layers - 1]! - job.planes[0]!) / (layers - 1) : job.thickness[0]!;
     this.reach = Math.max(1, Math.ceil((SKIN_REACH * job.depth) / Math.max(1e-6, h)));
@@ -558,9 +579,9 @@ export class ColourLayers {
     const job = this.job;
     const layers = job.planes.length;
     const lo = Math.max(0, from - this.reach), hi = Math.min(layers, to + this.reach);
-    this.ahead = new TriangleSweep(job.positions, job.index, job.planes, lo, hi, this.yLo, this.yHi);
-    this.current = new TriangleSweep(job.positions, job.index, job.planes, from, to, this.yLo, this.yHi);
-    this.supports = job.support ? new TriangleSweep(job.support.positions, job.support.index, job.planes, from, to, this.yLo, this.yHi) : null;
+    this.ahead = new TriangleSweep(job.positions, job.index, job.planes, lo, hi, this.bandTris);
+    this.current = new TriangleSweep(job.positions, job.index, job.planes, from, to, this.bandTris);
+    this.supports = job.support ? new TriangleSweep(job.support.positions, job.support.index, job.planes, from, to, this.bandSupportTris) : null;
     this.ringLayer.fill(-1);
     this.stamp2d.fill(-1);
     this.stampV.fill(-1);

@@ -1,7 +1,7 @@
 // The label tool's font in the assets folder: a font collection of the page fonts' Chinese and
-// Japanese faces (between them Latin letters, digits, Han, Hiragana and Katakana), unpacked from
-// their WOFF files.
-import { existsSync } from 'node:fs';
+// Japanese faces (between them Latin letters, digits, Han, Hiragana and Katakana) and an Arabic
+// face, unpacked from their WOFF files.
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -11,6 +11,7 @@ export const LABEL_FONT_FILE = 'sourceHanSans-regular.ttc';
 const FACES = [
   '@fontsource/noto-sans-sc/files/noto-sans-sc-chinese-simplified-400-normal.woff',
   '@fontsource/noto-sans-jp/files/noto-sans-jp-japanese-400-normal.woff',
+  '@fontsource/noto-sans-arabic/files/noto-sans-arabic-arabic-400-normal.woff',
 ];
 
 interface Table {
@@ -78,10 +79,11 @@ export function fontCollection(fonts: Array<{ flavor: number; tables: Table[] }>
   return out;
 }
 
-/** Writes the label font into `assets` unless it is there already. */
+/** Writes the label font into `assets` unless it is there already with all its faces. */
 export async function writeLabelFont(root: string, assets: string): Promise<void> {
   const target = join(assets, LABEL_FONT_FILE);
-  if (existsSync(target)) return;
+  // an older build's collection lacks the faces added since
+  if (existsSync(target) && readFileSync(target).readUInt32BE(8) === FACES.length) return;
   const fonts = await Promise.all(FACES.map(async (face) => woffTables(await readFile(join(root, 'node_modules', face)))));
   await mkdir(dirname(target), { recursive: true });
   await writeFile(target, fontCollection(fonts));

@@ -31,6 +31,8 @@ export async function buildCompute(outDir: string): Promise<void> {
   await writeFile(join(outDir, 'layout-coverage.wasm'), await compileWat(join(here, 'layout-coverage.wat')));
   // the bundled geometry library loads its WebAssembly from beside the bundle
   await copyFile(createRequire(import.meta.url).resolve('manifold-3d/manifold.wasm'), join(outDir, 'manifold.wasm'));
+  // and so does the text shaper the labels use
+  await copyFile(join(dirname(createRequire(import.meta.url).resolve('harfbuzzjs')), 'harfbuzz.wasm'), join(outDir, 'harfbuzz.wasm'));
   // The bundles are ESM wherever the folder lies.
   await writeFile(join(outDir, 'package.json'), JSON.stringify({ type: 'module' }) + '\n');
   const common = {

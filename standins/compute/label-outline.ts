@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import jpeg from 'jpeg-js';
+import bidiFactory from 'bidi-js';
 import opentype, { type Font, type PathCommand } from 'opentype.js';
 import { PNG } from 'pngjs';
 import { Failure } from './loader.js';
@@ -71,6 +72,88 @@ function parseFonts(bytes: Buffer, path: string, op: string): Font[] {
   }
 }
 
+type Shaper = typeof import('harfbuzzjs');
+let shaperLoad: Promise<Shaper> | null = null;
+/** The text shaper (HarfBuzz, WebAssembly), loaded on the first label that needs it. */
+function shaper(op: string): Promise<Shaper> {
+  shaperLoad ??= import('harfbuzzjs');
+  return shaperLoad.catch((err: Error) => {
+    shaperLoad = null;
+    throw new Failure(CODES.INTERNAL, `${op}: the text shaper cannot be loaded: ${err.message}`);
+  });
+}
+
+// the shaper's copy of a file (one for all its fonts) and its fonts by number, made once like the parsed fonts
+const shaped = new Map<string, { blob: InstanceType<Shaper['Blob']>; fonts: Map<number, InstanceType<Shaper['Font']>> }>();
+
+function shaperFont(hb: Shaper, bytes: Buffer, key: string, k: number): InstanceType<Shaper['Font']> {
+  let file = shaped.get(key);
+  if (!file) shaped.set(key, (file = { blob: new hb.Blob(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)), fonts: new Map() }));
+  let font = file.fonts.get(k);
+  if (!font) {
+    font = new hb.Font(new hb.Face(file.blob, k));
+    file.fonts.set(k, font);
+  }
+  return font;
+}
+
+/** Letters written right to left, whose forms join or take marks: a line holding any is shaped. */
+const RIGHT_TO_LEFT = /[\p{Script=Arabic}\p{Script=Hebrew}]/u;
+
+const bidi = bidiFactory();
+
+/**
+ * A line that holds right-to-left letters, shaped run by run: the Unicode bidirectional algorithm
+ * gives each character its level, a run is a stretch of one level drawn in one face (blanks stay
+ * with the face before them), HarfBuzz shapes it in its direction (joined forms, marks placed by
+ * the face's own tables) and the runs are laid out in visual order. Drawn from x = 0; answers the
+ * line's width (units of the size).
+ */
+function shapedLine(hb: Shaper, line: string, fonts: Font[], faceOf: (ch: string) => Font | undefined, hbFont: (k: number) => InstanceType<Shaper['Font']>, baseline: number, into: Contour[]): number {
+  const { levels } = bidi.getEmbeddingLevels(line, 'auto');
+  const runs: Array<{ face: Font; level: number; text: string }> = [];
+  let at = 0;
+  for (const ch of line) {
+    const level = levels[at]!;
+    at += ch.length;
+    const last = runs[runs.length - 1];
+    const face = /\s/u.test(ch) && last ? last.face : (faceOf(ch) ?? fonts[0]!);
+    if (last && last.face === face && last.level === level) last.text += ch;
+    else runs.push({ face, level, text: ch });
+  }
+  // visual order: from the highest level down to the lowest odd one, every stretch of runs at
+  // that level or above turns round
+  const highest = Math.max(...runs.map((r) => r.level));
+  const lowestOdd = Math.min(...runs.map((r) => r.level | 1));
+  for (let level = highest; level >= lowestOdd; level--) {
+    for (let i = 0; i < runs.length; ) {
+      if (runs[i]!.level < level) {
+        i++;
+        continue;
+      }
+      let j = i;
+      while (j < runs.length && runs[j]!.level >= level) j++;
+      runs.splice(i, j - i, ...runs.slice(i, j).reverse());
+      i = j;
+    }
+  }
+  let x = 0;
+  for (const { face, level, text } of runs) {
+    const buffer = new hb.Buffer();
+    buffer.addText(text);
+    buffer.guessSegmentProperties();
+    buffer.setDirection(level % 2 === 1 ? hb.Direction.RTL : hb.Direction.LTR);
+    hb.shape(hbFont(fonts.indexOf(face)), buffer);
+    const unit = 1 / face.unitsPerEm;
+    for (const g of buffer.getGlyphInfosAndPositions()) {
+      const glyph = face.glyphs.get(g.codepoint);
+      flatten(glyph.getPath(x + (g.xOffset ?? 0) * unit, -(g.yOffset ?? 0) * unit, 1).commands, baseline, into);
+      x += (g.xAdvance ?? 0) * unit;
+    }
+  }
+  return x;
+}
+
 /** Closed polygons of path commands (y down, as fonts are drawn), flipped to y up and moved down by `baseline`. */
 function flatten(commands: PathCommand[], baseline: number, into: Contour[]): void {
   let cur: Contour = [];
@@ -136,8 +219,18 @@ export async function textOutline(text: unknown, fontFile: unknown, op: string):
   const lineHeight = (font.ascender - font.descender) / em;
   const lines = text.split(/\r?\n/);
   const contours: Contour[] = [];
+  const hb = lines.some((line) => RIGHT_TO_LEFT.test(line)) ? await shaper(op) : null;
+  const key = `${fontFile as string}\0${bytes.length}`;
   lines.forEach((line, j) => {
     const baseline = -(j * lineHeight + font.ascender / em);
+    if (hb && RIGHT_TO_LEFT.test(line)) {
+      // drawn from 0, then moved to be centred like the other lines
+      const drawn: Contour[] = [];
+      const width = shapedLine(hb, line, fonts, faceOf, (k) => shaperFont(hb, bytes, key, k), baseline, drawn);
+      for (const c of drawn) for (const p of c) p[0] -= width / 2;
+      contours.push(...drawn);
+      return;
+    }
     if ([...line].every((ch) => /\s/u.test(ch) || faceOf(ch) === font)) {
       const width = font.getAdvanceWidth(line, 1);
       flatten(font.getPath(line, -width / 2, 0, 1).commands, baseline, contours);

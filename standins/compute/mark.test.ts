@@ -9,6 +9,12 @@ import { readMesh } from './mesh-io.js';
 import { volume } from './mesh-record.js';
 import { CODES } from './protocol.js';
 import { WorkspaceRig } from './ops-process.test-kit.js';
+import { textOutline } from './label-outline.js';
+import { LABEL_FONT_FILE, writeLabelFont } from '../../scripts/label-font.js';
+
+/** The filled area of closed outlines, holes counted against it. */
+const outlineArea = (contours: Array<Array<[number, number]>>) =>
+  Math.abs(contours.reduce((sum, c) => sum + c.reduce((a, p, i) => a + p[0] * c[(i + 1) % c.length]![1] - c[(i + 1) % c.length]![0] * p[1], 0) / 2, 0));
 
 const FONT = createRequire(import.meta.url).resolve('@fontsource/noto-sans-jp/files/noto-sans-jp-latin-400-normal.woff');
 const translate = (x: number, y: number, z: number) => [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, x, y, z, 1];
@@ -108,6 +114,24 @@ describe('mark', () => {
     const again = await rig.ask(w, 'mark', { _projectId: 'proj-engrave', ...MODEL, _meshId: rec._id, ...SIDE, ...text(true) });
     expect(again.code, again.message).toBe(0);
     expect(again.data.value[0].attr.volume).toBeGreaterThan(rec.attr.volume);
+  });
+
+  it('an Arabic label is cut in its shaped outline, its letters joined', async () => {
+    const fonts = join(rig.files, 'label-font');
+    await writeLabelFont(join(import.meta.dirname, '..', '..'), fonts);
+    const fontFile = join(fonts, LABEL_FONT_FILE);
+    const word = 'سلام';
+    const w = await block('proj-arabic');
+    const res = await rig.ask(w, 'mark', { _projectId: 'proj-arabic', ...MODEL, ...TOP, tagType: 'text', textTag: { fontHeight: '14', fontFile, text: word, thickness: 1, convex: false } });
+    expect(res.code, res.message).toBe(0);
+    // 1 mm deep in the 6 mm tall outline: the removed volume is the shaped word's area, not
+    // that of its letters standing alone, which is a third larger
+    const removed = 6000 - res.data.value[0].attr.volume;
+    const shaped = outlineArea(await textOutline(word, fontFile, 'mark')) * 36;
+    let alone = 0;
+    for (const ch of word) alone += outlineArea(await textOutline(ch, fontFile, 'mark')) * 36;
+    expect(Math.abs(removed - shaped) / shaped).toBeLessThan(0.08);
+    expect(alone / shaped).toBeGreaterThan(1.2);
   });
 
   it('a picture label takes the dark shape of the picture', async () => {

@@ -12,6 +12,7 @@ declare module 'opentype.js' {
   export interface Glyph {
     index: number;
     advanceWidth?: number;
+    getPath(x: number, y: number, fontSize: number): { commands: PathCommand[] };
   }
   export interface Font {
     unitsPerEm: number;
@@ -20,6 +21,7 @@ declare module 'opentype.js' {
     charToGlyph(char: string): Glyph;
     getPath(text: string, x: number, y: number, fontSize: number): { commands: PathCommand[] };
     getAdvanceWidth(text: string, fontSize: number): number;
+    glyphs: { get(index: number): Glyph };
   }
   export function parse(buffer: ArrayBuffer): Font;
   const opentype: { parse: typeof parse };

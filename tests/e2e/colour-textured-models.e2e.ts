@@ -10,11 +10,13 @@ import type { Frame } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { texturedBoxGlb } from '../../standins/compute/gltf-fixtures.test-kit.js';
+import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { decodeNbmLook } from '../../standins/compute/nbm.js';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { configGet, invoke, SHOTS, startApp, type AppRun } from './harness.js';
 import { colourHome, newColourProjectTab } from './layout-tab.js';
-import { partsOf, SCENE_ONLY, storeValue, untilIdle, viewPixels } from './colour-editor-kit.js';
+import { modelCentre, partsOf, pressKey, SCENE_ONLY, storeValue, untilIdle, viewPixels } from './colour-editor-kit.js';
+import { cameraAtRest, placeTextLabel } from './colour-worker-view.js';
 import { pickFiles, recordToasts, toastShown } from './resin-tab.js';
 
 let world: AppRun;
@@ -27,6 +29,7 @@ beforeAll(async () => {
   // 2 mm: drawn in inches, as the import's question suspects
   writeFileSync(join(files, 'tiny.glb'), await texturedBoxGlb(2));
   writeFileSync(join(files, 'painted.glb'), await texturedBoxGlb(40));
+  writeFileSync(join(files, 'cube.stl'), binaryStl(boxTriangles([-20, -20, 0], [40, 40, 40])));
   world = await startApp({ cloud: {} });
   user = seedUser(world.cloud!, { email: 'colour-textured@example.com' });
 }, 120000);
@@ -139,4 +142,38 @@ describe('textured colour models', () => {
     await button.click();
     await expect.poll(async () => ((await storeValue(tab, 'platformList')) as unknown[]).filter(Boolean).length).toBe(2);
   }, 200000);
+
+  it('an Arabic label is cut into a model', async () => {
+    const main = await colourHome(world, user);
+    const tab = await newColourProjectTab(world, main);
+    const page = world.app.page;
+    await importFile(tab, 'cube.stl');
+    await expect.poll(async () => (await viewPixels(tab)).grey, { timeout: 30000 }).toBeGreaterThan(2000);
+    await untilIdle(tab);
+    const [model] = await partsOf(tab);
+    await tab.click(`[data-panel="files"] [data-model="${model!._id}"]`);
+    // the model's facts, as its panel shows them: a box of twelve triangles
+    const triangles = async () => Number((await tab.textContent('[data-view="model-info"] [data-line="triangles"]'))!.replace(/\D/g, ''));
+    await expect.poll(triangles).toBe(12);
+    await pressKey(page, tab, 'F1');
+    await cameraAtRest(tab);
+    await placeTextLabel(page, tab, model!._id, await modelCentre(tab), 'سلام');
+    await tab.click('[data-piece="confirm"] [data-action="confirm"]');
+    await expect.poll(async () => (await partsOf(tab))[0]!._meshId, { timeout: 120000 }).not.toBe(model!._meshId);
+    await untilIdle(tab);
+    // the letters' outline is many triangles more
+    await expect.poll(triangles).toBeGreaterThan(200);
+    // the panel opens again after the cut; closed, the view from above the front shows the letters
+    await tab.click('[data-panel="edit-marking"] [data-action="close"]');
+    await tab.waitForSelector('[data-panel="edit-marking"]', { state: 'detached' });
+    await pressKey(page, tab, 'F7');
+    await cameraAtRest(tab);
+    // closer, over the top face where the label went
+    const [cx, cy] = await modelCentre(tab);
+    await page.mouse.move(cx, cy - 40);
+    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -240);
+    await cameraAtRest(tab);
+    mkdirSync(OWN_SHOTS, { recursive: true });
+    await page.screenshot({ path: join(OWN_SHOTS, 'colour-arabic-label-en-US.png') });
+  }, 300000);
 });

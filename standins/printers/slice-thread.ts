@@ -2,7 +2,7 @@
 // The printer runs from its sources, so the thread loads the TypeScript loader before the work.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { SliceJob, SliceJobResult } from './slice-worker.js';
 
@@ -10,6 +10,10 @@ const BOOT = `
 const { workerData } = require('node:worker_threads');
 import(workerData.loader).then((api) => api.register()).then(() => import(workerData.script));
 `;
+
+// the worker's path is built from this module's own path, not as `new URL(…, import.meta.url)`:
+// a bundler or a page-environment test transform rewrites that form into a web address
+const script = () => pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), 'slice-worker.ts')).href;
 
 const loader = () => pathToFileURL(join(dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist/esm/api/index.mjs')).href;
 
@@ -20,7 +24,7 @@ export interface SliceThread<R> {
 }
 
 export function runSliceJob<K extends SliceJob['kind']>(job: Extract<SliceJob, { kind: K }>): SliceThread<Extract<SliceJobResult, { kind: K }>> {
-  const worker = new Worker(BOOT, { eval: true, workerData: { loader: loader(), script: new URL('./slice-worker.ts', import.meta.url).href, job } });
+  const worker = new Worker(BOOT, { eval: true, workerData: { loader: loader(), script: script(), job } });
   const result = new Promise<Extract<SliceJobResult, { kind: K }>>((resolve, reject) => {
     worker.once('message', (m: { result?: SliceJobResult; error?: string }) => {
       if (m.result) resolve(m.result as Extract<SliceJobResult, { kind: K }>);

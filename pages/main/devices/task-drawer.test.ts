@@ -68,6 +68,8 @@ beforeEach(async () => {
     taskId = (created.data as { taskId: string }).taskId;
     await center.requestWithSession('MD1', 'print/start', { taskId });
     await vi.waitFor(() => expect(center.getTask('MD1', taskId)?.status).toBe(2), { timeout: 5000 });
+    // the printer reports the end first and makes the clip after it
+    await vi.waitFor(() => expect(printer.clips.some((c) => c.taskId === taskId)).toBe(true), { timeout: 5000 });
   }
 });
 afterEach(async () => {

@@ -180,6 +180,30 @@ describe('opening a colour project', () => {
     for (const id of await tabIds(main)) await invoke(main, 'view:remove', { id });
   });
 
+  it('a render worker that fails is reported once, the project stays saved, and reopening brings the view back', async () => {
+    const main = await colourHome(world, user);
+    const projectId = await seededProject(main, 'Blank view');
+    let tab = await openFromProjects(main, 'Blank view', projectId);
+    await expect.poll(() => tab.getAttribute('[data-model="part-1"]', 'data-status'), { timeout: 20000 }).toBe('loaded');
+    const folder = join(await invoke(main, 'app:userDataPath'), projectId);
+    const saved = readFileSync(join(folder, 'models.tesc'));
+    const render = world.app.page.workers().find((w) => w.url().includes('render-worker'))!;
+    // an error nothing in the worker catches, as a fault in its drawing would be
+    await render.evaluate(() => void setTimeout(() => { throw new Error('render worker fault'); }, 0));
+    const title = await tab.waitForSelector('.n-dialog__title', { timeout: 20000 });
+    expect((await title.textContent())?.trim()).toBe('Warning');
+    expect((await tab.$eval('.n-dialog__content', (e) => e.textContent))?.trim()).toBe('An error occurred. Please exit the project and try again.');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await tab.$$('.n-dialog')).toHaveLength(1);
+    expect(readFileSync(join(folder, 'models.tesc')).equals(saved)).toBe(true);
+
+    for (const id of await tabIds(main)) await invoke(main, 'view:remove', { id });
+    tab = await openFromProjects(main, 'Blank view', projectId);
+    await expect.poll(() => tab.getAttribute('[data-model="part-1"]', 'data-status'), { timeout: 20000 }).toBe('loaded');
+    expect(await tab.$$('.n-dialog')).toHaveLength(0);
+    for (const id of await tabIds(main)) await invoke(main, 'view:remove', { id });
+  });
+
   it('a refused cloud detail shows "Can not open" with the answer\'s text', async () => {
     const main = await colourHome(world, user);
     const projectId = await seededProject(main, 'Refused');

@@ -36,42 +36,39 @@ function onMain(body: string, arg?: unknown): Promise<any> {
   );
 }
 
+/** Runs a function body over the 3-D view canvas's pixels (d, width, height) in the page; `none` without a drawn canvas. */
+const inView = <T>(body: string, none: T): Promise<T> =>
+  tab.evaluate(
+    ([source, empty]) => {
+      const canvas = document.querySelector('[data-role="viewer-3d"] canvas') as HTMLCanvasElement | null;
+      if (!canvas || canvas.width === 0) return empty;
+      const c = document.createElement('canvas');
+      c.width = canvas.width;
+      c.height = canvas.height;
+      const g = c.getContext('2d')!;
+      g.drawImage(canvas, 0, 0);
+      return new Function('d', 'width', 'height', source)(g.getImageData(0, 0, c.width, c.height).data, c.width, c.height);
+    },
+    [body, none] as const,
+  ) as Promise<T>;
+
 /** Red pixels of the 3-D view's canvas. */
-const redPixels = () =>
-  tab.evaluate(() => {
-    const canvas = document.querySelector('[data-role="viewer-3d"] canvas') as HTMLCanvasElement | null;
-    if (!canvas || canvas.width === 0) return 0;
-    const c = document.createElement('canvas');
-    c.width = canvas.width;
-    c.height = canvas.height;
-    const g = c.getContext('2d')!;
-    g.drawImage(canvas, 0, 0);
-    const d = g.getImageData(0, 0, c.width, c.height).data;
-    let n = 0;
-    for (let i = 0; i < d.length; i += 4) if (d[i]! > 150 && d[i + 1]! < 90 && d[i + 2]! < 90) n++;
-    return n;
-  });
+const redPixels = () => inView('let n = 0; for (let i = 0; i < d.length; i += 4) if (d[i] > 150 && d[i + 1] < 90 && d[i + 2] < 90) n++; return n;', 0);
 
 /** Where the platform's body (0x3B3F46) lies in the 3-D view's canvas, and the canvas size. */
 const plateExtent = () =>
-  tab.evaluate(() => {
-    const canvas = document.querySelector('[data-role="viewer-3d"] canvas') as HTMLCanvasElement;
-    const c = document.createElement('canvas');
-    c.width = canvas.width;
-    c.height = canvas.height;
-    const g = c.getContext('2d')!;
-    g.drawImage(canvas, 0, 0);
-    const d = g.getImageData(0, 0, c.width, c.height).data;
-    let x0 = Infinity, y0 = Infinity, x1 = -1, y1 = -1;
-    for (let y = 0; y < c.height; y++)
-      for (let x = 0; x < c.width; x++) {
-        const i = (y * c.width + x) * 4;
-        if (Math.abs(d[i]! - 0x3b) < 12 && Math.abs(d[i + 1]! - 0x3f) < 12 && Math.abs(d[i + 2]! - 0x46) < 12) {
+  inView(
+    `let x0 = Infinity, y0 = Infinity, x1 = -1, y1 = -1;
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        if (Math.abs(d[i] - 0x3b) < 12 && Math.abs(d[i + 1] - 0x3f) < 12 && Math.abs(d[i + 2] - 0x46) < 12) {
           x0 = Math.min(x0, x); x1 = Math.max(x1, x); y0 = Math.min(y0, y); y1 = Math.max(y1, y);
         }
       }
-    return { width: c.width, height: c.height, x0, y0, x1, y1 };
-  });
+    return { width, height, x0, y0, x1, y1 };`,
+    { width: 0, height: 0, x0: Infinity, y0: Infinity, x1: -1, y1: -1 },
+  );
 
 /** A new flat project from Home with the red square on its canvas. */
 async function newLayoutTab(): Promise<void> {

@@ -221,13 +221,16 @@ export class Previews {
     // raise each column by its height; rows nearer the viewer (greater row index) drawn last
     const lift = Math.max(1, Math.floor(zb / 2));
     const tfr = new Uint8Array(w * (h + lift));
+    // the side of a raised column, from its foot up
+    const ramp = Uint8Array.from({ length: lift }, (_, k) => 60 + Math.round((100 * k) / lift));
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {
         const v = this.top[y * w + x];
         if (v === 0) continue;
         const up = Math.floor((v * lift) / n);
-        for (let k = 0; k < up; k++) tfr[(y + lift - k) * w + x] = 60 + Math.round((100 * k) / lift);
-        tfr[(y + lift - up) * w + x] = shade(v);
+        let at = (y + lift) * w + x;
+        for (let k = 0; k < up; k++, at -= w) tfr[at] = ramp[k];
+        tfr[at] = shade(v);
       }
     }
     out.push({ name: 'Preview_TFR.png', png: Previews.grey(w, h + lift, (x, y) => tfr[y * w + x]!) });

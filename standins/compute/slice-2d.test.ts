@@ -245,7 +245,8 @@ describe('layout slice', () => {
       const run = await go();
       expect(run.exit.code, name).toBe(code);
       expect(run.proc.stderr(), name).toMatch(message);
-      expect(run.messages, name).toEqual([]);
+      // no result: only the failure with its reason, for the task card
+      expect(run.messages, name).toEqual([expect.objectContaining({ code, message: expect.stringMatching(message) })]);
       expect(readdirSync(run.folder).filter((n) => n.endsWith('.cpf') || n.includes('.part') || n.endsWith('.zip')), name).toEqual([]);
     }
     // a tile file that is gone by the time the slice runs

@@ -2,7 +2,8 @@
 // GLB a few millimetres large, scaled at the import's "Scale to fit" question, keeps its picture on
 // screen and in its saved mesh file; a new project first shows its plate from above the front; in
 // each language the create tab's title, the side panel's tabs and the model list's add-plate button
-// read in that language, with a picture of a textured model.
+// read in that language, with a picture of a textured model; an Arabic label typed into the Label
+// panel is cut into a model.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

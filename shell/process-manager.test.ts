@@ -335,7 +335,7 @@ describe('killing', () => {
 });
 
 describe('slice processes', () => {
-  it('a slice exiting with code 3 sends its envelope on algs:slice', async () => {
+  it('a slice exiting with code 3 sends its reason, then its exit envelope, on algs:slice', async () => {
     const pid = await pm.setupSliceProcess({
       _projectId: 'p-slice',
       _stepId: 'st-3',
@@ -343,8 +343,12 @@ describe('slice processes', () => {
       sliceParamsFilePath: join(root, 'no-such-params.json'),
       type: 'default',
     });
-    await expect.poll(() => events.filter((e) => e.ch === 'algs:slice').length, { timeout: 10_000 }).toBe(1);
-    expect(events.find((e) => e.ch === 'algs:slice')!.v).toEqual({
+    await expect.poll(() => events.filter((e) => e.ch === 'algs:slice').length, { timeout: 10_000 }).toBe(2);
+    const [reason, exit] = events.filter((e) => e.ch === 'algs:slice').map((e) => e.v as { code: number; message: string });
+    // the process tells why before it ends
+    expect(reason).toMatchObject({ code: 3 });
+    expect(reason!.message).not.toBe('');
+    expect(exit).toEqual({
       code: 3,
       message: '',
       data: {

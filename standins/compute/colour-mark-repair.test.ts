@@ -68,9 +68,10 @@ describe('colour models', () => {
         tagType: 'text', textTag: { fontHeight: '14', fontFile: FONT, text: 'AB', thickness: 1, convex },
       },
       ctxOf(meshes),
-    ) as Array<{ _id: string; colors?: Float32Array }>;
+    ) as Array<{ _id: string; attr: { type?: string }; colors?: Float32Array }>;
     const held = meshes.get(result!._id)!;
-    expect(result!.colors).toBe(lookOf(held)!.colors);
+    // the page draws the answer's colours for a mesh of the package's own type only
+    expect([result!.attr.type, result!.colors]).toEqual(['nbm', lookOf(held)!.colors]);
     const list = triangles(held, result!.colors!);
     expect(list.length).toBeGreaterThan(12);
     // the label's faces lie between 4 and 6 and grow from the red top
@@ -91,6 +92,7 @@ describe('colour models', () => {
       ctxOf(held),
     );
     expect(answer.needRepaired).toMatchObject({ holes: 0, invertNormals: 0 });
+    expect(answer.data.attr).toMatchObject({ type: 'nbm' });
     const out = held.get(answer.data._id)!;
     const list = triangles(out, (answer.data as { colors?: Float32Array }).colors!);
     expect(list).toHaveLength(12);

@@ -1,25 +1,17 @@
 // The render worker's scene: built on the canvas the page hands over at start, with its two
 // cameras, lights, environment, orbit controls on receiver 0 and the appearance state; models and
-// temporary objects the page sends; camera switches, resets, turns and snapshots reported back as
-// "camera:update"; and a lost WebGL context brought back without the page. Beside the models: the
+// temporary objects the page sends; the camera control (worker-camera-control.ts) for switches,
+// resets, turns and snapshots; and a lost WebGL context brought back without the page. Beside the models: the
 // instanced copies and their groups, the object setters, the copy preview, the plates, status
 // badges, outlines and slice clipping.
-import { Box3, Color, Object3D, Vector3, type Camera, type Group, type Mesh, type OrthographicCamera, type PerspectiveCamera, type Scene, type Sprite, type WebGLRenderer } from 'three';
+import { Box3, Color, Object3D, Vector3, type Camera, type Group, type OrthographicCamera, type PerspectiveCamera, type Scene, type Sprite, type WebGLRenderer } from 'three';
 import type { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { cloneAppearanceState, createDefaultAppearanceState, type AppearanceState } from '../workspace/appearance-state.js';
 import {
   applySliceClipping,
-  computePlatformCameraPosition,
   computePlatformCameraTarget,
-  computePlatformResetCamera,
-  getCameraSafetyBox,
   syncOrthographicFromPerspective,
-  syncPerspectiveFromOrthographic,
-  applySnapshotToCameras,
-  tweenCameraSnapshot,
-  tweenNumbers,
   type CameraSnapshot,
-  type NumberTween,
   type SliceClippingConfig,
 } from '../toolkit/scene/cameras.js';
 import {
@@ -57,6 +49,7 @@ import { sendToMain, workerInternalEventBus, type WorkerInternalEventBus } from 
 import { selectObjectsInBox, type ScreenPoint } from './worker-box-select.js';
 import { WorkerCopyPreviewManager } from './worker-copy-preview.js';
 import { WorkerDebugLines } from './worker-debug-lines.js';
+import { WorkerCameraControl } from './worker-camera-control.js';
 import { WorkerGizmo } from './worker-gizmo.js';
 import { WorkerRaycaster } from './worker-raycast.js';
 import { WorkerCameraFactory, RenderFactory, WorkerSceneFactory } from './worker-factories.js';
@@ -70,23 +63,6 @@ type Send = (eventName: ToMainEventType, payload?: Record<string, unknown>) => v
 const MANAGED_ROOT_TYPES = new Set(['instanced-proxy-parent-group', 'model', 'support', 'split-preview']);
 const isManagedRoot = (object: Object3D) => object.userData?.instancedProxyGroup === true || MANAGED_ROOT_TYPES.has(object.userData?.modelType);
 const DEEP_DISPOSE = { disposeGeometries: true, disposeMaterials: true, disposeTextures: true, deep: true } as const;
-
-/** Without turning, a mesh's own box moved and scaled is its exact world box; turned meshes are measured vertex by vertex. */
-function exactWorldBox(root: Object3D): Box3 {
-  root.updateWorldMatrix(true, true);
-  const box = new Box3();
-  root.traverse((o) => {
-    const mesh = o as Mesh;
-    if (!mesh.isMesh || !mesh.geometry) return;
-    const e = mesh.matrixWorld.elements;
-    const unturned = e[1] === 0 && e[2] === 0 && e[4] === 0 && e[6] === 0 && e[8] === 0 && e[9] === 0;
-    if (unturned && !(mesh as Mesh & { isInstancedMesh?: boolean }).isInstancedMesh && !mesh.morphTargetInfluences) {
-      if (!mesh.geometry.boundingBox) mesh.geometry.computeBoundingBox();
-      box.union(mesh.geometry.boundingBox!.clone().applyMatrix4(mesh.matrixWorld));
-    } else box.expandByObject(mesh, true);
-  });
-  return box;
-}
 
 const SCENE_NOT_INITIALIZED = '[WorkerThreadSceneManager] Scene is not initialized.';
 const wantedIds = (ids: unknown): string[] => (Array.isArray(ids) ? ids : []).filter((id): id is string => typeof id === 'string' && id.length > 0);
@@ -119,18 +95,16 @@ export class WorkerThreadSceneManager {
   webGLContextRecoveryBinding: { dispose: () => void } | null = null;
   cameraTarget = new Vector3();
   modelSet = new Set<Object3D>();
-  startControlsScheduled = false;
   debugState: AppearanceState = createDefaultAppearanceState();
   productLightingRig: ProductLightingRig | null = null;
   transmissionController: TransmissionController | null = null;
-  cameraTransitionTween: NumberTween | null = null;
-  cameraUpdateScheduledAfterRender = false;
   readonly instanced: WorkerInstancedManager;
   readonly objectTransforms: WorkerObjectTransforms;
   readonly copyPreview: WorkerCopyPreviewManager;
   readonly debug: WorkerDebugLines;
   readonly gizmo: WorkerGizmo;
   readonly picking: WorkerRaycaster;
+  readonly cameraControl: WorkerCameraControl;
   selectionOutlineController: SelectionOutlineController | null = null;
   pendingOutlineSelectionIds: string[] = [];
   pendingOutlineCollisionIds: string[] = [];
@@ -172,6 +146,44 @@ export class WorkerThreadSceneManager {
     this.copyPreview = new WorkerCopyPreviewManager(getScene, () => this.getAllModels(), this.instanced, () => this.requestRender());
     this.debug = new WorkerDebugLines(getScene, () => this.requestRender());
     this.gizmo = new WorkerGizmo({ send: this.deps.send, requestRender: () => this.requestRender() });
+    const manager = this;
+    this.cameraControl = new WorkerCameraControl({
+      get scene() {
+        return manager.scene;
+      },
+      get camera() {
+        return manager.camera;
+      },
+      set camera(camera) {
+        manager.camera = camera;
+      },
+      get perspectiveCamera() {
+        return manager.perspectiveCamera;
+      },
+      get orthographicCamera() {
+        return manager.orthographicCamera;
+      },
+      get cameraTarget() {
+        return manager.cameraTarget;
+      },
+      get width() {
+        return manager.width;
+      },
+      get height() {
+        return manager.height;
+      },
+      get platformOptions() {
+        return manager.platformOptions;
+      },
+      get orbitControls() {
+        return manager.orbitControls;
+      },
+      loop: this.deps.loop,
+      gizmo: this.gizmo,
+      send: (eventName, payload) => this.deps.send(eventName, payload),
+      getAllModels: () => this.getAllModels(),
+      requestRender: () => this.requestRender(),
+    });
     this.picking = new WorkerRaycaster({
       get scene() {
         return getScene();
@@ -995,230 +1007,61 @@ export class WorkerThreadSceneManager {
     this.requestRender();
   }
 
-  // ---- cameras ----
+  // ---- cameras: the camera control holds the switches, snapshots, tweens and turns ----
 
   getCameraTarget(): Vector3 {
-    return (this.orbitControls?.target ?? this.cameraTarget).clone();
+    return this.cameraControl.getCameraTarget();
   }
 
   emitCameraUpdate(): void {
-    const camera = this.camera;
-    if (!camera) return;
-    this.deps.send('to-main:camera:update', {
-      position: camera.position.toArray(),
-      target: this.orbitControls ? this.orbitControls.target.toArray() : [0, 0, 0],
-      zoom: camera.zoom,
-      quaternion: camera.quaternion.toArray(),
-    });
+    this.cameraControl.emitCameraUpdate();
   }
 
   scheduleCameraUpdateAfterRender(): void {
-    if (this.cameraUpdateScheduledAfterRender) return;
-    this.cameraUpdateScheduledAfterRender = true;
-    this.deps.loop.runAfterFrame(() => {
-      this.cameraUpdateScheduledAfterRender = false;
-      this.emitCameraUpdate();
-    });
+    this.cameraControl.scheduleCameraUpdateAfterRender();
   }
 
-  private viewport() {
-    return { width: this.width, height: this.height };
-  }
-
-  /** Switches to the asked camera (or derives the one in use again from the other), keeping position and target. */
   changeCamera(message: { cameraType?: unknown }): void {
-    const [persp, ortho, current] = [this.perspectiveCamera, this.orthographicCamera, this.camera];
-    if (!persp || !ortho || !current) return;
-    const position = current.position.clone();
-    const target = this.getCameraTarget();
-    const pair = { orthographicCamera: ortho, perspectiveCamera: persp, target, ...this.viewport() };
-    if (message.cameraType === 'orthographic') {
-      persp.position.copy(position);
-      persp.lookAt(target);
-      syncOrthographicFromPerspective(pair);
-    } else {
-      ortho.position.copy(position);
-      ortho.lookAt(target);
-      syncPerspectiveFromOrthographic(pair);
-    }
-    const next = message.cameraType === 'perspective' ? persp : ortho;
-    next.updateProjectionMatrix();
-    this.camera = next;
-    this.deps.loop.setRenderCamera(next);
-    if (getEventReceiver(0)) this.gizmo.switchGizmoCamera(next);
-    const controls = this.orbitControls;
-    if (controls) {
-      controls.target.copy(target);
-      controls.update();
-    }
-    this.cameraTarget.copy(target);
-    this.emitCameraUpdate();
-    this.requestRender();
-  }
-
-  private stopCameraTween(): void {
-    this.cameraTransitionTween?.stop();
-    this.cameraTransitionTween = null;
+    this.cameraControl.changeCamera(message);
   }
 
   buildCurrentCameraSnapshot(): CameraSnapshot {
-    return { position: this.camera ? this.camera.position.toArray() : [0, 0, 0], target: this.getCameraTarget().toArray(), zoom: this.camera?.zoom ?? 1 };
+    return this.cameraControl.buildCurrentCameraSnapshot();
   }
 
   applyCameraSnapshotImmediate(snapshot: Partial<CameraSnapshot>): void {
-    if (!this.perspectiveCamera || !this.orthographicCamera || !this.camera) return;
-    const { target } = applySnapshotToCameras(this.perspectiveCamera, this.orthographicCamera, this.camera, snapshot);
-    this.cameraTarget.copy(target);
-    const controls = this.orbitControls;
-    if (controls) {
-      controls.target.copy(target);
-      controls.update();
-    }
+    this.cameraControl.applyCameraSnapshotImmediate(snapshot);
   }
 
   animateCameraSnapshotTo(snapshot: Partial<CameraSnapshot>): void {
-    if (!this.camera) return;
-    this.stopCameraTween();
-    const tween = tweenCameraSnapshot({
-      from: this.buildCurrentCameraSnapshot(),
-      to: snapshot,
-      onUpdate: (step) => {
-        this.applyCameraSnapshotImmediate(step);
-        this.scheduleCameraUpdateAfterRender();
-      },
-      onComplete: () => {
-        if (this.cameraTransitionTween === tween) this.cameraTransitionTween = null;
-        this.applyCameraSnapshotImmediate(snapshot);
-        this.scheduleCameraUpdateAfterRender();
-      },
-    });
-    this.cameraTransitionTween = tween;
+    this.cameraControl.animateCameraSnapshotTo(snapshot);
   }
 
   applyCameraSnapshot(snapshot: Partial<CameraSnapshot> | null | undefined, animate: unknown = true): void {
-    if (!snapshot || !this.camera) return;
-    if (animate !== false) return this.animateCameraSnapshotTo(snapshot);
-    this.stopCameraTween();
-    this.applyCameraSnapshotImmediate(snapshot);
-    this.emitCameraUpdate();
-    this.requestRender();
+    this.cameraControl.applyCameraSnapshot(snapshot, animate);
   }
 
   resetPosition(): void {
-    if (!this.camera || !this.platformOptions) return;
-    const zoom = this.camera === this.orthographicCamera ? 1 : this.camera.zoom;
-    this.animateCameraSnapshotTo({ position: computePlatformCameraPosition(this.platformOptions), target: computePlatformCameraTarget(this.platformOptions), zoom });
+    this.cameraControl.resetPosition();
   }
 
   resetCameraToPlatform(activeIndex: unknown): void {
-    if (!this.camera || !this.platformOptions) return;
-    this.animateCameraSnapshotTo(computePlatformResetCamera(this.platformOptions, activeIndex));
+    this.cameraControl.resetCameraToPlatform(activeIndex);
   }
 
-  /** Turns the view so the camera sits along dir from the target, at the same distance. */
   rotateCamera(dir: unknown): void {
-    const controls = this.orbitControls;
-    const camera = this.camera;
-    if (!controls || !camera || !Array.isArray(dir)) return;
-    const [x, y, z] = [0, 1, 2].map((i) => Number(dir[i]) || 0) as [number, number, number];
-    const target = controls.target.clone();
-    const distance = camera.position.distanceTo(target);
-    const end = target.clone().add(new Vector3(x, y, z).setLength(distance));
-    // straight down or up keeps a defined heading
-    if (z === 1 || z === -1) end.y -= 0.0001;
-    const aim = () => {
-      camera.up.set(0, 0, 1);
-      camera.lookAt(target);
-      camera.updateProjectionMatrix();
-      controls.update();
-    };
-    this.stopCameraTween();
-    const tween = tweenNumbers(camera.position.toArray(), end.toArray(), {
-      duration: 0.5,
-      onUpdate: ([px, py, pz]) => {
-        camera.position.set(px!, py!, pz!);
-        aim();
-      },
-      onComplete: () => {
-        if (this.cameraTransitionTween === tween) this.cameraTransitionTween = null;
-        if (z !== 0) camera.position.copy(end);
-        aim();
-      },
-    });
-    this.cameraTransitionTween = tween;
+    this.cameraControl.rotateCamera(dir);
   }
 
   scheduleStartControls(): void {
-    if (this.startControlsScheduled || !this.camera || this.camera !== this.orthographicCamera) return;
-    this.startControlsScheduled = true;
-    this.deps.loop.runAfterFrame(() => {
-      this.startControlsScheduled = false;
-      this.startControls();
-    });
+    this.cameraControl.scheduleStartControls();
   }
 
-  /** Pulls an orthographic camera back until its near plane clears every content box; a perspective camera never moves. */
   startControls(): void {
-    const camera = this.camera;
-    if (camera && camera === this.orthographicCamera) this.keepCameraClearOfBoxes(camera);
-    this.requestRender();
-  }
-
-  private keepCameraClearOfBoxes(camera: OrthographicCamera): void {
-    const boxes = this.collectCameraSafetyBoxes().filter((b) => b && !b.isEmpty());
-    if (!boxes.length) return;
-    const direction = camera.getWorldDirection(new Vector3());
-    const safe = Math.max(camera.near * 1.2, 0.001);
-    let nearest = Infinity;
-    let farthest = -Infinity;
-    const corner = new Vector3();
-    for (const box of boxes) {
-      for (let i = 0; i < 8; i++) {
-        corner.set(i & 1 ? box.max.x : box.min.x, i & 2 ? box.max.y : box.min.y, i & 4 ? box.max.z : box.min.z);
-        const depth = corner.sub(camera.position).dot(direction);
-        nearest = Math.min(nearest, depth);
-        farthest = Math.max(farthest, depth);
-      }
-    }
-    if (!Number.isFinite(nearest) || !Number.isFinite(farthest) || farthest <= 0 || nearest >= safe) return;
-    camera.position.addScaledVector(direction, -(safe - nearest));
-    camera.updateProjectionMatrix();
-    camera.updateMatrixWorld(true);
-    this.emitCameraUpdate();
+    this.cameraControl.startControls();
   }
 
   collectCameraSafetyBoxes(): Box3[] {
-    const scene = this.scene;
-    if (!scene) return [];
-    const boxes: Box3[] = [];
-    const covered = new Set<number>();
-    scene.traverse((o) => {
-      const type = o.userData?.type;
-      const modelType = o.userData?.modelType;
-      const index = o.userData?.platformIndex;
-      if (type === 'platformHelper') {
-        const box = getCameraSafetyBox(o);
-        if (box) {
-          boxes.push(box);
-          if (typeof index === 'number') covered.add(index);
-        }
-      } else if (type === 'platformBoxHelper') {
-        if (typeof index === 'number' && covered.has(index)) return;
-        const box = getCameraSafetyBox(o);
-        if (box) boxes.push(box);
-      } else if (modelType === 'instanced-proxy-convex' || modelType === 'instanced-proxy-box') {
-        const box = getCameraSafetyBox(o);
-        if (box) boxes.push(box);
-      }
-    });
-    for (const root of this.getAllModels()) {
-      const modelType = root.userData?.modelType;
-      if (modelType === 'support') boxes.push(getCameraSafetyBox(root) ?? exactWorldBox(root));
-      else if (modelType === 'model') {
-        const box = exactWorldBox(root);
-        if (!box.isEmpty()) boxes.push(box);
-      }
-    }
-    return boxes;
+    return this.cameraControl.collectCameraSafetyBoxes();
   }
 }

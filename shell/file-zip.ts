@@ -255,13 +255,7 @@ async function freeBytesAt(dir: string): Promise<number> {
  */
 export async function extractZipFile(filePath: string, dir: string, map?: (bytes: Uint8Array) => Uint8Array, limits: UnpackLimits = {}): Promise<void> {
   if (!map) {
-    let zip: yauzl.ZipFile;
-    try {
-      zip = await yauzl.openPromise(filePath, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: false });
-    } catch (error) {
-      throw unzipFailure(error);
-    }
-    await extractFrom(zip, dir, limits);
+    await openAndExtract(() => yauzl.openPromise(filePath, READ_OPTIONS), dir, limits);
     return;
   }
   const plain = partialName(filePath);
@@ -334,9 +328,17 @@ interface Member {
 }
 
 export async function extractZip(bytes: Buffer, dir: string, limits: UnpackLimits = {}): Promise<void> {
+  await openAndExtract(() => yauzl.fromBufferPromise(bytes, READ_OPTIONS), dir, limits);
+}
+
+// Read without the reader's own size check: DeclaredSize counts every member's bytes itself.
+const READ_OPTIONS = { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: false } as const;
+
+/** An archive that cannot even be opened is damaged: an unzip failure like any other. */
+async function openAndExtract(openZip: () => Promise<yauzl.ZipFile>, dir: string, limits: UnpackLimits): Promise<void> {
   let zip: yauzl.ZipFile;
   try {
-    zip = await yauzl.fromBufferPromise(bytes, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: false });
+    zip = await openZip();
   } catch (error) {
     throw unzipFailure(error);
   }
@@ -381,7 +383,6 @@ class DeclaredSize extends Transform {
   }
 }
 
-// Opened without the reader's own size check: DeclaredSize counts every member's bytes itself.
 async function extractFrom(zip: yauzl.ZipFile, dir: string, limits: UnpackLimits): Promise<void> {
   // what this extraction made, removed again when it fails
   const made: string[] = [];

@@ -140,3 +140,13 @@ export async function recordingPageSocket(host: BrowserHost, token: string, cook
   });
   return { ws, got };
 }
+
+/** Whether a process of this id is still there (signal 0 asks without sending anything). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

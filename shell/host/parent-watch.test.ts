@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { processAlive as alive } from '../shell.test-kit.js';
 
 let dir: string;
 
@@ -41,14 +42,6 @@ child.on('message', (frame) => { if (frame.t === 'm') process.stdout.write('chil
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 async function freePort(): Promise<number> {
   const probe = createServer();

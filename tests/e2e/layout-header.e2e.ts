@@ -37,6 +37,15 @@ const dropFiles = (files: Array<{ name: string; bytes: number[] }>) =>
   dropOnPage(tab, files.map(({ name, bytes }) => ({ name, mimeType: ({ png: 'image/png', svg: 'image/svg+xml' } as Record<string, string>)[name.split('.').pop()!] ?? '', buffer: Buffer.from(bytes) })));
 
 const bytesOf = (text: string) => [...Buffer.from(text)];
+/** Switches the main window's language, which reaches the tab. */
+async function showLanguage(lang: string): Promise<void> {
+  await main.evaluate((to) => {
+    const i18n = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__.config.globalProperties.$i18n;
+    if (typeof i18n.locale === 'string') i18n.locale = to;
+    else i18n.locale.value = to;
+  }, lang);
+  await expect.poll(() => tab.textContent('[data-panel="left"] [data-tab="files"]').then((x) => x?.trim() === 'Object')).toBe(lang === 'en-US');
+}
 const noLoading = () => expect.poll(() => tab.$('[data-role="layout-loading"]').then((e) => e === null), { timeout: 30000 }).toBe(true);
 
 beforeAll(async () => {
@@ -288,13 +297,7 @@ describe('the part library', () => {
   it('looks right in each language', async () => {
     mkdirSync(SHOTS, { recursive: true });
     for (const lang of ['en-US', 'zh-CN', 'ja-JP']) {
-      // the main window's language reaches the tab
-      await main.evaluate((to) => {
-        const i18n = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__.config.globalProperties.$i18n;
-        if (typeof i18n.locale === 'string') i18n.locale = to;
-        else i18n.locale.value = to;
-      }, lang);
-      await expect.poll(() => tab.textContent('[data-panel="left"] [data-tab="files"]').then((x) => x?.trim() === 'Object')).toBe(lang === 'en-US');
+      await showLanguage(lang);
       await tab.click('[data-panel="left"] [data-tab="library"]');
       await tab.waitForTimeout(500);
       await world.app.page.screenshot({ path: join(SHOTS, `layout-header-library-${lang}.png`) });
@@ -314,12 +317,7 @@ describe('the part library', () => {
     const before = await layerKeys();
     const texts: Array<[string, string]> = [['zh-CN', '已损坏或过大，无法打开。'], ['ja-JP', 'は破損しているか、大きすぎて開けません。'], ['en-US', 'is damaged or too large to open.']];
     for (const [lang, text] of texts) {
-      await main.evaluate((to) => {
-        const i18n = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__.config.globalProperties.$i18n;
-        if (typeof i18n.locale === 'string') i18n.locale = to;
-        else i18n.locale.value = to;
-      }, lang);
-      await expect.poll(() => tab.textContent('[data-panel="left"] [data-tab="files"]').then((x) => x?.trim() === 'Object')).toBe(lang === 'en-US');
+      await showLanguage(lang);
       // the picture shows this language's toast, not the one before it
       await expect.poll(() => tab.locator('.nb-toast__text').count(), { timeout: 20000 }).toBe(0);
       await tab.locator('[data-role="import-input"]').setInputFiles({ name: 'bomb.tesx', mimeType: '', buffer: bomb });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import WebSocket from 'ws';
 import { closeBrowser, freePort, invokeSettled, openApp, startShell, type ShellRun } from './harness.js';
+import { processAlive as alive } from '../../shell/shell.test-kit.js';
 
 const runs: ShellRun[] = [];
 afterEach(async () => {
@@ -18,14 +19,6 @@ const rssKb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/
 const logLines = (run: ShellRun) => {
   const file = join(run.userData, 'logs', 'app.log');
   return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
-};
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 };
 /** The processes whose parent is `pid`. */
 const childrenOf = (pid: number): number[] => {

@@ -128,6 +128,20 @@ describe('resin workspace header', () => {
 
 });
 
+/** The header's switch turned off, then on, each confirmed: the project's storage type and the switch follow, no failure shows. */
+async function syncOffAndOn(tab: Frame): Promise<void> {
+  const storage = () => inTab(tab, (_s, store) => store.nbProject.storageType as string);
+  const errors = () => tab.$$eval('.nb-toast__text', (els) => els.map((e) => e.textContent ?? '').filter((t) => /empty|failed|error/i.test(t)));
+  for (const [button, type] of [['Turn Off Cloud Sync', '0'], ['Turn On Cloud Sync', '1']] as const) {
+    await tab.click('[data-control="cloud-sync"] .n-switch');
+    await tab.locator('.n-dialog .n-button', { hasText: button }).click();
+    await expect.poll(storage, { timeout: 30000 }).toBe(type);
+    await untilIdle(tab);
+    expect(await tab.locator('[data-control="cloud-sync"] .n-switch--active').count()).toBe(type === '1' ? 1 : 0);
+    expect(await errors()).toEqual([]);
+  }
+}
+
 describe('cloud sync switch', () => {
   beforeAll(async () => {
     world = await startApp({ cloud: {} });
@@ -145,13 +159,7 @@ describe('cloud sync switch', () => {
     expect(await storage()).toBe('1');
 
     await recordToasts(tab);
-    for (const [button, type] of [['Turn Off Cloud Sync', '0'], ['Turn On Cloud Sync', '1']] as const) {
-      await tab.click('[data-control="cloud-sync"] .n-switch');
-      await tab.locator('.n-dialog .n-button', { hasText: button }).click();
-      await expect.poll(storage, { timeout: 30000 }).toBe(type);
-      await untilIdle(tab);
-      expect(await tab.locator('[data-control="cloud-sync"] .n-switch--active').count()).toBe(type === '1' ? 1 : 0);
-    }
+    await syncOffAndOn(tab);
     await toastShown(tab, 'Project saved.');
   });
 });
@@ -168,15 +176,6 @@ describe('cloud sync switch on an empty project', () => {
     seedDevice(world.cloud!, { deviceSn: 'SN-SYNC-2', deviceTypeName: 'Zephlon Palisan' }, Number(user.userCode));
     const { tab } = await openSignedInResinProject(world, user, 'empty-sync@example.com');
     await untilIdle(tab);
-    const storage = () => inTab(tab, (_s, store) => store.nbProject.storageType as string);
-    const errors = () => tab.$$eval('.nb-toast__text', (els) => els.map((e) => e.textContent ?? '').filter((t) => /empty|failed|error/i.test(t)));
-    for (const [button, type] of [['Turn Off Cloud Sync', '0'], ['Turn On Cloud Sync', '1']] as const) {
-      await tab.click('[data-control="cloud-sync"] .n-switch');
-      await tab.locator('.n-dialog .n-button', { hasText: button }).click();
-      await expect.poll(storage, { timeout: 30000 }).toBe(type);
-      await untilIdle(tab);
-      expect(await tab.locator('[data-control="cloud-sync"] .n-switch--active').count()).toBe(type === '1' ? 1 : 0);
-      expect(await errors()).toEqual([]);
-    }
+    await syncOffAndOn(tab);
   });
 });

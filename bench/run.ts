@@ -17,12 +17,23 @@ if (wanted('shell') || wanted('algs:loader')) {
     benchFailed('shell', error);
   }
 }
+// a name that is no bench's would otherwise run nothing and look like a pass
+for (const name of only ?? []) if (name !== 'shell' && name !== 'algs:loader' && !BENCHES.some((b) => b.name === name)) benchFailed(name, new Error('no bench of this name'));
+const took: Array<[string, number]> = [];
 for (const bench of BENCHES.filter((b) => wanted(b.name))) {
+  const start = performance.now();
   try {
     await bench.run();
   } catch (error) {
     benchFailed(bench.name, error);
   }
+  took.push([bench.name, (performance.now() - start) / 1000]);
+}
+// where the run's time goes, for keeping the whole bench in reach
+if (took.length > 1) {
+  const slowest = [...took].sort((a, b) => b[1] - a[1]).slice(0, 10);
+  console.log('');
+  console.log(`bench rows took ${took.reduce((sum, [, s]) => sum + s, 0).toFixed(0)} s; the slowest: ${slowest.map(([n, s]) => `${n} ${s.toFixed(0)} s`).join(', ')}`);
 }
 summary();
 process.exit(0);

@@ -68,7 +68,7 @@ describe('the render worker in worker mode', () => {
 
   it('draws again after its WebGL context is lost and restored, with no page message', async () => {
     const since = await fixture<number>('now');
-    expect(await fixture('loseContext', 300)).toEqual({ framesWhileLost: 0, frameAfterRestore: true });
+    expect(await fixture('loseContext')).toEqual({ lost: true, framesWhileLost: 0, frameAfterRestore: true });
     expect(await fixture('countSince', 'error', since)).toBe(0);
     expect(isBackground(await centrePixel())).toBe(false);
   });

@@ -100,6 +100,9 @@ export default defineConfig({
     assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
     rolldownOptions: {
       input,
+      // the build fails on any warning: one about time spent in plugins tells of the machine's
+      // load, not of the code
+      checks: { bundlerTimings: false },
       // the kit and the framework are large and change seldom: chunks of their own, cached apart
       output: {
         codeSplitting: {

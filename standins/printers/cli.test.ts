@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { processAlive } from '../../shell/shell.test-kit.js';
 
 const CLI = join(dirname(fileURLToPath(import.meta.url)), 'cli.ts');
 
@@ -48,6 +49,26 @@ describe('printer command line', () => {
     const [code] = await once(child, 'exit');
     expect(code).toBe(0);
   });
+
+  it('ends when the process that started it is killed, though its input stays open', async () => {
+    // the parent hands its own input on, so only the parent's death tells the printer
+    const parent = spawn(
+      process.execPath,
+      ['-e', `const c = require('node:child_process').spawn(process.execPath, ['--import', 'tsx', ${JSON.stringify(CLI)}, 'colour-lan', '--sn', 'MCLI0005', '--host', '127.0.0.6'], { stdio: 'inherit' }); process.stdout.write('child ' + c.pid + '\\n');`],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    parent.stdout.on('data', (d: Buffer) => (out += d));
+    await expect.poll(() => /^ready (.*)$/m.test(out) && /^child (\d+)$/m.test(out), { timeout: 30_000 }).toBe(true);
+    const pid = Number(/^child (\d+)$/m.exec(out)![1]);
+    const { port } = JSON.parse(/^ready (.*)$/m.exec(out)![1]!) as { port: number };
+    parent.kill('SIGKILL');
+    await expect.poll(() => processAlive(pid), { timeout: 10_000 }).toBe(false);
+    // its port is free again
+    const probe = new WebSocket(`ws://127.0.0.6:${port}/`);
+    await expect(once(probe, 'open')).rejects.toThrow();
+    parent.stdin.end();
+  }, 40_000);
 
   it.each([
     [['colour-lan', '--sn', 'MCLI0002'], '--host is required'],

@@ -195,11 +195,13 @@ describe('copies of one mesh, drawn by the render worker', () => {
     const step = ((c1[1] - at.get('c6')![1]) * 3) / 4;
     await world.app.page.mouse.move(box.x + c1[0], box.y + c1[1]);
     await drag(world.app.page, [box.x + c1[0], box.y + c1[1]], [box.x + c1[0], box.y + c1[1] + step]);
-    await expect.poll(async () => (await placesOf(tab, ['c1']))[0]!.world[1] !== before[0]!.world[1], { timeout: 20000 }).toBe(true);
-    const moved = await placesOf(tab, ['c1', 'c2']);
-    const shift = (k: number) => moved[k]!.world.map((v, i) => v - before[k]!.world[i]!);
-    expect(Math.hypot(...shift(0))).toBeGreaterThan(5);
-    shift(1).forEach((v, i) => expect(v).toBeCloseTo(shift(0)[i]!, 1));
+    // the worker reports the drag step by step, after the mouse is up: its first steps are short of the whole way
+    const groupMoved = async () => {
+      const moved = await placesOf(tab, ['c1', 'c2']);
+      const [a, b] = [0, 1].map((k) => moved[k]!.world.map((v, i) => v - before[k]!.world[i]!));
+      return { far: Math.hypot(...a!) > 5, together: a!.every((v, i) => Math.abs(v - b![i]!) < 0.05) };
+    };
+    await expect.poll(groupMoved, { timeout: 20000 }).toEqual({ far: true, together: true });
     const together = async () => {
       const now = await topFaces(tab);
       const fresh = now.filter((s) => ![...at.values()].some((o) => near(s, o))).sort((a, b) => a[0] - b[0]);

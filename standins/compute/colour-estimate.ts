@@ -21,16 +21,6 @@ export const DEFAULT_PASS_SECONDS = 6;
 /** Layer height of colour prints where the parameters name none (mm). */
 export const DEFAULT_COLOUR_LAYER = 0.1;
 
-/** The ink a plate takes, per channel, in millilitres: white parts and their supports take white ink. */
-export function colourInk(volumeMm3: number): Record<string, number> {
-  return { wVol: Math.round(volumeMm3) / 1000 };
-}
-
-/** The slice file's per-plate ink list. */
-export function printEstimateMaterials(plateId: string, volumeMm3: number): Array<Record<string, unknown>> {
-  return [{ id: plateId, ...colourInk(volumeMm3) }];
-}
-
 const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback);
 
 /** Voxels an estimate lays at most: past them its grid grows coarser than the printer's. */

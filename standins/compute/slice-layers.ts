@@ -10,10 +10,6 @@ import { LayerSlicer, type PlateRaster, type SweepOptions } from './slice-sweep.
 
 /** Deflate level of the layer images: they are mostly one colour, a fast level packs them well. */
 const LAYER_PNG_LEVEL = 1;
-/** Colour layers: empty pixels black, a part's pixels its colour (white without vertex colours). */
-export const BLANK_RGB = [0, 0, 0] as const;
-export const PART_RGB = [255, 255, 255] as const;
-
 /** Everything a run needs, as plain data a thread can be handed. */
 export interface SweepJob {
   mesh: IndexedMesh;
@@ -25,7 +21,6 @@ export interface SweepJob {
   antiAliasing: number;
   zCompensation: number;
   compensation: { outer: number; inner: number; baseLayers: number; base: number };
-  colour: boolean;
   /** The cup search reads each layer's runs. */
   cups: boolean;
   /** Shared with the process: once its first value is set, a run stops after its current layer. */
@@ -97,8 +92,7 @@ export function sweepLayers(job: SweepJob, from: number, to: number, emit: (laye
     },
   );
   const supportSlicer = job.support ? new LayerSlicer(job.support, job.layerHeight, layerCount, raster, undefined, { planes, range: [from, to] }) : null;
-  // colour layers: the same bits as indexed colour, filled pixels in the part's colour
-  const encoder = new LayerPngEncoder(raster.width, raster.height, LAYER_PNG_LEVEL, job.colour ? [BLANK_RGB, PART_RGB] : undefined, slicer.bitDepth);
+  const encoder = new LayerPngEncoder(raster.width, raster.height, LAYER_PNG_LEVEL, undefined, slicer.bitDepth);
   // the frames are grey with long runs, as grey layers are
   const frames = new LayerPngEncoder(previews.width, previews.height, LAYER_PNG_LEVEL, undefined, 8);
   for (current = start; current < to; current++) {

@@ -6,7 +6,6 @@
 // result with code 0 on its parent port and exits 0. Any failure ends it with a
 // non-zero code (SLICE_EXIT) and the reason on standard error, posted on the parent
 // port first (code and reason as `message`).
-import { colourInk, printEstimateMaterials as colourMaterials } from './colour-estimate.js';
 import { rm } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import { appendDiagnostic } from './diagnostics.js';
@@ -18,10 +17,10 @@ import {
 import { Previews } from './slice-previews.js';
 import { slice2d } from './slice-2d.js';
 import { sliceColour } from './colour-slice.js';
-import { COLOUR_SLICE_FORMAT, PreviewArchive, SLICE_FORMAT, SLICE_FORMAT_VERSION, SliceFileWriter, commitOutputs, layerEntryName, outputNames, PREVIEW_PASSWORD_ENV, writePreviews } from './slice-output.js';
+import { PreviewArchive, SLICE_FORMAT, SLICE_FORMAT_VERSION, SliceFileWriter, commitOutputs, layerEntryName, outputNames, PREVIEW_PASSWORD_ENV, writePreviews } from './slice-output.js';
 import type { PlateRaster } from './slice-sweep.js';
 import { CupSearch, runCells, type CupParts } from './printability.js';
-import { BLANK_RGB, PART_RGB, type SweepJob } from './slice-layers.js';
+import type { SweepJob } from './slice-layers.js';
 import { SweepPool } from './slice-threads.js';
 import { meshSupportRecord } from './support-mesh.js';
 
@@ -221,7 +220,6 @@ async function main(): Promise<void> {
   const parent = parentPort('slice');
   const pkg = await readJsonFile(inProject(packageFile), 'slice package');
   const params = await readJsonFile(inProject(paramsFile), 'slice parameters');
-  const colour = type === 'color';
   const settings = resolveSettings(pkg, params);
   const folder = folderOf(paramsFile);
   const members = await Members.open(folder, wasmPath, key);
@@ -249,9 +247,8 @@ async function main(): Promise<void> {
     pxPerMmY: settings.pixelY / settings.formatY,
   };
   const previews = new Previews(raster.width, raster.height, layerCount);
-  // grey edges in resin slices only: a colour layer is indexed colour
   // grey edges are each pixel's exact share inside, whatever the package's level
-  const grey = settings.iSmooth && !colour;
+  const grey = settings.iSmooth;
   const bitDepth = grey ? 8 : 1;
   const supportMeshes = meshes.filter((m) => m.support);
   const job: SweepJob = {
@@ -264,7 +261,6 @@ async function main(): Promise<void> {
     antiAliasing: grey ? 2 : 1,
     zCompensation: settings.zCompensation,
     compensation: { outer: settings.outerCompensation, inner: settings.innerCompensation, baseLayers: settings.baseCompensationLayers, base: settings.baseCompensation },
-    colour,
     cups: settings.useDownCupStrategy,
   };
   // the cup search reads each final layer's runs, one empty pixel all round
@@ -319,23 +315,19 @@ async function main(): Promise<void> {
     const downCups = cups ? markCups(cups.finish(), layers, plan.thickness, pixelArea, raster) : undefined;
     const printEstimateTime = Math.round(seconds);
     const ml = Math.round(volume) / 1000;
-    // colour slices: per-channel ink lists, one record per plate; white parts take white ink
-    const printEstimateMaterials = colour ? colourMaterials(plate._id, volume) : ml;
     await writer.finish({
-      format: colour ? COLOUR_SLICE_FORMAT : SLICE_FORMAT,
+      format: SLICE_FORMAT,
       version: SLICE_FORMAT_VERSION,
       projectId,
       stepId,
       plate: { _id: plate._id, slot: plate.slot, x0: plate.x0, y0: plate.y0, formatX: settings.formatX, formatY: settings.formatY, formatZ: settings.formatZ === Infinity ? null : settings.formatZ },
       layerCount,
       layerHeight: h,
-      // the colour printer reads the ink each channel takes from here
-      ...(colour ? { printEstimateMaterials } : {}),
       image: {
         width: raster.width,
         height: raster.height,
         bitDepth,
-        ...(colour ? { colourType: 'indexed', palette: [BLANK_RGB, PART_RGB], colours: 'vertex colours where a mesh has them; these meshes carry none, so white' } : { white: 'exposed' }),
+        white: 'exposed',
         pixelSizeX: settings.formatX / settings.pixelX,
         pixelSizeY: settings.formatY / settings.pixelY,
         origin: 'the top left pixel is the plate corner at the least x and the greatest y',
@@ -367,7 +359,7 @@ async function main(): Promise<void> {
       ...(downCups ? { downCups } : {}),
       estimates: {
         printTimeSeconds: printEstimateTime,
-        ...(colour ? { inkMl: colourInk(volume) } : { materialMl: ml }),
+        materialMl: ml,
         volumeMm3: Number(volume.toFixed(3)),
       },
       openContours,
@@ -387,7 +379,7 @@ async function main(): Promise<void> {
       _projectId: projectId,
       ...names,
       printEstimateTime,
-      printEstimateMaterials,
+      printEstimateMaterials: ml,
       numberOfSlices: layerCount,
       sliceTotalTime: Math.round(performance.now()),
     };

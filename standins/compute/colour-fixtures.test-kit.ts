@@ -10,16 +10,20 @@ type V = [number, number, number];
 
 /**
  * A box as an OBJ of quads with texture coordinates; `top` names the material of the +z face,
- * `sides` that of the others (no usemtl when absent), `mtllib` the material file it names.
+ * `sides` that of the others (no usemtl when absent; a list names bottom, front, right, back and
+ * left in turn), `mtllib` the material file it names.
  */
-export function materialBoxObj(size: number, { mtllib, top, sides }: { mtllib?: string; top?: string; sides?: string } = {}): string {
+export function materialBoxObj(size: number, { mtllib, top, sides }: { mtllib?: string; top?: string; sides?: string | string[] } = {}): string {
   const lines = mtllib ? [`mtllib ${mtllib}`] : [];
   for (let i = 0; i < 8; i++) lines.push(`v ${i & 1 ? size : 0} ${i & 2 ? size : 0} ${i & 4 ? size : 0}`);
   lines.push('vt 0 0', 'vt 1 0', 'vt 1 1', 'vt 0 1');
   const quad = (a: number, b: number, c: number, d: number) => `f ${a}/1 ${b}/2 ${c}/3 ${d}/4`;
-  if (sides) lines.push(`usemtl ${sides}`);
+  if (typeof sides === 'string') lines.push(`usemtl ${sides}`);
   // 1-based corners: bottom, front, right, back, left — outward wound
-  lines.push(quad(1, 3, 4, 2), quad(1, 2, 6, 5), quad(2, 4, 8, 6), quad(4, 3, 7, 8), quad(3, 1, 5, 7));
+  [quad(1, 3, 4, 2), quad(1, 2, 6, 5), quad(2, 4, 8, 6), quad(4, 3, 7, 8), quad(3, 1, 5, 7)].forEach((face, k) => {
+    if (Array.isArray(sides) && sides[k]) lines.push(`usemtl ${sides[k]}`);
+    lines.push(face);
+  });
   if (top) lines.push(`usemtl ${top}`);
   lines.push(quad(5, 6, 8, 7));
   return lines.join('\n') + '\n';

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { box, materialBoxObj, quadFbx, threeMf, vertexColourGridObj } from './colour-fixtures.test-kit.js';
 import { colourPng, texturedBoxGlb } from './gltf-fixtures.test-kit.js';
@@ -57,21 +58,40 @@ describe('welding a corner soup', () => {
 });
 
 describe('OBJ colours', () => {
-  it('take Kd per corner (linear), and a map_Kd picture as the texture with its corners white', async () => {
-    file('paint.mtl', 'newmtl orange\nKd 1 0.5 0\nnewmtl pic\nKd 0.8 0.8 0.8\nmap_Kd tex.png\n');
-    file('tex.png', colourPng([0, 200, 0]));
-    const r = await load(file('painted.obj', materialBoxObj(10, { mtllib: 'paint.mtl', sides: 'orange', top: 'pic' })));
+  it('take Kd per corner (linear), and a map_Kd picture only on the faces whose material has one', async () => {
+    file('paint.mtl', 'newmtl red\nKd 1 0 0\nnewmtl green\nKd 0 0.5 0\nnewmtl pic\nKd 0.8 0.8 0.8\nmap_Kd tex.png\n');
+    file('tex.png', colourPng([0, 0, 200]));
+    const r = await load(file('painted.obj', materialBoxObj(10, { mtllib: 'paint.mtl', sides: ['red', 'green', 'red', 'green', 'red'], top: 'pic' })));
     expect(r.attr.volume).toBeCloseTo(1000, 3);
     expect(r.attr.type).toBe('nbm');
-    expect(r.texture).toMatchObject({ width: 4, height: 4, mimeType: 'image/png' });
+    expect(r.texture).toMatchObject({ width: 4, mimeType: 'image/png' });
     expect(r.uv).toHaveLength(36 * 2);
     expect(r.colors).toHaveLength(36 * 4);
-    const looks = corners(r);
-    const triangles = Array.from({ length: 12 }, (_, t) => looks.slice(t * 3, t * 3 + 3));
-    // the top (z = +5 once centred) is the textured face
-    const isTop = (tri: string[]) => tri.every((c) => c.split('|')[0]!.endsWith(',5'));
-    expect(triangles.filter(isTop)).toHaveLength(2);
-    for (const tri of triangles) for (const c of tri) expect(c.split('|')[2]).toBe(isTop(tri) ? '1,1,1,1' : `1,${HALF},0,1`);
+    // what a corner shows: its colour times the picture's texel at its uv (v up)
+    const png = PNG.sync.read(Buffer.from(r.texture!.data));
+    const shown = (c: number) => {
+      const x = Math.min(png.width - 1, Math.floor(r.uv![c * 2]! * png.width));
+      const y = Math.min(png.height - 1, Math.floor((1 - r.uv![c * 2 + 1]!) * png.height));
+      const texel = png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 3);
+      return [0, 1, 2].map((k) => Math.round(r.colors![c * 4 + k]! * texel[k]!)).join(',');
+    };
+    const [p, index] = r.mesh;
+    const seen = new Map<string, Set<string>>();
+    index.forEach((_, c) => {
+      const tri = [0, 1, 2].map((k) => index[c - (c % 3) + k]!);
+      const all = (axis: number, at: number) => tri.every((w) => p[w * 3 + axis] === at);
+      // once centred: the top at z = +5, the bottom at z = -5, the front at y = -5, the back at y = +5
+      const face = all(2, 5) ? 'top' : all(2, -5) ? 'bottom' : all(1, -5) ? 'front' : all(1, 5) ? 'back' : 'left or right';
+      seen.set(face, (seen.get(face) ?? new Set()).add(shown(c)));
+    });
+    // the green is sRGB 0.5 in linear light, times a white texel
+    expect(Object.fromEntries([...seen].map(([f, s]) => [f, [...s]]))).toEqual({
+      top: ['0,0,200'],
+      bottom: ['255,0,0'],
+      front: ['0,55,0'],
+      back: ['0,55,0'],
+      'left or right': ['255,0,0'],
+    });
   });
 
   it('"v x y z r g b" colours stay with their corners through the BVH build and back from the cached nbm', async () => {

@@ -154,12 +154,14 @@ export interface Look {
 /**
  * The meshes of a parsed three.js scene in world placement as one colour mesh: a corner's
  * colour is its vertex colour times its material's, and white where the material's picture
- * carries the look. The first material with a picture gives the mesh its texture.
+ * carries the look. The first material with a picture gives the mesh its texture; faces of a
+ * material without one sample a white band added below it, so they show their colour alone.
  */
 export function colourMeshOfScene(root: Object3D, lookOf: (material: Material | undefined) => Look): ColourMesh {
   root.updateMatrixWorld(true);
   const soup: number[] = [];
   const looks = new CornerLooks();
+  const plain: boolean[] = [];
   const v = new Vector3();
   root.traverse((object) => {
     const mesh = object as Mesh;
@@ -194,11 +196,69 @@ export function colourMeshOfScene(root: Object3D, lookOf: (material: Material | 
             return Number.isFinite(value) ? value : 1;
           };
           looks.add(Number.isFinite(u) ? u : 0, Number.isFinite(w) ? w : 0, [own(0) * tint[0]!, own(1) * tint[1]!, own(2) * tint[2]!, tint[3]!]);
+          plain.push(!look.picture);
         }
       }
     }
   });
+  if (looks.texture && looks.anyUv && plain.includes(true)) {
+    const padded = withWhiteBand(looks.texture);
+    if (padded) {
+      looks.texture = padded.texture;
+      placeOnBand(looks.uv, plain, padded.band, padded.white);
+    }
+  }
   return cornerMesh(soup, looks.uvOrNull(), looks.colorsOrNull(), looks.texture);
+}
+
+/**
+ * The picture with rows added below it (as a PNG): the share of the new height they take (v 0 …
+ * band) and the v of the middle of their white. Their first rows repeat the picture's last, so
+ * its edge does not bleed white.
+ */
+function withWhiteBand(picture: MeshTexture): { texture: MeshTexture; band: number; white: number } | null {
+  let pixels: { data: Uint8Array; width: number; height: number };
+  try {
+    if (isPng(picture.data)) {
+      const png = PNG.sync.read(Buffer.from(picture.data.buffer, picture.data.byteOffset, picture.data.byteLength));
+      pixels = { data: png.data, width: png.width, height: png.height };
+    } else if (isJpeg(picture.data)) {
+      pixels = jpeg.decode(picture.data, { useTArray: true, formatAsRGBA: true });
+    } else return null;
+  } catch {
+    return null;
+  }
+  const { width, height } = pixels;
+  // tall enough that the editor's smaller mip levels still hold white in its middle
+  const rows = Math.max(16, Math.ceil(height / 8));
+  const edge = Math.max(2, rows >> 3);
+  const out = new PNG({ width, height: height + rows });
+  out.data.set(pixels.data.subarray(0, width * height * 4));
+  const last = pixels.data.subarray((height - 1) * width * 4, height * width * 4);
+  for (let r = 0; r < edge; r++) out.data.set(last, (height + r) * width * 4);
+  out.data.fill(255, (height + edge) * width * 4);
+  return {
+    texture: { data: new Uint8Array(PNG.sync.write(out)), width, height: height + rows, channels: 4, mimeType: 'image/png' },
+    band: rows / (height + rows),
+    white: (rows - edge) / 2 / (height + rows),
+  };
+}
+
+/** Pictured corners squeezed above the band (each triangle first folded into 0…1 in v); plain ones on its white. */
+function placeOnBand(uv: number[], plain: boolean[], band: number, white: number): void {
+  for (let t = 0; t + 2 < plain.length; t += 3) {
+    if (plain[t]) {
+      for (let c = t; c < t + 3; c++) {
+        uv[c * 2] = 0.5;
+        uv[c * 2 + 1] = white;
+      }
+      continue;
+    }
+    const v = [uv[t * 2 + 1]!, uv[t * 2 + 3]!, uv[t * 2 + 5]!];
+    const low = Math.min(...v), high = Math.max(...v);
+    const shift = low < 0 || high > 1 ? Math.floor(low) : 0;
+    for (let k = 0; k < 3; k++) uv[(t + k) * 2 + 1] = band + Math.min(1, Math.max(0, v[k]! - shift)) * (1 - band);
+  }
 }
 
 /**

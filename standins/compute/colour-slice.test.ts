@@ -13,7 +13,10 @@ import {
   atlasCube, colourGroupCube, deltaE2000, expectedColour, nearestOnCube, readColourSlice, vertexColourCube, type ColourSliceFile, type Rgb,
 } from './colour-slice-fixtures.test-kit.js';
 import { forkScript, type ForkedScript } from './fork-script.test-kit.js';
+import { materialBoxObj } from './colour-fixtures.test-kit.js';
+import { colourPng } from './gltf-fixtures.test-kit.js';
 import { encodeNbm } from './nbm.js';
+import { readColourObj } from './obj-colour.js';
 import { APP_CACHE_ENV } from './protocol.js';
 import { KEY, guestParams, packageFile, plateParams, translate, writeProject } from './slice-fixtures.test-kit.js';
 import { readPreviewFrames } from '../../shared/preview-frames.js';
@@ -64,6 +67,18 @@ async function sliceColour(meshes: Record<string, Uint8Array>, models: Array<Rec
   running.push(proc);
   const exit = await proc.exited;
   return { exit, stderr: proc.stderr(), folder, messages: [...proc.inbox.pending()] as any[] };
+}
+
+/** Bottom, top, front, back, left, right of the OBJ below, as sliced. */
+const PICTURE_TOP_COLOURS: Rgb[] = [[255, 0, 0], [0, 0, 200], [0, 128, 0], [0, 128, 0], [255, 0, 0], [255, 0, 0]];
+
+/** A cube OBJ whose top's material has a picture and whose sides' materials only a colour. */
+async function pictureTopObj(): Promise<ColourMesh> {
+  writeFileSync(join(dir, 'sides.mtl'), 'newmtl red\nKd 1 0 0\nnewmtl green\nKd 0 0.5 0\nnewmtl pic\nKd 1 1 1\nmap_Kd top.png\n');
+  writeFileSync(join(dir, 'top.png'), colourPng([0, 0, 200]));
+  const path = join(dir, 'sides.obj');
+  const text = materialBoxObj(SIDE, { mtllib: 'sides.mtl', sides: ['red', 'green', 'red', 'green', 'red'], top: 'pic' });
+  return (await readColourObj(path, text))!;
 }
 
 const cubeModel = (id: string, extra: Record<string, unknown> = {}) => ({ _id: id, _meshId: `mesh-${id}`, matrix: translate(AT[0], AT[1], 0), ...extra });
@@ -136,6 +151,7 @@ describe('colour slice', () => {
     ['a vertex-coloured GLB with shared corners', () => vertexColourCube(SIDE, false), (f: number, a: number, b: number) => expectedColour.vertex(f, a, b, SIDE)],
     ['the same GLB written face by face', () => vertexColourCube(SIDE, true), (f: number, a: number, b: number) => expectedColour.vertex(f, a, b, SIDE)],
     ['a 3MF with a colour group', async () => colourGroupCube(SIDE), (f: number) => expectedColour.group(f)],
+    ['an OBJ pictured on top only and plain-coloured on its sides', pictureTopObj, (f: number) => PICTURE_TOP_COLOURS[f]!],
   ])('slices %s in its colours', async (_, make, colourAt) => {
     const run = await sliceColour({ 'mesh-m1': nbmOf(await make()) }, [cubeModel('m1')]);
     expect(run.exit.code, run.stderr).toBe(0);

@@ -61,6 +61,19 @@ interface StorageState {
 }
 
 const states = new WeakMap<CloudContext, StorageState>();
+const cutUploads = new WeakMap<CloudContext, number>();
+
+/** The next `times` object uploads lose their connection once the first bytes of the body came. */
+export function cutObjectUploads(ctx: CloudContext, times = 1): void {
+  cutUploads.set(ctx, times);
+}
+
+function takeUploadCut(ctx: CloudContext): boolean {
+  const left = cutUploads.get(ctx) ?? 0;
+  if (left <= 0) return false;
+  cutUploads.set(ctx, left - 1);
+  return true;
+}
 
 export interface ObjectStorage {
   /** Folder holding the objects, one file per urlUuid. */
@@ -324,6 +337,15 @@ export const storageRoutes: Route[] = [
       if (typeof header !== 'string' || header === '') throw new CloudError(CODES.BAD_REQUEST, 'the Content-MD5 header is missing', 400);
       if (ctx.db.prepare('SELECT 1 FROM storage_files WHERE url_uuid = ?').get(urlUuid)) {
         throw new CloudError(403, 'the object is complete already', 403);
+      }
+      if (takeUploadCut(ctx)) {
+        const body = bodyStream!;
+        await new Promise<void>((resolve) => {
+          body.once('data', () => resolve());
+          body.once('end', () => resolve());
+        });
+        body.socket.destroy();
+        throw new CloudError(CODES.INTERNAL, 'the connection was cut', 500);
       }
       // the body goes to disk as it comes, hashed on the way: an object never sits whole in memory
       const temp = `${path}.${randomUUID()}.part`;

@@ -33,7 +33,7 @@ import { seedReadyTask as seedReadyPrintTask } from './remote-flows.js';
 import { captchaAnswer, expireGuestCaptchas as expireCaptchas } from './guest-support.js';
 import { addSupportReply as addReply, ORDER_NOTICE, orderDetails as storedOrderDetails, orderOwner, orderReplies as storedReplies, setOrderStatus as storeOrderStatus, type OrderStatus } from './orders.js';
 import { holdAiModelPackage as holdPackage, seedAiModelPackages as seedPackages } from './ai-models.js';
-import { storedObjectBytes, storeObject } from './object-storage.js';
+import { cutObjectUploads, storedObjectBytes, storeObject } from './object-storage.js';
 import { addPart, type NewPart } from './parts.js';
 import { seedPresets, type Scramble } from './part-presets.js';
 import { seedLayoutPresets } from './layout-part-presets.js';
@@ -83,6 +83,11 @@ export function userSetting(cloud: Cloud, userCode: number, key: string, platfor
 
 export function setUserSetting(cloud: Cloud, userCode: number, key: string, value: unknown, platform = 'tes'): void {
   saveUserConfig(cloud.ctx, userCode, platform, key, value);
+}
+
+/** The next `times` uploads to object storage lose their connection part way through the body. */
+export function cutStorageUploads(cloud: Cloud, times = 1): void {
+  cutObjectUploads(cloud.ctx, times);
 }
 
 /** The next `times` saves of a user setting answer a server error. */

@@ -3,7 +3,8 @@
 import type { AxiosRequestConfig } from 'axios';
 import { createMD5 } from 'hash-wasm';
 import SparkMD5 from 'spark-md5';
-import { CloudApiClient, type CloudAnswer, type CloudRequestConfig } from './request-base.js';
+import { CloudApiClient, storedLocale, type CloudAnswer, type CloudRequestConfig } from './request-base.js';
+import { uploadFailure } from './upload-failure.js';
 import { UserApi } from './user-service.js';
 
 const BASIC = '/nimbrel-basic-service/api/V1/s3/';
@@ -89,6 +90,11 @@ async function bytesOf(data: Blob | ArrayBuffer | Uint8Array): Promise<Uint8Arra
 }
 
 export class StorageApi extends CloudApiClient {
+  /** The UI locale the page's requests go out with; failures are told in it. */
+  uiLocale(): string {
+    return this.locale();
+  }
+
   uploadConfig(upload: Record<string, unknown>): Promise<CloudAnswer> {
     return this.start({ url: '/nimbrel-pre-service/api/V1/part/generatePartId', method: 'POST', data: { s3UploadDtoList: [upload] } });
   }
@@ -132,6 +138,9 @@ export class StorageApi extends CloudApiClient {
   }
 }
 
+// stand-ins for the client in tests may not carry the locale
+const localeOf = (api: StorageApi): string => (typeof api.uiLocale === 'function' ? api.uiLocale() : storedLocale());
+
 let sharedStorage: StorageApi | null = null;
 function storage(): StorageApi {
   sharedStorage ??= new StorageApi();
@@ -158,7 +167,7 @@ export async function uploadToStorage(
     await api.upload({ url, data: body, headers: { 'Content-MD5': md5 }, onUploadProgress });
     return { url, urlUuid };
   } catch (error) {
-    throw new Error(messageOf(error));
+    throw uploadFailure(error, localeOf(api), messageOf);
   }
 }
 
@@ -186,7 +195,7 @@ export async function uploadFileToStorage(
     await file.put({ filePath: arg.filePath, url, headers: { 'Content-Type': 'multipart/form-data', 'Content-MD5': md5 } });
     return { url, urlUuid };
   } catch (error) {
-    throw new Error(messageOf(error));
+    throw uploadFailure(error, localeOf(api), messageOf);
   }
 }
 
@@ -198,7 +207,7 @@ export async function completeStorageUpload(
   try {
     return (await api.uploadDefaultComplete(arg)).data;
   } catch (error) {
-    throw new Error(messageOf(error));
+    throw uploadFailure(error, localeOf(api), messageOf);
   }
 }
 

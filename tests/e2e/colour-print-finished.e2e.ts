@@ -167,6 +167,7 @@ describe('a full-colour print to its end', () => {
 
     await main.locator('[data-role="detail-panel"] [data-action="preview"]').click();
     await expect.poll(() => main.locator('[data-role="preview-counter"]').innerText(), { timeout: 30000 }).toMatch(/^1 \/ \d+$/);
+    await expect.poll(() => main.locator('[data-role="preview-layer"]').innerText()).toBe('0.1mm/Layer');
     const frame = async () => {
       const url = await main.locator('[data-role="slice-preview"] canvas').evaluate((c: HTMLCanvasElement) => c.toDataURL('image/png'));
       return colouredPixels(PNG.sync.read(Buffer.from(url.split(',')[1]!, 'base64')));

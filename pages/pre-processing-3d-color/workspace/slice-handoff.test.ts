@@ -8,7 +8,7 @@ import { startShellOnGateway, stopShellOnGateway, type ShellChannels } from '../
 import { ColorCraftApi, ColorProcessParamsApi, ColorSlicerRecordApi } from '../cloud/color-process-api.js';
 import { at, colorWorld, partInfo, seedParts } from './color-jobs.test-kit.js';
 import { supportDataConvert } from './project-service.js';
-import { createSliceHandoff } from './slice-handoff.js';
+import { createSliceHandoff, layerMicrometres } from './slice-handoff.js';
 
 let gw: StandinGateway;
 let shell: ShellChannels;
@@ -94,6 +94,9 @@ describe('slicer', () => {
     expect(jobs[0]!.modelInfos).toEqual([{ _id: 'a', name: 'a #0', volume: 800, supports: [], children: [] }]);
     expect(jobs[1]!.modelInfos[0]).toMatchObject({ _id: 'g', volume: 200, children: [{ _id: 'g', name: 'c1 #0', volume: 100 }, { _id: 'g', name: 'c2 #0', volume: 100 }] });
     expect(w.store.nbProjectPlatformInfos.map((p) => p.taskStatus)).toEqual(['SLICER_SLICERING', 'SLICER_SLICERING']);
+    // the records keep the layer thickness the parameters gave (µm), which the library's player shows
+    const { data: listed } = await new ColorSlicerRecordApi(gw.options).slicerQuery({ projectId: w.store.nbProject.projectId });
+    expect(listed!.data.map((r: Record<string, unknown>) => [String(r.slicerRecordId), r.thick]).sort()).toEqual(jobs.map((j) => [String(j.slicerRecordId), 100]).sort());
   });
 
   it('a plate without a record gets one "INIT", saved and logged "Invalid Platform"', async () => {
@@ -110,6 +113,15 @@ describe('slicer', () => {
     await expect(w.handoff.slicer({ _platformId: 'pl-1', _modelIds: ['a'], sliceName: 'x', syncCloudAfterSuccess: false, sendToPrinterAfterSuccess: false })).rejects.toThrow('no download address');
     expect(shell.hostMessages).toEqual([]);
   });
+});
+
+describe('layer thickness of slicing parameters', () => {
+  it.each([
+    ['a slicer config before the own fields', { slicerConfigs: [{ key: 'layerThickness', value: '0.05' }], layerThickness: 0.1 }, 50],
+    ['the own field in mm', { layerThickness: 0.1 }, 100],
+    ['"thick" when nothing else says', { thick: '0.025' }, 25],
+    ['nothing usable', { layerThickness: 'thin', thick: 0 }, undefined],
+  ])('%s', (_, params, micrometres) => expect(layerMicrometres(params)).toBe(micrometres));
 });
 
 describe('estimates', () => {

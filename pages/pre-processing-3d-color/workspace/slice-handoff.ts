@@ -63,6 +63,20 @@ function scaleProduct(m: number[] | undefined): number {
   return len(0) * len(4) * len(8);
 }
 
+/**
+ * The layer thickness of slicing parameters in micrometres (what slice records keep), read
+ * where the slicer reads it: a "layerThickness" slicer config, else the answer's own field (mm).
+ */
+export function layerMicrometres(params: Record<string, any>): number | undefined {
+  const configs: unknown = params.slicerConfigs;
+  const entry = Array.isArray(configs) ? configs.find((c) => c && typeof c === 'object' && (c as { key?: unknown }).key === 'layerThickness') : undefined;
+  for (const value of [entry?.value, params.layerThickness, params.thick]) {
+    const mm = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+    if (typeof mm === 'number' && Number.isFinite(mm) && mm > 0) return Math.round(mm * 1000);
+  }
+  return undefined;
+}
+
 export function createSliceHandoff(ctx: SliceHandoffContext) {
   const { store, file, log } = ctx;
   const now = () => (ctx.now ?? Date.now)();
@@ -145,7 +159,8 @@ export function createSliceHandoff(ctx: SliceHandoffContext) {
     }
     await downloadPackage(`${base}.pp`);
     const params = await slicerParams(info, `${base}.pp`, checkOutOfPlatform);
-    const { data: record } = await ctx.slicerRecordApi.add({ projectInfo: store.nbProject, platformInfo: info, partInfos: [], slicerName: request.sliceName, batchId: request._batchId });
+    const thick = layerMicrometres(params);
+    const { data: record } = await ctx.slicerRecordApi.add({ projectInfo: store.nbProject, platformInfo: info, partInfos: [], slicerName: request.sliceName, batchId: request._batchId, ...(thick ? { thick } : {}) });
     const previewFolder = `Slice-Preview-${stepId}`;
     const views = await ctx.scene.getPlatformSceneViews(platformId, { width: 1024, aspect: 1, mimeType: 'image/png' });
     await file.mkdir({ dir: `${store.userDataPath}/${previewFolder}` });

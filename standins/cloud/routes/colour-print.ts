@@ -93,6 +93,9 @@ export const colourPrintRoutes: Route[] = [
       const kept: Fields = {};
       for (const k of SETUP_FIELDS) if (project[k] !== undefined) kept[k] = project[k];
       if (fields.batchId !== undefined && fields.batchId !== null) kept.batchId = fields.batchId;
+      // the layer thickness in micrometres, as resin records keep it
+      const thick = numberOr(fields.thick, 0);
+      if (thick > 0) kept.thick = thick;
       const entry = createSlicerRecord(request.ctx, request.user!.userCode, '3D', { slicerName, projectId, platformId, fields: kept });
       const view = entryView(entry);
       return ok({ slicerRecordId: view.slicerRecordId, slicerS3fileName: view.slicerS3fileName });

@@ -161,8 +161,9 @@ export function createHeaderActions(d: HeaderDeps) {
     }
   }
 
-  async function save(): Promise<void> {
-    if (store.mode !== 'default' || services.tools.checkModelUnprocessed()) return;
+  /** Saves the project; false when it did not (the toast has told why). */
+  async function save(): Promise<boolean> {
+    if (store.mode !== 'default' || services.tools.checkModelUnprocessed()) return false;
     try {
       await services.loading.open(t('Saving'));
       services.part.resetSupportPosition?.();
@@ -171,9 +172,11 @@ export function createHeaderActions(d: HeaderDeps) {
       await services.project.check(projectId);
       services.loading.close();
       d.toast(t('Project saved.'), 'success');
+      return true;
     } catch (error) {
       services.loading.close();
       d.toast(messageOf(error), 'error');
+      return false;
     }
   }
 
@@ -246,7 +249,8 @@ export function createHeaderActions(d: HeaderDeps) {
     }
     switch (key) {
       case 'save':
-        return save();
+        await save();
+        return;
       case 'export':
         if (!state.exportDisabled()) return saveAs();
         return;
@@ -317,7 +321,13 @@ export function createHeaderActions(d: HeaderDeps) {
     const done = async (stepId?: string) => {
       store.nbProject.storageType = after;
       await services.step.clear();
-      await save();
+      if (!(await save())) {
+        // the switch shows a finished sync: a save that did not go through (its archive never
+        // reached the cloud) leaves the project as it was, here and in the cloud
+        store.nbProject.storageType = before;
+        await revert(projectId, before);
+        return;
+      }
       if (stepId) await services.jobs.report(stepId, 'succeed').catch(() => undefined);
       services.loading.close();
     };

@@ -178,10 +178,16 @@ export function createLayoutProjectService(ctx: ProjectServiceContext) {
     const { zipPath } = await file.zip({ dir: folder(), paths: files, suffix: SUFFIX, obf: true });
     logger.info('Project packaged.', { projectId, files });
     if (!upload) return zipPath;
-    const { data } = await file.read({ filePath: zipPath });
-    const { urlUuid } = await uploadToStorage({ data, suffix: SUFFIX }, ctx.storage);
-    const { s3FileId } = await completeStorageUpload({ urlUuid, objId: projectId, projectId }, ctx.storage);
-    const id = String(s3FileId);
+    let id: string;
+    try {
+      const { data } = await file.read({ filePath: zipPath });
+      const { urlUuid } = await uploadToStorage({ data, suffix: SUFFIX }, ctx.storage);
+      id = String((await completeStorageUpload({ urlUuid, objId: projectId, projectId }, ctx.storage)).s3FileId);
+    } catch (error) {
+      // the members stay in the folder; an archive that never reached the cloud is of no use
+      await file.rm({ paths: [zipPath] }).catch(() => undefined);
+      throw error;
+    }
     await file.write({ filePath: `${folder()}/${plainName(projectId, 'project id')}.txt`, value: id });
     await file.rm({ paths: [zipPath] });
     return id;

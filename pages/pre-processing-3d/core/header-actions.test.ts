@@ -11,7 +11,7 @@ beforeEach(() => setActivePinia(createPinia()));
 
 const MB = 1024 * 1024;
 
-function header(over: { confirm?: boolean; capacity?: unknown; bound?: boolean | Error; saveAs?: string } = {}) {
+function header(over: { confirm?: boolean; capacity?: unknown; bound?: boolean | Error; saveAs?: string; saveFails?: Error } = {}) {
   const kit = resinServices({ handlers: { 'algs:converter': () => true, 'algs:loader': () => true } });
   kit.store.nbProject.projectName = 'plate';
   const calls: Array<[string, unknown]> = [];
@@ -34,7 +34,14 @@ function header(over: { confirm?: boolean; capacity?: unknown; bound?: boolean |
     hasBoundDevice: () => global.refreshHasBindPrinter(),
     capacitySeries: 'P',
     services: {
-      project: { save: record('save'), check: record('check'), exporter: record('exporter') },
+      project: {
+        save: async (arg) => {
+          calls.push(['save', arg]);
+          if (over.saveFails) throw over.saveFails;
+        },
+        check: record('check'),
+        exporter: record('exporter'),
+      },
       part: kit.part,
       step: kit.step,
       tools: kit.tools,
@@ -195,6 +202,18 @@ describe('workspace header', () => {
     expect(h.calls.filter((c) => c[0] === 'save')).toHaveLength(1);
     expect(h.store.steps).toEqual([]);
     expect(h.store.loading).toBe(null);
+  });
+
+  it('turns cloud sync back off, here and in the cloud, when the save after the conversion fails', async () => {
+    const h = header({ saveFails: new Error('Upload failed. Please check your network connection and try again.') });
+    model(h, 'a', 'loaded');
+    await h.actions.toggleCloud();
+    const [job] = h.store.processQueue;
+    await h.kit.dispatch({ code: 0, message: '', data: { type: 'converter', _stepId: job!._stepId, _projectId: 'p-1', value: { _meshIds: ['m-a'] } } });
+    await vi.waitFor(() => expect(h.storage).toEqual(['1', '0']));
+    expect(h.store.nbProject.storageType).toBe('0');
+    expect(h.store.loading).toBe(null);
+    expect(h.toasts.at(-1)).toEqual(['Upload failed. Please check your network connection and try again.', 'error']);
   });
 
   it.each([

@@ -63,7 +63,7 @@ describe('Export Selected Part As', () => {
   });
 });
 
-function cloudSync(options: { storageType: '0' | '1'; devices?: 'answer' | 'silent' | 'fail'; bound?: boolean; room?: boolean; convert?: { code: number; message?: string } | Error }) {
+function cloudSync(options: { storageType: '0' | '1'; devices?: 'answer' | 'silent' | 'fail'; bound?: boolean; room?: boolean; convert?: { code: number; message?: string } | Error; saved?: boolean }) {
   const toasts: string[] = [];
   const calls: string[] = [];
   const devices = { syncVersion: 0, hasBoundDevice: false };
@@ -94,7 +94,7 @@ function cloudSync(options: { storageType: '0' | '1'; devices?: 'answer' | 'sile
         return options.convert ?? { code: 200 };
       },
     },
-    save: () => void calls.push('save'),
+    save: async () => (calls.push('save'), options.saved ?? true),
   };
   return { ctx, toasts, calls };
 }
@@ -124,6 +124,7 @@ describe('cloud sync switch', () => {
     ['a conversion that fails', { storageType: '0', devices: 'answer', convert: new Error('offline') }, ['error:offline'], ['device-request', 'confirm:Turn On Cloud Sync', 'open', 'capacity', 'convert:1', 'close'], '0'],
     ['turning on', { storageType: '0', devices: 'answer' }, [], ['device-request', 'confirm:Turn On Cloud Sync', 'open', 'capacity', 'convert:1', 'save', 'close'], '1'],
     ['turning off asks neither for a device nor for room, and saves once', { storageType: '1' }, [], ['confirm:Turn Off Cloud Sync', 'open', 'convert:0', 'save', 'close'], '0'],
+    ['a save that fails after turning on puts the project back, here and in the cloud', { storageType: '0', devices: 'answer', saved: false }, [], ['device-request', 'confirm:Turn On Cloud Sync', 'open', 'capacity', 'convert:1', 'save', 'convert:0', 'close'], '0'],
   ] as const)('%s', async (_case, options, toasts, calls, storageType) => {
     const s = cloudSync(options as never);
     await toggleCloudSync(s.ctx);

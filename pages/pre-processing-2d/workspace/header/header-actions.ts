@@ -119,7 +119,9 @@ export interface CloudSyncContext {
     getCurrentCapacity(arg: { quantityType: 'project_quantity' }): Promise<{ data?: Record<string, any> }>;
     storageTypeConvert(arg: { projectId: string; storageType: '0' | '1' }): Promise<{ code?: number; message?: string }>;
   };
-  save(): void;
+  /** The root's save; false when it failed (it has told the user why). */
+  save(): Promise<boolean>;
+  log?: (message: string) => void;
   wait?: (ms: number) => Promise<void>;
 }
 
@@ -134,6 +136,16 @@ export async function awaitBoundDevice(ctx: CloudSyncContext): Promise<boolean> 
     () => false,
   );
   return Promise.race([asked, (ctx.wait ?? sleep)(DEVICE_ANSWER_MS).then(() => false)]);
+}
+
+/** Puts the cloud's record back to the storage type the editor holds. */
+async function restoreStorageType(ctx: CloudSyncContext, storageType: string): Promise<void> {
+  try {
+    const answer = await ctx.projectApi.storageTypeConvert({ projectId: ctx.project.projectId, storageType: storageType === '1' ? '1' : '0' });
+    if (answer?.code !== undefined && answer.code !== 200) throw new Error(String(answer.message ?? answer.code));
+  } catch (error) {
+    ctx.log?.(`header/cloud sync: storage type not restored, ${messageOf(error)}`);
+  }
 }
 
 /** The cloud sync switch flipped: a local project needs a bound device and room in the cloud. */
@@ -165,8 +177,13 @@ export async function toggleCloudSync(ctx: CloudSyncContext): Promise<void> {
       ctx.toast(String(answer.message ?? ''), 'error');
       return;
     }
+    const before = ctx.project.storageType;
     ctx.project.storageType = next;
-    ctx.save();
+    if (!(await ctx.save())) {
+      // the switch shows a finished sync: a save that did not go through leaves the project as it was
+      ctx.project.storageType = before;
+      await restoreStorageType(ctx, before);
+    }
   } catch (error) {
     ctx.toast(messageOf(error), 'error');
   } finally {

@@ -1,84 +1,37 @@
 // The colour toolkit's one model API. The kernel here keeps the SDK's state (model entries,
-// mesh registry, runtimes, selection, plates), follows the scene's events, and hands that
-// state to the stateless cores of the other modules through execution contexts built per call.
-import { Box3, Vector3, type BufferGeometry, type Group, type Mesh, type Object3D } from 'three';
+// mesh registry, runtimes, selection, plates) and hands that state to the stateless cores of the
+// other modules through execution contexts built per call. The selection rules, the contexts and
+// the scene-event bindings are modules of their own beside it, working on this state.
+import { Vector3, type BufferGeometry, type Group, type Mesh, type Object3D } from 'three';
 import { sceneEventBus } from '../events/scene-event-bus.js';
 import { syncInstancedObjectTransform, setInstancedObjectOverlapping, type GroupingOptions } from '../scene/instanced-grouping.js';
-import { PARENT_GROUP_TYPE, type InstancedProxyController } from '../scene/instanced-proxy-controller.js';
-import {
-  ensureSelectionId,
-  EXTERNAL_OVERLAPPING_KEY,
-  EXTERNAL_SELECTED_KEY,
-  EXTERNAL_STATUS_KEY,
-  getObjectInkType,
-  getObjectStatus,
-  getRotationDegrees,
-  getWorldMatrixArray,
-  readObjectOpacity,
-  getSelectionId,
-  getSelectionTargetId,
-  isObjectSelected,
-  MODEL_TYPE_KEY,
-  resolveSelectionKey,
-  SELECTION_ID_KEY,
-  SELECTION_TARGET_ID_KEY,
-  SELECTION_TARGET_UUID_KEY,
-  setSelectionId,
-} from '../scene/object-keys.js';
+import { type InstancedProxyController } from '../scene/instanced-proxy-controller.js';
+import { EXTERNAL_OVERLAPPING_KEY, EXTERNAL_STATUS_KEY, getObjectInkType, getObjectStatus, getRotationDegrees, getWorldMatrixArray, readObjectOpacity, isObjectSelected, MODEL_TYPE_KEY, resolveSelectionKey, setSelectionId } from '../scene/object-keys.js';
 import { SceneFacadeManager } from '../scene/scene-facade-manager.js';
 import { TransformControlsManager, type TransformMode } from './transform-controls-manager.js';
 import { runAddModelsPipeline, type AddModelsExecutionContext, type AddModelsOptions, type AddModelsResult, type AddPipelineOptions, type ModelLoadRecord } from './add-models-pipeline.js';
 import { CollisionController, CollisionPolicyStore, type CollisionPolicy, type ModelCollisionExecutionContext, type PartialCollisionPolicy } from './collision-state.js';
 import { checkPlatformEdgeDistanceInternal, collectModelsOnPlatforms, computeMaxHeightLayers, detectModelPlatforms, type ModelPlatformContext } from './platform-checks.js';
 import { createModelInfo, resolveModelEntryId, splitLeavesAndGroups, type ModelInfo, type MeshPayload, type ModelEntry, type ModelPayload, type NormalizedMeshPayload } from './mesh-payload.js';
-import {
-  dropModelEntry,
-  ModelOperationTracker,
-  normalizeRemovalIds,
-  removeObjectFromScene,
-  resolveTopLevelModelEntry,
-  sortDeepestFirst,
-} from './model-removal.js';
-import {
-  appendInstancesToRuntime,
-  applyModelOpacity,
-  applyModelVisibility,
-  createModelRuntimeAdapter,
-  createWorkerPostHelpers,
-  moveLeafToRuntime,
-  rebuildMeshRuntime,
-  replaceSingleRuntimeTemplates,
-  workerPostHelpers,
-  type MeshRuntime,
-  type ModelRuntimeAdapter,
-  type RuntimeRebuildContext,
-  type RuntimeSyncContext,
-} from './mesh-runtime.js';
+import { dropModelEntry, ModelOperationTracker, normalizeRemovalIds, removeObjectFromScene, resolveTopLevelModelEntry, sortDeepestFirst } from './model-removal.js';
+import { applyModelOpacity, applyModelVisibility, createModelRuntimeAdapter, createWorkerPostHelpers, workerPostHelpers, type MeshRuntime, type ModelRuntimeAdapter, type RuntimeRebuildContext, type RuntimeSyncContext } from './mesh-runtime.js';
 import { sdkEventFacade, type PlatformEventName } from './sdk-event-facade.js';
 import { updateModelsInternal, updateSingleModel, type ModelUpdatePayload, type ModelUpdateResult } from './model-updates.js';
-import { calculateModelZ, calculateModelZs, checkModelsWithinHeight, computeObjectWorldBoxes, computeProxyBoundingBox, measureObjectWorldBoxes, measureObjectsWorldBox } from './model-world-boxes.js';
+import { calculateModelZ, calculateModelZs, checkModelsWithinHeight, computeProxyBoundingBox, measureObjectWorldBoxes, measureObjectsWorldBox } from './model-world-boxes.js';
 import { DEFAULT_CELL_SIZE, SpatialHashGrid } from './spatial-hash-grid.js';
-import {
-  addSupportsInternal,
-  deleteSupportsInternal,
-  eulerDegreesOf,
-  resolveObjectModelId,
-  SupportRegistry,
-  toSupportInfo,
-  toSupportPayload,
-  type AddSupportsResult,
-  type SupportPayload,
-} from './supports.js';
-import { disposeSharedSupportMaterials, loadSupportStl } from '../scene/materials.js';
+import { addSupportsInternal, deleteSupportsInternal, eulerDegreesOf, resolveObjectModelId, SupportRegistry, toSupportInfo, toSupportPayload, type AddSupportsResult, type SupportPayload } from './supports.js';
+import { loadSupportStl } from '../scene/materials.js';
 import { CopyPreviewManager, type CopyPreviewPayload, type CopyPreviewResult } from './copy-preview.js';
 import { copyModelsByDataInternal, copyModelsInternal, createLeafPayloadFromRuntime, failedCopyPlan, type CopyData, type CopyOptions, type CopyResult } from './model-copy.js';
-import { emptySplitPreviewResult, findSplitPreviewRoot, SplitPreviewController, type SplitPreviewItem, type SplitPreviewSyncResult } from './split-preview.js';
+import { emptySplitPreviewResult, SplitPreviewController, type SplitPreviewItem, type SplitPreviewSyncResult } from './split-preview.js';
 import { disposeViewCube, getViewCube, viewCubeHandlers } from '../scene/view-cube.js';
-import { outlineIdsOf } from './outline-ids.js';
-import { markUniqueObjects } from '../scene/unique-objects.js';
 import { markLabelTool, type MarkOptions, type MarkPayload } from './mark-label-tool.js';
 import { getModelMaterials, getModelPalettes, type ModelMaterialInfo, type ModelPaletteInfo } from './model-materials.js';
 import { groupModelsInternal, ungroupModelInternal, type GroupResult, type UngroupResult } from './model-grouping.js';
+import * as selection from './sdk-selection.js';
+import { hasEdgeSpace } from './sdk-selection.js';
+import * as contexts from './sdk-execution-contexts.js';
+import * as bindings from './sdk-scene-bindings.js';
 
 export { runAddModelsPipeline };
 
@@ -93,15 +46,8 @@ interface PlatformNotice {
 }
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value ? value : null);
-const queueMicro = (run: () => void) => (typeof queueMicrotask === 'function' ? queueMicrotask(run) : void Promise.resolve().then(run));
 const waitTwoFrames = () =>
   typeof requestAnimationFrame === 'function' ? new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))) : Promise.resolve();
-
-/** The split preview mesh at or above the object, when its model and mesh ids are texts. */
-function findNamedSplitPreviewRoot(object: Object3D | null | undefined): Object3D | null {
-  const root = findSplitPreviewRoot(object);
-  return root && typeof root.userData._modelId === 'string' && typeof root.userData._meshId === 'string' ? root : null;
-}
 
 // by index: an iterator per node of a whole-scene walk is garbage on every helper lookup
 function preOrder(root: Object3D, visit: (node: Object3D) => void): void {
@@ -110,9 +56,6 @@ function preOrder(root: Object3D, visit: (node: Object3D) => void): void {
   for (let i = 0; i < children.length; i++) preOrder(children[i]!, visit);
 }
 
-/** Could `trim` change it? (Only a space, a control or a non-ASCII character at an end can.) */
-const maySpace = (code: number) => code <= 32 || code >= 0xa0;
-const hasEdgeSpace = (text: string) => text.length > 0 && (maySpace(text.charCodeAt(0)) || maySpace(text.charCodeAt(text.length - 1))) && text !== text.trim();
 const LIVE_PASS = Symbol('livePass');
 type LiveMarked = ModelEntry & { [LIVE_PASS]?: number };
 
@@ -141,7 +84,7 @@ export class colorModelSdk {
   selectedModelOrder: string[] = [];
   selectedLiveObjects: Object3D[] = [];
   /** The root list selectModels is announcing, while it is. */
-  private ownRootList: readonly Object3D[] | null = null;
+  ownRootList: readonly Object3D[] | null = null;
   outlineCollisionSyncScheduled = false;
   copyPreviewManager: CopyPreviewManager | null = null;
   splitPreviewController: SplitPreviewController | null = null;
@@ -167,12 +110,12 @@ export class colorModelSdk {
       getParentId: (id) => this.supportRegistry.get(id)?.ownerId ?? this.modelEntries.get(id)?.parentId ?? null,
     });
     this.collisionController = new CollisionController(() => this.createBaseModelCollisionExecutionContext());
-    this.bindSelectionEvents();
+    bindings.bindSelectionEvents(this);
     TransformControlsManager.getInstance().setSupportRegistry(this.supportRegistry);
-    this.bindWorkerLifecycleEvents();
-    this.bindReadyRuntimeEvents();
-    this.bindSupportRuntimeEvents();
-    this.bindSpatialRuntimeEvents();
+    bindings.bindWorkerLifecycleEvents(this);
+    bindings.bindReadyRuntimeEvents(this);
+    bindings.bindSupportRuntimeEvents(this);
+    bindings.bindSpatialRuntimeEvents(this);
     viewCubeHandlers.rotateCamera = (direction) => this.facadeOrNull?.rotateCamera(direction);
     viewCubeHandlers.cameraReset = () => this.facadeOrNull && this.cameraReset();
     viewCubeHandlers.cameraPanoramaReset = () => this.facadeOrNull && this.camerapPanoramaReset();
@@ -208,7 +151,7 @@ export class colorModelSdk {
     return existing;
   }
 
-  private get facadeOrNull(): SceneFacadeManager | null {
+  get facadeOrNull(): SceneFacadeManager | null {
     return this.sceneFacadeManagerRef ?? SceneFacadeManager.getExistingInstance();
   }
 
@@ -1290,81 +1233,11 @@ export class colorModelSdk {
   // ---- selection by ids and camera ----
 
   selectModels(ids: string[]): void {
-    const wanted = new Set<string>();
-    for (const raw of ids ?? []) {
-      if (typeof raw !== 'string') continue;
-      const id = hasEdgeSpace(raw) ? raw.trim() : raw;
-      if (id) wanted.add(id);
-    }
-    // a refresh walks every node of the scene; when the wanted entries and their roots already
-    // hold the nodes it would give them, it can only change entries this selection never reads
-    let roots = this.liveSelectionRoots(wanted);
-    if (!roots) {
-      this.refreshLiveEntries();
-      roots = this.selectionRootsOf(wanted);
-    }
-    if (!wanted.size) return this.clearSelection();
-    const previous = this.getCurrentSelectedObjects();
-    const objects = markUniqueObjects(roots);
-    if (!objects.length) return this.clearSelection();
-    if (objects.length === 1) return sceneEventBus.emitObjectSelect({ object: objects[0]!, previous: previous[previous.length - 1] ?? null });
-    this.ownRootList = objects;
-    try {
-      sceneEventBus.emit('objects:select', { objects, previous });
-    } finally {
-      this.ownRootList = null;
-    }
-  }
-
-  /** The selection roots of the entries of `ids`, each once by uuid, in order. */
-  private selectionRootsOf(ids: Iterable<string>): Object3D[] {
-    const roots: Object3D[] = [];
-    const seen = new Set<string>();
-    for (const id of ids) {
-      const root = this.resolveSelectionRootObject(this.modelEntries.get(id)?.object);
-      if (root && !seen.has(root.uuid)) (seen.add(root.uuid), roots.push(root));
-    }
-    return roots;
-  }
-
-  /**
-   * The same roots when no refresh could change them: each wanted entry's node still carries its
-   * id inside a model's subtree, and a root with an entry of its own is that entry's node. Else null.
-   */
-  private liveSelectionRoots(ids: Set<string>): Object3D[] | null {
-    const facade = this.facadeOrNull;
-    if (!facade || !ids.size) return null;
-    const roots: Object3D[] = [];
-    const seen = new Set<string>();
-    for (const id of ids) {
-      const entry = this.modelEntries.get(id);
-      if (!entry) return null;
-      const object = entry.object;
-      const raw = object?.userData?.[SELECTION_ID_KEY];
-      if (typeof raw !== 'string' || (raw !== id && !(hasEdgeSpace(raw) && raw.trim() === id))) return null;
-      let root: Object3D | null = null;
-      let inModel = false;
-      for (let o: Object3D | null = object; o; o = o.parent) {
-        if (!root && o.userData?.[MODEL_TYPE_KEY] === PARENT_GROUP_TYPE) root = o;
-        if (!inModel && facade.hasModelRoot(o)) inModel = true;
-      }
-      if (!inModel) return null;
-      root ??= object;
-      if (seen.has(root.uuid)) continue;
-      if (root !== object) {
-        const rootId = root.userData?.[SELECTION_ID_KEY];
-        const rootEntry = typeof rootId === 'string' ? this.modelEntries.get(rootId) : undefined;
-        if (rootEntry && rootEntry.object !== root) return null;
-      }
-      seen.add(root.uuid);
-      roots.push(root);
-    }
-    return roots;
+    return selection.selectModels(this, ids);
   }
 
   clearSelection(): void {
-    this.detachTransformControls();
-    sceneEventBus.emitObjectDeselect();
+    return selection.clearSelection(this);
   }
 
   switchCamera(type: Parameters<SceneFacadeManager['switchCamera']>[0]): void {
@@ -1385,154 +1258,70 @@ export class colorModelSdk {
   // ---- selection ----
 
   resolveSelectionRootObject(object: Object3D | null | undefined): Object3D | null {
-    if (!object) return null;
-    for (let o: Object3D | null = object; o; o = o.parent) if (o.userData?.[MODEL_TYPE_KEY] === PARENT_GROUP_TYPE) return o;
-    return object;
-  }
-
-  /** A root that names its own entry plainly (no target ids, an untrimmed-free id): that id, else null. */
-  private plainEntryId(root: Object3D): string | null {
-    const data = root.userData;
-    const id = data?.[SELECTION_ID_KEY];
-    if (data?.[SELECTION_TARGET_ID_KEY] !== undefined || data?.[SELECTION_TARGET_UUID_KEY] !== undefined || typeof id !== 'string') return null;
-    return !hasEdgeSpace(id) && this.modelEntries.has(id) && this.resolveSelectionRootObject(root) === root ? id : null;
+    return selection.resolveSelectionRootObject(this, object);
   }
 
   resolveSelectedModelId(object: Object3D | null | undefined): string | null {
-    const root = this.resolveSelectionRootObject(object);
-    if (!root) return null;
-    return resolveModelEntryId(root, this.modelEntries) ?? getSelectionTargetId(root) ?? getSelectionId(root) ?? ensureSelectionId(root);
+    return selection.resolveSelectedModelId(this, object);
   }
 
   resolveSelectedModelIds(objects: Array<Object3D | null | undefined>): string[] {
-    const ids = new Set<string>();
-    for (const object of objects ?? []) {
-      const id = this.resolveSelectedModelId(object);
-      if (id) ids.add(id);
-    }
-    return [...ids];
+    return selection.resolveSelectedModelIds(this, objects);
   }
 
   normalizeSelectedLiveObjects(objects: Array<Object3D | null | undefined>): Object3D[] {
-    const seen = new Map<string, Object3D>();
-    for (const object of objects ?? []) {
-      const root = this.resolveSelectionRootObject(object);
-      if (root && !seen.has(root.uuid)) seen.set(root.uuid, root);
-    }
-    return [...seen.values()];
+    return selection.normalizeSelectedLiveObjects(this, objects);
   }
 
   hasSelectedParentEntry(entry: ModelEntry): boolean {
-    if (!entry.parentId) return false;
-    const seen = new Set<string>();
-    for (let id: string | null = entry.parentId; id && !seen.has(id); ) {
-      seen.add(id);
-      const parent = this.modelEntries.get(id);
-      if (!parent) return false;
-      if (isObjectSelected(parent.object)) return true;
-      id = parent.parentId;
-    }
-    return false;
+    return selection.hasSelectedParentEntry(this, entry);
   }
 
   isEntrySelectedForRuntime(entry: ModelEntry): boolean {
-    return isObjectSelected(entry.object) && !this.hasSelectedParentEntry(entry);
+    return selection.isEntrySelectedForRuntime(this, entry);
   }
 
   getCurrentSelectedObjects(): Object3D[] {
-    const objects: Object3D[] = [];
-    const seen = new Set<string>();
-    const push = (entry: ModelEntry | undefined) => {
-      // the flag first: most entries of a large scene are not selected
-      if (!entry || entry.object?.userData?.[EXTERNAL_SELECTED_KEY] !== true || this.hasSelectedParentEntry(entry) || seen.has(entry.object.uuid)) return;
-      seen.add(entry.object.uuid);
-      objects.push(entry.object);
-    };
-    for (const id of this.selectedModelOrder) push(this.modelEntries.get(id));
-    for (const entry of this.modelEntries.values()) push(entry);
-    return objects;
+    return selection.getCurrentSelectedObjects(this);
   }
 
   refreshSelectedStateFromEntries(): void {
-    const selected = [...this.modelEntries.values()].filter((e) => this.isEntrySelectedForRuntime(e)).map((e) => e._id);
-    const set = new Set(selected);
-    const kept = this.selectedModelOrder.filter((id) => set.has(id));
-    this.selectedModelOrder = [...kept, ...selected.filter((id) => !kept.includes(id))];
-    this.selectedLiveObjects = this.normalizeSelectedLiveObjects(this.selectedModelOrder.map((id) => this.modelEntries.get(id)?.object));
+    return selection.refreshSelectedStateFromEntries(this);
   }
 
   refreshAndSyncOutlineSelectionIds(): void {
-    this.refreshSelectedStateFromEntries();
-    this.syncOutlineSelectionIds();
+    return selection.refreshAndSyncOutlineSelectionIds(this);
   }
 
   clearSelectedFlags(): void {
-    for (const entry of this.modelEntries.values()) if (entry.object) entry.object.userData[EXTERNAL_SELECTED_KEY] = false;
-  }
-
-  private clearSelectionLists(): void {
-    this.selectedModelOrder = [];
-    this.selectedLiveObjects = [];
-    this.syncOutlineSelectionIds();
+    return selection.clearSelectedFlags(this);
   }
 
   // ---- outline ----
 
   collectOutlineSelectionIdsForObject(object: Object3D | null | undefined, into: Set<string> = new Set()): string[] {
-    const ids: string[] = [];
-    this.appendOutlineSelectionIds(object, into, ids);
-    return ids;
-  }
-
-  /** The object's outline ids not in `seen` yet, onto `out` (one set over the whole selection: a few hundred copies stay linear). */
-  private appendOutlineSelectionIds(object: Object3D | null | undefined, seen: Set<string>, out: string[]): void {
-    const root = this.resolveSelectionRootObject(object);
-    if (!root) return;
-    const ids = outlineIdsOf(root);
-    for (let i = 0, n = ids.length; i < n; i++) {
-      const id = ids[i]!;
-      if (seen.has(id)) continue;
-      seen.add(id);
-      out.push(id);
-    }
+    return selection.collectOutlineSelectionIdsForObject(this, object, into);
   }
 
   getCurrentOutlineSelectionIds(current = this.getCurrentSelectedObjects()): string[] {
-    const seen = new Set<string>();
-    const ids: string[] = [];
-    for (const object of current.length ? current : this.selectedLiveObjects) this.appendOutlineSelectionIds(object, seen, ids);
-    for (const piece of this.getSplitPreviewObjects()) {
-      const id = getSelectionId(piece);
-      if (piece.userData[EXTERNAL_SELECTED_KEY] === true && id && !seen.has(id)) {
-        seen.add(id);
-        ids.push(id);
-      }
-    }
-    return ids;
+    return selection.getCurrentOutlineSelectionIds(this, current);
   }
 
   /** `current`: the selected objects when the caller has them (as getCurrentSelectedObjects gives them). */
   syncOutlineSelectionIds(current?: Object3D[]): void {
-    // already strings, trimmed and each once
-    this.facadeOrNull?.setOutlineSelectionIds(this.getCurrentOutlineSelectionIds(current), true);
+    return selection.syncOutlineSelectionIds(this, current);
   }
 
   syncOutlineCollisionIds(): void {
-    this.facadeOrNull?.setOutlineCollisionIds(this.collisionController.getOverlappingOutlineIds());
+    return selection.syncOutlineCollisionIds(this);
   }
 
   scheduleOutlineCollisionIdsSync(): void {
-    if (this.outlineCollisionSyncScheduled) return;
-    this.outlineCollisionSyncScheduled = true;
-    queueMicro(() => {
-      this.outlineCollisionSyncScheduled = false;
-      this.syncOutlineCollisionIds();
-    });
+    return selection.scheduleOutlineCollisionIdsSync(this);
   }
 
   clearCollisionState(ids?: string[]): void {
-    this.collisionController.clearCollisionState(ids);
-    this.scheduleOutlineCollisionIdsSync();
+    return selection.clearCollisionState(this, ids);
   }
 
   // ---- apply and sync ----
@@ -1658,17 +1447,7 @@ export class colorModelSdk {
   // ---- execution contexts ----
 
   createRuntimeRebuildContext(): RuntimeRebuildContext {
-    return {
-      ...this.getRuntimeStores(),
-      createInstancedController: () => this.createInstancedController(),
-      groupObjects: (objects, name, id, options) => this.groupObjects(objects, name, id, options),
-      ungroupObject: (object, options) => this.ungroupObject(object, options),
-      syncObjectToRuntime: (object) => this.syncObjectToRuntime(object),
-      applyVisible: (object, visible, sync) => this.applyVisible(object, visible, sync),
-      applyOpacity: (object, opacity, sync) => this.applyOpacity(object, opacity, sync),
-      emitSceneUpdate: () => this.emitSceneUpdate(),
-      isUsingWorker: () => this.isUsingWorker(),
-    };
+    return contexts.createRuntimeRebuildContext(this);
   }
 
   prepareInitialization(clearMode: string): void {
@@ -1694,245 +1473,39 @@ export class colorModelSdk {
   }
 
   createAddModelsExecutionContext(): AddModelsExecutionContext & { sceneFacadeManager: SceneFacadeManager } {
-    const rebuild = () => this.createRuntimeRebuildContext();
-    return {
-      sceneFacadeManager: this.sceneFacadeManager,
-      ...this.getRuntimeStores(),
-      createInstancedController: () => this.createInstancedController(),
-      groupObjects: (objects, name, id, options) => this.groupObjects(objects, name, id, options),
-      prepareInitialization: (clearMode) => this.prepareInitialization(clearMode),
-      applyVisible: (object, visible, sync) => this.applyVisible(object, visible, sync),
-      applyOpacity: (object, opacity, sync) => this.applyOpacity(object, opacity, sync),
-      syncObjectToRuntime: (object) => this.syncObjectToRuntime(object),
-      rebuildMeshRuntime: (key, inputs) => rebuildMeshRuntime(rebuild(), key, inputs),
-      appendLeafSnapshotsToRuntime: (key, snapshots) => appendInstancesToRuntime(rebuild(), key, snapshots, true),
-      emitModelLoadStart: (payload) => sceneEventBus.emit('model:load:start', payload),
-      emitModelLoadAdded: (record) => sceneEventBus.emit('model:load:added', record),
-      emitModelLoadError: (payload) => sceneEventBus.emit('model:load:error', payload),
-      emitSceneUpdate: () => this.emitSceneUpdate(),
-      emitModelLoadCompletedEvents: (records) => this.emitModelLoadCompletedEvents(records),
-      resolvePreloadModelMatrices: (inputs) => sdkEventFacade.resolvePreloadModelMatrices(inputs),
-      resolveRootObjectMatrices: (items) => sdkEventFacade.resolveRootModelMatrices(items),
-      isUsingWorker: () => this.isUsingWorker(),
-    };
+    return contexts.createAddModelsExecutionContext(this);
   }
 
   createModelUpdateExecutionContext() {
-    const rebuild = () => this.createRuntimeRebuildContext();
-    return {
-      ...this.getRuntimeStores(),
-      activeMatrixTweens: this.activeMatrixTweens,
-      matrixAnimationTokens: this.matrixAnimationTokens,
-      matrixAnimationSettles: this.matrixAnimationSettles,
-      isUsingWorker: () => this.isUsingWorker(),
-      refreshLiveEntries: () => this.refreshLiveEntries(),
-      applyVisible: (object: Object3D, visible: boolean, sync: boolean) => this.applyVisible(object, visible, sync),
-      applyOpacity: (object: Object3D, opacity: number, sync: boolean) => this.applyOpacity(object, opacity, sync),
-      applyStatus: (object: Object3D, status: unknown, sync: boolean) => this.applyStatus(object, status, sync),
-      applyOverlapping: (object: Object3D, flag: boolean, sync: boolean) => this.applyOverlapping(object, flag, sync),
-      syncObjectToRuntime: (object: Object3D, options?: { moving?: boolean }) => this.syncObjectToRuntime(object, options),
-      waitUpdateRenderComplete: () => this.waitUpdateRenderComplete(),
-      cancelMatrixAnimation: (id?: string) => this.cancelMatrixAnimation(id),
-      pruneMeshRegistry: () => this.pruneUnusedMeshRegistryEntries(),
-      rebuildMeshRuntime: (key: string, inputs: Parameters<typeof rebuildMeshRuntime>[2]) => rebuildMeshRuntime(rebuild(), key, inputs),
-      replaceSingleRuntimeTemplates: (key: string, inputs: Parameters<typeof replaceSingleRuntimeTemplates>[2]) => replaceSingleRuntimeTemplates(rebuild(), key, inputs),
-      reassignLeafMeshRuntime: (entry: ModelEntry, key: string, inputs: Parameters<typeof moveLeafToRuntime>[3]) => moveLeafToRuntime(rebuild(), entry, key, inputs),
-      recreateLeafModelViaAddPath: (entry: ModelEntry, payload: NormalizedMeshPayload) => this.recreateLeafModelViaAddPath(entry, payload),
-    };
+    return contexts.createModelUpdateExecutionContext(this);
   }
 
   createCopyModelsExecutionContext() {
-    return {
-      ...this.getRuntimeStores(),
-      getSupportEntriesByOwnerIds: (ids: string[]) => this.supportRegistry.getByOwnerIds(ids),
-      getCopyPreviewSnapshot: () => this.copyPreviewManager?.getSnapshot() ?? null,
-      copyModelsByData: (data: CopyData) => copyModelsByDataInternal(this.createCopyModelsByDataExecutionContext(), data),
-    };
+    return contexts.createCopyModelsExecutionContext(this);
   }
 
   createCopyModelsByDataExecutionContext() {
-    return {
-      addModels: (meshes: MeshPayload[], models: ModelPayload[], options: AddModelsOptions) => this.addModelsInternal(meshes, models, options, 'sdk-copy', {}),
-      addSupports: (supports: SupportPayload[]) => this.addSupports(supports),
-    };
+    return contexts.createCopyModelsByDataExecutionContext(this);
   }
 
   createGroupModelsExecutionContext() {
-    return {
-      modelEntries: this.modelEntries,
-      getAllModels: () => this.sceneFacadeManager.getAllModels(),
-      groupObjects: (objects: Object3D[], name: string, id: string, options?: GroupingOptions) => this.groupObjects(objects, name, id, options),
-      ungroupObject: (object: Object3D, options?: GroupingOptions) => this.ungroupObject(object, options),
-      emitSceneUpdate: () => this.emitSceneUpdate(),
-    };
+    return contexts.createGroupModelsExecutionContext(this);
   }
 
   createModelBoundsExecutionContext() {
-    return {
-      refreshLiveEntries: () => this.refreshLiveEntries(),
-      getModelEntry: (id: string) => this.getModelEntry(id),
-      getTopLevelModelIds: () => this.getTopLevelModelIds(),
-      getPlatformBoxHelperObjects: () => this.getPlatformHelperObjectsByType('platformBoxHelper'),
-      getSupportEntriesByOwnerIds: (ids: string[]) => this.supportRegistry.getByOwnerIds(ids),
-    };
+    return contexts.createModelBoundsExecutionContext(this);
   }
 
   createModelPlatformExecutionContext() {
-    return {
-      refreshLiveEntries: () => this.refreshLiveEntries(),
-      getModelEntry: (id: string) => this.getModelEntry(id),
-      getMeshRuntime: (key: string) => this.getMeshRuntime(key),
-      getTopLevelModelIds: () => this.getTopLevelModelIds(),
-      getPlatformHelperObjects: () => this.getPlatformHelperObjectsByType('platformBoxHelper'),
-      getPlatformSmallHelperObjects: () => this.getPlatformHelperObjectsByType('platformHelperSmall'),
-      getPlatformList: () => this.platformList,
-      getSupportEntriesByOwnerIds: (ids: string[]) => this.supportRegistry.getByOwnerIds(ids),
-    };
+    return contexts.createModelPlatformExecutionContext(this);
   }
 
   createBaseModelCollisionExecutionContext(): ModelCollisionExecutionContext {
-    return {
-      refreshLiveEntries: () => this.refreshLiveEntries(),
-      getModelEntry: (id: string) => this.getModelEntry(id),
-      getLeafModelIds: () => this.getLeafModelIds(),
-      getMeshRuntime: (key: string) => this.getMeshRuntime(key),
-      getSupportEntry: (id: string) => this.supportRegistry.get(id),
-      getSupportEntriesByOwnerIds: (ids: string[]) => this.supportRegistry.getByOwnerIds(ids),
-      getAllSupportIds: () => this.supportRegistry.getAll().map((e) => e.support._id),
-      resolveCollisionPolicy: (id: string) => this.collisionPolicyStore.resolve(id),
-      getPlatformSmallHelperObjects: () => this.getPlatformHelperObjectsByType('platformHelperSmall'),
-      getPlatformList: () => this.platformList,
-      spatialHashGrid: this.spatialHashGrid,
-      applyOverlappingVisual: (object: Object3D, flag: boolean) => this.applyOverlapping(object, flag, true),
-    };
+    return contexts.createBaseModelCollisionExecutionContext(this);
   }
 
   // ---- event bindings ----
 
-  private bindSelectionEvents(): void {
-    sceneEventBus.on('object:select', (payload) => {
-      const object = payload?.object ?? null;
-      const split = findNamedSplitPreviewRoot(object);
-      if (split) {
-        sceneEventBus.emit('split:select', { _modelId: split.userData._modelId, _meshId: split.userData._meshId, object: split, selected: split.userData[EXTERNAL_SELECTED_KEY] === true });
-        return;
-      }
-      this.clearSelectedFlags();
-      if (!object) return this.clearSelectionLists();
-      this.selectedLiveObjects = this.normalizeSelectedLiveObjects([object]);
-      const id = this.resolveSelectedModelId(object);
-      if (!id) return this.clearSelectionLists();
-      this.selectedModelOrder = [id];
-      const entry = this.modelEntries.get(id);
-      if (entry) entry.object.userData[EXTERNAL_SELECTED_KEY] = true;
-      this.syncOutlineSelectionIds();
-    });
-    sceneEventBus.on('objects:select', (payload) => {
-      const objects = payload?.objects ?? [];
-      this.clearSelectedFlags();
-      // one pass: each root once, its model id once (the roots selectModels found are that already)
-      const roots = objects === this.ownRootList ? objects : this.normalizeSelectedLiveObjects(objects);
-      const ids = new Set<string>();
-      const entries: ModelEntry[] = [];
-      for (const root of roots) {
-        const id = this.plainEntryId(root) ?? this.resolveSelectedModelId(root);
-        if (!id || ids.has(id)) continue;
-        ids.add(id);
-        const entry = this.modelEntries.get(id);
-        if (!entry) continue;
-        entry.object.userData[EXTERNAL_SELECTED_KEY] = true;
-        entries.push(entry);
-      }
-      this.selectedLiveObjects = roots === objects ? objects.slice() : roots;
-      this.selectedModelOrder = [...ids];
-      // what getCurrentSelectedObjects finds, without its pass over every entry: the flags were
-      // cleared above, so only these entries carry one (all set before a parent is asked)
-      const current: Object3D[] = [];
-      const seen = new Set<string>();
-      for (const entry of entries) {
-        if (this.hasSelectedParentEntry(entry) || seen.has(entry.object.uuid)) continue;
-        seen.add(entry.object.uuid);
-        current.push(entry.object);
-      }
-      this.syncOutlineSelectionIds(current);
-    });
-    sceneEventBus.on('object:deselect', () => {
-      this.clearSelectedFlags();
-      this.clearSelectionLists();
-    });
-  }
-
-  private bindWorkerLifecycleEvents(): void {
-    workerPostHelpers.onModelBvhReady((payload) => payload?.uuid && this.emitModelBvhReadyByUuid(payload.uuid));
-  }
-
-  private bindReadyRuntimeEvents(): void {
-    sceneEventBus.on('scene:init:start', () => {
-      this.sceneInitReady = false;
-      this.platformListReady = false;
-      this.splitPreviewController?.clear();
-      // the only place shared support materials go: the new scene builds its own
-      disposeSharedSupportMaterials();
-    });
-    sceneEventBus.on('scene:init:ready', () => {
-      this.sceneInitReady = true;
-    });
-    sceneEventBus.on('scene:init:error', () => {
-      this.sceneInitReady = false;
-      this.platformListReady = false;
-    });
-  }
-
-  private bindSupportRuntimeEvents(): void {
-    sceneEventBus.on('scene:init:start', () => {
-      this.loadedModelIds.clear();
-      this.clearSelectionLists();
-      this.collisionPolicyStore.clearOverrides();
-      this.splitPreviewController?.clear();
-      this.clearCollisionState();
-      this.clearCopyPreview();
-    });
-    sceneEventBus.on('model:load:loaded', (record) => {
-      if (record?._id) this.loadedModelIds.add(record._id);
-    });
-    sceneEventBus.on('scene:init:start', () => {
-      this.supportRegistry.clear();
-      markLabelTool.clear();
-    });
-    sceneEventBus.on('model:delete:loaded', (payload) => {
-      const ids = [payload?._id, ...(payload?.childIds ?? [])].filter((id): id is string => typeof id === 'string' && id.length > 0);
-      const gone = new Set(ids);
-      for (const id of ids) {
-        this.loadedModelIds.delete(id);
-        this.collisionPolicyStore.clearOverride(id);
-      }
-      this.clearCollisionState(ids);
-      this.selectedModelOrder = this.selectedModelOrder.filter((id) => !gone.has(id));
-      this.selectedLiveObjects = this.selectedLiveObjects.filter((o) => {
-        const id = this.resolveSelectedModelId(o);
-        return !!id && !gone.has(id);
-      });
-      this.syncOutlineSelectionIds();
-      if (this.supportRegistry.hasSupports(ids)) void this.deleteSupportsByOwnerIds(ids, true);
-      this.clearCopyPreview();
-    });
-    sceneEventBus.on('support:delete:loaded', (payload) => payload?._id && this.collisionPolicyStore.clearOverride(payload._id));
-    sceneEventBus.on('object:transform', (payload) => {
-      const object = payload?.object;
-      if (object && object.userData?.[MODEL_TYPE_KEY] !== 'support') this.syncSupportsForOwnerObjects([object], this.isUsingWorker());
-    });
-  }
-
-  private bindSpatialRuntimeEvents(): void {
-    const model = (object: Object3D | null | undefined): object is Object3D => !!object && object.userData?.[MODEL_TYPE_KEY] !== 'support';
-    sceneEventBus.on('scene:init:start', () => this.spatialHashGrid.clear());
-    sceneEventBus.on('model:load:loaded', (record) => model(record?.object) && this.spatialHashGrid.scheduleUpsertObject(record.object));
-    sceneEventBus.on('model:update:loaded', (result) => {
-      if (model(result?.object) && (result.updatedFields ?? []).some((f) => f === 'matrix' || f === 'geometry' || f === '_meshId')) this.spatialHashGrid.scheduleUpsertObject(result.object);
-    });
-    sceneEventBus.on('model:delete:start', (payload) => model(payload?.object) && this.spatialHashGrid.removeObject(payload.object));
-    sceneEventBus.on('object:transform', (payload) => model(payload?.object) && this.spatialHashGrid.scheduleUpsertObject(payload.object));
-  }
 }
 
 /** Every caller reaches the SDK through here; the instance comes into being on the first read. */

@@ -486,6 +486,24 @@ function castVertical(job: ColourJob, x: number, y: number, z: number, up: boole
   return found;
 }
 
+type TypedArrayOf<T> = { new (buffer: ArrayBuffer, offset: number, length: number): T; BYTES_PER_ELEMENT: number };
+
+/**
+ * Per-pixel buffers by name, kept from band to band: a thread that moves to another band of
+ * rows takes the same memory again rather than a second set while the first awaits collection.
+ */
+export class Scratch {
+  private readonly buffers = new Map<string, ArrayBuffer>();
+
+  /** `length` elements under `name`, what the last holder left in them. */
+  take<T>(name: string, type: TypedArrayOf<T>, length: number): T {
+    const bytes = length * type.BYTES_PER_ELEMENT;
+    let buffer = this.buffers.get(name);
+    if (!buffer || buffer.byteLength < bytes) this.buffers.set(name, (buffer = new ArrayBuffer(bytes)));
+    return new type(buffer, 0, length);
+  }
+}
+
 /**
  * The layers [from, to) of a job over rows [row0, row1) of its grid, in order. Each layer looks
  * at the layers within reach above and below for its skins, so a run cuts those too. Rows are
@@ -537,7 +555,7 @@ export class ColourLayers {
   private readonly bandTris: Uint32Array;
   private readonly bandSupportTris: Uint32Array | null;
 
-  constructor(private readonly job: ColourJob, row0 = 0, row1 = job.grid.height) {
+  constructor(private readonly job: ColourJob, row0 = 0, row1 = job.grid.height, scratch = new Scratch()) {
     const whole = job.grid;
     const g = (this.grid = { ...whole, y1: whole.y1 - row0 * whole.py, height: Math.max(0, row1 - row0) });
     const layers = job.planes.length;
@@ -551,27 +569,29 @@ export class ColourLayers {
     this.words = Math.ceil(g.width / 32);
     const h = layers > 1 ? (job.planes[layers - 1]! - job.planes[0]!) / (layers - 1) : job.thickness[0]!;
     this.reach = Math.max(1, Math.ceil((SKIN_REACH * job.depth) / Math.max(1e-6, h)));
-    this.ring = Array.from({ length: 2 * this.reach + 1 }, () => new Uint32Array(this.words * g.height));
+    this.ring = Array.from({ length: 2 * this.reach + 1 }, (_, k) => scratch.take(`ring${k}`, Uint32Array, this.words * g.height));
     this.ringLayer = new Int32Array(this.ring.length).fill(-1);
     this.filler = new Filler(g);
-    this.owner = new Uint16Array(n);
-    this.stamp2d = new Int32Array(n).fill(-1);
-    this.stampV = new Int32Array(n).fill(-1);
-    this.stampDone = new Int32Array(n).fill(-1);
-    this.best = new Float32Array(n);
-    this.bestSeg = new Int32Array(n);
-    this.bestT = new Float32Array(n);
-    this.vBest = new Float32Array(n);
-    this.vColour = new Uint32Array(n);
-    this.upZ = new Float32Array(n).fill(NaN);
-    this.upNz = new Float32Array(n);
-    this.upColour = new Uint32Array(n);
-    this.downZ = new Float32Array(n);
-    this.downNz = new Float32Array(n);
-    this.downColour = new Uint32Array(n);
-    this.downLayer = new Int32Array(n).fill(-2);
+    this.owner = scratch.take('owner', Uint16Array, n).fill(0);
+    this.stamp2d = scratch.take('stamp2d', Int32Array, n).fill(-1);
+    this.stampV = scratch.take('stampV', Int32Array, n).fill(-1);
+    this.stampDone = scratch.take('stampDone', Int32Array, n).fill(-1);
+    this.best = scratch.take('best', Float32Array, n);
+    this.bestSeg = scratch.take('bestSeg', Int32Array, n);
+    this.bestT = scratch.take('bestT', Float32Array, n);
+    this.vBest = scratch.take('vBest', Float32Array, n);
+    this.vColour = scratch.take('vColour', Uint32Array, n);
+    this.upZ = scratch.take('upZ', Float32Array, n).fill(NaN);
+    this.upNz = scratch.take('upNz', Float32Array, n);
+    this.upColour = scratch.take('upColour', Uint32Array, n);
+    this.downZ = scratch.take('downZ', Float32Array, n);
+    this.downNz = scratch.take('downNz', Float32Array, n);
+    this.downColour = scratch.take('downColour', Uint32Array, n);
+    this.downLayer = scratch.take('downLayer', Int32Array, n).fill(-2);
     const rows = g.height;
-    this.out = { index: -1, colour: new Uint8Array((1 + 4 * g.width) * rows), white: new Uint8Array((1 + g.width) * rows), clear: new Uint8Array((1 + g.width) * rows), support: new Uint8Array((1 + g.width) * rows), tally: new InkTally(), filled: 0, spans: [] };
+    // the images start blank: each layer clears only what the one before drew
+    const image = (name: string, bytes: number) => scratch.take(name, Uint8Array, bytes).fill(0);
+    this.out = { index: -1, colour: image('colour', (1 + 4 * g.width) * rows), white: image('white', (1 + g.width) * rows), clear: image('clear', (1 + g.width) * rows), support: image('support', (1 + g.width) * rows), tally: new InkTally(), filled: 0, spans: [] };
   }
 
   /** Starts a run of layers [from, to): what the run before kept of the columns is dropped. */

@@ -3,7 +3,7 @@
 // byte, with the Adler-32 of its bytes, so that the bands of a layer join into one stream), the
 // band shrunk into rows of the layer's colour frame, and its runs into the previews' views.
 import { constants, deflateRawSync, type ZlibOptions } from 'node:zlib';
-import { ColourLayers, type ColourJob, type ColourLayer } from './colour-slice-engine.js';
+import { ColourLayers, Scratch, type ColourJob, type ColourLayer } from './colour-slice-engine.js';
 import { Previews, type PreviewViews } from './slice-previews.js';
 
 /** The image groups of a colour layer, as the header names them. */
@@ -90,11 +90,11 @@ export class ColourBandRunner {
   /** Per pixel, one more than the last layer whose frame counted it. */
   private readonly seen: Int32Array;
 
-  constructor(private readonly job: ColourJob, private readonly channels: ChannelName[], readonly band: number, private readonly rows: [number, number], previews: Previews) {
-    this.seen = new Int32Array((1 + job.grid.width) * (rows[1] - rows[0]));
-    this.engine = new ColourLayers(job, rows[0], rows[1]);
+  constructor(private readonly job: ColourJob, private readonly channels: ChannelName[], readonly band: number, private readonly rows: [number, number], previews: Previews, scratch = new Scratch()) {
+    this.seen = scratch.take('seen', Int32Array, (1 + job.grid.width) * (rows[1] - rows[0])).fill(0);
+    this.engine = new ColourLayers(job, rows[0], rows[1], scratch);
     this.previews = previews;
-    this.sums = new Float64Array(previews.width * Math.ceil((rows[1] - rows[0]) / previews.factor) * 4);
+    this.sums = scratch.take('sums', Float64Array, previews.width * Math.ceil((rows[1] - rows[0]) / previews.factor) * 4);
   }
 
   /** Layers [from, to) of the band, each handed to `emit` in order. */
@@ -189,6 +189,7 @@ export class ColourBandRunner {
 export class ColourRunner {
   private readonly previews: Previews;
   private readonly runners = new Map<number, ColourBandRunner>();
+  private readonly scratch = new Scratch();
 
   constructor(private readonly job: ColourJob, private readonly channels: ChannelName[], private readonly bands: Array<[number, number]>) {
     this.previews = new Previews(job.grid.width, job.grid.height, job.planes.length);
@@ -199,7 +200,7 @@ export class ColourRunner {
     if (!runner) {
       // one band's buffers at a time: a thread moves on from band to band
       this.runners.clear();
-      runner = new ColourBandRunner(this.job, this.channels, band, this.bands[band]!, this.previews);
+      runner = new ColourBandRunner(this.job, this.channels, band, this.bands[band]!, this.previews, this.scratch);
       this.runners.set(band, runner);
     }
     runner.run(from, to, emit);

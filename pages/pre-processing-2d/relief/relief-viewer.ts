@@ -1,67 +1,33 @@
 // The layout's 3-D preview: the layers as a relief on the platform or wrapped round a cup, with
 // the substrate slabs. It orders the composition, the GPU preview, the geometry client, the cup
-// model and the scene builder, keeps the newest result on screen and drops overtaken ones.
+// model and the scene builder, keeps the newest result on screen and drops overtaken ones. The
+// apply steps (relief and cup), picking and the layer items' rules are modules beside it.
 // Lengths are 0.1 mm, z up, the platform centred on the origin with its top at z = 10.
-import {
-  AmbientLight,
-  Color,
-  DirectionalLight,
-  Group,
-  HemisphereLight,
-  LinearFilter,
-  ClampToEdgeWrapping,
-  MOUSE,
-  NoToneMapping,
-  PerspectiveCamera,
-  PointLight,
-  Raycaster,
-  RepeatWrapping,
-  Scene,
-  SRGBColorSpace,
-  Texture,
-  TextureLoader,
-  Vector2,
-  Vector3,
-  WebGLRenderer,
-  type Mesh,
-  type Object3D,
-  type ShaderMaterial,
-} from 'three';
+import { AmbientLight, Color, DirectionalLight, Group, HemisphereLight, LinearFilter, MOUSE, NoToneMapping, PerspectiveCamera, PointLight, Raycaster, RepeatWrapping, Scene, SRGBColorSpace, Texture, TextureLoader, Vector2, Vector3, WebGLRenderer, type Mesh, type Object3D, type ShaderMaterial } from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
-import type { ReliefLayerItem } from '../canvas/relief-export.js';
 import { layoutEventBus } from '../canvas/layout-events.js';
-import { applyCupRimDebugColors, createCupModel, createCupReliefModel, type CupOptions, type NormalizedCupOptions } from './cup-model.js';
-import { composeReliefOnGpu, type GpuReliefPreview } from './gpu-preview.js';
-import { loadLayerTexture } from './layer-maps.js';
-import {
-  applyReliefLightPreset,
-  createReliefCameraController,
-  createReliefFloorGrid,
-  createReliefMaterialState,
-  solidPreviewInputs,
-  type SolidPreviewInputs,
-  type NormalMapTiming,
-  type ReliefCameraController,
-  type ReliefCameraState,
-  type ReliefLightPreset,
-  type ReliefMaterialState,
-} from './preview-platform.js';
+import { applyCupRimDebugColors, type CupOptions, type NormalizedCupOptions } from './cup-model.js';
+import { type GpuReliefPreview } from './gpu-preview.js';
+import { applyReliefLightPreset, createReliefCameraController, createReliefFloorGrid, createReliefMaterialState, type SolidPreviewInputs, type NormalMapTiming, type ReliefCameraController, type ReliefCameraState, type ReliefMaterialState } from './preview-platform.js';
 import { clearReliefGroup, disposeReliefObject } from './preview-utils.js';
 import { createRawLayerExport, type RawLayerExport } from './raw-layer-export.js';
 import { holdReliefArtifact, releaseReliefArtifact } from './relief-caches.js';
-import { acquireReliefPipeline, composeReliefArtifact, lastReliefComposeMetrics, reliefComposeDebugState, reliefContentBounds, type ReliefBounds, type ReliefComposeArtifact, type ReliefComposeItem } from './relief-compose.js';
+import { acquireReliefPipeline, composeReliefArtifact, type ReliefBounds, type ReliefComposeArtifact } from './relief-compose.js';
 import { ReliefGeometryClient } from './relief-geometry.js';
 import { createImageCanvas, depthImageCanvas, exportCanvasBlob, exportReliefLayerMap } from './relief-layer-export.js';
-import { reliefRuntimeState } from './relief-memory.js';
-import { pickReliefLayer, type ReliefOwnerMap, type ReliefPickResult } from './relief-pick.js';
-import { createReliefSceneBuilder, type FlatLayer, type ReliefSceneBuild, type ReliefSceneBuilder } from './relief-scene-builder.js';
+import { type ReliefOwnerMap, type ReliefPickResult } from './relief-pick.js';
+import { createReliefSceneBuilder, type ReliefSceneBuild, type ReliefSceneBuilder } from './relief-scene-builder.js';
 import { createFramePacer, createLayerApplyScheduler, createPickInteraction, estimateVolume, mapLimited, VIEWER_DESTROYED, type LayerApplyScheduler, type ReliefVolumeEstimate } from './relief-viewer-parts.js';
 import { renderSceneViews, type SceneViewImage, type SceneViewOptions } from './scene-views.js';
+import * as apply from './relief-apply.js';
+import * as cup from './relief-cup-apply.js';
+import * as picking from './relief-picking.js';
+import { chooseReliefPath, copyItems, cupCopies, finite, isRelief, now, reliefLightPresets, toComposeUnits, type ReliefPath, type RenderMode, type ViewerLayer } from './relief-viewer-items.js';
 import { createSubstrateContourMesh, createSubstrateGroup, type SubstrateModel } from './substrate-contours.js';
 
-export type RenderMode = 'relief' | 'cup';
 export type { CupOptions, ReliefVolumeEstimate };
-export type ViewerLayer = ReliefLayerItem;
+export type { RenderMode, ViewerLayer, ReliefPath };
+export { chooseReliefPath, cupCopies, reliefLightPresets, toComposeUnits };
 
 export interface PlatformOptions {
   width: number;
@@ -109,11 +75,6 @@ export type ReliefViewerEvent = keyof typeof reliefViewerEvents;
 /** A platform size that a caller left out: the largest flat platform, 330 × 420 mm. */
 export const DEFAULT_PLATFORM: Readonly<PlatformOptions> = { width: 3300, height: 4200 };
 
-export const reliefLightPresets: Record<RenderMode, ReliefLightPreset> = {
-  relief: { ambientIntensity: 1.1, mainIntensity: 1.55, mainPosition: [-360, -210, 110], fillColor: 0x9db7ff, fillIntensity: 0.18, fillPosition: [260, 180, 180], hemisphereIntensity: 0 },
-  cup: { ambientIntensity: 1.35, mainIntensity: 0.35, mainPosition: [-220, -180, 240], fillColor: 0xffffff, fillIntensity: 0.35, fillPosition: [240, 220, 260], hemisphereIntensity: 0.95 },
-};
-
 const GOBO_URL = new URL('./assets/water.jpg', import.meta.url).href;
 
 /** What the viewer makes of the page; tests put stand-ins here. */
@@ -124,45 +85,11 @@ export const reliefViewerEnvironment = {
   textureLoader: () => new TextureLoader(),
 };
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const now = () => performance.now();
-const copyItem = <I extends { position?: { x: number; y: number } }>(item: I): I => ({ ...item, ...(item.position ? { position: { ...item.position } } : {}) });
-const copyItems = <I extends { position?: { x: number; y: number } }>(items: readonly I[] | null | undefined): I[] => (items ?? []).map(copyItem);
-const isRelief = (item: ViewerLayer) => item.mark !== 'base' && !!(item.depthMap || item.textureMap);
-const contourOf = (v: unknown) => (finite(v) && v > 0 ? v : 0);
-
-/** A layer item in the composition's units: heights from mm to 0.1 mm. */
-export function toComposeUnits(item: ViewerLayer): ReliefComposeItem & ViewerLayer {
-  const out = copyItem(item);
-  out.depthHeight = (item.depthHeight ?? 0) * 10;
-  if (item.contourHeight !== undefined && item.contourHeight !== null) out.contourHeight = item.contourHeight * 10;
-  return out;
-}
-
-/** Copies for the cup: depth heights clamped to 0 .. 1 mm. */
-export function cupCopies(items: readonly ViewerLayer[]): ViewerLayer[] {
-  return items.map((item) => ({ ...copyItem(item), depthHeight: finite(item.depthHeight) ? Math.min(1, Math.max(0, item.depthHeight)) : 0 }));
-}
-
 /** Platform size from the options: a record with width or height is the size itself; missing sides default. */
 export function normalizePlatformOptions(options: ReliefViewerOptions | Partial<PlatformOptions> | null | undefined): PlatformOptions {
   const o = (options ?? {}) as Record<string, unknown>;
   const p = ('width' in o || 'height' in o ? o : ((o.platformOptions as Record<string, unknown> | undefined) ?? {})) as Partial<PlatformOptions>;
   return { width: Math.max(1, finite(p.width) ? p.width : DEFAULT_PLATFORM.width), height: Math.max(1, finite(p.height) ? p.height : DEFAULT_PLATFORM.height) };
-}
-
-export type ReliefPath = 'flat' | 'solid' | 'gpu';
-
-/** The path of a relief update from its compose items (heights in 0.1 mm). */
-export function chooseReliefPath(compose: readonly ReliefComposeItem[]): ReliefPath {
-  if (!compose.some((i) => i.depthMap)) return 'flat';
-  if (compose.some((i) => i.depthMap && (i.depthHeight ?? 0) > 0.001) || compose.some((i) => contourOf(i.contourHeight) > 0)) return 'solid';
-  return 'gpu';
-}
-
-interface BaseTask {
-  promise: Promise<Texture | null>;
-  ms(): number;
 }
 
 type Handler = (payload: any) => void;
@@ -209,7 +136,7 @@ export class ReliefViewer {
    */
   private retired: Object3D[] = [];
   /** What the shown solid scene derived from its composition: the same composition given again derives nothing. */
-  private solidInputs: { composed: ReliefComposeArtifact; inputs: SolidPreviewInputs } | null = null;
+  solidInputs: { composed: ReliefComposeArtifact; inputs: SolidPreviewInputs } | null = null;
   private framePacer!: ReturnType<typeof createFramePacer>;
   resizeObserver: ResizeObserver | null = null;
   readonly scene = new Scene();
@@ -244,7 +171,7 @@ export class ReliefViewer {
     const fromRecord = options && !('width' in options || 'height' in options) ? options : {};
     this.renderMode = fromRecord.renderMode === 'cup' ? 'cup' : 'relief';
     this.currentCupInputOptions = fromRecord.cupOptions ? { ...fromRecord.cupOptions } : null;
-    this.layerApplyScheduler = createLayerApplyScheduler<ViewerLayer>((items) => this.runApplyLayers(items), () => this.destroyed, copyItems);
+    this.layerApplyScheduler = createLayerApplyScheduler<ViewerLayer>((items) => apply.runApplyLayers(this, items), () => this.destroyed, copyItems);
     // public operations can be handed around without the instance
     for (const name of Object.getOwnPropertyNames(ReliefViewer.prototype)) {
       const v = (ReliefViewer.prototype as unknown as Record<string, unknown>)[name];
@@ -323,7 +250,7 @@ export class ReliefViewer {
     this.scene.add(this.root, this.substrateRoot, this.grid, ambientLight, mainLight, fillLight, scanLight, cupHemisphereLight);
     this.host.appendChild(this.renderer.domElement);
 
-    this.pickInteraction = createPickInteraction(this.renderer.domElement, (x, y) => this.emitPickLayer(x, y), (err) => this.emitError('pickLayer', err));
+    this.pickInteraction = createPickInteraction(this.renderer.domElement, (x, y) => picking.emitPickLayer(this, x, y), (err) => this.emitError('pickLayer', err));
     this.rawLayerExport = createRawLayerExport(this.host, {
       onCupRimDebugVisibleChange: (visible) => applyCupRimDebugColors(this.root, visible),
       onDistanceLimitsEnabledChange: (enabled) => this.cameraController.setDistanceLimitsEnabled(enabled),
@@ -352,7 +279,7 @@ export class ReliefViewer {
   }
 
   updateCupOptions(options: CupOptions | null | undefined): Promise<void> {
-    return this.applyCupOptions(options ?? {}, false);
+    return cup.applyCupOptions(this, options ?? {}, false);
   }
 
   setSubstrates(substrates: readonly SubstrateModel[] | null | undefined, substrateHeight?: number | null): Promise<void> {
@@ -568,7 +495,7 @@ export class ReliefViewer {
 
   // ---- events ------------------------------------------------------------------------------
 
-  private emit(event: ReliefViewerEvent, payload: unknown): void {
+  emit(event: ReliefViewerEvent, payload: unknown): void {
     for (const h of [...(this.subscriptions.get(event) ?? [])]) {
       try {
         h(payload);
@@ -579,39 +506,39 @@ export class ReliefViewer {
     (layoutEventBus.emit as (name: string, payload: unknown) => void)(reliefViewerEvents[event], payload);
   }
 
-  private emitError(action: string, error: unknown): void {
+  emitError(action: string, error: unknown): void {
     this.emit('error', { action, error });
   }
 
   // ---- state helpers -----------------------------------------------------------------------
 
-  private platform() {
+  platform() {
     return { width: this.baseWidth, height: this.baseHeight };
   }
 
-  private maxAnisotropy(): number {
+  maxAnisotropy(): number {
     return this.renderer.capabilities?.getMaxAnisotropy?.() ?? 1;
   }
 
-  private reliefItems(): ViewerLayer[] {
+  reliefItems(): ViewerLayer[] {
     return this.currentItems.filter(isRelief);
   }
 
-  private storedCupOptions(): CupOptions {
+  storedCupOptions(): CupOptions {
     return { ...(this.currentCupInputOptions ?? this.currentCupOptions ?? {}) };
   }
 
-  private isStale(token: number): boolean {
+  isStale(token: number): boolean {
     return this.destroyed || token !== this.buildToken;
   }
 
-  private clearOwnerMap(): void {
+  clearOwnerMap(): void {
     this.currentOwnerMap = null;
     this.ownerMapPromise = null;
     this.keepOwnerMapCompose(null);
   }
 
-  private keepOwnerMapCompose(next: ReliefComposeArtifact | null): void {
+  keepOwnerMapCompose(next: ReliefComposeArtifact | null): void {
     if (next === this.ownerMapCompose) return;
     holdReliefArtifact(next);
     releaseReliefArtifact(this.ownerMapCompose);
@@ -677,7 +604,7 @@ export class ReliefViewer {
 
   // ---- scenes ------------------------------------------------------------------------------
 
-  private clearRoot(): void {
+  clearRoot(): void {
     this.solidInputs = null;
     this.currentPreviewCompose?.dispose();
     this.currentPreviewCompose = null;
@@ -719,7 +646,7 @@ export class ReliefViewer {
     } else if (this.root.children.length === 0) this.hasFramed = false;
   }
 
-  private frameIfUnplaced(force = false): void {
+  frameIfUnplaced(force = false): void {
     this.cameraController.syncControlsDistanceLimits();
     // a camera the user has not moved follows the new frame
     const wasAt = this.cameraController.isAtState(this.initialCameraState);
@@ -743,7 +670,7 @@ export class ReliefViewer {
     if (wasAt && this.initialCameraState) this.cameraController.applyState(this.initialCameraState);
   }
 
-  private finalizeReliefScene(build: ReliefSceneBuild, contourHeight: number): NormalMapTiming {
+  finalizeReliefScene(build: ReliefSceneBuild, contourHeight: number): NormalMapTiming {
     this.currentContourHeight = contourHeight;
     this.baseTopMask = build.baseTopMask;
     this.topMaterial = build.topMaterial;
@@ -760,7 +687,7 @@ export class ReliefViewer {
     return timing;
   }
 
-  private rebuildBaseOnlyScene(texture: Texture | null): void {
+  rebuildBaseOnlyScene(texture: Texture | null): void {
     this.clearRoot();
     this.currentCompose = null;
     this.currentContourHeight = 0;
@@ -769,7 +696,7 @@ export class ReliefViewer {
     this.frameIfUnplaced();
   }
 
-  private showEmptyScene(): void {
+  showEmptyScene(): void {
     this.currentCompose = null;
     this.currentContourHeight = 0;
     this.clearRoot();
@@ -777,387 +704,13 @@ export class ReliefViewer {
     this.refreshFrameAfterSubstrateChange();
   }
 
-  private startBaseTexture(base: ViewerLayer | undefined): BaseTask {
-    const started = now();
-    let ms = 0;
-    const promise = (async () => {
-      if (!base?.textureMap) return null;
-      const texture = await loadLayerTexture(this.baseTextureLoader, base.textureMap, SRGBColorSpace, 'texture');
-      texture.anisotropy = this.maxAnisotropy();
-      texture.wrapS = texture.wrapT = ClampToEdgeWrapping;
-      texture.needsUpdate = true;
-      return texture;
-    })().finally(() => (ms = now() - started));
-    promise.catch(() => undefined);
-    return { promise, ms: () => ms };
-  }
-
-  private disposeBaseTask(task: BaseTask | null | undefined): void {
-    task?.promise.then(
-      (t) => t?.dispose(),
-      (err) => console.warn('[ReliefViewer] base texture task failed after cancel', err),
-    );
-  }
-
-  /** No relief to draw: the base picture alone, or nothing. */
-  private async finishWithoutRelief(token: number, base: ViewerLayer | undefined, task: BaseTask): Promise<void> {
-    const texture = await task.promise;
-    if (this.isStale(token)) {
-      texture?.dispose();
-      return;
-    }
-    if (base) this.rebuildBaseOnlyScene(texture);
-    else {
-      texture?.dispose();
-      this.showEmptyScene();
-    }
-    this.emit('updateEnd', { items: copyItems(this.currentItems), composed: null });
-  }
-
-  // ---- the apply step ------------------------------------------------------------------------
-
-  private runApplyLayers(items: ViewerLayer[]): Promise<void> {
-    if (this.renderMode === 'cup') return items.length ? this.applyCupReliefLayers(items, {}) : this.applyCupOptions(this.storedCupOptions(), true);
-    return this.applyReliefLayers(items);
-  }
-
-  private async applyReliefLayers(items: readonly ViewerLayer[]): Promise<void> {
-    const list = copyItems(items);
-    const base = list.filter((i) => i.mark === 'base').at(-1);
-    const reliefItems = list.filter(isRelief);
-    const compose = reliefItems.map(toComposeUnits);
-    const maxContour = compose.reduce((m, i) => Math.max(m, contourOf(i.contourHeight)), 0);
-    const token = ++this.buildToken;
-    const path = chooseReliefPath(compose);
-    const started = now();
-    this.currentItems = list;
-    this.rawLayerExport.syncItems(list);
-    this.renderMode = 'relief';
-    applyReliefLightPreset(this.lights, reliefLightPresets.relief);
-    this.clearOwnerMap();
-    this.emit('updateStart', { items: copyItems(list) });
-    try {
-      if (reliefItems.length === 0) return await this.finishWithoutRelief(token, base, this.startBaseTexture(base));
-      if (path === 'flat') return await this.applyFlatTexturePreview(token, compose, base, maxContour);
-      if (path === 'gpu') return await this.applyGpuPreview(token, compose, base, maxContour, started);
-      return await this.applySolidPreview(token, compose, base, maxContour, null, started);
-    } catch (error) {
-      if (this.isStale(token)) return;
-      this.emitError('setLayers', error);
-      throw error;
-    }
-  }
-
-  private async applyFlatTexturePreview(token: number, compose: ViewerLayer[], base: ViewerLayer | undefined, maxContour: number): Promise<void> {
-    const task = this.startBaseTexture(base);
-    const layers: FlatLayer[] = [];
-    try {
-      for (const item of compose) {
-        if (!item.textureMap) continue;
-        layers.push({ item, texture: await loadLayerTexture(this.baseTextureLoader, item.textureMap, SRGBColorSpace, 'texture') });
-      }
-    } catch (error) {
-      for (const l of layers) l.texture.dispose();
-      this.disposeBaseTask(task);
-      throw error;
-    }
-    const drop = (texture?: Texture | null) => {
-      for (const l of layers) l.texture.dispose();
-      texture?.dispose();
-    };
-    if (this.isStale(token)) {
-      drop();
-      this.disposeBaseTask(task);
-      return;
-    }
-    let texture: Texture | null;
-    try {
-      texture = await task.promise;
-    } catch (error) {
-      drop();
-      throw error;
-    }
-    if (this.isStale(token)) return drop(texture);
-    const bounds = reliefContentBounds(compose, this.platform());
-    this.currentCompose = null;
-    this.clearRoot();
-    const build = this.sceneBuilder.buildFlatTextures({ layers, contentBounds: bounds, baseTexture: texture });
-    this.finalizeReliefScene(build, maxContour);
-    this.grid.visible = false;
-    this.emit('updateEnd', { items: copyItems(this.currentItems), composed: null });
-  }
-
-  private async applyGpuPreview(token: number, compose: ViewerLayer[], base: ViewerLayer | undefined, maxContour: number, started: number): Promise<void> {
-    const task = this.startBaseTexture(base);
-    const bounds = reliefContentBounds(compose, this.platform());
-    let preview: GpuReliefPreview | null;
-    const c0 = now();
-    try {
-      preview = await composeReliefOnGpu(this.renderer, compose, this.platform(), this.materialState.textureReliefDetailStrength);
-    } catch (error) {
-      this.disposeBaseTask(task);
-      throw error;
-    }
-    const composeMs = now() - c0;
-    if (this.isStale(token)) {
-      preview?.dispose();
-      this.disposeBaseTask(task);
-      return;
-    }
-    if (!preview) return this.finishWithoutRelief(token, base, task);
-    if (preview.maxThickness > 0.001) {
-      preview.dispose();
-      return this.applySolidPreview(token, compose, base, maxContour, task, started);
-    }
-    let texture: Texture | null;
-    try {
-      texture = await task.promise;
-    } catch (error) {
-      preview.dispose();
-      throw error;
-    }
-    if (this.isStale(token)) {
-      preview.dispose();
-      texture?.dispose();
-      return;
-    }
-    const empty = new Float32Array(0);
-    this.currentCompose = {
-      width: preview.width,
-      height: preview.height,
-      meshWidth: this.baseWidth,
-      meshHeight: this.baseHeight,
-      depthData: empty,
-      colorData: new Uint8ClampedArray(0),
-      solidMaskData: new Uint8ClampedArray(0),
-      previewContourHeightData: empty,
-      ownerIndices: new Int32Array(0),
-      hasColor: preview.hasColor,
-      maxThickness: preview.maxThickness,
-      rasterLeft: 0,
-      rasterTop: 0,
-      contentBounds: bounds,
-    } as unknown as ReliefComposeArtifact;
-    this.clearRoot();
-    this.currentPreviewCompose = preview;
-    const r0 = now();
-    const build = this.sceneBuilder.buildGpu({ previewCompose: preview, contentBounds: bounds, baseTexture: texture });
-    const normal = this.finalizeReliefScene(build, maxContour);
-    const sceneRebuildMs = now() - r0;
-    this.grid.visible = false;
-    const runtime = reliefRuntimeState();
-    const metrics: ReliefUpdateMetrics = {
-      mode: 'gpu',
-      layerCount: compose.length,
-      composeMs,
-      geometryMs: 0,
-      baseTextureMs: task.ms(),
-      sceneRebuildMs,
-      totalMs: now() - started,
-      composeScaleMs: 0, composeLayerKeyMs: 0, composePrepareLayersMs: 0, composeArtifactMs: 0, composeReadPixelsMs: 0, composeCoverageMs: 0, composeDepthGrayMs: 0,
-      ...normalMetrics(normal),
-      ...runtime,
-      composeSource: 'gpu',
-      geometrySource: 'none',
-      composePoolDisabled: !runtime.sharedMemoryRuntime,
-      geometryPoolDisabled: !runtime.sharedMemoryRuntime,
-      reliefWorkerCount: 1,
-      composeCacheHit: false,
-      geometryCacheHit: false,
-      preparedLayerCacheHits: 0, preparedLayerCacheMisses: 0, depthGrayCacheHits: 0, depthGrayCacheMisses: 0,
-      rasterWidth: preview.width,
-      rasterHeight: preview.height,
-      ...boundsMetrics(bounds),
-      segW: 0, segH: 0, vertexCount: 0, indexCount: 0,
-    };
-    this.emit('updateEnd', { items: copyItems(this.currentItems), composed: this.currentCompose, metrics });
-  }
-
-  private async applySolidPreview(token: number, compose: ViewerLayer[], base: ViewerLayer | undefined, maxContour: number, handed: BaseTask | null, started: number): Promise<void> {
-    const task = handed ?? this.startBaseTexture(base);
-    let composed: ReliefComposeArtifact | null;
-    const c0 = now();
-    try {
-      composed = await composeReliefArtifact(compose, this.platform());
-    } catch (error) {
-      this.disposeBaseTask(task);
-      throw error;
-    }
-    const composeMs = now() - c0;
-    const cm = lastReliefComposeMetrics();
-    const debug = reliefComposeDebugState();
-    const runtime = reliefRuntimeState();
-    if (this.isStale(token)) {
-      this.disposeBaseTask(task);
-      return;
-    }
-    if (!composed) return this.finishWithoutRelief(token, base, task);
-    // held while this path reads it; drawn, it is held as the current composition
-    holdReliefArtifact(composed);
-    try {
-      await this.showSolidComposition(token, compose, composed, maxContour, task, started, composeMs, cm, debug, runtime);
-    } finally {
-      releaseReliefArtifact(composed);
-    }
-  }
-
-  private async showSolidComposition(
-    token: number, compose: ViewerLayer[], composed: ReliefComposeArtifact, maxContour: number, task: BaseTask, started: number,
-    composeMs: number, cm: ReturnType<typeof lastReliefComposeMetrics>, debug: ReturnType<typeof reliefComposeDebugState>, runtime: ReturnType<typeof reliefRuntimeState>,
-  ): Promise<void> {
-    const W = composed.width, H = composed.height, B = composed.contentBounds;
-    const inputs = this.solidInputs?.composed === composed ? this.solidInputs.inputs : solidPreviewInputs(composed);
-    const { depth, zOffset, coverage, baseCoverage, previewColor } = inputs;
-    const segW = Math.max(1, Math.min(W - 1, 1024));
-    const segH = Math.max(1, Math.min(H - 1, 1024));
-    const g0 = now();
-    let geometry;
-    try {
-      geometry = await this.geometryWorker.buildGeometry({
-        width: B.width, height: B.height, segW, segH, maxThickness: composed.maxThickness, baseHeight: 1,
-        source: { width: W, height: H, data: depth },
-        previewCoverage: { width: W, height: H, data: coverage },
-        previewBaseCoverage: { width: W, height: H, data: baseCoverage },
-        previewZOffset: { width: W, height: H, data: zOffset },
-        previewColorData: previewColor,
-      });
-    } catch (error) {
-      this.disposeBaseTask(task);
-      throw error;
-    }
-    const geometryMs = now() - g0;
-    const geometrySource = this.geometryWorker.getLastBuildSource() ?? 'worker';
-    const geometryState = this.geometryWorker.getDebugState();
-    if (this.isStale(token)) {
-      this.disposeBaseTask(task);
-      return;
-    }
-    const texture = await task.promise;
-    if (this.isStale(token)) {
-      texture?.dispose();
-      return;
-    }
-    this.currentCompose = composed;
-    const r0 = now();
-    this.clearRoot();
-    this.solidInputs = { composed, inputs };
-    const build = this.sceneBuilder.buildSolid({ composed, contentBounds: B, cropped: { width: W, height: H, depthData: depth, colorData: previewColor, hasColor: composed.hasColor }, geometryData: geometry, baseTexture: texture });
-    const normal = this.finalizeReliefScene(build, maxContour);
-    const sceneRebuildMs = now() - r0;
-    this.grid.visible = false;
-    const metrics: ReliefUpdateMetrics = {
-      mode: 'solid',
-      layerCount: compose.length,
-      composeMs,
-      geometryMs,
-      baseTextureMs: task.ms(),
-      sceneRebuildMs,
-      totalMs: now() - started,
-      composeScaleMs: cm?.scaleMs ?? 0,
-      composeLayerKeyMs: cm?.layerKeyMs ?? 0,
-      composePrepareLayersMs: cm?.prepareLayersMs ?? 0,
-      composeArtifactMs: cm?.artifactComposeMs ?? 0,
-      composeReadPixelsMs: cm?.readPixelsMs ?? 0,
-      composeCoverageMs: cm?.coverageMs ?? 0,
-      composeDepthGrayMs: cm?.depthGrayMs ?? 0,
-      ...normalMetrics(normal),
-      ...runtime,
-      composeSource: cm?.source ?? 'main',
-      geometrySource,
-      composePoolDisabled: cm?.poolDisabled ?? debug.poolDisabled,
-      geometryPoolDisabled: geometryState.poolDisabled,
-      reliefWorkerCount: Math.max(cm?.workerCount ?? 1, geometryState.workerCount),
-      composeCacheHit: cm?.composeCacheHit ?? false,
-      geometryCacheHit: geometrySource === 'cache',
-      preparedLayerCacheHits: cm?.preparedLayerCacheHits ?? 0,
-      preparedLayerCacheMisses: cm?.preparedLayerCacheMisses ?? 0,
-      depthGrayCacheHits: cm?.depthGrayCacheHits ?? 0,
-      depthGrayCacheMisses: cm?.depthGrayCacheMisses ?? 0,
-      rasterWidth: W,
-      rasterHeight: H,
-      ...boundsMetrics(B),
-      segW,
-      segH,
-      vertexCount: geometry.positions.length / 3,
-      indexCount: geometry.indices.length,
-    };
-    this.emit('updateEnd', { items: copyItems(this.currentItems), composed, metrics });
-  }
-
-  // ---- cup mode ------------------------------------------------------------------------------
-
-  private async applyCupReliefLayers(items: readonly ViewerLayer[], patch: CupOptions): Promise<void> {
-    const copies = cupCopies(items);
-    const input = { ...this.storedCupOptions(), ...patch };
-    const compose = copies.filter(isRelief).map(toComposeUnits);
-    const token = ++this.buildToken;
-    this.currentItems = copies;
-    this.rawLayerExport.syncItems(copies);
-    this.renderMode = 'cup';
-    applyReliefLightPreset(this.lights, reliefLightPresets.cup);
-    this.clearOwnerMap();
-    this.emit('updateStart', { items: copyItems(copies) });
-    let held: ReliefComposeArtifact | null = null;
-    try {
-      const composed = await composeReliefArtifact(compose, this.platform());
-      if (this.isStale(token)) return;
-      // held while the cup is built from it
-      holdReliefArtifact((held = composed));
-      const built = await createCupReliefModel(input, composed, { maxAnisotropy: this.maxAnisotropy(), allowNpotMipmaps: this.renderer.capabilities?.isWebGL2 !== false, platformWidth: this.baseWidth, platformHeight: this.baseHeight });
-      if (this.isStale(token)) return disposeReliefObject(built.group);
-      this.clearRoot();
-      this.currentCompose = composed;
-      this.currentContourHeight = 0;
-      this.currentCupInputOptions = input;
-      this.currentCupOptions = built.options;
-      this.reliefMesh = built.reliefMesh;
-      while (built.group.children.length) this.root.add(built.group.children[0]!);
-      applyCupRimDebugColors(this.root, this.rawLayerExport.isCupRimDebugVisible());
-      this.grid.visible = false;
-      this.frameIfUnplaced();
-      this.emit('updateEnd', { items: copyItems(this.currentItems), composed });
-    } catch (error) {
-      if (this.isStale(token)) return;
-      this.emitError('setLayers', error);
-      throw error;
-    } finally {
-      releaseReliefArtifact(held);
-    }
-  }
-
-  private async applyCupOptions(patch: CupOptions, forced: boolean): Promise<void> {
-    const options = forced ? { ...patch } : { ...this.storedCupOptions(), ...patch };
-    if (!forced && this.renderMode === 'cup' && this.currentItems.length) return this.applyCupReliefLayers(this.currentItems, options);
-    if (!forced && this.renderMode !== 'cup') {
-      this.currentCupInputOptions = options;
-      this.currentCupOptions = null;
-      return;
-    }
-    const token = ++this.buildToken;
-    const built = await createCupModel(options);
-    if (this.isStale(token)) return disposeReliefObject(built.group);
-    this.currentItems = [];
-    this.rawLayerExport.syncItems([]);
-    this.renderMode = 'cup';
-    applyReliefLightPreset(this.lights, reliefLightPresets.cup);
-    this.clearOwnerMap();
-    this.currentCompose = null;
-    this.currentContourHeight = 0;
-    this.clearRoot();
-    this.currentCupInputOptions = options;
-    this.currentCupOptions = built.options;
-    while (built.group.children.length) this.root.add(built.group.children[0]!);
-    applyCupRimDebugColors(this.root, this.rawLayerExport.isCupRimDebugVisible());
-    this.grid.visible = false;
-    this.frameIfUnplaced(forced);
-    this.emit('updateEnd', { items: [], composed: null });
-  }
+  // ---- render mode ---------------------------------------------------------------------------
 
   private async applyRenderMode(mode: RenderMode): Promise<void> {
     if (mode === this.renderMode) return;
     this.renderMode = mode;
-    if (mode === 'cup') return this.currentItems.length ? this.applyCupReliefLayers(this.currentItems, {}) : this.applyCupOptions(this.storedCupOptions(), true);
-    return this.applyReliefLayers(this.currentItems);
+    if (mode === 'cup') return this.currentItems.length ? cup.applyCupReliefLayers(this, this.currentItems, {}) : cup.applyCupOptions(this, this.storedCupOptions(), true);
+    return apply.applyReliefLayers(this, this.currentItems);
   }
 
   // ---- platform, patches, substrates, angle, strengths ----------------------------------------
@@ -1186,7 +739,7 @@ export class ReliefViewer {
       this.refreshFrameAfterSubstrateChange();
       return;
     }
-    return this.applyCupOptions(this.storedCupOptions(), true);
+    return cup.applyCupOptions(this, this.storedCupOptions(), true);
   }
 
   private async applyLayerById(id: string, patch: Partial<ViewerLayer>): Promise<void> {
@@ -1237,85 +790,8 @@ export class ReliefViewer {
 
   // ---- picking -------------------------------------------------------------------------------
 
-  private async emitPickLayer(clientX: number, clientY: number): Promise<void> {
-    let result: ReliefPickResult<ViewerLayer> | null;
-    try {
-      result = await this.doPickLayer(clientX, clientY);
-    } catch (error) {
-      this.emitError('pickLayer', error);
-      return;
-    }
-    if (result) this.rawLayerExport.selectLayer(result.id);
-    this.emit('pickLayer', { result: result ?? null, clientX, clientY });
-  }
-
-  private async doPickLayer(clientX: number, clientY: number): Promise<ReliefPickResult<ViewerLayer> | null> {
-    const reliefItems = this.reliefItems();
-    if (!this.reliefMesh || reliefItems.length === 0) return null;
-    try {
-      return await pickReliefLayer<ViewerLayer>({
-        clientX,
-        clientY,
-        canvas: this.renderer.domElement,
-        camera: this.camera,
-        raycaster: this.raycaster,
-        reliefMesh: this.reliefMesh,
-        reliefMeshBounds: this.reliefMeshBounds,
-        reliefItems,
-        renderMode: this.renderMode,
-        baseWidth: this.baseWidth,
-        baseHeight: this.baseHeight,
-        compose: this.currentCompose,
-        getOwnerMap: () => this.ensureOwnerMap(),
-      });
-    } catch (error) {
-      this.emitError('pickLayer', error);
-      throw error;
-    }
-  }
-
   /** The owner map of the drawn relief: the composition's own, else one composed on demand, shared by concurrent picks. */
   ensureOwnerMap(): Promise<ReliefOwnerMap | null> {
-    const c = this.currentCompose;
-    if (c && c.ownerIndices && c.ownerIndices.length > 0) {
-      this.currentOwnerMap = { width: c.width, height: c.height, meshWidth: c.contentBounds.width, meshHeight: c.contentBounds.height, ownerIndices: c.ownerIndices, contentBounds: { left: c.contentBounds.left, bottom: c.contentBounds.bottom } };
-      this.keepOwnerMapCompose(c);
-      return Promise.resolve(this.currentOwnerMap);
-    }
-    if (this.currentOwnerMap) return Promise.resolve(this.currentOwnerMap);
-    if (this.ownerMapPromise) return this.ownerMapPromise;
-    const token = this.buildToken;
-    const items = this.reliefItems().map(toComposeUnits);
-    const request = (async () => {
-      const composed = await composeReliefArtifact(items, this.platform());
-      if (this.isStale(token)) return null;
-      if (!composed) return null;
-      // the map spans the composition's bounds, margin included: picking measures from them
-      const map: ReliefOwnerMap = {
-        width: composed.width,
-        height: composed.height,
-        meshWidth: composed.contentBounds.width,
-        meshHeight: composed.contentBounds.height,
-        ownerIndices: composed.ownerIndices,
-        contentBounds: { left: composed.contentBounds.left, bottom: composed.contentBounds.bottom },
-      };
-      this.currentOwnerMap = map;
-      this.keepOwnerMapCompose(composed);
-      return map;
-    })();
-    this.ownerMapPromise = request;
-    const forget = () => {
-      if (this.ownerMapPromise === request) this.ownerMapPromise = null;
-    };
-    request.then(forget, forget);
-    return request;
+    return picking.ensureOwnerMap(this);
   }
-}
-
-function normalMetrics(n: NormalMapTiming) {
-  return { normalMapMs: n.ms, normalMapWidth: n.width, normalMapHeight: n.height, normalMapSourceWidth: n.sourceWidth, normalMapSourceHeight: n.sourceHeight };
-}
-
-function boundsMetrics(b: ReliefBounds) {
-  return { contentLeft: b.left, contentBottom: b.bottom, contentWidth: b.width, contentHeight: b.height };
 }

@@ -705,10 +705,45 @@ export class ColourLayers {
       const ex = bx - ax, ey = by - ay;
       const len2 = ex * ex + ey * ey;
       const limit = reach * reach;
+      const side = reach * Math.sqrt(len2);
       for (let r = r0; r <= r1; r++) {
         const y = g.y1 - (r + 0.5) * g.py;
         const row = r * W;
-        for (let c = c0; c <= c1; c++) {
+        // of the row, only the columns within reach of the segment: the round ends' and the
+        // side strip's spans joined (the reach's shape is convex), a column wider for rounding
+        const ya = y - ay, yb = y - by;
+        let lo = Infinity, hi = -Infinity;
+        if (ya * ya <= limit) {
+          const h = Math.sqrt(limit - ya * ya);
+          lo = ax - h;
+          hi = ax + h;
+        }
+        if (yb * yb <= limit) {
+          const h = Math.sqrt(limit - yb * yb);
+          lo = Math.min(lo, bx - h);
+          hi = Math.max(hi, bx + h);
+        }
+        if (len2 > 0) {
+          let sl = -Infinity, sh = Infinity;
+          if (ex !== 0) {
+            const xt0 = ax - (ya * ey) / ex, xt1 = ax + (len2 - ya * ey) / ex;
+            sl = Math.min(xt0, xt1);
+            sh = Math.max(xt0, xt1);
+          } else if (ya * ey < 0 || ya * ey > len2) sh = -Infinity;
+          if (ey !== 0) {
+            const xs0 = ax + (ya * ex - side) / ey, xs1 = ax + (ya * ex + side) / ey;
+            sl = Math.max(sl, Math.min(xs0, xs1));
+            sh = Math.min(sh, Math.max(xs0, xs1));
+          } else if (Math.abs(ya * ex) > side) sh = -Infinity;
+          if (sl <= sh) {
+            lo = Math.min(lo, sl);
+            hi = Math.max(hi, sh);
+          }
+        }
+        if (!(lo <= hi)) continue;
+        const from = Math.max(c0, Math.floor((lo - g.x0) / g.px - 0.5) - 1);
+        const to = Math.min(c1, Math.ceil((hi - g.x0) / g.px - 0.5) + 1);
+        for (let c = from; c <= to; c++) {
           const p = row + c;
           if (owner[p] === 0) continue;
           const x = g.x0 + (c + 0.5) * g.px;
@@ -735,14 +770,19 @@ export class ColourLayers {
     const words = this.words;
     const hit = this.hit;
     for (const up of [true, false]) {
+      // the layers within reach on this side, up to the first outside the layers (all outside)
+      const others: Uint32Array[] = [];
+      let edge = false;
+      for (let k = 1; k <= this.reach && !edge; k++) {
+        const other = this.bitsOf(up ? i + k : i - k);
+        if (other) others.push(other);
+        else edge = true;
+      }
       for (let w = 0; w < mine.length; w++) {
         const here = mine[w]!;
         if (here === 0) continue;
-        let all = 0xffffffff;
-        for (let k = 1; k <= this.reach && all !== 0; k++) {
-          const other = this.bitsOf(up ? i + k : i - k);
-          all &= other ? other[w]! : 0;
-        }
+        let all = edge ? 0 : 0xffffffff;
+        for (let k = 0; k < others.length && all !== 0; k++) all &= others[k]![w]!;
         let cand = (here & ~all) >>> 0;
         if (cand === 0) continue;
         const row = Math.floor(w / words), c0 = (w % words) * 32;

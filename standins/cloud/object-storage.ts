@@ -61,17 +61,20 @@ interface StorageState {
 }
 
 const states = new WeakMap<CloudContext, StorageState>();
-const cutUploads = new WeakMap<CloudContext, number>();
+const cutUploads = new WeakMap<CloudContext, { times: number; suffix?: string }>();
 
-/** The next `times` object uploads lose their connection once the first bytes of the body came. */
-export function cutObjectUploads(ctx: CloudContext, times = 1): void {
-  cutUploads.set(ctx, times);
+/**
+ * The next `times` object uploads (of the given suffix only, when one is named) lose their
+ * connection once the first bytes of the body came.
+ */
+export function cutObjectUploads(ctx: CloudContext, times = 1, suffix?: string): void {
+  cutUploads.set(ctx, { times, suffix: suffix?.toLowerCase() });
 }
 
-function takeUploadCut(ctx: CloudContext): boolean {
-  const left = cutUploads.get(ctx) ?? 0;
-  if (left <= 0) return false;
-  cutUploads.set(ctx, left - 1);
+function takeUploadCut(ctx: CloudContext, suffix: string): boolean {
+  const cut = cutUploads.get(ctx);
+  if (!cut || cut.times <= 0 || (cut.suffix !== undefined && cut.suffix !== suffix)) return false;
+  cut.times -= 1;
   return true;
 }
 
@@ -175,6 +178,7 @@ export function issueUpload(ctx: CloudContext, userCode: number, objectSuffix: s
 
 interface UploadRow {
   url_uuid: string;
+  suffix: string;
   user_code: number;
   content_md5: string;
   size: number | null;
@@ -338,7 +342,7 @@ export const storageRoutes: Route[] = [
       if (ctx.db.prepare('SELECT 1 FROM storage_files WHERE url_uuid = ?').get(urlUuid)) {
         throw new CloudError(403, 'the object is complete already', 403);
       }
-      if (takeUploadCut(ctx)) {
+      if (takeUploadCut(ctx, upload.suffix)) {
         const body = bodyStream!;
         await new Promise<void>((resolve) => {
           body.once('data', () => resolve());

@@ -85,9 +85,9 @@ export function setUserSetting(cloud: Cloud, userCode: number, key: string, valu
   saveUserConfig(cloud.ctx, userCode, platform, key, value);
 }
 
-/** The next `times` uploads to object storage lose their connection part way through the body. */
-export function cutStorageUploads(cloud: Cloud, times = 1): void {
-  cutObjectUploads(cloud.ctx, times);
+/** The next `times` uploads to object storage (of one suffix, when named) lose their connection part way through the body. */
+export function cutStorageUploads(cloud: Cloud, times = 1, suffix?: string): void {
+  cutObjectUploads(cloud.ctx, times, suffix);
 }
 
 /** The next `times` saves of a user setting answer a server error. */

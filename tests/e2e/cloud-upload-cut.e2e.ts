@@ -109,8 +109,8 @@ describe('cloud sync with the upload cut', () => {
     expect(await switchOn()).toBe(1);
   }, 240000);
 
-  it('the colour editor names the failure, keeps the switch off, and uploads on the next try', async () => {
-    const main = await colourHome(world, user);
+  it.each(['zh-CN', 'ja-JP', 'en-US'] as const)('the colour editor in %s names the failure, keeps the switch off, and uploads on the next try', async (lang) => {
+    const main = await colourHome(world, user, lang);
     await main.evaluate(() => {
       const vue = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
       vue.config.globalProperties.$pinia._s
@@ -130,19 +130,22 @@ describe('cloud sync with the upload cut', () => {
 
     cutStorageUploads(world.cloud!, Infinity, 'tescm');
     await turnOn(tab, '[data-control="cloud-sync"]');
-    await toastShown(tab, UPLOAD_NETWORK_FAILURE['en-US'], 60000);
+    await toastShown(tab, UPLOAD_NETWORK_FAILURE[lang], 60000);
     cutStorageUploads(world.cloud!, 0);
+    await tab.locator('.nb-toast__text', { hasText: UPLOAD_NETWORK_FAILURE[lang] }).waitFor();
     await animationsDone(tab);
-    await world.app.page.screenshot({ path: join(SHOTS, 'colour-upload-cut-en-US.png') });
+    await world.app.page.screenshot({ path: join(SHOTS, `colour-upload-cut-${lang}.png`) });
     await expect.poll(() => project().then((p) => String(p.storageType))).toBe('0');
     expect(await switchOn()).toBe(0);
-    await expect.poll(() => recordOf('3D', id)?.storageType).toBe('0');
+    await expect.poll(() => recordOf('3D', id).storageType).toBe('0');
     expect(await statuses()).toEqual(['loaded']);
 
+    // the line is back: the next try uploads the archive
     await untilIdle(tab, 30000);
     await turnOn(tab, '[data-control="cloud-sync"]');
-    await toastShown(tab, 'Project saved.', 60000);
-    await expect.poll(() => project().then((p) => String(p.storageType))).toBe('1');
+    await expect.poll(() => project().then((p) => String(p.storageType)), { timeout: 60000 }).toBe('1');
+    await expect.poll(() => recordOf('3D', id).infoZip ?? null, { timeout: 20000 }).not.toBeNull();
+    expect(storedObjectBytes(world.cloud!.ctx, recordOf('3D', id).infoZip!)).not.toBeNull();
     expect(await switchOn()).toBe(1);
   }, 240000);
 });

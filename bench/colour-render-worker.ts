@@ -11,13 +11,14 @@ const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_RENDER_WORKER_ROUNDS ?? 7);
 const MODEL_TRIANGLES = Number(process.env.BENCH_RENDER_WORKER_TRIANGLES ?? 1_000_000);
 const FRAME_MODELS = Number(process.env.BENCH_RENDER_WORKER_FRAME_MODELS ?? 50);
-const FRAME_TRIANGLES = Number(process.env.BENCH_RENDER_WORKER_FRAME_TRIANGLES ?? 200_000);
+// both sides draw the same triangles: a frame of 2.5M in software WebGL shows the cost, 10M only the rasteriser
+const FRAME_TRIANGLES = Number(process.env.BENCH_RENDER_WORKER_FRAME_TRIANGLES ?? 50_000);
 // a thousand copies of 200k triangles take minutes a frame in software WebGL: set these for that size
 const COPIES = Number(process.env.BENCH_RENDER_WORKER_COPIES ?? 200);
-const COPY_TRIANGLES = Number(process.env.BENCH_RENDER_WORKER_COPY_TRIANGLES ?? 20_000);
+const COPY_TRIANGLES = Number(process.env.BENCH_RENDER_WORKER_COPY_TRIANGLES ?? 5_000);
 // the rings: half of the copies selected, 50 colliding
 const OUTLINE_COPIES = Number(process.env.BENCH_RENDER_WORKER_OUTLINE_COPIES ?? 1000);
-const OUTLINE_TRIANGLES = Number(process.env.BENCH_RENDER_WORKER_OUTLINE_TRIANGLES ?? 2_000);
+const OUTLINE_TRIANGLES = Number(process.env.BENCH_RENDER_WORKER_OUTLINE_TRIANGLES ?? 500);
 
 // The app builds the render worker with esbuild, whose output is ASCII only; Vite's keeps non-ASCII
 // text as it is, which makes the worker's script a two-byte string to decode and scan. The bench's
@@ -44,7 +45,7 @@ async function main(): Promise<void> {
     const roundTrip = await run(`window.bench.roundTrip(50, ${ROUNDS})`);
     const orbit = await run(`window.bench.orbit(40, ${ROUNDS})`);
     const model = await run(`window.bench.modelAdd(${MODEL_TRIANGLES}, ${Math.min(ROUNDS, 5)})`);
-    const frame = await run(`window.bench.frame(${FRAME_MODELS}, ${FRAME_TRIANGLES}, ${Math.min(ROUNDS, 5)})`);
+    const frame = await run(`window.bench.frame(${FRAME_MODELS}, ${FRAME_TRIANGLES}, ${Math.min(ROUNDS, 3)})`);
     const instances = await run(`window.bench.instances(${COPIES}, ${COPY_TRIANGLES}, ${Math.min(ROUNDS, 3)})`);
     const outline = await run(`window.bench.outline(${OUTLINE_COPIES}, ${OUTLINE_COPIES / 2}, 50, ${OUTLINE_TRIANGLES}, ${ROUNDS})`);
     bench.check();

@@ -1,6 +1,6 @@
 // Benchmarks of the viewport's model views in Chromium (software WebGL 2), run by bench/run.ts in
 // a process of its own, each against a bare baseline in the same page and renderer:
-// - one frame of 500 copies of a 100,000-triangle mesh through `model-view` against a bare
+// - one frame of 500 copies of a 50,000-triangle mesh through `model-view` against a bare
 //   instanced mesh with an unpatched Phong material;
 // - opening 500 models over 50 meshes of 20,000 triangles until every model view reports
 //   "loaded", then a frame, against a bare build of the same instanced meshes with matrices,
@@ -11,8 +11,8 @@ import { SOFTWARE_GL, bundlePage, openBenchPage, runBench } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const COPIES = Number(process.env.BENCH_MODEL_VIEW_COPIES ?? 500);
-const FRAME_TRIANGLES = Number(process.env.BENCH_MODEL_VIEW_TRIANGLES ?? 100_000);
-const ROUNDS = Number(process.env.BENCH_MODEL_VIEW_ROUNDS ?? 5);
+const FRAME_TRIANGLES = Number(process.env.BENCH_MODEL_VIEW_TRIANGLES ?? 50_000);
+const ROUNDS = Number(process.env.BENCH_MODEL_VIEW_ROUNDS ?? 3);
 const OPEN_MESHES = Number(process.env.BENCH_MODEL_VIEW_OPEN_MESHES ?? 50);
 const OPEN_MODELS = Number(process.env.BENCH_MODEL_VIEW_OPEN_MODELS ?? 500);
 const OPEN_TRIANGLES = Number(process.env.BENCH_MODEL_VIEW_OPEN_TRIANGLES ?? 20_000);

@@ -1,12 +1,13 @@
 // The colour toolkit's one model API. The kernel here keeps the SDK's state (model entries,
 // mesh registry, runtimes, selection, plates) and hands that state to the stateless cores of the
-// other modules through execution contexts built per call. The selection rules, the contexts and
-// the scene-event bindings are modules of their own beside it, working on this state.
+// other modules through execution contexts built per call. The selection rules, the contexts, the
+// scene-event bindings, the supports and the re-creation through the add path are modules of
+// their own beside it, working on this state.
 import { Vector3, type BufferGeometry, type Group, type Mesh, type Object3D } from 'three';
 import { sceneEventBus } from '../events/scene-event-bus.js';
 import { syncInstancedObjectTransform, setInstancedObjectOverlapping, type GroupingOptions } from '../scene/instanced-grouping.js';
 import { type InstancedProxyController } from '../scene/instanced-proxy-controller.js';
-import { EXTERNAL_OVERLAPPING_KEY, EXTERNAL_STATUS_KEY, getObjectInkType, getObjectStatus, getRotationDegrees, getWorldMatrixArray, readObjectOpacity, isObjectSelected, MODEL_TYPE_KEY, resolveSelectionKey, setSelectionId } from '../scene/object-keys.js';
+import { EXTERNAL_OVERLAPPING_KEY, EXTERNAL_STATUS_KEY, getObjectInkType, getRotationDegrees, MODEL_TYPE_KEY, resolveSelectionKey, setSelectionId } from '../scene/object-keys.js';
 import { SceneFacadeManager } from '../scene/scene-facade-manager.js';
 import { TransformControlsManager, type TransformMode } from './transform-controls-manager.js';
 import { runAddModelsPipeline, type AddModelsExecutionContext, type AddModelsOptions, type AddModelsResult, type AddPipelineOptions, type ModelLoadRecord } from './add-models-pipeline.js';
@@ -19,7 +20,7 @@ import { sdkEventFacade, type PlatformEventName } from './sdk-event-facade.js';
 import { updateModelsInternal, updateSingleModel, type ModelUpdatePayload, type ModelUpdateResult } from './model-updates.js';
 import { calculateModelZ, calculateModelZs, checkModelsWithinHeight, computeProxyBoundingBox, measureObjectWorldBoxes, measureObjectsWorldBox } from './model-world-boxes.js';
 import { DEFAULT_CELL_SIZE, SpatialHashGrid } from './spatial-hash-grid.js';
-import { addSupportsInternal, deleteSupportsInternal, eulerDegreesOf, resolveObjectModelId, SupportRegistry, toSupportInfo, toSupportPayload, type AddSupportsResult, type SupportPayload } from './supports.js';
+import { deleteSupportsInternal, SupportRegistry, toSupportInfo, type AddSupportsResult, type SupportPayload } from './supports.js';
 import { loadSupportStl } from '../scene/materials.js';
 import { CopyPreviewManager, type CopyPreviewPayload, type CopyPreviewResult } from './copy-preview.js';
 import { copyModelsByDataInternal, copyModelsInternal, createLeafPayloadFromRuntime, failedCopyPlan, type CopyData, type CopyOptions, type CopyResult } from './model-copy.js';
@@ -32,6 +33,9 @@ import * as selection from './sdk-selection.js';
 import { hasEdgeSpace } from './sdk-selection.js';
 import * as contexts from './sdk-execution-contexts.js';
 import * as bindings from './sdk-scene-bindings.js';
+import * as recreation from './sdk-recreation.js';
+import * as supportOps from './sdk-supports.js';
+import { preOrder } from './scene-preorder.js';
 
 export { runAddModelsPipeline };
 
@@ -48,13 +52,6 @@ interface PlatformNotice {
 const text = (value: unknown): string | null => (typeof value === 'string' && value ? value : null);
 const waitTwoFrames = () =>
   typeof requestAnimationFrame === 'function' ? new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))) : Promise.resolve();
-
-// by index: an iterator per node of a whole-scene walk is garbage on every helper lookup
-function preOrder(root: Object3D, visit: (node: Object3D) => void): void {
-  visit(root);
-  const children = root.children;
-  for (let i = 0; i < children.length; i++) preOrder(children[i]!, visit);
-}
 
 const LIVE_PASS = Symbol('livePass');
 type LiveMarked = ModelEntry & { [LIVE_PASS]?: number };
@@ -96,7 +93,7 @@ export class colorModelSdk {
   externalModelUpdateNormalizer: ((payload: unknown) => unknown) | null = null;
   readonly modelOperations = new ModelOperationTracker();
   readonly supportRegistry = new SupportRegistry();
-  private readonly loadingSupportIds = new Set<string>();
+  readonly loadingSupportIds = new Set<string>();
   /** Reads a support's STL into a geometry; replaced where no file can be fetched. */
   loadSupportGeometry: (support: SupportPayload) => Promise<BufferGeometry> = (support) => loadSupportStl(support);
   private livePass = 0;
@@ -561,104 +558,27 @@ export class colorModelSdk {
 
   /** A model record that re-creates the entry's current state. */
   createLeafModelPayloadFromEntry(entry: ModelEntry, mesh: NormalizedMeshPayload | null | undefined, meshId = entry._meshId): ModelPayload & { fileType: string } {
-    const object = entry.object;
-    const data = object.userData ?? {};
-    const name = text(object.name);
-    const storedType = data.meshFileType === 'stl' || data.meshFileType === 'nbm' ? data.meshFileType : null;
-    return {
-      _id: entry._id,
-      _meshId: meshId,
-      name: name ?? entry._id,
-      fileType: text(mesh?.attr?.type) ?? storedType ?? 'nbm',
-      fileName: text(data.fileName) ?? name ?? entry._id,
-      matrix: getWorldMatrixArray(object),
-      visible: object.visible !== false,
-      opacity: readObjectOpacity(object),
-      selected: isObjectSelected(object),
-      status: getObjectStatus(object) ?? 'imported',
-      inkType: getObjectInkType(object),
-    } as ModelPayload & { fileType: string };
+    return recreation.createLeafModelPayloadFromEntry(this, entry, mesh, meshId);
   }
 
   /** Gives a leaf a new mesh under the same id; a failed re-add puts the previous model back. */
-  async recreateLeafModelViaAddPath(entry: ModelEntry, mesh: NormalizedMeshPayload): Promise<boolean> {
-    if (!entry || entry.kind !== 'leaf' || entry.childIds.length) return false;
-    // a member of a group takes its whole group with it
-    if (entry.parentId !== null) return this.recreateGroupChildModelViaAddPath(entry, mesh);
-    const previous = this.meshRegistry.get(entry._meshId) ?? null;
-    // without the mesh it was made from, a failed re-add could not be undone: the update
-    // pipeline takes its next way and the model stays as it is
-    if (!previous) return false;
-    const backup = { ...this.createLeafModelPayloadFromEntry(entry, previous), children: [] };
-    const next = { ...backup, _meshId: mesh._id, fileType: text(mesh.attr?.type) ?? backup.fileType };
-    if (!this.removeModelRootSilently(entry._id)) return false;
-    const options = { clearMode: 'none', modelType: 'model' };
-    const pipeline = { skipAutoLayout: true, emitLoadEvents: false };
-    try {
-      const result = await this.addModelsInternal([mesh], [next], options, 'sdk-update-rebuild', pipeline);
-      if (result.createdModelIds.includes(entry._id)) return true;
-      if (this.modelEntries.has(entry._id)) this.removeModelRootSilently(entry._id);
-    } catch (error) {
-      console.warn('[colorModelSdk] Failed to recreate leaf model via add path, try rollback.', error);
-    }
-    try {
-      await this.addModelsInternal([previous], [backup], options, 'sdk-update-rollback', pipeline);
-    } catch (error) {
-      console.warn('[colorModelSdk] Failed to rollback leaf model after add-path rebuild error.', error);
-    }
-    return false;
+  recreateLeafModelViaAddPath(entry: ModelEntry, mesh: NormalizedMeshPayload): Promise<boolean> {
+    return recreation.recreateLeafModelViaAddPath(this, entry, mesh);
   }
 
   /** Records and payloads that re-create a group with its members; `replace` gives one member a new mesh. */
   createGroupModelPayloadFromEntry(group: ModelEntry, replace?: { childId: string; mesh: NormalizedMeshPayload }): { model: ModelPayload & { _id: string }; meshes: NormalizedMeshPayload[] } | null {
-    if (!group || group.kind !== 'group') return null;
-    const children: ModelPayload[] = [];
-    const meshes = new Map<string, NormalizedMeshPayload>();
-    for (const id of group.childIds) {
-      const member = this.modelEntries.get(id);
-      if (!member || member.kind !== 'leaf') return null;
-      const mesh = replace?.childId === id ? replace.mesh : this.meshRegistry.get(member._meshId);
-      if (!mesh) return null;
-      children.push({ ...this.createLeafModelPayloadFromEntry(member, mesh, mesh._id), children: [] });
-      meshes.set(mesh._id, mesh);
-    }
-    const own = this.meshRegistry.get(group._meshId) ?? null;
-    return { model: { ...this.createLeafModelPayloadFromEntry(group, own), _id: group._id, children }, meshes: [...meshes.values()] };
+    return recreation.createGroupModelPayloadFromEntry(this, group, replace);
   }
 
   /** Takes out whatever a failed rebuild left: the root, else the members it made. */
   removeRebuildPayloadSilently(model: { _id: string; children?: unknown }): void {
-    if (this.modelEntries.has(model._id)) {
-      this.removeModelRootSilently(model._id);
-      return;
-    }
-    for (const child of Array.isArray(model.children) ? (model.children as Array<{ _id: string }>) : []) if (this.modelEntries.has(child._id)) this.removeModelRootSilently(child._id);
+    return recreation.removeRebuildPayloadSilently(this, model);
   }
 
   /** Re-adds a member's whole group with the member's new mesh; a failed re-add puts the group back as it was. */
-  async recreateGroupChildModelViaAddPath(entry: ModelEntry, mesh: NormalizedMeshPayload): Promise<boolean> {
-    const group = entry.parentId ? this.modelEntries.get(entry.parentId) : undefined;
-    if (!group) return false;
-    const backup = this.createGroupModelPayloadFromEntry(group);
-    const next = this.createGroupModelPayloadFromEntry(group, { childId: entry._id, mesh });
-    if (!backup || !next) return false;
-    if (!this.removeModelRootSilently(group._id)) return false;
-    const options = { clearMode: 'none', modelType: 'model' };
-    const pipeline = { skipAutoLayout: true, emitLoadEvents: false };
-    try {
-      const result = await this.addModelsInternal(next.meshes, [next.model], options, 'sdk-update-rebuild', pipeline);
-      if (result.createdGroupIds.includes(group._id) && result.createdModelIds.includes(entry._id)) return true;
-      this.removeRebuildPayloadSilently(next.model);
-    } catch (error) {
-      console.warn('[colorModelSdk] Failed to recreate group child model via add path, try rollback.', error);
-      this.removeRebuildPayloadSilently(next.model);
-    }
-    try {
-      await this.addModelsInternal(backup.meshes, [backup.model], options, 'sdk-update-rollback', pipeline);
-    } catch (error) {
-      console.warn('[colorModelSdk] Failed to rollback group child model after add-path rebuild error.', error);
-    }
-    return false;
+  recreateGroupChildModelViaAddPath(entry: ModelEntry, mesh: NormalizedMeshPayload): Promise<boolean> {
+    return recreation.recreateGroupChildModelViaAddPath(this, entry, mesh);
   }
 
   // ---- copies, groups and the copy preview ----
@@ -802,129 +722,52 @@ export class colorModelSdk {
   // ---- supports ----
 
   addSupports(supports: SupportPayload[]): Promise<AddSupportsResult> {
-    const facade = this.sceneFacadeManager;
-    return addSupportsInternal(
-      {
-        registry: this.supportRegistry,
-        addModel: (o) => facade.addModel(o),
-        removeModel: (o) => facade.removeModel(o),
-        waitForSupportOwnerLoaded: (owner) => this.waitForSupportOwnerLoaded(owner),
-        waitObjectRenderComplete: (uuid) => this.waitObjectRenderComplete(uuid),
-        loadStl: (support) => this.loadSupportGeometry(support),
-      },
-      supports,
-      this.loadingSupportIds,
-    );
+    return supportOps.addSupports(this, supports);
   }
 
   deleteSupports(ids: string | string[]) {
-    return this.deleteSupportsInternal(Array.isArray(ids) ? ids : [ids], true);
+    return supportOps.deleteSupports(this, ids);
   }
 
-  async deleteSupportsByOwnerIds(ownerIds: string[], emitEvents = true) {
-    const owners = (ownerIds ?? []).filter((id): id is string => typeof id === 'string' && id.length > 0);
-    const ids = this.supportRegistry.getSupportIdsByOwnerIds(owners);
-    if (!ids.length) return { deletedSupportIds: [] as string[], skippedSupportIds: [] as string[] };
-    return this.deleteSupportsInternal(ids, emitEvents);
+  deleteSupportsByOwnerIds(ownerIds: string[], emitEvents = true) {
+    return supportOps.deleteSupportsByOwnerIds(this, ownerIds, emitEvents);
   }
 
   deleteSupportsInternal(ids: string[], emitEvents: boolean) {
-    const facade = this.sceneFacadeManager;
-    return deleteSupportsInternal(
-      {
-        registry: this.supportRegistry,
-        removeModel: (o) => facade.removeModel(o),
-        clearCollisionState: (list) => this.clearCollisionState(list),
-        clearCollisionPolicyOverride: (id) => void this.collisionPolicyStore.clearOverride(id),
-        afterRemoval: () => this.waitUpdateRenderComplete(),
-      },
-      ids,
-      emitEvents,
-    );
+    return supportOps.deleteSupportsInternal(this, ids, emitEvents);
   }
 
   getSupportById(id: string): SupportPayload | null {
-    const entry = typeof id === 'string' && id ? this.supportRegistry.get(id) : null;
-    return entry ? toSupportPayload(entry) : null;
-  }
-
-  private ownerIdList(owners?: string | string[]): string[] | null {
-    if (owners === undefined) return null;
-    return (Array.isArray(owners) ? owners : [owners]).filter((id): id is string => typeof id === 'string' && id.length > 0);
+    return supportOps.getSupportById(this, id);
   }
 
   getSupports(owners?: string | string[]): SupportPayload[] {
-    const ids = this.ownerIdList(owners);
-    return (ids ? this.supportRegistry.getByOwnerIds(ids) : this.supportRegistry.getAll()).map(toSupportPayload);
+    return supportOps.getSupports(this, owners);
   }
 
   hasSupports(owners?: string | string[]): boolean {
-    const ids = this.ownerIdList(owners);
-    return ids ? this.supportRegistry.hasSupports(ids) : this.supportRegistry.size() > 0;
+    return supportOps.hasSupports(this, owners);
   }
 
   checkSupport(listener: (payload: never) => void): () => void {
-    return sdkEventFacade.onEvent('support:check', listener);
+    return supportOps.checkSupport(this, listener);
   }
 
   toSupportInfo(mesh: Object3D, owner: string) {
-    return toSupportInfo(mesh, owner);
+    return supportOps.toSupportInfo(this, mesh, owner);
   }
 
   /** The owner's scene object once it has loaded; after the time-out whatever exists then. */
   waitForSupportOwnerLoaded(ownerId: string, timeoutMs = 10000): Promise<Object3D | null> {
-    if (this.loadedModelIds.has(ownerId)) return Promise.resolve(this.getModelObject(ownerId));
-    const existing = this.getModelObject(ownerId);
-    if (existing) return Promise.resolve(existing);
-    return new Promise((resolve) => {
-      const finish = (object: Object3D | null) => {
-        off();
-        clearTimeout(timer);
-        resolve(object);
-      };
-      const off = sceneEventBus.on('model:load:loaded', (record) => {
-        if (record?._id !== ownerId) return;
-        const object = this.getModelObject(ownerId);
-        if (object) finish(object);
-      });
-      const timer = setTimeout(() => finish(this.getModelObject(ownerId)), timeoutMs);
-    });
+    return supportOps.waitForSupportOwnerLoaded(this, ownerId, timeoutMs);
   }
 
   expandSupportOwnerObjects(objects: Object3D[]): Object3D[] {
-    const seen = new Set<Object3D>();
-    for (const object of objects ?? []) if (object) preOrder(object, (o) => o.userData?.[MODEL_TYPE_KEY] !== 'support' && seen.add(o));
-    const all = [...seen];
-    const owning = all.filter((o) => this.supportRegistry.hasSupports([resolveObjectModelId(o) ?? '']));
-    return owning.length ? owning : all;
+    return supportOps.expandSupportOwnerObjects(this, objects);
   }
 
   syncSupportsForOwnerObjects(objects: Object3D[], workerMode: boolean): Mesh[] {
-    if (!this.supportRegistry.size()) return [];
-    const meshes = this.supportRegistry.syncForOwnerObjects(this.expandSupportOwnerObjects(objects));
-    if (!meshes.length) return meshes;
-    if (!workerMode) {
-      this.facadeOrNull?.requestRenderOnDemand();
-      return meshes;
-    }
-    const posts = this.posts();
-    for (const mesh of meshes) {
-      const { x, y, z } = mesh.position;
-      posts.postSetTransform({ uuid: mesh.uuid, position: { x, y, z }, rotation: (([rx, ry, rz]) => ({ x: rx, y: ry, z: rz }))(eulerDegreesOf(mesh)), scale: { x: 1, y: 1, z: 1 } });
-      posts.postSetVisible({ uuid: mesh.uuid, visible: mesh.visible });
-      const transmission = (Array.isArray(mesh.material) ? mesh.material : [mesh.material]).some((m) => ((m as { transmission?: number }).transmission ?? 0) > 0);
-      if (transmission) {
-        mesh.userData.workerSyncedOpacity = 1;
-        continue;
-      }
-      const opacity = typeof mesh.userData.sdkOpacity === 'number' ? mesh.userData.sdkOpacity : 1;
-      const last = mesh.userData.workerSyncedOpacity;
-      if (typeof last !== 'number' || Math.abs(last - opacity) > 1e-4) {
-        posts.postSetOpacity({ uuid: mesh.uuid, opacity });
-        mesh.userData.workerSyncedOpacity = opacity;
-      }
-    }
-    return meshes;
+    return supportOps.syncSupportsForOwnerObjects(this, objects, workerMode);
   }
 
   // ---- queries ----
@@ -1338,7 +1181,7 @@ export class colorModelSdk {
     };
   }
 
-  private posts() {
+  posts() {
     return createWorkerPostHelpers(this.facadeOrNull?.workerClient);
   }
 

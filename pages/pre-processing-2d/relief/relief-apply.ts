@@ -13,13 +13,13 @@ import type { ReliefViewer, ReliefUpdateMetrics } from './relief-viewer.js';
 import { chooseReliefPath, contourOf, copyItems, isRelief, now, reliefLightPresets, toComposeUnits, type ViewerLayer } from './relief-viewer-items.js';
 import { applyCupOptions, applyCupReliefLayers } from './relief-cup-apply.js';
 
-export interface BaseTask {
+interface BaseTask {
   promise: Promise<Texture | null>;
   ms(): number;
 }
 
 
-export function startBaseTexture(viewer: ReliefViewer, base: ViewerLayer | undefined): BaseTask {
+function startBaseTexture(viewer: ReliefViewer, base: ViewerLayer | undefined): BaseTask {
   const started = now();
   let ms = 0;
   const promise = (async () => {
@@ -34,7 +34,7 @@ export function startBaseTexture(viewer: ReliefViewer, base: ViewerLayer | undef
   return { promise, ms: () => ms };
 }
 
-export function disposeBaseTask(viewer: ReliefViewer, task: BaseTask | null | undefined): void {
+function disposeBaseTask(viewer: ReliefViewer, task: BaseTask | null | undefined): void {
   task?.promise.then(
     (t) => t?.dispose(),
     (err) => console.warn('[ReliefViewer] base texture task failed after cancel', err),
@@ -42,7 +42,7 @@ export function disposeBaseTask(viewer: ReliefViewer, task: BaseTask | null | un
 }
 
 /** No relief to draw: the base picture alone, or nothing. */
-export async function finishWithoutRelief(viewer: ReliefViewer, token: number, base: ViewerLayer | undefined, task: BaseTask): Promise<void> {
+async function finishWithoutRelief(viewer: ReliefViewer, token: number, base: ViewerLayer | undefined, task: BaseTask): Promise<void> {
   const texture = await task.promise;
   if (viewer.isStale(token)) {
     texture?.dispose();
@@ -88,7 +88,7 @@ export async function applyReliefLayers(viewer: ReliefViewer, items: readonly Vi
   }
 }
 
-export async function applyFlatTexturePreview(viewer: ReliefViewer, token: number, compose: ViewerLayer[], base: ViewerLayer | undefined, maxContour: number): Promise<void> {
+async function applyFlatTexturePreview(viewer: ReliefViewer, token: number, compose: ViewerLayer[], base: ViewerLayer | undefined, maxContour: number): Promise<void> {
   const task = startBaseTexture(viewer, base);
   const layers: FlatLayer[] = [];
   try {
@@ -127,7 +127,7 @@ export async function applyFlatTexturePreview(viewer: ReliefViewer, token: numbe
   viewer.emit('updateEnd', { items: copyItems(viewer.currentItems), composed: null });
 }
 
-export async function applyGpuPreview(viewer: ReliefViewer, token: number, compose: ViewerLayer[], base: ViewerLayer | undefined, maxContour: number, started: number): Promise<void> {
+async function applyGpuPreview(viewer: ReliefViewer, token: number, compose: ViewerLayer[], base: ViewerLayer | undefined, maxContour: number, started: number): Promise<void> {
   const task = startBaseTexture(viewer, base);
   const bounds = reliefContentBounds(compose, viewer.platform());
   let preview: GpuReliefPreview | null;
@@ -213,7 +213,7 @@ export async function applyGpuPreview(viewer: ReliefViewer, token: number, compo
   viewer.emit('updateEnd', { items: copyItems(viewer.currentItems), composed: viewer.currentCompose, metrics });
 }
 
-export async function applySolidPreview(viewer: ReliefViewer, token: number, compose: ViewerLayer[], base: ViewerLayer | undefined, maxContour: number, handed: BaseTask | null, started: number): Promise<void> {
+async function applySolidPreview(viewer: ReliefViewer, token: number, compose: ViewerLayer[], base: ViewerLayer | undefined, maxContour: number, handed: BaseTask | null, started: number): Promise<void> {
   const task = handed ?? startBaseTexture(viewer, base);
   let composed: ReliefComposeArtifact | null;
   const c0 = now();
@@ -241,7 +241,7 @@ export async function applySolidPreview(viewer: ReliefViewer, token: number, com
   }
 }
 
-export async function showSolidComposition(viewer: ReliefViewer, token: number, compose: ViewerLayer[], composed: ReliefComposeArtifact, maxContour: number, task: BaseTask, started: number, composeMs: number, cm: ReturnType<typeof lastReliefComposeMetrics>, debug: ReturnType<typeof reliefComposeDebugState>, runtime: ReturnType<typeof reliefRuntimeState>): Promise<void> {
+async function showSolidComposition(viewer: ReliefViewer, token: number, compose: ViewerLayer[], composed: ReliefComposeArtifact, maxContour: number, task: BaseTask, started: number, composeMs: number, cm: ReturnType<typeof lastReliefComposeMetrics>, debug: ReturnType<typeof reliefComposeDebugState>, runtime: ReturnType<typeof reliefRuntimeState>): Promise<void> {
   const W = composed.width, H = composed.height, B = composed.contentBounds;
   const inputs = viewer.solidInputs?.composed === composed ? viewer.solidInputs.inputs : solidPreviewInputs(composed);
   const { depth, zOffset, coverage, baseCoverage, previewColor } = inputs;

@@ -17,7 +17,7 @@ export async function emitPickLayer(viewer: ReliefViewer, clientX: number, clien
   viewer.emit('pickLayer', { result: result ?? null, clientX, clientY });
 }
 
-export async function doPickLayer(viewer: ReliefViewer, clientX: number, clientY: number): Promise<ReliefPickResult<ViewerLayer> | null> {
+async function doPickLayer(viewer: ReliefViewer, clientX: number, clientY: number): Promise<ReliefPickResult<ViewerLayer> | null> {
   const reliefItems = viewer.reliefItems();
   if (!viewer.reliefMesh || reliefItems.length === 0) return null;
   try {

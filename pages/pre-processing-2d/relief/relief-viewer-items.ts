@@ -15,7 +15,7 @@ export const reliefLightPresets: Record<RenderMode, ReliefLightPreset> = {
 
 export const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 export const now = () => performance.now();
-export const copyItem = <I extends { position?: { x: number; y: number } }>(item: I): I => ({ ...item, ...(item.position ? { position: { ...item.position } } : {}) });
+const copyItem = <I extends { position?: { x: number; y: number } }>(item: I): I => ({ ...item, ...(item.position ? { position: { ...item.position } } : {}) });
 export const copyItems = <I extends { position?: { x: number; y: number } }>(items: readonly I[] | null | undefined): I[] => (items ?? []).map(copyItem);
 export const isRelief = (item: ViewerLayer) => item.mark !== 'base' && !!(item.depthMap || item.textureMap);
 export const contourOf = (v: unknown) => (finite(v) && v > 0 ? v : 0);

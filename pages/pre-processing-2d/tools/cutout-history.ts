@@ -11,7 +11,7 @@ export function saveToHistory(tool: ImageCutout): void {
   announceHistory(tool);
 }
 
-export function announceHistory(tool: ImageCutout): void {
+function announceHistory(tool: ImageCutout): void {
   layoutEventBus.emit(layoutEvents.EXTRACT_HISTORY_CHANGE, { canUndo: tool.canUndo(), canRedo: tool.canRedo() });
 }
 
@@ -23,7 +23,7 @@ export function redo(tool: ImageCutout): void {
   restore(tool, tool._maskCtx ? tool._history.redo() : null);
 }
 
-export function restore(tool: ImageCutout, entry: ReturnType<MaskHistory['undo']>): void {
+function restore(tool: ImageCutout, entry: ReturnType<MaskHistory['undo']>): void {
   if (!entry || !tool._maskCtx) return;
   tool._maskCtx.putImageData(new ImageData(new Uint8ClampedArray(entry.mask), tool._initialWidth, tool._initialHeight), 0, 0);
   tool._pathAnchors = copyAnchors(entry.pathAnchors);

@@ -198,7 +198,7 @@ export function _convertPathToSelection(tool: ImageCutout): void {
   tool.updateCutout();
 }
 
-export function tracePath(tool: ImageCutout, ctx: CanvasRenderingContext2D, at: (p: Pt) => Pt, closed: boolean): void {
+function tracePath(tool: ImageCutout, ctx: CanvasRenderingContext2D, at: (p: Pt) => Pt, closed: boolean): void {
   const list = tool._pathAnchors;
   ctx.beginPath();
   const start = at(list[0]!);
@@ -299,7 +299,7 @@ export function drawPath(tool: ImageCutout): void {
   ctx.restore();
 }
 
-export function drawAnchorsWithTransform(tool: ImageCutout, ctx: CanvasRenderingContext2D, at: (p: Pt) => Pt): void {
+function drawAnchorsWithTransform(tool: ImageCutout, ctx: CanvasRenderingContext2D, at: (p: Pt) => Pt): void {
   for (const a of new Set([tool._currentAnchor, tool._hoveredAnchor])) {
     if (!a) continue;
     const c = at(a);

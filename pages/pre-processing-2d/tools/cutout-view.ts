@@ -12,11 +12,11 @@ export function offsetOf(tool: ImageCutout, el: HTMLElement | undefined): Pt {
   return { x: parseFloat(el?.style.left ?? '') || 0, y: parseFloat(el?.style.top ?? '') || 0 };
 }
 
-export function surfaces(tool: ImageCutout): HTMLCanvasElement[] {
+function surfaces(tool: ImageCutout): HTMLCanvasElement[] {
   return [tool._previewCanvas, tool._sourceCanvas, tool._maskCanvas].filter((x): x is HTMLCanvasElement => !!x);
 }
 
-export function placeAll(tool: ImageCutout, left: number, top: number): void {
+function placeAll(tool: ImageCutout, left: number, top: number): void {
   const w = tool._initialWidth * tool._scale;
   const h = tool._initialHeight * tool._scale;
   for (const el of surfaces(tool)) tool.updateCanvasSizeAndPosition(el, w, h, left, top);

@@ -1351,7 +1351,6 @@ export class colorModelSdk {
 
 }
 
-/** Every caller reaches the SDK through here; the instance comes into being on the first read. */
 /** What a gizmo change or end tells the SDK's listeners about the model it moved. */
 export interface ModelTransformChange {
   _id: string;
@@ -1362,6 +1361,7 @@ export interface ModelTransformChange {
   matrix: number[];
 }
 
+/** Every caller reaches the SDK through here; the instance comes into being on the first read. */
 export const colorModelSdkProxy = new Proxy({} as colorModelSdk, {
   get(_target, property) {
     const instance = colorModelSdk.getInstance();

@@ -124,7 +124,11 @@ export function onSliceStore(main: Frame, body: string, arg?: unknown): Promise<
   );
 }
 
-export async function createProject(world: AppRun, user: SignIn, lang = 'en-US'): Promise<{ main: Frame; projectId: string }> {
+/**
+ * A new colour project through the create tab, the first card of each level; `whiteInk` takes the
+ * first ink set with white instead, which a slice needs for the models' white core.
+ */
+export async function createProject(world: AppRun, user: SignIn, lang = 'en-US', { whiteInk = false } = {}): Promise<{ main: Frame; projectId: string }> {
   const main = await colourHome(world, user, lang);
   // an earlier case's tab would cover Home
   const closeTabs = async () => {
@@ -136,7 +140,10 @@ export async function createProject(world: AppRun, user: SignIn, lang = 'en-US')
   await main.click('[data-role="tiles"] [data-editor="3dc"]');
   const create = await tabFrame(world.app, 'pre-processing-3d-color/index.html#/create?');
   await create.waitForSelector('[data-screen="color-project-config"][data-loaded="true"]');
-  for (const level of ['device', 'nozzle', 'flatbed', 'inks', 'appType']) await setupCards(create, level).nth(0).click();
+  for (const level of ['device', 'nozzle', 'flatbed', 'inks', 'appType']) {
+    const cards = setupCards(create, level);
+    await (level === 'inks' && whiteInk ? cards.filter({ hasText: 'White' }).first() : cards.nth(0)).click();
+  }
   await create.click('[data-role="apply"]:not([disabled])');
   await expect.poll(() => projects().length, { timeout: 20000 }).toBe(before.length + 1);
   const projectId = projects().map((e) => String(e.id)).find((id) => !before.includes(id))!;

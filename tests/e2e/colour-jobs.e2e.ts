@@ -73,7 +73,7 @@ describe('colour compute jobs', () => {
   }, 180000);
 
   it('two plates sliced together: their files, two queue jobs of one batch, two colour slices', async () => {
-    const { main, projectId } = await createProject(world, user);
+    const { main, projectId } = await createProject(world, user, 'en-US', { whiteInk: true });
     const folder = join(await invoke(main, 'app:userDataPath'), projectId);
     writePairMesh(folder, 'cube-a', true);
     writePairMesh(folder, 'cube-b', true);

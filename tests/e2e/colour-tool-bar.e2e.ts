@@ -22,8 +22,8 @@ beforeAll(async () => {
 afterAll(() => world?.stop());
 
 /** A fresh project holding two 20 mm cubes, opened in its tab with both loaded. */
-async function openCubes(lang = 'en-US'): Promise<{ main: Frame; tab: Frame; projectId: string; folder: string }> {
-  const { main, projectId } = await createProject(world, user, lang);
+async function openCubes(lang = 'en-US', choice: { whiteInk?: boolean } = {}): Promise<{ main: Frame; tab: Frame; projectId: string; folder: string }> {
+  const { main, projectId } = await createProject(world, user, lang, choice);
   const folder = join(await invoke(main, 'app:userDataPath'), projectId);
   writePairMesh(folder, 'cube-a', true);
   writePairMesh(folder, 'cube-b', true);
@@ -176,7 +176,8 @@ describe('colour tool bar', () => {
   }, 300000);
 
   it('L, then "Auto Layout" spreads two wide models over two plates; P, then "Slice" slices both in one batch and the tab closes', async () => {
-    const { main, tab, projectId } = await openCubes();
+    // a slice needs white ink for the cubes' core
+    const { main, tab, projectId } = await openCubes('en-US', { whiteInk: true });
     // each model 0.6 of the plate wide and 2 mm high: no two fit on one plate
     const [sizeX, sizeY] = (await Promise.all(['platformSizeX', 'platformSizeY'].map((k) => storeValue(tab, k)))) as number[];
     const s = [(0.6 * sizeX!) / 20, (0.6 * sizeY!) / 20, 0.1];

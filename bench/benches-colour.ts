@@ -3,6 +3,27 @@
 import { result, type Bench } from './bench-row.js';
 import { MiB, benchResult, goalMissed, line, ratioText, roundsLine } from './report.js';
 
+// The three colour view screen rows share one app: the first of them to run runs every one the
+// run asks for (BENCH_ONLY, or all) in turn, each in a project of its own, and the others take
+// their part. After a failure, each row left runs alone.
+const VIEW_SCREENS: Record<string, string> = { dialog: 'colour model info dialog', panel: 'colour info panel', risk: 'colour print risk' };
+const viewScreensDone = new Map<string, unknown>();
+let viewScreensFailed = false;
+function viewScreens(mode: string): any {
+  if (!viewScreensDone.has(mode)) {
+    const only = process.env.BENCH_ONLY?.split(',').map((n) => n.trim());
+    const later = viewScreensFailed ? [] : Object.keys(VIEW_SCREENS).filter((m) => m !== mode && !viewScreensDone.has(m) && (!only || only.includes(VIEW_SCREENS[m]!)));
+    try {
+      const out = result('colour-view-screens', [[mode, ...later].join(',')]);
+      for (const m of [mode, ...later]) viewScreensDone.set(m, out);
+    } catch (error) {
+      viewScreensFailed = true;
+      throw error;
+    }
+  }
+  return viewScreensDone.get(mode);
+}
+
 export const COLOUR_BENCHES: Bench[] = [
   {
     name: 'colour project upload',
@@ -542,7 +563,7 @@ export const COLOUR_BENCHES: Bench[] = [
     name: 'colour model info dialog',
     // "Model information" over 50 selected models in a colour tab, from the panel's click until its spinner goes, against the same models' screenshots and colour extractions bare in a row.
     run() {
-      const { dialog } = result('colour-view-screens', ['dialog']);
+      const { dialog } = viewScreens('dialog');
       line(`model information, ${dialog.models} models`, dialog.ours, 'bare shots+colours', dialog.bare, '≤ 1.5×');
       roundsLine({ rounds: dialog.ratios.length, ratios: dialog.ratios });
     },
@@ -551,7 +572,7 @@ export const COLOUR_BENCHES: Bench[] = [
     name: 'colour info panel',
     // The colour information panel's refresh after a plate drag of 100 selected models ends, against a bare getModelInfos and volume sum over them.
     run() {
-      const { panel } = result('colour-view-screens', ['panel']);
+      const { panel } = viewScreens('panel');
       line(`panel refresh, ${panel.models} models, from its frame`, panel.work.ours, 'bare infos+volume', panel.work.bare, '≤ 2×');
       roundsLine({ rounds: panel.work.ratios.length, ratios: panel.work.ratios });
       console.log(`${'  from the drag end (its frame wait)'.padEnd(40)} ${panel.wall.ours.toFixed(2).padStart(9)} ms  ratio ${(panel.wall.ours / panel.wall.bare).toFixed(2)}×  (for scale)`);
@@ -570,7 +591,7 @@ export const COLOUR_BENCHES: Bench[] = [
     name: 'colour print risk',
     // The colour risk drawer over 9 plates against the stand-ins, from its opening until the last plate shows its estimate, against the same nine estimate runs called in a row.
     run() {
-      const { risk } = result('colour-view-screens', ['risk']);
+      const { risk } = viewScreens('risk');
       line(`print risk, ${risk.plates} plates to last estimate`, risk.ours, 'bare nine estimates', risk.bare, '≤ 1.3×');
       roundsLine({ rounds: risk.ratios.length, ratios: risk.ratios });
     },

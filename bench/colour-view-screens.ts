@@ -20,7 +20,8 @@ import { colourHome, newColourProjectTab } from '../tests/e2e/layout-tab.js';
 import { inTurn, pair, warmPairs } from './rounds.js';
 import { runBench } from './page.js';
 
-const MODE = process.argv[2] ?? 'dialog';
+// one mode or several, comma-separated, run in turn in one app
+const MODES = (process.argv[2] ?? 'dialog').split(',');
 // sub-millisecond sides read a clock of 0.1 ms steps: five rounds keep one stray round from deciding
 const ROUNDS = Math.max(1, Number(process.env.BENCH_VIEW_SCREENS_ROUNDS ?? 5));
 const EMAIL = 'view-screens-bench@example.com';
@@ -263,10 +264,15 @@ runBench(async () => {
   try {
     const user: SignIn = seedUser(world.cloud!, { email: EMAIL });
     const main = await colourHome(world, user);
-    if (MODE === 'dialog') console.log(JSON.stringify({ dialog: await dialogBench(await openCubes(world, main, 50, 10)) }));
-    else if (MODE === 'panel') console.log(JSON.stringify({ panel: await panelBench(world, await openCubes(world, main, 100, 10)) }));
-    else if (MODE === 'risk') console.log(JSON.stringify({ risk: await riskBench(await openCubes(world, main, 9, 9)) }));
-    else throw new Error(`unknown mode ${MODE}`);
+    const out: Record<string, unknown> = {};
+    // each mode opens its own project, after the views of the one before are removed
+    for (const mode of MODES) {
+      if (mode === 'dialog') out.dialog = await dialogBench(await openCubes(world, main, 50, 10));
+      else if (mode === 'panel') out.panel = await panelBench(world, await openCubes(world, main, 100, 10));
+      else if (mode === 'risk') out.risk = await riskBench(await openCubes(world, main, 9, 9));
+      else throw new Error(`unknown mode ${mode}`);
+    }
+    console.log(JSON.stringify(out));
   } finally {
     await world.stop();
   }

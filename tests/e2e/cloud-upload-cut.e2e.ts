@@ -7,14 +7,13 @@ import { PNG } from 'pngjs';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_NETWORK_FAILURE } from '../../pages/common/cloud/upload-failure.js';
-import { LOCAL_STORE_NAMES } from '../../pages/common/local-stores.js';
 import { entriesOf, type Entry, type Series } from '../../standins/cloud/library.js';
 import { storedObjectBytes } from '../../standins/cloud/object-storage.js';
 import { cutStorageUploads, seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { animationsDone, SHOTS, startApp, type AppRun } from './harness.js';
 import { storeValue, untilIdle } from './colour-editor-kit.js';
-import { colourHome, newColourProjectTab, openCreateTab, openedLayoutTab, pickLayoutSetup } from './layout-tab.js';
+import { colourHome, newColourProjectTab, openCreateTab, openedLayoutTab, pickLayoutSetup, seedColourDevice, seedLayoutDevice } from './layout-tab.js';
 import { pickFiles, recordToasts, scratchWithStls, toastShown } from './resin-tab.js';
 
 const folder = scratchWithStls('tessary-upload-cut-', { 'cube.stl': boxTriangles([-10, -10, 0], [20, 20, 20]) });
@@ -44,24 +43,7 @@ describe('cloud sync with the upload cut', () => {
   it('the layout editor names the failure in each language, keeps the switch off, and uploads on the next try', async () => {
     let main = await colourHome(world, user);
     // a printer the user added before, so that cloud sync finds a device
-    await main.evaluate(
-      async ([names, code]) => {
-        const open = indexedDB.open('Tessery');
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          open.onupgradeneeded = () => names.forEach((n) => open.result.objectStoreNames.contains(n) || open.result.createObjectStore(n));
-          open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(open.error);
-        });
-        await new Promise<void>((resolve, reject) => {
-          const tx = db.transaction('LOCAL_DEVICES', 'readwrite');
-          tx.objectStore('LOCAL_DEVICES').put([{ deviceSn: 'SN-UV-1', deviceName: 'Bench', address: '127.0.0.1', port: 9, deviceTypeCode: 1 }], code);
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        });
-        db.close();
-      },
-      [Object.values(LOCAL_STORE_NAMES), String(user.userCode)] as const,
-    );
+    await seedLayoutDevice(main, user);
     main = await colourHome(world, user);
     const create = await openCreateTab(world, main);
     await pickLayoutSetup(create);
@@ -111,12 +93,7 @@ describe('cloud sync with the upload cut', () => {
 
   it.each(['zh-CN', 'ja-JP', 'en-US'] as const)('the colour editor in %s names the failure, keeps the switch off, and uploads on the next try', async (lang) => {
     const main = await colourHome(world, user, lang);
-    await main.evaluate(() => {
-      const vue = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
-      vue.config.globalProperties.$pinia._s
-        .get('local-device-center')
-        .upsertSeed({ deviceSn: 'SN-COLOUR-1', deviceName: 'Colour 1', address: '127.0.0.1', port: 9, deviceTypeCode: 1, deviceTypeName: 'C9', machineTypeName: 'C9' });
-    });
+    await seedColourDevice(main);
     const tab = await newColourProjectTab(world, main);
     await recordToasts(tab);
     await tab.click('[data-action="import"]');

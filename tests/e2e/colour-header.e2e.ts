@@ -14,7 +14,7 @@ import { wasmScramble } from '../../standins/cloud/part-presets.js';
 import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { partRecord, seedPartPresets, seedUser, storedBytes, type SignIn } from '../../standins/cloud/seed.js';
 import { SHOTS, startApp, type AppRun } from './harness.js';
-import { colourHome, newColourProjectTab } from './layout-tab.js';
+import { colourHome, newColourProjectTab, seedColourDevice } from './layout-tab.js';
 import { call, storeValue, untilIdle } from './colour-editor-kit.js';
 import { menu, pickFiles, recordToasts, saveAs, scratchWithStls, toastShown } from './resin-tab.js';
 
@@ -217,12 +217,7 @@ describe('the colour tab header, side panel and print settings', () => {
   it('cloud sync turns on with a bound printer: the meshes convert and the project saves', async () => {
     const main = await colourHome(world, user);
     // a printer the user bound before: the main window's device centre holds its seed
-    await main.evaluate(() => {
-      const vue = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
-      vue.config.globalProperties.$pinia._s
-        .get('local-device-center')
-        .upsertSeed({ deviceSn: 'SN-COLOUR-1', deviceName: 'Colour 1', address: '127.0.0.1', port: 9, deviceTypeCode: 1, deviceTypeName: 'C9', machineTypeName: 'C9' });
-    });
+    await seedColourDevice(main);
     const tab = await newColourProjectTab(world, main);
     await recordToasts(tab);
     await tab.click('[data-action="import"]');

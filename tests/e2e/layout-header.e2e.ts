@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOCAL_STORE_NAMES } from '../../pages/common/local-stores.js';
 import { installation } from '../../shell/installation.js';
 import { entriesOf, type Entry } from '../../standins/cloud/library.js';
 import { storedObjectBytes } from '../../standins/cloud/object-storage.js';
@@ -15,7 +14,7 @@ import { seedLayoutPartPresets, seedUser, type SignIn } from '../../standins/clo
 import { compileWat } from '../../standins/compute/build.js';
 import { animationsDone, invoke, screen, SHOTS, startApp, type AppRun } from './harness.js';
 import { dropOnPage } from './layout-files-kit.js';
-import { colourHome, openCreateTab, openedLayoutTab, pickLayoutSetup } from './layout-tab.js';
+import { colourHome, openCreateTab, openedLayoutTab, pickLayoutSetup, seedLayoutDevice } from './layout-tab.js';
 import { pickFiles, recordToasts, toastShown } from './resin-tab.js';
 
 let world: AppRun;
@@ -54,24 +53,7 @@ beforeAll(async () => {
   await seedLayoutPartPresets(world.cloud!, await wasmScramble(await compileWat(), installation().xorKey));
   // a printer the user added on the device page earlier, so that cloud sync finds a device
   main = await colourHome(world, user);
-  await main.evaluate(
-    async ([names, code]) => {
-      const open = indexedDB.open('Tessery');
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        open.onupgradeneeded = () => names.forEach((n) => open.result.objectStoreNames.contains(n) || open.result.createObjectStore(n));
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('LOCAL_DEVICES', 'readwrite');
-        tx.objectStore('LOCAL_DEVICES').put([{ deviceSn: 'SN-UV-1', deviceName: 'Bench', address: '127.0.0.1', port: 9, deviceTypeCode: 1 }], code);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    [Object.values(LOCAL_STORE_NAMES), String(user.userCode)] as const,
-  );
+  await seedLayoutDevice(main, user);
   main = await colourHome(world, user);
   const create = await openCreateTab(world, main);
   await pickLayoutSetup(create);

@@ -1,6 +1,7 @@
 // The layout editor's tabs as a full-colour user reaches them: Home's "UV Print" tile, the setup
 // screen, and the project tab it opens.
 import type { Frame } from 'playwright-core';
+import { LOCAL_STORE_NAMES } from '../../pages/common/local-stores.js';
 import { entriesOf } from '../../standins/cloud/library.js';
 import type { ColourLanPrinter } from '../../standins/printers/colour-lan.js';
 import type { SignIn } from '../../standins/cloud/seed.js';
@@ -93,4 +94,36 @@ export async function addLanPrinter(main: Frame, printer: ColourLanPrinter): Pro
     if (i === 200) throw new Error(`printer ${printer.options.sn} did not come online`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** A printer the user added on the device page earlier, as the layout editor's cloud sync looks for one; restart the main window after. */
+export async function seedLayoutDevice(main: Frame, user: SignIn): Promise<void> {
+  await main.evaluate(
+    async ([names, code]) => {
+      const open = indexedDB.open('Tessery');
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        open.onupgradeneeded = () => names.forEach((n) => open.result.objectStoreNames.contains(n) || open.result.createObjectStore(n));
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('LOCAL_DEVICES', 'readwrite');
+        tx.objectStore('LOCAL_DEVICES').put([{ deviceSn: 'SN-UV-1', deviceName: 'Bench', address: '127.0.0.1', port: 9, deviceTypeCode: 1 }], code);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    [Object.values(LOCAL_STORE_NAMES), String(user.userCode)] as const,
+  );
+}
+
+/** A full-colour printer the user bound before: the main window's device centre holds its seed. */
+export async function seedColourDevice(main: Frame): Promise<void> {
+  await main.evaluate(() => {
+    const vue = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
+    vue.config.globalProperties.$pinia._s
+      .get('local-device-center')
+      .upsertSeed({ deviceSn: 'SN-COLOUR-1', deviceName: 'Colour 1', address: '127.0.0.1', port: 9, deviceTypeCode: 1, deviceTypeName: 'C9', machineTypeName: 'C9' });
+  });
 }

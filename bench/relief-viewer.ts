@@ -14,7 +14,8 @@ async function main(): Promise<void> {
   try {
     const run = (call: string) => onFreshPage(bench, call) as Promise<any>;
     const updates = await run(`window.bench.unchanged(${UPDATE_ROUNDS})`);
-    const frame = await run(`window.bench.frame(${ROUNDS})`);
+    // five frames a side a round: a frame of the solid takes seconds in software WebGL, and its time hardly swings
+    const frame = await run(`window.bench.frame(${ROUNDS}, 5)`);
     bench.check();
     console.log(JSON.stringify({ updates, frame }));
   } finally {

@@ -140,5 +140,6 @@ export default defineConfig({
       },
     },
   },
-  worker: { format: 'es' },
+  // the workers' own builds too
+  worker: { format: 'es', rolldownOptions: { checks: { bundlerTimings: false } } },
 });

@@ -30,7 +30,12 @@ export interface ColourGrid {
   height: number;
   px: number;
   py: number;
+  /** Rows of the whole image above this grid's first (a band of it), 0 for the whole. */
+  row0?: number;
 }
+
+/** The scene y of a row's centre, reckoned from the whole image's top whatever band holds the row. */
+const rowCentre = (g: ColourGrid, r: number) => g.y1 - ((g.row0 ?? 0) + r + 0.5) * g.py;
 
 /** Triangles by the grid cell their xy box touches, for casts straight up or down. */
 export interface CastCells {
@@ -273,8 +278,8 @@ function cutSegments(p: Float32Array, idx: Uint32Array, tris: Uint32Array, count
 }
 
 /** The first and last image row whose centre a segment's y range holds (half open at its top). */
-const firstRow = (d: Float64Array, k: number, y1: number, py: number) => Math.max(0, Math.floor((y1 - Math.max(d[k + 1]!, d[k + 3]!)) / py - 0.5) + 1);
-const lastRow = (d: Float64Array, k: number, y1: number, py: number) => Math.floor((y1 - Math.min(d[k + 1]!, d[k + 3]!)) / py - 0.5);
+const firstRow = (d: Float64Array, k: number, y1: number, py: number, row0: number) => Math.max(0, Math.floor((y1 - Math.max(d[k + 1]!, d[k + 3]!)) / py - 0.5) + 1 - row0);
+const lastRow = (d: Float64Array, k: number, y1: number, py: number, row0: number) => Math.floor((y1 - Math.min(d[k + 1]!, d[k + 3]!)) / py - 0.5) - row0;
 
 /** Fills the inside of a layer's segments (non-zero winding) row by row, calling `span` per run of pixels. */
 class Filler {
@@ -291,11 +296,12 @@ class Filler {
 
   fill(segs: Floats, ownerOf: (tri: number) => number, span: (row: number, c0: number, c1: number, owner: number) => void): void {
     const { y1, py, x0, px, height, width } = this.grid;
+    const row0 = this.grid.row0 ?? 0;
     const d = segs.data;
     const rowCount = this.rowCount.fill(0);
     let total = 0;
     for (let k = 0; k < segs.length; k += SEG) {
-      const r0 = firstRow(d, k, y1, py), r1 = Math.min(height - 1, lastRow(d, k, y1, py));
+      const r0 = firstRow(d, k, y1, py, row0), r1 = Math.min(height - 1, lastRow(d, k, y1, py, row0));
       for (let r = r0; r <= r1; r++) rowCount[r]!++;
       total += Math.max(0, r1 - r0 + 1);
     }
@@ -310,13 +316,13 @@ class Filler {
     const put = rowCount;
     for (let r = 0; r < height; r++) put[r] = start[r]!;
     for (let k = 0; k < segs.length; k += SEG) {
-      const r0 = firstRow(d, k, y1, py), r1 = Math.min(height - 1, lastRow(d, k, y1, py));
+      const r0 = firstRow(d, k, y1, py, row0), r1 = Math.min(height - 1, lastRow(d, k, y1, py, row0));
       if (r0 > r1) continue;
       const ax = d[k]!, ay = d[k + 1]!, bx = d[k + 2]!, by = d[k + 3]!;
       const w = by > ay ? 1 : -1;
       const owner = ownerOf(d[k + 4]!);
       for (let r = r0; r <= r1; r++) {
-        const y = y1 - (r + 0.5) * py;
+        const y = rowCentre(this.grid, r);
         const at = put[r]!++;
         this.xs[at] = ax + ((y - ay) / (by - ay)) * (bx - ax);
         this.ws[at] = w;
@@ -557,13 +563,15 @@ export class ColourLayers {
 
   constructor(private readonly job: ColourJob, row0 = 0, row1 = job.grid.height, scratch = new Scratch()) {
     const whole = job.grid;
-    const g = (this.grid = { ...whole, y1: whole.y1 - row0 * whole.py, height: Math.max(0, row1 - row0) });
+    // rows keep the whole image's reckoning, so that a band's pixels are the whole's
+    const g = (this.grid = { ...whole, row0: (whole.row0 ?? 0) + row0, height: Math.max(0, row1 - row0) });
+    const top = whole.y1 - g.row0 * whole.py;
     const layers = job.planes.length;
     const n = (this.n = g.width * g.height);
     // the triangles whose band can reach these rows
     const slack = SKIN_REACH * job.depth + 2 * Math.max(g.px, g.py);
-    this.yLo = g.y1 - g.height * g.py - slack;
-    this.yHi = g.y1 + slack;
+    this.yLo = top - g.height * g.py - slack;
+    this.yHi = top + slack;
     this.bandTris = trianglesAcross(job.positions, job.index, this.yLo, this.yHi);
     this.bandSupportTris = job.support ? trianglesAcross(job.support.positions, job.support.index, this.yLo, this.yHi) : null;
     this.words = Math.ceil(g.width / 32);
@@ -650,7 +658,7 @@ export class ColourLayers {
   layer(): ColourLayer {
     const i = this.next++;
     if (i >= this.to) throw new Error('the run is past its last layer');
-    const job = this.job, g = this.grid, W = g.width, depth = job.depth;
+    const job = this.job, g = this.grid, W = g.width, depth = job.depth, rowsAbove = g.row0 ?? 0;
     const z = job.planes[i]!;
     this.advance(i + this.reach);
     const out = this.out;
@@ -700,14 +708,14 @@ export class ColourLayers {
       const reach = depth / Math.max(nh, 1 / SKIN_REACH);
       const c0 = Math.max(0, Math.floor((Math.min(ax, bx) - reach - g.x0) / g.px - 0.5));
       const c1 = Math.min(W - 1, Math.ceil((Math.max(ax, bx) + reach - g.x0) / g.px - 0.5));
-      const r0 = Math.max(0, Math.floor((g.y1 - Math.max(ay, by) - reach) / g.py - 0.5));
-      const r1 = Math.min(g.height - 1, Math.ceil((g.y1 - Math.min(ay, by) + reach) / g.py - 0.5));
+      const r0 = Math.max(0, Math.floor((g.y1 - Math.max(ay, by) - reach) / g.py - 0.5) - rowsAbove);
+      const r1 = Math.min(g.height - 1, Math.ceil((g.y1 - Math.min(ay, by) + reach) / g.py - 0.5) - rowsAbove);
       const ex = bx - ax, ey = by - ay;
       const len2 = ex * ex + ey * ey;
       const limit = reach * reach;
       const side = reach * Math.sqrt(len2);
       for (let r = r0; r <= r1; r++) {
-        const y = g.y1 - (r + 0.5) * g.py;
+        const y = rowCentre(g, r);
         const row = r * W;
         // of the row, only the columns within reach of the segment: the round ends' and the
         // side strip's spans joined (the reach's shape is convex), a column wider for rounding
@@ -792,7 +800,7 @@ export class ColourLayers {
           const c = c0 + b;
           if (c >= W) continue;
           const p = row * W + c;
-          const x = g.x0 + (c + 0.5) * g.px, y = g.y1 - (row + 0.5) * g.py;
+          const x = g.x0 + (c + 0.5) * g.px, y = rowCentre(g, row);
           let m: number, colour: number;
           if (up) {
             if (!(this.upZ[p]! > z)) {

@@ -31,7 +31,7 @@ export const COLOUR_SLICE_VERSION = 2;
 /** Layers a thread takes at a time. */
 const RUN_LAYERS = 48;
 /** Rows of a band of the image a thread slices at a time. */
-const BAND_ROWS = 256;
+const BAND_ROWS = 128;
 /** Slack for coordinates on the plate's edge, mm. */
 const EDGE_SLACK = 1e-3;
 

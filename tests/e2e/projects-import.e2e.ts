@@ -256,6 +256,10 @@ describe('an archive that would unpack to too much', () => {
     await openProjectsPage(lang);
     await main.waitForSelector('[data-role="total"]', { timeout: 20000 });
     const before = entriesOf(standin.ctx, shelfOf(Number(user.userCode))).length;
+    // the earlier cases' imports may keep their own unpacked folders: only what this one adds counts
+    const importRoot = join(await invoke(main, 'app:getPath', { name: 'temp' }), 'Tessary Studio');
+    const records = () => (existsSync(importRoot) ? readdirSync(importRoot, { recursive: true }).map(String) : []).filter((name) => name.endsWith('project.tesc'));
+    const recordsBefore = records();
 
     await main.locator('.projects-page__header [data-role="dropdown-button"]').first().click();
     await main.locator('.n-dropdown-option').first().click();
@@ -269,8 +273,6 @@ describe('an archive that would unpack to too much', () => {
     await noModal();
     expect(entriesOf(standin.ctx, shelfOf(Number(user.userCode)))).toHaveLength(before);
     expect(await toasts()).toEqual([]);
-    const importRoot = join(await invoke(main, 'app:getPath', { name: 'temp' }), 'Tessary Studio');
-    const left = existsSync(importRoot) ? readdirSync(importRoot, { recursive: true }).map(String) : [];
-    expect(left.filter((name) => name.endsWith('project.tesc'))).toEqual([]);
+    expect(records().filter((name) => !recordsBefore.includes(name))).toEqual([]);
   });
 });

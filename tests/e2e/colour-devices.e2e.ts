@@ -191,6 +191,8 @@ describe('colour printers on the device page', () => {
   });
 
   it('saves the time-lapse clip of the printed job', async () => {
+    // the printer reports a print's end first and makes its clip after it, slower on a loaded machine
+    await expect.poll(() => printer.clips.length, { timeout: 60000 }).toBeGreaterThan(0);
     await main.locator('[data-task-id]').first().hover();
     await main.locator('[data-overlay] [data-action="details"]').click();
     await main.locator('[data-action="export-time-lapse"]').click({ timeout: 15000 });

@@ -256,6 +256,8 @@ describe('bursts of one line', () => {
     logger.warn('again', 's1', { k: 1 });
     // a line that only looks alike is its own line
     logger.warn('again', 's2', { k: 1 });
+    logger.info('twice');
+    logger.info('twice');
     // an endless burst still tells its count now and then
     for (let t = 0; t < 25_000; t += 100) {
       vi.setSystemTime(1_100_000 + t);
@@ -272,6 +274,8 @@ describe('bursts of one line', () => {
       'warn|Default|again (repeated 2 more times)|s1|{"k":1}',
       'warn|Default|again|s1|{"k":1}',
       'warn|Default|again|s2|{"k":1}',
+      'info|Default|twice|-|-',
+      'info|Default|twice (repeated 1 more time)|-|-',
       'error|Default|loop|-|-',
       'error|Default|loop (repeated 100 more times)|-|-',
       'error|Default|loop (repeated 100 more times)|-|-',

@@ -90,7 +90,7 @@ function endBurst(entry: Shared): void {
   if (burst.timer) clearTimeout(burst.timer);
   entry.burst = null;
   if (burst.count > 0) {
-    writeLine(entry.logger, burst.level, `${burst.message} (repeated ${burst.count} more times)`, burst.stepId, burst.custom, burst.last);
+    writeLine(entry.logger, burst.level, `${burst.message} (repeated ${burst.count} more ${burst.count === 1 ? 'time' : 'times'})`, burst.stepId, burst.custom, burst.last);
   }
 }
 

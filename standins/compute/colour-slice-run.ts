@@ -5,6 +5,7 @@
 import { constants, deflateRawSync, type ZlibOptions } from 'node:zlib';
 import { ColourLayers, Scratch, type ColourJob, type ColourLayer } from './colour-slice-engine.js';
 import { Previews, type PreviewViews } from './slice-previews.js';
+import { adlerAdd } from './png.js';
 
 /** The image groups of a colour layer, as the header names them. */
 export const CHANNEL_NAMES = ['colour', 'white', 'clear', 'support'] as const;
@@ -12,7 +13,6 @@ export type ChannelName = (typeof CHANNEL_NAMES)[number];
 
 /** The layer images are mostly runs of one byte: run-length matching packs them best and fastest. */
 const PIECE_OPTIONS: ZlibOptions = { level: 1, strategy: constants.Z_RLE, finishFlush: constants.Z_SYNC_FLUSH };
-const ADLER_MOD = 65521;
 
 export interface ImagePiece {
   /** Raw deflate of the band's scanlines, ending on a sync flush. */
@@ -39,39 +39,8 @@ const SUPPORT_RGB = [120, 120, 120] as const;
 
 /** Adler-32 of bytes, runs of 0 and 255 (most of a layer) a word at a time. */
 export function adlerOf(buf: Uint8Array): number {
-  let a = 1, b = 0;
-  const words = buf.byteOffset % 4 === 0 ? new Int32Array(buf.buffer, buf.byteOffset, buf.byteLength >> 2) : null;
-  let i = 0;
-  const end = buf.length;
-  while (i < end) {
-    const v = buf[i]!;
-    if ((v === 0 || v === 255) && words && (i & 3) === 0) {
-      const w = v ? -1 : 0;
-      let q = i >> 2;
-      const last = end >> 2;
-      while (q < last && words[q] === w) q++;
-      let j = q * 4;
-      while (j < end && buf[j] === v) j++;
-      const n = j - i;
-      if (n > 0) {
-        a %= ADLER_MOD;
-        // n (n + 1) / 2 taken apart, exact in a double whatever the run's length
-        const tri = n % 2 === 0 ? ((n / 2) % ADLER_MOD) * ((n + 1) % ADLER_MOD) : (n % ADLER_MOD) * (((n + 1) / 2) % ADLER_MOD);
-        b = (b + ((n % ADLER_MOD) * a) + v * (tri % ADLER_MOD)) % ADLER_MOD;
-        a = (a + (n % ADLER_MOD) * v) % ADLER_MOD;
-        i = j;
-        continue;
-      }
-    }
-    a += v;
-    b += a;
-    if (b > 2 ** 44) {
-      a %= ADLER_MOD;
-      b %= ADLER_MOD;
-    }
-    i++;
-  }
-  return (((b % ADLER_MOD) << 16) | (a % ADLER_MOD)) >>> 0;
+  const [a, b] = adlerAdd(buf, 0, buf.length, 1, 0);
+  return ((b << 16) | a) >>> 0;
 }
 
 /** Bands of rows a layer is cut into: each a whole number of frame rows, about `rows` high. */

@@ -288,7 +288,7 @@ function sameBytes(buf: Uint8Array, i: number, j: number, n: number): boolean {
 }
 
 /** Adler-32 sums (a, b) taken on over bytes [i, end); runs of 0 or 255 (most of a layer) in one step each. */
-function adlerAdd(buf: Uint8Array, i: number, end: number, a: number, b: number): [number, number] {
+export function adlerAdd(buf: Uint8Array, i: number, end: number, a: number, b: number): [number, number] {
   let wordsOf: Int32Array | null = null;
   while (i < end) {
     const v = buf[i];
@@ -306,9 +306,12 @@ function adlerAdd(buf: Uint8Array, i: number, end: number, a: number, b: number)
       }
       while (j < end && buf[j] === v) j++;
       const n = j - i;
-      // exact in a double: n stays below a row's length
-      b = (b + n * a + (v * n * (n + 1)) / 2) % ADLER_MOD;
-      a = (a + n * v) % ADLER_MOD;
+      a %= ADLER_MOD;
+      // n (n + 1) / 2 taken apart, exact in a double whatever the run's length
+      const m = n % ADLER_MOD;
+      const tri = n % 2 === 0 ? ((n / 2) % ADLER_MOD) * ((n + 1) % ADLER_MOD) : m * (((n + 1) / 2) % ADLER_MOD);
+      b = (b + m * a + v * (tri % ADLER_MOD)) % ADLER_MOD;
+      a = (a + m * v) % ADLER_MOD;
       i = j;
       continue;
     }

@@ -4,14 +4,14 @@
 import { ClampToEdgeWrapping, SRGBColorSpace, Texture } from 'three';
 import { composeReliefOnGpu, type GpuReliefPreview } from './gpu-preview.js';
 import { loadLayerTexture } from './layer-maps.js';
-import { applyReliefLightPreset, solidPreviewInputs, type NormalMapTiming } from './preview-platform.js';
+import { solidPreviewInputs, type NormalMapTiming } from './preview-platform.js';
 import { holdReliefArtifact, releaseReliefArtifact } from './relief-caches.js';
 import { composeReliefArtifact, lastReliefComposeMetrics, reliefComposeDebugState, reliefContentBounds, type ReliefBounds, type ReliefComposeArtifact } from './relief-compose.js';
 import { reliefRuntimeState } from './relief-memory.js';
 import { type FlatLayer } from './relief-scene-builder.js';
 import type { ReliefViewer, ReliefUpdateMetrics } from './relief-viewer.js';
-import { chooseReliefPath, contourOf, copyItems, isRelief, now, reliefLightPresets, toComposeUnits, type ViewerLayer } from './relief-viewer-items.js';
-import { applyCupOptions, applyCupReliefLayers } from './relief-cup-apply.js';
+import { chooseReliefPath, contourOf, copyItems, isRelief, now, toComposeUnits, type ViewerLayer } from './relief-viewer-items.js';
+import { applyCupOptions, applyCupReliefLayers, startBuild } from './relief-cup-apply.js';
 
 interface BaseTask {
   promise: Promise<Texture | null>;
@@ -67,15 +67,9 @@ export async function applyReliefLayers(viewer: ReliefViewer, items: readonly Vi
   const reliefItems = list.filter(isRelief);
   const compose = reliefItems.map(toComposeUnits);
   const maxContour = compose.reduce((m, i) => Math.max(m, contourOf(i.contourHeight)), 0);
-  const token = ++viewer.buildToken;
+  const token = startBuild(viewer, list, 'relief');
   const path = chooseReliefPath(compose);
   const started = now();
-  viewer.currentItems = list;
-  viewer.rawLayerExport.syncItems(list);
-  viewer.renderMode = 'relief';
-  applyReliefLightPreset(viewer.lights, reliefLightPresets.relief);
-  viewer.clearOwnerMap();
-  viewer.emit('updateStart', { items: copyItems(list) });
   try {
     if (reliefItems.length === 0) return await finishWithoutRelief(viewer, token, base, startBaseTexture(viewer, base));
     if (path === 'flat') return await applyFlatTexturePreview(viewer, token, compose, base, maxContour);

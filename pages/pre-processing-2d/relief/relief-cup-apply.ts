@@ -6,19 +6,25 @@ import { disposeReliefObject } from './preview-utils.js';
 import { holdReliefArtifact, releaseReliefArtifact } from './relief-caches.js';
 import { composeReliefArtifact, type ReliefComposeArtifact } from './relief-compose.js';
 import type { ReliefViewer } from './relief-viewer.js';
-import { copyItems, cupCopies, isRelief, reliefLightPresets, toComposeUnits, type ViewerLayer } from './relief-viewer-items.js';
+import { copyItems, cupCopies, isRelief, reliefLightPresets, toComposeUnits, type RenderMode, type ViewerLayer } from './relief-viewer-items.js';
+
+/** A new build of either mode: its token, the items and mode taken, the mode's lights, the start told. */
+export function startBuild(viewer: ReliefViewer, items: ViewerLayer[], mode: RenderMode): number {
+  const token = ++viewer.buildToken;
+  viewer.currentItems = items;
+  viewer.rawLayerExport.syncItems(items);
+  viewer.renderMode = mode;
+  applyReliefLightPreset(viewer.lights, reliefLightPresets[mode]);
+  viewer.clearOwnerMap();
+  viewer.emit('updateStart', { items: copyItems(items) });
+  return token;
+}
 
 export async function applyCupReliefLayers(viewer: ReliefViewer, items: readonly ViewerLayer[], patch: CupOptions): Promise<void> {
   const copies = cupCopies(items);
   const input = { ...viewer.storedCupOptions(), ...patch };
   const compose = copies.filter(isRelief).map(toComposeUnits);
-  const token = ++viewer.buildToken;
-  viewer.currentItems = copies;
-  viewer.rawLayerExport.syncItems(copies);
-  viewer.renderMode = 'cup';
-  applyReliefLightPreset(viewer.lights, reliefLightPresets.cup);
-  viewer.clearOwnerMap();
-  viewer.emit('updateStart', { items: copyItems(copies) });
+  const token = startBuild(viewer, copies, 'cup');
   let held: ReliefComposeArtifact | null = null;
   try {
     const composed = await composeReliefArtifact(compose, viewer.platform());

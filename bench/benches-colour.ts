@@ -1,6 +1,6 @@
 // The colour editor's benches: its scene and render worker, the model kernel, checks, plates,
 // tools, wrap supports, the substrate scan, slicing and the relief.
-import { result, type Bench } from './bench-row.js';
+import { pairLine, partLibraryRow, result, type Bench } from './bench-row.js';
 import { MiB, benchResult, goalMissed, line, ratioText, roundsLine } from './report.js';
 
 // The three colour view screen rows share one app: the first of them to run runs every one the
@@ -63,14 +63,8 @@ export const COLOUR_BENCHES: Bench[] = [
       );
     },
   },
-  {
-    name: 'colour part library',
-    // The colour editor's library showing 1,000 local-only parts (a file:exists each) against 1,000 cloud parts.
-    run() {
-      const r = result('part-library', ['colour']);
-      line(`colour part library, ${r.parts} local-only parts`, r.local, 'cloud parts', r.cloud, '≤ 2×');
-    },
-  },
+  // The colour editor's library showing 1,000 local-only parts (a file:exists each) against 1,000 cloud parts.
+  partLibraryRow('colour'),
   {
     name: 'substrate scan',
     // The compute stand-in's rectification of a 12 MP photo against a bare perspective resample of the same pixels, and its contour detection on 4000 × 3000 px against a bare marching-squares pass.
@@ -222,12 +216,9 @@ export const COLOUR_BENCHES: Bench[] = [
     // The render worker's copies without drawing: creates after a large payload, a removal at 1000 copies against one at 10, the copy preview moved in place.
     run() {
       const { triangles, create, removal, preview } = result('colour-worker-instances');
-      line(`1000 "instanced:create", ${(triangles / 1e6).toFixed(1)}M triangles`, create.ours, 'bare mesh, 1000 proxy trees', create.bare, '≤ 1.5×');
-      roundsLine({ rounds: create.ratios.length, ratios: create.ratios });
-      line('a removal at 1000 copies', removal.ours, 'a removal at 10', removal.bare, '≤ 2×');
-      roundsLine({ rounds: removal.ratios.length, ratios: removal.ratios });
-      line('copy preview of 999 moved in place', preview.move.ours, 'bare setMatrixAt', preview.move.bare, '≤ 1.2×');
-      roundsLine({ rounds: preview.move.ratios.length, ratios: preview.move.ratios });
+      pairLine(`1000 "instanced:create", ${(triangles / 1e6).toFixed(1)}M triangles`, create, 'bare mesh, 1000 proxy trees', '≤ 1.5×');
+      pairLine('a removal at 1000 copies', removal, 'a removal at 10', '≤ 2×');
+      pairLine('copy preview of 999 moved in place', preview.move, 'bare setMatrixAt', '≤ 1.2×');
       console.log(`${'  its rebuild'.padEnd(40)} ${preview.rebuild.toFixed(2).padStart(9)} ms`);
     },
   },
@@ -236,16 +227,11 @@ export const COLOUR_BENCHES: Bench[] = [
     // The render worker's picking, plate drag and box select without drawing, each against a bare raycast and post.
     run() {
       const { raycast, drag, box } = result('colour-worker-picking');
-      line('"raycast" on 1M triangles, bounds tree', raycast.tree.ours, 'bare tree raycast, post', raycast.tree.bare, '≤ 1.5×');
-      roundsLine({ rounds: raycast.tree.ratios.length, ratios: raycast.tree.ratios });
-      line('"raycast" on 1M triangles, no tree yet', raycast.noTree.ours, 'bare raycast, post', raycast.noTree.bare, '≤ 1.2×');
-      roundsLine({ rounds: raycast.noTree.ratios.length, ratios: raycast.noTree.ratios });
-      line('"raycast" over 1000 instances', raycast.instances.ours, 'bare instanced raycast', raycast.instances.bare, '≤ 1.5×');
-      roundsLine({ rounds: raycast.instances.ratios.length, ratios: raycast.instances.ratios });
-      line('pointermove → "drag:change"', drag.ours, 'bare drag-plane hit, post', drag.bare, '≤ 1.5×');
-      roundsLine({ rounds: drag.ratios.length, ratios: drag.ratios });
-      line(`box 1920 × 1080 over 200 models, ${box.rays} rays`, box.ours, `${box.rays} bare tree raycasts`, box.bare, '≤ 1.5×');
-      roundsLine({ rounds: box.ratios.length, ratios: box.ratios });
+      pairLine('"raycast" on 1M triangles, bounds tree', raycast.tree, 'bare tree raycast, post', '≤ 1.5×');
+      pairLine('"raycast" on 1M triangles, no tree yet', raycast.noTree, 'bare raycast, post', '≤ 1.2×');
+      pairLine('"raycast" over 1000 instances', raycast.instances, 'bare instanced raycast', '≤ 1.5×');
+      pairLine('pointermove → "drag:change"', drag, 'bare drag-plane hit, post', '≤ 1.5×');
+      pairLine(`box 1920 × 1080 over 200 models, ${box.rays} rays`, box, `${box.rays} bare tree raycasts`, '≤ 1.5×');
       console.log(`${'  models selected'.padEnd(40)} ${box.selected}`);
     },
   },
@@ -258,10 +244,8 @@ export const COLOUR_BENCHES: Bench[] = [
       console.log(`${'  meshes drawn per controller'.padEnd(40)} ${create.drawnMeshes}  (goal 1)`);
       if (create.drawnMeshes !== 1) goalMissed(`meshes drawn per controller ${create.drawnMeshes} (goal 1)`);
       line('frame of 1000 copies, both patches', frame.ours, 'unpatched standard', frame.bare, '≤ 2×');
-      line('removing 500 copies one by one', removal.ours, 'bare last-into-gap writes', removal.bare, '≤ 2×');
-      roundsLine({ rounds: removal.ratios.length, ratios: removal.ratios });
-      line('hiding 1000 copies over 50 controllers', visibility.ours, 'bare writes and scans', visibility.bare, '≤ 3×');
-      roundsLine({ rounds: visibility.ratios.length, ratios: visibility.ratios });
+      pairLine('removing 500 copies one by one', removal, 'bare last-into-gap writes', '≤ 2×');
+      pairLine('hiding 1000 copies over 50 controllers', visibility, 'bare writes and scans', '≤ 3×');
     },
   },
   {
@@ -269,13 +253,10 @@ export const COLOUR_BENCHES: Bench[] = [
     // Edits to instanced copies: duplicates with their naming scan against appends, and a template replacement in worker mode on the page and up to the worker's next frame.
     run() {
       const { duplicates, replacement } = result('colour-instance-edits');
-      line('100 duplicates among 1000 models', duplicates.ours, '100 appends, same matrices', duplicates.bare, '≤ 3×');
-      roundsLine({ rounds: duplicates.ratios.length, ratios: duplicates.ratios });
+      pairLine('100 duplicates among 1000 models', duplicates, '100 appends, same matrices', '≤ 3×');
       const size = `${(replacement.triangles / 1000).toFixed(0)}k triangles`;
-      line(`template swap of ${replacement.copies} copies, page`, replacement.page.ours, `bare serialise + post, ${size}`, replacement.page.bare, '≤ 1.2×');
-      roundsLine({ rounds: replacement.page.ratios.length, ratios: replacement.page.ratios });
-      line(`  the worker up to its next frame, ${(replacement.frameTriangles / 1000).toFixed(0)}k`, replacement.frame.ours, 'bare instanced build + frame', replacement.frame.bare, '≤ 1.5×');
-      roundsLine({ rounds: replacement.frame.ratios.length, ratios: replacement.frame.ratios });
+      pairLine(`template swap of ${replacement.copies} copies, page`, replacement.page, `bare serialise + post, ${size}`, '≤ 1.2×');
+      pairLine(`  the worker up to its next frame, ${(replacement.frameTriangles / 1000).toFixed(0)}k`, replacement.frame, 'bare instanced build + frame', '≤ 1.5×');
       console.log(`${'  the same frames drawn again'.padEnd(40)} ${replacement.frame.redraw.ours.toFixed(1).padStart(9)} ms  bare ${replacement.frame.redraw.bare.toFixed(1)} ms`);
     },
   },
@@ -284,15 +265,12 @@ export const COLOUR_BENCHES: Bench[] = [
     // The colour toolkit's checks in Chromium: the plate-edge worker on a million triangles, a shared-mode bounds batch, the build-height check, a checked drag and a frame with badges.
     run() {
       const { edge, bounds, height, drag, recheck, badges } = result('colour-checks');
-      line(`edge worker, ${(edge.triangles / 1e6).toFixed(1)}M triangles`, edge.ours, 'bare distinct projection + hull', edge.bare, '≤ 1.5×');
-      roundsLine({ rounds: edge.ratios.length, ratios: edge.ratios });
+      pairLine(`edge worker, ${(edge.triangles / 1e6).toFixed(1)}M triangles`, edge, 'bare distinct projection + hull', '≤ 1.5×');
       if (edge.outside !== 0 || edge.bareOutside !== 0) goalMissed(`edge bench candidate reported outside (${edge.outside}, bare ${edge.bareOutside})`);
       const mode = bounds.mode === 'shared' ? 'shared' : `shared (ran ${bounds.mode})`;
-      line(`bounds ${bounds.inputs} × ${(bounds.vertices / 1000).toFixed(0)}k vertices, ${mode}`, bounds.ours, 'bare copy to shared buffers', bounds.bare, '≤ 1.2×');
-      roundsLine({ rounds: bounds.ratios.length, ratios: bounds.ratios });
+      pairLine(`bounds ${bounds.inputs} × ${(bounds.vertices / 1000).toFixed(0)}k vertices, ${mode}`, bounds, 'bare copy to shared buffers', '≤ 1.2×');
       if (bounds.boxes !== bounds.inputs) goalMissed(`bounds bench answered ${bounds.boxes} of ${bounds.inputs} boxes`);
-      line(`checkObjectZAxis, ${height.models} models + supports`, height.ours, 'bare proxy batch + support boxes', height.bare, '≤ 1.5×');
-      roundsLine({ rounds: height.ratios.length, ratios: height.ratios });
+      pairLine(`checkObjectZAxis, ${height.models} models + supports`, height, 'bare proxy batch + support boxes', '≤ 1.5×');
       if (!height.fits) goalMissed('height bench models did not fit');
       line(`drag of 1 among ${drag.models}, per run of ${drag.runs}`, drag.ours / drag.runs, 'bare broad + exact, same places', drag.bare / drag.runs, '≤ 1.5×');
       roundsLine({ rounds: drag.ratios.length, ratios: drag.ratios });
@@ -302,13 +280,11 @@ export const COLOUR_BENCHES: Bench[] = [
       if (drag.wrong) goalMissed(`drag bench: ${drag.wrong} answers differ from the bare test`);
       if (drag.runs > drag.frames) goalMissed(`drag bench ran ${drag.runs} checks in ${drag.frames} frames`);
       if (recheck) {
-        line(`full check, ${recheck.models} × ${(recheck.triangles / 1000).toFixed(0)}k terrains apart`, recheck.ours, 'one frame + bare box tests', recheck.bare, '≤ 2×');
-        roundsLine({ rounds: recheck.ratios.length, ratios: recheck.ratios });
+        pairLine(`full check, ${recheck.models} × ${(recheck.triangles / 1000).toFixed(0)}k terrains apart`, recheck, 'one frame + bare box tests', '≤ 2×');
         console.log(`${'  the same with frames stalled'.padEnd(40)} ${recheck.stalled.toFixed(1).padStart(9)} ms  (${recheck.exactPairs} pairs to the exact test)`);
         if (recheck.exactPairs !== 0 || recheck.overlapping !== 0) goalMissed(`recheck bench: ${recheck.exactPairs} exact pairs, ${recheck.overlapping} overlapping`);
       }
-      line(`frame, ${badges.badges} models with badges`, badges.ours, 'same frame without badges', badges.bare, '≤ 1.2×');
-      roundsLine({ rounds: badges.ratios.length, ratios: badges.ratios });
+      pairLine(`frame, ${badges.badges} models with badges`, badges, 'same frame without badges', '≤ 1.2×');
       console.log(`${'  of which the badges\' before-frame step'.padEnd(40)} ${badges.step.toFixed(2).padStart(9)} ms  (visibility and screen size of all; the rest is their draw)`);
     },
   },
@@ -319,13 +295,11 @@ export const COLOUR_BENCHES: Bench[] = [
       const { shared, transferable, pipeline, refresh } = result('colour-sdk');
       for (const s of [shared, transferable]) {
         const mode = s.mode === s.asked ? s.mode : `${s.asked} (ran ${s.mode})`;
-        line(`grid flush of 1000 models, ${mode}`, s.flush.ours, 'bare boxes into cells', s.flush.bare, '≤ 2×');
-        roundsLine({ rounds: s.flush.ratios.length, ratios: s.flush.ratios });
+        pairLine(`grid flush of 1000 models, ${mode}`, s.flush, 'bare boxes into cells', '≤ 2×');
         line(`1000 queryBox, ${mode}`, s.query.ours, 'bare lookups + box tests', s.query.bare, '≤ 1.5×');
         if (s.indexed !== 1000 || s.query.found !== s.query.bareFound) goalMissed(`grid indexed ${s.indexed} of 1000, found ${s.query.found} of ${s.query.bareFound}`);
       }
-      line(`add of 1000 copies, ${(pipeline.triangles / 1000).toFixed(0)}k triangles`, pipeline.add.ours, 'bare copy + create', pipeline.add.bare, '≤ 1.5×');
-      roundsLine({ rounds: pipeline.add.ratios.length, ratios: pipeline.add.ratios });
+      pairLine(`add of 1000 copies, ${(pipeline.triangles / 1000).toFixed(0)}k triangles`, pipeline.add, 'bare copy + create', '≤ 1.5×');
       line('re-adding it unchanged', pipeline.readd.ours, 'bare compare of arrays', pipeline.readd.bare, '≤ 1.2×');
       line(`refreshLiveEntries over ${refresh.nodes} nodes`, refresh.ours, 'bare traversal', refresh.bare, '≤ 2×');
     },
@@ -345,10 +319,8 @@ export const COLOUR_BENCHES: Bench[] = [
       else line('  obsolete check stops', r.superseded, '16 ms + 2 bare batches', 16 + 2 * r.bareBatch, '≤ 1×');
       line('  longest page task, workers off', r.workersOffLongest, '2 bare batches of 8', 2 * r.bareBatch, '≤ 1×');
       console.log(`${'  same probe on the bare loop, batches of 8'.padEnd(40)} ${r.bareLongest.toFixed(2).padStart(9)} ms  (longest task; the load's own gaps)`);
-      line(`edge check, ${r.edge.outside} straddling models`, r.edge.ours, 'page findModelsOutsidePlatform', r.edge.bare, '≤ 0.8×');
-      roundsLine({ rounds: r.edge.ratios.length, ratios: r.edge.ratios });
-      line('frame, 1000 copies, 500 selected, 50 colliding', r.frame.ours, 'same frame without rings', r.frame.bare, '≤ 2×');
-      roundsLine({ rounds: r.frame.ratios.length, ratios: r.frame.ratios });
+      pairLine(`edge check, ${r.edge.outside} straddling models`, r.edge, 'page findModelsOutsidePlatform', '≤ 0.8×');
+      pairLine('frame, 1000 copies, 500 selected, 50 colliding', r.frame, 'same frame without rings', '≤ 2×');
     },
   },
   {
@@ -356,11 +328,9 @@ export const COLOUR_BENCHES: Bench[] = [
     // The colour model SDK's operations: an animated move of 100 models and an owner step with 200 supports.
     run() {
       const { tween, supports } = result('colour-sdk-operations');
-      line(`tween step, ${tween.models} models animated`, tween.ours, 'bare compose+write', tween.bare, '≤ 3×');
-      roundsLine({ rounds: tween.ratios.length, ratios: tween.ratios });
+      pairLine(`tween step, ${tween.models} models animated`, tween, 'bare compose+write', '≤ 3×');
       console.log(`${'  an empty frame'.padEnd(40)} ${tween.emptyFrame.toFixed(2).padStart(9)} ms  (both sides are page time per frame over ${tween.frames} frames of the move)`);
-      line(`owner step, ${supports.supports} supports`, supports.ours, 'bare transform writes', supports.bare, '≤ 2×');
-      roundsLine({ rounds: supports.ratios.length, ratios: supports.ratios });
+      pairLine(`owner step, ${supports.supports} supports`, supports, 'bare transform writes', '≤ 2×');
       console.log(`${'  opacity posts over two steps'.padEnd(40)} ${supports.opacityPosts}  (goal ${supports.supports}, posted on change only)`);
       if (supports.opacityPosts !== supports.supports) goalMissed(`opacity posts over two steps ${supports.opacityPosts} (goal ${supports.supports})`);
     },
@@ -371,8 +341,7 @@ export const COLOUR_BENCHES: Bench[] = [
     run() {
       const { open, select } = result('colour-sdk-worker');
       line('open 100 models / 10 meshes, worker', open.worker.ms, 'same open, page thread', open.page.ms, '≤ 1.3×');
-      line('selectModels of 200 copies, worker', select.ours, 'bare outline-id walk', select.bare, '≤ 1.5×');
-      roundsLine({ rounds: select.ratios.length, ratios: select.ratios });
+      pairLine('selectModels of 200 copies, worker', select, 'bare outline-id walk', '≤ 1.5×');
       if (open.worker.mode !== 'worker' || open.page.mode !== 'page') goalMissed(`opened in ${open.worker.mode} and ${open.page.mode} mode`);
       if (select.posts !== 1 || select.outlineIds !== select.bareIds) goalMissed(`"outline:setSelection" posts ${select.posts} (goal 1), outline ids ${select.outlineIds} of ${select.bareIds}`);
     },
@@ -382,19 +351,14 @@ export const COLOUR_BENCHES: Bench[] = [
     // The colour model SDK's pipelines: an ink change by moving one copy against a rebuild, an unchanged re-add with 100 new copies, a batch of supports and a group copy.
     run() {
       const { inkMove, readd, supportsPage, supportsWorker, copies } = result('colour-model-pipelines');
-      line(`ink change of 1 in ${inkMove.copies} copies`, inkMove.ours, 'moveLeafToRuntimeByRebuild', inkMove.bare, '≤ 0.2×');
-      roundsLine({ rounds: inkMove.ratios.length, ratios: inkMove.ratios });
+      pairLine(`ink change of 1 in ${inkMove.copies} copies`, inkMove, 'moveLeafToRuntimeByRebuild', '≤ 0.2×');
       console.log(`${'  posts naming a copy that stays'.padEnd(40)} ${inkMove.stayingPosts}  (goal 0; the rebuild posts ${inkMove.stayingPostsBare})`);
       if (inkMove.stayingPosts !== 0) goalMissed(`ink change posted ${inkMove.stayingPosts} messages for copies that stay (goal 0)`);
-      line(`re-add of ${(readd.triangles / 1000).toFixed(0)}k triangles + ${readd.leaves} copies`, readd.ours, 'bare compare + appendInstance', readd.bare, '≤ 1.2×');
-      roundsLine({ rounds: readd.ratios.length, ratios: readd.ratios });
+      pairLine(`re-add of ${(readd.triangles / 1000).toFixed(0)}k triangles + ${readd.leaves} copies`, readd, 'bare compare + appendInstance', '≤ 1.2×');
       if (readd.rebuilt) goalMissed(`an unchanged re-add rebuilt its runtime ${readd.rebuilt} times (goal 0)`);
-      line(`addSupports, ${supportsPage.supports} STL for ${supportsPage.models} models`, supportsPage.ours, 'bare loadSupportStl in a row', supportsPage.bare, '≤ 1.3×');
-      roundsLine({ rounds: supportsPage.ratios.length, ratios: supportsPage.ratios });
-      line('  the same in worker mode', supportsWorker.ours, 'bare loadSupportStl in a row', supportsWorker.bare, '≤ 1.5×');
-      roundsLine({ rounds: supportsWorker.ratios.length, ratios: supportsWorker.ratios });
-      line(`copyModels of a ${copies.members}-member group, ${copies.groups} copies`, copies.ours, 'copyModelsByData', copies.bare, '≤ 1.5×');
-      roundsLine({ rounds: copies.ratios.length, ratios: copies.ratios });
+      pairLine(`addSupports, ${supportsPage.supports} STL for ${supportsPage.models} models`, supportsPage, 'bare loadSupportStl in a row', '≤ 1.3×');
+      pairLine('  the same in worker mode', supportsWorker, 'bare loadSupportStl in a row', '≤ 1.5×');
+      pairLine(`copyModels of a ${copies.members}-member group, ${copies.groups} copies`, copies, 'copyModelsByData', '≤ 1.5×');
     },
   },
   {
@@ -402,13 +366,10 @@ export const COLOUR_BENCHES: Bench[] = [
     // The colour workspace store: 50 mesh records added, a selection of 100 ids over 2000 entries, and the volume total of 500 parts, against the same work on plain arrays.
     run() {
       const { meshes, selection, volume } = result('colour-store');
-      line('50 mesh records of 200k triangles added', meshes.ours, 'plain add-or-replace by id', meshes.bare, '≤ 1.2×');
-      roundsLine({ rounds: meshes.ratios.length, ratios: meshes.ratios });
+      pairLine('50 mesh records of 200k triangles added', meshes, 'plain add-or-replace by id', '≤ 1.2×');
       console.log(`${'  against a plain push, no id check'.padEnd(40)} ${meshes.push.bare.toFixed(2).padStart(9)} ms  ratio ${(meshes.push.ours / meshes.push.bare).toFixed(2)}×  (for scale)`);
-      line('selecting 100 ids over 2000 entries', selection.ours, 'plain array flags', selection.bare, '≤ 1.2×');
-      roundsLine({ rounds: selection.ratios.length, ratios: selection.ratios });
-      line('volume total of 500 parts', volume.ours, 'bare loop', volume.bare, '≤ 2×');
-      roundsLine({ rounds: volume.ratios.length, ratios: volume.ratios });
+      pairLine('selecting 100 ids over 2000 entries', selection, 'plain array flags', '≤ 1.2×');
+      pairLine('volume total of 500 parts', volume, 'bare loop', '≤ 2×');
     },
   },
   {
@@ -431,8 +392,7 @@ export const COLOUR_BENCHES: Bench[] = [
     // Opening a colour project's parts on the page thread: addStoreModels of 500 parts over 50 meshes until the last "model:load:loaded", against a bare InstancedMesh build of the same meshes and matrices.
     run() {
       const { open } = result('colour-open-parts');
-      line(`${open.parts} parts over ${open.meshes} meshes of ${open.triangles / 1000}k triangles`, open.ours, 'bare InstancedMesh build', open.bare, '≤ 3×');
-      roundsLine({ rounds: open.ratios.length, ratios: open.ratios });
+      pairLine(`${open.parts} parts over ${open.meshes} meshes of ${open.triangles / 1000}k triangles`, open, 'bare InstancedMesh build', '≤ 3×');
       if (open.loaded !== open.parts) goalMissed(`addStoreModels left ${open.loaded} of ${open.parts} models in the scene`);
     },
   },
@@ -441,11 +401,9 @@ export const COLOUR_BENCHES: Bench[] = [
     // The colour viewer's build plates: automatic placement against bare bounds-tree tests of the same pairs, and a plate rebuild after a lock toggle against the same slot objects built bare.
     run() {
       const { placement: p, rebuild } = result('colour-plates');
-      line(`placing 50 × 100k-triangle models among 50`, p.ours, 'bare intersectsGeometry', p.bare, '≤ 3×');
-      roundsLine({ rounds: p.ratios.length, ratios: p.ratios });
+      pairLine(`placing 50 × 100k-triangle models among 50`, p, 'bare intersectsGeometry', '≤ 3×');
       console.log(`${'  candidates tried, exact tests run'.padEnd(40)} ${p.candidates} candidates, ${p.exactTests} exact tests (${p.calls} bare calls), ${p.placed} placed`);
-      line('plate rebuild after a lock toggle', rebuild.ours, 'same slot objects built bare', rebuild.bare, '≤ 2×');
-      roundsLine({ rounds: rebuild.ratios.length, ratios: rebuild.ratios });
+      pairLine('plate rebuild after a lock toggle', rebuild, 'same slot objects built bare', '≤ 2×');
     },
   },
   {
@@ -453,8 +411,7 @@ export const COLOUR_BENCHES: Bench[] = [
     // The colour copy preview on the page thread: moving a 100-place preview of one model.
     run() {
       const { preview } = result('colour-copy-group');
-      line(`moving a ${preview.places}-place copy preview`, preview.ours, 'bare setMatrixAt writes', preview.bare, '≤ 1.5×');
-      roundsLine({ rounds: preview.ratios.length, ratios: preview.ratios });
+      pairLine(`moving a ${preview.places}-place copy preview`, preview, 'bare setMatrixAt writes', '≤ 1.5×');
       console.log(`${'  bare copy into the instance buffers'.padEnd(40)} ${preview.copy.bare.toFixed(3).padStart(9)} ms  (for scale: ${(preview.copy.ours / preview.copy.bare).toFixed(2)}×)`);
       if (!preview.reused) goalMissed('copy preview rebuilt its meshes on a move (goal: reused)');
     },
@@ -464,8 +421,7 @@ export const COLOUR_BENCHES: Bench[] = [
     // The colour editor's grid copy: 999 copies through the workspace until all are "loaded", against a bare addModels of the same records.
     run() {
       const { grid } = result('colour-grid-copy');
-      line(`grid copy of ${grid.copies} until "loaded"`, grid.ours, 'bare addModels', grid.bare, '≤ 1.5×');
-      roundsLine({ rounds: grid.ratios.length, ratios: grid.ratios });
+      pairLine(`grid copy of ${grid.copies} until "loaded"`, grid, 'bare addModels', '≤ 1.5×');
       if (grid.records !== grid.copies) goalMissed(`grid copy handed ${grid.records} records to the bare side (goal ${grid.copies})`);
     },
   },
@@ -474,8 +430,7 @@ export const COLOUR_BENCHES: Bench[] = [
     // Model palettes on the page thread: a 1024² screenshot's palette, the heap it grows, and the frames let through between models.
     run() {
       const { palette, frames } = result('colour-palette');
-      line(`palette of a ${palette.side}² screenshot, all visible`, palette.ours, 'bare decode+read+6 sorts', palette.bare, '≤ 2×');
-      roundsLine({ rounds: palette.ratios.length, ratios: palette.ratios });
+      pairLine(`palette of a ${palette.side}² screenshot, all visible`, palette, 'bare decode+read+6 sorts', '≤ 2×');
       const limit = 3 * palette.pixelBytes;
       // the pixel buffers it makes: an upper bound of what it holds at once (it makes no object a pixel)
       console.log(`${'  buffers made by one palette'.padEnd(40)} ${(palette.buffers / MiB).toFixed(1).padStart(9)} MiB  (goal ≤ ${(limit / MiB).toFixed(0)} MiB, 3× the pixel bytes)`);
@@ -491,8 +446,7 @@ export const COLOUR_BENCHES: Bench[] = [
       const { label } = result('colour-angle-label');
       console.log(`${'  "transform:angleLabel" posts per move'.padEnd(40)} ${label.maxPerMove}  (${label.posts} for ${label.moves} moves and the release; goal ≤ 1)`);
       if (label.maxPerMove > 1 || !label.released) goalMissed(`angle-label posts per move ${label.maxPerMove}, hidden at release ${label.released} (goal ≤ 1, hidden)`);
-      line(`page handling of ${label.shown} label posts × 20`, label.ours, 'bare text + position', label.bare, '≤ 1.5×');
-      roundsLine({ rounds: label.ratios.length, ratios: label.ratios });
+      pairLine(`page handling of ${label.shown} label posts × 20`, label, 'bare text + position', '≤ 1.5×');
     },
   },
   {
@@ -500,13 +454,11 @@ export const COLOUR_BENCHES: Bench[] = [
     // The colour gizmo holding one of 50 selected models and a press-drag of a 50-model batch, against bare matrix or position writes and one render a step.
     run() {
       const { gizmo, drag } = result('colour-gizmo');
-      line(`gizmo step, driver + ${gizmo.models - 1} followers`, gizmo.ours, 'bare 50 matrices+render', gizmo.bare, '≤ 2×');
-      roundsLine({ rounds: gizmo.ratios.length, ratios: gizmo.ratios });
+      pairLine(`gizmo step, driver + ${gizmo.models - 1} followers`, gizmo, 'bare 50 matrices+render', '≤ 2×');
       console.log(`${'  worker posts per change report'.padEnd(40)} ${gizmo.workerPostsPerStep}  (goal ${gizmo.models - 1}, one per follower)`);
       if (gizmo.workerPostsPerStep !== gizmo.models - 1) goalMissed(`worker posts per change report ${gizmo.workerPostsPerStep} (goal ${gizmo.models - 1})`);
       // the models are drawn as instanced copies: only a bare step that also writes their matrices draws the same frame
-      line(`plane drag step, ${drag.models}-model batch`, drag.ours, 'bare 50 positions+matrices+render', drag.bare, '≤ 2×');
-      roundsLine({ rounds: drag.ratios.length, ratios: drag.ratios });
+      pairLine(`plane drag step, ${drag.models}-model batch`, drag, 'bare 50 positions+matrices+render', '≤ 2×');
       console.log(`${'  against positions+render only'.padEnd(40)} ${drag.positionsOnly.bare.toFixed(2)} ms  ratio ${(drag.positionsOnly.ours / drag.positionsOnly.bare).toFixed(2)}×  (for scale: its frame shows nothing moved)`);
     },
   },
@@ -515,10 +467,8 @@ export const COLOUR_BENCHES: Bench[] = [
     // The colour viewport's pointer arbitrator on the page thread: hover moves over 500 selectables and a box end over 1,000 models, against a bare raycast and a bare projection.
     run() {
       const { hover, box } = result('colour-selection');
-      line(`hover move, ${hover.selectables} selectables, ${hover.icons} icons`, hover.ours, 'bare raycast of the visible', hover.bare, '≤ 1.5×');
-      roundsLine({ rounds: hover.ratios.length, ratios: hover.ratios });
-      line(`box end over ${box.models} models`, box.ours, 'bare projection of the origins', box.bare, '≤ 1.5×');
-      roundsLine({ rounds: box.ratios.length, ratios: box.ratios });
+      pairLine(`hover move, ${hover.selectables} selectables, ${hover.icons} icons`, hover, 'bare raycast of the visible', '≤ 1.5×');
+      pairLine(`box end over ${box.models} models`, box, 'bare projection of the origins', '≤ 1.5×');
       if (box.selected !== box.models) goalMissed(`box end selected ${box.selected} of ${box.models} models`);
     },
   },
@@ -540,11 +490,9 @@ export const COLOUR_BENCHES: Bench[] = [
     // The colour editor's developer pane: a textured model's OBJ + MTL + PNG export, and frames with the pane shown.
     run() {
       const { obj, frames } = result('colour-debug-pane');
-      line(`OBJ + MTL + PNG, ${(obj.triangles / 1000).toFixed(0)}k triangles`, obj.ours, 'bare OBJ writer + one PNG', obj.bare, '≤ 1.5×');
-      roundsLine({ rounds: obj.ratios.length, ratios: obj.ratios });
+      pairLine(`OBJ + MTL + PNG, ${(obj.triangles / 1000).toFixed(0)}k triangles`, obj, 'bare OBJ writer + one PNG', '≤ 1.5×');
       if (obj.files !== 3) goalMissed(`OBJ export wrote ${obj.files} files (goal 3)`);
-      line(`frame, ${frames.models} models, pane shown`, frames.ours, 'same frame, pane hidden', frames.bare, '≤ 1.1×');
-      roundsLine({ rounds: frames.ratios.length, ratios: frames.ratios });
+      pairLine(`frame, ${frames.models} models, pane shown`, frames, 'same frame, pane hidden', '≤ 1.1×');
     },
   },
   {
@@ -564,8 +512,7 @@ export const COLOUR_BENCHES: Bench[] = [
     // "Model information" over 50 selected models in a colour tab, from the panel's click until its spinner goes, against the same models' screenshots and colour extractions bare in a row.
     run() {
       const { dialog } = viewScreens('dialog');
-      line(`model information, ${dialog.models} models`, dialog.ours, 'bare shots+colours', dialog.bare, '≤ 1.5×');
-      roundsLine({ rounds: dialog.ratios.length, ratios: dialog.ratios });
+      pairLine(`model information, ${dialog.models} models`, dialog, 'bare shots+colours', '≤ 1.5×');
     },
   },
   {
@@ -573,8 +520,7 @@ export const COLOUR_BENCHES: Bench[] = [
     // The colour information panel's refresh after a plate drag of 100 selected models ends, against a bare getModelInfos and volume sum over them.
     run() {
       const { panel } = viewScreens('panel');
-      line(`panel refresh, ${panel.models} models, from its frame`, panel.work.ours, 'bare infos+volume', panel.work.bare, '≤ 2×');
-      roundsLine({ rounds: panel.work.ratios.length, ratios: panel.work.ratios });
+      pairLine(`panel refresh, ${panel.models} models, from its frame`, panel.work, 'bare infos+volume', '≤ 2×');
       console.log(`${'  from the drag end (its frame wait)'.padEnd(40)} ${panel.wall.ours.toFixed(2).padStart(9)} ms  ratio ${(panel.wall.ours / panel.wall.bare).toFixed(2)}×  (for scale)`);
     },
   },
@@ -583,8 +529,7 @@ export const COLOUR_BENCHES: Bench[] = [
     // One layer-clipping Play step over 50 models (planes set again on every model root, one frame) against a bare frame with the same planes already set.
     run() {
       const { step } = result('colour-clipping');
-      line(`clipping step, ${step.models} models`, step.ours, 'bare frame, planes set', step.bare, '≤ 1.3×');
-      roundsLine({ rounds: step.ratios.length, ratios: step.ratios });
+      pairLine(`clipping step, ${step.models} models`, step, 'bare frame, planes set', '≤ 1.3×');
     },
   },
   {
@@ -592,8 +537,7 @@ export const COLOUR_BENCHES: Bench[] = [
     // The colour risk drawer over 9 plates against the stand-ins, from its opening until the last plate shows its estimate, against the same nine estimate runs called in a row.
     run() {
       const { risk } = viewScreens('risk');
-      line(`print risk, ${risk.plates} plates to last estimate`, risk.ours, 'bare nine estimates', risk.bare, '≤ 1.3×');
-      roundsLine({ rounds: risk.ratios.length, ratios: risk.ratios });
+      pairLine(`print risk, ${risk.plates} plates to last estimate`, risk, 'bare nine estimates', '≤ 1.3×');
     },
   },
   {

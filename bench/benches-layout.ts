@@ -1,17 +1,11 @@
 // The layout editor's benches: its layer tree and panels, canvas, raster tools, imports, saves,
 // print data and slicing.
-import { result, type Bench } from './bench-row.js';
+import { pairLine, partLibraryRow, result, type Bench } from './bench-row.js';
 import { MiB, goalMissed, line, ratioText, roundsLine } from './report.js';
 
 export const LAYOUT_BENCHES: Bench[] = [
-  {
-    name: 'layout part library',
-    // The layout editor's Custom library showing 1,000 local-only parts (a file:exists each) against 1,000 cloud parts.
-    run() {
-      const r = result('part-library', ['layout']);
-      line(`layout part library, ${r.parts} local-only parts`, r.local, 'cloud parts', r.cloud, '≤ 2×');
-    },
-  },
+  // The layout editor's Custom library showing 1,000 local-only parts (a file:exists each) against 1,000 cloud parts.
+  partLibraryRow('layout'),
   {
     name: 'layer tree',
     // The layout editor's layer tree rebuilt after one layerChange of 1,000 layers in Chromium, against a bare tree of the same nodes.
@@ -85,8 +79,7 @@ export const LAYOUT_BENCHES: Bench[] = [
         [`2048² ×4 enlargement (${enlarge.side} px)`, enlarge, 'echo + bare resample', '≤ 1.5×'],
       ];
       for (const [label, r, bare, goal] of rows) {
-        line(label, r.ours, bare, r.bare, goal);
-        roundsLine({ rounds: r.ratios.length, ratios: r.ratios });
+        pairLine(label, r, bare, goal);
       }
       },
     },
@@ -104,8 +97,7 @@ export const LAYOUT_BENCHES: Bench[] = [
         [`pin step via algs:script (${pin.region} px)`, pin, 'echo + bare region growing', '≤ 1.5×'],
       ];
       for (const [label, r, bare, goal] of rows) {
-        line(label, r.ours, bare, r.bare, goal);
-        roundsLine({ rounds: r.ratios.length, ratios: r.ratios });
+        pairLine(label, r, bare, goal);
       }
     },
   },

@@ -423,9 +423,10 @@ export class LayerImage {
       let f = W, l = 0;
       let sum = 0;
       let c = 0;
-      for (let s = 0; s < ns; s += 2) {
-        const a = spans[s];
-        let b = spans[s + 1];
+      // past the last interval, the row's right side stands for one more, so its run is filled alike
+      for (let s = 0; ; s += 2) {
+        const a = s < ns ? spans[s] : W;
+        let b = s < ns ? spans[s + 1] : W;
         // intervals that meet or overlap are walked as one
         while (s + 2 < ns && spans[s + 2] <= b + 1) {
           s += 2;
@@ -448,6 +449,7 @@ export class LayerImage {
             l = a;
           }
         }
+        if (s >= ns) break;
         const end = Math.min(b, W - 1);
         for (c = a; c <= end; c++) {
           sum += acc[c];
@@ -470,23 +472,6 @@ export class LayerImage {
         // sums at or past the right side belong to no pixel
         for (let e = c; e <= b + 1 && e < W + 2; e++) acc[e] = 0;
         c = b + 1;
-      }
-      if (c < W) {
-        const cover = sum < 0 ? -sum : sum;
-        const v = cover >= 1 ? 255 : (cover * 255 + 0.5) | 0;
-        if (check && cover > 1 + OVERLAP_SLACK) return this.abandon(rmin, r);
-        if (v > 0) {
-          // a closed contour ends every row it starts; only rounding could leave this
-          if (draw) {
-            raw.fill(v, base + c, base + W);
-            setBits(mask, mbase, c, W);
-          }
-          this.addRun(r, c, W, v);
-          filled += W - c;
-          lit += v * (W - c);
-          if (c < f) f = c;
-          l = W;
-        }
       }
       this.columns[r * 2] = f;
       this.columns[r * 2 + 1] = l;

@@ -35,13 +35,11 @@ export interface WorkerCameraHost {
   readonly width: number;
   readonly height: number;
   readonly platformOptions: PlatformOptions | null;
-  readonly orbitControls: OrbitControls | null;
-  readonly loop: WorkerRenderLoop;
   readonly gizmo: WorkerGizmo;
-  send(eventName: ToMainEventType, payload?: Record<string, unknown>): void;
   getAllModels(): Object3D[];
-  requestRender(): void;
 }
+
+type Send = (eventName: ToMainEventType, payload?: Record<string, unknown>) => void;
 
 /** Without turning, a mesh's own box moved and scaled is its exact world box; turned meshes are measured vertex by vertex. */
 function exactWorldBox(root: Object3D): Box3 {
@@ -65,18 +63,26 @@ export class WorkerCameraControl {
   cameraTransitionTween: NumberTween | null = null;
   cameraUpdateScheduledAfterRender = false;
 
-  constructor(private readonly host: WorkerCameraHost) {}
+  constructor(
+    private readonly host: WorkerCameraHost,
+    private readonly loop: WorkerRenderLoop,
+    private readonly send: Send,
+  ) {}
+
+  private get orbitControls(): OrbitControls | null {
+    return this.loop.getWorkerOrbitControls();
+  }
 
   getCameraTarget(): Vector3 {
-    return (this.host.orbitControls?.target ?? this.host.cameraTarget).clone();
+    return (this.orbitControls?.target ?? this.host.cameraTarget).clone();
   }
 
   emitCameraUpdate(): void {
     const camera = this.host.camera;
     if (!camera) return;
-    this.host.send('to-main:camera:update', {
+    this.send('to-main:camera:update', {
       position: camera.position.toArray(),
-      target: this.host.orbitControls ? this.host.orbitControls.target.toArray() : [0, 0, 0],
+      target: this.orbitControls ? this.orbitControls.target.toArray() : [0, 0, 0],
       zoom: camera.zoom,
       quaternion: camera.quaternion.toArray(),
     });
@@ -85,7 +91,7 @@ export class WorkerCameraControl {
   scheduleCameraUpdateAfterRender(): void {
     if (this.cameraUpdateScheduledAfterRender) return;
     this.cameraUpdateScheduledAfterRender = true;
-    this.host.loop.runAfterFrame(() => {
+    this.loop.runAfterFrame(() => {
       this.cameraUpdateScheduledAfterRender = false;
       this.emitCameraUpdate();
     });
@@ -114,16 +120,16 @@ export class WorkerCameraControl {
     const next = message.cameraType === 'perspective' ? persp : ortho;
     next.updateProjectionMatrix();
     this.host.camera = next;
-    this.host.loop.setRenderCamera(next);
+    this.loop.setRenderCamera(next);
     if (getEventReceiver(0)) this.host.gizmo.switchGizmoCamera(next);
-    const controls = this.host.orbitControls;
+    const controls = this.orbitControls;
     if (controls) {
       controls.target.copy(target);
       controls.update();
     }
     this.host.cameraTarget.copy(target);
     this.emitCameraUpdate();
-    this.host.requestRender();
+    this.loop.requestRender();
   }
 
   private stopCameraTween(): void {
@@ -139,7 +145,7 @@ export class WorkerCameraControl {
     if (!this.host.perspectiveCamera || !this.host.orthographicCamera || !this.host.camera) return;
     const { target } = applySnapshotToCameras(this.host.perspectiveCamera, this.host.orthographicCamera, this.host.camera, snapshot);
     this.host.cameraTarget.copy(target);
-    const controls = this.host.orbitControls;
+    const controls = this.orbitControls;
     if (controls) {
       controls.target.copy(target);
       controls.update();
@@ -171,7 +177,7 @@ export class WorkerCameraControl {
     this.stopCameraTween();
     this.applyCameraSnapshotImmediate(snapshot);
     this.emitCameraUpdate();
-    this.host.requestRender();
+    this.loop.requestRender();
   }
 
   resetPosition(): void {
@@ -187,7 +193,7 @@ export class WorkerCameraControl {
 
   /** Turns the view so the camera sits along dir from the target, at the same distance. */
   rotateCamera(dir: unknown): void {
-    const controls = this.host.orbitControls;
+    const controls = this.orbitControls;
     const camera = this.host.camera;
     if (!controls || !camera || !Array.isArray(dir)) return;
     const [x, y, z] = [0, 1, 2].map((i) => Number(dir[i]) || 0) as [number, number, number];
@@ -221,7 +227,7 @@ export class WorkerCameraControl {
   scheduleStartControls(): void {
     if (this.startControlsScheduled || !this.host.camera || this.host.camera !== this.host.orthographicCamera) return;
     this.startControlsScheduled = true;
-    this.host.loop.runAfterFrame(() => {
+    this.loop.runAfterFrame(() => {
       this.startControlsScheduled = false;
       this.startControls();
     });
@@ -231,7 +237,7 @@ export class WorkerCameraControl {
   startControls(): void {
     const camera = this.host.camera;
     if (camera && camera === this.host.orthographicCamera) this.keepCameraClearOfBoxes(camera);
-    this.host.requestRender();
+    this.loop.requestRender();
   }
 
   private keepCameraClearOfBoxes(camera: OrthographicCamera): void {

@@ -146,44 +146,7 @@ export class WorkerThreadSceneManager {
     this.copyPreview = new WorkerCopyPreviewManager(getScene, () => this.getAllModels(), this.instanced, () => this.requestRender());
     this.debug = new WorkerDebugLines(getScene, () => this.requestRender());
     this.gizmo = new WorkerGizmo({ send: this.deps.send, requestRender: () => this.requestRender() });
-    const manager = this;
-    this.cameraControl = new WorkerCameraControl({
-      get scene() {
-        return manager.scene;
-      },
-      get camera() {
-        return manager.camera;
-      },
-      set camera(camera) {
-        manager.camera = camera;
-      },
-      get perspectiveCamera() {
-        return manager.perspectiveCamera;
-      },
-      get orthographicCamera() {
-        return manager.orthographicCamera;
-      },
-      get cameraTarget() {
-        return manager.cameraTarget;
-      },
-      get width() {
-        return manager.width;
-      },
-      get height() {
-        return manager.height;
-      },
-      get platformOptions() {
-        return manager.platformOptions;
-      },
-      get orbitControls() {
-        return manager.orbitControls;
-      },
-      loop: this.deps.loop,
-      gizmo: this.gizmo,
-      send: (eventName, payload) => this.deps.send(eventName, payload),
-      getAllModels: () => this.getAllModels(),
-      requestRender: () => this.requestRender(),
-    });
+    this.cameraControl = new WorkerCameraControl(this, this.deps.loop, this.deps.send);
     this.picking = new WorkerRaycaster({
       get scene() {
         return getScene();

@@ -17,7 +17,7 @@ import { CHANNEL_NAMES, ColourRunner, bandsOf, type BandLayer, type ChannelName,
 import { adlerCombine, chunk, encodeRgbaPng } from './png.js';
 import { DEFAULT_PASSES, DEFAULT_PASS_SECONDS } from './colour-estimate.js';
 import {
-  Members, SLICE_EXIT, SliceFailure, applyScale, boundsOf, locatePlate, plateMeshes, resolveSettings, type PlacedMesh, type SupportMesher,
+  Members, SLICE_EXIT, SliceFailure, applyScale, boundsOf, locatePlate, plateHeader, plateMeshes, resolveSettings, type PlacedMesh, type SupportMesher,
 } from './slice-inputs.js';
 import { COLOUR_SLICE_FORMAT, PREVIEW_PASSWORD_ENV, PreviewArchive, SliceFileWriter, commitOutputs, outputNames, writePreviews } from './slice-output.js';
 import type { PreviewViews } from './slice-previews.js';
@@ -300,7 +300,7 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
       version: COLOUR_SLICE_VERSION,
       projectId,
       stepId,
-      plate: { _id: plate._id, slot: plate.slot, x0: plate.x0, y0: plate.y0, formatX: settings.formatX, formatY: settings.formatY, formatZ: settings.formatZ === Infinity ? null : settings.formatZ },
+      plate: plateHeader(plate, settings),
       layerCount,
       layerHeight: settings.layerHeight,
       pitch: { xdpi, ydpi, x: px, y: py },

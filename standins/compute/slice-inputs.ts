@@ -97,6 +97,11 @@ export interface Plate {
   y0: number;
 }
 
+/** The plate as a slice file's header names it, with the printer's build volume (no height limit as null). */
+export function plateHeader(plate: Plate, settings: SliceSettings) {
+  return { _id: plate._id, slot: plate.slot, x0: plate.x0, y0: plate.y0, formatX: settings.formatX, formatY: settings.formatY, formatZ: settings.formatZ === Infinity ? null : settings.formatZ };
+}
+
 /** One mesh of the plate in scene millimetres, and what it belongs to (for messages). */
 export interface PlacedMesh {
   label: string;

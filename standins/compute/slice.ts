@@ -11,7 +11,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { appendDiagnostic } from './diagnostics.js';
 import { APP_CACHE_ENV, isSafeId, parentPort, projectFolder, scriptArgs } from './protocol.js';
 import {
-  Members, SLICE_EXIT, SliceFailure, applyScale, boundsOf, locatePlate, mergeMeshes, plateMeshes, readJsonFile, resolveSettings,
+  Members, SLICE_EXIT, SliceFailure, applyScale, boundsOf, locatePlate, mergeMeshes, plateHeader, plateMeshes, readJsonFile, resolveSettings,
   type PlacedMesh, type SliceSettings, type SupportMesher,
 } from './slice-inputs.js';
 import { Previews } from './slice-previews.js';
@@ -320,7 +320,7 @@ async function main(): Promise<void> {
       version: SLICE_FORMAT_VERSION,
       projectId,
       stepId,
-      plate: { _id: plate._id, slot: plate.slot, x0: plate.x0, y0: plate.y0, formatX: settings.formatX, formatY: settings.formatY, formatZ: settings.formatZ === Infinity ? null : settings.formatZ },
+      plate: plateHeader(plate, settings),
       layerCount,
       layerHeight: h,
       image: {

@@ -55,7 +55,7 @@ export function getSupportById(sdk: colorModelSdk, id: string): SupportPayload |
   return entry ? toSupportPayload(entry) : null;
 }
 
-export function ownerIdList(sdk: colorModelSdk, owners?: string | string[]): string[] | null {
+function ownerIdList(sdk: colorModelSdk, owners?: string | string[]): string[] | null {
   if (owners === undefined) return null;
   return (Array.isArray(owners) ? owners : [owners]).filter((id): id is string => typeof id === 'string' && id.length > 0);
 }

@@ -72,7 +72,6 @@ import { countName, instanceNameNumber, readInstanceName, type NameScan } from '
 // the helpers' old home: callers keep importing them from here
 export * from './instanced-proxy-basics.js';
 export * from './instanced-uploads.js';
-export * from './instance-names.js';
 
 export const DEFAULT_INSTANCE_CAPACITY = 1000;
 const INSTANCED_MESH_NAME = 'InstancedMeshProxyTarget';

@@ -42,7 +42,7 @@ export function prepareGeometryForUpload(geometry: BufferGeometry): BufferGeomet
  * the copies' mesh adds its per-copy attributes to it, while the arrays (never written in place)
  * stay one set with the mesh's template.
  */
-export function shareGeometryForUpload(geometry: BufferGeometry): BufferGeometry {
+function shareGeometryForUpload(geometry: BufferGeometry): BufferGeometry {
   installBvhRaycast();
   const shared = new BufferGeometry();
   shared.name = geometry.name;

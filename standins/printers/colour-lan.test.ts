@@ -318,6 +318,21 @@ describe('colour printer and full-colour slices', () => {
     expect(near(frames[2]!, [220, 40, 40])).toBeGreaterThan(50);
   });
 
+  it('makes a later task of a held file from its first check, picture and all', async () => {
+    const p = await printer();
+    const c = await connect(p);
+    const bytes = await colourSliceV2Bytes();
+    const first = await storeTask(p, c, bytes);
+    const md5 = createHash('md5').update(bytes).digest('base64');
+    const held = await c.call('file/preauth', { md5, size: bytes.length, filename: 'Cup.cpf' });
+    expect(held.data.error).toBe(LAN_CODES.FILE_HELD);
+    const made = await c.call('file/task/create', { id: held.data.id, md5, from: 'TES', taskName: 'Cup again.cpf', suffix: '.cpf', importTime: 2 });
+    const second = made.data.taskId as string;
+    expect(second).not.toBe(first);
+    expect(p.tasks.get(second)).toMatchObject({ taskName: 'Cup again.cpf', pictureLayer: 1 });
+    expect(p.tasks.get(second)!.picture!.equals(p.tasks.get(first)!.picture!)).toBe(true);
+  });
+
   it('answers while the clip of an ended print is made', async () => {
     const p = await printer({ layerMs: 2 });
     const c = await connect(p);

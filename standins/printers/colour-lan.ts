@@ -34,6 +34,7 @@ import { printerPage } from './colour-pages.js';
 import { PrintRuns } from './colour-print-runs.js';
 import { allowOrigin, answerPreflight, receiveUpload, type Preauth } from './colour-upload.js';
 import { runSliceJob, type SliceThread } from './slice-thread.js';
+import type { SliceJobResult } from './slice-worker.js';
 import { readFirmwareHeader } from './firmware-package.js';
 
 export { COLOUR_SLICE_FORMAT, FIRMWARE_PORT, FULL_CARTRIDGE, LAN_CODES, UPGRADE_FAILED_ERRORS, WEB_PORT } from './colour-lan-codes.js';
@@ -85,6 +86,8 @@ export class ColourLanPrinter {
   private readonly runs: PrintRuns;
   /** Checks of new tasks' files under way. */
   private readonly checking = new Set<SliceThread<unknown>>();
+  /** Each held file's check, by file id: a held file never changes, so a later task of it is not checked again. */
+  private readonly checked = new Map<string, Extract<SliceJobResult, { kind: 'accept' }>>();
   private counter = 0;
   private constructor(
     readonly options: ColourLanOptions,
@@ -533,16 +536,19 @@ export class ColourLanPrinter {
     if (!header || (header.format !== COLOUR_SLICE_FORMAT && !layout) || !Number.isSafeInteger(layers) || layers <= 0) {
       return fail(LAN_CODES.NOT_A_SLICE, 'The file is not a colour slice');
     }
-    // the file's entries are checked and its picture drawn on a thread: other answers go on
-    const thread = runSliceJob({ kind: 'accept', path: file.path, header });
-    this.checking.add(thread);
-    let accepted;
-    try {
-      accepted = await thread.result;
-    } catch (err) {
-      return fail(LAN_CODES.SLICE_REFUSED, `The file could not be checked: ${(err as Error).message}`);
-    } finally {
-      this.checking.delete(thread);
+    let accepted = this.checked.get(file.id);
+    if (!accepted) {
+      // the file's entries are checked and its picture drawn on a thread: other answers go on
+      const thread = runSliceJob({ kind: 'accept', path: file.path, header });
+      this.checking.add(thread);
+      try {
+        accepted = await thread.result;
+      } catch (err) {
+        return fail(LAN_CODES.SLICE_REFUSED, `The file could not be checked: ${(err as Error).message}`);
+      } finally {
+        this.checking.delete(thread);
+      }
+      this.checked.set(file.id, accepted);
     }
     if (accepted.problem) {
       this.log(`file ${file.filename} refused: ${accepted.problem}`);

@@ -144,13 +144,7 @@ export function onPathUp(tool: ImageCutout): void {
 
 export function penUp(tool: ImageCutout): void {
   const recorded = tool._isDraggingAnchor || tool._isDraggingHandle;
-  tool._isAddingAnchor = false;
-  tool._pendingAnchor = null;
-  tool._isDraggingAnchor = false;
-  tool._isDraggingHandle = false;
-  tool._hoveredAnchor = null;
-  tool._tempHandlePos = null;
-  tool._pathHoverPoint = null;
+  endPenGesture(tool);
   if (recorded) tool.saveToHistory();
   tool._lastCursorType = undefined;
   tool.setPathCursor('pen');
@@ -217,19 +211,24 @@ export function resetPath(tool: ImageCutout): void {
   tool.drawPath();
 }
 
-export function resetPenState(tool: ImageCutout): void {
-  tool._currentAnchor = null;
-  tool._isDraggingHandle = false;
-  tool._handleSide = 'in';
-  tool._tempHandlePos = null;
+/** No press under way and nothing hovered; the chosen anchor stays for Delete. */
+function endPenGesture(tool: ImageCutout): void {
   tool._isAddingAnchor = false;
-  tool._anchorAddStartPos = null;
   tool._pendingAnchor = null;
   tool._isDraggingAnchor = false;
+  tool._isDraggingHandle = false;
+  tool._hoveredAnchor = null;
+  tool._tempHandlePos = null;
+  tool._pathHoverPoint = null;
+}
+
+export function resetPenState(tool: ImageCutout): void {
+  endPenGesture(tool);
+  tool._currentAnchor = null;
+  tool._handleSide = 'in';
+  tool._anchorAddStartPos = null;
   tool._anchorDragStartPos = null;
   tool._anchorOriginalPos = null;
-  tool._hoveredAnchor = null;
-  tool._pathHoverPoint = null;
 }
 
 export function drawPath(tool: ImageCutout): void {

@@ -14,7 +14,7 @@ import { seedUser } from '../standins/cloud/seed.js';
 import { terrainStl } from '../standins/compute/mesh-fixtures.test-kit.js';
 import { invoke, startApp, tabFrame, type AppRun } from '../tests/e2e/harness.js';
 import { colourHome, newColourProjectTab } from '../tests/e2e/layout-tab.js';
-import { runBench } from './page.js';
+import { runBench, until as waitUntil } from './page.js';
 
 const FILES = Number(process.env.BENCH_COLOUR_IMPORT_FILES ?? 10);
 const MB = Number(process.env.BENCH_COLOUR_IMPORT_MB ?? 50);
@@ -23,13 +23,7 @@ const ROUNDS = Math.max(1, Number(process.env.BENCH_COLOUR_IMPORT_ROUNDS ?? 2));
 const END_DELAY_MS = 800;
 const LONG = Number(process.env.BENCH_COLOUR_IMPORT_TIMEOUT_S ?? 600) * 1000;
 
-const until = async (what: string, test: () => Promise<boolean>, timeout = 30_000) => {
-  const end = Date.now() + timeout;
-  while (!(await test().catch(() => false))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
-};
+const until = (what: string, test: () => Promise<boolean>, timeout = 30_000) => waitUntil(what, test, timeout);
 
 async function newProject(world: AppRun, main: Frame): Promise<Frame> {
   const tab = await newColourProjectTab(world, main);

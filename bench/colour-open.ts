@@ -19,7 +19,7 @@ import { parseStl, weld } from '../standins/compute/mesh-io.js';
 import { encodeNbm } from '../standins/compute/nbm.js';
 import { invoke, screen, startApp, tabFrame, type AppRun } from '../tests/e2e/harness.js';
 import { colourHome, newColourProjectTab } from '../tests/e2e/layout-tab.js';
-import { runBench } from './page.js';
+import { runBench, until } from './page.js';
 
 const MESHES = Number(process.env.BENCH_COLOUR_OPEN_MESHES ?? 50);
 const TRIANGLES = Number(process.env.BENCH_COLOUR_OPEN_TRIANGLES ?? 200_000);
@@ -30,14 +30,6 @@ const OPENED = '[data-screen="color-workspace"][data-opened="true"]';
 
 const workspace = (frame: Frame, key: string) =>
   frame.evaluate((k) => JSON.parse(JSON.stringify((document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('workspace')[k] ?? null)), key);
-
-const until = async (what: string, test: () => Promise<boolean>, timeout = 60_000) => {
-  const end = Date.now() + timeout;
-  while (!(await test().catch(() => false))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
-};
 
 /**
  * In every frame from its start: the typed-array bytes each page posts to a worker, those it

@@ -18,7 +18,7 @@ import { invoke, startApp, tabFrame, type AppRun } from '../tests/e2e/harness.js
 import { call, OPENED, SCENE_ONLY, storeValue, withServices, writePairMesh } from '../tests/e2e/colour-editor-kit.js';
 import { colourHome, newColourProjectTab } from '../tests/e2e/layout-tab.js';
 import { inTurn, pair, warmPairs } from './rounds.js';
-import { runBench } from './page.js';
+import { runBench, until as waitUntil } from './page.js';
 
 // one mode or several, comma-separated, run in turn in one app
 const MODES = (process.argv[2] ?? 'dialog').split(',');
@@ -26,13 +26,7 @@ const MODES = (process.argv[2] ?? 'dialog').split(',');
 const ROUNDS = Math.max(1, Number(process.env.BENCH_VIEW_SCREENS_ROUNDS ?? 5));
 const EMAIL = 'view-screens-bench@example.com';
 
-const until = async (what: string, test: () => Promise<boolean>, timeout = 60_000) => {
-  const end = Date.now() + timeout;
-  while (!(await test().catch(() => false))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-};
+const until = (what: string, test: () => Promise<boolean>, timeout = 60_000) => waitUntil(what, test, timeout, 100);
 
 /** A colour project of `count` 20 mm cubes on a grid of `columns`, opened in its tab with every model loaded. */
 async function openCubes(world: AppRun, main: Frame, count: number, columns: number): Promise<Frame> {

@@ -10,17 +10,11 @@ import { seedUser } from '../standins/cloud/seed.js';
 import { startApp } from '../tests/e2e/harness.js';
 import { heapMiB, jpegPhoto, layeredPsd, pdfPages, pngPhoto, rendererMiB, svgLogo } from '../tests/e2e/layout-files-kit.js';
 import { colourHome, newLayoutProject } from '../tests/e2e/layout-tab.js';
-import { runBench } from './page.js';
+import { runBench, until as waitUntil } from './page.js';
 
 const ROWS = '[data-panel="layer-tree"] .n-tree-node';
 
-const until = async (what: string, test: () => Promise<boolean>, timeout = 120_000) => {
-  const end = Date.now() + timeout;
-  while (!(await test().catch(() => false))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
-};
+const until = (what: string, test: () => Promise<boolean>, timeout = 120_000) => waitUntil(what, test, timeout);
 
 const toastGone = (tab: Frame) => until('the toast to go', async () => (await tab.$('.nb-toast')) === null);
 

@@ -113,6 +113,15 @@ export async function onFreshPage(bench: BenchPage, call: string): Promise<Recor
   return result;
 }
 
+/** Waits until `test` holds, asking every `everyMs`; a test that throws counts as not yet. */
+export async function until(what: string, test: () => Promise<boolean>, timeout = 60_000, everyMs = 250): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await test().catch(() => false))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+}
+
 /** Runs a bench's main and exits with its outcome. */
 export function runBench(main: () => Promise<void>): void {
   main().then(

@@ -1,46 +1,28 @@
 // The colour slice of the built slice process, on real project folders: the shell in the
 // colour of the nearest surface point, the white core, supports in support ink, the inks'
 // millilitres against the images, and the failures that leave nothing behind.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildCompute } from './build.js';
+import { describe, expect, it } from 'vitest';
 import { inkSetOf, separate, COLOUR_INKS } from './colour-inks.js';
 import { holdLook, type ColourMesh } from './colour-mesh.js';
 import { estimate } from './colour-estimate.js';
 import {
   atlasCube, colourGroupCube, deltaE2000, expectedColour, nearestOnCube, readColourSlice, vertexColourCube, type ColourSliceFile, type Rgb,
 } from './colour-slice-fixtures.test-kit.js';
-import { forkScript, type ForkedScript } from './fork-script.test-kit.js';
+import { forkScript } from './fork-script.test-kit.js';
 import { materialBoxObj } from './colour-fixtures.test-kit.js';
 import { colourPng } from './gltf-fixtures.test-kit.js';
 import { encodeNbm } from './nbm.js';
 import { readColourObj } from './obj-colour.js';
 import { APP_CACHE_ENV } from './protocol.js';
-import { KEY, guestParams, packageFile, plateParams, translate, writeProject } from './slice-fixtures.test-kit.js';
+import { KEY, guestParams, packageFile, plateParams, translate, useBuiltCompute, writeProject } from './slice-fixtures.test-kit.js';
 import { readPreviewFrames } from '../../shared/preview-frames.js';
 import { PNG } from 'pngjs';
 import { PREVIEW_PASSWORD_ENV } from './slice-output.js';
 
-let dir: string;
-let out: string;
-let appCache: string;
-let wasm: Uint8Array;
-const running: ForkedScript[] = [];
+const kit = useBuiltCompute('colour-slice-', 120_000);
 let nextProject = 1;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'colour-slice-'));
-  out = join(dir, 'processes');
-  appCache = join(dir, 'AppCache');
-  await buildCompute(out);
-  wasm = readFileSync(join(out, 'index.wasm'));
-}, 120_000);
-afterEach(() => {
-  for (const p of running.splice(0)) p.kill();
-});
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const SIDE = 10;
 /** The cube's corner on the plate (slot 0: the plate starts at 0, 0). */
@@ -56,15 +38,15 @@ interface Run {
 
 async function sliceColour(meshes: Record<string, Uint8Array>, models: Array<Record<string, unknown>>, options: { inks?: string; supports?: unknown[]; threads?: string } = {}): Promise<Run> {
   const projectId = `colour-${nextProject++}`;
-  const folder = join(appCache, projectId);
+  const folder = join(kit.appCache, projectId);
   const ids = models.map((m) => String(m._id));
-  writeProject({ wasm, folder, models: models as never, meshes, plates: { 0: { _id: 'plate-a', _modelIds: ids } }, supports: options.supports });
+  writeProject({ wasm: kit.wasm, folder, models: models as never, meshes, plates: { 0: { _id: 'plate-a', _modelIds: ids } }, supports: options.supports });
   writeFileSync(join(folder, 'slice-1.pp'), JSON.stringify(packageFile({ xdpi: 720, ydpi: 1200, layerThickness: 0.1 })));
   writeFileSync(join(folder, 'slice-1.json'), JSON.stringify(guestParams(plateParams('plate-a', ids), [{ key: 'layerThickness', value: '0.1' }], { inksCode: options.inks ?? 'W-C-M-Y-K' })));
-  const proc = forkScript(join(out, 'slice.js'), ['/nowhere/addon-mesh.node', projectId, `step-${projectId}`, 'slice-1.pp', 'slice-1.json', 'color', join(out, 'index.wasm'), KEY], {
-    env: { ...process.env, [APP_CACHE_ENV]: appCache, [PREVIEW_PASSWORD_ENV]: 'pw', TESSARY_SLICE_THREADS: options.threads ?? '2' },
+  const proc = forkScript(join(kit.out, 'slice.js'), ['/nowhere/addon-mesh.node', projectId, `step-${projectId}`, 'slice-1.pp', 'slice-1.json', 'color', join(kit.out, 'index.wasm'), KEY], {
+    env: { ...process.env, [APP_CACHE_ENV]: kit.appCache, [PREVIEW_PASSWORD_ENV]: 'pw', TESSARY_SLICE_THREADS: options.threads ?? '2' },
   });
-  running.push(proc);
+  kit.running.push(proc);
   const exit = await proc.exited;
   return { exit, stderr: proc.stderr(), folder, messages: [...proc.inbox.pending()] as any[] };
 }
@@ -74,9 +56,9 @@ const PICTURE_TOP_COLOURS: Rgb[] = [[255, 0, 0], [0, 0, 200], [0, 128, 0], [0, 1
 
 /** A cube OBJ whose top's material has a picture and whose sides' materials only a colour. */
 async function pictureTopObj(): Promise<ColourMesh> {
-  writeFileSync(join(dir, 'sides.mtl'), 'newmtl red\nKd 1 0 0\nnewmtl green\nKd 0 0.5 0\nnewmtl pic\nKd 1 1 1\nmap_Kd top.png\n');
-  writeFileSync(join(dir, 'top.png'), colourPng([0, 0, 200]));
-  const path = join(dir, 'sides.obj');
+  writeFileSync(join(kit.dir, 'sides.mtl'), 'newmtl red\nKd 1 0 0\nnewmtl green\nKd 0 0.5 0\nnewmtl pic\nKd 1 1 1\nmap_Kd top.png\n');
+  writeFileSync(join(kit.dir, 'top.png'), colourPng([0, 0, 200]));
+  const path = join(kit.dir, 'sides.obj');
   const text = materialBoxObj(SIDE, { mtllib: 'sides.mtl', sides: ['red', 'green', 'red', 'green', 'red'], top: 'pic' });
   return (await readColourObj(path, text))!;
 }
@@ -220,7 +202,7 @@ describe('colour slice', () => {
     }
     writeFileSync(join(run.folder, 'estimate-1.json'), JSON.stringify({ layerThickness: 0.1, inksCode: 'W-C-M-Y-K-T-Sup', xdpi: 720, ydpi: 1200 }));
     const before = process.env[APP_CACHE_ENV];
-    process.env[APP_CACHE_ENV] = appCache;
+    process.env[APP_CACHE_ENV] = kit.appCache;
     try {
       const projectId = run.folder.split('/').pop();
       const models = [

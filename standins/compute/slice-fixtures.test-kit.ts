@@ -1,7 +1,11 @@
 // Test fixtures for the slice process: a project folder with scrambled members and nbm
 // meshes, the job's package and parameter files, and reading a slice file back.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { buildCompute } from './build.js';
+import type { ForkedScript } from './fork-script.test-kit.js';
 import { inflateSync } from 'node:zlib';
 import yauzl from 'yauzl';
 import { PNG } from 'pngjs';
@@ -11,6 +15,33 @@ import { encodeNbm } from './nbm.js';
 import { runModule } from './wasm.js';
 
 export const KEY = 'slice0test0key0abcdefghij12345';
+
+export interface BuiltCompute {
+  dir: string;
+  /** The built processes. */
+  out: string;
+  appCache: string;
+  wasm: Uint8Array;
+  /** Processes a test started, ended after it. */
+  running: ForkedScript[];
+}
+
+/** Builds the compute processes into a fresh folder for the file's tests, and removes it after them. */
+export function useBuiltCompute(prefix: string, buildTimeout?: number): BuiltCompute {
+  const kit: BuiltCompute = { dir: '', out: '', appCache: '', wasm: new Uint8Array(), running: [] };
+  beforeAll(async () => {
+    kit.dir = mkdtempSync(join(tmpdir(), prefix));
+    kit.out = join(kit.dir, 'processes');
+    kit.appCache = join(kit.dir, 'AppCache');
+    await buildCompute(kit.out);
+    kit.wasm = readFileSync(join(kit.out, 'index.wasm'));
+  }, buildTimeout);
+  afterEach(() => {
+    for (const p of kit.running.splice(0)) p.kill();
+  });
+  afterAll(() => rmSync(kit.dir, { recursive: true, force: true }));
+  return kit;
+}
 
 /** A centred box mesh (size in mm), indexed. */
 export function centredBox(size: [number, number, number]) {

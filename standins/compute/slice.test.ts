@@ -1,45 +1,23 @@
 // The built slice process as a real child process, on real project folders.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildCompute } from './build.js';
-import { forkScript, type ForkedScript } from './fork-script.test-kit.js';
+import { describe, expect, it } from 'vitest';
+import { forkScript } from './fork-script.test-kit.js';
 import { APP_CACHE_ENV } from './protocol.js';
 import { PREVIEW_PASSWORD_ENV } from './slice-output.js';
 import { readPreviewFrames } from '../../shared/preview-frames.js';
 
 const PREVIEW_PASSWORD = 'preview-test';
 import {
-  KEY, guestParams, setBits1, nbmOf, packageFile, plateParams, readZip, translate, whitePixels, writeProject, type FixtureProject,
+  KEY, guestParams, setBits1, nbmOf, packageFile, plateParams, readZip, translate, useBuiltCompute, whitePixels, writeProject, type FixtureProject,
 } from './slice-fixtures.test-kit.js';
 import { PNG } from 'pngjs';
 import { boxTriangles } from './mesh-fixtures.test-kit.js';
 import { weld } from './mesh-io.js';
 import { encodeNbm } from './nbm.js';
 
-let dir: string;
-let out: string;
-let appCache: string;
-let wasm: Uint8Array;
-const running: ForkedScript[] = [];
+const kit = useBuiltCompute('compute-slice-');
 let nextProject = 1;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'compute-slice-'));
-  out = join(dir, 'processes');
-  appCache = join(dir, 'AppCache');
-  await buildCompute(out);
-  wasm = readFileSync(join(out, 'index.wasm'));
-});
-
-afterEach(() => {
-  for (const p of running.splice(0)) p.kill();
-});
-
-afterAll(() => {
-  rmSync(dir, { recursive: true, force: true });
-});
 
 interface Job {
   project: Omit<FixtureProject, 'wasm' | 'folder'>;
@@ -53,17 +31,17 @@ interface Job {
 /** Writes the project and the job's files, runs the slice process to its end. */
 async function slice(job: Job) {
   const projectId = `proj-${nextProject++}`;
-  const folder = join(appCache, projectId);
-  writeProject({ wasm, folder, ...job.project });
+  const folder = join(kit.appCache, projectId);
+  writeProject({ wasm: kit.wasm, folder, ...job.project });
   writeFileSync(join(folder, 'slice-1.pp'), JSON.stringify(job.pkg ?? packageFile()));
   writeFileSync(join(folder, 'slice-1.json'), JSON.stringify(job.params));
   const stepId = `step-${projectId}`;
   const proc = forkScript(
-    join(out, 'slice.js'),
-    ['/nowhere/addon-mesh.node', projectId, stepId, 'slice-1.pp', 'slice-1.json', job.type ?? 'default', join(out, 'index.wasm'), job.key ?? KEY],
-    { env: { ...process.env, [APP_CACHE_ENV]: appCache, [PREVIEW_PASSWORD_ENV]: PREVIEW_PASSWORD, ...job.env } },
+    join(kit.out, 'slice.js'),
+    ['/nowhere/addon-mesh.node', projectId, stepId, 'slice-1.pp', 'slice-1.json', job.type ?? 'default', join(kit.out, 'index.wasm'), job.key ?? KEY],
+    { env: { ...process.env, [APP_CACHE_ENV]: kit.appCache, [PREVIEW_PASSWORD_ENV]: PREVIEW_PASSWORD, ...job.env } },
   );
-  running.push(proc);
+  kit.running.push(proc);
   const exit = await proc.exited;
   return { exit, proc, folder, projectId, stepId, messages: [...proc.inbox.pending()] as any[] };
 }
@@ -282,12 +260,12 @@ describe('slice process', () => {
 
   it('checks its arguments and input files first', async () => {
     const argv = (pkg: string, params: string, type = 'default', step = 'step-1') =>
-      ['/nowhere/addon-mesh.node', 'proj-s', step, pkg, params, type, join(out, 'index.wasm'), KEY];
-    mkdirSync(join(appCache, 'proj-s'), { recursive: true });
-    writeFileSync(join(appCache, 'proj-s', 'slice-2.pp'), Buffer.from([1, 2, 3]));
-    writeFileSync(join(appCache, 'proj-s', 'slice-3.pp'), JSON.stringify(packageFile()));
-    writeFileSync(join(appCache, 'proj-s', 'slice-3.json'), '{"thick":0.05}');
-    writeFileSync(join(appCache, 'proj-s', 'slice-4.json'), JSON.stringify({ platformParams: {}, thick: 0 }));
+      ['/nowhere/addon-mesh.node', 'proj-s', step, pkg, params, type, join(kit.out, 'index.wasm'), KEY];
+    mkdirSync(join(kit.appCache, 'proj-s'), { recursive: true });
+    writeFileSync(join(kit.appCache, 'proj-s', 'slice-2.pp'), Buffer.from([1, 2, 3]));
+    writeFileSync(join(kit.appCache, 'proj-s', 'slice-3.pp'), JSON.stringify(packageFile()));
+    writeFileSync(join(kit.appCache, 'proj-s', 'slice-3.json'), '{"thick":0.05}');
+    writeFileSync(join(kit.appCache, 'proj-s', 'slice-4.json'), JSON.stringify({ platformParams: {}, thick: 0 }));
     const cases: Array<[string[], number, RegExp]> = [
       [['a', 'b'], 2, /expected 8 arguments/],
       [argv('slice-3.pp', 'slice-3.json', '3d'), 2, /unknown slice type "3d"/],
@@ -299,12 +277,12 @@ describe('slice process', () => {
       [argv('slice-3.pp', 'slice-4.json'), 3, /no usable layer thickness \(got 0\)/],
     ];
     for (const [args, code, message] of cases) {
-      const proc = forkScript(join(out, 'slice.js'), args, { env: { ...process.env, [APP_CACHE_ENV]: appCache } });
-      running.push(proc);
+      const proc = forkScript(join(kit.out, 'slice.js'), args, { env: { ...process.env, [APP_CACHE_ENV]: kit.appCache } });
+      kit.running.push(proc);
       expect((await proc.exited).code, args.join(' ')).toBe(code);
       expect(proc.stderr()).toMatch(message);
     }
-    expect(existsSync(join(appCache, 'proj-s', 'step-1.tslc'))).toBe(false);
+    expect(existsSync(join(kit.appCache, 'proj-s', 'step-1.tslc'))).toBe(false);
   });
 });
 
@@ -568,7 +546,7 @@ describe('open meshes and the last layer', () => {
   });
 
   it('a timings file it cannot write is told once and the slice goes on', async () => {
-    const run = await slice({ project: cubeProject(), params: plate(['m1']), env: { TESSARY_COMPUTE_TIMINGS: join(dir, 'gone', 'timings.jsonl') } });
+    const run = await slice({ project: cubeProject(), params: plate(['m1']), env: { TESSARY_COMPUTE_TIMINGS: join(kit.dir, 'gone', 'timings.jsonl') } });
     expect(run.exit.code, run.proc.stderr()).toBe(0);
     expect(run.messages[0]).toMatchObject({ code: 0, data: { numberOfSlices: 200 } });
     expect(run.proc.stderr().match(/diagnostics: cannot write ".*gone\/timings\.jsonl"/g)).toHaveLength(1);

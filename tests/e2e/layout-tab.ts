@@ -1,7 +1,7 @@
 // The layout editor's tabs as a full-colour user reaches them: Home's "UV Print" tile, the setup
 // screen, and the project tab it opens.
 import type { Frame } from 'playwright-core';
-import { LOCAL_STORE_NAMES } from '../../pages/common/local-stores.js';
+import { LOCAL_DATABASE_NAME, LOCAL_STORE_NAMES } from '../../pages/common/local-stores.js';
 import { entriesOf } from '../../standins/cloud/library.js';
 import type { ColourLanPrinter } from '../../standins/printers/colour-lan.js';
 import type { SignIn } from '../../standins/cloud/seed.js';
@@ -99,8 +99,8 @@ export async function addLanPrinter(main: Frame, printer: ColourLanPrinter): Pro
 /** A printer the user added on the device page earlier, as the layout editor's cloud sync looks for one; restart the main window after. */
 export async function seedLayoutDevice(main: Frame, user: SignIn): Promise<void> {
   await main.evaluate(
-    async ([names, code]) => {
-      const open = indexedDB.open('Tessery');
+    async ([database, names, code]) => {
+      const open = indexedDB.open(database);
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         open.onupgradeneeded = () => names.forEach((n) => open.result.objectStoreNames.contains(n) || open.result.createObjectStore(n));
         open.onsuccess = () => resolve(open.result);
@@ -114,7 +114,7 @@ export async function seedLayoutDevice(main: Frame, user: SignIn): Promise<void>
       });
       db.close();
     },
-    [Object.values(LOCAL_STORE_NAMES), String(user.userCode)] as const,
+    [LOCAL_DATABASE_NAME, Object.values(LOCAL_STORE_NAMES), String(user.userCode)] as const,
   );
 }
 

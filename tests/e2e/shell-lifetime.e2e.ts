@@ -78,7 +78,7 @@ describe('a shell whose output goes away', () => {
     expect(rssKb(pid) - rssBefore).toBeLessThan(64 * 1024);
     const added = logLines(run).slice(linesBefore);
     expect(added.length).toBeLessThanOrEqual(4);
-    expect(logLines(run).some((l) => /Dropped a frame from the host page: .* \(repeated \d+ more times\)/.test(l))).toBe(true);
+    expect(logLines(run).some((l) => /Dropped a frame from the host page: .* \(repeated \d+ more times?\)/.test(l))).toBe(true);
     expect(logLines(run).filter((l) => l.includes('Uncaught exception'))).toEqual([]);
 
     // it still answers its windows, and the cloud stand-in it started is still there

@@ -205,6 +205,8 @@ describe('the layout editor tab', () => {
     // another machine's folder: the archive is all there is
     await invoke(main, 'file:rm', { paths: [folder] });
     const back = await reopenFromHome(main, id);
+    // the archive is fetched and unpacked before the canvas draws it
+    await back.waitForSelector(LAYOUT_OPENED, { timeout: 60000 });
     await expect.poll(() => pixel(back, c.x, c.y)).toEqual([204, 204, 204]);
     const names: string[] = await invoke(main, 'file:readDir', { dir: folder });
     expect(names).toEqual(expect.arrayContaining([`${id}.txt`, 'scene.tesc']));

@@ -187,6 +187,9 @@ export interface GuestProject {
 /** A guest signs in as guest, creates a resin project from Home's tile and gets its tab with its process running. */
 export async function openGuestResinProject(world: AppRun): Promise<GuestProject> {
   const { app } = world;
+  // a tab left by an earlier case (or an earlier try of this one) would cover the sign-in screen
+  const before = await app.main();
+  for (const id of (await invoke(before, 'view:get-all')) as string[]) await invoke(before, 'view:remove', { id });
   const main = await guestAtHome(app, await restartMain(app, (f) => configSet(f, { area: 'US', 'userInfo.accessToken': '' })));
   await main.click('[data-editor="3d"]');
   const { projectId, tab } = await applySetup(app, main, '/guest/create');

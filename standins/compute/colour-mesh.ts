@@ -1,6 +1,7 @@
-// What the colour readers share: pictures taken as the file holds them, per-corner triangle soups
-// welded into one indexed mesh, three.js scenes of the OBJ and FBX parsers turned into such a
-// soup, and per-corner attributes kept beside their triangles when the BVH reorders them.
+// What the colour readers share: pictures taken as the file holds them (several packed into one
+// atlas, as a mesh carries one picture), per-corner triangle soups welded into one indexed mesh,
+// three.js scenes of the OBJ and FBX parsers turned into such a soup, and per-corner attributes
+// kept beside their triangles when the BVH reorders them.
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { Color, Matrix3, Vector3, type BufferAttribute, type Material, type Mesh, type Object3D } from 'three';
@@ -127,22 +128,62 @@ export function cornerMesh(soup: ArrayLike<number>, uv: ArrayLike<number> | null
   };
 }
 
-/** Per-corner texture coordinates and colours as a reader gathers them, and the picture it found. */
+/**
+ * Per-corner texture coordinates, colours and pictures as a reader gathers them. A mesh carries
+ * one picture: when its corners name more than one, `meshOf` packs them into one atlas.
+ */
 export class CornerLooks {
   readonly uv: number[] = [];
   readonly colors: number[] = [];
   anyUv = false;
   anyColor = false;
-  texture: MeshTexture | null = null;
+  /** The distinct pictures named, and per corner the one it samples (-1: a corner without one). */
+  private readonly pictures: MeshTexture[] = [];
+  private readonly pictureOf: number[] = [];
 
-  add(u: number, v: number, rgba: ArrayLike<number>): void {
+  add(u: number, v: number, rgba: ArrayLike<number>, picture: MeshTexture | null = null): void {
     this.uv.push(u, v);
     this.colors.push(rgba[0]!, rgba[1]!, rgba[2]!, rgba.length > 3 ? rgba[3]! : 1);
+    this.pictureOf.push(picture ? this.pictureIndex(picture) : -1);
   }
 
   /** Only what the file had: uv and colours are null where none of its meshes carried them. */
   uvOrNull = () => (this.anyUv ? this.uv : null);
   colorsOrNull = () => (this.anyColor ? this.colors : null);
+
+  /** The welded mesh of `soup` (the corners added, in turn) with the one picture all its corners sample. */
+  meshOf(soup: ArrayLike<number>): ColourMesh {
+    return cornerMesh(soup, this.uvOrNull(), this.colorsOrNull(), this.texture());
+  }
+
+  // two materials naming the same file give two equal pictures: they are one
+  private pictureIndex(picture: MeshTexture): number {
+    let k = this.pictures.indexOf(picture);
+    if (k < 0) k = this.pictures.findIndex((p) => p.data.length === picture.data.length && Buffer.from(p.data).equals(Buffer.from(picture.data)));
+    return k < 0 ? this.pictures.push(picture) - 1 : k;
+  }
+
+  /**
+   * One picture with every corner on it is the mesh's texture as the file holds it; one picture
+   * and plain corners, that picture above a white band; several, an atlas of them (and of white
+   * for plain corners), the uv moved into each corner's own cell.
+   */
+  private texture(): MeshTexture | null {
+    const first = this.pictures[0] ?? null;
+    if (!first || !this.anyUv) return first;
+    const plain = this.pictureOf.some((k) => k < 0);
+    if (this.pictures.length === 1) {
+      if (!plain) return first;
+      const padded = withWhiteBand(first);
+      if (!padded) return first;
+      placeOnBand(this.uv, this.pictureOf, padded.band, padded.white);
+      return padded.texture;
+    }
+    const atlas = atlasOf(this.pictures, plain);
+    if (!atlas) return first;
+    placeInAtlas(this.uv, this.pictureOf, atlas);
+    return atlas.texture;
+  }
 }
 
 /** How the corners of one material look: a picture (drawn as it is), or a colour, or neither. */
@@ -154,14 +195,12 @@ export interface Look {
 /**
  * The meshes of a parsed three.js scene in world placement as one colour mesh: a corner's
  * colour is its vertex colour times its material's, and white where the material's picture
- * carries the look. The first material with a picture gives the mesh its texture; faces of a
- * material without one sample a white band added below it, so they show their colour alone.
+ * carries the look; each corner samples its own material's picture, or white without one.
  */
 export function colourMeshOfScene(root: Object3D, lookOf: (material: Material | undefined) => Look): ColourMesh {
   root.updateMatrixWorld(true);
   const soup: number[] = [];
   const looks = new CornerLooks();
-  const plain: boolean[] = [];
   const v = new Vector3();
   root.traverse((object) => {
     const mesh = object as Mesh;
@@ -180,7 +219,6 @@ export function colourMeshOfScene(root: Object3D, lookOf: (material: Material | 
     const flip = new Matrix3().setFromMatrix4(mesh.matrixWorld).determinant() < 0;
     for (const group of groups) {
       const look = lookOf(materials[group.materialIndex ?? 0]);
-      if (look.picture) looks.texture ??= look.picture;
       if (look.colour && !look.picture) looks.anyColor = true;
       const end = Math.min(position.count, group.start + group.count);
       for (let t = group.start; t + 2 < end; t += 3) {
@@ -195,21 +233,35 @@ export function colourMeshOfScene(root: Object3D, lookOf: (material: Material | 
             const value = colour && k < colour.itemSize && !look.picture ? colour.getComponent(c, k) : 1;
             return Number.isFinite(value) ? value : 1;
           };
-          looks.add(Number.isFinite(u) ? u : 0, Number.isFinite(w) ? w : 0, [own(0) * tint[0]!, own(1) * tint[1]!, own(2) * tint[2]!, tint[3]!]);
-          plain.push(!look.picture);
+          looks.add(Number.isFinite(u) ? u : 0, Number.isFinite(w) ? w : 0, [own(0) * tint[0]!, own(1) * tint[1]!, own(2) * tint[2]!, tint[3]!], look.picture);
         }
       }
     }
   });
-  if (looks.texture && looks.anyUv && plain.includes(true)) {
-    const padded = withWhiteBand(looks.texture);
-    if (padded) {
-      looks.texture = padded.texture;
-      placeOnBand(looks.uv, plain, padded.band, padded.white);
-    }
-  }
-  return cornerMesh(soup, looks.uvOrNull(), looks.colorsOrNull(), looks.texture);
+  return looks.meshOf(soup);
 }
+
+interface Pixels {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** The RGBA pixels of a picture, or null when it does not decode. */
+function pixelsOf(picture: MeshTexture): Pixels | null {
+  try {
+    if (isPng(picture.data)) {
+      const png = PNG.sync.read(Buffer.from(picture.data.buffer, picture.data.byteOffset, picture.data.byteLength));
+      return { data: png.data, width: png.width, height: png.height };
+    }
+    if (isJpeg(picture.data)) return jpeg.decode(picture.data, { useTArray: true, formatAsRGBA: true });
+  } catch {
+    return null;
+  }
+  return null;
+}
+
+const pngTexture = (png: PNG): MeshTexture => ({ data: new Uint8Array(PNG.sync.write(png)), width: png.width, height: png.height, channels: 4, mimeType: 'image/png' });
 
 /**
  * The picture with rows added below it (as a PNG): the share of the new height they take (v 0 …
@@ -217,17 +269,8 @@ export function colourMeshOfScene(root: Object3D, lookOf: (material: Material | 
  * its edge does not bleed white.
  */
 function withWhiteBand(picture: MeshTexture): { texture: MeshTexture; band: number; white: number } | null {
-  let pixels: { data: Uint8Array; width: number; height: number };
-  try {
-    if (isPng(picture.data)) {
-      const png = PNG.sync.read(Buffer.from(picture.data.buffer, picture.data.byteOffset, picture.data.byteLength));
-      pixels = { data: png.data, width: png.width, height: png.height };
-    } else if (isJpeg(picture.data)) {
-      pixels = jpeg.decode(picture.data, { useTArray: true, formatAsRGBA: true });
-    } else return null;
-  } catch {
-    return null;
-  }
+  const pixels = pixelsOf(picture);
+  if (!pixels) return null;
   const { width, height } = pixels;
   // tall enough that the editor's smaller mip levels still hold white in its middle
   const rows = Math.max(16, Math.ceil(height / 8));
@@ -238,27 +281,164 @@ function withWhiteBand(picture: MeshTexture): { texture: MeshTexture; band: numb
   for (let r = 0; r < edge; r++) out.data.set(last, (height + r) * width * 4);
   out.data.fill(255, (height + edge) * width * 4);
   return {
-    texture: { data: new Uint8Array(PNG.sync.write(out)), width, height: height + rows, channels: 4, mimeType: 'image/png' },
+    texture: pngTexture(out),
     band: rows / (height + rows),
     white: (rows - edge) / 2 / (height + rows),
   };
 }
 
+/**
+ * A triangle's three coordinates (u or v) moved by a whole number into 0…1 where they leave it,
+ * and clamped there: a picture repeated across one triangle cannot be shown from one cell.
+ */
+function folded(a: number, b: number, c: number): [number, number, number] {
+  const low = Math.min(a, b, c), high = Math.max(a, b, c);
+  const shift = low < 0 || high > 1 ? Math.floor(low) : 0;
+  const fold = (x: number) => Math.min(1, Math.max(0, x - shift));
+  return [fold(a), fold(b), fold(c)];
+}
+
 /** Pictured corners squeezed above the band (each triangle first folded into 0…1 in v); plain ones on its white. */
-function placeOnBand(uv: number[], plain: boolean[], band: number, white: number): void {
-  for (let t = 0; t + 2 < plain.length; t += 3) {
-    if (plain[t]) {
+function placeOnBand(uv: number[], pictureOf: number[], band: number, white: number): void {
+  for (let t = 0; t + 2 < pictureOf.length; t += 3) {
+    if (pictureOf[t]! < 0) {
       for (let c = t; c < t + 3; c++) {
         uv[c * 2] = 0.5;
         uv[c * 2 + 1] = white;
       }
       continue;
     }
-    const v = [uv[t * 2 + 1]!, uv[t * 2 + 3]!, uv[t * 2 + 5]!];
-    const low = Math.min(...v), high = Math.max(...v);
-    const shift = low < 0 || high > 1 ? Math.floor(low) : 0;
-    for (let k = 0; k < 3; k++) uv[(t + k) * 2 + 1] = band + Math.min(1, Math.max(0, v[k]! - shift)) * (1 - band);
+    const v = folded(uv[t * 2 + 1]!, uv[t * 2 + 3]!, uv[t * 2 + 5]!);
+    for (let k = 0; k < 3; k++) uv[(t + k) * 2 + 1] = band + v[k]! * (1 - band);
   }
+}
+
+/** An atlas side stays within what every graphics card takes; its pixels within 128 MB. */
+const ATLAS_SIDE = 8192;
+const ATLAS_PIXELS = 8192 * 4096;
+
+/** A cell of the atlas: its picture's rectangle, in pixels from the atlas's top left. */
+interface Cell {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+interface Atlas {
+  texture: MeshTexture;
+  /** One cell per picture, in their order. */
+  cells: Cell[];
+  /** The cell plain corners take, or null when there are none. */
+  white: Cell | null;
+}
+
+/**
+ * Pictures (and white, for `plain` corners) packed in a grid of equal cells, each picture
+ * resampled into its cell, framed by a gutter of its own edge pixels so that filtering and the
+ * editor's mip levels do not reach into the next cell; cells shrink to keep the atlas within
+ * bounds. Null when a picture does not decode.
+ */
+function atlasOf(pictures: MeshTexture[], plain: boolean): Atlas | null {
+  const decoded: Pixels[] = [];
+  for (const picture of pictures) {
+    const pixels = pixelsOf(picture);
+    if (!pixels) return null;
+    decoded.push(pixels);
+  }
+  const count = decoded.length + (plain ? 1 : 0);
+  const columns = Math.ceil(Math.sqrt(count)), rows = Math.ceil(count / columns);
+  const wide = Math.max(...decoded.map((p) => p.width)), tall = Math.max(...decoded.map((p) => p.height));
+  let width: number, height: number, gutter: number;
+  for (let scale = 1; ; scale *= 0.9) {
+    width = Math.max(1, Math.floor(wide * scale));
+    height = Math.max(1, Math.floor(tall * scale));
+    gutter = Math.max(4, Math.ceil(Math.max(width, height) / 32));
+    const across = columns * (width + 2 * gutter), down = rows * (height + 2 * gutter);
+    if (across <= ATLAS_SIDE && down <= ATLAS_SIDE && across * down <= ATLAS_PIXELS) break;
+    if (width === 1 && height === 1) return null;
+  }
+  const pitchX = width + 2 * gutter, pitchY = height + 2 * gutter;
+  const out = new PNG({ width: columns * pitchX, height: rows * pitchY, fill: true });
+  const cellAt = (k: number): Cell => ({ x: (k % columns) * pitchX + gutter, y: Math.floor(k / columns) * pitchY + gutter, width, height });
+  const cells = decoded.map((pixels, k) => {
+    const cell = cellAt(k);
+    const inner = resampled(pixels, width, height);
+    for (let r = -gutter; r < height + gutter; r++) {
+      const from = Math.min(height - 1, Math.max(0, r)) * width * 4;
+      const row = (cell.y + r) * out.width * 4;
+      out.data.set(inner.subarray(from, from + width * 4), row + cell.x * 4);
+      for (let g = 1; g <= gutter; g++) {
+        out.data.set(inner.subarray(from, from + 4), row + (cell.x - g) * 4);
+        out.data.set(inner.subarray(from + (width - 1) * 4, from + width * 4), row + (cell.x + width - 1 + g) * 4);
+      }
+    }
+    return cell;
+  });
+  let white: Cell | null = null;
+  if (plain) {
+    white = cellAt(decoded.length);
+    for (let r = -gutter; r < height + gutter; r++) out.data.fill(255, ((white.y + r) * out.width + white.x - gutter) * 4, ((white.y + r) * out.width + white.x + width + gutter) * 4);
+  }
+  return { texture: pngTexture(out), cells, white };
+}
+
+/** Every corner's uv moved into its picture's cell (each triangle folded into 0…1 first); plain corners on white. */
+function placeInAtlas(uv: number[], pictureOf: number[], { texture, cells, white }: Atlas): void {
+  const at = (c: number, cell: Cell, u: number, v: number) => {
+    uv[c * 2] = (cell.x + u * cell.width) / texture.width;
+    // v up: the cell's top row is its picture's v = 1
+    uv[c * 2 + 1] = 1 - (cell.y + (1 - v) * cell.height) / texture.height;
+  };
+  for (let t = 0; t + 2 < pictureOf.length; t += 3) {
+    const k = pictureOf[t]!;
+    if (k < 0) {
+      for (let c = t; c < t + 3; c++) at(c, white!, 0.5, 0.5);
+      continue;
+    }
+    const u = folded(uv[t * 2]!, uv[t * 2 + 2]!, uv[t * 2 + 4]!);
+    const v = folded(uv[t * 2 + 1]!, uv[t * 2 + 3]!, uv[t * 2 + 5]!);
+    for (let i = 0; i < 3; i++) at(t + i, cells[k]!, u[i]!, v[i]!);
+  }
+}
+
+/** Which source pixels, with what weights, make each of `to` pixels from `from`: bilinear when enlarging, their mean when shrinking. */
+function taps(from: number, to: number): Array<Array<[number, number]>> {
+  const ratio = from / to;
+  return Array.from({ length: to }, (_, i) => {
+    if (ratio <= 1) {
+      const f = Math.min(from - 1, Math.max(0, (i + 0.5) * ratio - 0.5));
+      const a = Math.floor(f), b = Math.min(from - 1, a + 1);
+      return [[a, 1 - (f - a)], [b, f - a]];
+    }
+    const low = i * ratio, high = (i + 1) * ratio;
+    const list: Array<[number, number]> = [];
+    for (let s = Math.floor(low); s < Math.min(from, Math.ceil(high)); s++) list.push([s, (Math.min(high, s + 1) - Math.max(low, s)) / ratio]);
+    return list;
+  });
+}
+
+/** The pixels resized to `width` × `height` (RGBA), the same bytes when the size is theirs. */
+function resampled(pixels: Pixels, width: number, height: number): Uint8Array {
+  if (pixels.width === width && pixels.height === height) return pixels.data;
+  const across = taps(pixels.width, width), down = taps(pixels.height, height);
+  const rows = new Float32Array(width * pixels.height * 4);
+  for (let y = 0; y < pixels.height; y++) {
+    for (let x = 0; x < width; x++) {
+      for (const [s, w] of across[x]!) for (let ch = 0; ch < 4; ch++) rows[(y * width + x) * 4 + ch]! += w * pixels.data[(y * pixels.width + s) * 4 + ch]!;
+    }
+  }
+  const out = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      for (let ch = 0; ch < 4; ch++) {
+        let sum = 0;
+        for (const [s, w] of down[y]!) sum += w * rows[(s * width + x) * 4 + ch]!;
+        out[(y * width + x) * 4 + ch] = Math.min(255, Math.max(0, Math.round(sum)));
+      }
+    }
+  }
+  return out;
 }
 
 /**

@@ -1,6 +1,6 @@
 // An FBX (binary or ASCII) read with three.js's parser: its meshes in world placement, texture
-// coordinates, vertex colours times the material colours, and the first diffuse picture,
-// embedded (Video content) or a PNG or JPEG file beside the model. The parser's own picture
+// coordinates, vertex colours times the material colours, and each material's diffuse picture
+// (several share one atlas), embedded (Video content) or a PNG or JPEG file beside the model. The parser's own picture
 // loading needs a browser: a stand-in loader only notes which picture a texture names.
 import { readFile } from 'node:fs/promises';
 import { resolveObjectURL } from 'node:buffer';

@@ -1,19 +1,25 @@
 // A binary glTF (.glb) read into one indexed mesh in world placement, with what the colour
 // editor draws beside the geometry: texture coordinates and colours (RGBA, COLOR_0 times the
-// material's base colour) per triangle corner and the base colour picture of the first textured
-// material, handed on as the file holds it (PNG or JPEG). Equal positions are one vertex, as in
+// material's base colour) per triangle corner and each material's base colour picture (PNG or
+// JPEG; several are packed into one atlas, as the other readers do). Equal positions are one vertex, as in
 // the other readers: exporters write hard edges and texture seams as corners of their own,
 // which would leave every face a shell of its own.
-import { Document, NodeIO, type Primitive } from '@gltf-transform/core';
+import { Document, NodeIO, type Primitive, type Texture } from '@gltf-transform/core';
 import { Matrix3, Matrix4, Vector3 } from 'three';
-import { CornerLooks, cornerMesh, pictureOf, type ColourMesh, type MeshTexture } from './colour-mesh.js';
+import { CornerLooks, pictureOf, type ColourMesh, type MeshTexture } from './colour-mesh.js';
 import { MeshFormatError } from './mesh-io.js';
 
 export type { ColourMesh, MeshTexture } from './colour-mesh.js';
 
-function textureOf(primitive: Primitive): MeshTexture | null {
-  const image = primitive.getMaterial()?.getBaseColorTexture()?.getImage();
-  return image ? pictureOf(image) : null;
+/** The primitive's base colour picture, decoded once however many primitives share it. */
+function textureOf(primitive: Primitive, seen: Map<Texture, MeshTexture | null>): MeshTexture | null {
+  const texture = primitive.getMaterial()?.getBaseColorTexture();
+  if (!texture) return null;
+  if (!seen.has(texture)) {
+    const image = texture.getImage();
+    seen.set(texture, image ? pictureOf(image) : null);
+  }
+  return seen.get(texture)!;
 }
 
 export async function readGlb(bytes: Uint8Array): Promise<ColourMesh> {
@@ -25,6 +31,7 @@ export async function readGlb(bytes: Uint8Array): Promise<ColourMesh> {
   }
   const soup: number[] = [];
   const looks = new CornerLooks();
+  const pictures = new Map<Texture, MeshTexture | null>();
   const v = new Vector3();
   for (const node of document.getRoot().listNodes()) {
     const mesh = node.getMesh();
@@ -49,6 +56,7 @@ export async function readGlb(bytes: Uint8Array): Promise<ColourMesh> {
       const colour = primitive.getAttribute('COLOR_0');
       const factor = primitive.getMaterial()?.getBaseColorFactor() ?? [1, 1, 1, 1];
       const tinted = factor.some((f) => f !== 1);
+      const picture = textureOf(primitive, pictures);
       for (let t = 0; t + 2 < corners.length; t += 3) {
         const tri = flip ? [corners[t]!, corners[t + 2]!, corners[t + 1]!] : [corners[t]!, corners[t + 1]!, corners[t + 2]!];
         for (const c of tri) {
@@ -56,14 +64,13 @@ export async function readGlb(bytes: Uint8Array): Promise<ColourMesh> {
           // glTF counts v from the picture's top; three.js, which draws it, from its bottom
           const q = coords?.getElement(c, [0, 0]) ?? [0, 1];
           const own = colour?.getElement(c, [1, 1, 1, 1]) ?? [1, 1, 1, 1];
-          looks.add(q[0]!, 1 - q[1]!, [own[0]! * factor[0]!, own[1]! * factor[1]!, own[2]! * factor[2]!, (own.length > 3 ? own[3]! : 1) * factor[3]!]);
+          looks.add(q[0]!, 1 - q[1]!, [own[0]! * factor[0]!, own[1]! * factor[1]!, own[2]! * factor[2]!, (own.length > 3 ? own[3]! : 1) * factor[3]!], picture);
         }
       }
       looks.anyUv ||= coords !== null;
       looks.anyColor ||= colour !== null || tinted;
-      looks.texture ??= textureOf(primitive);
     }
   }
   if (soup.length === 0) throw new MeshFormatError('the file holds no triangles');
-  return cornerMesh(soup, looks.uvOrNull(), looks.colorsOrNull(), looks.texture);
+  return looks.meshOf(soup);
 }

@@ -1,6 +1,7 @@
 // An OBJ with colours: "v x y z r g b" vertex colours and the materials of its MTL files (beside
-// it): a material's Kd colours its corners, its map_Kd picture (PNG or JPEG) becomes the mesh's
-// texture. An OBJ with neither answers null and is read as plain geometry.
+// it): a material's Kd colours its corners, its map_Kd picture (PNG or JPEG) is what its faces
+// show (several pictures share one atlas). An OBJ with neither answers null and is read as plain
+// geometry.
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Material } from 'three';

@@ -1,0 +1,197 @@
+// Models whose materials carry different pictures: every face shows its own material's picture
+// (or its own colour) once the readers pack the pictures into the one texture a mesh carries,
+// on load and in the full-colour slice.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Document, NodeIO } from '@gltf-transform/core';
+import { PNG } from 'pngjs';
+import { describe, expect, it } from 'vitest';
+import { materialBoxObj } from './colour-fixtures.test-kit.js';
+import type { ColourMesh, MeshTexture } from './colour-mesh.js';
+import { deltaE2000, nearestOnCube, readColourSlice, type Rgb } from './colour-slice-fixtures.test-kit.js';
+import { forkScript } from './fork-script.test-kit.js';
+import { readGlb } from './gltf-mesh.js';
+import { boxTriangles } from './mesh-fixtures.test-kit.js';
+import { encodeNbm } from './nbm.js';
+import { readColourObj } from './obj-colour.js';
+import { APP_CACHE_ENV } from './protocol.js';
+import { KEY, guestParams, packageFile, plateParams, translate, useBuiltCompute, writeProject } from './slice-fixtures.test-kit.js';
+import { PREVIEW_PASSWORD_ENV } from './slice-output.js';
+
+interface Pixels {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** A picture of `width` × `height` in two colours: `first` on the top (or left, `across`) half, `second` on the other. */
+function halves(width: number, height: number, first: Rgb, second: Rgb, across = false): Pixels {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data.set([...((across ? x < width / 2 : y < height / 2) ? first : second), 255], (y * width + x) * 4);
+  return { data, width, height };
+}
+
+function pngOf({ data, width, height }: Pixels): Uint8Array {
+  const png = new PNG({ width, height });
+  png.data.set(data);
+  return new Uint8Array(PNG.sync.write(png));
+}
+
+const decoded = (t: MeshTexture): Pixels => {
+  const png = PNG.sync.read(Buffer.from(t.data));
+  return { data: png.data, width: png.width, height: png.height };
+};
+
+/** A picture filtered bilinearly at (u, v), v up (row 0 is v = 1), its edges clamped. */
+function sample({ data, width, height }: Pixels, u: number, v: number): Rgb {
+  const fx = Math.min(width - 1, Math.max(0, u * width - 0.5)), fy = Math.min(height - 1, Math.max(0, (1 - v) * height - 0.5));
+  const x0 = Math.floor(fx), y0 = Math.floor(fy), x1 = Math.min(width - 1, x0 + 1), y1 = Math.min(height - 1, y0 + 1);
+  const wx = fx - x0, wy = fy - y0;
+  const at = (x: number, y: number, ch: number) => data[(y * width + x) * 4 + ch]!;
+  return [0, 1, 2].map((ch) => Math.round((at(x0, y0, ch) * (1 - wx) + at(x1, y0, ch) * wx) * (1 - wy) + (at(x0, y1, ch) * (1 - wx) + at(x1, y1, ch) * wx) * wy)) as Rgb;
+}
+
+/** The corners' weights of the points checked in each triangle: its corners, near them, and its middle. */
+const POINTS = [[1, 0, 0], [0, 1, 0], [0, 0, 1], [0.8, 0.1, 0.1], [0.1, 0.8, 0.1], [0.1, 0.1, 0.8], [1 / 3, 1 / 3, 1 / 3]];
+
+/**
+ * What each triangle shows at the points (its texel times its colour, 8-bit) against what it
+ * should: `want(t)` is the picture and uv (three corners, v up) the triangle had in the file,
+ * or its plain colour. Answers the mismatches.
+ */
+function mismatches(mesh: ColourMesh, want: (t: number) => { picture: Pixels; uv: number[] } | Rgb): string[] {
+  const texture = decoded(mesh.texture!);
+  const bad: string[] = [];
+  for (let t = 0; t < mesh.mesh.index.length / 3; t++) {
+    const own = want(t);
+    for (const w of POINTS) {
+      const mix = (values: ArrayLike<number>, size: number, k: number) => w.reduce((s, wi, i) => s + wi * values[(t * 3 + i) * size + k]!, 0);
+      const texel = sample(texture, mix(mesh.uv!, 2, 0), mix(mesh.uv!, 2, 1));
+      const tint = mesh.colors ? [0, 1, 2].map((k) => mix(mesh.colors!, 4, k)) : [1, 1, 1];
+      const shown = texel.map((c, k) => Math.round(c * tint[k]!));
+      const expected = Array.isArray(own) ? own : sample(own.picture, ...([0, 1].map((k) => w.reduce((s, wi, i) => s + wi * own.uv[i * 2 + k]!, 0)) as [number, number]));
+      if (shown.some((c, k) => Math.abs(c - expected[k]!) > 2)) bad.push(`triangle ${t} at ${w.map((x) => x.toFixed(2))}: ${shown} instead of ${expected}`);
+    }
+  }
+  return bad;
+}
+
+const RED: Rgb = [220, 20, 20], YELLOW: Rgb = [240, 220, 40], BLUE: Rgb = [20, 40, 210], CYAN: Rgb = [40, 200, 220], GREEN: Rgb = [0, 255, 0];
+const WARM = halves(4, 4, RED, YELLOW), COLD = halves(8, 2, BLUE, CYAN, true);
+
+/**
+ * A 10 mm box OBJ: bottom and right in the warm picture, front, left and top in the cold one
+ * (the top through a second material naming the same file), the back plain green.
+ */
+function picturesObj(warm: Pixels, cold: Pixels): Promise<ColourMesh | null> {
+  const dir = mkdtempSync(join(tmpdir(), 'colour-pictures-'));
+  writeFileSync(join(dir, 'warm.png'), pngOf(warm));
+  writeFileSync(join(dir, 'cold.png'), pngOf(cold));
+  writeFileSync(join(dir, 'paint.mtl'), 'newmtl warm\nKd 1 1 1\nmap_Kd warm.png\nnewmtl cold\nmap_Kd cold.png\nnewmtl lid\nmap_Kd cold.png\nnewmtl plain\nKd 0 1 0\n');
+  const text = materialBoxObj(10, { mtllib: 'paint.mtl', sides: ['warm', 'cold', 'warm', 'plain', 'cold'], top: 'lid' });
+  writeFileSync(join(dir, 'box.obj'), text);
+  return readColourObj(join(dir, 'box.obj'), text);
+}
+/** The OBJ's faces in file order (bottom, front, right, back, left, top), each two triangles. */
+const OBJ_FACES = ['warm', 'cold', 'warm', 'plain', 'cold', 'cold'] as const;
+/** Every quad of the OBJ: its triangles' corners in the file's uv (the parser splits a, b, c, d into a b c and a c d). */
+const OBJ_UV = [[0, 0, 1, 0, 1, 1], [0, 0, 1, 1, 0, 1]];
+
+/**
+ * A 10 mm box GLB of three primitives: bottom and top in `warm`; front and back in `cold` (with
+ * uv a whole two pictures along, as a repeated picture is written), or in `warm` without
+ * `cold`; the sides without texture coordinates, green by their base colour.
+ */
+async function picturesGlb(cold: boolean): Promise<ColourMesh> {
+  const doc = new Document();
+  const buffer = doc.createBuffer();
+  const tris = boxTriangles([0, 0, 0], [10, 10, 10]);
+  const texture = (p: Pixels) => doc.createTexture().setImage(pngOf(p)).setMimeType('image/png');
+  const warm = doc.createMaterial('warm').setBaseColorTexture(texture(WARM));
+  const mesh = doc.createMesh('box');
+  const part = (from: number, to: number, material: ReturnType<typeof doc.createMaterial>, uvShift: number | null) => {
+    const corners = tris.slice(from, to).flat();
+    const primitive = doc.createPrimitive().setAttribute('POSITION', doc.createAccessor().setType('VEC3').setArray(Float32Array.from(corners.flat())).setBuffer(buffer)).setMaterial(material);
+    // glTF counts v from the picture's top
+    if (uvShift !== null) primitive.setAttribute('TEXCOORD_0', doc.createAccessor().setType('VEC2').setArray(Float32Array.from(corners.flatMap((_, i) => [OBJ_UV[0]![(i % 3) * 2]! + uvShift, 1 - OBJ_UV[0]![(i % 3) * 2 + 1]!]))).setBuffer(buffer));
+    mesh.addPrimitive(primitive);
+  };
+  part(0, 4, warm, 0);
+  part(4, 8, cold ? doc.createMaterial('cold').setBaseColorTexture(texture(COLD)) : warm, cold ? 2 : 0);
+  part(8, 12, doc.createMaterial('green').setBaseColorFactor([0, 1, 0, 1]), null);
+  doc.createScene().addChild(doc.createNode('box').setMesh(mesh));
+  return readGlb(await new NodeIO().writeBinary(doc));
+}
+
+describe('models whose materials carry different pictures', () => {
+  it.each([
+    ['an OBJ with two pictures (one named twice) and a plain material', async () => (await picturesObj(WARM, COLD))!, (t: number) => {
+      const face = OBJ_FACES[Math.floor(t / 2)]!;
+      return face === 'plain' ? GREEN : { picture: face === 'warm' ? WARM : COLD, uv: OBJ_UV[t % 2]! };
+    }],
+    ['a GLB with two textured primitives and a plain one', () => picturesGlb(true), (t: number) => (t < 8 ? { picture: t < 4 ? WARM : COLD, uv: OBJ_UV[0]! } : GREEN)],
+    ['a GLB with one picture and a plain primitive', () => picturesGlb(false), (t: number) => (t < 8 ? { picture: WARM, uv: OBJ_UV[0]! } : GREEN)],
+  ])('%s: every face shows its own picture at its uv, or its own colour', async (_, read, want) => {
+    const mesh = await read();
+    expect(mesh.texture).toMatchObject({ mimeType: 'image/png', channels: 4 });
+    expect(mismatches(mesh, want).slice(0, 5)).toEqual([]);
+  });
+
+  it('keeps the atlas within 8192 pixels a side, large pictures scaled into their cells', async () => {
+    const mesh = (await picturesObj(halves(6000, 600, RED, YELLOW), halves(600, 600, BLUE, CYAN, true)))!;
+    const { width, height } = mesh.texture!;
+    expect(Math.max(width, height)).toBeLessThanOrEqual(8192);
+    expect(width * height).toBeLessThanOrEqual(8192 * 4096);
+    // the sampled colour away from the halves' border is still each picture's
+    const texture = decoded(mesh.texture!);
+    const at = (t: number, w: number[]) => sample(texture, ...([0, 1].map((k) => w.reduce((s, wi, i) => s + wi * mesh.uv![(t * 3 + i) * 2 + k]!, 0)) as [number, number]));
+    // triangle 0 (bottom, warm) near its corner at v = 0; triangle 2 (front, cold) near its corner at u = 1
+    expect(at(0, [0.9, 0.05, 0.05])).toEqual(YELLOW);
+    expect(at(2, [0.05, 0.9, 0.05])).toEqual(CYAN);
+  });
+});
+
+describe('slicing a model whose materials carry different pictures', () => {
+  const kit = useBuiltCompute('colour-pictures-', 120_000);
+
+  it('prints each face in its own picture or colour', async () => {
+    const warm = halves(4, 4, RED, RED), cold = halves(8, 2, BLUE, BLUE, true);
+    const mesh = (await picturesObj(warm, cold))!;
+    const folder = join(kit.appCache, 'pictures');
+    writeProject({
+      wasm: kit.wasm, folder, models: [{ _id: 'm1', _meshId: 'mesh-m1', matrix: translate(20, 30, 0) }],
+      meshes: { 'mesh-m1': encodeNbm(mesh.mesh, {}, { uv: mesh.uv, colors: mesh.colors, texture: mesh.texture }) }, plates: { 0: { _id: 'plate-a', _modelIds: ['m1'] } },
+    });
+    writeFileSync(join(folder, 'slice-1.pp'), JSON.stringify(packageFile({ xdpi: 720, ydpi: 1200, layerThickness: 0.1 })));
+    writeFileSync(join(folder, 'slice-1.json'), JSON.stringify(guestParams(plateParams('plate-a', ['m1']), [{ key: 'layerThickness', value: '0.1' }], { inksCode: 'W-C-M-Y-K' })));
+    const proc = forkScript(join(kit.out, 'slice.js'), ['/nowhere/addon-mesh.node', 'pictures', 'step-pictures', 'slice-1.pp', 'slice-1.json', 'color', join(kit.out, 'index.wasm'), KEY], {
+      env: { ...process.env, [APP_CACHE_ENV]: kit.appCache, [PREVIEW_PASSWORD_ENV]: 'pw', TESSARY_SLICE_THREADS: '2' },
+    });
+    kit.running.push(proc);
+    const exit = await proc.exited;
+    expect(exit.code, proc.stderr()).toBe(0);
+    const slice = await readColourSlice(join(folder, (proc.inbox.pending()[0] as any).data.sliceFileName));
+    const { header } = slice;
+    // the faces in the order the cube fixtures name them: bottom, top, front, back, left, right
+    const colours: Rgb[] = [RED, BLUE, BLUE, GREEN, BLUE, RED];
+    const sampled = new Array<number>(6).fill(0), close = new Array<number>(6).fill(0);
+    for (const layer of [1, 50, 98]) {
+      const image = slice.image(layer, 'colour')!;
+      for (let r = 0; r < image.height; r++) {
+        for (let c = 0; c < image.width; c++) {
+          const k = (r * image.width + c) * 4;
+          if (image.data[k + 3] !== 255) continue;
+          const x = header.box.sceneX0 + (c + 0.5) * header.pitch.x - 20, y = header.box.sceneY1 - (r + 0.5) * header.pitch.y - 30;
+          if (x <= 0 || x >= 10 || y <= 0 || y >= 10) continue;
+          const { face } = nearestOnCube([x, y, header.layers[layer].z], 10);
+          sampled[face]!++;
+          if (deltaE2000([image.data[k]!, image.data[k + 1]!, image.data[k + 2]!], colours[face]!) <= 8) close[face]!++;
+        }
+      }
+    }
+    // every face is sampled (the top and bottom on their skins), and shows its own colour
+    expect(sampled.every((n) => n > 100), String(sampled)).toBe(true);
+    expect(close.map((n, f) => n / sampled[f]! >= 0.95), `${close} of ${sampled}`).toEqual(new Array(6).fill(true));
+  }, 60_000);
+});

@@ -144,7 +144,7 @@ export const COLOUR_BENCHES: Bench[] = [
       line(`frame in the worker, ${frames.models} models, ${(frames.triangles / 1e6).toFixed(1)}M triangles`, frames.worker, 'the page thread', frames.page, '≤ 1.2×');
       line(`frame, ${looks.supports} supports in the glass look`, looks.glass, 'the solid look', looks.solid, '≤ 2×');
       line(`glass ranking of ${ranking.count} meshes`, ranking.ours, 'bare sort of the distances', ranking.bare, '≤ 1.2×');
-      line(`"platform:scene-views", ${views.plates} plates, worker`, views.worker, 'the page thread', views.page, '≤ 1.2×');
+      line(`"platform:scene-views", ${views.plates} plates, ${(views.triangles / 1e6).toFixed(1)}M tri, worker`, views.worker, 'the page thread', views.page, '≤ 1.2×');
     },
   },
   {

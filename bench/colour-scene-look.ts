@@ -12,6 +12,9 @@ const MODELS = Number(process.env.BENCH_LOOK_MODELS ?? 50);
 const TRIANGLES = Number(process.env.BENCH_LOOK_TRIANGLES ?? 1_000_000);
 const SUPPORTS = Number(process.env.BENCH_LOOK_SUPPORTS ?? 500);
 const ROUNDS = Number(process.env.BENCH_LOOK_ROUNDS ?? 5);
+// ninety views a round: at a fifth of the frame's triangles the worker's own cost (its hops and
+// encoding) stands out more, not less, against the draws both sides share
+const VIEW_TRIANGLES = Number(process.env.BENCH_LOOK_VIEW_TRIANGLES ?? 200_000);
 
 async function main(): Promise<void> {
   const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-scene-look-bench.ts', SOFTWARE_GL);
@@ -20,7 +23,7 @@ async function main(): Promise<void> {
     const frames = await run(`window.bench.frames(${MODELS}, ${TRIANGLES}, 100, ${ROUNDS})`);
     const looks = await run(`window.bench.looks(${MODELS}, ${TRIANGLES}, ${SUPPORTS}, ${ROUNDS})`);
     const ranking = await run(`window.bench.ranking(${SUPPORTS}, 200, ${ROUNDS})`);
-    const views = await run(`window.bench.views(${MODELS}, ${TRIANGLES}, 100, ${Math.min(ROUNDS, 3)}, 128)`);
+    const views = await run(`window.bench.views(${MODELS}, ${VIEW_TRIANGLES}, 100, ${Math.min(ROUNDS, 3)}, 128)`);
     bench.check();
     console.log(JSON.stringify({ frames, looks, ranking, views }));
   } finally {

@@ -261,7 +261,7 @@ function pixelsOf(picture: MeshTexture): Pixels | null {
   return null;
 }
 
-const pngTexture = (png: PNG): MeshTexture => ({ data: new Uint8Array(PNG.sync.write(png)), width: png.width, height: png.height, channels: 4, mimeType: 'image/png' });
+const pngTexture = (png: PNG, options?: { filterType: number }): MeshTexture => ({ data: new Uint8Array(PNG.sync.write(png, options)), width: png.width, height: png.height, channels: 4, mimeType: 'image/png' });
 
 /**
  * The picture with rows added below it (as a PNG): the share of the new height they take (v 0 …
@@ -329,15 +329,15 @@ interface Atlas {
   texture: MeshTexture;
   /** One cell per picture, in their order. */
   cells: Cell[];
-  /** The cell plain corners take, or null when there are none. */
+  /** The white band plain corners take (its middle), or null when there are none. */
   white: Cell | null;
 }
 
 /**
- * Pictures (and white, for `plain` corners) packed in a grid of equal cells, each picture
- * resampled into its cell, framed by a gutter of its own edge pixels so that filtering and the
- * editor's mip levels do not reach into the next cell; cells shrink to keep the atlas within
- * bounds. Null when a picture does not decode.
+ * Pictures packed in a grid of equal cells (and a white band below it for `plain` corners), each
+ * picture resampled into its cell, framed by a gutter of its own edge pixels so that filtering
+ * and the editor's mip levels do not reach into the next cell; cells shrink to keep the atlas
+ * within bounds. Null when a picture does not decode.
  */
 function atlasOf(pictures: MeshTexture[], plain: boolean): Atlas | null {
   const decoded: Pixels[] = [];
@@ -346,23 +346,27 @@ function atlasOf(pictures: MeshTexture[], plain: boolean): Atlas | null {
     if (!pixels) return null;
     decoded.push(pixels);
   }
-  const count = decoded.length + (plain ? 1 : 0);
-  const columns = Math.ceil(Math.sqrt(count)), rows = Math.ceil(count / columns);
+  const count = decoded.length;
   const wide = Math.max(...decoded.map((p) => p.width)), tall = Math.max(...decoded.map((p) => p.height));
-  let width: number, height: number, gutter: number;
+  // as many columns as make the grid nearest to square, so that cells shrink least
+  let columns = 1;
+  for (let c = 2; c <= count; c++) if (Math.max(c * wide, Math.ceil(count / c) * tall) < Math.max(columns * wide, Math.ceil(count / columns) * tall)) columns = c;
+  const rows = Math.ceil(count / columns);
+  let width: number, height: number, gutter: number, band: number;
   for (let scale = 1; ; scale *= 0.9) {
     width = Math.max(1, Math.floor(wide * scale));
     height = Math.max(1, Math.floor(tall * scale));
     gutter = Math.max(4, Math.ceil(Math.max(width, height) / 32));
-    const across = columns * (width + 2 * gutter), down = rows * (height + 2 * gutter);
+    // plain corners take a white band below the grid, tall enough for the editor's smaller mip levels
+    band = plain ? Math.max(16, Math.ceil((height + 2 * gutter) / 8)) : 0;
+    const across = columns * (width + 2 * gutter), down = rows * (height + 2 * gutter) + band;
     if (across <= ATLAS_SIDE && down <= ATLAS_SIDE && across * down <= ATLAS_PIXELS) break;
     if (width === 1 && height === 1) return null;
   }
   const pitchX = width + 2 * gutter, pitchY = height + 2 * gutter;
-  const out = new PNG({ width: columns * pitchX, height: rows * pitchY, fill: true });
-  const cellAt = (k: number): Cell => ({ x: (k % columns) * pitchX + gutter, y: Math.floor(k / columns) * pitchY + gutter, width, height });
-  const cells = decoded.map((pixels, k) => {
-    const cell = cellAt(k);
+  const out = new PNG({ width: columns * pitchX, height: rows * pitchY + band, fill: true });
+  const cells = decoded.map((pixels, k): Cell => {
+    const cell = { x: (k % columns) * pitchX + gutter, y: Math.floor(k / columns) * pitchY + gutter, width, height };
     const inner = resampled(pixels, width, height);
     for (let r = -gutter; r < height + gutter; r++) {
       const from = Math.min(height - 1, Math.max(0, r)) * width * 4;
@@ -375,12 +379,10 @@ function atlasOf(pictures: MeshTexture[], plain: boolean): Atlas | null {
     }
     return cell;
   });
-  let white: Cell | null = null;
-  if (plain) {
-    white = cellAt(decoded.length);
-    for (let r = -gutter; r < height + gutter; r++) out.data.fill(255, ((white.y + r) * out.width + white.x - gutter) * 4, ((white.y + r) * out.width + white.x + width + gutter) * 4);
-  }
-  return { texture: pngTexture(out), cells, white };
+  out.data.fill(255, rows * pitchY * out.width * 4);
+  const white = plain ? { x: 0, y: rows * pitchY, width: out.width, height: band } : null;
+  // one filter for every row: trying each on every row of a large atlas takes seconds
+  return { texture: pngTexture(out, { filterType: 4 }), cells, white };
 }
 
 /** Every corner's uv moved into its picture's cell (each triangle folded into 0…1 first); plain corners on white. */

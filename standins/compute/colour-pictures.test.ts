@@ -4,39 +4,19 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Document, NodeIO } from '@gltf-transform/core';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { materialBoxObj } from './colour-fixtures.test-kit.js';
 import type { ColourMesh, MeshTexture } from './colour-mesh.js';
-import { deltaE2000, nearestOnCube, readColourSlice, type Rgb } from './colour-slice-fixtures.test-kit.js';
+import { halves, picturesGlb, pngOf, TRIANGLE_UV, type Pixels, type Rgb } from './colour-pictures.test-kit.js';
+import { deltaE2000, nearestOnCube, readColourSlice } from './colour-slice-fixtures.test-kit.js';
 import { forkScript } from './fork-script.test-kit.js';
 import { readGlb } from './gltf-mesh.js';
-import { boxTriangles } from './mesh-fixtures.test-kit.js';
 import { encodeNbm } from './nbm.js';
 import { readColourObj } from './obj-colour.js';
 import { APP_CACHE_ENV } from './protocol.js';
 import { KEY, guestParams, packageFile, plateParams, translate, useBuiltCompute, writeProject } from './slice-fixtures.test-kit.js';
 import { PREVIEW_PASSWORD_ENV } from './slice-output.js';
-
-interface Pixels {
-  data: Uint8Array;
-  width: number;
-  height: number;
-}
-
-/** A picture of `width` × `height` in two colours: `first` on the top (or left, `across`) half, `second` on the other. */
-function halves(width: number, height: number, first: Rgb, second: Rgb, across = false): Pixels {
-  const data = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data.set([...((across ? x < width / 2 : y < height / 2) ? first : second), 255], (y * width + x) * 4);
-  return { data, width, height };
-}
-
-function pngOf({ data, width, height }: Pixels): Uint8Array {
-  const png = new PNG({ width, height });
-  png.data.set(data);
-  return new Uint8Array(PNG.sync.write(png));
-}
 
 const decoded = (t: MeshTexture): Pixels => {
   const png = PNG.sync.read(Buffer.from(t.data));
@@ -96,33 +76,7 @@ function picturesObj(warm: Pixels, cold: Pixels): Promise<ColourMesh | null> {
 /** The OBJ's faces in file order (bottom, front, right, back, left, top), each two triangles. */
 const OBJ_FACES = ['warm', 'cold', 'warm', 'plain', 'cold', 'cold'] as const;
 /** Every quad of the OBJ: its triangles' corners in the file's uv (the parser splits a, b, c, d into a b c and a c d). */
-const OBJ_UV = [[0, 0, 1, 0, 1, 1], [0, 0, 1, 1, 0, 1]];
-
-/**
- * A 10 mm box GLB of three primitives: bottom and top in `warm`; front and back in `cold` (with
- * uv a whole two pictures along, as a repeated picture is written), or in `warm` without
- * `cold`; the sides without texture coordinates, green by their base colour.
- */
-async function picturesGlb(cold: boolean): Promise<ColourMesh> {
-  const doc = new Document();
-  const buffer = doc.createBuffer();
-  const tris = boxTriangles([0, 0, 0], [10, 10, 10]);
-  const texture = (p: Pixels) => doc.createTexture().setImage(pngOf(p)).setMimeType('image/png');
-  const warm = doc.createMaterial('warm').setBaseColorTexture(texture(WARM));
-  const mesh = doc.createMesh('box');
-  const part = (from: number, to: number, material: ReturnType<typeof doc.createMaterial>, uvShift: number | null) => {
-    const corners = tris.slice(from, to).flat();
-    const primitive = doc.createPrimitive().setAttribute('POSITION', doc.createAccessor().setType('VEC3').setArray(Float32Array.from(corners.flat())).setBuffer(buffer)).setMaterial(material);
-    // glTF counts v from the picture's top
-    if (uvShift !== null) primitive.setAttribute('TEXCOORD_0', doc.createAccessor().setType('VEC2').setArray(Float32Array.from(corners.flatMap((_, i) => [OBJ_UV[0]![(i % 3) * 2]! + uvShift, 1 - OBJ_UV[0]![(i % 3) * 2 + 1]!]))).setBuffer(buffer));
-    mesh.addPrimitive(primitive);
-  };
-  part(0, 4, warm, 0);
-  part(4, 8, cold ? doc.createMaterial('cold').setBaseColorTexture(texture(COLD)) : warm, cold ? 2 : 0);
-  part(8, 12, doc.createMaterial('green').setBaseColorFactor([0, 1, 0, 1]), null);
-  doc.createScene().addChild(doc.createNode('box').setMesh(mesh));
-  return readGlb(await new NodeIO().writeBinary(doc));
-}
+const OBJ_UV = [TRIANGLE_UV, [0, 0, 1, 1, 0, 1]];
 
 describe('models whose materials carry different pictures', () => {
   it.each([
@@ -130,8 +84,8 @@ describe('models whose materials carry different pictures', () => {
       const face = OBJ_FACES[Math.floor(t / 2)]!;
       return face === 'plain' ? GREEN : { picture: face === 'warm' ? WARM : COLD, uv: OBJ_UV[t % 2]! };
     }],
-    ['a GLB with two textured primitives and a plain one', () => picturesGlb(true), (t: number) => (t < 8 ? { picture: t < 4 ? WARM : COLD, uv: OBJ_UV[0]! } : GREEN)],
-    ['a GLB with one picture and a plain primitive', () => picturesGlb(false), (t: number) => (t < 8 ? { picture: WARM, uv: OBJ_UV[0]! } : GREEN)],
+    ['a GLB with two textured primitives and a plain one', async () => readGlb(await picturesGlb(10, WARM, COLD)), (t: number) => (t < 8 ? { picture: t < 4 ? WARM : COLD, uv: TRIANGLE_UV } : GREEN)],
+    ['a GLB with one picture and a plain primitive', async () => readGlb(await picturesGlb(10, WARM, null)), (t: number) => (t < 8 ? { picture: WARM, uv: TRIANGLE_UV } : GREEN)],
   ])('%s: every face shows its own picture at its uv, or its own colour', async (_, read, want) => {
     const mesh = await read();
     expect(mesh.texture).toMatchObject({ mimeType: 'image/png', channels: 4 });

@@ -299,6 +299,22 @@ describe('pointer gestures against the render worker', () => {
     expect(notices.take()).toEqual([]);
   });
 
+  it('a selection made elsewhere while a click waits for its answers wins: a click on nothing does not undo Ctrl+A', () => {
+    const worker = fakeWorker();
+    const { element, arbitrator, a, b, c } = setup({ worker });
+    gesture(element, px(5, -7));
+    select(a, b, c);
+    expect(arbitrator.getState()).toBe('IDLE');
+    worker.answerRaycast(0, emptyAnswer);
+    worker.answerRaycast(1, emptyAnswer);
+    expect(notices.take()).toEqual([]);
+    // the next click on nothing deselects as before (request 2 is the hover sent on giving way)
+    gesture(element, px(5, -7));
+    worker.answerRaycast(3, emptyAnswer);
+    worker.answerRaycast(4, emptyAnswer);
+    expect(notices.take()).toEqual(['deselect']);
+  });
+
   it.each([true, false])('a late answer to a trimmed request is dropped (ids echoed: %s)', (echo) => {
     const worker = fakeWorker();
     const { element } = setup({ worker });

@@ -121,6 +121,8 @@ export class InteractionArbitrator {
   private rectangle: HTMLDivElement | null = null;
   private stateListeners: Array<(state: InteractionState) => void> = [];
   private ownBoxNotice: readonly Object3D[] | null = null;
+  // above zero while a selection notice of our own goes out
+  private ownNotices = 0;
   private readonly pointerNdc = new Vector2();
   private onTransformStart: ArbitratorOptions['onTransformStart'] | null = null;
   private onTransformEnd: ArbitratorOptions['onTransformEnd'] | null = null;
@@ -144,10 +146,12 @@ export class InteractionArbitrator {
     }
     this.busSubscriptions = [
       sceneEventBus.on('object:select', (p) => {
+        this.supersedeClick();
         this.selectedObject = p?.object ?? null;
         this.selectedObjectsSnapshot = this.lastBoxSelectedObjects = this.selectedObject ? [this.selectedObject] : [];
       }),
       sceneEventBus.on('objects:select', (p) => {
+        this.supersedeClick();
         // a box result of our own holds each root once already
         const list = p?.objects && p.objects === this.ownBoxNotice ? [...p.objects] : uniqueObjects(p?.objects ?? []);
         this.selectedObjectsSnapshot = list;
@@ -155,6 +159,7 @@ export class InteractionArbitrator {
         this.selectedObject = list.at(-1) ?? null;
       }),
       sceneEventBus.on('object:deselect', () => {
+        this.supersedeClick();
         this.selectedObject = null;
         this.selectedObjectsSnapshot = [];
         this.lastBoxSelectedObjects = [];
@@ -612,22 +617,43 @@ export class InteractionArbitrator {
     if (!list.length) return this.deselect();
     this.selectedObject = list.at(-1)!;
     this.lastBoxSelectedObjects = list.length >= 2 ? list : [];
-    if (emitPrimarySelect) sceneEventBus.emitObjectSelect({ object: this.selectedObject, previous: before.at(-1) ?? null });
-    if (list.length >= 2) sceneEventBus.emit('objects:select', { objects: list, previous: before });
+    const primary = this.selectedObject;
+    this.notice(() => {
+      if (emitPrimarySelect) sceneEventBus.emitObjectSelect({ object: primary, previous: before.at(-1) ?? null });
+      if (list.length >= 2) sceneEventBus.emit('objects:select', { objects: list, previous: before });
+    });
+  }
+
+  private notice(emit: () => void): void {
+    this.ownNotices++;
+    try {
+      emit();
+    } finally {
+      this.ownNotices--;
+    }
+  }
+
+  /**
+   * A selection made elsewhere (a key, the model list) after the button came up is the user's
+   * later choice: the click still waiting for the render worker's answer gives way, as its late
+   * answer would undo that choice.
+   */
+  private supersedeClick(): void {
+    if (this.ownNotices === 0 && this.state === InteractionState.PENDING && this.raycastQueue.some((q) => q.kind === 'up')) this.cancel();
   }
 
   private deselect(): void {
     this.selectedObject = null;
     this.selectedObjectsSnapshot = [];
     this.lastBoxSelectedObjects = [];
-    sceneEventBus.emitObjectDeselect();
+    this.notice(() => sceneEventBus.emitObjectDeselect());
   }
 
   private selectObject(object: Object3D): void {
     if (object === this.selectedObject) return;
     const previous = this.selectedObject;
     this.selectedObject = object;
-    sceneEventBus.emitObjectSelect({ object, previous });
+    this.notice(() => sceneEventBus.emitObjectSelect({ object, previous }));
   }
 
   private applyPointerSelection(target: Object3D | null): void {
@@ -712,7 +738,7 @@ export class InteractionArbitrator {
     if (hits.length >= 2) {
       this.ownBoxNotice = hits;
       try {
-        sceneEventBus.emit('objects:select', { objects: hits, previous: before });
+        this.notice(() => sceneEventBus.emit('objects:select', { objects: hits, previous: before }));
       } finally {
         this.ownBoxNotice = null;
       }

@@ -4,7 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { inkSetOf } from './colour-inks.js';
 import { ColourLayers, Scratch } from './colour-slice-engine.js';
 import { boxGrid, colourJob, colourLayers } from './colour-slice-job.js';
-import { bandsOf } from './colour-slice-run.js';
+import { adlerOf, bandsOf } from './colour-slice-run.js';
+import { inflateRawSync } from 'node:zlib';
+import { deflateRuns } from './run-deflate.js';
 
 /** A coloured ball of `segments` × `rings` quads, centred off the pixel grid, colours from its corners' places. */
 function ball(segments: number, rings: number, r: number, [cx, cy, cz]: [number, number, number]) {
@@ -55,6 +57,28 @@ describe('colour layers in bands of rows', () => {
         }
       }
       expect(filled).toEqual(wholeLayers.map((l) => l.filled));
+    }
+  });
+
+  it('deflates each band\'s images from their runs to the very bytes, with their Adler-32', () => {
+    const { mesh, colors } = ball(40, 20, 2.3, [5.013, 4.987, 2.4]);
+    const { planes, thickness } = colourLayers(4.7, 0.1);
+    const { grid } = boxGrid([mesh], 0, 10, 25.4 / 720, 25.4 / 1200);
+    const { job } = colourJob([{ label: 'ball', mesh, look: { colors, uv: null, texture: null } }], [], {
+      set: inkSetOf({ inksCode: 'W-C-M-Y-K' })!, supportTo: 'white', planes, thickness, grid, depth: 0.5,
+    });
+    for (const [r0, r1] of bandsOf(grid.height, 1, 50)) {
+      const band = new ColourLayers(job, r0, r1);
+      band.begin(0, planes.length);
+      for (let i = 0; i < planes.length; i++) {
+        const l = band.layer();
+        for (const [raw, bpp] of [[l.colour, 4], [l.white, 1]] as const) {
+          const piece = deflateRuns(raw, grid.width, r1 - r0, bpp, l.changes, l.words);
+          // the piece ends on a sync flush: an empty last block closes it
+          expect(Buffer.compare(inflateRawSync(Buffer.concat([piece.data, Uint8Array.of(3, 0)])), raw), `layer ${i}, rows ${r0}…${r1}`).toBe(0);
+          expect(piece.adler).toBe(adlerOf(raw));
+        }
+      }
     }
   });
 });

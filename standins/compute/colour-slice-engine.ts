@@ -4,7 +4,7 @@
 // tangent plane of the nearest cut in the layer (a 2-D band around each cut segment) and of the
 // surface straight above or below (vertical casts, cached per column while they hold); the
 // nearer of them gives the colour. Plain data throughout, so a worker thread can be handed a job.
-import { COLOUR_INKS, InkTally, separate, type InkSet } from './colour-inks.js';
+import { InkTally, separate, type InkSet } from './colour-inks.js';
 
 /** A model's look as the slice samples it. */
 export interface ModelLook {
@@ -79,7 +79,19 @@ export interface ColourLayer {
   filled: number;
   /** The runs drawn (row, first column, end column), models' and supports', which may overlap. */
   spans: number[];
+  /** Per row `words` words, a bit per pixel that may differ from the one before it in its row. */
+  changes: Uint32Array;
+  words: number;
 }
+
+/** A strip's slack for pixels on its ends and its segment, a share of its length and of its reach. */
+const STRIP_SLACK = 1e-9;
+/**
+ * Inward turns up to this sine leave a sliver between two strips no wider than SLIVER at the
+ * farthest reach (0.75 mm): the strip before is lengthened over it rather than a round end drawn.
+ */
+const SLIGHT_TURN = 0.03;
+const SLIVER = 0.03;
 
 /** Layers looked ahead and behind for the skins: the depth's worth and half as much again. */
 const SKIN_REACH = 1.5;
@@ -94,6 +106,9 @@ const LINEAR_TO_SRGB = Uint8Array.from({ length: LINEAR_STEPS + 1 }, (_, i) => {
   return Math.round(255 * (c <= 0.0031308 ? c * 12.92 : 1.055 * c ** (1 / 2.4) - 0.055));
 });
 const toSrgb = (v: number) => LINEAR_TO_SRGB[Math.round(Math.min(1, Math.max(0, v)) * LINEAR_STEPS)]!;
+
+/** Colours a layer's separations are kept for. */
+const SEP_SLOTS = 4096;
 
 /** Packed surface colours: r | g << 8 | b << 16 | flags << 24. */
 const HAS_LOOK = 1;
@@ -110,61 +125,85 @@ function planeAbove(planes: Float64Array, z: number): number {
   return lo;
 }
 
+/** A band's triangles by the first layer they reach, each with its last: sorted once, swept run by run. */
+class LayerBuckets {
+  /** Triangles by first layer (then by number). */
+  readonly order: Uint32Array;
+  readonly last: Int32Array;
+  /** Per layer, where its first-layer triangles start in `order`; one more for the end. */
+  readonly start: Uint32Array;
+  /** The most layers past its first any triangle reaches. */
+  readonly span: number;
+
+  constructor(p: Float32Array, idx: Uint32Array, planes: Float64Array, among: Uint32Array) {
+    const n = planes.length;
+    const first = new Int32Array(among.length), last = new Int32Array(among.length);
+    const counts = new Uint32Array(n + 1);
+    let span = 0;
+    for (let k = 0; k < among.length; k++) {
+      const t = among[k]!;
+      const za = p[idx[t * 3]! * 3 + 2]!, zb = p[idx[t * 3 + 1]! * 3 + 2]!, zc = p[idx[t * 3 + 2]! * 3 + 2]!;
+      const a = planeAbove(planes, Math.min(za, zb, zc)), b = planeAbove(planes, Math.max(za, zb, zc)) - 1;
+      first[k] = a;
+      last[k] = b;
+      if (a > b) continue;
+      counts[a]!++;
+      span = Math.max(span, b - a);
+    }
+    this.span = span;
+    this.start = new Uint32Array(n + 1);
+    for (let i = 0; i < n; i++) this.start[i + 1] = this.start[i]! + counts[i]!;
+    const fill = this.start.slice(0, n);
+    this.order = new Uint32Array(this.start[n]!);
+    this.last = new Int32Array(this.start[n]!);
+    for (let k = 0; k < among.length; k++) {
+      if (first[k]! > last[k]!) continue;
+      const at = fill[first[k]!]!++;
+      this.order[at] = among[k]!;
+      this.last[at] = last[k]!;
+    }
+  }
+}
+
 /** A sweep of one mesh's layers: the triangles each plane cuts, in layer order. */
 class TriangleSweep {
-  private readonly order: Uint32Array;
-  private readonly bucketStart: Uint32Array;
-  private readonly last: Int32Array;
   private active: Uint32Array;
   /** The last layer of each active triangle. */
   private activeLast: Int32Array;
   private activeCount = 0;
   private next: number;
 
-  /** The triangles of `among` (all without it) that reach layers [from, to). */
-  constructor(private readonly p: Float32Array, private readonly idx: Uint32Array, private readonly planes: Float64Array, from: number, to: number, among: Uint32Array | null = null) {
-    const n = planes.length;
-    const triangles = among ? among.length : idx.length / 3;
-    // the kept triangles only: a band of rows keeps a share of them
-    let kept = new Int32Array(1024);
-    let count = 0;
-    const counts = new Uint32Array(n + 1);
-    for (let k = 0; k < triangles; k++) {
-      const t = among ? among[k]! : k;
-      const za = p[idx[t * 3]! * 3 + 2]!, zb = p[idx[t * 3 + 1]! * 3 + 2]!, zc = p[idx[t * 3 + 2]! * 3 + 2]!;
-      const a = Math.max(planeAbove(planes, Math.min(za, zb, zc)), from);
-      const b = Math.min(planeAbove(planes, Math.max(za, zb, zc)), to) - 1;
-      if (a > b) continue;
-      if (count * 3 + 3 > kept.length) {
-        const grown = new Int32Array(kept.length * 2);
-        grown.set(kept);
-        kept = grown;
-      }
-      kept[count * 3] = t;
-      kept[count * 3 + 1] = a;
-      kept[count * 3 + 2] = b;
-      count++;
-      counts[a]!++;
+  /** The triangles of `buckets` that reach layers [from, to). */
+  constructor(private readonly buckets: LayerBuckets, from: number, private readonly to: number) {
+    this.active = new Uint32Array(1024);
+    this.activeLast = new Int32Array(1024);
+    // the triangles begun below the run and still cut at its first layer
+    const { order, last, start } = buckets;
+    const lo = start[Math.max(0, from - buckets.span)]!, hi = start[Math.min(from, start.length - 1)]!;
+    let w = 0;
+    for (let k = lo; k < hi; k++) {
+      if (last[k]! < from) continue;
+      this.push(w++, order[k]!, last[k]!);
     }
-    this.bucketStart = new Uint32Array(n + 1);
-    for (let i = 0; i < n; i++) this.bucketStart[i + 1] = this.bucketStart[i]! + counts[i]!;
-    const fill = this.bucketStart.slice(0, n);
-    // triangles by their first layer, and each one's last, by its place in that order
-    this.order = new Uint32Array(count);
-    this.last = new Int32Array(count);
-    for (let k = 0; k < count; k++) {
-      const at = fill[kept[k * 3 + 1]!]!++;
-      this.order[at] = kept[k * 3]!;
-      this.last[at] = kept[k * 3 + 2]!;
-    }
-    this.active = new Uint32Array(Math.min(count, 1024));
-    this.activeLast = new Int32Array(this.active.length);
+    this.activeCount = w;
     this.next = from;
+  }
+
+  private push(at: number, t: number, last: number): void {
+    if (at >= this.active.length) {
+      const grown = new Uint32Array(this.active.length * 2), grownLast = new Int32Array(this.active.length * 2);
+      grown.set(this.active);
+      grownLast.set(this.activeLast);
+      this.active = grown;
+      this.activeLast = grownLast;
+    }
+    this.active[at] = t;
+    this.activeLast[at] = last;
   }
 
   /** The triangles plane `i` cuts; layers come in order. */
   cut(i: number): { tris: Uint32Array; count: number } {
-    if (i !== this.next) throw new Error(`layer ${i} asked for, ${this.next} next`);
+    if (i !== this.next || i >= this.to) throw new Error(`layer ${i} asked for, ${this.next} next`);
     this.next++;
     let w = 0;
     const a = this.active, al = this.activeLast;
@@ -173,19 +212,8 @@ class TriangleSweep {
       a[w] = a[k]!;
       al[w++] = al[k]!;
     }
-    const from = this.bucketStart[i]!, to = this.bucketStart[i + 1]!;
-    if (w + to - from > this.active.length) {
-      const size = Math.max(w + to - from, this.active.length * 2);
-      const grown = new Uint32Array(size), grownLast = new Int32Array(size);
-      grown.set(this.active.subarray(0, w));
-      grownLast.set(this.activeLast.subarray(0, w));
-      this.active = grown;
-      this.activeLast = grownLast;
-    }
-    for (let k = from; k < to; k++) {
-      this.active[w] = this.order[k]!;
-      this.activeLast[w++] = this.last[k]!;
-    }
+    const { order, last, start } = this.buckets;
+    for (let k = start[i]!, end = start[i + 1]!; k < end; k++) this.push(w++, order[k]!, last[k]!);
     this.activeCount = w;
     return { tris: this.active, count: w };
   }
@@ -220,8 +248,11 @@ class Floats {
   }
 }
 
-/** Floats per cut segment: ax, ay, bx, by, triangle, 3 + 3 barycentrics of a and b, |n_xy|. */
-const SEG = 12;
+/**
+ * Floats per cut segment: ax, ay, bx, by, triangle, 3 + 3 barycentrics of a and b, |n_xy|, and
+ * the mesh edges a and b lie on (lower corner × corners + higher), which join it to its neighbours.
+ */
+const SEG = 14;
 
 /**
  * Cuts plane z of the triangles into oriented segments (the solid on their left seen from
@@ -231,6 +262,7 @@ function cutSegments(p: Float32Array, idx: Uint32Array, tris: Uint32Array, count
   out.length = 0;
   out.reserve(count * SEG);
   const d = out.data;
+  const corners3 = p.length;
   for (let k = 0; k < count; k++) {
     const t = tris[k]!;
     const i0 = idx[t * 3]! * 3, i1 = idx[t * 3 + 1]! * 3, i2 = idx[t * 3 + 2]! * 3;
@@ -253,6 +285,7 @@ function cutSegments(p: Float32Array, idx: Uint32Array, tris: Uint32Array, count
       d[at + end * 2 + 1] = y;
       d[at + 5 + end * 3 + u] = 1 - s;
       d[at + 5 + end * 3 + v] = s;
+      d[at + 12 + end] = cu < cv ? (cu / 3) * corners3 + cv : (cv / 3) * corners3 + cu;
       found++;
       if (found === 2) break;
     }
@@ -265,7 +298,7 @@ function cutSegments(p: Float32Array, idx: Uint32Array, tris: Uint32Array, count
     const dx = d[at + 2]! - d[at]!, dy = d[at + 3]! - d[at + 1]!;
     if (dy * nx - dx * ny < 0) {
       // swap the ends
-      for (const [i, j] of [[0, 2], [1, 3], [5, 8], [6, 9], [7, 10]] as const) {
+      for (const [i, j] of [[0, 2], [1, 3], [5, 8], [6, 9], [7, 10], [12, 13]] as const) {
         const tmp = d[at + i]!;
         d[at + i] = d[at + j]!;
         d[at + j] = tmp;
@@ -547,19 +580,26 @@ export class ColourLayers {
   private cutAhead = 0;
   private next = 0;
   private readonly sep = new Float64Array(6);
+  /** Colours separated this layer (by a hash of the colour) and their inks and base ink. */
+  private readonly sepKey = new Int32Array(SEP_SLOTS);
+  private readonly sepInks = new Float64Array(SEP_SLOTS * 7);
   private readonly hit: Hit = { tri: 0, z: 0, b0: 0, b1: 0, b2: 0, nz: 0 };
 
   private readonly stamp2d: Int32Array;
   private readonly stampV: Int32Array;
   private readonly stampDone: Int32Array;
   private marks = new Int32Array(4096);
+  /** This layer's segments by the edge they start on, whether one ends where each starts, and the round ends to draw. */
+  private readonly starts = new Map<number, number>();
+  private joined = new Uint8Array(1024);
+  private readonly caps: number[] = [];
   /** The previous layer's filled runs (row, c0, c1), cleared before the next is drawn. */
   private drawn: number[] = [];
   private readonly yLo: number;
   private readonly yHi: number;
   /** The triangles (and supports') the band's rows can reach, found once. */
-  private readonly bandTris: Uint32Array;
-  private readonly bandSupportTris: Uint32Array | null;
+  private readonly bandTris: LayerBuckets;
+  private readonly bandSupportTris: LayerBuckets | null;
 
   constructor(private readonly job: ColourJob, row0 = 0, row1 = job.grid.height, scratch = new Scratch()) {
     const whole = job.grid;
@@ -572,8 +612,8 @@ export class ColourLayers {
     const slack = SKIN_REACH * job.depth + 2 * Math.max(g.px, g.py);
     this.yLo = top - g.height * g.py - slack;
     this.yHi = top + slack;
-    this.bandTris = trianglesAcross(job.positions, job.index, this.yLo, this.yHi);
-    this.bandSupportTris = job.support ? trianglesAcross(job.support.positions, job.support.index, this.yLo, this.yHi) : null;
+    this.bandTris = new LayerBuckets(job.positions, job.index, job.planes, trianglesAcross(job.positions, job.index, this.yLo, this.yHi));
+    this.bandSupportTris = job.support ? new LayerBuckets(job.support.positions, job.support.index, job.planes, trianglesAcross(job.support.positions, job.support.index, this.yLo, this.yHi)) : null;
     this.words = Math.ceil(g.width / 32);
     const h = layers > 1 ? (job.planes[layers - 1]! - job.planes[0]!) / (layers - 1) : job.thickness[0]!;
     this.reach = Math.max(1, Math.ceil((SKIN_REACH * job.depth) / Math.max(1e-6, h)));
@@ -599,7 +639,7 @@ export class ColourLayers {
     const rows = g.height;
     // the images start blank: each layer clears only what the one before drew
     const image = (name: string, bytes: number) => scratch.take(name, Uint8Array, bytes).fill(0);
-    this.out = { index: -1, colour: image('colour', (1 + 4 * g.width) * rows), white: image('white', (1 + g.width) * rows), clear: image('clear', (1 + g.width) * rows), support: image('support', (1 + g.width) * rows), tally: new InkTally(), filled: 0, spans: [] };
+    this.out = { index: -1, colour: image('colour', (1 + 4 * g.width) * rows), white: image('white', (1 + g.width) * rows), clear: image('clear', (1 + g.width) * rows), support: image('support', (1 + g.width) * rows), tally: new InkTally(), filled: 0, spans: [], changes: scratch.take('changes', Uint32Array, this.words * rows), words: this.words };
   }
 
   /** Starts a run of layers [from, to): what the run before kept of the columns is dropped. */
@@ -607,9 +647,9 @@ export class ColourLayers {
     const job = this.job;
     const layers = job.planes.length;
     const lo = Math.max(0, from - this.reach), hi = Math.min(layers, to + this.reach);
-    this.ahead = new TriangleSweep(job.positions, job.index, job.planes, lo, hi, this.bandTris);
-    this.current = new TriangleSweep(job.positions, job.index, job.planes, from, to, this.bandTris);
-    this.supports = job.support ? new TriangleSweep(job.support.positions, job.support.index, job.planes, from, to, this.bandSupportTris) : null;
+    this.ahead = new TriangleSweep(this.bandTris, lo, hi);
+    this.current = new TriangleSweep(this.bandTris, from, to);
+    this.supports = this.bandSupportTris ? new TriangleSweep(this.bandSupportTris, from, to) : null;
     this.ringLayer.fill(-1);
     this.stamp2d.fill(-1);
     this.stampV.fill(-1);
@@ -677,6 +717,10 @@ export class ColourLayers {
     }
     drawn.length = 0;
     const tally = (out.tally = new InkTally());
+    const changes = out.changes.fill(0), words = this.words;
+    const change = (row: number, c: number) => {
+      if (c < W) changes[row * words + (c >> 5)]! |= 1 << (c & 31);
+    };
 
     // this layer's cut: its segments and its inside pixels by model
     const { tris, count } = this.current.cut(i);
@@ -686,6 +730,8 @@ export class ColourLayers {
       owner.fill(o, row * W + c0, row * W + c1);
       spans.push(row, c0, c1, o);
       drawn.push(row, c0, c1);
+      change(row, c0);
+      change(row, c1);
     });
     // the pixels the band or the skins reach: only they may be shell
     let marks = this.marks;
@@ -699,58 +745,118 @@ export class ColourLayers {
       marks[marked++] = p;
     };
 
-    // the band of each segment: the distance to its tangent plane, where nearer than any other
+    // the band of each segment: the distance to its tangent plane, where nearer than any other.
+    // Inside a part, a pixel's nearest point of the cut lies square off a segment (the strip on
+    // the segment's inner side) but where the contour turns inward or ends: only there does a
+    // segment's end need the round reach about it
     const best = this.best, bestSeg = this.bestSeg, bestT = this.bestT, stamp2d = this.stamp2d;
     const d = this.segs.data;
+    const segCount = this.segs.length / SEG;
+    const take = (p: number, m: number, k: number, t: number) => {
+      if (stamp2d[p] !== i) {
+        mark(p);
+        stamp2d[p] = i;
+      } else if (!(m < best[p]!)) return;
+      best[p] = m;
+      bestSeg[p] = k;
+      bestT[p] = t;
+    };
+    const reachOf = (k: number) => depth / Math.max(Math.max(d[k + 11]!, 1e-6), 1 / SKIN_REACH);
+    // the segments' neighbours by the edge their ends lie on: round reaches where a contour
+    // turns inward (or is cut short, or a neighbour has no length); a slight inward turn only
+    // lengthens the strip before it over the sliver it leaves
+    const starts = this.starts;
+    starts.clear();
+    for (let k = 0; k < this.segs.length; k += SEG) starts.set(d[k + 12]!, k);
+    const joined = this.joined.length >= segCount ? this.joined.fill(0, 0, segCount) : (this.joined = new Uint8Array(segCount * 2));
+    const caps = this.caps;
+    caps.length = 0;
+    for (let k = 0; k < this.segs.length; k += SEG) {
+      const next = starts.get(d[k + 13]!);
+      if (next === undefined) {
+        caps.push(k, 1);
+        continue;
+      }
+      joined[next / SEG]! |= 1;
+      const ex = d[k + 2]! - d[k]!, ey = d[k + 3]! - d[k + 1]!, fx = d[next + 2]! - d[next]!, fy = d[next + 3]! - d[next + 1]!;
+      const turn = ex * fy - ey * fx, lengths = Math.sqrt((ex * ex + ey * ey) * (fx * fx + fy * fy));
+      if (!(lengths > 0) || turn < -SLIGHT_TURN * lengths) caps.push(k, 1, next, 0);
+      else if (turn < 0) joined[k / SEG]! |= 2;
+    }
+    for (let k = 0; k < this.segs.length; k += SEG) if (!(joined[k / SEG]! & 1)) caps.push(k, 0);
     for (let k = 0; k < this.segs.length; k += SEG) {
       const ax = d[k]!, ay = d[k + 1]!, bx = d[k + 2]!, by = d[k + 3]!;
-      const nh = Math.max(d[k + 11]!, 1e-6);
-      const reach = depth / Math.max(nh, 1 / SKIN_REACH);
-      const c0 = Math.max(0, Math.floor((Math.min(ax, bx) - reach - g.x0) / g.px - 0.5));
-      const c1 = Math.min(W - 1, Math.ceil((Math.max(ax, bx) + reach - g.x0) / g.px - 0.5));
-      const r0 = Math.max(0, Math.floor((g.y1 - Math.max(ay, by) - reach) / g.py - 0.5) - rowsAbove);
-      const r1 = Math.min(g.height - 1, Math.ceil((g.y1 - Math.min(ay, by) + reach) / g.py - 0.5) - rowsAbove);
       const ex = bx - ax, ey = by - ay;
       const len2 = ex * ex + ey * ey;
-      const limit = reach * reach;
-      const side = reach * Math.sqrt(len2);
+      if (!(len2 > 0)) continue;
+      const nh = Math.max(d[k + 11]!, 1e-6);
+      const reach = reachOf(k);
+      const len = Math.sqrt(len2);
+      // the strip's corners: a, b (past it over a slight inward turn), and both moved inward (left) by the reach
+      const past = joined[k / SEG]! & 2 ? SLIVER / len : 0;
+      const ox = (-ey / len) * reach, oy = (ex / len) * reach;
+      const endX = bx + past * ex, endY = by + past * ey;
+      const qx0 = ax, qy0 = ay, qx1 = endX, qy1 = endY, qx2 = endX + ox, qy2 = endY + oy, qx3 = ax + ox, qy3 = ay + oy;
+      const yMin = Math.min(qy0, qy1, qy2, qy3), yMax = Math.max(qy0, qy1, qy2, qy3);
+      const r0 = Math.max(0, Math.floor((g.y1 - yMax) / g.py - 0.5) - rowsAbove);
+      const r1 = Math.min(g.height - 1, Math.ceil((g.y1 - yMin) / g.py - 0.5) - rowsAbove);
+      const dt = g.px * (ex / len2), dp = -g.px * (ey / len);
       for (let r = r0; r <= r1; r++) {
         const y = rowCentre(g, r);
-        const row = r * W;
-        // of the row, only the columns within reach of the segment: the round ends' and the
-        // side strip's spans joined (the reach's shape is convex), a column wider for rounding
-        const ya = y - ay, yb = y - by;
         let lo = Infinity, hi = -Infinity;
-        if (ya * ya <= limit) {
-          const h = Math.sqrt(limit - ya * ya);
-          lo = ax - h;
-          hi = ax + h;
-        }
-        if (yb * yb <= limit) {
-          const h = Math.sqrt(limit - yb * yb);
-          lo = Math.min(lo, bx - h);
-          hi = Math.max(hi, bx + h);
-        }
-        if (len2 > 0) {
-          let sl = -Infinity, sh = Infinity;
-          if (ex !== 0) {
-            const xt0 = ax - (ya * ey) / ex, xt1 = ax + (len2 - ya * ey) / ex;
-            sl = Math.min(xt0, xt1);
-            sh = Math.max(xt0, xt1);
-          } else if (ya * ey < 0 || ya * ey > len2) sh = -Infinity;
-          if (ey !== 0) {
-            const xs0 = ax + (ya * ex - side) / ey, xs1 = ax + (ya * ex + side) / ey;
-            sl = Math.max(sl, Math.min(xs0, xs1));
-            sh = Math.min(sh, Math.max(xs0, xs1));
-          } else if (Math.abs(ya * ex) > side) sh = -Infinity;
-          if (sl <= sh) {
-            lo = Math.min(lo, sl);
-            hi = Math.max(hi, sh);
+        // the row across the strip's four sides
+        for (let e = 0; e < 4; e++) {
+          const sx = e === 0 ? qx0 : e === 1 ? qx1 : e === 2 ? qx2 : qx3, sy = e === 0 ? qy0 : e === 1 ? qy1 : e === 2 ? qy2 : qy3;
+          const fx = e === 0 ? qx1 : e === 1 ? qx2 : e === 2 ? qx3 : qx0, fy = e === 0 ? qy1 : e === 1 ? qy2 : e === 2 ? qy3 : qy0;
+          if ((sy - y) * (fy - y) > 0) continue;
+          if (sy === fy) {
+            lo = Math.min(lo, sx, fx);
+            hi = Math.max(hi, sx, fx);
+          } else {
+            const x = sx + ((y - sy) / (fy - sy)) * (fx - sx);
+            lo = Math.min(lo, x);
+            hi = Math.max(hi, x);
           }
         }
         if (!(lo <= hi)) continue;
-        const from = Math.max(c0, Math.floor((lo - g.x0) / g.px - 0.5) - 1);
-        const to = Math.min(c1, Math.ceil((hi - g.x0) / g.px - 0.5) + 1);
+        const from = Math.max(0, Math.floor((lo - g.x0) / g.px - 0.5) - 1);
+        const to = Math.min(W - 1, Math.ceil((hi - g.x0) / g.px - 0.5) + 1);
+        const row = r * W;
+        const x = g.x0 + (from + 0.5) * g.px;
+        let t = ((x - ax) * ex + (y - ay) * ey) / len2;
+        let perp = ((y - ay) * ex - (x - ax) * ey) / len;
+        for (let c = from; c <= to; c++, t += dt, perp += dp) {
+          if (t < -STRIP_SLACK || t > 1 + past + STRIP_SLACK || perp < -STRIP_SLACK * reach || perp > reach) continue;
+          const p = row + c;
+          if (owner[p] === 0) continue;
+          if (t <= 1) take(p, (perp > 0 ? perp : 0) * nh, k, t < 0 ? 0 : t);
+          else {
+            // past b: the distance to b
+            const over = (t - 1) * len, dist = Math.sqrt(perp * perp + over * over);
+            if (dist <= reach) take(p, dist * nh, k, 1);
+          }
+        }
+      }
+    }
+    for (let q = 0; q < caps.length; q += 2) {
+      const k = caps[q]!, end = caps[q + 1]!;
+      const ax = d[k]!, ay = d[k + 1]!, bx = d[k + 2]!, by = d[k + 3]!;
+      const cx = end ? bx : ax, cy = end ? by : ay;
+      const nh = Math.max(d[k + 11]!, 1e-6);
+      const reach = reachOf(k);
+      const limit = reach * reach;
+      const ex = bx - ax, ey = by - ay;
+      const len2 = ex * ex + ey * ey;
+      const r0 = Math.max(0, Math.floor((g.y1 - cy - reach) / g.py - 0.5) - rowsAbove);
+      const r1 = Math.min(g.height - 1, Math.ceil((g.y1 - cy + reach) / g.py - 0.5) - rowsAbove);
+      for (let r = r0; r <= r1; r++) {
+        const y = rowCentre(g, r);
+        const dy = y - cy;
+        if (dy * dy > limit) continue;
+        const h = Math.sqrt(limit - dy * dy);
+        const from = Math.max(0, Math.floor((cx - h - g.x0) / g.px - 0.5) - 1);
+        const to = Math.min(W - 1, Math.ceil((cx + h - g.x0) / g.px - 0.5) + 1);
+        const row = r * W;
         for (let c = from; c <= to; c++) {
           const p = row + c;
           if (owner[p] === 0) continue;
@@ -760,14 +866,7 @@ export class ColourLayers {
           const qx = ax + t * ex - x, qy = ay + t * ey - y;
           const d2 = qx * qx + qy * qy;
           if (d2 > limit) continue;
-          const m = Math.sqrt(d2) * nh;
-          if (stamp2d[p] !== i || m < best[p]!) {
-            if (stamp2d[p] !== i) mark(p);
-            stamp2d[p] = i;
-            best[p] = m;
-            bestSeg[p] = k;
-            bestT[p] = t;
-          }
+          take(p, Math.sqrt(d2) * nh, k, t);
         }
       }
     }
@@ -775,7 +874,6 @@ export class ColourLayers {
     // skins: pixels with an outside layer within reach above or below, measured straight up or down
     const vBest = this.vBest, vColour = this.vColour, stampV = this.stampV;
     const mine = this.bitsOf(i)!;
-    const words = this.words;
     const hit = this.hit;
     for (const up of [true, false]) {
       // the layers within reach on this side, up to the first outside the layers (all outside)
@@ -852,6 +950,8 @@ export class ColourLayers {
     }
     // then the shell over it, in the nearest surface's colour
     const done = this.stampDone;
+    const sepKey = this.sepKey.fill(-1), sepInks = this.sepInks;
+    let i0 = 0, i1 = 0, i2 = 0, i3 = 0, i4 = 0, i5 = 0;
     for (let k = 0; k < marked; k++) {
       const p = marks[k]!;
       if (done[p] === i) continue;
@@ -860,6 +960,8 @@ export class ColourLayers {
       if (m2 > depth && mv > depth) continue;
       const row = (p / W) | 0, c = p - row * W;
       const q = row * GS + 1 + c, qc = row * CS + 1 + 4 * c;
+      change(row, c);
+      change(row, c + 1);
       if (models[owner[p]! - 1]!.transparent) {
         out.clear[q] = 0;
         tally.clear -= 1;
@@ -880,10 +982,21 @@ export class ColourLayers {
         out.colour[qc + 1] = g8;
         out.colour[qc + 2] = b8;
         out.colour[qc + 3] = 255;
-        separate(r8, g8, b8, set, sep);
-        const share = sep[0]! + sep[1]! + sep[2]! + sep[3]! + sep[4]! + sep[5]!;
-        for (let q = 0; q < COLOUR_INKS.length; q++) tally.colour[q] += sep[q]!;
-        rest = Math.round(255 * (1 - share));
+        // the separation of each colour once a layer: the shell repeats its colours
+        const key = colour & 0xffffff, slot = (key ^ (key >>> 11)) & (SEP_SLOTS - 1), at = slot * 7;
+        if (sepKey[slot] !== key) {
+          separate(r8, g8, b8, set, sep);
+          for (let q = 0; q < 6; q++) sepInks[at + q] = sep[q]!;
+          sepInks[at + 6] = Math.round(255 * (1 - (sep[0]! + sep[1]! + sep[2]! + sep[3]! + sep[4]! + sep[5]!)));
+          sepKey[slot] = key;
+        }
+        i0 += sepInks[at]!;
+        i1 += sepInks[at + 1]!;
+        i2 += sepInks[at + 2]!;
+        i3 += sepInks[at + 3]!;
+        i4 += sepInks[at + 4]!;
+        i5 += sepInks[at + 5]!;
+        rest = sepInks[at + 6]!;
       }
       if (flags & CLEAR) {
         out.clear[q] = rest;
@@ -893,6 +1006,12 @@ export class ColourLayers {
         tally.white += rest / 255;
       }
     }
+    tally.colour[0] += i0;
+    tally.colour[1] += i1;
+    tally.colour[2] += i2;
+    tally.colour[3] += i3;
+    tally.colour[4] += i4;
+    tally.colour[5] += i5;
 
     // supports: their pixels outside the models
     if (this.supports && job.support) {
@@ -901,6 +1020,8 @@ export class ColourLayers {
       const target = job.supportTo === 'support' ? out.support : job.supportTo === 'clear' ? out.clear : out.white;
       this.filler.fill(this.supportSegs, () => 1, (row, c0, c1) => {
         drawn.push(row, c0, c1);
+        change(row, c0);
+        change(row, c1);
         for (let c = c0; c < c1; c++) {
           if (owner[row * W + c] !== 0) continue;
           target[row * GS + 1 + c] = 255;

@@ -2,17 +2,14 @@
 // layer's images of the band deflated as pieces of the layer's PNG streams (each ending on a
 // byte, with the Adler-32 of its bytes, so that the bands of a layer join into one stream), the
 // band shrunk into rows of the layer's colour frame, and its runs into the previews' views.
-import { constants, deflateRawSync, type ZlibOptions } from 'node:zlib';
 import { ColourLayers, Scratch, type ColourJob, type ColourLayer } from './colour-slice-engine.js';
 import { Previews, type PreviewViews } from './slice-previews.js';
 import { adlerAdd } from './png.js';
+import { deflateRuns } from './run-deflate.js';
 
 /** The image groups of a colour layer, as the header names them. */
 export const CHANNEL_NAMES = ['colour', 'white', 'clear', 'support'] as const;
 export type ChannelName = (typeof CHANNEL_NAMES)[number];
-
-/** The layer images are mostly runs of one byte: run-length matching packs them best and fastest. */
-const PIECE_OPTIONS: ZlibOptions = { level: 1, strategy: constants.Z_RLE, finishFlush: constants.Z_SYNC_FLUSH };
 
 export interface ImagePiece {
   /** Raw deflate of the band's scanlines, ending on a sync flush. */
@@ -74,10 +71,8 @@ export class ColourBandRunner {
 
   private encode(layer: ColourLayer): BandLayer {
     const pieces: BandLayer['pieces'] = {};
-    for (const name of this.channels) {
-      const raw = layer[name];
-      pieces[name] = { data: deflateRawSync(raw, PIECE_OPTIONS), adler: adlerOf(raw), length: raw.length };
-    }
+    const W = this.job.grid.width, rows = this.rows[1] - this.rows[0];
+    for (const name of this.channels) pieces[name] = deflateRuns(layer[name], W, rows, name === 'colour' ? 4 : 1, layer.changes, layer.words);
     return {
       index: layer.index,
       band: this.band,

@@ -23,6 +23,9 @@ export function outputNames(stepId: string, type = 'default'): { sliceFileName: 
 export const layerEntryName = (i: number) => `layers/${String(i).padStart(5, '0')}.png`;
 
 /** The slice file, written layer by layer while the sweep runs. */
+/** The zip writer's state of an entry whose data is written. */
+const ENTRY_WRITTEN = 3;
+
 export class SliceFileWriter {
   private readonly zip = new yazl.ZipFile();
   private readonly done: Promise<void>;
@@ -44,6 +47,19 @@ export class SliceFileWriter {
 
   addPng(name: string, png: Uint8Array): void {
     this.zip.addBuffer(Buffer.from(png.buffer, png.byteOffset, png.byteLength), name, { compress: false });
+    // the zip keeps each entry until the end, and with it the writer of its data (which holds
+    // the data): dropped once written, a slice of many layers holds only what waits to be written
+    const entries = (this.zip as unknown as { entries: Array<{ doFileDataPump: (() => void) | null; state: number }> }).entries;
+    const entry = entries[entries.length - 1]!;
+    const pump = entry.doFileDataPump;
+    if (!pump) return;
+    if (entry.state === ENTRY_WRITTEN) entry.doFileDataPump = null;
+    else {
+      entry.doFileDataPump = () => {
+        entry.doFileDataPump = null;
+        pump.call(entry);
+      };
+    }
   }
 
   async finish(header: unknown): Promise<void> {

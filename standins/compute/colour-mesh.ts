@@ -159,7 +159,8 @@ export class CornerLooks {
   // two materials naming the same file give two equal pictures: they are one
   private pictureIndex(picture: MeshTexture): number {
     let k = this.pictures.indexOf(picture);
-    if (k < 0) k = this.pictures.findIndex((p) => p.data.length === picture.data.length && Buffer.from(p.data).equals(Buffer.from(picture.data)));
+    const bytes = (t: MeshTexture) => Buffer.from(t.data.buffer, t.data.byteOffset, t.data.byteLength);
+    if (k < 0) k = this.pictures.findIndex((p) => p.data.length === picture.data.length && bytes(p).equals(bytes(picture)));
     return k < 0 ? this.pictures.push(picture) - 1 : k;
   }
 

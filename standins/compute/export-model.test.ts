@@ -144,11 +144,14 @@ describe('exportModel with colours', () => {
     expect(res.code, res.message).toBe(0);
     expect(res.data.value.triangles).toBe(36);
     const back = await readGlb(readFileSync(path));
-    const all = corners(back);
+    // read back, the primitive without a picture samples a white band the reader adds below the
+    // picture (16 rows): the pictured corners' v sit above it
+    expect(back.texture).toMatchObject({ width: 4, height: 2 + 16 });
+    const band = 16 / 18;
+    const all = corners({ ...back, uv: back.uv!.map((x, i) => (i % 2 ? (x - band) / (1 - band) : x)) });
     const coloured = all.filter((c) => Number(c.split(',')[0]) < 20);
     expect(coloured).toEqual(corners(await source(), 3, centred));
     expect(all.filter((c) => Number(c.split(',')[0]) >= 20).every((c) => c.includes('|1.000,1.000,1.000,1.000|'))).toBe(true);
-    expect(back.texture).toMatchObject({ width: 4, height: 2 });
   });
 
   it.each(['glb', 'obj'])('a plain mesh as %s is geometry only', async (format) => {

@@ -1,6 +1,6 @@
 // Benchmarks of the viewport's model views in Chromium (software WebGL 2), run by bench/run.ts in
 // a process of its own, each against a bare baseline in the same page and renderer:
-// - one frame of 500 copies of a 50,000-triangle mesh through `model-view` against a bare
+// - one frame of 500 copies of a 10,000-triangle mesh through `model-view` against a bare
 //   instanced mesh with an unpatched Phong material;
 // - opening 500 models over 50 meshes of 20,000 triangles until every model view reports
 //   "loaded", then a frame, against a bare build of the same instanced meshes with matrices,
@@ -11,7 +11,8 @@ import { SOFTWARE_GL, bundlePage, openBenchPage, runBench } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const COPIES = Number(process.env.BENCH_MODEL_VIEW_COPIES ?? 500);
-const FRAME_TRIANGLES = Number(process.env.BENCH_MODEL_VIEW_TRIANGLES ?? 50_000);
+// 5M triangles a frame: seconds in software WebGL, and the same ratio as copies five times larger
+const FRAME_TRIANGLES = Number(process.env.BENCH_MODEL_VIEW_TRIANGLES ?? 10_000);
 const ROUNDS = Number(process.env.BENCH_MODEL_VIEW_ROUNDS ?? 3);
 const OPEN_MESHES = Number(process.env.BENCH_MODEL_VIEW_OPEN_MESHES ?? 50);
 const OPEN_MODELS = Number(process.env.BENCH_MODEL_VIEW_OPEN_MODELS ?? 500);

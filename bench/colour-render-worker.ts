@@ -44,10 +44,11 @@ async function main(): Promise<void> {
     const start = await run(`window.bench.start(${ROUNDS})`);
     const roundTrip = await run(`window.bench.roundTrip(50, ${ROUNDS})`);
     const orbit = await run(`window.bench.orbit(40, ${ROUNDS})`);
-    const model = await run(`window.bench.modelAdd(${MODEL_TRIANGLES}, ${Math.min(ROUNDS, 5)})`);
+    // a round of the model waits seconds a side for the GPU process to drain, whatever the model's size
+    const model = await run(`window.bench.modelAdd(${MODEL_TRIANGLES}, ${Math.min(ROUNDS, 3)})`);
     const frame = await run(`window.bench.frame(${FRAME_MODELS}, ${FRAME_TRIANGLES}, ${Math.min(ROUNDS, 3)})`);
     const instances = await run(`window.bench.instances(${COPIES}, ${COPY_TRIANGLES}, ${Math.min(ROUNDS, 3)})`);
-    const outline = await run(`window.bench.outline(${OUTLINE_COPIES}, ${OUTLINE_COPIES / 2}, 50, ${OUTLINE_TRIANGLES}, ${ROUNDS})`);
+    const outline = await run(`window.bench.outline(${OUTLINE_COPIES}, ${OUTLINE_COPIES / 2}, 50, ${OUTLINE_TRIANGLES}, ${Math.min(ROUNDS, 5)})`);
     bench.check();
     console.log(JSON.stringify({ start, roundTrip, orbit, model, frame, instances, outline, bundleBytes: bundleBytes() }));
   } finally {

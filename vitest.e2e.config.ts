@@ -1,5 +1,6 @@
 import { availableParallelism, totalmem } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import LongestFirstSequencer from './tests/e2e/file-order.js';
 
 /**
  * Files run side by side, each with its own shell, stand-ins and Chromium (software WebGL). A
@@ -24,6 +25,8 @@ export default defineConfig({
     // shells, compute processes and Chromium answer slowly on a loaded machine
     expect: { poll: { timeout: 15000 } },
     maxWorkers: e2eWorkers(),
+    // the longest files first, so that the run does not end on one long file alone
+    sequence: { sequencer: LongestFirstSequencer },
     // a second go for a test that fails once: a shared CI machine can stall a file's Chromium
     // past a wait, while a real fault fails both times
     retry: 1,

@@ -61,6 +61,8 @@ export interface ColourJob {
   depth: number;
   set: InkSet;
   cells: CastCells;
+  /** The bands of rows the threads take, their triangles bucketed once (else each band buckets its own). */
+  bands?: Array<{ rows: [number, number]; tris: LayerBuckets; supports: LayerBuckets | null }>;
 }
 
 /**
@@ -126,43 +128,70 @@ function planeAbove(planes: Float64Array, z: number): number {
 }
 
 /** A band's triangles by the first layer they reach, each with its last: sorted once, swept run by run. */
-class LayerBuckets {
+export interface LayerBuckets {
   /** Triangles by first layer (then by number). */
-  readonly order: Uint32Array;
-  readonly last: Int32Array;
+  order: Uint32Array;
+  last: Int32Array;
   /** Per layer, where its first-layer triangles start in `order`; one more for the end. */
-  readonly start: Uint32Array;
+  start: Uint32Array;
   /** The most layers past its first any triangle reaches. */
-  readonly span: number;
+  span: number;
+}
 
-  constructor(p: Float32Array, idx: Uint32Array, planes: Float64Array, among: Uint32Array) {
-    const n = planes.length;
-    const first = new Int32Array(among.length), last = new Int32Array(among.length);
-    const counts = new Uint32Array(n + 1);
-    let span = 0;
-    for (let k = 0; k < among.length; k++) {
-      const t = among[k]!;
-      const za = p[idx[t * 3]! * 3 + 2]!, zb = p[idx[t * 3 + 1]! * 3 + 2]!, zc = p[idx[t * 3 + 2]! * 3 + 2]!;
-      const a = planeAbove(planes, Math.min(za, zb, zc)), b = planeAbove(planes, Math.max(za, zb, zc)) - 1;
-      first[k] = a;
-      last[k] = b;
-      if (a > b) continue;
-      counts[a]!++;
-      span = Math.max(span, b - a);
-    }
-    this.span = span;
-    this.start = new Uint32Array(n + 1);
-    for (let i = 0; i < n; i++) this.start[i + 1] = this.start[i]! + counts[i]!;
-    const fill = this.start.slice(0, n);
-    this.order = new Uint32Array(this.start[n]!);
-    this.last = new Int32Array(this.start[n]!);
-    for (let k = 0; k < among.length; k++) {
-      if (first[k]! > last[k]!) continue;
-      const at = fill[first[k]!]!++;
-      this.order[at] = among[k]!;
-      this.last[at] = last[k]!;
-    }
+/** The buckets of triangles `among`; in shared memory for the threads when `shared`. */
+function layerBuckets(p: Float32Array, idx: Uint32Array, planes: Float64Array, among: Uint32Array, shared = false): LayerBuckets {
+  const n = planes.length;
+  const first = new Int32Array(among.length), lastOf = new Int32Array(among.length);
+  const counts = new Uint32Array(n + 1);
+  let span = 0;
+  for (let k = 0; k < among.length; k++) {
+    const t = among[k]!;
+    const za = p[idx[t * 3]! * 3 + 2]!, zb = p[idx[t * 3 + 1]! * 3 + 2]!, zc = p[idx[t * 3 + 2]! * 3 + 2]!;
+    const a = planeAbove(planes, Math.min(za, zb, zc)), b = planeAbove(planes, Math.max(za, zb, zc)) - 1;
+    first[k] = a;
+    lastOf[k] = b;
+    if (a > b) continue;
+    counts[a]!++;
+    span = Math.max(span, b - a);
   }
+  const buffer = (bytes: number) => (shared ? new SharedArrayBuffer(Math.max(4, bytes)) : new ArrayBuffer(Math.max(4, bytes)));
+  const start = new Uint32Array(buffer((n + 1) * 4), 0, n + 1);
+  for (let i = 0; i < n; i++) start[i + 1] = start[i]! + counts[i]!;
+  const fill = start.slice(0, n);
+  const order = new Uint32Array(buffer(start[n]! * 4), 0, start[n]!);
+  const last = new Int32Array(buffer(start[n]! * 4), 0, start[n]!);
+  for (let k = 0; k < among.length; k++) {
+    if (first[k]! > lastOf[k]!) continue;
+    const at = fill[first[k]!]!++;
+    order[at] = among[k]!;
+    last[at] = lastOf[k]!;
+  }
+  return { order, last, start, span };
+}
+
+/** The y a band of rows [row0, row1) reaches with its cut segments' bands: triangles across it count. */
+function bandReach(job: Pick<ColourJob, 'grid' | 'depth'>, row0: number, row1: number): [number, number] {
+  const g = job.grid;
+  const top = g.y1 - ((g.row0 ?? 0) + row0) * g.py;
+  const slack = SKIN_REACH * job.depth + 2 * Math.max(g.px, g.py);
+  return [top - Math.max(0, row1 - row0) * g.py - slack, top + slack];
+}
+
+/** Each band's triangles (and supports') bucketed once, in shared memory, for the threads to take. */
+export function bandBuckets(job: ColourJob, bands: Array<[number, number]>): NonNullable<ColourJob['bands']> {
+  const of = (p: Float32Array, idx: Uint32Array) => {
+    const reach = bands.map(([r0, r1]) => bandReach(job, r0, r1));
+    const lists = bands.map(() => [] as number[]);
+    for (let t = 0; t < idx.length / 3; t++) {
+      const ya = p[idx[t * 3]! * 3 + 1]!, yb = p[idx[t * 3 + 1]! * 3 + 1]!, yc = p[idx[t * 3 + 2]! * 3 + 1]!;
+      const lo = Math.min(ya, yb, yc), hi = Math.max(ya, yb, yc);
+      for (let b = 0; b < bands.length; b++) if (!(hi < reach[b]![0] || lo > reach[b]![1])) lists[b]!.push(t);
+    }
+    return lists.map((l) => layerBuckets(p, idx, job.planes, Uint32Array.from(l), true));
+  };
+  const tris = of(job.positions, job.index);
+  const supports = job.support ? of(job.support.positions, job.support.index) : null;
+  return bands.map((rows, b) => ({ rows, tris: tris[b]!, supports: supports ? supports[b]! : null }));
 }
 
 /** A sweep of one mesh's layers: the triangles each plane cuts, in layer order. */
@@ -605,15 +634,13 @@ export class ColourLayers {
     const whole = job.grid;
     // rows keep the whole image's reckoning, so that a band's pixels are the whole's
     const g = (this.grid = { ...whole, row0: (whole.row0 ?? 0) + row0, height: Math.max(0, row1 - row0) });
-    const top = whole.y1 - g.row0 * whole.py;
     const layers = job.planes.length;
     const n = (this.n = g.width * g.height);
     // the triangles whose band can reach these rows
-    const slack = SKIN_REACH * job.depth + 2 * Math.max(g.px, g.py);
-    this.yLo = top - g.height * g.py - slack;
-    this.yHi = top + slack;
-    this.bandTris = new LayerBuckets(job.positions, job.index, job.planes, trianglesAcross(job.positions, job.index, this.yLo, this.yHi));
-    this.bandSupportTris = job.support ? new LayerBuckets(job.support.positions, job.support.index, job.planes, trianglesAcross(job.support.positions, job.support.index, this.yLo, this.yHi)) : null;
+    [this.yLo, this.yHi] = bandReach(job, row0, row1);
+    const pre = job.bands?.find((b) => b.rows[0] === row0 && b.rows[1] === row1);
+    this.bandTris = pre ? pre.tris : layerBuckets(job.positions, job.index, job.planes, trianglesAcross(job.positions, job.index, this.yLo, this.yHi));
+    this.bandSupportTris = pre ? pre.supports : job.support ? layerBuckets(job.support.positions, job.support.index, job.planes, trianglesAcross(job.support.positions, job.support.index, this.yLo, this.yHi)) : null;
     this.words = Math.ceil(g.width / 32);
     const h = layers > 1 ? (job.planes[layers - 1]! - job.planes[0]!) / (layers - 1) : job.thickness[0]!;
     this.reach = Math.max(1, Math.ceil((SKIN_REACH * job.depth) / Math.max(1e-6, h)));

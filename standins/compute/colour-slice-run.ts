@@ -53,11 +53,8 @@ export class ColourBandRunner {
   private readonly engine: ColourLayers;
   private readonly previews: Previews;
   private readonly sums: Float64Array;
-  /** Per pixel, one more than the last layer whose frame counted it. */
-  private readonly seen: Int32Array;
 
   constructor(private readonly job: ColourJob, private readonly channels: ChannelName[], readonly band: number, private readonly rows: [number, number], previews: Previews, scratch = new Scratch()) {
-    this.seen = scratch.take('seen', Int32Array, (1 + job.grid.width) * (rows[1] - rows[0])).fill(0);
     this.engine = new ColourLayers(job, rows[0], rows[1], scratch);
     this.previews = previews;
     this.sums = scratch.take('sums', Float64Array, previews.width * Math.ceil((rows[1] - rows[0]) / previews.factor) * 4);
@@ -92,20 +89,21 @@ export class ColourBandRunner {
     const sums = this.sums.fill(0);
     const { colour, white, clear, support } = layer;
     const CS = 1 + 4 * W, GS = 1 + W;
-    // the pixels drawn are within the layer's runs; a pixel two runs share counts once. A frame
-    // pixel is the mean of the first of its image rows: it is a picture to look at
-    const seen = this.seen;
+    // the pixels drawn are within the layer's runs, and between its changes a row's pixels are
+    // alike: each stretch counts once, by its length in each frame pixel. A frame pixel is the
+    // mean of the first of its image rows: it is a picture to look at
     const spans = layer.spans;
-    for (let k = 0; k < spans.length; k += 3) {
-      const r = spans[k]!, c0 = spans[k + 1]!, c1 = spans[k + 2]!;
-      pv.span(layer.index, r0 + r, c0, c1);
-      if (r % f !== 0) continue;
-      const fy = (r / f) | 0;
-      for (let c = c0; c < c1; c++) {
-        const q = r * GS + 1 + c;
-        if (seen[q] === layer.index + 1) continue;
-        seen[q] = layer.index + 1;
-        const qc = r * CS + 1 + 4 * c;
+    for (let k = 0; k < spans.length; k += 3) pv.span(layer.index, r0 + spans[k]!, spans[k + 1]!, spans[k + 2]!);
+    const { changes, words } = layer;
+    for (let r = 0; r < r1 - r0; r += f) {
+      const fy = r / f;
+      const marks = r * words;
+      for (let c = 0; c < W; ) {
+        let w = (c + 1) >> 5;
+        let bits = w < words ? changes[marks + w]! & (-1 << ((c + 1) & 31)) : 0;
+        while (bits === 0 && ++w < words) bits = changes[marks + w]!;
+        const end = bits === 0 ? W : Math.min(W, (w << 5) + 31 - Math.clz32(bits & -bits));
+        const q = r * GS + 1 + c, qc = r * CS + 1 + 4 * c;
         let R: number, G: number, B: number;
         if (colour[qc + 3]) {
           R = colour[qc]!;
@@ -123,12 +121,19 @@ export class ColourBandRunner {
           R = SUPPORT_RGB[0];
           G = SUPPORT_RGB[1];
           B = SUPPORT_RGB[2];
-        } else continue;
-        const s = (fy * fw + ((c / f) | 0)) * 4;
-        sums[s] += R;
-        sums[s + 1] += G;
-        sums[s + 2] += B;
-        sums[s + 3] += 1;
+        } else {
+          c = end;
+          continue;
+        }
+        for (let x = (c / f) | 0; x * f < end; x++) {
+          const n = Math.min(end, (x + 1) * f) - Math.max(c, x * f);
+          const s = (fy * fw + x) * 4;
+          sums[s] += R * n;
+          sums[s + 1] += G * n;
+          sums[s + 2] += B * n;
+          sums[s + 3] += n;
+        }
+        c = end;
       }
     }
     const frameRows = Math.ceil((r1 - r0) / f);

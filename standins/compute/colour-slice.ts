@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { createHash } from 'node:crypto';
 import { COLOUR_INKS, InkTally, inkSetOf } from './colour-inks.js';
-import type { ColourJob } from './colour-slice-engine.js';
+import { bandBuckets, type ColourJob } from './colour-slice-engine.js';
 import {
   DEFAULT_INKS, DEFAULT_SHELL_DEPTH, DEFAULT_XDPI, DEFAULT_YDPI, InkMissing, boxGrid, checkInks, colourJob, colourLayers, supportTarget,
 } from './colour-slice-job.js';
@@ -234,6 +234,8 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
   const layerCount = planes.length;
   const previewsFactor = new Previews(grid.width, grid.height, layerCount).factor;
   const bands = bandsOf(grid.height, previewsFactor, BAND_ROWS);
+  // each band's triangles found once here rather than by every thread that takes the band
+  colour.bands = bandBuckets(colour, bands);
   const threads = Math.max(1, Math.min(poolThreads(), Math.ceil(layerCount / RUN_LAYERS) * bands.length));
 
   const names = outputNames(stepId, 'color');

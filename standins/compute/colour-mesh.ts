@@ -341,14 +341,8 @@ interface Atlas {
  * within bounds. Null when a picture does not decode.
  */
 function atlasOf(pictures: MeshTexture[], plain: boolean): Atlas | null {
-  const decoded: Pixels[] = [];
-  for (const picture of pictures) {
-    const pixels = pixelsOf(picture);
-    if (!pixels) return null;
-    decoded.push(pixels);
-  }
-  const count = decoded.length;
-  const wide = Math.max(...decoded.map((p) => p.width)), tall = Math.max(...decoded.map((p) => p.height));
+  const count = pictures.length;
+  const wide = Math.max(...pictures.map((p) => p.width)), tall = Math.max(...pictures.map((p) => p.height));
   // as many columns as make the grid nearest to square, so that cells shrink least
   let columns = 1;
   for (let c = 2; c <= count; c++) if (Math.max(c * wide, Math.ceil(count / c) * tall) < Math.max(columns * wide, Math.ceil(count / columns) * tall)) columns = c;
@@ -366,8 +360,13 @@ function atlasOf(pictures: MeshTexture[], plain: boolean): Atlas | null {
   }
   const pitchX = width + 2 * gutter, pitchY = height + 2 * gutter;
   const out = new PNG({ width: columns * pitchX, height: rows * pitchY + band, fill: true });
-  const cells = decoded.map((pixels, k): Cell => {
+  const cells: Cell[] = [];
+  // one picture decoded at a time: several large ones at once would not fit
+  for (const [k, picture] of pictures.entries()) {
+    const pixels = pixelsOf(picture);
+    if (!pixels) return null;
     const cell = { x: (k % columns) * pitchX + gutter, y: Math.floor(k / columns) * pitchY + gutter, width, height };
+    cells.push(cell);
     const inner = resampled(pixels, width, height);
     for (let r = -gutter; r < height + gutter; r++) {
       const from = Math.min(height - 1, Math.max(0, r)) * width * 4;
@@ -378,8 +377,7 @@ function atlasOf(pictures: MeshTexture[], plain: boolean): Atlas | null {
         out.data.set(inner.subarray(from + (width - 1) * 4, from + width * 4), row + (cell.x + width - 1 + g) * 4);
       }
     }
-    return cell;
-  });
+  }
   out.data.fill(255, rows * pitchY * out.width * 4);
   const white = plain ? { x: 0, y: rows * pitchY, width: out.width, height: band } : null;
   // one filter for every row: trying each on every row of a large atlas takes seconds
@@ -405,41 +403,76 @@ function placeInAtlas(uv: number[], pictureOf: number[], { texture, cells, white
   }
 }
 
-/** Which source pixels, with what weights, make each of `to` pixels from `from`: bilinear when enlarging, their mean when shrinking. */
-function taps(from: number, to: number): Array<Array<[number, number]>> {
+/**
+ * Which source pixels, with what weights, make each of `to` pixels from `from`: bilinear when
+ * enlarging, their mean when shrinking. Pixel i reads `span` pixels from `first[i]`, weighted
+ * by `weights[i * span …]`.
+ */
+function taps(from: number, to: number): { first: Int32Array; span: number; weights: Float32Array } {
   const ratio = from / to;
-  return Array.from({ length: to }, (_, i) => {
+  const span = ratio <= 1 ? 2 : Math.ceil(ratio) + 1;
+  const first = new Int32Array(to), weights = new Float32Array(to * span);
+  for (let i = 0; i < to; i++) {
     if (ratio <= 1) {
       const f = Math.min(from - 1, Math.max(0, (i + 0.5) * ratio - 0.5));
-      const a = Math.floor(f), b = Math.min(from - 1, a + 1);
-      return [[a, 1 - (f - a)], [b, f - a]];
+      const a = Math.min(from - 2, Math.floor(f));
+      first[i] = Math.max(0, a);
+      if (from === 1) weights[i * 2] = 1;
+      else (weights[i * 2] = 1 - (f - a)), (weights[i * 2 + 1] = f - a);
+      continue;
     }
     const low = i * ratio, high = (i + 1) * ratio;
-    const list: Array<[number, number]> = [];
-    for (let s = Math.floor(low); s < Math.min(from, Math.ceil(high)); s++) list.push([s, (Math.min(high, s + 1) - Math.max(low, s)) / ratio]);
-    return list;
-  });
+    const start = Math.floor(low);
+    first[i] = start;
+    for (let s = start; s < Math.min(from, Math.ceil(high), start + span); s++) weights[i * span + s - start] = (Math.min(high, s + 1) - Math.max(low, s)) / ratio;
+  }
+  return { first, span, weights };
 }
 
 /** The pixels resized to `width` × `height` (RGBA), the same bytes when the size is theirs. */
 function resampled(pixels: Pixels, width: number, height: number): Uint8Array {
   if (pixels.width === width && pixels.height === height) return pixels.data;
   const across = taps(pixels.width, width), down = taps(pixels.height, height);
-  const rows = new Float32Array(width * pixels.height * 4);
-  for (let y = 0; y < pixels.height; y++) {
+  const source = pixels.data, sourceWidth = pixels.width;
+  // source rows resized across, kept while the next rows down still read them
+  const kept = new Map<number, Float32Array>();
+  const rowAcross = (y: number) => {
+    let row = kept.get(y);
+    if (row) return row;
+    row = new Float32Array(width * 4);
+    const { first, span, weights } = across;
     for (let x = 0; x < width; x++) {
-      for (const [s, w] of across[x]!) for (let ch = 0; ch < 4; ch++) rows[(y * width + x) * 4 + ch]! += w * pixels.data[(y * pixels.width + s) * 4 + ch]!;
-    }
-  }
-  const out = new Uint8Array(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      for (let ch = 0; ch < 4; ch++) {
-        let sum = 0;
-        for (const [s, w] of down[y]!) sum += w * rows[(s * width + x) * 4 + ch]!;
-        out[(y * width + x) * 4 + ch] = Math.min(255, Math.max(0, Math.round(sum)));
+      let r = 0, g = 0, b = 0, a = 0;
+      for (let k = 0; k < span; k++) {
+        const w = weights[x * span + k]!;
+        if (w === 0) continue;
+        const at = (y * sourceWidth + first[x]! + k) * 4;
+        r += w * source[at]!;
+        g += w * source[at + 1]!;
+        b += w * source[at + 2]!;
+        a += w * source[at + 3]!;
       }
+      row[x * 4] = r;
+      row[x * 4 + 1] = g;
+      row[x * 4 + 2] = b;
+      row[x * 4 + 3] = a;
     }
+    kept.set(y, row);
+    return row;
+  };
+  const out = new Uint8Array(width * height * 4);
+  const sum = new Float32Array(width * 4);
+  for (let y = 0; y < height; y++) {
+    const top = down.first[y]!;
+    for (const s of kept.keys()) if (s < top) kept.delete(s);
+    sum.fill(0);
+    for (let k = 0; k < down.span; k++) {
+      const w = down.weights[y * down.span + k]!;
+      if (w === 0) continue;
+      const row = rowAcross(top + k);
+      for (let i = 0; i < sum.length; i++) sum[i]! += w * row[i]!;
+    }
+    for (let i = 0; i < sum.length; i++) out[y * width * 4 + i] = Math.min(255, Math.max(0, Math.round(sum[i]!)));
   }
   return out;
 }

@@ -280,6 +280,25 @@ describe('downloads', () => {
     expect(document.querySelector('a[download]')).toBeNull();
   });
 
+  it('a page asks for no more than ten downloads a window: an export just before the ten plate views delays the last views, none is lost', async () => {
+    const names = links();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const blob = new Blob(['x']);
+      const views = Array.from({ length: 10 }, (_, i) => ({ blob, filename: `plate-1-v${i}.png` }));
+      const { pane } = open({ exportSelectedModel: async () => ({ items: [{ blob, filename: 'a.stl' }, { blob, filename: 'a.obj' }] }), capturePlatformSceneViews: async () => ({ items: views }) });
+      await pane.downloadSelectedModelExport('stl');
+      await pane.downloadPlatformSceneViews();
+      expect(names).toHaveLength(10);
+      await vi.advanceTimersByTimeAsync(600);
+      expect(names).toHaveLength(10);
+      await vi.advanceTimersByTimeAsync(700);
+      expect(names).toEqual(['a.stl', 'a.obj', ...views.map((v) => v.filename)]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['   ', 'model-screenshot.png'],
     [' a::b.png ', 'a_b.png'],

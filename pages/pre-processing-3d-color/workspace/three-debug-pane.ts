@@ -218,8 +218,15 @@ export class FpsGraph {
   }
 }
 
+// the browser's limit is ten a second; the window is a little longer to stay clear of its edge
+const DOWNLOADS_PER_WINDOW = 10;
+const DOWNLOAD_WINDOW_MS = 1200;
+
 export class ThreeDebugPane {
   readonly bindings: ThreeDebugBindings;
+  private readonly downloadQueue: Array<() => void> = [];
+  private readonly downloadTimes: number[] = [];
+  private downloadTimer: ReturnType<typeof setTimeout> | null = null;
   readonly state: AppearanceState;
   readonly metrics: { readonly fps: number };
   container: HTMLDivElement | null = null;
@@ -270,6 +277,9 @@ export class ThreeDebugPane {
 
   dispose(): void {
     this.destroyPane();
+    if (this.downloadTimer !== null) clearTimeout(this.downloadTimer);
+    this.downloadTimer = null;
+    this.downloadQueue.length = 0;
   }
 
   /** Merges into the existing groups, which the controls are bound to. */
@@ -671,15 +681,38 @@ export class ThreeDebugPane {
 
   downloadItems(items: Array<Partial<ExportItem> & { blob: Blob }>, prefix: string): void {
     items.forEach((item, index) => {
-      const url = URL.createObjectURL(item.blob);
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = sanitizeFilename(item.filename || `${prefix}-${index + 1}-${timestamp()}`);
-      link.style.display = 'none';
-      document.body.append(link);
-      link.click();
-      link.remove();
-      setTimeout(() => URL.revokeObjectURL(url), 0);
+      const filename = sanitizeFilename(item.filename || `${prefix}-${index + 1}-${timestamp()}`);
+      this.downloadQueue.push(() => {
+        const url = URL.createObjectURL(item.blob);
+        const link = document.createElement('a');
+        link.href = url;
+        link.download = filename;
+        link.style.display = 'none';
+        document.body.append(link);
+        link.click();
+        link.remove();
+        setTimeout(() => URL.revokeObjectURL(url), 0);
+      });
     });
+    if (this.downloadTimer === null) this.pumpDownloads();
+  }
+
+  /**
+   * Starts the queued downloads, at most DOWNLOADS_PER_WINDOW in any window: the browser drops,
+   * without a word, a page's download requests past ten a second, and the ten plate views would
+   * lose some to an export made just before.
+   */
+  private pumpDownloads(): void {
+    this.downloadTimer = null;
+    while (this.downloadQueue.length > 0) {
+      const now = Date.now();
+      while (this.downloadTimes.length > 0 && now - this.downloadTimes[0]! >= DOWNLOAD_WINDOW_MS) this.downloadTimes.shift();
+      if (this.downloadTimes.length >= DOWNLOADS_PER_WINDOW) {
+        this.downloadTimer = setTimeout(() => this.pumpDownloads(), DOWNLOAD_WINDOW_MS - (now - this.downloadTimes[0]!));
+        return;
+      }
+      this.downloadTimes.push(now);
+      this.downloadQueue.shift()!();
+    }
   }
 }

@@ -58,3 +58,80 @@ export function picturesGlb(size: number, warm: Pixels, cold: Pixels | null): Pr
   doc.createScene().addChild(doc.createNode('box').setMesh(mesh));
   return new NodeIO().writeBinary(doc);
 }
+
+/**
+ * An ASCII FBX of two 10 × 10 quads side by side in z = 0, each with its own material whose
+ * diffuse texture is its own embedded PNG (`left`, `right`), uv 0…1 over each quad.
+ */
+export function twoPictureFbx(left: Uint8Array, right: Uint8Array): string {
+  const picture = (k: number, png: Uint8Array) => `	Texture: ${4000 + k}, "Texture::pic${k}", "" {
+		FileName: "pic${k}.png"
+		RelativeFilename: "pic${k}.png"
+	}
+	Video: ${5000 + k}, "Video::pic${k}", "Clip" {
+		Type: "Clip"
+		RelativeFilename: "pic${k}.png"
+		Content: "${Buffer.from(png).toString('base64')}"
+	}
+	Material: ${3000 + k}, "Material::paint${k}", "" {
+		Version: 102
+		ShadingModel: "phong"
+		Properties70:  {
+			P: "DiffuseColor", "Color", "", "A",1,1,1
+		}
+	}
+`;
+  const links = (k: number) => `	C: "OO",${3000 + k},2000\n	C: "OP",${4000 + k},${3000 + k}, "DiffuseColor"\n	C: "OO",${5000 + k},${4000 + k}\n`;
+  return `; FBX 7.4.0 project file
+FBXHeaderExtension:  {
+	FBXHeaderVersion: 1003
+	FBXVersion: 7400
+}
+Objects:  {
+	Geometry: 1000, "Geometry::quads", "Mesh" {
+		Vertices: *18 {
+			a: 0,0,0,10,0,0,10,10,0,0,10,0,20,0,0,20,10,0
+		}
+		PolygonVertexIndex: *8 {
+			a: 0,1,2,-4,1,4,5,-3
+		}
+		LayerElementUV: 0 {
+			Version: 101
+			Name: "map1"
+			MappingInformationType: "ByPolygonVertex"
+			ReferenceInformationType: "Direct"
+			UV: *16 {
+				a: 0,0,1,0,1,1,0,1,0,0,1,0,1,1,0,1
+			}
+		}
+		LayerElementMaterial: 0 {
+			Version: 101
+			Name: ""
+			MappingInformationType: "ByPolygon"
+			ReferenceInformationType: "IndexToDirect"
+			Materials: *2 {
+				a: 0,1
+			}
+		}
+		Layer: 0 {
+			Version: 100
+			LayerElement:  {
+				Type: "LayerElementUV"
+				TypedIndex: 0
+			}
+			LayerElement:  {
+				Type: "LayerElementMaterial"
+				TypedIndex: 0
+			}
+		}
+	}
+	Model: 2000, "Model::quads", "Mesh" {
+		Version: 232
+	}
+${picture(0, left)}${picture(1, right)}}
+Connections:  {
+	C: "OO",2000,0
+	C: "OO",1000,2000
+${links(0)}${links(1)}}
+`;
+}

@@ -8,7 +8,8 @@ import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { materialBoxObj } from './colour-fixtures.test-kit.js';
 import type { ColourMesh, MeshTexture } from './colour-mesh.js';
-import { halves, picturesGlb, pngOf, TRIANGLE_UV, type Pixels, type Rgb } from './colour-pictures.test-kit.js';
+import { halves, picturesGlb, pngOf, TRIANGLE_UV, twoPictureFbx, type Pixels, type Rgb } from './colour-pictures.test-kit.js';
+import { readFbx } from './fbx-mesh.js';
 import { deltaE2000, nearestOnCube, readColourSlice } from './colour-slice-fixtures.test-kit.js';
 import { forkScript } from './fork-script.test-kit.js';
 import { readGlb } from './gltf-mesh.js';
@@ -40,11 +41,11 @@ const POINTS = [[1, 0, 0], [0, 1, 0], [0, 0, 1], [0.8, 0.1, 0.1], [0.1, 0.8, 0.1
  * should: `want(t)` is the picture and uv (three corners, v up) the triangle had in the file,
  * or its plain colour. Answers the mismatches.
  */
-function mismatches(mesh: ColourMesh, want: (t: number) => { picture: Pixels; uv: number[] } | Rgb): string[] {
+function mismatches(mesh: ColourMesh, want: (t: number, mesh: ColourMesh) => { picture: Pixels; uv: number[] } | Rgb): string[] {
   const texture = decoded(mesh.texture!);
   const bad: string[] = [];
   for (let t = 0; t < mesh.mesh.index.length / 3; t++) {
-    const own = want(t);
+    const own = want(t, mesh);
     for (const w of POINTS) {
       const mix = (values: ArrayLike<number>, size: number, k: number) => w.reduce((s, wi, i) => s + wi * values[(t * 3 + i) * size + k]!, 0);
       const texel = sample(texture, mix(mesh.uv!, 2, 0), mix(mesh.uv!, 2, 1));
@@ -86,6 +87,13 @@ describe('models whose materials carry different pictures', () => {
     }],
     ['a GLB with two textured primitives and a plain one', async () => readGlb(await picturesGlb(10, WARM, COLD)), (t: number) => (t < 8 ? { picture: t < 4 ? WARM : COLD, uv: TRIANGLE_UV } : GREEN)],
     ['a GLB with one picture and a plain primitive', async () => readGlb(await picturesGlb(10, WARM, null)), (t: number) => (t < 8 ? { picture: WARM, uv: TRIANGLE_UV } : GREEN)],
+    ['an FBX of two quads, each material with its own embedded picture', () => readFbx('two.fbx', new TextEncoder().encode(twoPictureFbx(pngOf(WARM), pngOf(COLD)))), (t: number, m: ColourMesh) => {
+      // the left quad (x 0…10) in the warm picture, the right (x 10…20) in the cold; uv = (x, y) / 10 over each
+      const corner = (i: number) => m.mesh.index[t * 3 + i]! * 3;
+      const right = [0, 1, 2].some((i) => m.mesh.positions[corner(i)]! > 10.5);
+      const uv = [0, 1, 2].flatMap((i) => [(m.mesh.positions[corner(i)]! - (right ? 10 : 0)) / 10, m.mesh.positions[corner(i) + 1]! / 10]);
+      return { picture: right ? COLD : WARM, uv };
+    }],
   ])('%s: every face shows its own picture at its uv, or its own colour', async (_, read, want) => {
     const mesh = await read();
     expect(mesh.texture).toMatchObject({ mimeType: 'image/png', channels: 4 });

@@ -1,5 +1,6 @@
-// Test fixtures: boxes whose materials carry different pictures (a GLB of textured and plain
-// primitives), written with the glTF library, independently of the readers.
+// Test fixtures: models whose materials carry different pictures (a GLB box of textured and plain
+// primitives, an ASCII FBX of two quads with embedded pictures), written independently of the
+// readers.
 import { Document, NodeIO } from '@gltf-transform/core';
 import { PNG } from 'pngjs';
 import { boxTriangles } from './mesh-fixtures.test-kit.js';

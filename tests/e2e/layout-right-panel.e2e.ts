@@ -248,7 +248,10 @@ async function chooseScanPrinter(frame: Frame): Promise<void> {
 
 /** The scan panel shown, opened from its entry when it is not. */
 async function scanPanel(frame: Frame) {
-  if (!(await frame.isVisible('[data-role="scan-panel"]'))) await frame.click('[data-role="scan-entry"]');
+  // the entry tells whether the panel is open; a panel still fading out after a click beside it
+  // (a dialog's button) reads as shown for a moment on a loaded machine
+  const entry = frame.locator('[data-role="scan-entry"]');
+  if ((await entry.getAttribute('aria-expanded')) !== 'true') await entry.click();
   await frame.waitForSelector('[data-role="scan-panel"]');
   return frame.locator('[data-role="scan-panel"]');
 }
@@ -340,6 +343,12 @@ describe('the substrate scan', () => {
   }, 240000);
 
   it('on a rotary project "Get parameters" reads the cup and rebuilds the bottle', async () => {
+    // the case above adds the printer and calibrates its camera on its page; without them this
+    // case would find no printer, or be answered "Camera calibration required" and keep the
+    // stored cup (80, 80, 120, no handle)
+    const known = await inStore<boolean>(main, 'local-device-center', `return store.deviceList.some((d) => d.deviceSn === '${printer.options.sn}')`);
+    if (!known) await addLanPrinter(main, printer);
+    printer.calibrated = true;
     await main.click('[data-role="header-home"]');
     const rotary = await newLayoutProject(world, user, main, 'Rotary');
     const frame = rotary.tab;

@@ -3,16 +3,16 @@ import { defineConfig } from 'vitest/config';
 import LongestFirstSequencer from './tests/e2e/file-order.js';
 
 /**
- * Files run side by side, each with its own shell, stand-ins and Chromium (software WebGL). A
- * file keeps about one core busy on average and holds about 1 GB, but its peaks (a shell, a
- * compute process and Chromium drawing at once) take three cores, and two files peaking
- * together on too few cores miss their timeouts: one worker per three cores and per 2 GB of
- * memory, at least one. TESSARY_E2E_WORKERS sets the count by hand.
+ * Files run side by side, each with its own shell, stand-ins and Chromium (software WebGL). Over
+ * a run a file keeps about two cores busy (two thirds of it Chromium's GPU process and renderer)
+ * and holds well under 1 GB: one worker per three cores left a third of a quiet machine idle,
+ * one per two cores fills it without more. One worker per two cores and per 2 GB of memory, at
+ * least one. TESSARY_E2E_WORKERS sets the count by hand.
  */
 export function e2eWorkers(cores = availableParallelism(), memoryBytes = totalmem(), env = process.env): number {
   const chosen = Number(env.TESSARY_E2E_WORKERS);
   if (Number.isInteger(chosen) && chosen > 0) return chosen;
-  return Math.max(1, Math.min(Math.floor(cores / 3), Math.floor(memoryBytes / 2 / 2 ** 30)));
+  return Math.max(1, Math.min(Math.floor(cores / 2), Math.floor(memoryBytes / 2 / 2 ** 30)));
 }
 
 const report = process.env.TEST_REPORT_DIR;

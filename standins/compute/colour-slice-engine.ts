@@ -616,7 +616,6 @@ export class ColourLayers {
 
   private readonly stamp2d: Int32Array;
   private readonly stampV: Int32Array;
-  private readonly stampDone: Int32Array;
   private marks = new Int32Array(4096);
   /** This layer's segments by the edge they start on, whether one ends where each starts, and the round ends to draw. */
   private readonly starts = new Map<number, number>();
@@ -650,7 +649,6 @@ export class ColourLayers {
     this.owner = scratch.take('owner', Uint16Array, n).fill(0);
     this.stamp2d = scratch.take('stamp2d', Int32Array, n).fill(-1);
     this.stampV = scratch.take('stampV', Int32Array, n).fill(-1);
-    this.stampDone = scratch.take('stampDone', Int32Array, n).fill(-1);
     this.best = scratch.take('best', Float32Array, n);
     this.bestSeg = scratch.take('bestSeg', Int32Array, n);
     this.bestT = scratch.take('bestT', Float32Array, n);
@@ -680,7 +678,6 @@ export class ColourLayers {
     this.ringLayer.fill(-1);
     this.stamp2d.fill(-1);
     this.stampV.fill(-1);
-    this.stampDone.fill(-1);
     this.upZ.fill(NaN);
     this.downLayer.fill(-2);
     this.cutAhead = lo;
@@ -952,7 +949,8 @@ export class ColourLayers {
             colour = this.downColour[p]!;
           }
           if (stampV[p] !== i || m < vBest[p]!) {
-            if (stampV[p] !== i) mark(p);
+            // each pixel listed once, by the first to reach it
+            if (stampV[p] !== i && stamp2d[p] !== i) mark(p);
             stampV[p] = i;
             vBest[p] = m;
             vColour[p] = colour;
@@ -976,13 +974,10 @@ export class ColourLayers {
       filled += to - from;
     }
     // then the shell over it, in the nearest surface's colour
-    const done = this.stampDone;
     const sepKey = this.sepKey.fill(-1), sepInks = this.sepInks;
     let i0 = 0, i1 = 0, i2 = 0, i3 = 0, i4 = 0, i5 = 0;
     for (let k = 0; k < marked; k++) {
       const p = marks[k]!;
-      if (done[p] === i) continue;
-      done[p] = i;
       const m2 = stamp2d[p] === i ? best[p]! : Infinity, mv = stampV[p] === i ? vBest[p]! : Infinity;
       if (m2 > depth && mv > depth) continue;
       const row = (p / W) | 0, c = p - row * W;

@@ -12,8 +12,8 @@ port.on('message', (m: { job?: ColourJob; channels?: ChannelName[]; bands?: Arra
     if (m.job) runner = new ColourRunner(m.job, m.channels!, m.bands!);
     else if (m.finish) port.postMessage({ views: runner!.views() });
     else if (m.task) {
-      // copied, not moved: small pieces may share a pooled buffer
-      runner!.run(m.task.band, m.task.from, m.task.to, (layer) => port.postMessage({ layer }));
+      // moved, not copied: each piece and frame has a buffer of its own
+      runner!.run(m.task.band, m.task.from, m.task.to, (layer) => port.postMessage({ layer }, [...Object.values(layer.pieces).map((p) => p!.data.buffer as ArrayBuffer), layer.frame.buffer as ArrayBuffer]));
       port.postMessage({ done: true });
     }
   } catch (err) {

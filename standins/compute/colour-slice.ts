@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { createHash } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 import { COLOUR_INKS, InkTally, inkSetOf } from './colour-inks.js';
 import { bandBuckets, type ColourJob } from './colour-slice-engine.js';
 import {
@@ -177,19 +178,42 @@ const ZLIB_HEAD = Uint8Array.of(0x78, 0x01);
 /** The last deflate block: final, fixed codes, empty. */
 const FINAL_BLOCK = Uint8Array.of(0x03, 0x00);
 
-/** The PNG of a layer's channel from its bands' pieces, joined into one zlib stream. */
-function joinedPng(width: number, height: number, rgba: boolean, pieces: ImagePiece[]): { png: Buffer; idat: Buffer } {
+/** The PNG of a layer's channel from its bands' pieces, joined into one zlib stream, written once into one buffer; and the digest of its image data. */
+function joinedPng(width: number, height: number, rgba: boolean, pieces: ImagePiece[]): { png: Buffer; digest: string } {
   const head = Buffer.alloc(13);
   head.writeUInt32BE(width, 0);
   head.writeUInt32BE(height, 4);
   head[8] = 8;
   head[9] = rgba ? 6 : 0;
-  let adler = 1;
-  for (const p of pieces) adler = adlerCombine(adler, p.adler, p.length);
-  const trailer = Buffer.alloc(4);
-  trailer.writeUInt32BE(adler, 0);
-  const idat = Buffer.concat([ZLIB_HEAD, ...pieces.map((p) => p.data), FINAL_BLOCK, trailer]);
-  return { png: Buffer.concat([PNG_SIGNATURE, chunk('IHDR', head), chunk('IDAT', idat), chunk('IEND', new Uint8Array(0))]), idat };
+  let adler = 1, size = ZLIB_HEAD.length + FINAL_BLOCK.length + 4;
+  for (const p of pieces) {
+    adler = adlerCombine(adler, p.adler, p.length);
+    size += p.data.length;
+  }
+  const ihdr = chunk('IHDR', head), iend = chunk('IEND', new Uint8Array(0));
+  const png = Buffer.allocUnsafe(PNG_SIGNATURE.length + ihdr.length + 12 + size + iend.length);
+  let at = 0;
+  const put = (bytes: Uint8Array) => {
+    png.set(bytes, at);
+    at += bytes.length;
+  };
+  put(PNG_SIGNATURE);
+  put(ihdr);
+  png.writeUInt32BE(size, at);
+  png.write('IDAT', at + 4, 'latin1');
+  const typeAt = at + 4;
+  at += 8;
+  const idatAt = at;
+  put(ZLIB_HEAD);
+  for (const p of pieces) put(p.data);
+  put(FINAL_BLOCK);
+  png.writeUInt32BE(adler, at);
+  at += 4;
+  const idat = png.subarray(idatAt, at);
+  png.writeUInt32BE(crc32(png.subarray(typeAt, at)), at);
+  at += 4;
+  put(iend);
+  return { png, digest: createHash('sha1').update(idat).digest('hex') };
 }
 
 export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: string[]; value: Json }> {
@@ -236,6 +260,10 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
   const bands = bandsOf(grid.height, previewsFactor, BAND_ROWS);
   // each band's triangles found once here rather than by every thread that takes the band
   colour.bands = bandBuckets(colour, bands);
+  // the job holds its own copies of the meshes and looks: the loaded ones may go
+  placed.length = 0;
+  models.length = 0;
+  supports.length = 0;
   const threads = Math.max(1, Math.min(poolThreads(), Math.ceil(layerCount / RUN_LAYERS) * bands.length));
 
   const names = outputNames(stepId, 'color');
@@ -255,8 +283,7 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
       const index = parts[0]!.index;
       const entries: Json = {};
       for (const c of channels) {
-        const { png, idat } = joinedPng(grid.width, grid.height, c === 'colour', parts.map((p) => p.pieces[c]!));
-        const digest = createHash('sha1').update(idat).digest('hex');
+        const { png, digest } = joinedPng(grid.width, grid.height, c === 'colour', parts.map((p) => p.pieces[c]!));
         let name = stored.get(digest);
         if (!name) {
           name = colourEntryName(index, c);

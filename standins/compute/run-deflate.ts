@@ -37,6 +37,8 @@ const reverse = (code: number, bits: number) => {
 const DIST_1 = 0;
 const DIST_4 = reverse(3, 5);
 const MOD = 65521;
+/** The bytes being written, kept from piece to piece: each piece is copied out at its end. */
+let written = new Uint8Array(1 << 16);
 
 /** Raw deflate of an image band and the Adler-32 of its bytes. */
 export interface RunPiece {
@@ -51,7 +53,7 @@ export interface RunPiece {
  * differ from the one before it in its row.
  */
 export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1 | 4, changes: Uint32Array, words: number): RunPiece {
-  let out = new Uint8Array(1024);
+  let out = written;
   let at = 0;
   let acc = 0, nbits = 0;
   const put = (code: number, bits: number) => {
@@ -61,7 +63,7 @@ export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1
       if (at === out.length) {
         const grown = new Uint8Array(out.length * 2);
         grown.set(out);
-        out = grown;
+        out = written = grown;
       }
       out[at++] = acc & 255;
       acc >>>= 8;

@@ -13,6 +13,7 @@ import { startShellChannels } from '../pages/common/shell-channels.test-kit.js';
 import { createColorProjectService } from '../pages/pre-processing-3d-color/workspace/project-service.js';
 import { makeProject } from './project-fixture.js';
 import { barePut, peakOf, startCloudThread } from './upload-kit.js';
+import { inTurn } from './rounds.js';
 
 const mib = Number(process.argv[2] ?? 1024);
 const cloud = await startCloudThread();
@@ -38,23 +39,31 @@ try {
   let bare = Infinity;
   let ours = Infinity;
   let archiveBytes = 0;
-  // the bare side reads the archive whole, which Node refuses past 2 GiB: larger projects time ours alone
-  const rounds = mib > 2000 ? 0 : 3;
+  // the bare side reads the archive whole, which Node refuses past 2 GiB: larger projects time ours alone.
+  // Two rounds, taking turns going first: a round packs a GiB twice, and the best of each side is kept
+  const rounds = mib > 2000 ? 0 : 2;
   if (rounds === 0) {
     const t = performance.now();
     await service.packProjectFolder(id, true);
     ours = performance.now() - t;
   }
   for (let r = 0; r < rounds; r++) {
-    let t = performance.now();
-    const { zipPath } = (await desktop.api.ipc.invoke('file:zip', { dir: folder, paths, zipName: 'plain', suffix: 'zip' })) as { zipPath: string };
-    await barePut(storage, zipPath, 'tescm');
-    bare = Math.min(bare, performance.now() - t);
-    archiveBytes = statSync(zipPath).size;
-    rmSync(zipPath);
-    t = performance.now();
-    await service.packProjectFolder(id, true);
-    ours = Math.min(ours, performance.now() - t);
+    await inTurn(
+      r,
+      async () => {
+        const t = performance.now();
+        await service.packProjectFolder(id, true);
+        ours = Math.min(ours, performance.now() - t);
+      },
+      async () => {
+        const t = performance.now();
+        const { zipPath } = (await desktop.api.ipc.invoke('file:zip', { dir: folder, paths, zipName: 'plain', suffix: 'zip' })) as { zipPath: string };
+        await barePut(storage, zipPath, 'tescm');
+        bare = Math.min(bare, performance.now() - t);
+        archiveBytes = statSync(zipPath).size;
+        rmSync(zipPath);
+      },
+    );
   }
   const peak = await peakOf(() => service.packProjectFolder(id, true));
   if (rounds === 0) archiveBytes = paths.reduce((sum, p) => sum + statSync(join(folder, p)).size, 0);

@@ -1,0 +1,58 @@
+// The test run's stages on real child processes: side by side, each one's output whole, waits
+// kept, failures carried to the summary.
+import { describe, expect, it } from 'vitest';
+import { runStages, summary, type Stage } from './test.js';
+
+/** A stage that prints `lines` lines, `gap` ms apart, then exits with `code`. */
+const node = (name: string, lines: number, gap: number, code = 0, extra: Partial<Stage> = {}): Stage => ({
+  name,
+  command: [
+    process.execPath,
+    '-e',
+    `let n=0;const t=setInterval(()=>{console.log('${name} '+n);if(++n===${lines}){clearInterval(t);process.exitCode=${code}}},${gap})`,
+  ],
+  ...extra,
+});
+
+async function run(stages: Stage[]) {
+  let text = '';
+  const results = await runStages(stages, (t) => (text += t));
+  return { text, results };
+}
+
+describe('the test run', () => {
+  it('runs stages side by side and prints each one whole, in order', async () => {
+    const { text, results } = await run([node('slow', 4, 60), node('quick', 4, 5)]);
+    // side by side: the quick one ended before the slow one did
+    expect(results[1]!.end).toBeLessThan(results[0]!.end);
+    const printed = text.split('\n').filter((l) => /^(slow|quick) \d$/.test(l));
+    expect(printed).toEqual(['slow 0', 'slow 1', 'slow 2', 'slow 3', 'quick 0', 'quick 1', 'quick 2', 'quick 3']);
+    expect(text.indexOf('── slow passed in')).toBeLessThan(text.indexOf('── quick:'));
+    expect(results.map((r) => r.state)).toEqual(['passed', 'passed']);
+  });
+
+  it('starts a stage once those it waits for ended, and skips it when one that must pass failed', async () => {
+    const { text, results } = await run([
+      node('build', 1, 5, 2),
+      node('unit', 1, 5, 1),
+      node('e2e', 1, 5, 0, { after: ['build', 'unit'], passing: ['build'] }),
+      node('after-unit', 1, 5, 0, { after: ['unit'], passing: ['build'] }),
+    ]);
+    expect(results.map((r) => r.state)).toEqual(['failed', 'failed', 'not run', 'passed']);
+    expect(results[3]!.start).toBeGreaterThanOrEqual(results[1]!.end);
+    expect(text).toContain('── build failed in');
+    expect(text).toContain('(exit code 2)');
+    expect(text).toContain('── e2e: not run (build did not pass)');
+    expect(text).not.toContain('e2e 0');
+    const told = summary(results);
+    expect(told).toMatch(/build\s+failed/);
+    expect(told).toMatch(/e2e\s+not run {2}\(build did not pass\)/);
+    expect(told).toContain('build, unit, e2e did not pass');
+  });
+
+  it('fails a stage whose command cannot start', async () => {
+    const { text, results } = await run([{ name: 'missing', command: ['/nowhere/no-such-tool'] }]);
+    expect(results[0]!.state).toBe('failed');
+    expect(text).toContain('ENOENT');
+  });
+});

@@ -27,14 +27,20 @@ function ball(segments: number, rings: number, r: number, [cx, cy, cz]: [number,
   return { mesh: { positions: Float32Array.from(positions), index: Uint32Array.from(index) }, colors };
 }
 
+/** The slice job of a ball off the pixel grid at the printer's pitch. */
+function ballJob() {
+  const { mesh, colors } = ball(40, 20, 2.3, [5.013, 4.987, 2.4]);
+  const { planes, thickness } = colourLayers(4.7, 0.1);
+  const { grid } = boxGrid([mesh], 0, 10, 25.4 / 720, 25.4 / 1200);
+  const { job } = colourJob([{ label: 'ball', mesh, look: { colors, uv: null, texture: null } }], [], {
+    set: inkSetOf({ inksCode: 'W-C-M-Y-K' })!, supportTo: 'white', planes, thickness, grid, depth: 0.5,
+  });
+  return { job, grid, planes };
+}
+
 describe('colour layers in bands of rows', () => {
   it('gives every band the whole image\'s pixels and inks, for bands of any height', () => {
-    const { mesh, colors } = ball(40, 20, 2.3, [5.013, 4.987, 2.4]);
-    const { planes, thickness } = colourLayers(4.7, 0.1);
-    const { grid } = boxGrid([mesh], 0, 10, 25.4 / 720, 25.4 / 1200);
-    const { job } = colourJob([{ label: 'ball', mesh, look: { colors, uv: null, texture: null } }], [], {
-      set: inkSetOf({ inksCode: 'W-C-M-Y-K' })!, supportTo: 'white', planes, thickness, grid, depth: 0.5,
-    });
+    const { job, grid, planes } = ballJob();
     const layers = planes.length;
     const whole = new ColourLayers(job);
     whole.begin(0, layers);
@@ -61,12 +67,7 @@ describe('colour layers in bands of rows', () => {
   });
 
   it('deflates each band\'s images from their runs to the very bytes, with their Adler-32', () => {
-    const { mesh, colors } = ball(40, 20, 2.3, [5.013, 4.987, 2.4]);
-    const { planes, thickness } = colourLayers(4.7, 0.1);
-    const { grid } = boxGrid([mesh], 0, 10, 25.4 / 720, 25.4 / 1200);
-    const { job } = colourJob([{ label: 'ball', mesh, look: { colors, uv: null, texture: null } }], [], {
-      set: inkSetOf({ inksCode: 'W-C-M-Y-K' })!, supportTo: 'white', planes, thickness, grid, depth: 0.5,
-    });
+    const { job, grid, planes } = ballJob();
     for (const [r0, r1] of bandsOf(grid.height, 1, 50)) {
       const band = new ColourLayers(job, r0, r1);
       band.begin(0, planes.length);

@@ -226,7 +226,8 @@ describe('the colour tab header, side panel and print settings', () => {
     await idle(tab);
     const storage = () => storeValue(tab, 'nbProject').then((p: { storageType: string }) => String(p.storageType));
     expect(await storage()).toBe('0');
-    await tab.click('[data-control="cloud-sync"] .n-switch');
+    // a greyed switch (the header busy) drops the click
+    await tab.click('[data-control="cloud-sync"] .n-switch:not(.n-switch--disabled)');
     await tab.locator('.n-dialog .n-button', { hasText: 'Turn On Cloud Sync' }).click();
     await expect.poll(storage, { timeout: 60000 }).toBe('1');
     await toastShown(tab, 'Project saved.', 60000);

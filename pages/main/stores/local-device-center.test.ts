@@ -169,6 +169,23 @@ describe('connections', () => {
     await lost(8, 'connecting', 2);
   });
 
+  it('a printer added while the remembered list is still read is kept with the remembered ones, in the store too', async () => {
+    const a = await printer({ sn: 'A' });
+    const b = await printer({ sn: 'B' });
+    await localStores.localDevices.set('42', [a.seed()]);
+    const read = localStores.localDevices.get.bind(localStores.localDevices);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    vi.spyOn(localStores.localDevices, 'get').mockImplementation(async (key) => (await held, read(key)));
+    const c = centre();
+    const hydrated = c.hydrateSeeds();
+    c.upsertSeed(b.seed() as DeviceSeed);
+    release();
+    await hydrated;
+    expect(c.deviceList.map((d) => d.deviceSn).sort()).toEqual(['A', 'B']);
+    await vi.waitFor(async () => expect((await read('42'))?.map((s) => s.deviceSn).sort()).toEqual(['A', 'B']));
+  });
+
   it('keeps only valid stored seeds, reconnects on a changed port but not a changed name, and closes all off the m-series', async () => {
     const a = await printer({ sn: 'A' });
     const b = await printer({ sn: 'B' });

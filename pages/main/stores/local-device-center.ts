@@ -474,9 +474,13 @@ export const useLocalDeviceCenterStore = defineStore('local-device-center', () =
 
   // ---- seeds ----------------------------------------------------------------------------------
 
+  // printers added while the remembered list is read, one set per read: the read does not hold
+  // them, and a write meanwhile would race it
+  const hydrations = new Set<Set<string>>();
+
   async function persist(): Promise<void> {
     const key = localDevicesKey(boundUserCode.value);
-    if (!key) return;
+    if (!key || hydrations.size > 0) return;
     try {
       await localStores.localDevices.set(key, seeds.value.map((s) => ({ ...toRaw(s) }) as StoredSeed));
     } catch (error) {
@@ -521,6 +525,7 @@ export const useLocalDeviceCenterStore = defineStore('local-device-center', () =
     if (!isValidDeviceSeed(seed)) return;
     keepSeed(seed);
     connectIdle(seed.deviceSn);
+    for (const added of hydrations) added.add(seed.deviceSn);
     void persist();
   }
 
@@ -562,14 +567,21 @@ export const useLocalDeviceCenterStore = defineStore('local-device-center', () =
       return;
     }
     let stored: unknown;
+    const added = new Set<string>();
+    hydrations.add(added);
     try {
       stored = await localStores.localDevices.get(key);
     } catch (error) {
       console.error('local-device-center: reading the remembered printers failed', error);
+    } finally {
+      hydrations.delete(added);
     }
     // the user may have left while the store was read
     if (boundUserCode.value !== key) return;
-    sync(M_SERIES, Array.isArray(stored) ? stored.filter(isValidDeviceSeed) : []);
+    const remembered = Array.isArray(stored) ? stored.filter(isValidDeviceSeed) : [];
+    // a printer added meanwhile is newer than its remembered entry, and kept (sync stores the whole list)
+    const fresh = seeds.value.filter((s) => added.has(s.deviceSn)).map((s) => ({ ...toRaw(s) }) as DeviceSeed);
+    sync(M_SERIES, [...remembered.filter((s) => !added.has(s.deviceSn)), ...fresh]);
   }
 
   function reset(): void {

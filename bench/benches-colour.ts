@@ -591,7 +591,7 @@ export const COLOUR_BENCHES: Bench[] = [
       const { updates, frame } = result('relief-viewer');
       line('setLayers, unchanged 20 layers', updates.unchanged.ours, 'geometry + rebuild alone', updates.unchanged.bare, '≤ 1.2×');
       line('ten setLayers in one frame', updates.tenInFrame.ours, 'one setLayers', updates.tenInFrame.bare, '≤ 1.1×');
-      line(`solid frame, ${frame.segW}×${frame.segH} segments`, frame.ours, `bare lit mesh, ${frame.triangles} triangles`, frame.bare, '≤ 1.5×');
+      pairLine(`solid frame, ${frame.segW}×${frame.segH} segments`, frame, `bare lit mesh, ${frame.triangles} triangles`, '≤ 1.5×');
     },
   },
 ];

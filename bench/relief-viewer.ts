@@ -14,8 +14,8 @@ async function main(): Promise<void> {
   try {
     const run = (call: string) => onFreshPage(bench, call) as Promise<any>;
     const updates = await run(`window.bench.unchanged(${UPDATE_ROUNDS})`);
-    // five frames a side a round: a frame of the solid takes seconds in software WebGL, and its time hardly swings
-    const frame = await run(`window.bench.frame(${ROUNDS}, 5)`);
+    // three frames a side a round (after one untimed): a frame of the solid takes seconds in software WebGL
+    const frame = await run(`window.bench.frame(${ROUNDS}, 3)`);
     bench.check();
     console.log(JSON.stringify({ updates, frame }));
   } finally {

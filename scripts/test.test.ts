@@ -48,6 +48,8 @@ describe('the test run', () => {
     expect(told).toMatch(/build\s+failed/);
     expect(told).toMatch(/e2e\s+not run {2}\(build did not pass\)/);
     expect(told).toContain('build, unit, e2e did not pass');
+    // a minute's last half second rounds up to the next minute
+    expect(summary([{ name: 'unit', state: 'passed', start: 0, end: 59.6 }])).toContain('0:00 → 1:00');
   });
 
   it('fails a stage whose command cannot start', async () => {

@@ -34,7 +34,7 @@ export interface StageResult {
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
-const clock = (s: number) => `${Math.floor(s / 60)}:${String(Math.round(s % 60)).padStart(2, '0')}`;
+const clock = (s: number) => `${Math.floor(Math.round(s) / 60)}:${String(Math.round(s) % 60).padStart(2, '0')}`;
 
 /**
  * Runs the stages, each as soon as those it waits for have ended. One stage at a time prints as it

@@ -243,7 +243,7 @@ export const COLOUR_BENCHES: Bench[] = [
       line('create of 1000 copies, 200k triangles', create.ours, 'bare mesh, groups, hulls', create.bare, '≤ 2×');
       console.log(`${'  meshes drawn per controller'.padEnd(40)} ${create.drawnMeshes}  (goal 1)`);
       if (create.drawnMeshes !== 1) goalMissed(`meshes drawn per controller ${create.drawnMeshes} (goal 1)`);
-      line('frame of 1000 copies, both patches', frame.ours, 'unpatched standard', frame.bare, '≤ 2×');
+      line(`frame of 1000 copies of ${(frame.triangles / 1000).toFixed(0)}k, both patches`, frame.ours, 'unpatched standard', frame.bare, '≤ 2×');
       pairLine('removing 500 copies one by one', removal, 'bare last-into-gap writes', '≤ 2×');
       pairLine('hiding 1000 copies over 50 controllers', visibility, 'bare writes and scans', '≤ 3×');
     },

@@ -5,6 +5,7 @@
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import yazl from 'yazl';
 import { EncryptedZipWriter } from './preview-archive.js';
 
@@ -23,9 +24,6 @@ export function outputNames(stepId: string, type = 'default'): { sliceFileName: 
 export const layerEntryName = (i: number) => `layers/${String(i).padStart(5, '0')}.png`;
 
 /** The slice file, written layer by layer while the sweep runs. */
-/** The zip writer's state of an entry whose data is written. */
-const ENTRY_WRITTEN = 3;
-
 export class SliceFileWriter {
   private readonly zip = new yazl.ZipFile();
   private readonly done: Promise<void>;
@@ -46,20 +44,19 @@ export class SliceFileWriter {
   }
 
   addPng(name: string, png: Uint8Array): void {
-    this.zip.addBuffer(Buffer.from(png.buffer, png.byteOffset, png.byteLength), name, { compress: false });
-    // the zip keeps each entry until the end, and with it the writer of its data (which holds
-    // the data): dropped once written, a slice of many layers holds only what waits to be written
-    const entries = (this.zip as unknown as { entries: Array<{ doFileDataPump: (() => void) | null; state: number }> }).entries;
-    const entry = entries[entries.length - 1]!;
-    const pump = entry.doFileDataPump;
-    if (!pump) return;
-    if (entry.state === ENTRY_WRITTEN) entry.doFileDataPump = null;
-    else {
-      entry.doFileDataPump = () => {
-        entry.doFileDataPump = null;
-        pump.call(entry);
-      };
-    }
+    // the zip keeps every entry (and what makes its data) to the end: a buffer entry would hold
+    // the whole file in memory, so the data goes in as a stream that lets it go once written
+    let data: Buffer | null = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
+    this.zip.addReadStreamLazy(name, { compress: false, size: data.length }, (give) => {
+      const stream = new Readable({
+        read() {
+          this.push(data);
+          data = null;
+          this.push(null);
+        },
+      });
+      give(null, stream);
+    });
   }
 
   async finish(header: unknown): Promise<void> {

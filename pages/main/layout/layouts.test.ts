@@ -15,7 +15,11 @@ let world: FrameWorld;
 
 beforeAll(async () => {
   world = await startFrameWorld('layouts@example.com');
-});
+  // the screens load lazily: their first, cold import beside the rest of the suite is set-up
+  // here rather than time a case waiting on its screen
+  const loaders = world.router.getRoutes().flatMap((r) => Object.values(r.components ?? {}));
+  await Promise.all(loaders.filter((c) => typeof c === 'function' && c.length === 0).map((load) => (load as () => unknown)()));
+}, 120_000);
 afterAll(async () => {
   await world.close();
 });

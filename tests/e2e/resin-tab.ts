@@ -298,26 +298,14 @@ export async function pickFiles(app: AppPage, folder: string, files: string[]): 
   await dialog.waitFor();
   const path = dialog.getByRole('textbox', { name: 'Path' });
   const list = dialog.getByRole('listbox', { name: 'Files' });
-  // the dialog shows before it has filled in its start folder, which can overwrite ours: go to
-  // the folder until its first file is listed
-  await expect
-    .poll(async () => {
-      await path.fill(folder);
-      await path.press('Enter');
-      return list.getByRole('option', { name: files[0] }).isVisible();
-    }, { timeout: 30000, interval: 500 })
-    .toBe(true);
-  // a late listing of the start folder can still replace the list and drop the choice: choose
-  // again until Open takes it
-  const open = dialog.getByRole('button', { name: 'Open' });
-  await expect
-    .poll(async () => {
-      if (await open.isEnabled()) return true;
-      for (const [i, name] of files.entries()) await list.getByRole('option', { name }).click({ modifiers: i > 0 ? ['Control'] : [] });
-      return open.isEnabled();
-    }, { timeout: 30000, interval: 500 })
-    .toBe(true);
-  await open.click();
+  // the folder we go to stays on view even if the start folder is still being listed
+  await path.fill(folder);
+  await path.press('Enter');
+  // choose once our folder's listing has landed: a new listing clears the choice
+  await expect.poll(() => list.getAttribute('aria-busy'), { timeout: 20000 }).toBeNull();
+  for (const [i, name] of files.entries()) await list.getByRole('option', { name }).click({ modifiers: i > 0 ? ['Control'] : [] });
+  // the click waits for Open to take the choice
+  await dialog.getByRole('button', { name: 'Open' }).click();
   await dialog.waitFor({ state: 'detached' });
 }
 

@@ -115,6 +115,28 @@ describe('FileDialogState', () => {
     state.cancel();
   });
 
+  it.each(['open', 'save'] as const)('%s: a folder gone to while the start folder is still listed stays on view', async (kind) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const missing = path.join(dir, 'gone');
+    // the start folder fails late, so the dialog would fall back to its parent
+    const slow: HostDialogApi = { ...api, list: async (p, hidden) => (p === missing ? held.then(() => api.list(p, hidden)) : api.list(p, hidden)) };
+    const state = new FileDialogState(kind, { defaultPath: path.join(missing, kind === 'save' ? 'x.stl' : ''), properties: ['openFile'] }, slow, {
+      changed: () => undefined,
+      confirmReplace: () => Promise.resolve(true),
+      focusName: () => undefined,
+      ready: () => undefined,
+    });
+    const started = state.start();
+    const models = path.join(dir, 'models');
+    await Promise.resolve();
+    await state.goTyped(models);
+    release();
+    await started;
+    expect(state.listing!.path).toBe(models);
+    state.cancel();
+  });
+
   it('saves into a folder entered just before, even while its listing is still under way', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));

@@ -498,6 +498,8 @@ export class FileDialogState {
     this.view.changed('controls');
     const dp = options.defaultPath?.trim() || undefined;
     let first: string | undefined = dp;
+    // the user may go to a folder while the start one is still looked up: theirs stays
+    let before = this.navToken;
     if (kind === 'save' && dp) {
       let st: PathState | null = null;
       try { st = await this.api.stat(dp); } catch { st = null; }
@@ -516,7 +518,10 @@ export class FileDialogState {
     if (first !== undefined) tries.push(undefined);
     let failed = false;
     for (const t of tries) {
-      if (await this.navigate(t, { keepError: failed })) break;
+      if (this.navToken !== before) break;
+      const listed = this.navigate(t, { keepError: failed });
+      before = this.navToken;
+      if (await listed) break;
       if (this.done) return;
       failed = true;
     }

@@ -1,5 +1,7 @@
 // The test run's stages on real child processes: side by side, each one's output whole, waits
 // kept, failures carried to the summary.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runStages, summary, type Stage } from './test.js';
 
@@ -56,5 +58,28 @@ describe('the test run', () => {
     const { text, results } = await run([{ name: 'missing', command: ['/nowhere/no-such-tool'] }]);
     expect(results[0]!.state).toBe('failed');
     expect(text).toContain('ENOENT');
+  });
+
+  it.each(['SIGHUP', 'SIGTERM'] as const)('ends the running stages when the run gets %s', async (signal) => {
+    // the run in a process of its own, with a stage that would print its pid and wait a minute
+    const script = `import { runStages } from ${JSON.stringify(join(import.meta.dirname, 'test.ts'))};
+      await runStages([{ name: 'long', command: [process.execPath, '-e', 'console.log(process.pid); setTimeout(() => {}, 60000)'] }]);`;
+    const runner = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    runner.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+    await expect.poll(() => /^\d+$/m.test(out), { timeout: 15000 }).toBe(true);
+    const stagePid = Number(out.match(/^(\d+)$/m)![1]);
+    const ended = new Promise((done) => runner.on('close', done));
+    runner.kill(signal);
+    await ended;
+    const alive = () => {
+      try {
+        process.kill(stagePid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(alive, { timeout: 5000 }).toBe(false);
   });
 });

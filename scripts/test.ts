@@ -72,8 +72,9 @@ export async function runStages(stages: Stage[], write: (text: string) => void =
     for (const child of children) if (child.pid) try { process.kill(-child.pid, signal); } catch { /* already gone */ }
     process.exit(130);
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // the stages run in groups of their own, which a closed terminal's hang-up does not reach
+  const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+  for (const signal of signals) process.once(signal, stop);
 
   write(header(0));
   const run = async (i: number): Promise<StageResult> => {
@@ -108,8 +109,7 @@ export async function runStages(stages: Stage[], write: (text: string) => void =
   };
   stages.forEach((stage, i) => ended.set(stage.name, run(i)));
   const all = await Promise.all(stages.map((s) => ended.get(s.name)!));
-  process.off('SIGINT', stop);
-  process.off('SIGTERM', stop);
+  for (const signal of signals) process.off(signal, stop);
   return all;
 }
 

@@ -69,6 +69,11 @@ async function ours(world: AppRun, tab: Frame, folder: string, names: string[]):
     return list.getByRole('option', { name: names[0] }).isVisible();
   });
   for (const [i, name] of names.entries()) await list.getByRole('option', { name }).click({ modifiers: i > 0 ? ['Control'] : [] });
+  // a pick the dialog missed would read later as an import that lost a file
+  const picked = () => list.locator('[role="option"][aria-selected="true"]').count();
+  await until('every file picked in the open dialog', async () => (await picked()) === names.length).catch(async () => {
+    throw new Error(`the open dialog holds ${await picked()} of the ${names.length} files picked`);
+  });
   const t0 = Date.now();
   await dialog.getByRole('button', { name: 'Open' }).click();
   await tab.waitForFunction(() => (window as any).__import.closedAt > 0, undefined, { timeout: LONG, polling: 100 }).catch(async (error) => {

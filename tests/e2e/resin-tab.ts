@@ -355,7 +355,21 @@ export async function enterSupportMode(tab: Frame, model: string, tool = 'manual
     model,
   );
   await tab.click(`[data-tool="${tool}"]`);
-  await expect.poll(() => inTab(tab, (_s, store, m: string) => store.mode === m && store.supportModeOptions.state === true && store.loading === null, mode), { timeout: 30000 }).toBe(true);
+  // a mode that does not come shows what the editor held instead: a refusal's toast, a model
+  // still busy, a load that stayed open
+  await expect
+    .poll(
+      () =>
+        inTab(tab, (_s, store) => ({
+          mode: store.mode,
+          on: store.supportModeOptions.state === true,
+          loading: store.loading,
+          statuses: store.partsList.map((p: any) => p.status),
+          toasts: [...((window as unknown as { __seenToasts?: string[] }).__seenToasts ?? [])],
+        })),
+      { timeout: 30000 },
+    )
+    .toMatchObject({ mode, on: true, loading: null });
 }
 
 /**

@@ -55,19 +55,6 @@ export function layerMapFileName(item: { id: unknown }, kind: 'depth' | 'texture
   return `${safeLayerId(item.id)}-${kind}.${ext}`;
 }
 
-/** Saves a blob through a hidden download link. */
-export function downloadBlob({ blob, filename }: { blob: Blob; filename: string }): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = filename;
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
-}
-
 export function boxCorners(box: Box3): Vector3[] {
   const { min, max } = box;
   const out: Vector3[] = [];

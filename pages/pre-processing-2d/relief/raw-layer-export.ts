@@ -1,7 +1,8 @@
 // A hidden developer toolbar over the 3-D preview (Ctrl+Shift+O): saves the selected layer's
 // source pictures, switches the cup rims' debug colouring and the camera's zoom limits.
 import { PRIMARY_COLOR } from '../../common/ui/theme.js';
-import { downloadBlob, layerMapFileName } from './preview-utils.js';
+import { downloadBlob } from '../../common/ui/download-blob.js';
+import { layerMapFileName } from './preview-utils.js';
 
 export interface RawExportItem {
   id: string;

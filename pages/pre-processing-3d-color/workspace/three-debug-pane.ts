@@ -7,6 +7,7 @@ import { INFO_BLACK, LIGHT_GREY, PRIMARY_COLOR } from '../../common/ui/theme.js'
 import { colorToHex, DEFAULT_SOLID_MATERIAL } from '../toolkit/scene/object-keys.js';
 import { cloneAppearanceState, createDefaultAppearanceState, type AppearanceState, type ModelMaterialSection } from './appearance-state.js';
 import type { ExportItem, ExportResult } from './selected-model-export.js';
+import { downloadBlob } from '../../common/ui/download-blob.js';
 
 type Vec3 = [number, number, number];
 export interface TransformRecord {
@@ -682,17 +683,7 @@ export class ThreeDebugPane {
   downloadItems(items: Array<Partial<ExportItem> & { blob: Blob }>, prefix: string): void {
     items.forEach((item, index) => {
       const filename = sanitizeFilename(item.filename || `${prefix}-${index + 1}-${timestamp()}`);
-      this.downloadQueue.push(() => {
-        const url = URL.createObjectURL(item.blob);
-        const link = document.createElement('a');
-        link.href = url;
-        link.download = filename;
-        link.style.display = 'none';
-        document.body.append(link);
-        link.click();
-        link.remove();
-        setTimeout(() => URL.revokeObjectURL(url), 0);
-      });
+      this.downloadQueue.push(() => downloadBlob({ blob: item.blob, filename }));
     });
     if (this.downloadTimer === null) this.pumpDownloads();
   }

@@ -81,6 +81,8 @@ export class ColourLanPrinter {
   private readonly logArchives = new Map<string, Buffer>();
   private readonly sessions = new Set<string>();
   private readonly preauths = new Map<string, Preauth>();
+  /** Answers held back by `hold`, by action. */
+  private readonly holds = new Map<string, Promise<void>>();
   private readonly clients = new Set<WebSocket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly runs: PrintRuns;
@@ -130,6 +132,19 @@ export class ColourLanPrinter {
   /** Test switch: sets or clears every flag (`calibration` holds them one by one). */
   set calibrated(on: boolean) {
     for (const flag of Object.keys(this.calibration) as CalibFlag[]) this.calibration[flag] = on;
+  }
+
+  /**
+   * Test switch: answers to `action` wait until the returned release is called, so a step the app
+   * shows while it waits for that answer stays on screen until the test has seen it.
+   */
+  hold(action: string): () => void {
+    let release!: () => void;
+    this.holds.set(action, new Promise<void>((resolve) => (release = resolve)));
+    return () => {
+      this.holds.delete(action);
+      release();
+    };
   }
 
   static async start(options: ColourLanOptions): Promise<ColourLanPrinter> {
@@ -282,7 +297,8 @@ export class ColourLanPrinter {
       this.received.push(f);
       if (f.action !== 'session/create' && f.action !== 'session/end') this.log(`request ${f.action}`);
       if (this.options.unanswered?.includes(f.action)) return;
-      void this.answer(f).then(
+      const held = this.holds.get(f.action);
+      void (held ? held.then(() => this.answer(f)) : this.answer(f)).then(
         (reply) => {
           if (reply && ws.readyState === ws.OPEN) ws.send(JSON.stringify({ action: f.action, seq: f.seq, timestamp: Math.floor(Date.now() / 1000), ...reply }));
         },

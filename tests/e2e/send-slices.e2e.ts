@@ -63,8 +63,11 @@ describe('sending a colour slice from the library', () => {
     await sendFromCard(frame, 'vase');
     await frame.waitForSelector('[data-testid="modal-device-selector"] [data-sn="MS0001"]');
     await frame.waitForFunction(() => !(document.querySelector('[data-testid="selector-print"]') as HTMLButtonElement | null)?.disabled, undefined, { timeout: 20000 });
+    // the check's answer is held so its progress text stays up until seen: answered at once it may last a frame
+    const answerCheck = printer.hold('print/preprint/check');
     await frame.click('[data-testid="selector-print"]');
     await frame.waitForSelector('text=Checking environment ...', { timeout: 30000 });
+    answerCheck();
     await frame.waitForSelector('text=System Warning', { timeout: 30000 });
     expect(await frame.textContent('[data-testid="preprint-lines"]')).toContain('Preprint check passed. Continue printing?');
     await frame.click('.n-dialog button:has-text("Continue")');

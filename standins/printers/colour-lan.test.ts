@@ -170,6 +170,19 @@ describe('colour printer state', () => {
     expect((await c.call('sys/device_name/get')).data.error).toBe(10026);
   });
 
+  it('holds one action\'s answers until released, answering the rest meanwhile', async () => {
+    const p = await printer();
+    const c = await connect(p);
+    const release = p.hold('sys/device_name/get');
+    let answered = false;
+    const name = c.call('sys/device_name/get').then((reply) => ((answered = true), reply));
+    expect((await c.call('sys/version/get', {}, false)).data).toEqual({ softversion: '1.0.0' });
+    expect(answered).toBe(false);
+    release();
+    expect((await name).data).toEqual({ device_name: p.deviceName });
+    expect((await c.call('sys/device_name/get')).data).toEqual({ device_name: p.deviceName });
+  });
+
   it.each([
     ['a missing carriage', { faults: { carriageMissing: true } }, { carriage_connected: false }, [10003], []],
     ['an X-axis error', { faults: { xAxis: 10003 } }, { xAxis: 10003 }, [10003], []],

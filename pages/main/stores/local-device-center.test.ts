@@ -169,7 +169,10 @@ describe('connections', () => {
     await lost(8, 'connecting', 2);
   });
 
-  it('a printer added while the remembered list is still read is kept with the remembered ones, in the store too', async () => {
+  it.each([
+    ['while the remembered list is still read', false],
+    ['before the signed-in user is known', true],
+  ])('a printer added %s is kept with the remembered ones, in the store too', async (_, beforeSignIn) => {
     const a = await printer({ sn: 'A' });
     const b = await printer({ sn: 'B' });
     await localStores.localDevices.set('42', [a.seed()]);
@@ -177,9 +180,11 @@ describe('connections', () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     vi.spyOn(localStores.localDevices, 'get').mockImplementation(async (key) => (await held, read(key)));
-    const c = centre();
+    const c = useLocalDeviceCenterStore();
+    if (beforeSignIn) c.upsertSeed(b.seed() as DeviceSeed);
+    c.bindPersistence('42');
     const hydrated = c.hydrateSeeds();
-    c.upsertSeed(b.seed() as DeviceSeed);
+    if (!beforeSignIn) c.upsertSeed(b.seed() as DeviceSeed);
     release();
     await hydrated;
     expect(c.deviceList.map((d) => d.deviceSn).sort()).toEqual(['A', 'B']);

@@ -477,6 +477,8 @@ export const useLocalDeviceCenterStore = defineStore('local-device-center', () =
   // printers added while the remembered list is read, one set per read: the read does not hold
   // them, and a write meanwhile would race it
   const hydrations = new Set<Set<string>>();
+  // printers added before the signed-in user's list is bound: never stored, so its read lacks them
+  const unbound = new Set<string>();
 
   async function persist(): Promise<void> {
     const key = localDevicesKey(boundUserCode.value);
@@ -526,6 +528,7 @@ export const useLocalDeviceCenterStore = defineStore('local-device-center', () =
     keepSeed(seed);
     connectIdle(seed.deviceSn);
     for (const added of hydrations) added.add(seed.deviceSn);
+    if (!localDevicesKey(boundUserCode.value)) unbound.add(seed.deviceSn);
     void persist();
   }
 
@@ -567,7 +570,8 @@ export const useLocalDeviceCenterStore = defineStore('local-device-center', () =
       return;
     }
     let stored: unknown;
-    const added = new Set<string>();
+    const added = new Set(unbound);
+    unbound.clear();
     hydrations.add(added);
     try {
       stored = await localStores.localDevices.get(key);
@@ -588,6 +592,7 @@ export const useLocalDeviceCenterStore = defineStore('local-device-center', () =
     for (const sn of new Set([...sockets.keys(), ...retries.keys()])) disconnect(sn);
     failPending(null, 'Local device center reset');
     seeds.value = [];
+    unbound.clear();
     for (const sn of Object.keys(states)) delete states[sn];
     preprintTasks.value = {};
   }

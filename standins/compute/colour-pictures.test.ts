@@ -1,7 +1,7 @@
 // Models whose materials carry different pictures: every face shows its own material's picture
 // (or its own colour) once the readers pack the pictures into the one texture a mesh carries,
 // on load and in the full-colour slice.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -72,7 +72,8 @@ function picturesObj(warm: Pixels, cold: Pixels): Promise<ColourMesh | null> {
   writeFileSync(join(dir, 'paint.mtl'), 'newmtl warm\nKd 1 1 1\nmap_Kd warm.png\nnewmtl cold\nmap_Kd cold.png\nnewmtl lid\nmap_Kd cold.png\nnewmtl plain\nKd 0 1 0\n');
   const text = materialBoxObj(10, { mtllib: 'paint.mtl', sides: ['warm', 'cold', 'warm', 'plain', 'cold'], top: 'lid' });
   writeFileSync(join(dir, 'box.obj'), text);
-  return readColourObj(join(dir, 'box.obj'), text);
+  // the reader holds the pictures' bytes, so the folder can go
+  return readColourObj(join(dir, 'box.obj'), text).finally(() => rmSync(dir, { recursive: true, force: true }));
 }
 /** The OBJ's faces in file order (bottom, front, right, back, left, top), each two triangles. */
 const OBJ_FACES = ['warm', 'cold', 'warm', 'plain', 'cold', 'cold'] as const;

@@ -2,7 +2,7 @@
 // atlas with a checker face, a vertex-coloured GLB with shared corners or face by face, a 3MF
 // with a colour group), the colour of their nearest surface point computed independently of
 // the slicer, CIEDE2000 colour differences and a colour slice file read back.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Document, NodeIO } from '@gltf-transform/core';
@@ -79,7 +79,8 @@ export async function atlasCube(size: number): Promise<ColourMesh> {
   faces.forEach((_, k) => lines.push(`f ${[1, 2, 3, 4].map((c) => `${k * 4 + c}/${k * 4 + c}`).join(' ')}`));
   const text = lines.join('\n') + '\n';
   writeFileSync(join(dir, 'cube.obj'), text);
-  const mesh = await readColourObj(join(dir, 'cube.obj'), text);
+  // the reader holds the picture's bytes, so the folder can go
+  const mesh = await readColourObj(join(dir, 'cube.obj'), text).finally(() => rmSync(dir, { recursive: true, force: true }));
   if (!mesh) throw new Error('the OBJ reader found no colour');
   return mesh;
 }

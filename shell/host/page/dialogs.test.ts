@@ -259,6 +259,26 @@ describe('open dialog', () => {
     await result;
   });
 
+  it('keeps the path field selected whole when the first folder lands under it, so the typed path replaces it', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const slow: HostDialogApi = { ...api, list: (p, hidden) => held.then(() => api.list(p, hidden)) };
+    const result = showHostDialog({ kind: 'open', options: {} }, slow, mount());
+    const pathField = field('Path') as HTMLInputElement;
+    pathField.focus();
+    pathField.select();
+    release();
+    await shows(dir);
+    // typing over the selection: the shown folder goes, the typed one stays whole
+    pathField.setRangeText(path.join(dir, 'models'), pathField.selectionStart!, pathField.selectionEnd!, 'end');
+    pathField.dispatchEvent(new Event('input', { bubbles: true }));
+    press(pathField, 'Enter');
+    await shows(path.join(dir, 'models'));
+    expect(alertText()).toBeNull();
+    click(button('Cancel'));
+    await result;
+  });
+
   it('makes a new folder and selects it; a bad name is refused inside the folder dialog', async () => {
     const result = showHostDialog({ kind: 'open', options: { defaultPath: dir, properties: ['openDirectory', 'createDirectory'] } }, api, mount());
     await shows(dir);

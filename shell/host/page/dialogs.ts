@@ -197,7 +197,13 @@ function fileDialog(kind: FileDialogKind, options: OpenDialogOptions | SaveDialo
         if (nameInput && nameInput.value !== state.name) nameInput.value = state.name;
         refreshState();
         break;
-      case 'path': pathInput.value = state.pathText; break;
+      case 'path': {
+        // a field the user selected whole to type over stays selected: what they type replaces the folder shown
+        const whole = doc.activeElement === pathInput && pathInput.selectionStart === 0 && pathInput.selectionEnd === pathInput.value.length;
+        pathInput.value = state.pathText;
+        if (whole) pathInput.select();
+        break;
+      }
       case 'alert':
         alert.textContent = state.error ?? '';
         alert.hidden = state.error === null;

@@ -27,7 +27,9 @@ for (const bench of BENCHES.filter((b) => wanted(b.name))) {
   } catch (error) {
     benchFailed(bench.name, error);
   }
-  took.push([bench.name, (performance.now() - start) / 1000]);
+  const seconds = (performance.now() - start) / 1000;
+  took.push([bench.name, seconds]);
+  console.log(`  (${bench.name} took ${seconds.toFixed(0)} s)`);
 }
 // where the run's time goes, for keeping the whole bench in reach
 if (took.length > 1) {

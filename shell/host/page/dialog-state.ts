@@ -137,6 +137,8 @@ export class FileDialogState {
   active: string | null = null;
   /** The save dialog's file name. */
   name = '';
+  /** The user has typed in the name field: the default name arriving late does not replace theirs. */
+  nameTyped = false;
   /** The path field's text. */
   pathText = '';
   typeIndex = 0;
@@ -232,6 +234,7 @@ export class FileDialogState {
 
   setName(name: string): void {
     this.name = name;
+    this.nameTyped = true;
     this.view.changed('controls');
   }
 
@@ -505,7 +508,7 @@ export class FileDialogState {
       try { st = await this.api.stat(dp); } catch { st = null; }
       if (this.done) return;
       if (!st?.isDirectory) {
-        this.setNameFromDialog(baseName(dp, this.sep));
+        if (!this.nameTyped) this.setNameFromDialog(baseName(dp, this.sep));
         first = dirName(dp, this.sep) || undefined;
       }
     }

@@ -360,6 +360,24 @@ describe('save dialog', () => {
     await expect(result).resolves.toEqual({ canceled: false, filePath: path.join(dir, 'out', 'logs.zip') });
   });
 
+  it('keeps a name typed while the default name was still looked up, with the caret where the typing stopped', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let asked = 0;
+    const slow: HostDialogApi = { ...api, stat: (p) => (asked++, held.then(() => api.stat(p))) };
+    const result = showHostDialog({ kind: 'save', options: { defaultPath: path.join(dir, 'out', 'Untitled.tescm') } }, slow, mount());
+    await vi.waitFor(() => expect(asked).toBe(1));
+    const name = field('File name') as HTMLInputElement;
+    name.focus();
+    type(name, 'vase');
+    name.setSelectionRange(4, 4);
+    release();
+    await shows(path.join(dir, 'out'));
+    expect([name.value, name.selectionStart, name.selectionEnd]).toEqual(['vase', 4, 4]);
+    click(button('Save'));
+    await expect(result).resolves.toEqual({ canceled: false, filePath: path.join(dir, 'out', 'vase') });
+  });
+
   it('asks before replacing a file: Cancel goes back, Replace answers the path', async () => {
     const target = path.join(dir, 'out', 'existing.stl');
     const result = showHostDialog({ kind: 'save', options: { defaultPath: path.join(dir, 'out', 'existing'), filters: stlOnly } }, api, mount());

@@ -225,6 +225,8 @@ function fileDialog(kind: FileDialogKind, options: OpenDialogOptions | SaveDialo
       // a control the user went to while the dialog was starting keeps the focus
       const active = doc.activeElement;
       if (active && active !== layer.box && active !== nameInput && active !== list && layer.box.contains(active)) return;
+      // nor does a name typed before the default came: the caret stays where the user is typing
+      if (active === nameInput && state.nameTyped) return;
       if (nameInput) {
         const stem = nameInput.value.lastIndexOf('.');
         nameInput.focus();

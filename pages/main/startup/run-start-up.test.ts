@@ -140,6 +140,30 @@ describe('start-up routing', () => {
     expect(invoked('app:ready')).toHaveLength(1);
   });
 
+  it.each([
+    ['has arrived', true],
+    ['is still under way', false],
+  ])('leaves a user on the guest screen they went to from the sign-in while start-up ran: the navigation %s', async (_what, arrived) => {
+    desktop.settings.set('area', 'US');
+    await router.push('/user/login');
+    let release!: (ok: boolean) => void;
+    desktop.handle('app:checkEnv', () => new Promise<boolean>((r) => (release = r)));
+    // the guest screen's code still loading holds the navigation after its guards
+    let loaded!: () => void;
+    let loading = false;
+    router.beforeResolve(() => (arrived ? true : ((loading = true), new Promise<boolean>((r) => (loaded = () => r(true))))));
+    const started = runStartUp(services);
+    await vi.waitFor(() => expect(invoked('app:checkEnv')).toHaveLength(1));
+    const guest = router.push('/guest/project');
+    if (arrived) await guest;
+    else await vi.waitFor(() => expect(loading).toBe(true));
+    release(true);
+    await started;
+    if (!arrived) loaded();
+    await guest;
+    expect(router.currentRoute.value.name).toBe('guest-project');
+  });
+
   it('with a token reads the user, reports the version, goes home and opens the socket', async () => {
     desktop.settings.set('area', 'US');
     desktop.settings.set('userInfo.accessToken', 'tok');

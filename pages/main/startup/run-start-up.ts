@@ -145,8 +145,8 @@ function setUserPending(pending: boolean): void {
   setUserReading(pending);
 }
 
-async function chooseFirstRoute(services: StartUpServices, version: string): Promise<'server' | 'routed'> {
-  const routed = await chooseWithoutUser(services);
+async function chooseFirstRoute(services: StartUpServices, version: string, userMoved: () => boolean): Promise<'server' | 'routed'> {
+  const routed = await chooseWithoutUser(services, userMoved);
   if (routed) {
     setUserPending(false);
     return routed;
@@ -155,8 +155,11 @@ async function chooseFirstRoute(services: StartUpServices, version: string): Pro
 }
 
 /** The first route when there is no user to read; null when there is one. */
-async function chooseWithoutUser(services: StartUpServices): Promise<'server' | 'routed' | null> {
+async function chooseWithoutUser(services: StartUpServices, userMoved: () => boolean): Promise<'server' | 'routed' | null> {
   const { router } = services;
+  const toLogin = async () => {
+    if (!userMoved()) await router.push('/user/login');
+  };
   const area = bridge.config.get('area');
   if (!area) {
     await router.push('/user/server');
@@ -179,11 +182,11 @@ async function chooseWithoutUser(services: StartUpServices): Promise<'server' | 
     return 'routed';
   }
   if (!bridge.config.get('userInfo.accessToken')) {
-    await router.push('/user/login');
+    await toLogin();
     return 'routed';
   }
   if (!(await isOnline())) {
-    await router.push('/user/login');
+    await toLogin();
     return 'routed';
   }
   return null;
@@ -219,6 +222,10 @@ export async function runStartUp(services: StartUpServices): Promise<StartUpResu
 
   global.guest = false;
   setUserPending(true);
+  // the sign-in screens, kept over a reload, take clicks while start-up still runs: a user who
+  // has gone on from them, to guest mode say, is not sent back to the sign-in
+  let moved = false;
+  const stopWatching = services.router.beforeEach((_to, from) => void (from.path.startsWith('/user/') && (moved = true)));
 
   for (const name of UNREAD_NOTICE_TYPES) {
     ws.addQueue({ route: '*', name, destroy: false, func: () => void user.messageUnreadCount++ });
@@ -258,6 +265,7 @@ export async function runStartUp(services: StartUpServices): Promise<StartUpResu
       .ipc.invoke('app:cache-init-failed', { dir: failure.dir ?? '', message: failure.message })
       .catch(() => undefined);
     setUserReading(false);
+    stopWatching();
     return 'cache-init-failed';
   }
 
@@ -267,8 +275,9 @@ export async function runStartUp(services: StartUpServices): Promise<StartUpResu
 
   let first: 'server' | 'routed';
   try {
-    first = await chooseFirstRoute(services, version);
+    first = await chooseFirstRoute(services, version, () => moved);
   } finally {
+    stopWatching();
     setUserReading(false);
   }
   if (first === 'server') return 'server';

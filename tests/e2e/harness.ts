@@ -345,13 +345,30 @@ export async function sendLink(run: Pick<ShellRun, 'userData'>, link: string): P
   if (code !== 0) throw new Error(`the second launch ended with ${String(code)}`);
 }
 
-export async function tabFrame(app: AppPage, part: string): Promise<Frame> {
-  for (let i = 0; i < 200; i++) {
-    const frame = (await viewFrames(app.page)).find((f) => f.url().includes(part));
-    if (frame) return frame;
-    await new Promise((r) => setTimeout(r, 100));
+export async function tabFrame(app: AppPage, part: string, timeout = 30000): Promise<Frame> {
+  const { page } = app;
+  // looked for again on each frame that comes or moves (a router's hash change is one)
+  let moved = () => undefined as void;
+  const onFrame = () => moved();
+  page.on('frameattached', onFrame);
+  page.on('framenavigated', onFrame);
+  const deadline = Date.now() + timeout;
+  try {
+    for (;;) {
+      const next = new Promise<void>((r) => (moved = r));
+      const frames = await viewFrames(page);
+      const frame = frames.find((f) => f.url().includes(part));
+      if (frame) return frame;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no tab view at ${part}; the views show ${JSON.stringify(frames.map((f) => f.url()))}`);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([next, new Promise((r) => (timer = setTimeout(r, left)))]);
+      clearTimeout(timer);
+    }
+  } finally {
+    page.off('frameattached', onFrame);
+    page.off('framenavigated', onFrame);
   }
-  throw new Error(`no tab view at ${part}`);
 }
 
 /** Takes a test page away, and the file's test-page folder with its last page. */

@@ -145,7 +145,16 @@ export async function guestAtHome(app: AppRun['app'], main: Frame): Promise<Fram
   await main.click('[data-role="agreement"] .n-checkbox');
   await main.click('[data-role="guest"]');
   await main.click('.n-dialog .n-button--primary-type');
-  await screen(main, 'guest-project');
+  await screen(main, 'guest-project').catch(async (error: Error) => {
+    // where the window went instead, so that a failure names its cause
+    const shown = await main.evaluate(() => ({
+      at: location.hash,
+      screens: [...document.querySelectorAll('[data-screen]')].map((e) => e.getAttribute('data-screen')),
+      dialogs: [...document.querySelectorAll('.n-dialog')].map((e) => (e as HTMLElement).innerText.slice(0, 120)),
+      toasts: [...document.querySelectorAll('.n-message')].map((e) => (e as HTMLElement).innerText),
+    }));
+    throw new Error(`${error.message}; the window shows ${JSON.stringify(shown)}`);
+  });
   await main.evaluate(() => (location.hash = '#/main/home'));
   const home = await app.main();
   await screen(home, 'main-home');

@@ -128,3 +128,5 @@ if (!Number.isFinite(mib) || mib <= 0 || (mode !== 'time' && mode !== 'peak')) {
   process.exit(2);
 }
 await (mode === 'time' ? time(mib) : peak(mib));
+// the shell's deflate threads wait 20 s for a next archive before they end
+process.exit(0);

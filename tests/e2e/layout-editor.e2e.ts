@@ -66,6 +66,25 @@ const redPixels = (tab: Frame) =>
     return n;
   });
 
+/**
+ * The tab has taken the window's size and its canvas fills the viewer again. After a resize back to
+ * a size whose fit is also 100 the zoom label says nothing, and a centre read before this is stale.
+ */
+async function viewerFits(tab: Frame): Promise<void> {
+  const size = world.app.page.viewportSize()!;
+  await expect
+    .poll(async () => {
+      const frame = (await (await tab.frameElement()).boundingBox())!;
+      if (frame.x + frame.width !== size.width || frame.y + frame.height !== size.height) return false;
+      return tab.evaluate(([w, h]) => {
+        const viewer = document.querySelector('[data-role="viewer-2d"]')!.getBoundingClientRect();
+        const canvas = document.querySelector('[data-role="main-canvas"]')!.getBoundingClientRect();
+        return innerWidth === w && innerHeight === h && Math.abs(canvas.width - viewer.width) < 1 && Math.abs(canvas.height - viewer.height) < 1;
+      }, [frame.width, frame.height] as const);
+    })
+    .toBe(true);
+}
+
 /** The centre of the canvas in the tab's own coordinates, and the tab frame's offset in the window. */
 async function canvasCentre(tab: Frame) {
   const box = await tab.$eval('[data-role="viewer-2d"]', (e) => {
@@ -123,7 +142,8 @@ describe('the layout editor tab', () => {
     await world.app.page.setViewportSize({ width: 1200, height: 740 });
     await expect.poll(() => zoomLabel(tab)).toBe('100');
     await world.app.page.setViewportSize({ width: 1280, height: 768 });
-    await expect.poll(() => zoomLabel(tab)).toBe('100');
+    await viewerFits(tab);
+    expect(await zoomLabel(tab)).toBe('100');
 
     const c = await canvasCentre(tab);
     const blank = await pixel(tab, c.x, c.y);
@@ -170,6 +190,10 @@ describe('the layout editor tab', () => {
     expect(names).toEqual(expect.arrayContaining(['config.tesc', 'print.tesc', 'project.tesc', 'platforms.tesc', 'scene.tesc', 'thumbnail.webp']));
     const scene = await readMember(main, folder, 'scene.tesc');
     expect(scene.objects.map((o: { mark?: string }) => o.mark).filter((m: string) => m !== 'workspace')).toEqual(['shape-rect']);
+    // clicked at the viewer's centre, so it sits in the middle of the workspace (origin at the centre, in mm)
+    const rect = scene.objects.find((o: { mark?: string }) => o.mark === 'shape-rect');
+    expect(rect.left).toBeCloseTo(0, 0);
+    expect(rect.top).toBeCloseTo(0, 0);
     expect(await readMember(main, folder, 'project.tesc')).toMatchObject({ projectId: id, flatbedCode: 'EnclosedFlatbed', formatX: 300, formatY: 200 });
     expect(layoutProjects()[0]!.record).toMatchObject({ projectParam: { techParam: { scanDirection: 1, xdpi: 720, ydpi: 600 } } });
 

@@ -2,7 +2,7 @@
 // (a public SLA slicer, the reference peer of this bench only), each side timed from spawn to
 // exit, on a 1,000,000-triangle sphere, a 200,000-triangle torus and a flange with bolt holes,
 // at a 7680 × 4320 screen of 153 × 77 mm and 0.05 mm layers, 1-bit and with grey edges,
-// supports and pad off. Each mesh runs a warm-up of each side, then each row rounds that alternate
+// supports and pad off. A warm-up of each side comes first, then each row rounds that alternate
 // (ours, peer, ours, peer …), so a load that comes and goes falls on both; it prints the
 // medians, their spread and the slice files' sizes. The peer is required: without it the bench
 // fails, saying how to install it. Also the in-process time of the sphere's 1-bit slice against
@@ -165,7 +165,8 @@ async function main(): Promise<void> {
   const only = process.env.BENCH_SLICE_MESHES?.split(',').map((s) => s.trim()).filter(Boolean);
   try {
     const wasm = readFileSync(join(PROCESSES, 'index.wasm'));
-    console.log(`load average at start ${loadavg().map((l) => l.toFixed(2)).join(' ')}; ${ROUNDS} rounds a row after a warm-up of each side a mesh`);
+    console.log(`load average at start ${loadavg().map((l) => l.toFixed(2)).join(' ')}; ${ROUNDS} rounds a row after a warm-up of each side`);
+    let warmed = false;
     for (const [name, make] of Object.entries(MESHES)) {
       if (only && !only.includes(name)) continue;
       const mesh = standing(make());
@@ -207,10 +208,13 @@ async function main(): Promise<void> {
           return { wall, inside: result.data.sliceTotalTime, layers: result.data.numberOfSlices, bytes: statSync(join(folder, `step-${mode}.tslc`)).size, stages };
         });
       };
-      // one warm-up of each side a mesh: each run is a fresh process, so what it warms (the files
-      // and the binaries in the page cache) is the same for both modes
-      await ours('oneBit');
-      await peerSlice(stl, join(dir, `${name}-oneBit.sl1`), false);
+      // one warm-up of each side, before the first mesh: each run is a fresh process, so what it
+      // warms is the binaries in the page cache; a later mesh's files were written just now
+      if (!warmed) {
+        await ours('oneBit');
+        await peerSlice(stl, join(dir, `${name}-oneBit.sl1`), false);
+        warmed = true;
+      }
       for (const mode of ['oneBit', 'grey'] as const) {
         const peerOut = join(dir, `${name}-${mode}.sl1`);
         const oursMs: number[] = [], peerMs: number[] = [], inside: number[] = [];

@@ -98,15 +98,15 @@ async function time(run: () => unknown, repeat: number, receive: Receive = asIs)
 }
 
 /** `receive` is the page's end of our side; the bare side's page takes its answer as it comes. */
-async function rounds(ours: () => unknown, bare: () => unknown, repeat = REPEAT, receive: Receive = asIs) {
+async function rounds(ours: () => unknown, bare: () => unknown, repeat = REPEAT, receive: Receive = asIs, long?: { rounds: number; warm: number }) {
   // both sides warm up alike. The engine compiles a round trip's code only after some thousands
   // of calls, so a short one gets two rounds' worth first: with a hundred, the first rounds timed
   // the compiler (per-call times still falling threefold) rather than the pick; a longer one gets a hundred
-  const warm = repeat >= SHORT_REPEAT ? 2 * repeat : Math.max(3, Math.min(repeat, 100));
+  const warm = long?.warm ?? (repeat >= SHORT_REPEAT ? 2 * repeat : Math.max(3, Math.min(repeat, 100)));
   await time(ours, warm, receive);
   await time(bare, warm);
   const all: { ours: number; bare: number }[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
+  for (let r = 0; r < (long?.rounds ?? ROUNDS); r++) {
     const round = { ours: 0, bare: 0 };
     await inTurn(r, async () => void (round.ours = await time(ours, repeat, receive)), async () => void (round.bare = await time(bare, repeat)));
     all.push(round);
@@ -231,6 +231,9 @@ async function boxSelect() {
       return found;
     },
     1,
+    asIs,
+    // a box is some thousands of casts, seconds a side: one call warms it, and five rounds show its spread
+    { rounds: Math.min(ROUNDS, 5), warm: 1 },
   );
   return { ...result, rays: cast, selected };
 }

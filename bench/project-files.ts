@@ -18,6 +18,7 @@ import { createProjectFilesService } from '../pages/main/services/project-files.
 import { startShellChannels } from '../pages/common/shell-channels.test-kit.js';
 import { makeProject } from './project-fixture.js';
 import { barePut, peakOf, startCloudThread } from './upload-kit.js';
+import { inTurn } from './rounds.js';
 
 const RECORD = {
   appTypeId: 1, appTypeName: 'Dental', appTypeNick: 'dental', materialId: 2, materialName: 'Model Resin', deviceTypeId: 3, deviceTypeName: 'Palisan 2',
@@ -66,20 +67,28 @@ async function upload(mib: number): Promise<void> {
   try {
     const id = 'bench-upload';
     const { folder, paths } = await makeProject(shell.appData, id, mib, RECORD);
-    const rounds = 3;
+    // two rounds taking turns going first, the best of each side kept
+    const rounds = 2;
     let bare = Infinity;
     let ours = Infinity;
     let archiveBytes = 0;
     for (let r = 0; r < rounds; r++) {
-      let t = performance.now();
-      const { zipPath } = await invoke('file:zip', { dir: folder, paths, zipName: 'plain', suffix: 'zip' });
-      await barePut(storage, zipPath);
-      bare = Math.min(bare, performance.now() - t);
-      archiveBytes = statSync(zipPath).size;
-      rmSync(zipPath);
-      t = performance.now();
-      await service.packager(id, true);
-      ours = Math.min(ours, performance.now() - t);
+      await inTurn(
+        r,
+        async () => {
+          const t = performance.now();
+          await service.packager(id, true);
+          ours = Math.min(ours, performance.now() - t);
+        },
+        async () => {
+          const t = performance.now();
+          const { zipPath } = await invoke('file:zip', { dir: folder, paths, zipName: 'plain', suffix: 'zip' });
+          await barePut(storage, zipPath);
+          bare = Math.min(bare, performance.now() - t);
+          archiveBytes = statSync(zipPath).size;
+          rmSync(zipPath);
+        },
+      );
     }
     const peak = await peakOf(() => service.packager(id, true));
     process.stdout.write(JSON.stringify({ oursMs: ours, bareMs: bare, archiveBytes, peakBytes: peak }) + '\n');
@@ -94,23 +103,31 @@ async function importing(mib: number): Promise<void> {
     const id = 'bench-import';
     await makeProject(shell.appData, id, mib, RECORD);
     const archive = await service.packager(id, false);
-    const rounds = 3;
+    // two rounds taking turns going first, the best of each side kept
+    const rounds = 2;
     let bare = Infinity;
     let ours = Infinity;
     for (let r = 0; r < rounds; r++) {
-      const target = join(shell.temp, `bare-${r}`);
-      mkdirSync(target, { recursive: true });
-      // the unzip removes its archive: it gets a copy
-      const copy = join(shell.temp, `bare-${r}.tesp`);
-      copyFileSync(archive, copy);
-      let t = performance.now();
-      await invoke('file:unzip', { filePath: copy, dir: target, obf: true });
-      bare = Math.min(bare, performance.now() - t);
-      rmSync(target, { recursive: true, force: true });
-      t = performance.now();
-      const record = await service.importPProject(archive, '-1');
-      ours = Math.min(ours, performance.now() - t);
-      rmSync(join(shell.appData, String(record.projectId)), { recursive: true, force: true });
+      await inTurn(
+        r,
+        async () => {
+          const t = performance.now();
+          const record = await service.importPProject(archive, '-1');
+          ours = Math.min(ours, performance.now() - t);
+          rmSync(join(shell.appData, String(record.projectId)), { recursive: true, force: true });
+        },
+        async () => {
+          const target = join(shell.temp, `bare-${r}`);
+          mkdirSync(target, { recursive: true });
+          // the unzip removes its archive: it gets a copy
+          const copy = join(shell.temp, `bare-${r}.tesp`);
+          copyFileSync(archive, copy);
+          const t = performance.now();
+          await invoke('file:unzip', { filePath: copy, dir: target, obf: true });
+          bare = Math.min(bare, performance.now() - t);
+          rmSync(target, { recursive: true, force: true });
+        },
+      );
     }
     process.stdout.write(JSON.stringify({ oursMs: ours, bareMs: bare, archiveBytes: statSync(archive).size }) + '\n');
   } finally {

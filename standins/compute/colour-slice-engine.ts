@@ -37,7 +37,10 @@ export interface ColourGrid {
 /** The scene y of a row's centre, reckoned from the whole image's top whatever band holds the row. */
 const rowCentre = (g: ColourGrid, r: number) => g.y1 - ((g.row0 ?? 0) + r + 0.5) * g.py;
 
-/** Triangles by the grid cell their xy box touches, for casts straight up or down. */
+/**
+ * Triangles by the grid cell their xy box touches, for casts straight up or down: per cell the
+ * triangles facing up, then those facing down (list `2 · cell` and `2 · cell + 1`).
+ */
 export interface CastCells {
   size: number;
   nx: number;
@@ -94,6 +97,9 @@ const STRIP_SLACK = 1e-9;
  */
 const SLIGHT_TURN = 0.03;
 const SLIVER = 0.03;
+
+/** No window in a slot: windows start from −reach (below the layers, all outside), never this low. */
+const NO_WINDOW = -0x80000000;
 
 /** Layers looked ahead and behind for the skins: the depth's worth and half as much again. */
 const SKIN_REACH = 1.5;
@@ -284,6 +290,29 @@ class Floats {
 const SEG = 14;
 
 /**
+ * Where plane z crosses the edge from corner u (at `cu` in the positions) to corner v, if it
+ * does: the segment's next end, its barycentrics and the edge it lies on. Answers the ends found.
+ * Kept apart and free of arrays: the cut runs for every triangle of every layer.
+ */
+function cutEdge(p: Float32Array, d: Float64Array, at: number, found: number, z: number, cu: number, zu: number, cv: number, zv: number, u: number, v: number): number {
+  if ((zu < z) === (zv < z)) return found;
+  const s = (z - zu) / (zv - zu);
+  const end = found === 0 ? 0 : 1;
+  d[at + end * 2] = p[cu]! + s * (p[cv]! - p[cu]!);
+  d[at + end * 2 + 1] = p[cu + 1]! + s * (p[cv + 1]! - p[cu + 1]!);
+  d[at + 5 + end * 3 + u] = 1 - s;
+  d[at + 5 + end * 3 + v] = s;
+  d[at + 12 + end] = cu < cv ? (cu / 3) * p.length + cv : (cv / 3) * p.length + cu;
+  return found + 1;
+}
+
+const swap = (d: Float64Array, at: number, i: number, j: number) => {
+  const tmp = d[at + i]!;
+  d[at + i] = d[at + j]!;
+  d[at + j] = tmp;
+};
+
+/**
  * Cuts plane z of the triangles into oriented segments (the solid on their left seen from
  * above, by the triangle's winding) with where their ends lie on the triangle.
  */
@@ -291,50 +320,35 @@ function cutSegments(p: Float32Array, idx: Uint32Array, tris: Uint32Array, count
   out.length = 0;
   out.reserve(count * SEG);
   const d = out.data;
-  const corners3 = p.length;
   for (let k = 0; k < count; k++) {
     const t = tris[k]!;
     const i0 = idx[t * 3]! * 3, i1 = idx[t * 3 + 1]! * 3, i2 = idx[t * 3 + 2]! * 3;
     const z0 = p[i0 + 2]!, z1 = p[i1 + 2]!, z2 = p[i2 + 2]!;
-    const corners = [i0, i1, i2];
-    const zs = [z0, z1, z2];
     // edges from a corner below the plane to one at or above it (a corner on the plane counts as above)
-    let found = 0;
     const at = out.length;
     d.fill(0, at + 5, at + 11);
-    for (let e = 0; e < 3; e++) {
-      const u = e, v = (e + 1) % 3;
-      const bu = zs[u]! < z, bv = zs[v]! < z;
-      if (bu === bv) continue;
-      const s = (z - zs[u]!) / (zs[v]! - zs[u]!);
-      const cu = corners[u]!, cv = corners[v]!;
-      const x = p[cu]! + s * (p[cv]! - p[cu]!), y = p[cu + 1]! + s * (p[cv + 1]! - p[cu + 1]!);
-      const end = found === 0 ? 0 : 1;
-      d[at + end * 2] = x;
-      d[at + end * 2 + 1] = y;
-      d[at + 5 + end * 3 + u] = 1 - s;
-      d[at + 5 + end * 3 + v] = s;
-      d[at + 12 + end] = cu < cv ? (cu / 3) * corners3 + cv : (cv / 3) * corners3 + cu;
-      found++;
-      if (found === 2) break;
-    }
+    let found = cutEdge(p, d, at, 0, z, i0, z0, i1, z1, 0, 1);
+    if (found < 2) found = cutEdge(p, d, at, found, z, i1, z1, i2, z2, 1, 2);
+    if (found < 2) found = cutEdge(p, d, at, found, z, i2, z2, i0, z0, 2, 0);
     if (found !== 2) continue;
     // the triangle's normal; the solid lies left of a segment whose right points along it
     const ax = p[i1]! - p[i0]!, ay = p[i1 + 1]! - p[i0 + 1]!, az = p[i1 + 2]! - p[i0 + 2]!;
     const bx = p[i2]! - p[i0]!, by = p[i2 + 1]! - p[i0 + 1]!, bz = p[i2 + 2]! - p[i0 + 2]!;
     const nx = ay * bz - az * by, ny = az * bx - ax * bz, nz = ax * by - ay * bx;
-    const len = Math.hypot(nx, ny, nz) || 1;
+    // sqrt, not hypot: hypot's care for overflow costs much in the hot loops, and no mesh comes near it
+    const len = Math.sqrt(nx * nx + ny * ny + nz * nz) || 1;
     const dx = d[at + 2]! - d[at]!, dy = d[at + 3]! - d[at + 1]!;
     if (dy * nx - dx * ny < 0) {
       // swap the ends
-      for (const [i, j] of [[0, 2], [1, 3], [5, 8], [6, 9], [7, 10], [12, 13]] as const) {
-        const tmp = d[at + i]!;
-        d[at + i] = d[at + j]!;
-        d[at + j] = tmp;
-      }
+      swap(d, at, 0, 2);
+      swap(d, at, 1, 3);
+      swap(d, at, 5, 8);
+      swap(d, at, 6, 9);
+      swap(d, at, 7, 10);
+      swap(d, at, 12, 13);
     }
     d[at + 4] = t;
-    d[at + 11] = Math.hypot(nx, ny) / len;
+    d[at + 11] = Math.sqrt(nx * nx + ny * ny) / len;
     out.length += SEG;
   }
 }
@@ -435,6 +449,29 @@ function texel(data: Uint8Array, i00: number, i01: number, i10: number, i11: num
 
 /** The colour of a point of a triangle (barycentrics b0, b1, b2), packed, as the editor draws it. */
 export function surfaceColour(job: Pick<ColourJob, 'models' | 'triModel'>, tri: number, b0: number, b1: number, b2: number): number {
+  BARY[0] = b0;
+  BARY[1] = b1;
+  BARY[2] = b2;
+  return surfaceColourAt(job, tri, BARY);
+}
+
+/**
+ * Barycentrics handed to the colour lookup in place of arguments: doubles passed to a call that
+ * is not inlined are boxed, one allocation each, and the lookup runs for every shell pixel.
+ */
+const BARY = new Float64Array(3);
+
+/** The colour where a cast hit. */
+function hitColour(job: Pick<ColourJob, 'models' | 'triModel'>, hit: Hit): number {
+  BARY[0] = hit.b0;
+  BARY[1] = hit.b1;
+  BARY[2] = hit.b2;
+  return surfaceColourAt(job, hit.tri, BARY);
+}
+
+/** The colour of the point of a triangle at barycentrics `bary`, packed. */
+function surfaceColourAt(job: Pick<ColourJob, 'models' | 'triModel'>, tri: number, bary: Float64Array): number {
+  const b0 = bary[0]!, b1 = bary[1]!, b2 = bary[2]!;
   const model = job.models[job.triModel[tri]!]!;
   const flags = (model.hasLook ? HAS_LOOK : 0) | (model.transparent ? CLEAR : 0);
   if (!model.hasLook) return (255 | (255 << 8) | (255 << 16) | (flags << 24)) >>> 0;
@@ -466,13 +503,14 @@ export function surfaceColour(job: Pick<ColourJob, 'models' | 'triModel'>, tri: 
   return (toSrgb(r) | (toSrgb(g) << 8) | (toSrgb(b) << 16) | (flags << 24)) >>> 0;
 }
 
-/** Buckets the triangles that face up or down by the cells their xy box covers. */
+/** Buckets the triangles that face up or down by the cells their xy box covers, apart by their facing. */
 export function buildCastCells(positions: Float32Array, index: Uint32Array, grid: ColourGrid): CastCells {
   const triangles = index.length / 3;
   const wide = grid.width * grid.px, tall = grid.height * grid.py;
   const size = Math.max(0.25, Math.sqrt((wide * tall) / Math.max(1, triangles / 4)));
   const nx = Math.max(1, Math.ceil(wide / size)), ny = Math.max(1, Math.ceil(tall / size));
   const yBottom = grid.y1 - tall;
+  /** The cells' range of a triangle and whether it faces down, or null for a wall or one off the grid. */
   const range = (t: number) => {
     const a = index[t * 3]! * 3, b = index[t * 3 + 1]! * 3, c = index[t * 3 + 2]! * 3;
     const p = positions;
@@ -483,27 +521,32 @@ export function buildCastCells(positions: Float32Array, index: Uint32Array, grid
     const cx1 = Math.min(nx - 1, Math.floor((Math.max(p[a]!, p[b]!, p[c]!) - grid.x0) / size));
     const cy0 = Math.max(0, Math.floor((Math.min(p[a + 1]!, p[b + 1]!, p[c + 1]!) - yBottom) / size));
     const cy1 = Math.min(ny - 1, Math.floor((Math.max(p[a + 1]!, p[b + 1]!, p[c + 1]!) - yBottom) / size));
-    return cx0 > cx1 || cy0 > cy1 ? null : [cx0, cx1, cy0, cy1];
+    return cx0 > cx1 || cy0 > cy1 ? null : [cx0, cx1, cy0, cy1, area < 0 ? 1 : 0];
   };
-  const counts = new Uint32Array(nx * ny + 1);
+  const lists = 2 * nx * ny;
+  const counts = new Uint32Array(lists + 1);
   for (let t = 0; t < triangles; t++) {
     const r = range(t);
     if (!r) continue;
-    for (let y = r[2]!; y <= r[3]!; y++) for (let x = r[0]!; x <= r[1]!; x++) counts[y * nx + x]!++;
+    for (let y = r[2]!; y <= r[3]!; y++) for (let x = r[0]!; x <= r[1]!; x++) counts[2 * (y * nx + x) + r[4]!]!++;
   }
-  const start = new Uint32Array(new SharedArrayBuffer((nx * ny + 1) * 4));
-  for (let k = 0; k < nx * ny; k++) start[k + 1] = start[k]! + counts[k]!;
-  const tris = new Uint32Array(new SharedArrayBuffer(Math.max(4, start[nx * ny]! * 4)));
-  const put = start.slice(0, nx * ny);
+  const start = new Uint32Array(new SharedArrayBuffer((lists + 1) * 4));
+  for (let k = 0; k < lists; k++) start[k + 1] = start[k]! + counts[k]!;
+  const tris = new Uint32Array(new SharedArrayBuffer(Math.max(4, start[lists]! * 4)));
+  const put = start.slice(0, lists);
   for (let t = 0; t < triangles; t++) {
     const r = range(t);
     if (!r) continue;
-    for (let y = r[2]!; y <= r[3]!; y++) for (let x = r[0]!; x <= r[1]!; x++) tris[put[y * nx + x]!++] = t;
+    for (let y = r[2]!; y <= r[3]!; y++) for (let x = r[0]!; x <= r[1]!; x++) tris[put[2 * (y * nx + x) + r[4]!]!++] = t;
   }
   return { size, nx, ny, start, tris };
 }
 
+/** A cast's point (x, y, z0, set by the caller: see BARY on boxed arguments) and what it hit. */
 interface Hit {
+  x: number;
+  y: number;
+  z0: number;
   tri: number;
   z: number;
   b0: number;
@@ -512,16 +555,28 @@ interface Hit {
   nz: number;
 }
 
-/** The first surface straight above (up) or below the point, or null. */
-function castVertical(job: ColourJob, x: number, y: number, z: number, up: boolean, hit: Hit): boolean {
-  const { cells, positions: p, index: idx, grid } = job;
+/**
+ * The first surface straight above (up) or below the point, or null. From inside a part the way
+ * out up is through a face turned up, and down through one turned down: those are tried first,
+ * and the others only where none is met (a part turned inside out).
+ */
+function castVertical(job: ColourJob, up: boolean, hit: Hit): boolean {
+  const { cells, grid } = job;
+  const x = hit.x, y = hit.y;
   const yBottom = grid.y1 - grid.height * grid.py;
   const cx = Math.floor((x - grid.x0) / cells.size), cy = Math.floor((y - yBottom) / cells.size);
   if (cx < 0 || cy < 0 || cx >= cells.nx || cy >= cells.ny) return false;
-  const cell = cy * cells.nx + cx;
+  const list = 2 * (cy * cells.nx + cx) + (up ? 0 : 1);
+  return castAmong(job, list, up, hit) || castAmong(job, list ^ 1, up, hit);
+}
+
+/** The nearest hit above (up) or below the point among the triangles of one cell's list. */
+function castAmong(job: ColourJob, list: number, up: boolean, hit: Hit): boolean {
+  const { cells, positions: p, index: idx } = job;
+  const x = hit.x, y = hit.y, z = hit.z0;
   let best = up ? Infinity : -Infinity;
   let found = false;
-  for (let k = cells.start[cell]!; k < cells.start[cell + 1]!; k++) {
+  for (let k = cells.start[list]!, end = cells.start[list + 1]!; k < end; k++) {
     const t = cells.tris[k]!;
     const a = idx[t * 3]! * 3, b = idx[t * 3 + 1]! * 3, c = idx[t * 3 + 2]! * 3;
     const ax = p[a]!, ay = p[a + 1]!, bx = p[b]!, by = p[b + 1]!, qx = p[c]!, qy = p[c + 1]!;
@@ -549,7 +604,7 @@ function castVertical(job: ColourJob, x: number, y: number, z: number, up: boole
     const ux = p[b]! - p[a]!, uy = p[b + 1]! - p[a + 1]!, uz = p[b + 2]! - p[a + 2]!;
     const vx = p[c]! - p[a]!, vy = p[c + 1]! - p[a + 1]!, vz = p[c + 2]! - p[a + 2]!;
     const nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
-    hit.nz = Math.abs(nz) / (Math.hypot(nx, ny, nz) || 1);
+    hit.nz = Math.abs(nz) / (Math.sqrt(nx * nx + ny * ny + nz * nz) || 1);
   }
   return found;
 }
@@ -585,6 +640,13 @@ export class ColourLayers {
   /** Inside bits of the layers i − reach … i + reach, by layer modulo the ring. */
   private readonly ring: Uint32Array[];
   private readonly ringLayer: Int32Array;
+  /**
+   * Per first layer s, the pixels inside in every layer s … s + reach − 1 (none past the
+   * layers): a layer's up skin test is the window above it, its down test the window below.
+   */
+  private readonly windows: Uint32Array[];
+  private readonly windowLayer: Int32Array;
+  private windowNext = 0;
   private ahead!: TriangleSweep;
   private current!: TriangleSweep;
   private supports: TriangleSweep | null = null;
@@ -612,7 +674,8 @@ export class ColourLayers {
   /** Colours separated this layer (by a hash of the colour) and their inks and base ink. */
   private readonly sepKey = new Int32Array(SEP_SLOTS);
   private readonly sepInks = new Float64Array(SEP_SLOTS * 7);
-  private readonly hit: Hit = { tri: 0, z: 0, b0: 0, b1: 0, b2: 0, nz: 0 };
+  // doubles from the start, so that their fields hold doubles in place
+  private readonly hit: Hit = { x: 0.5, y: 0.5, z0: 0.5, tri: 0, z: 0.5, b0: 0.5, b1: 0.5, b2: 0.5, nz: 0.5 };
 
   private readonly stamp2d: Int32Array;
   private readonly stampV: Int32Array;
@@ -623,6 +686,7 @@ export class ColourLayers {
   private readonly caps: number[] = [];
   /** The previous layer's filled runs (row, c0, c1), cleared before the next is drawn. */
   private drawn: number[] = [];
+  private modelSpans = new Int32Array(4096);
   private readonly yLo: number;
   private readonly yHi: number;
   /** The triangles (and supports') the band's rows can reach, found once. */
@@ -645,6 +709,8 @@ export class ColourLayers {
     this.reach = Math.max(1, Math.ceil((SKIN_REACH * job.depth) / Math.max(1e-6, h)));
     this.ring = Array.from({ length: 2 * this.reach + 1 }, (_, k) => scratch.take(`ring${k}`, Uint32Array, this.words * g.height));
     this.ringLayer = new Int32Array(this.ring.length).fill(-1);
+    this.windows = Array.from({ length: this.reach + 2 }, (_, k) => scratch.take(`window${k}`, Uint32Array, this.words * g.height));
+    this.windowLayer = new Int32Array(this.windows.length).fill(NO_WINDOW);
     this.filler = new Filler(g);
     this.owner = scratch.take('owner', Uint16Array, n).fill(0);
     this.stamp2d = scratch.take('stamp2d', Int32Array, n).fill(-1);
@@ -676,6 +742,8 @@ export class ColourLayers {
     this.current = new TriangleSweep(this.bandTris, from, to);
     this.supports = this.bandSupportTris ? new TriangleSweep(this.bandSupportTris, from, to) : null;
     this.ringLayer.fill(-1);
+    this.windowLayer.fill(NO_WINDOW);
+    this.windowNext = from - this.reach;
     this.stamp2d.fill(-1);
     this.stampV.fill(-1);
     this.upZ.fill(NaN);
@@ -718,6 +786,82 @@ export class ColourLayers {
     return this.ring[slot]!;
   }
 
+  /** The window of layers from `s` on: needs their bits in the ring. */
+  private window(s: number): Uint32Array {
+    const slot = ((s % this.windows.length) + this.windows.length) % this.windows.length;
+    if (this.windowLayer[slot] === s) return this.windows[slot]!;
+    if (s !== this.windowNext) throw new Error(`window ${s} asked for, ${this.windowNext} next`);
+    this.windowNext++;
+    const all = this.windows[slot]!.fill(0xffffffff);
+    this.windowLayer[slot] = s;
+    for (let k = 0; k < this.reach; k++) {
+      const bits = this.bitsOf(s + k);
+      if (!bits) return all.fill(0);
+      for (let w = 0; w < all.length; w++) all[w]! &= bits[w]!;
+    }
+    return all;
+  }
+
+  /** One side's skin of layer i: inside pixels with an outside layer within reach above (up) or below, measured straight up or down. */
+  private skin(i: number, up: boolean, mark: (p: number) => void): void {
+    const job = this.job, g = this.grid, W = g.width, words = this.words, z = job.planes[i]!;
+    const stamp2d = this.stamp2d;
+    const vBest = this.vBest, vColour = this.vColour, stampV = this.stampV;
+    const upZ = this.upZ, upNz = this.upNz, upColour = this.upColour, downZ = this.downZ, downNz = this.downNz, downColour = this.downColour, downLayer = this.downLayer;
+    const mine = this.bitsOf(i)!;
+    const hit = this.hit;
+    // inside here, and outside in some layer within reach on this side (or past the layers)
+    const all = this.window(up ? i + 1 : i - this.reach);
+    for (let w = 0; w < mine.length; w++) {
+      const here = mine[w]!;
+      if (here === 0) continue;
+      let cand = (here & ~all[w]!) >>> 0;
+      if (cand === 0) continue;
+      const row = Math.floor(w / words), c0 = (w % words) * 32;
+      while (cand !== 0) {
+        const b = 31 - Math.clz32(cand & -cand);
+        cand = (cand & ~(1 << b)) >>> 0;
+        const c = c0 + b;
+        if (c >= W) continue;
+        const p = row * W + c;
+        hit.x = g.x0 + (c + 0.5) * g.px;
+        hit.y = rowCentre(g, row);
+        hit.z0 = z;
+        let m: number, colour: number;
+        if (up) {
+          if (!(upZ[p]! > z)) {
+            if (castVertical(job, true, hit)) {
+              upZ[p] = hit.z;
+              upNz[p] = hit.nz;
+              upColour[p] = hitColour(job, hit);
+            } else upZ[p] = NaN;
+          }
+          if (!(upZ[p]! > z)) continue;
+          m = (upZ[p]! - z) * upNz[p]!;
+          colour = upColour[p]!;
+        } else {
+          if (downLayer[p] !== i - 1) {
+            if (castVertical(job, false, hit)) {
+              downZ[p] = hit.z;
+              downNz[p] = hit.nz;
+              downColour[p] = hitColour(job, hit);
+            } else downZ[p] = NaN;
+          }
+          downLayer[p] = i;
+          if (!(downZ[p]! < z)) continue;
+          m = (z - downZ[p]!) * downNz[p]!;
+          colour = downColour[p]!;
+        }
+        if (stampV[p] !== i || m < vBest[p]!) {
+          // each pixel listed once, by the first to reach it
+          if (stampV[p] !== i && stamp2d[p] !== i) mark(p);
+          stampV[p] = i;
+          vBest[p] = m;
+          vColour[p] = colour;
+        }
+      }
+    }
+  }
   /** The next layer of the run. */
   layer(): ColourLayer {
     const i = this.next++;
@@ -749,10 +893,20 @@ export class ColourLayers {
     // this layer's cut: its segments and its inside pixels by model
     const { tris, count } = this.current.cut(i);
     cutSegments(job.positions, job.index, tris, count, z, this.segs);
-    const spans: number[] = [];
+    // the models' runs (row, first column, end column, owner), in a buffer kept from layer to layer
+    let spans = this.modelSpans;
+    let spanCount = 0;
     this.filler.fill(this.segs, this.ownerOf, (row, c0, c1, o) => {
       owner.fill(o, row * W + c0, row * W + c1);
-      spans.push(row, c0, c1, o);
+      if (spanCount + 4 > spans.length) {
+        const grown = new Int32Array(spans.length * 2);
+        grown.set(spans);
+        spans = this.modelSpans = grown;
+      }
+      spans[spanCount++] = row;
+      spans[spanCount++] = c0;
+      spans[spanCount++] = c1;
+      spans[spanCount++] = o;
       drawn.push(row, c0, c1);
       change(row, c0);
       change(row, c1);
@@ -896,76 +1050,18 @@ export class ColourLayers {
     }
 
     // skins: pixels with an outside layer within reach above or below, measured straight up or down
-    const vBest = this.vBest, vColour = this.vColour, stampV = this.stampV;
-    const mine = this.bitsOf(i)!;
-    const hit = this.hit;
-    for (const up of [true, false]) {
-      // the layers within reach on this side, up to the first outside the layers (all outside)
-      const others: Uint32Array[] = [];
-      let edge = false;
-      for (let k = 1; k <= this.reach && !edge; k++) {
-        const other = this.bitsOf(up ? i + k : i - k);
-        if (other) others.push(other);
-        else edge = true;
-      }
-      for (let w = 0; w < mine.length; w++) {
-        const here = mine[w]!;
-        if (here === 0) continue;
-        let all = edge ? 0 : 0xffffffff;
-        for (let k = 0; k < others.length && all !== 0; k++) all &= others[k]![w]!;
-        let cand = (here & ~all) >>> 0;
-        if (cand === 0) continue;
-        const row = Math.floor(w / words), c0 = (w % words) * 32;
-        while (cand !== 0) {
-          const b = 31 - Math.clz32(cand & -cand);
-          cand = (cand & ~(1 << b)) >>> 0;
-          const c = c0 + b;
-          if (c >= W) continue;
-          const p = row * W + c;
-          const x = g.x0 + (c + 0.5) * g.px, y = rowCentre(g, row);
-          let m: number, colour: number;
-          if (up) {
-            if (!(this.upZ[p]! > z)) {
-              if (castVertical(job, x, y, z, true, hit)) {
-                this.upZ[p] = hit.z;
-                this.upNz[p] = hit.nz;
-                this.upColour[p] = surfaceColour(job, hit.tri, hit.b0, hit.b1, hit.b2);
-              } else this.upZ[p] = NaN;
-            }
-            if (!(this.upZ[p]! > z)) continue;
-            m = (this.upZ[p]! - z) * this.upNz[p]!;
-            colour = this.upColour[p]!;
-          } else {
-            if (this.downLayer[p] !== i - 1) {
-              if (castVertical(job, x, y, z, false, hit)) {
-                this.downZ[p] = hit.z;
-                this.downNz[p] = hit.nz;
-                this.downColour[p] = surfaceColour(job, hit.tri, hit.b0, hit.b1, hit.b2);
-              } else this.downZ[p] = NaN;
-            }
-            this.downLayer[p] = i;
-            if (!(this.downZ[p]! < z)) continue;
-            m = (z - this.downZ[p]!) * this.downNz[p]!;
-            colour = this.downColour[p]!;
-          }
-          if (stampV[p] !== i || m < vBest[p]!) {
-            // each pixel listed once, by the first to reach it
-            if (stampV[p] !== i && stamp2d[p] !== i) mark(p);
-            stampV[p] = i;
-            vBest[p] = m;
-            vColour[p] = colour;
-          }
-        }
-      }
-    }
+    while (this.windowNext <= i + 1) this.window(this.windowNext);
+    this.skin(i, true, mark);
+    this.skin(i, false, mark);
 
     // the pixels: shell in the nearest surface's colour, the rest in the owner's base ink
+    const vBest = this.vBest, vColour = this.vColour, stampV = this.stampV;
     const models = job.models;
     const sep = this.sep;
     const set = job.set;
     let filled = 0;
     // every inside pixel in its owner's base ink first
-    for (let s = 0; s < spans.length; s += 4) {
+    for (let s = 0; s < spanCount; s += 4) {
       const row = spans[s]!, from = spans[s + 1]!, to = spans[s + 2]!;
       const clear = models[spans[s + 3]! - 1]!.transparent;
       (clear ? out.clear : out.white).fill(255, row * GS + 1 + from, row * GS + 1 + to);
@@ -994,7 +1090,10 @@ export class ColourLayers {
       let colour: number;
       if (m2 <= mv) {
         const k = bestSeg[p]!, t = bestT[p]!;
-        colour = surfaceColour(job, d[k + 4]!, d[k + 5]! * (1 - t) + d[k + 8]! * t, d[k + 6]! * (1 - t) + d[k + 9]! * t, d[k + 7]! * (1 - t) + d[k + 10]! * t);
+        BARY[0] = d[k + 5]! * (1 - t) + d[k + 8]! * t;
+        BARY[1] = d[k + 6]! * (1 - t) + d[k + 9]! * t;
+        BARY[2] = d[k + 7]! * (1 - t) + d[k + 10]! * t;
+        colour = surfaceColourAt(job, d[k + 4]!, BARY);
       } else colour = vColour[p]!;
       const flags = colour >>> 24;
       let rest = 255;

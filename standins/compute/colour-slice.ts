@@ -33,6 +33,8 @@ export const COLOUR_SLICE_VERSION = 2;
 const RUN_LAYERS = 48;
 /** Rows of a band of the image a thread slices at a time. */
 const BAND_ROWS = 128;
+/** Each thread's young generation, MB. */
+const THREAD_YOUNG_MB = 2;
 /** Slack for coordinates on the plate's edge, mm. */
 const EDGE_SLACK = 1e-3;
 
@@ -108,7 +110,9 @@ async function runLayers(job: ColourJob, channels: ChannelName[], bands: Array<[
     for (const t of tasks) runner.run(t.band, t.from, t.to, gather);
     return [runner.views()];
   }
-  const workers = Array.from({ length: threads }, () => new Worker(workerScript()));
+  // a thread's garbage is a layer's worth and short-lived: a small young generation keeps each
+  // of the many threads' heaps small at no cost in time
+  const workers = Array.from({ length: threads }, () => new Worker(workerScript(), { resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB } }));
   try {
     return await new Promise<PreviewViews[]>((resolve, reject) => {
       const views: PreviewViews[] = [];

@@ -647,6 +647,17 @@ export class ColourLayers {
   private readonly windows: Uint32Array[];
   private readonly windowLayer: Int32Array;
   private windowNext = 0;
+  /**
+   * The windows come one after another, reckoned in blocks of `reach` layers from the run's
+   * first: per layer of the block the inside of it and the block's layers after it (suffixes),
+   * and the inside of the layers of a block up to the last window's end (the prefix). A window
+   * is a suffix and a prefix: three passes over the words a layer, whatever the reach.
+   */
+  private readonly suffixes: Uint32Array[];
+  private readonly prefix: Uint32Array;
+  private readonly none: Uint32Array;
+  private windowOrigin = 0;
+  private prefixEnd = 0;
   private ahead!: TriangleSweep;
   private current!: TriangleSweep;
   private supports: TriangleSweep | null = null;
@@ -711,6 +722,9 @@ export class ColourLayers {
     this.ringLayer = new Int32Array(this.ring.length).fill(-1);
     this.windows = Array.from({ length: this.reach + 2 }, (_, k) => scratch.take(`window${k}`, Uint32Array, this.words * g.height));
     this.windowLayer = new Int32Array(this.windows.length).fill(NO_WINDOW);
+    this.suffixes = Array.from({ length: this.reach }, (_, k) => scratch.take(`suffix${k}`, Uint32Array, this.words * g.height));
+    this.prefix = scratch.take('prefix', Uint32Array, this.words * g.height);
+    this.none = new Uint32Array(this.words * g.height);
     this.filler = new Filler(g);
     this.owner = scratch.take('owner', Uint16Array, n).fill(0);
     this.stamp2d = scratch.take('stamp2d', Int32Array, n).fill(-1);
@@ -743,7 +757,7 @@ export class ColourLayers {
     this.supports = this.bandSupportTris ? new TriangleSweep(this.bandSupportTris, from, to) : null;
     this.ringLayer.fill(-1);
     this.windowLayer.fill(NO_WINDOW);
-    this.windowNext = from - this.reach;
+    this.windowNext = this.windowOrigin = this.prefixEnd = from - this.reach;
     this.stamp2d.fill(-1);
     this.stampV.fill(-1);
     this.upZ.fill(NaN);
@@ -792,13 +806,27 @@ export class ColourLayers {
     if (this.windowLayer[slot] === s) return this.windows[slot]!;
     if (s !== this.windowNext) throw new Error(`window ${s} asked for, ${this.windowNext} next`);
     this.windowNext++;
-    const all = this.windows[slot]!.fill(0xffffffff);
-    this.windowLayer[slot] = s;
-    for (let k = 0; k < this.reach; k++) {
-      const bits = this.bitsOf(s + k);
-      if (!bits) return all.fill(0);
-      for (let w = 0; w < all.length; w++) all[w]! &= bits[w]!;
+    const R = this.reach;
+    const bits = (j: number) => this.bitsOf(j) ?? this.none;
+    const at = (s - this.windowOrigin) % R;
+    if (at === 0) {
+      // a new block: its suffixes
+      this.suffixes[R - 1]!.set(bits(s + R - 1));
+      for (let k = R - 2; k >= 0; k--) {
+        const out = this.suffixes[k]!, after = this.suffixes[k + 1]!, b = bits(s + k);
+        for (let w = 0; w < out.length; w++) out[w] = b[w]! & after[w]!;
+      }
     }
+    // the prefix up to this window's end, s + R − 1
+    const pre = this.prefix;
+    for (; this.prefixEnd < s + R; this.prefixEnd++) {
+      const j = this.prefixEnd, b = bits(j);
+      if ((j - this.windowOrigin) % R === 0) pre.set(b);
+      else for (let w = 0; w < pre.length; w++) pre[w]! &= b[w]!;
+    }
+    const all = this.windows[slot]!, suffix = this.suffixes[at]!;
+    this.windowLayer[slot] = s;
+    for (let w = 0; w < all.length; w++) all[w] = suffix[w]! & pre[w]!;
     return all;
   }
 

@@ -1100,20 +1100,27 @@ export class ColourLayers {
     // then the shell over it, in the nearest surface's colour
     const sepKey = this.sepKey.fill(-1), sepInks = this.sepInks;
     let i0 = 0, i1 = 0, i2 = 0, i3 = 0, i4 = 0, i5 = 0;
+    // the base inks' tallies in locals, added in the same order
+    let tallyWhite = tally.white, tallyClear = tally.clear;
     for (let k = 0; k < marked; k++) {
       const p = marks[k]!;
       const m2 = stamp2d[p] === i ? best[p]! : Infinity, mv = stampV[p] === i ? vBest[p]! : Infinity;
       if (m2 > depth && mv > depth) continue;
       const row = (p / W) | 0, c = p - row * W;
       const q = row * GS + 1 + c, qc = row * CS + 1 + 4 * c;
-      change(row, c);
-      change(row, c + 1);
+      // the pixel and the one after it may differ from the one before them
+      const cw = row * words + (c >> 5), cb = c & 31;
+      if (cb < 31) changes[cw]! |= (c + 1 < W ? 3 : 1) << cb;
+      else {
+        changes[cw]! |= 1 << 31;
+        if (c + 1 < W) changes[cw + 1]! |= 1;
+      }
       if (models[owner[p]! - 1]!.transparent) {
         out.clear[q] = 0;
-        tally.clear -= 1;
+        tallyClear -= 1;
       } else {
         out.white[q] = 0;
-        tally.white -= 1;
+        tallyWhite -= 1;
       }
       let colour: number;
       if (m2 <= mv) {
@@ -1149,12 +1156,14 @@ export class ColourLayers {
       }
       if (flags & CLEAR) {
         out.clear[q] = rest;
-        tally.clear += rest / 255;
+        tallyClear += rest / 255;
       } else {
         out.white[q] = rest;
-        tally.white += rest / 255;
+        tallyWhite += rest / 255;
       }
     }
+    tally.white = tallyWhite;
+    tally.clear = tallyClear;
     tally.colour[0] += i0;
     tally.colour[1] += i1;
     tally.colour[2] += i2;

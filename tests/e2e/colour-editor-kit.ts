@@ -1,7 +1,7 @@
 // What the colour editor's tab tests share: a fresh colour project opened in its tab, the page's
 // store and services as its views see them, small cube meshes and the main window's slice store.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { expect } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -151,6 +151,50 @@ export async function createProject(world: AppRun, user: SignIn, lang = 'en-US',
   await tab.waitForSelector(OPENED, { timeout: 30000 });
   await closeTabs();
   return { main, projectId };
+}
+
+/**
+ * One colour project for the cases of a file that only need some project open: made through the
+ * create tab the first time it is asked for (so a case run alone makes it too); after that its
+ * folder is put back as it was when made, Home signed in again only when the shell or the
+ * language changed, and no tab left open. The case writes its models and opens it (`openFromProjects`).
+ */
+export function sharedProject(world: () => AppRun, user: SignIn, choice: { whiteInk?: boolean } = {}) {
+  let made: { projectId: string; folder: string; files: Map<string, Buffer>; run: AppRun['run']; lang: string } | undefined;
+  return async (lang = 'en-US'): Promise<{ main: Frame; projectId: string }> => {
+    const app = world();
+    if (!made) {
+      const { main, projectId } = await createProject(app, user, lang, choice);
+      const folder = join(await invoke(main, 'app:userDataPath'), projectId);
+      const files = new Map(readdirSync(folder, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => {
+        const path = relative(folder, join(e.parentPath, e.name));
+        return [path, readFileSync(join(folder, path))] as const;
+      }));
+      made = { projectId, folder, files, run: app.run, lang };
+      return { main, projectId };
+    }
+    if (made.run !== app.run || made.lang !== lang) {
+      await colourHome(app, user, lang);
+      made = { ...made, run: app.run, lang };
+    }
+    const main = await app.app.main();
+    for (const id of (await invoke(main, 'view:get-all')) as string[]) await invoke(main, 'view:remove', { id });
+    // what the last case saved (steps, plates, supports, meshes) goes
+    rmSync(made.folder, { recursive: true, force: true });
+    for (const [path, bytes] of made.files) {
+      mkdirSync(dirname(join(made.folder, path)), { recursive: true });
+      writeFileSync(join(made.folder, path), bytes);
+    }
+    return { main, projectId: made.projectId };
+  };
+}
+
+/** Opens a project again as a person does: a double click on its card on the projects page; its tab's frame. */
+export async function openFromProjects(world: AppRun, main: Frame, projectId: string): Promise<Frame> {
+  await main.click('[data-role="header-home"]');
+  await main.click('[data-nav="main-projects"]');
+  await main.dblclick(`[data-screen="main-projects"] [data-role="grid"] > [data-role="card"][data-id="${projectId}"]`, { timeout: 20000 });
+  return tabFrame(world.app, `#/project/${projectId}`);
 }
 
 export const statuses = async (tab: Frame) => ((await storeValue(tab, 'partsList')) as Array<{ _id: string; status: string; fileName: string }>).map((e) => [e.fileName, e.status]);

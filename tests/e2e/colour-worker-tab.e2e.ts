@@ -15,7 +15,7 @@ import { boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { SHOTS, invoke, startApp, type AppRun } from './harness.js';
 import { pickFiles, scratchWithStls } from './resin-tab.js';
-import { allLoaded, call, createProject, drag, modelCentre, partsOf as parts, pressKey, storeValue, untilIdle as idle, withServices } from './colour-editor-kit.js';
+import { allLoaded, call, drag, modelCentre, partsOf as parts, pressKey, sharedProject, storeValue, untilIdle as idle, withServices } from './colour-editor-kit.js';
 import { blue, cameraAtRest, openWorkerTab, placeTextLabel, red, ringOf as sharedRingOf, selectedIds, viewPixels as sharedViewPixels, white } from './colour-worker-view.js';
 
 const folder = scratchWithStls('tessary-colour-worker-tab-', {
@@ -27,10 +27,12 @@ const folder = scratchWithStls('tessary-colour-worker-tab-', {
 
 let world: AppRun;
 let user: SignIn;
+let project: ReturnType<typeof sharedProject>;
 
 beforeAll(async () => {
   world = await startApp({ cloud: {} });
   user = seedUser(world.cloud!, { email: 'worker-tab@example.com' });
+  project = sharedProject(() => world, user);
 }, 120000);
 afterAll(() => world?.stop());
 
@@ -48,9 +50,9 @@ const key = (tab: Frame, name: string) => pressKey(world.app.page, tab, name);
 const clickRow = (tab: Frame, id: string) => tab.click(`[data-panel="files"] [data-model="${id}"]`);
 const selected = selectedIds;
 const ringOf = (tab: Frame, id: string) => sharedRingOf(world.app.page, tab, id);
-/** A new project opened in its worker tab, with these files imported through the header's button and loaded. */
+/** The file's project (made from Home's "New Project" the first time) opened empty in its worker tab, with these files imported through the header's button and loaded. */
 async function tabWith(files: string[]): Promise<{ tab: Frame; main: Frame; projectId: string }> {
-  const { main, projectId } = await createProject(world, user);
+  const { main, projectId } = await project();
   const tab = await openWorkerTab(world, main, projectId, 'worker-tab@example.com');
   await tab.click('[data-action="import"]');
   await pickFiles(world.app, folder(), files);

@@ -507,7 +507,8 @@ function surfaceColourAt(job: Pick<ColourJob, 'models' | 'triModel'>, tri: numbe
 export function buildCastCells(positions: Float32Array, index: Uint32Array, grid: ColourGrid): CastCells {
   const triangles = index.length / 3;
   const wide = grid.width * grid.px, tall = grid.height * grid.py;
-  const size = Math.max(0.25, Math.sqrt((wide * tall) / Math.max(1, triangles / 4)));
+  // about four triangles' boxes a cell, but cells no finer than 0.1 mm: a cast tests about a dozen
+  const size = Math.max(0.1, Math.sqrt((wide * tall) / Math.max(1, triangles / 4)));
   const nx = Math.max(1, Math.ceil(wide / size)), ny = Math.max(1, Math.ceil(tall / size));
   const yBottom = grid.y1 - tall;
   /** The cells' range of a triangle and whether it faces down, or null for a wall or one off the grid. */

@@ -13,32 +13,31 @@ import { PNG } from 'pngjs';
 import { seedCloudSlices, seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { createFolder, entriesOf, ROOT_FOLDER } from '../../standins/cloud/library.js';
 import { ColourLanPrinter, FIRMWARE_PORT, WEB_PORT } from '../../standins/printers/colour-lan.js';
-import { animationsDone, configGet, freeLoopbackHost, invoke, restartApp, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
+import { animationsDone, configGet, freeLoopbackHost, invoke, restartApp, SHOTS, startApp, type AppRun } from './harness.js';
 import { addLanPrinter } from './layout-tab.js';
 import { recordToasts, toastShown } from './resin-tab.js';
-import { OPENED, allLoaded, call, createProject, modelCentre, storeValue, writePairMesh } from './colour-editor-kit.js';
+import { OPENED, allLoaded, call, modelCentre, openFromProjects, sharedProject, storeValue, writePairMesh } from './colour-editor-kit.js';
 
 let world: AppRun;
 let user: SignIn;
+let project: ReturnType<typeof sharedProject>;
 
 beforeAll(async () => {
   world = await startApp({ cloud: {} });
   user = seedUser(world.cloud!, { email: 'viewscreens@example.com' });
+  project = sharedProject(() => world, user);
 }, 120000);
 afterAll(() => world?.stop());
 
-/** A fresh project with two 20 mm cubes (the second stretched far above the build height when `tall`; the first a mesh of two cubes when `pair`). */
+/** The file's project opened afresh with two 20 mm cubes (the second stretched far above the build height when `tall`; the first a mesh of two cubes when `pair`). */
 async function openCubes(lang = 'en-US', tall = false, pair = false): Promise<{ main: Frame; tab: Frame; projectId: string }> {
-  const { main, projectId } = await createProject(world, user, lang);
+  const { main, projectId } = await project(lang);
   const folder = join(await invoke(main, 'app:userDataPath'), projectId);
   writePairMesh(folder, 'cube-a', !pair);
   writePairMesh(folder, 'cube-b', true);
   const part = (id: string, x: number, z = 1) => ({ _id: id, _meshId: id, matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, z, 0, x, 100, 20 * z, 1], modelName: id, modelSize: 8000, modelType: 'nbm', modelParam: null, inkType: 'SOLID', children: [] });
   await invoke(main, 'file:write', { filePath: join(folder, 'models.tesc'), value: JSON.stringify([part('cube-a', 120), part('cube-b', 180, tall ? 60 : 1)]), obf: true });
-  const query = new URLSearchParams({ guest: 'false', email: 'viewscreens@example.com', lang });
-  await invoke(main, 'view:create', { id: projectId, url: 'pre-processing-3d-color', hash: `/project/${projectId}?${query}` });
-  await invoke(main, 'view:select', { id: projectId });
-  const tab = await tabFrame(world.app, `#/project/${projectId}`);
+  const tab = await openFromProjects(world, main, projectId);
   await tab.waitForSelector(OPENED, { timeout: 90000 });
   await expect.poll(() => allLoaded(tab), { timeout: 60000 }).toBe(true);
   await expect.poll(() => storeValue(tab, 'loading'), { timeout: 30000 }).toBeNull();
@@ -172,6 +171,10 @@ describe('colour view screens', () => {
     expect(await storeValue(tab, 'mainStep')).toBe('UPLOADED');
   }, 180000);
 
+  const RENAME: Record<string, string> = { 'en-US': 'Rename', 'zh-CN': '重命名', 'ja-JP': '名称変更' };
+  // a name of each language's own: the project is the file's, so the last case's name is still on the tab
+  const NAME: Record<string, string> = { 'en-US': 'Colour vase 2', 'zh-CN': '彩色花瓶 2', 'ja-JP': 'カラー花瓶 2' };
+  // a language's cases one after another: the main window changes language once for them
   for (const lang of ['en-US', 'zh-CN', 'ja-JP']) {
     it(`the badge of a two-shell split result opens "Split"; Continue goes into split mode (${lang})`, async () => {
       const { tab } = await openCubes(lang, false, true);
@@ -208,9 +211,7 @@ describe('colour view screens', () => {
       await expect.poll(() => tab.locator('[data-panel="split-result"] .n-data-table-tbody .n-data-table-tr').count()).toBe(2);
       await shot(`colour-split-result-${lang}.png`, tab);
     }, 180000);
-  }
 
-  for (const lang of ['en-US', 'zh-CN', 'ja-JP']) {
     it(`Slice opens the risk drawer with estimates; Continue waits for the allowance (${lang})`, async () => {
       const { tab } = await openCubes(lang, true);
       await setStore(tab, { mainStep: 'SLICE' });
@@ -248,9 +249,7 @@ describe('colour view screens', () => {
         await shot(`colour-model-info-${lang}.png`);
       }
     }, 180000);
-  }
 
-  for (const lang of ['en-US', 'zh-CN', 'ja-JP']) {
     it(`the clone hints loop their pictures; the printer picker shows each model's picture; the step tab and the library pictures (${lang})`, async () => {
       const { tab } = await openCubes(lang);
       // the step bar's tab lies under the current step and slides to the next one
@@ -316,20 +315,17 @@ describe('colour view screens', () => {
       await expect.poll(() => tab.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('device').selectedDeviceSn)).toBe('sn-c9x');
       expect(await tab.getAttribute('[data-field="printer"] [data-device="sn-c9x"] [data-picture]', 'data-picture')).toBe('C9X');
     }, 180000);
-  }
 
-  const RENAME: Record<string, string> = { 'en-US': 'Rename', 'zh-CN': '重命名', 'ja-JP': '名称変更' };
-  for (const lang of ['en-US', 'zh-CN', 'ja-JP']) {
     it(`the header menu's Rename retitles the tab (${lang})`, async () => {
       const { main, tab, projectId } = await openCubes(lang);
       await tab.click('[data-action="project-menu"]');
       await tab.locator('.n-dropdown-option', { hasText: RENAME[lang]! }).last().click();
       const field = tab.locator('[data-dialog="project-rename"] input');
-      await field.fill('Colour vase 2');
+      await field.fill(NAME[lang]!);
       await shot(`colour-rename-${lang}.png`, tab);
       await tab.click('[data-action="rename-save"]');
       await tab.waitForSelector('[data-dialog="project-rename"]', { state: 'detached' });
-      await expect.poll(() => main.textContent(`[data-tab-id="${projectId}"]`), { timeout: 15000 }).toContain('Colour vase 2');
+      await expect.poll(() => main.textContent(`[data-tab-id="${projectId}"]`), { timeout: 15000 }).toContain(NAME[lang]!);
     }, 180000);
   }
 

@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUserPoints } from '../../standins/cloud/routes/layout-craft.js';
+import { setReliefSwitches } from '../../standins/cloud/routes/layout-relief.js';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { readZip } from '../../standins/compute/slice-fixtures.test-kit.js';
 import { onSliceStore } from './colour-editor-kit.js';
@@ -48,6 +49,8 @@ const estimatedMl = async () => Number((await text('[data-field="estimated-mater
 beforeAll(async () => {
   world = await startApp({ cloud: {} });
   user = seedUser(world.cloud!, { email: 'layout-smoothing@example.com' });
+  // the relief's depth map on the first poll: the page's three seconds between polls are not what this file checks
+  setReliefSwitches(world.cloud!.ctx, { runningPolls: 0 });
   // a cold start's first set-up tab may load its catalogue slowly on a busy machine: wait for it once here
   main = await colourHome(world, user);
   await main.click('[data-role="tiles"] [data-editor="2d"]');

@@ -8,22 +8,26 @@ import { PNG } from 'pngjs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
-import { invoke, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
+import { invoke, SHOTS, startApp, type AppRun } from './harness.js';
 import { pickFiles } from './resin-tab.js';
-import { OPENED, allLoaded, call, createProject, modelCentre, onSliceStore, pressKey, storeValue, writePairMesh } from './colour-editor-kit.js';
+import { OPENED, allLoaded, call, modelCentre, onSliceStore, openFromProjects, pressKey, sharedProject, storeValue, writePairMesh } from './colour-editor-kit.js';
 
 let world: AppRun;
 let user: SignIn;
+let plainProject: ReturnType<typeof sharedProject>;
+let whiteProject: ReturnType<typeof sharedProject>;
 
 beforeAll(async () => {
   world = await startApp({ cloud: {} });
   user = seedUser(world.cloud!, { email: 'toolbar@example.com' });
+  plainProject = sharedProject(() => world, user);
+  whiteProject = sharedProject(() => world, user, { whiteInk: true });
 }, 120000);
 afterAll(() => world?.stop());
 
-/** A fresh project holding two 20 mm cubes, opened in its tab with both loaded. */
+/** The file's project (on an ink set with white when asked) opened afresh holding two 20 mm cubes, both loaded. */
 async function openCubes(lang = 'en-US', choice: { whiteInk?: boolean } = {}): Promise<{ main: Frame; tab: Frame; projectId: string; folder: string }> {
-  const { main, projectId } = await createProject(world, user, lang, choice);
+  const { main, projectId } = await (choice.whiteInk ? whiteProject : plainProject)(lang);
   const folder = join(await invoke(main, 'app:userDataPath'), projectId);
   writePairMesh(folder, 'cube-a', true);
   writePairMesh(folder, 'cube-b', true);
@@ -32,10 +36,7 @@ async function openCubes(lang = 'en-US', choice: { whiteInk?: boolean } = {}): P
   const tilt = (id: string) => (id === 'cube-a' ? [1, 0, 0, 0, 0, c, c, 0, 0, -c, c, 0] : [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0]);
   const part = (id: string, x: number) => ({ _id: id, _meshId: id, matrix: [...tilt(id), x, 100, 20, 1], modelName: id, modelSize: 8000, modelType: 'nbm', modelParam: null, inkType: 'SOLID', children: [] });
   await invoke(main, 'file:write', { filePath: join(folder, 'models.tesc'), value: JSON.stringify([part('cube-a', 120), part('cube-b', 180)]), obf: true });
-  const query = new URLSearchParams({ guest: 'false', email: 'toolbar@example.com', lang });
-  await invoke(main, 'view:create', { id: projectId, url: 'pre-processing-3d-color', hash: `/project/${projectId}?${query}` });
-  await invoke(main, 'view:select', { id: projectId });
-  const tab = await tabFrame(world.app, `#/project/${projectId}`);
+  const tab = await openFromProjects(world, main, projectId);
   await tab.waitForSelector(OPENED, { timeout: 90000 });
   await expect.poll(() => allLoaded(tab), { timeout: 60000 }).toBe(true);
   await tab.waitForSelector('[data-panel="general-tools"]');
@@ -178,12 +179,13 @@ describe('colour tool bar', () => {
   it('L, then "Auto Layout" spreads two wide models over two plates; P, then "Slice" slices both in one batch and the tab closes', async () => {
     // a slice needs white ink for the cubes' core
     const { main, tab, projectId } = await openCubes('en-US', { whiteInk: true });
-    // each model 0.6 of the plate wide and 2 mm high: no two fit on one plate
+    // each model 0.6 of the plate wide, so that no two fit on one plate, and 0.5 mm high: the
+    // slice's work grows with its layers
     const [sizeX, sizeY] = (await Promise.all(['platformSizeX', 'platformSizeY'].map((k) => storeValue(tab, k)))) as number[];
-    const s = [(0.6 * sizeX!) / 20, (0.6 * sizeY!) / 20, 0.1];
+    const s = [(0.6 * sizeX!) / 20, (0.6 * sizeY!) / 20, 0.025];
     await call(tab, 'part', 'updateTransform', [
-      { _id: 'cube-a', position: [sizeX! / 2, sizeY! / 2, 1], rotation: [0, 0, 0], scale: s },
-      { _id: 'cube-b', position: [sizeX! / 2 + 10, sizeY! / 2, 1], rotation: [0, 0, 0], scale: s },
+      { _id: 'cube-a', position: [sizeX! / 2, sizeY! / 2, 0.25], rotation: [0, 0, 0], scale: s },
+      { _id: 'cube-b', position: [sizeX! / 2 + 10, sizeY! / 2, 0.25], rotation: [0, 0, 0], scale: s },
     ]);
     await call(tab, 'platform', 'check');
     const plates = async () => ((await storeValue(tab, 'platformList')) as Array<{ _id: string; _modelIds: string[] } | null>).filter((p) => p !== null);

@@ -98,6 +98,12 @@ const STRIP_SLACK = 1e-9;
 const SLIGHT_TURN = 0.03;
 const SLIVER = 0.03;
 
+/**
+ * Per-pixel layer stamps are 16-bit, counted from a run's first layer (or every 65,535 layers,
+ * when all are wiped): a value no layer has.
+ */
+const NO_STAMP = 0xffff;
+
 /** No window in a slot: windows start from −reach (below the layers, all outside), never this low. */
 const NO_WINDOW = -0x80000000;
 
@@ -678,7 +684,7 @@ export class ColourLayers {
   private readonly downZ: Float32Array;
   private readonly downNz: Float32Array;
   private readonly downColour: Uint32Array;
-  private readonly downLayer: Int32Array;
+  private readonly downLayer: Uint16Array;
   private readonly out: ColourLayer;
   private cutAhead = 0;
   private next = 0;
@@ -689,8 +695,9 @@ export class ColourLayers {
   // doubles from the start, so that their fields hold doubles in place
   private readonly hit: Hit = { x: 0.5, y: 0.5, z0: 0.5, tri: 0, z: 0.5, b0: 0.5, b1: 0.5, b2: 0.5, nz: 0.5 };
 
-  private readonly stamp2d: Int32Array;
-  private readonly stampV: Int32Array;
+  private stampFrom = 0;
+  private readonly stamp2d: Uint16Array;
+  private readonly stampV: Uint16Array;
   private marks = new Int32Array(4096);
   /** This layer's segments by the edge they start on, whether one ends where each starts, and the round ends to draw. */
   private readonly starts = new Map<number, number>();
@@ -728,8 +735,8 @@ export class ColourLayers {
     this.none = new Uint32Array(this.words * g.height);
     this.filler = new Filler(g);
     this.owner = scratch.take('owner', Uint16Array, n).fill(0);
-    this.stamp2d = scratch.take('stamp2d', Int32Array, n).fill(-1);
-    this.stampV = scratch.take('stampV', Int32Array, n).fill(-1);
+    this.stamp2d = scratch.take('stamp2d', Uint16Array, n).fill(NO_STAMP);
+    this.stampV = scratch.take('stampV', Uint16Array, n).fill(NO_STAMP);
     this.best = scratch.take('best', Float32Array, n);
     this.bestSeg = scratch.take('bestSeg', Int32Array, n);
     this.bestT = scratch.take('bestT', Float32Array, n);
@@ -741,7 +748,7 @@ export class ColourLayers {
     this.downZ = scratch.take('downZ', Float32Array, n);
     this.downNz = scratch.take('downNz', Float32Array, n);
     this.downColour = scratch.take('downColour', Uint32Array, n);
-    this.downLayer = scratch.take('downLayer', Int32Array, n).fill(-2);
+    this.downLayer = scratch.take('downLayer', Uint16Array, n).fill(NO_STAMP);
     const rows = g.height;
     // the images start blank: each layer clears only what the one before drew
     const image = (name: string, bytes: number) => scratch.take(name, Uint8Array, bytes).fill(0);
@@ -759,10 +766,11 @@ export class ColourLayers {
     this.ringLayer.fill(-1);
     this.windowLayer.fill(NO_WINDOW);
     this.windowNext = this.windowOrigin = this.prefixEnd = from - this.reach;
-    this.stamp2d.fill(-1);
-    this.stampV.fill(-1);
+    this.stampFrom = from;
+    this.stamp2d.fill(NO_STAMP);
+    this.stampV.fill(NO_STAMP);
     this.upZ.fill(NaN);
-    this.downLayer.fill(-2);
+    this.downLayer.fill(NO_STAMP);
     this.cutAhead = lo;
     this.next = from;
     this.to = to;
@@ -832,7 +840,7 @@ export class ColourLayers {
   }
 
   /** One side's skin of layer i: inside pixels with an outside layer within reach above (up) or below, measured straight up or down. */
-  private skin(i: number, up: boolean, mark: (p: number) => void): void {
+  private skin(i: number, st: number, up: boolean, mark: (p: number) => void): void {
     const job = this.job, g = this.grid, W = g.width, words = this.words, z = job.planes[i]!;
     const stamp2d = this.stamp2d;
     const vBest = this.vBest, vColour = this.vColour, stampV = this.stampV;
@@ -869,22 +877,22 @@ export class ColourLayers {
           m = (upZ[p]! - z) * upNz[p]!;
           colour = upColour[p]!;
         } else {
-          if (downLayer[p] !== i - 1) {
+          if (downLayer[p] !== st - 1) {
             if (castVertical(job, false, hit)) {
               downZ[p] = hit.z;
               downNz[p] = hit.nz;
               downColour[p] = hitColour(job, hit);
             } else downZ[p] = NaN;
           }
-          downLayer[p] = i;
+          downLayer[p] = st;
           if (!(downZ[p]! < z)) continue;
           m = (z - downZ[p]!) * downNz[p]!;
           colour = downColour[p]!;
         }
-        if (stampV[p] !== i || m < vBest[p]!) {
+        if (stampV[p] !== st || m < vBest[p]!) {
           // each pixel listed once, by the first to reach it
-          if (stampV[p] !== i && stamp2d[p] !== i) mark(p);
-          stampV[p] = i;
+          if (stampV[p] !== st && stamp2d[p] !== st) mark(p);
+          stampV[p] = st;
           vBest[p] = m;
           vColour[p] = colour;
         }
@@ -898,6 +906,15 @@ export class ColourLayers {
     const job = this.job, g = this.grid, W = g.width, depth = job.depth, rowsAbove = g.row0 ?? 0;
     const z = job.planes[i]!;
     this.advance(i + this.reach);
+    // this layer's stamp; past the 16 bits every stamp is wiped (the column caches go with them)
+    let st = i - this.stampFrom;
+    if (st >= NO_STAMP) {
+      this.stampFrom = i;
+      st = 0;
+      this.stamp2d.fill(NO_STAMP);
+      this.stampV.fill(NO_STAMP);
+      this.downLayer.fill(NO_STAMP);
+    }
     const out = this.out;
     out.index = i;
     const CS = 1 + 4 * W, GS = 1 + W;
@@ -960,9 +977,9 @@ export class ColourLayers {
     const d = this.segs.data;
     const segCount = this.segs.length / SEG;
     const take = (p: number, m: number, k: number, t: number) => {
-      if (stamp2d[p] !== i) {
+      if (stamp2d[p] !== st) {
         mark(p);
-        stamp2d[p] = i;
+        stamp2d[p] = st;
       } else if (!(m < best[p]!)) return;
       best[p] = m;
       bestSeg[p] = k;
@@ -1080,8 +1097,8 @@ export class ColourLayers {
 
     // skins: pixels with an outside layer within reach above or below, measured straight up or down
     while (this.windowNext <= i + 1) this.window(this.windowNext);
-    this.skin(i, true, mark);
-    this.skin(i, false, mark);
+    this.skin(i, st, true, mark);
+    this.skin(i, st, false, mark);
 
     // the pixels: shell in the nearest surface's colour, the rest in the owner's base ink
     const vBest = this.vBest, vColour = this.vColour, stampV = this.stampV;
@@ -1105,7 +1122,7 @@ export class ColourLayers {
     let tallyWhite = tally.white, tallyClear = tally.clear;
     for (let k = 0; k < marked; k++) {
       const p = marks[k]!;
-      const m2 = stamp2d[p] === i ? best[p]! : Infinity, mv = stampV[p] === i ? vBest[p]! : Infinity;
+      const m2 = stamp2d[p] === st ? best[p]! : Infinity, mv = stampV[p] === st ? vBest[p]! : Infinity;
       if (m2 > depth && mv > depth) continue;
       const row = (p / W) | 0, c = p - row * W;
       const q = row * GS + 1 + c, qc = row * CS + 1 + 4 * c;

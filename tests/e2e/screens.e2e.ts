@@ -106,19 +106,25 @@ async function faultsOf(frame: Frame, cjk: boolean): Promise<string[]> {
           for (const ch of node.data.match(/[\u3040-\u30ff\u3400-\u9fff\uff00-\uffef]/g) ?? []) entry.chars.add(ch);
           byFont.set(font, entry);
         }
+        // one canvas for every character: a fresh one a character made the check cost more than the screen
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = 64;
+        const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
         const draw = (font: string, ch: string) => {
-          const canvas = document.createElement('canvas');
-          canvas.width = canvas.height = 64;
-          const ctx = canvas.getContext('2d')!;
+          ctx.clearRect(0, 0, 64, 64);
           ctx.font = font.replace(/ \d+(\.\d+)?px /, ' 32px ');
           ctx.fillText(ch, 8, 44);
-          return Array.from(ctx.getImageData(0, 0, 64, 64).data.filter((_, i) => i % 4 === 3)).join(',');
+          return ctx.getImageData(0, 0, 64, 64).data;
+        };
+        const same = (a: Uint8ClampedArray, b: Uint8ClampedArray) => {
+          for (let i = 3; i < a.length; i += 4) if (a[i] !== b[i]) return false;
+          return true;
         };
         for (const [font, { chars, at }] of byFont) {
           // the faces the page declares for these characters, as its own rendering would fetch them
           await document.fonts.load(font, [...chars].join('')).catch(() => []);
-          const box = draw(font, '\u0378');
-          const boxed = [...chars].filter((ch) => draw(font, ch) === box);
+          const box = draw(font, '\u0378').slice();
+          const boxed = [...chars].filter((ch) => same(draw(font, ch), box));
           if (boxed.length) faults.push(`CJK as boxes "${boxed.slice(0, 8).join('')}" in ${font} at ${where(at)}`);
         }
       }

@@ -66,7 +66,7 @@ export const LAYOUT_BENCHES: Bench[] = [
   {
     name: 'layout raster tools',
     // The raster tools in Chromium on a 12 MP picture: an adjustment step, the preset previews, a stroke's commit, a
-    // 10 × 10 cut and a crop apply; a 2048² ×4 enlargement through the shell's script process.
+    // 10 × 10 cut and a crop apply; a 1024² ×4 enlargement through the shell's script process.
     run() {
       const { step, previews, stroke, cut, crop, filteredCrop, enlarge } = result('layout-raster');
       const rows: Array<[string, { ours: number; bare: number; ratios: number[] }, string, string]> = [
@@ -76,7 +76,7 @@ export const LAYOUT_BENCHES: Bench[] = [
         ['10 × 10 cut, 12 MP', cut, '100 bare crops', '≤ 1.5×'],
         ['crop apply, 6 MP result', crop, 'bare render 1 px/px', '≤ 1.3×'],
         ['  the same, picture filtered', filteredCrop, 'bare render+filter', 'report'],
-        [`2048² ×4 enlargement (${enlarge.side} px)`, enlarge, 'echo + bare resample', '≤ 1.5×'],
+        [`${enlarge.side / 4}² ×4 enlargement (${enlarge.side} px)`, enlarge, 'echo + bare resample', '≤ 1.5×'],
       ];
       for (const [label, r, bare, goal] of rows) {
         pairLine(label, r, bare, goal);

@@ -1,9 +1,10 @@
 // Benchmark of the raster tools, run by bench/run.ts in a process of its own. In Chromium, on a
 // 12 MP picture: one adjustment step against a bare applyFilters of the same list, the 14 preset
 // previews against 14 bare filtered renders at 128 px, a stroke's commit, a 10 x 10 cut and a crop
-// apply against their bare library work. Through the shell's script process: a 2048² x4
+// apply against their bare library work. Through the shell's script process: a 1024² x4
 // enlargement against an echo of the same request plus the stand-in's resample done bare (read,
-// enlarge, write) in this process. Prints one JSON line.
+// enlarge, write) in this process. Prints one JSON line. BENCH_ENLARGE_SIDE sets the picture's
+// side (1024; a 2048² one takes over a minute a round, most of it writing the 8192² PNG on both sides).
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { PNG } from 'pngjs';
@@ -14,6 +15,7 @@ import { scriptAgainstBare } from './script-rounds.js';
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_LAYOUT_ROUNDS ?? 7);
 const ENLARGE_ROUNDS = Number(process.env.BENCH_ENLARGE_ROUNDS ?? 3);
+const ENLARGE_SIDE = Number(process.env.BENCH_ENLARGE_SIDE ?? 1024);
 
 async function page(): Promise<Record<string, unknown>> {
   const script = await bundlePage(join(ROOT, 'tests/e2e/fixtures/layout-raster-bench.ts'));
@@ -33,7 +35,7 @@ async function page(): Promise<Record<string, unknown>> {
   }
 }
 
-/** A photo-like 2048² picture: gradients with grain, which deflate cannot squeeze much. */
+/** A photo-like square picture: gradients with grain, which deflate cannot squeeze much. */
 function photo(size: number): Uint8Array {
   const png = new PNG({ width: size, height: size });
   let r = 12345;
@@ -50,7 +52,7 @@ function photo(size: number): Uint8Array {
 }
 
 async function enlargement() {
-  const image = photo(2048);
+  const image = photo(ENLARGE_SIDE);
   const { value: side, ...figures } = await scriptAgainstBare({
     model: { folder: 'super_resolution', type: 'super_resolution' },
     rounds: ENLARGE_ROUNDS,

@@ -46,7 +46,7 @@ async function main(): Promise<void> {
   };
   const bridge = {
     file,
-    app: { userDataPath: async () => join(root, 'AppCache'), logPath: async () => join(root, 'logs'), getPath: async () => join(root, 'tmp'), randomUUID: async () => 'x' },
+    app: { userDataPath: async () => join(root, 'AppCache'), logPath: async () => join(root, 'logs'), getPath: async () => join(root, 'tmp'), randomUUID: async () => 'x', assetsDir: () => join(root, 'assets') },
     view: { emitToHost: async () => undefined },
   };
   setActivePinia(createPinia());

@@ -59,6 +59,8 @@ class DeflatePool {
       if (!worker) break;
       const job = this.queue.shift()!;
       this.busy.set(worker, job);
+      // a thread at work keeps the process alive; an idle one does not
+      worker.ref();
       // the piece is the pool's now: moved, not copied
       const bytes = job.bytes.byteOffset === 0 && job.bytes.byteLength === job.bytes.buffer.byteLength ? job.bytes : job.bytes.slice();
       worker.postMessage({ id: job.id, bytes, last: job.last, level: job.level }, [bytes.buffer as ArrayBuffer]);
@@ -72,11 +74,11 @@ class DeflatePool {
   private spawn(): Worker {
     const worker = new Worker(WORKER_SOURCE, { eval: true });
     this.count++;
-    worker.unref();
     worker.on('message', (m: { id: number; out?: Uint8Array; error?: string }) => {
       const job = this.busy.get(worker);
       this.busy.delete(worker);
       this.idle.push(worker);
+      worker.unref();
       if (job) {
         if (m.error !== undefined) job.reject(new Error(`deflate failed: ${m.error}`));
         else job.resolve(m.out!);
@@ -85,6 +87,8 @@ class DeflatePool {
     });
     worker.on('error', (error) => this.lost(worker, error));
     worker.on('exit', () => this.lost(worker, new Error('deflate thread ended')));
+    // after its listeners: adding a message listener refs the thread again
+    worker.unref();
     return worker;
   }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Group, Mesh, MeshStandardMaterial, BoxGeometry, Object3D, Quaternion, Vector3, type Intersection, type WebGLRenderer } from 'three';
 import {
   applySliceClipping,
@@ -157,11 +157,13 @@ describe('camera switches and tweens', () => {
   });
 
   it('a snapshot tween eases out cubically and its last step is the target itself', () => {
+    // the clock holds still, so the halfway frame is halfway however slow the machine
+    vi.useFakeTimers({ toFake: ['performance'] });
+    onTestFinished(() => void vi.useRealTimers());
     const frames: Array<(time: number) => void> = [];
     const seen: Array<{ position: number[]; target: number[]; zoom: number }> = [];
     const to = { position: [0.1, 0.2, 0.3], target: [1, 2, 3], zoom: 2 };
     tweenCameraSnapshot({ from: { position: [0, 0, 0], target: [0, 0, 0], zoom: 1 }, to, onUpdate: (s) => void seen.push(s), requestFrame: (f) => void frames.push(f) });
-    // the tween's clock started just before this read
     const start = tweenNow();
     frames.shift()!(start + 225);
     // halfway through the time, 1 − 0.5³ of the way

@@ -453,14 +453,6 @@ function texel(data: Uint8Array, i00: number, i01: number, i10: number, i11: num
   return top + (bottom - top) * ty;
 }
 
-/** The colour of a point of a triangle (barycentrics b0, b1, b2), packed, as the editor draws it. */
-export function surfaceColour(job: Pick<ColourJob, 'models' | 'triModel'>, tri: number, b0: number, b1: number, b2: number): number {
-  BARY[0] = b0;
-  BARY[1] = b1;
-  BARY[2] = b2;
-  return surfaceColourAt(job, tri, BARY);
-}
-
 /**
  * Barycentrics handed to the colour lookup in place of arguments: doubles passed to a call that
  * is not inlined are boxed, one allocation each, and the lookup runs for every shell pixel.
@@ -475,7 +467,7 @@ function hitColour(job: Pick<ColourJob, 'models' | 'triModel'>, hit: Hit): numbe
   return surfaceColourAt(job, hit.tri, BARY);
 }
 
-/** The colour of the point of a triangle at barycentrics `bary`, packed. */
+/** The colour of the point of a triangle at barycentrics `bary`, packed, as the editor draws it. */
 function surfaceColourAt(job: Pick<ColourJob, 'models' | 'triModel'>, tri: number, bary: Float64Array): number {
   const b0 = bary[0]!, b1 = bary[1]!, b2 = bary[2]!;
   const model = job.models[job.triModel[tri]!]!;

@@ -15,10 +15,19 @@ const SIZE = 512;
 const PASSWORD = 'bench-preview';
 const ROUNDS = 3;
 
+const drawn = new Map<number, Buffer>();
+
 /** One layer: a disc whose radius follows the layer, the shape a slice's layer images have. */
 function layerPng(i: number): Buffer {
-  const png = new PNG({ width: SIZE, height: SIZE, colorType: 0, inputColorType: 0, bitDepth: 8 } as never);
+  // the radius repeats every 180 layers: each disc is drawn and encoded once
   const r = 60 + (i % 180);
+  let png = drawn.get(r);
+  if (!png) drawn.set(r, (png = discPng(r)));
+  return png;
+}
+
+function discPng(r: number): Buffer {
+  const png = new PNG({ width: SIZE, height: SIZE, colorType: 0, inputColorType: 0, bitDepth: 8 } as never);
   const data = Buffer.alloc(SIZE * SIZE);
   for (let y = 0; y < SIZE; y++) for (let x = 0; x < SIZE; x++) if ((x - 256) ** 2 + (y - 256) ** 2 < r * r) data[y * SIZE + x] = 255;
   png.data = data;

@@ -181,6 +181,8 @@ export interface AppPage {
   sent: SentFrame[];
   /** The invokes sent on a channel, in order. */
   invokes(channel: string): Array<{ channel: string; arg: unknown }>;
+  /** Every event the shell sent the pages of this window, in order: its channel and, unless it came bare, its value. */
+  received: Array<{ channel: string; bare: boolean; value?: unknown }>;
 }
 
 const unpackr = new Unpackr({ useRecords: false, mapsAsObjects: true, moreTypes: true });
@@ -192,7 +194,18 @@ export async function openApp(run: ShellRun, viewport = { width: 1280, height: 7
   await context.grantPermissions(['local-fonts']).catch(() => {});
   const page = await context.newPage();
   const sent: SentFrame[] = [];
+  const received: AppPage['received'] = [];
   page.on('websocket', (ws) => {
+    // what reached a page's socket was sent, whether or not the page lived to run its listeners
+    ws.on('framereceived', (frame) => {
+      if (typeof frame.payload === 'string') return;
+      try {
+        const f = unpackr.unpack(frame.payload) as { t?: string; ch?: string; v?: unknown; n?: boolean };
+        if (f.t === 'e' && f.ch) received.push(f.n ? { channel: f.ch, bare: true } : { channel: f.ch, bare: false, value: f.v });
+      } catch {
+        /* not a frame of ours */
+      }
+    });
     ws.on('framesent', (frame) => {
       if (typeof frame.payload === 'string') return;
       try {
@@ -213,7 +226,7 @@ export async function openApp(run: ShellRun, viewport = { width: 1280, height: 7
   };
   const invokes = (channel: string) =>
     sent.flatMap((f) => (f.kind === 'invoke' && f.channel === channel ? [{ channel: f.channel, arg: f.arg }] : []));
-  return { context, page, main, sent, invokes };
+  return { context, page, main, sent, invokes, received };
 }
 
 export interface AppRun {

@@ -299,18 +299,19 @@ describe('the shell driven from a real page', () => {
   });
 
   it('closes with window:close first when not intercepted, and the application ends', async () => {
-    const seen = main.evaluate(
-      () =>
-        new Promise((r) => {
-          const api = (window as unknown as { desktopApi: Api }).desktopApi;
-          api.ipc.off('window:intercept');
-          api.ipc.off('window:close');
-          api.ipc.on('window:close', (v: unknown) => r(v === undefined ? 'close, no value' : v));
-          api.config.set('interceptWindowClose', false);
-          void api.ipc.invoke('window:close').catch(() => {});
-        }),
-    );
-    expect(await seen).toBe('close, no value');
+    // the window goes right after the event is sent: what its socket received is the record, as
+    // the page itself may be gone before an answer of its could come back
+    const before = app.received.length;
+    await main.evaluate(() => {
+      const api = (window as unknown as { desktopApi: Api }).desktopApi;
+      api.ipc.off('window:intercept');
+      api.ipc.off('window:close');
+      api.config.set('interceptWindowClose', false);
+      void api.ipc.invoke('window:close').catch(() => {});
+    });
     expect(await run.exited).toBe(0);
+    const events = app.received.slice(before);
+    expect(events).toContainEqual({ channel: 'window:close', bare: true });
+    expect(events.map((e) => e.channel)).not.toContain('window:intercept');
   });
 });

@@ -82,7 +82,14 @@ export async function openBenchPage(html: string, scripts: Map<string, string | 
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const executablePath = process.env.TESSARY_CHROMIUM ?? spawnSync('which', ['chromium'], { encoding: 'utf8' }).stdout.trim();
-  const browser = await chromium.launch({ executablePath, args: [...args, '--no-first-run'] }).catch((error) => {
+  // a browser of its own that is killed at the end: after software WebGL work a graceful close
+  // waits some 30 s on the GPU process, and the figures are in by then
+  const launched = await chromium.launchServer({ executablePath, args: [...args, '--no-first-run'] }).catch((error) => {
+    server.close();
+    throw error;
+  });
+  const browser = await chromium.connect(launched.wsEndpoint()).catch(async (error) => {
+    await launched.kill();
     server.close();
     throw error;
   });
@@ -99,7 +106,7 @@ export async function openBenchPage(html: string, scripts: Map<string, string | 
       if (errors.length) throw new Error(errors.join('\n'));
     },
     async close() {
-      await browser.close();
+      await launched.kill();
       server.close();
     },
   };

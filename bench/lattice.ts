@@ -1,4 +1,4 @@
-// Benchmark of the lattice job, run by bench/run.ts in a process of its own: a ball of 30 mm
+// Benchmark of the lattice job, run by bench/run.ts in a process of its own: a ball of 25 mm
 // radius with bumps all over (so that few of its points are on the hull) and <triangles>
 // (500,000) loaded into a real workspace process and turned into a lattice
 // with the panel's defaults (the job: request, solids, struts, cut, the new mesh's record and
@@ -16,6 +16,9 @@ import { binaryStlOf } from '../standins/compute/make-unit-cells.js';
 import { WorkspaceRig } from '../standins/compute/ops-process.test-kit.js';
 
 const triangles = Number(process.argv[2] ?? 500_000);
+// 25 mm rather than 30: about 60% of the struts to build and cut, the job's own steps around
+// them the same
+const RADIUS = 25;
 const DEFAULTS = { cellType: 'fcc', surfaceShape: 0, cellSize: [10, 10, 10], rodLength: 7, rodRadius: 0.8, useBound: true, latticeOffset: false, relativeVoxelSize: 0.4 } as const;
 const SIDES = Math.round(Math.PI / DEFAULTS.relativeVoxelSize);
 const IDENTITY = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
@@ -45,10 +48,10 @@ const rig = await WorkspaceRig.create('tessary-bench-lattice-');
 try {
   const stl = join(rig.files, 'ball.stl');
   const kit = await manifoldKit('bench');
-  const ball = kit.Manifold.sphere(30, Math.round(Math.sqrt(2 * triangles))).warp((v) => {
+  const ball = kit.Manifold.sphere(RADIUS, Math.round(Math.sqrt(2 * triangles))).warp((v) => {
     const r = Math.hypot(v[0], v[1], v[2]);
     const f = 1 + 0.06 * Math.sin(v[0] / 3) * Math.sin(v[1] / 3) * Math.sin(v[2] / 3);
-    for (let k = 0; k < 3; k++) v[k] = (v[k] / r) * 30 * f;
+    for (let k = 0; k < 3; k++) v[k] = (v[k] / r) * RADIUS * f;
   });
   writeFileSync(stl, binaryStlOf(fromSolid(ball, false), 'ball'));
   ball.delete();

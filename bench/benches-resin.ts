@@ -131,6 +131,7 @@ export const RESIN_BENCHES: Bench[] = [
     run() {
       const { drag } = result('gizmo');
       line('gizmo drag, 60 + 60 steps on 50 models', drag.ours, 'bare matrices+frame', drag.bare, '≤ 3×');
+      roundsLine({ rounds: drag.ratios.length, ratios: drag.ratios });
       console.log(`  overlap passes per mouse-up`.padEnd(40) + ` ${drag.overlapPassesPerGesture} (goal 1)`);
     },
   },
@@ -141,6 +142,7 @@ export const RESIN_BENCHES: Bench[] = [
       const r = result('picking');
       line(`picking, 200 clicks over ${r.instances} instances`, r.picking.ours, 'bare bvh first hits', r.picking.bare, '≤ 1.5×');
       line('marquee, 1200 × 700 px box', r.marquee.ours, 'bare Raycaster', r.marquee.bare, '≤ 1.2×');
+      roundsLine({ rounds: r.marquee.ratios.length, ratios: r.marquee.ratios });
     },
   },
   {

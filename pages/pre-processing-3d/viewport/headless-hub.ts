@@ -83,9 +83,11 @@ export class HeadlessHub {
   topZ(): number | null {
     let top: number | null = null;
     const point = new Vector3();
-    const meshes = this.options.meshes();
+    // looked up by id: a search of the list per model made each shown model cost the square of the scene
+    const meshes = new Map<string, MeshRecord>();
+    for (const m of this.options.meshes()) if (!meshes.has(m._id)) meshes.set(m._id, m);
     const visit = (meshId: unknown, matrix: Matrix4) => {
-      const positions = typeof meshId === 'string' ? positionsOf(meshes.find((m) => m._id === meshId)) : null;
+      const positions = typeof meshId === 'string' ? positionsOf(meshes.get(meshId)) : null;
       if (!positions) return;
       for (let i = 0; i + 2 < positions.length; i += 3) {
         const z = point.set(positions[i]!, positions[i + 1]!, positions[i + 2]!).applyMatrix4(matrix).z;

@@ -13,9 +13,10 @@ const MODEL_TRIANGLES = Number(process.env.BENCH_RENDER_WORKER_TRIANGLES ?? 1_00
 const FRAME_MODELS = Number(process.env.BENCH_RENDER_WORKER_FRAME_MODELS ?? 50);
 // both sides draw the same triangles: a frame of 2.5M in software WebGL shows the cost, 10M only the rasteriser
 const FRAME_TRIANGLES = Number(process.env.BENCH_RENDER_WORKER_FRAME_TRIANGLES ?? 50_000);
-// a thousand copies of 200k triangles take minutes a frame in software WebGL: set these for that size
+// a thousand copies of 200k triangles take minutes a frame in software WebGL: set these for that size;
+// the copies overlap, so at 5k triangles each a frame is seconds of fill alone, at 2k about one
 const COPIES = Number(process.env.BENCH_RENDER_WORKER_COPIES ?? 200);
-const COPY_TRIANGLES = Number(process.env.BENCH_RENDER_WORKER_COPY_TRIANGLES ?? 5_000);
+const COPY_TRIANGLES = Number(process.env.BENCH_RENDER_WORKER_COPY_TRIANGLES ?? 2_000);
 // the rings: half of the copies selected, 50 colliding
 const OUTLINE_COPIES = Number(process.env.BENCH_RENDER_WORKER_OUTLINE_COPIES ?? 1000);
 const OUTLINE_TRIANGLES = Number(process.env.BENCH_RENDER_WORKER_OUTLINE_TRIANGLES ?? 500);
@@ -48,7 +49,7 @@ async function main(): Promise<void> {
     const model = await run(`window.bench.modelAdd(${MODEL_TRIANGLES}, ${Math.min(ROUNDS, 3)})`);
     const frame = await run(`window.bench.frame(${FRAME_MODELS}, ${FRAME_TRIANGLES}, ${Math.min(ROUNDS, 3)})`);
     const instances = await run(`window.bench.instances(${COPIES}, ${COPY_TRIANGLES}, ${Math.min(ROUNDS, 3)})`);
-    const outline = await run(`window.bench.outline(${OUTLINE_COPIES}, ${OUTLINE_COPIES / 2}, 50, ${OUTLINE_TRIANGLES}, ${Math.min(ROUNDS, 5)})`);
+    const outline = await run(`window.bench.outline(${OUTLINE_COPIES}, ${OUTLINE_COPIES / 2}, 50, ${OUTLINE_TRIANGLES}, ${Math.min(ROUNDS, 3)})`);
     bench.check();
     console.log(JSON.stringify({ start, roundTrip, orbit, model, frame, instances, outline, bundleBytes: bundleBytes() }));
   } finally {

@@ -104,6 +104,7 @@ export const RESIN_BENCHES: Bench[] = [
     run() {
       const r = result('placement');
       line(`meshAutoLayout, 100 obstacles, ${r.layout.tests} tests`, r.layout.ours, 'bare BVH loop', r.layout.bare, '≤ 1.2×');
+      roundsLine({ rounds: r.layout.ratios.length, ratios: r.layout.ratios });
       line('getModelScreenShot 1024 × 1024', r.thumbnail.ours, 'bare render+PNG', r.thumbnail.bare, '≤ 1.5×');
     },
   },

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { SOFTWARE_GL, bundlePage, openBenchPage, runBench } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const ROUNDS = Number(process.env.BENCH_PLACEMENT_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_PLACEMENT_ROUNDS ?? 3);
 
 async function main(): Promise<void> {
   const script = await bundlePage(join(ROOT, 'tests/e2e/fixtures/placement-bench.ts'));

@@ -20,8 +20,9 @@ async function main(): Promise<void> {
     const run = (call: string) => onFreshPage(bench, call);
     const views = await run(`window.bench.plateViews(50, ${ROUNDS})`);
     const screenshot = await run(`window.bench.screenshot(${ROUNDS})`);
-    const dispose = await run(`window.bench.disposeScene(${OBJECTS}, ${ROUNDS})`);
-    const stl = await run(`window.bench.supportStl(${TRIANGLES}, ${ROUNDS})`);
+    // a round of these builds and draws a scene of its own, or parses a large STL, seconds a side; their figures keep within a few per cent over three
+    const dispose = await run(`window.bench.disposeScene(${OBJECTS}, ${Math.min(ROUNDS, 3)})`);
+    const stl = await run(`window.bench.supportStl(${TRIANGLES}, ${Math.min(ROUNDS, 3)})`);
     bench.check();
     console.log(JSON.stringify({ views, screenshot, dispose, stl }));
   } finally {

@@ -191,15 +191,70 @@ function bandReach(job: Pick<ColourJob, 'grid' | 'depth'>, row0: number, row1: n
 
 /** Each band's triangles (and supports') bucketed once, in shared memory, for the threads to take. */
 export function bandBuckets(job: ColourJob, bands: Array<[number, number]>): NonNullable<ColourJob['bands']> {
-  const of = (p: Float32Array, idx: Uint32Array) => {
-    const reach = bands.map(([r0, r1]) => bandReach(job, r0, r1));
-    const lists = bands.map(() => [] as number[]);
-    for (let t = 0; t < idx.length / 3; t++) {
-      const ya = p[idx[t * 3]! * 3 + 1]!, yb = p[idx[t * 3 + 1]! * 3 + 1]!, yc = p[idx[t * 3 + 2]! * 3 + 1]!;
+  const planes = job.planes, n = planes.length, B = bands.length;
+  // the bands' reaches fall with the rows, so a triangle's bands are one run of them
+  const reach = bands.map(([r0, r1]) => bandReach(job, r0, r1));
+  const reachLo = Float64Array.from(reach, (r) => r[0]), reachHi = Float64Array.from(reach, (r) => r[1]);
+  const of = (p: Float32Array, idx: Uint32Array): LayerBuckets[] => {
+    const T = idx.length / 3;
+    // each triangle's layers and bands, found once: -1 where it cuts no plane or reaches no band
+    const first = new Int32Array(T), lastOf = new Int32Array(T), bandFrom = new Int32Array(T), bandTo = new Int32Array(T);
+    const counts = new Uint32Array(B * (n + 1));
+    const spans = new Int32Array(B);
+    for (let t = 0; t < T; t++) {
+      const i0 = idx[t * 3]! * 3, i1 = idx[t * 3 + 1]! * 3, i2 = idx[t * 3 + 2]! * 3;
+      const za = p[i0 + 2]!, zb = p[i1 + 2]!, zc = p[i2 + 2]!;
+      const a = planeAbove(planes, Math.min(za, zb, zc)), b = planeAbove(planes, Math.max(za, zb, zc)) - 1;
+      first[t] = a;
+      lastOf[t] = b;
+      bandFrom[t] = -1;
+      if (a > b) continue;
+      const ya = p[i0 + 1]!, yb = p[i1 + 1]!, yc = p[i2 + 1]!;
       const lo = Math.min(ya, yb, yc), hi = Math.max(ya, yb, yc);
-      for (let b = 0; b < bands.length; b++) if (!(hi < reach[b]![0] || lo > reach[b]![1])) lists[b]!.push(t);
+      // the first band whose reach starts at or below hi, and the last whose reach ends at or above lo
+      let l = 0, h = B;
+      while (l < h) {
+        const m = (l + h) >> 1;
+        if (hi < reachLo[m]!) l = m + 1;
+        else h = m;
+      }
+      const from = l;
+      h = B;
+      while (l < h) {
+        const m = (l + h) >> 1;
+        if (lo > reachHi[m]!) h = m;
+        else l = m + 1;
+      }
+      const to = l - 1;
+      if (from > to) continue;
+      bandFrom[t] = from;
+      bandTo[t] = to;
+      for (let k = from; k <= to; k++) {
+        counts[k * (n + 1) + a]!++;
+        if (b - a > spans[k]!) spans[k] = b - a;
+      }
     }
-    return lists.map((l) => layerBuckets(p, idx, job.planes, Uint32Array.from(l), true));
+    const out: LayerBuckets[] = [];
+    const fills: Uint32Array[] = [];
+    for (let k = 0; k < B; k++) {
+      const start = new Uint32Array(new SharedArrayBuffer((n + 1) * 4));
+      for (let i = 0; i < n; i++) start[i + 1] = start[i]! + counts[k * (n + 1) + i]!;
+      const size = start[n]!;
+      out.push({ order: new Uint32Array(new SharedArrayBuffer(Math.max(4, size * 4)), 0, size), last: new Int32Array(new SharedArrayBuffer(Math.max(4, size * 4)), 0, size), start, span: spans[k]! });
+      fills.push(start.slice(0, n));
+    }
+    // by first layer, then by number, as the sweep takes them
+    for (let t = 0; t < T; t++) {
+      const from = bandFrom[t]!;
+      if (from < 0) continue;
+      const a = first[t]!, b = lastOf[t]!;
+      for (let k = from, to = bandTo[t]!; k <= to; k++) {
+        const at = fills[k]![a]!++;
+        out[k]!.order[at] = t;
+        out[k]!.last[at] = b;
+      }
+    }
+    return out;
   };
   const tris = of(job.positions, job.index);
   const supports = job.support ? of(job.support.positions, job.support.index) : null;
@@ -697,6 +752,11 @@ export class ColourLayers {
   private readonly caps: number[] = [];
   /** The previous layer's filled runs (row, c0, c1), cleared before the next is drawn. */
   private drawn: number[] = [];
+  /** Where the previous layer wrote a colour (byte offsets), and whether it wrote clear or support ink. */
+  private painted = new Int32Array(4096);
+  private paintedCount = 0;
+  private clearDrawn = false;
+  private supportDrawn = false;
   private modelSpans = new Int32Array(4096);
   private readonly yLo: number;
   private readonly yHi: number;
@@ -913,15 +973,24 @@ export class ColourLayers {
     const owner = this.owner;
     // what the layer before drew, cleared: the rest is blank already
     const drawn = this.drawn;
+    const clearDrawn = this.clearDrawn, supportDrawn = this.supportDrawn;
     for (let s = 0; s < drawn.length; s += 3) {
       const row = drawn[s]!, c0 = drawn[s + 1]!, c1 = drawn[s + 2]!;
       owner.fill(0, row * W + c0, row * W + c1);
-      out.colour.fill(0, row * CS + 1 + 4 * c0, row * CS + 1 + 4 * c1);
       out.white.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
-      out.clear.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
-      out.support.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
+      if (clearDrawn) out.clear.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
+      if (supportDrawn) out.support.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
     }
     drawn.length = 0;
+    // colour is only ever the shell's, a thin part of what was drawn
+    const colourOut = out.colour;
+    let painted = this.painted;
+    for (let k = 0; k < this.paintedCount; k++) {
+      const qc = painted[k]!;
+      colourOut[qc] = colourOut[qc + 1] = colourOut[qc + 2] = colourOut[qc + 3] = 0;
+    }
+    let paintedCount = 0;
+    let usedClear = false, usedSupport = false;
     const tally = (out.tally = new InkTally());
     const changes = out.changes.fill(0), words = this.words;
     const change = (row: number, c: number) => {
@@ -1103,8 +1172,10 @@ export class ColourLayers {
       const row = spans[s]!, from = spans[s + 1]!, to = spans[s + 2]!;
       const clear = models[spans[s + 3]! - 1]!.transparent;
       (clear ? out.clear : out.white).fill(255, row * GS + 1 + from, row * GS + 1 + to);
-      if (clear) tally.clear += to - from;
-      else tally.white += to - from;
+      if (clear) {
+        tally.clear += to - from;
+        usedClear = true;
+      } else tally.white += to - from;
       filled += to - from;
     }
     // then the shell over it, in the nearest surface's colour
@@ -1144,10 +1215,16 @@ export class ColourLayers {
       let rest = 255;
       if (flags & HAS_LOOK) {
         const r8 = colour & 255, g8 = (colour >>> 8) & 255, b8 = (colour >>> 16) & 255;
-        out.colour[qc] = r8;
-        out.colour[qc + 1] = g8;
-        out.colour[qc + 2] = b8;
-        out.colour[qc + 3] = 255;
+        colourOut[qc] = r8;
+        colourOut[qc + 1] = g8;
+        colourOut[qc + 2] = b8;
+        colourOut[qc + 3] = 255;
+        if (paintedCount === painted.length) {
+          const grown = new Int32Array(painted.length * 2);
+          grown.set(painted);
+          painted = this.painted = grown;
+        }
+        painted[paintedCount++] = qc;
         // the separation of each colour once a layer: the shell repeats its colours
         const key = colour & 0xffffff, slot = (key ^ (key >>> 11)) & (SEP_SLOTS - 1), at = slot * 7;
         if (sepKey[slot] !== key) {
@@ -1166,6 +1243,7 @@ export class ColourLayers {
       }
       if (flags & CLEAR) {
         out.clear[q] = rest;
+        usedClear = true;
         tallyClear += rest / 255;
       } else {
         out.white[q] = rest;
@@ -1186,6 +1264,8 @@ export class ColourLayers {
       const cut = this.supports.cut(i);
       cutSegments(job.support.positions, job.support.index, cut.tris, cut.count, z, this.supportSegs);
       const target = job.supportTo === 'support' ? out.support : job.supportTo === 'clear' ? out.clear : out.white;
+      if (job.supportTo === 'support') usedSupport = true;
+      else if (job.supportTo === 'clear') usedClear = true;
       this.filler.fill(this.supportSegs, () => 1, (row, c0, c1) => {
         drawn.push(row, c0, c1);
         change(row, c0);
@@ -1198,6 +1278,9 @@ export class ColourLayers {
         }
       });
     }
+    this.paintedCount = paintedCount;
+    this.clearDrawn = usedClear;
+    this.supportDrawn = usedSupport;
     out.filled = filled;
     out.spans = drawn;
     return out;

@@ -90,7 +90,7 @@ interface Task {
  * of the layers not yet taken, so what waits stays bounded whatever the layer count; it keeps
  * to its band where it can, whose buffers it holds.
  */
-async function runLayers(job: ColourJob, channels: ChannelName[], bands: Array<[number, number]>, threads: number, take: (layer: BandLayer[]) => void): Promise<PreviewViews[]> {
+async function runLayers(job: ColourJob, channels: ChannelName[], bands: Array<[number, number]>, pool: Threads | null, take: (layer: BandLayer[]) => void): Promise<PreviewViews[]> {
   const layers = job.planes.length;
   const tasks: Task[] = [];
   for (let from = 0; from < layers; from += RUN_LAYERS) for (let band = 0; band < bands.length; band++) tasks.push({ band, from, to: Math.min(layers, from + RUN_LAYERS) });
@@ -105,76 +105,93 @@ async function runLayers(job: ColourJob, channels: ChannelName[], bands: Array<[
       take(got.sort((x, y) => x.band - y.band));
     }
   };
-  if (threads <= 1) {
+  if (!pool) {
     const runner = new ColourRunner(job, channels, bands);
     for (const t of tasks) runner.run(t.band, t.from, t.to, gather);
     return [runner.views()];
   }
+  const early = pool.failure();
+  if (early) throw early;
+  const workers = pool.workers;
+  return await new Promise<PreviewViews[]>((resolve, reject) => {
+    const views: PreviewViews[] = [];
+    const lastBand = new Map<Worker, number>();
+    const idle = new Set<Worker>();
+    let running = 0;
+    let failed = false, finishing = false;
+    const fail = (err: unknown) => {
+      if (!failed) reject(err);
+      failed = true;
+    };
+    const finishAll = () => {
+      if (finishing) return;
+      finishing = true;
+      for (const w of workers) w.postMessage({ finish: true });
+    };
+    /** The next task for a thread: its own band's first within reach, else the first within reach. */
+    const assign = (w: Worker): boolean => {
+      const reach = (t: Task) => t.from <= next + RUN_LAYERS;
+      let k = tasks.findIndex((t) => reach(t) && t.band === lastBand.get(w));
+      if (k < 0 && tasks.length > 0 && reach(tasks[0]!)) k = 0;
+      if (k < 0) return false;
+      const [t] = tasks.splice(k, 1);
+      lastBand.set(w, t!.band);
+      running++;
+      w.postMessage({ task: t });
+      return true;
+    };
+    const wake = () => {
+      for (const w of [...idle]) if (assign(w)) idle.delete(w);
+      if (next === layers && running === 0) finishAll();
+    };
+    for (const w of workers) {
+      w.on('message', (m: { layer?: BandLayer; done?: boolean; views?: PreviewViews; error?: string }) => {
+        if (failed) return;
+        if (m.error) return fail(new Error(`a colour slice thread failed: ${m.error}`));
+        if (m.views) {
+          views.push(m.views);
+          if (views.length === workers.length) resolve(views);
+          return;
+        }
+        if (m.layer) {
+          try {
+            gather(m.layer);
+          } catch (err) {
+            return fail(err);
+          }
+          return wake();
+        }
+        running--;
+        if (!assign(w)) idle.add(w);
+        wake();
+      });
+      w.on('error', fail);
+      w.on('exit', (code) => fail(new Error(`a colour slice thread ended with code ${code}`)));
+      w.postMessage({ job, channels, bands });
+    }
+    for (const w of workers) if (!assign(w)) idle.add(w);
+  });
+}
+
+interface Threads {
+  workers: Worker[];
+  /** What ended a thread before its job came, if anything did. */
+  failure: () => Error | null;
+  stop: () => Promise<void>;
+}
+
+/** The slice threads, started before their job is made so that they load meanwhile. */
+function startThreads(count: number): Threads {
+  let failure: Error | null = null;
   // a thread's garbage is a layer's worth and short-lived: a small young generation keeps each
   // of the many threads' heaps small at no cost in time
-  const workers = Array.from({ length: threads }, () => new Worker(workerScript(), { resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB } }));
-  try {
-    return await new Promise<PreviewViews[]>((resolve, reject) => {
-      const views: PreviewViews[] = [];
-      const lastBand = new Map<Worker, number>();
-      const idle = new Set<Worker>();
-      let running = 0;
-      let failed = false, finishing = false;
-      const fail = (err: unknown) => {
-        if (!failed) reject(err);
-        failed = true;
-      };
-      const finishAll = () => {
-        if (finishing) return;
-        finishing = true;
-        for (const w of workers) w.postMessage({ finish: true });
-      };
-      /** The next task for a thread: its own band's first within reach, else the first within reach. */
-      const assign = (w: Worker): boolean => {
-        const reach = (t: Task) => t.from <= next + RUN_LAYERS;
-        let k = tasks.findIndex((t) => reach(t) && t.band === lastBand.get(w));
-        if (k < 0 && tasks.length > 0 && reach(tasks[0]!)) k = 0;
-        if (k < 0) return false;
-        const [t] = tasks.splice(k, 1);
-        lastBand.set(w, t!.band);
-        running++;
-        w.postMessage({ task: t });
-        return true;
-      };
-      const wake = () => {
-        for (const w of [...idle]) if (assign(w)) idle.delete(w);
-        if (next === layers && running === 0) finishAll();
-      };
-      for (const w of workers) {
-        w.on('message', (m: { layer?: BandLayer; done?: boolean; views?: PreviewViews; error?: string }) => {
-          if (failed) return;
-          if (m.error) return fail(new Error(`a colour slice thread failed: ${m.error}`));
-          if (m.views) {
-            views.push(m.views);
-            if (views.length === workers.length) resolve(views);
-            return;
-          }
-          if (m.layer) {
-            try {
-              gather(m.layer);
-            } catch (err) {
-              return fail(err);
-            }
-            return wake();
-          }
-          running--;
-          if (!assign(w)) idle.add(w);
-          wake();
-        });
-        w.on('error', fail);
-        w.on('exit', (code) => fail(new Error(`a colour slice thread ended with code ${code}`)));
-        w.postMessage({ job, channels, bands });
-      }
-      for (const w of workers) if (!assign(w)) idle.add(w);
-    });
-  } finally {
-    await Promise.all(workers.map((w) => w.terminate()));
-  }
+  const workers = Array.from({ length: count }, () => {
+    const w = new Worker(workerScript(), { resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB } });
+    w.on('error', (err) => (failure ??= err));
+    w.on('exit', (code) => (failure ??= new Error(`a colour slice thread ended with code ${code}`)));
+    return w;
+  });
+  return { workers, failure: () => failure, stop: async () => void (await Promise.all(workers.map((w) => w.terminate()))) };
 }
 
 const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
@@ -252,28 +269,29 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
   const plateY1 = plate.y0 + settings.formatY;
   const { grid, column, row } = boxGrid(placed.map((m) => m.mesh), plate.x0, plateY1, px, py);
   const supportTo = supportTarget(supportInk, set);
-  const { job: colour, warnings } = colourJob(models, supports.map((s) => s.mesh), { set, supportTo, planes, thickness, grid, depth });
-  for (const w of warnings) job.warn(w);
-
-  const anyLook = colour.models.some((m) => m.hasLook);
-  const channels: ChannelName[] = CHANNEL_NAMES.filter((c) =>
-    c === 'colour' ? anyLook && set.hasCmy : c === 'white' ? !!set.white : c === 'clear' ? !!set.clear && (colour.models.some((m) => m.transparent) || supportTo === 'clear') : supportTo === 'support',
-  );
   const layerCount = planes.length;
   const previewsFactor = new Previews(grid.width, grid.height, layerCount).factor;
   const bands = bandsOf(grid.height, previewsFactor, BAND_ROWS);
-  // each band's triangles found once here rather than by every thread that takes the band
-  colour.bands = bandBuckets(colour, bands);
-  // the job holds its own copies of the meshes and looks: the loaded ones may go
-  placed.length = 0;
-  models.length = 0;
-  supports.length = 0;
   const threads = Math.max(1, Math.min(poolThreads(), Math.ceil(layerCount / RUN_LAYERS) * bands.length));
 
   const names = outputNames(stepId, 'color');
   const sliceTemp = join(folder, `${names.sliceFileName}.part`);
   const temps = [sliceTemp, join(folder, `${stepId}-preview.part`), join(folder, `${stepId}-preview.zip.part`)];
+  const pool = threads > 1 ? startThreads(threads) : null;
   try {
+    const { job: colour, warnings } = colourJob(models, supports.map((s) => s.mesh), { set, supportTo, planes, thickness, grid, depth });
+    for (const w of warnings) job.warn(w);
+    const anyLook = colour.models.some((m) => m.hasLook);
+    const channels: ChannelName[] = CHANNEL_NAMES.filter((c) =>
+      c === 'colour' ? anyLook && set.hasCmy : c === 'white' ? !!set.white : c === 'clear' ? !!set.clear && (colour.models.some((m) => m.transparent) || supportTo === 'clear') : supportTo === 'support',
+    );
+    // each band's triangles found once here rather than by every thread that takes the band
+    colour.bands = bandBuckets(colour, bands);
+    // the job holds its own copies of the meshes and looks: the loaded ones may go
+    placed.length = 0;
+    models.length = 0;
+    supports.length = 0;
+
     const writer = new SliceFileWriter(sliceTemp);
     const archive = new PreviewArchive(process.env[PREVIEW_PASSWORD_ENV] ?? '');
     const previews = new Previews(grid.width, grid.height, layerCount);
@@ -283,7 +301,7 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
     let volume = 0;
     const layerEntries: Json[] = [];
     const frameRaw = new Uint8Array((1 + 4 * previews.width) * previews.height);
-    const views = await runLayers(colour, channels, bands, threads, (parts) => {
+    const views = await runLayers(colour, channels, bands, pool, (parts) => {
       const index = parts[0]!.index;
       const entries: Json = {};
       for (const c of channels) {
@@ -387,6 +405,8 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
     if (err instanceof SliceFailure) throw err;
     if (typeof (err as NodeJS.ErrnoException)?.code === 'string') throw new SliceFailure(SLICE_EXIT.WRITE_FAILED, `cannot write the slice into "${folder}": ${(err as Error).message}`);
     throw err;
+  } finally {
+    await pool?.stop();
   }
 }
 

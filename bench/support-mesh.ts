@@ -14,7 +14,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const CONTACTS = Number(process.env.BENCH_SUPPORT_CONTACTS ?? 5000);
 const TRUNKS = Number(process.env.BENCH_SUPPORT_TRUNKS ?? 20000);
 const WELD = Number(process.env.BENCH_WELD_VERTICES ?? 1_000_000);
-const ROUNDS = Number(process.env.BENCH_SUPPORT_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_SUPPORT_ROUNDS ?? 2);
 
 /** Triangles of a wavy grid, each corner written out, so that most vertices repeat. */
 function soup(vertices: number): Float32Array {

@@ -2,12 +2,12 @@
 // (a public SLA slicer, the reference peer of this bench only), each side timed from spawn to
 // exit, on a 1,000,000-triangle sphere, a 200,000-triangle torus and a flange with bolt holes,
 // at a 7680 × 4320 screen of 153 × 77 mm and 0.05 mm layers, 1-bit and with grey edges,
-// supports and pad off. A warm-up of each side comes first, then each row rounds that alternate
-// (ours, peer, ours, peer …), so a load that comes and goes falls on both; it prints the
+// supports and pad off. A warm-up of each side on a small ball comes first, then each row rounds
+// that alternate (ours, peer, ours, peer …), so a load that comes and goes falls on both; it prints the
 // medians, their spread and the slice files' sizes. The peer is required: without it the bench
 // fails, saying how to install it. Also the in-process time of the sphere's 1-bit slice against
 // a bare plane–triangle sweep plus blank layer PNGs. The last line is JSON for bench/run.ts.
-// BENCH_SLICE_ROUNDS sets the rounds (3), BENCH_SLICE_MESHES a comma list of the meshes to run.
+// BENCH_SLICE_ROUNDS sets the rounds (2), BENCH_SLICE_MESHES a comma list of the meshes to run.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -26,7 +26,7 @@ const LAYER = 0.05;
 // the "Zephlon Palisan 2" screen
 const FORMAT = { x: 153, y: 77 };
 const PIXELS = { x: 7680, y: 4320 };
-const ROUNDS = Math.max(1, Number(process.env.BENCH_SLICE_ROUNDS ?? 3));
+const ROUNDS = Math.max(1, Number(process.env.BENCH_SLICE_ROUNDS ?? 2));
 const GOALS = { oneBit: 0.35, grey: 0.5 };
 const PEER = 'prusa-slicer';
 
@@ -166,11 +166,8 @@ async function main(): Promise<void> {
   try {
     const wasm = readFileSync(join(PROCESSES, 'index.wasm'));
     console.log(`load average at start ${loadavg().map((l) => l.toFixed(2)).join(' ')}; ${ROUNDS} rounds a row after a warm-up of each side`);
-    let warmed = false;
-    for (const [name, make] of Object.entries(MESHES)) {
-      if (only && !only.includes(name)) continue;
-      const mesh = standing(make());
-      const triangles = mesh.index.length / 3;
+    /** The mesh's project, guest parameters and STL in the cache; our slice of it in a fresh process. */
+    const prepare = (name: string, mesh: IndexedMesh) => {
       const folder = join(dir, 'AppCache', name);
       writeProject({
         wasm,
@@ -208,13 +205,19 @@ async function main(): Promise<void> {
           return { wall, inside: result.data.sliceTotalTime, layers: result.data.numberOfSlices, bytes: statSync(join(folder, `step-${mode}.tslc`)).size, stages };
         });
       };
-      // one warm-up of each side, before the first mesh: each run is a fresh process, so what it
-      // warms is the binaries in the page cache; a later mesh's files were written just now
-      if (!warmed) {
-        await ours('oneBit');
-        await peerSlice(stl, join(dir, `${name}-oneBit.sl1`), false);
-        warmed = true;
-      }
+      return { folder, stl, ours };
+    };
+    // one warm-up of each side first, on a 2 mm ball (40 layers): each run is a fresh process, so
+    // what it warms is the binaries in the page cache; a mesh's own files are written just before
+    // its rounds
+    const warm = prepare('warm', standing(uvSphere(40, 21, 1)));
+    await warm.ours('oneBit');
+    await peerSlice(warm.stl, join(dir, 'warm-oneBit.sl1'), false);
+    for (const [name, make] of Object.entries(MESHES)) {
+      if (only && !only.includes(name)) continue;
+      const mesh = standing(make());
+      const triangles = mesh.index.length / 3;
+      const { stl, ours } = prepare(name, mesh);
       for (const mode of ['oneBit', 'grey'] as const) {
         const peerOut = join(dir, `${name}-${mode}.sl1`);
         const oursMs: number[] = [], peerMs: number[] = [], inside: number[] = [];

@@ -7,20 +7,27 @@ import { openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_COLOUR_GIZMO_ROUNDS ?? 7);
 
-async function main(): Promise<void> {
+/**
+ * One case on a page of a browser of its own: the steps' frames are posted without waiting for
+ * them, and software GL draws them for most of a minute after; a page of the same browser would
+ * wait for all of them before its first frame, a new browser starts idle as that page would.
+ */
+async function inBrowser(call: string): Promise<unknown> {
   const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-gizmo-bench.ts', SOFTWARE_GL, true, []);
   try {
-    let page = await bench.fresh();
-    const gizmo = await page.evaluate(`window.bench.gizmo(${ROUNDS})`);
-    await page.close();
-    page = await bench.fresh();
-    const drag = await page.evaluate(`window.bench.drag(${ROUNDS})`);
-    await page.close();
+    const page = await bench.fresh();
+    const result = await page.evaluate(call);
     bench.check();
-    console.log(JSON.stringify({ gizmo, drag }));
+    return result;
   } finally {
     await bench.close();
   }
+}
+
+async function main(): Promise<void> {
+  const gizmo = await inBrowser(`window.bench.gizmo(${ROUNDS})`);
+  const drag = await inBrowser(`window.bench.drag(${ROUNDS})`);
+  console.log(JSON.stringify({ gizmo, drag }));
 }
 
 runBench(main);

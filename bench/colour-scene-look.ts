@@ -12,9 +12,9 @@ const MODELS = Number(process.env.BENCH_LOOK_MODELS ?? 50);
 const TRIANGLES = Number(process.env.BENCH_LOOK_TRIANGLES ?? 1_000_000);
 const SUPPORTS = Number(process.env.BENCH_LOOK_SUPPORTS ?? 500);
 const ROUNDS = Number(process.env.BENCH_LOOK_ROUNDS ?? 5);
-// ninety views a round: at a fifth of the frame's triangles the worker's own cost (its hops and
+// ninety views a round: at a tenth of the frame's triangles the worker's own cost (its hops and
 // encoding) stands out more, not less, against the draws both sides share
-const VIEW_TRIANGLES = Number(process.env.BENCH_LOOK_VIEW_TRIANGLES ?? 200_000);
+const VIEW_TRIANGLES = Number(process.env.BENCH_LOOK_VIEW_TRIANGLES ?? 100_000);
 
 async function main(): Promise<void> {
   const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-scene-look-bench.ts', SOFTWARE_GL);

@@ -232,8 +232,8 @@ async function boxSelect() {
     },
     1,
     asIs,
-    // a box is some thousands of casts, seconds a side: one call warms it, and five rounds show its spread
-    { rounds: Math.min(ROUNDS, 5), warm: 1 },
+    // a box is some thousands of casts, seconds a side: one call warms it, and three rounds show its spread
+    { rounds: Math.min(ROUNDS, 3), warm: 1 },
   );
   return { ...result, rays: cast, selected };
 }

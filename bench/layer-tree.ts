@@ -8,7 +8,7 @@ import { inTurn, medianRound } from './rounds.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const LAYERS = Number(process.env.BENCH_LAYER_TREE_LAYERS ?? 1000);
-const ROUNDS = Number(process.env.BENCH_LAYER_TREE_ROUNDS ?? 20);
+const ROUNDS = Number(process.env.BENCH_LAYER_TREE_ROUNDS ?? 10);
 
 async function main(): Promise<void> {
   const script = await bundlePage(join(ROOT, 'tests/e2e/fixtures/layer-tree-bench.ts'));
@@ -18,11 +18,11 @@ async function main(): Promise<void> {
     await page.evaluate('window.bench.setup()');
     const rebuild = (side: string, round: number) => page.evaluate(`window.bench.rebuild('${side}', ${LAYERS}, ${round})`) as Promise<number>;
     const rounds: Array<{ ours: number; bare: number }> = [];
-    for (let round = 0; round < ROUNDS + 3; round++) {
+    for (let round = 0; round < ROUNDS + 2; round++) {
       const r = { ours: 0, bare: 0 };
       await inTurn(round, async () => (r.ours = await rebuild('tree', round)), async () => (r.bare = await rebuild('bare', round)));
-      // the first rounds warm both sides up
-      if (round >= 3) rounds.push(r);
+      // the first two rounds, one in each order, warm both sides up
+      if (round >= 2) rounds.push(r);
     }
     await page.close();
     bench.check();

@@ -7,7 +7,7 @@ import { createLayoutPartService, type PartCanvas } from '../pages/pre-processin
 import { inTurn, medianRound } from './rounds.js';
 
 const PARTS = 20;
-const ROUNDS = Number(process.env.BENCH_LAYOUT_PARTS_ROUNDS ?? 9);
+const ROUNDS = Number(process.env.BENCH_LAYOUT_PARTS_ROUNDS ?? 5);
 
 /** A picture object of about 200 KB of data, as an imported photo carries. */
 const picture = (i: number) => ({ type: 'Image', id: `p${i}`, name: `Photo ${i}`, mark: 'image', left: i, top: i, width: 400, height: 300, src: `data:image/png;base64,${'A'.repeat(200_000)}` });

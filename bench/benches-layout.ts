@@ -66,7 +66,7 @@ export const LAYOUT_BENCHES: Bench[] = [
   {
     name: 'layout raster tools',
     // The raster tools in Chromium on a 12 MP picture: an adjustment step, the preset previews, a stroke's commit, a
-    // 10 × 10 cut and a crop apply; a 1024² ×4 enlargement through the shell's script process.
+    // 10 × 10 cut and a crop apply; a 512² ×4 enlargement through the shell's script process.
     run() {
       const { step, previews, stroke, cut, crop, filteredCrop, enlarge } = result('layout-raster');
       const rows: Array<[string, { ours: number; bare: number; ratios: number[] }, string, string]> = [

@@ -1,10 +1,11 @@
 // Benchmark of the raster tools, run by bench/run.ts in a process of its own. In Chromium, on a
 // 12 MP picture: one adjustment step against a bare applyFilters of the same list, the 14 preset
 // previews against 14 bare filtered renders at 128 px, a stroke's commit, a 10 x 10 cut and a crop
-// apply against their bare library work. Through the shell's script process: a 1024² x4
+// apply against their bare library work. Through the shell's script process: a 512² x4
 // enlargement against an echo of the same request plus the stand-in's resample done bare (read,
 // enlarge, write) in this process. Prints one JSON line. BENCH_ENLARGE_SIDE sets the picture's
-// side (1024; a 2048² one takes over a minute a round, most of it writing the 8192² PNG on both sides).
+// side (512; most of a round is writing the enlarged PNG on both sides, 10–20 s a round at 1024², and
+// the ratio is the same at either size).
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { PNG } from 'pngjs';
@@ -15,7 +16,7 @@ import { scriptAgainstBare } from './script-rounds.js';
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_LAYOUT_ROUNDS ?? 7);
 const ENLARGE_ROUNDS = Number(process.env.BENCH_ENLARGE_ROUNDS ?? 3);
-const ENLARGE_SIDE = Number(process.env.BENCH_ENLARGE_SIDE ?? 1024);
+const ENLARGE_SIDE = Number(process.env.BENCH_ENLARGE_SIDE ?? 512);
 
 async function page(): Promise<Record<string, unknown>> {
   const script = await bundlePage(join(ROOT, 'tests/e2e/fixtures/layout-raster-bench.ts'));
@@ -27,7 +28,8 @@ async function page(): Promise<Record<string, unknown>> {
   ]);
   const bench = await openBenchPage('<!doctype html><html><body style="margin:0"><script type="module" src="/page.js"></script></body></html>', files, []);
   try {
-    const result = await onFreshPage(bench, `window.bench.run(${ROUNDS})`);
+    // the preset previews take seconds a round: three rounds after a warm-up of each side
+    const result = await onFreshPage(bench, `window.bench.run(${ROUNDS}, ${Math.min(ROUNDS, 3)})`);
     bench.check();
     return result;
   } finally {

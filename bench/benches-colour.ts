@@ -401,7 +401,7 @@ export const COLOUR_BENCHES: Bench[] = [
     // The colour viewer's build plates: automatic placement against bare bounds-tree tests of the same pairs, and a plate rebuild after a lock toggle against the same slot objects built bare.
     run() {
       const { placement: p, rebuild } = result('colour-plates');
-      pairLine(`placing 50 × 100k-triangle models among 50`, p, 'bare intersectsGeometry', '≤ 3×');
+      pairLine(`placing 50 × ${(p.triangles / 1000).toFixed(0)}k-triangle models among 50`, p, 'bare intersectsGeometry', '≤ 3×');
       console.log(`${'  candidates tried, exact tests run'.padEnd(40)} ${p.candidates} candidates, ${p.exactTests} exact tests (${p.calls} bare calls), ${p.placed} placed`);
       pairLine('plate rebuild after a lock toggle', rebuild, 'same slot objects built bare', '≤ 2×');
     },

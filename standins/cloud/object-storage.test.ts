@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -156,5 +157,19 @@ describe('storage folder', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('a temporary object folder', () => {
+  it('is removed when its process ends without closing the stand-in', () => {
+    // as a bench or a killed test run ends: process.exit with the stand-in still open
+    const script = `import { startCloudStandin } from ${JSON.stringify(join(import.meta.dirname, 'server.ts'))};
+const cloud = await startCloudStandin({ port: 0, dbFile: ':memory:' });
+process.stdout.write(cloud.storage.dir);
+process.exit(0);`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 60000 });
+    expect(run.status, run.stderr).toBe(0);
+    expect(run.stdout).toContain('cloud-objects-');
+    expect(existsSync(run.stdout)).toBe(false);
   });
 });

@@ -84,6 +84,18 @@ export interface ObjectStorage {
   close(): void;
 }
 
+/** Temporary object folders still open: a process that ends without closing its stand-in leaves none behind. */
+const temporary = new Set<string>();
+let exitHookSet = false;
+function removeAtExit(dir: string): void {
+  temporary.add(dir);
+  if (exitHookSet) return;
+  exitHookSet = true;
+  process.once('exit', () => {
+    for (const d of temporary) rmSync(d, { recursive: true, force: true });
+  });
+}
+
 /**
  * Gives the stand-in its object storage. `dir` defaults to a folder beside the database file
  * ("<dbFile>.objects"), or a temporary folder removed on close for an in-memory database.
@@ -95,6 +107,7 @@ export function attachObjectStorage(ctx: CloudContext, options: { baseUrl: strin
   else if (options.dbFile === ':memory:' || options.dbFile === '') {
     dir = mkdtempSync(join(tmpdir(), 'cloud-objects-'));
     removeOnClose = true;
+    removeAtExit(dir);
   } else dir = resolve(`${options.dbFile}.objects`);
   mkdirSync(dir, { recursive: true });
   const state: StorageState = { dir, baseUrl: options.baseUrl.replace(/\/+$/, ''), secret: randomBytes(32), removeOnClose };
@@ -103,7 +116,10 @@ export function attachObjectStorage(ctx: CloudContext, options: { baseUrl: strin
     dir,
     close() {
       states.delete(ctx);
-      if (removeOnClose) rmSync(dir, { recursive: true, force: true });
+      if (removeOnClose) {
+        rmSync(dir, { recursive: true, force: true });
+        temporary.delete(dir);
+      }
     },
   };
 }

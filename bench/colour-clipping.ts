@@ -6,7 +6,8 @@ import { onFreshPage, openViteBenchPage, runBench, SOFTWARE_GL } from './page.js
 
 const ROOT = resolve(import.meta.dirname, '..');
 const MODELS = Number(process.env.BENCH_CLIPPING_MODELS ?? 50);
-const ROUNDS = Number(process.env.BENCH_CLIPPING_ROUNDS ?? 9);
+// each round is ten steps a side, and the rounds agree within a few per cent: five do
+const ROUNDS = Number(process.env.BENCH_CLIPPING_ROUNDS ?? 5);
 const ISOLATED = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
 
 async function main(): Promise<void> {

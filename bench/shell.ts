@@ -277,8 +277,9 @@ async function transferBenches(frame: Frame, barePort: number, bareHttpUrl: stri
           ws.onmessage = (e) => r(e.data);
           ws.send(msg);
         });
-      const time = async (n: number, fn: () => Promise<unknown>) => {
-        for (let i = 0; i < Math.min(3, n); i++) await fn();
+      // three warm-up calls of a small message; one of 64 MiB, which takes long enough to warm alone
+      const time = async (n: number, fn: () => Promise<unknown>, warm = Math.min(3, n)) => {
+        for (let i = 0; i < warm; i++) await fn();
         const t0 = performance.now();
         for (let i = 0; i < n; i++) await fn();
         return (performance.now() - t0) / n;
@@ -289,23 +290,23 @@ async function transferBenches(frame: Frame, barePort: number, bareHttpUrl: stri
       const bigInvoke = await time(BIG_ROUNDS, async () => {
         const a = (await api.ipc.invoke('bench:big')) as Float32Array;
         if (a.length !== N) throw new Error('short');
-      });
+      }, 1);
       const bigFetch = await time(BIG_ROUNDS, async () => {
         const b = await (await fetch(`${bareHttpUrl}/big`, { cache: 'no-store' })).arrayBuffer();
         if (new Float32Array(b).length !== N) throw new Error('short');
-      });
+      }, 1);
       const bigEcho = await time(BIG_ROUNDS, async () => {
         const b = (await bareCall('big')) as ArrayBuffer;
         if (new Float32Array(b).length !== N) throw new Error('short');
-      });
+      }, 1);
       const upload = new Float32Array(N).fill(2.5);
       const bigUpload = await time(BIG_ROUNDS, async () => {
         if ((await api.ipc.invoke('bench:sink', upload)) !== N) throw new Error('short');
-      });
+      }, 1);
       const barePost = await time(BIG_ROUNDS, async () => {
         const n = await (await fetch(`${bareHttpUrl}/sink`, { method: 'POST', body: upload, cache: 'no-store' })).text();
         if (Number(n) !== N * 4) throw new Error('short');
-      });
+      }, 1);
       return { invoke, echo, bigInvoke, bigFetch, bigEcho, bigUpload, barePost };
     },
     { barePort, bareHttpUrl, ROUNDS, BIG_ROUNDS },

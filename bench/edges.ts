@@ -6,7 +6,7 @@ import { bundlePage, openBenchPage, runBench } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TRIANGLES = Number(process.env.BENCH_EDGES_TRIANGLES ?? 1_000_000);
-const ROUNDS = Number(process.env.BENCH_EDGES_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_EDGES_ROUNDS ?? 2);
 
 async function main(): Promise<void> {
   const script = await bundlePage(join(ROOT, 'tests/e2e/fixtures/edges-bench.ts'));

@@ -14,8 +14,8 @@ async function main(): Promise<void> {
   try {
     const run = (call: string) => onFreshPage(bench, call) as Promise<any>;
     const updates = await run(`window.bench.unchanged(${UPDATE_ROUNDS})`);
-    // three frames a side a round (after one untimed): a frame of the solid takes seconds in software WebGL
-    const frame = await run(`window.bench.frame(${ROUNDS}, 3)`);
+    // two frames a side a round (after one untimed): a frame of the solid takes seconds in software WebGL
+    const frame = await run(`window.bench.frame(${ROUNDS}, 2)`);
     bench.check();
     console.log(JSON.stringify({ updates, frame }));
   } finally {

@@ -180,6 +180,7 @@ export const MAIN_WINDOW_BENCHES: Bench[] = [
     run() {
       const r = result('cache-move', [process.env.BENCH_CACHE_MOVE_MB ?? '2048', process.env.BENCH_CACHE_MOVE_FILES ?? '2000']);
       line(`slice cache move, ${r.megabytes} MB in ${r.files} files`, r.ours, 'bare recursive copy', r.bare, '≤ 1.2×');
+      roundsLine({ rounds: r.ratios.length, ratios: r.ratios });
     },
   },
 ];

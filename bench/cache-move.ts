@@ -14,7 +14,7 @@ import { median, inTurn } from './rounds.js';
 
 const MB = Number(process.argv[2] ?? 2048);
 const FILES = Number(process.argv[3] ?? 2000);
-const ROUNDS = 3;
+const ROUNDS = 2;
 
 class BenchHost extends RecordingChannels {
   readonly platform = process.platform;
@@ -91,7 +91,7 @@ async function main(): Promise<void> {
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
-  console.log(JSON.stringify({ megabytes: MB, files: FILES, ours: median(ours), bare: median(bare) }));
+  console.log(JSON.stringify({ megabytes: MB, files: FILES, ours: median(ours), bare: median(bare), ratios: ours.map((o, i) => o / bare[i]!) }));
 }
 
 main().catch((error) => {

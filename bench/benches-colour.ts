@@ -509,7 +509,7 @@ export const COLOUR_BENCHES: Bench[] = [
   },
   {
     name: 'colour model info dialog',
-    // "Model information" over 50 selected models in a colour tab, from the panel's click until its spinner goes, against the same models' screenshots and colour extractions bare in a row.
+    // "Model information" over 20 selected models in a colour tab, from the panel's click until its spinner goes, against the same models' screenshots and colour extractions bare in a row.
     run() {
       const { dialog } = viewScreens('dialog');
       pairLine(`model information, ${dialog.models} models`, dialog, 'bare shots+colours', '≤ 1.5×');

@@ -1,7 +1,7 @@
 // Benchmarks of the colour view's screens in a running colour tab, run by bench/run.ts in a
 // process of its own with the built shell, its compute processes and the cloud stand-in:
-// - `dialog`: "Model information" over 50 selected models, from the panel's click until the
-//   dialog's spinner goes, against the same 50 models' screenshots and colour extractions called
+// - `dialog`: "Model information" over 20 selected models, from the panel's click until the
+//   dialog's spinner goes, against the same 20 models' screenshots and colour extractions called
 //   bare in a row;
 // - `panel`: the information panel's refresh after a gizmo end (a plate drag of 100 selected
 //   models), against a bare `getModelInfos` and volume sum over them;
@@ -9,7 +9,7 @@
 //   estimate, against the same nine estimate runs (cloud parameters, compute "estimate") called
 //   in a row.
 // Rounds in turn (ours, bare, bare, ours …); the round of the median ratio stands for the run.
-// Prints one JSON line. BENCH_VIEW_SCREENS_ROUNDS makes it shorter.
+// Prints one JSON line. BENCH_VIEW_SCREENS_ROUNDS sets the rounds of every mode.
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -22,8 +22,12 @@ import { runBench, until as waitUntil } from './page.js';
 
 // one mode or several, comma-separated, run in turn in one app
 const MODES = (process.argv[2] ?? 'dialog').split(',');
-// sub-millisecond sides read a clock of 0.1 ms steps: five rounds keep one stray round from deciding
-const ROUNDS = Math.max(1, Number(process.env.BENCH_VIEW_SCREENS_ROUNDS ?? 5));
+// the panel's sub-millisecond sides read a clock of 0.1 ms steps: five rounds keep one stray round
+// from deciding; the dialog's and the drawer's sides take seconds each, their rounds' ratios
+// within a tenth or two of each other: three do
+const rounds = (mode: 'dialog' | 'panel' | 'risk') => Math.max(1, Number(process.env.BENCH_VIEW_SCREENS_ROUNDS ?? (mode === 'panel' ? 5 : 3)));
+// each model costs the dialog a screenshot and a palette on both sides: 20 show that cost as 50 do
+const DIALOG_MODELS = 20;
 const EMAIL = 'view-screens-bench@example.com';
 
 const until = (what: string, test: () => Promise<boolean>, timeout = 60_000) => waitUntil(what, test, timeout, 100);
@@ -67,16 +71,16 @@ async function select(tab: Frame, list: string[]): Promise<void> {
 
 /** The dialog from the panel's click until its spinner goes; against the screenshots and colour extractions bare. */
 async function dialogBench(tab: Frame) {
-  const list = ids(50);
+  const list = ids(DIALOG_MODELS);
   await select(tab, list);
   const ours = async () => {
     const ms = await tab.evaluate(
-      () =>
+      (count) =>
         new Promise<number>((resolve) => {
           const t0 = performance.now();
           const done = () => {
             const info = document.querySelector('[data-dialog="model-info"] .info');
-            if (info?.getAttribute('data-busy') === 'false' && document.querySelectorAll('[data-dialog="model-info"] [data-row]').length === 50) {
+            if (info?.getAttribute('data-busy') === 'false' && document.querySelectorAll('[data-dialog="model-info"] [data-row]').length === count) {
               observer.disconnect();
               resolve(performance.now() - t0);
             }
@@ -85,6 +89,7 @@ async function dialogBench(tab: Frame) {
           observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-busy'] });
           (document.querySelector('[data-view="model-info"]') as HTMLElement).click();
         }),
+      list.length,
     );
     await tab.click('[data-dialog="model-info"] [aria-label="Close"]');
     await tab.waitForSelector('[data-dialog="model-info"]', { state: 'detached', timeout: 20_000 });
@@ -93,7 +98,7 @@ async function dialogBench(tab: Frame) {
   const bare = () =>
     withServices(tab, 'const t = performance.now(); return services.scene.forward("getModelMaterilsByID", arg).then((list) => { if (list.length !== arg.length) throw new Error("palettes missing"); return performance.now() - t; });', list) as Promise<number>;
   // warm both sides once
-  return { models: list.length, ...(await warmPairs(ROUNDS, ours, bare)) };
+  return { models: list.length, ...(await warmPairs(rounds('dialog'), ours, bare)) };
 }
 
 /** The grey of the cubes in the view: the middle of the fifth column and the grid's middle row, in page coordinates. */
@@ -181,7 +186,7 @@ async function panelBench(world: AppRun, tab: Frame) {
   const work: number[] = [];
   const size: number[] = [];
   const b: number[] = [];
-  for (let r = 0; r < ROUNDS; r++)
+  for (let r = 0; r < rounds('panel'); r++)
     await inTurn(
       r,
       async () => {
@@ -250,7 +255,7 @@ async function riskBench(tab: Frame) {
        });`,
       plates,
     ) as Promise<number>;
-  return { plates: plates.length, ...(await warmPairs(ROUNDS, ours, bare)) };
+  return { plates: plates.length, ...(await warmPairs(rounds('risk'), ours, bare)) };
 }
 
 runBench(async () => {
@@ -261,7 +266,7 @@ runBench(async () => {
     const out: Record<string, unknown> = {};
     // each mode opens its own project, after the views of the one before are removed
     for (const mode of MODES) {
-      if (mode === 'dialog') out.dialog = await dialogBench(await openCubes(world, main, 50, 10));
+      if (mode === 'dialog') out.dialog = await dialogBench(await openCubes(world, main, DIALOG_MODELS, 10));
       else if (mode === 'panel') out.panel = await panelBench(world, await openCubes(world, main, 100, 10));
       else if (mode === 'risk') out.risk = await riskBench(await openCubes(world, main, 9, 9));
       else throw new Error(`unknown mode ${mode}`);

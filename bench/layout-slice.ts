@@ -20,8 +20,18 @@ const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_LAYOUT_SLICE_ROUNDS ?? 3);
 const SIZE = px(30, 720);
 
-/** A photo-like tile: a colour gradient with grain, which deflate cannot squeeze much. */
+const tileCache = new Map<number, Buffer>();
+
+/** A photo-like tile: a colour gradient with grain, which deflate cannot squeeze much; made once a seed. */
 function photoTile(seed: number): Buffer {
+  const made = tileCache.get(seed);
+  if (made) return made;
+  const tile = makePhotoTile(seed);
+  tileCache.set(seed, tile);
+  return tile;
+}
+
+function makePhotoTile(seed: number): Buffer {
   let r = seed * 2654435761;
   const grain = () => ((r = (Math.imul(r, 1103515245) + 12345) >>> 0) >>> 27);
   return solidTile(SIZE, SIZE, [0, 0, 0, 0], (x, y) => [((x * 220) / SIZE + grain()) & 255, ((y * 220) / SIZE + grain()) & 255, ((seed * 37) % 200) + grain(), 255]);
@@ -62,10 +72,10 @@ for (const p of job.passes) {
 }
 `;
 
-/** ROUNDS of both sides timed in turn; the round of the median ratio. */
-async function inRounds(ours: () => Promise<number>, bare: () => Promise<number>) {
+/** `rounds` of both sides timed in turn; the round of the median ratio. */
+async function inRounds(ours: () => Promise<number>, bare: () => Promise<number>, rounds = ROUNDS) {
   const a: number[] = [], b: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) await inTurn(r, async () => a.push(await ours()), async () => b.push(await bare()));
+  for (let r = 0; r < rounds; r++) await inTurn(r, async () => a.push(await ours()), async () => b.push(await bare()));
   return pair(a, b);
 }
 
@@ -86,11 +96,12 @@ function rawOf(png: Buffer): { raw: Buffer; width: number; height: number; rgba:
   const bpp = rgba ? 4 : 1;
   const raw = Buffer.alloc((1 + img.width * bpp) * img.height);
   for (let y = 0; y < img.height; y++) {
-    for (let x = 0; x < img.width; x++) {
-      const s = (y * img.width + x) * 4, d = y * (1 + img.width * bpp) + 1 + x * bpp;
-      if (rgba) img.data.copy(raw, d, s, s + 4);
-      else raw[d] = img.data[s]!;
+    const row = y * (1 + img.width * bpp) + 1;
+    if (rgba) {
+      img.data.copy(raw, row, y * img.width * 4, (y + 1) * img.width * 4);
+      continue;
     }
+    for (let x = 0; x < img.width; x++) raw[row + x] = img.data[(y * img.width + x) * 4]!;
   }
   return { raw, width: img.width, height: img.height, rgba };
 }
@@ -127,8 +138,11 @@ async function slices(dir: string, out: string) {
     const jobFile = join(dir, `${projectId}-bare.json`);
     writeFileSync(jobFile, JSON.stringify({ tiles: params.sliceData.flatMap((d) => d.imageDataPaths), passes }));
     const bare = () => timedRun(process.execPath, [bareScript, jobFile]);
-    await bare();
-    const timed = await inRounds(run, bare);
+    // a fresh process warms only its binaries, and the job's files were just written: one warm-up of
+    // the bare side before the first job (ours warmed on its run above)
+    if (n === 1) await bare();
+    // the 50 objects take several seconds a side, far inside their goal: two rounds of them
+    const timed = await inRounds(run, bare, n >= 50 ? Math.min(ROUNDS, 2) : ROUNDS);
     const header = JSON.parse(files.get('header.json')!.toString('utf8'));
     rows.push({ objects: n, passes: header.layerCount, width: header.image.width, height: header.image.height, ...timed });
   }

@@ -11,14 +11,18 @@ const ISOLATION = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-E
 
 async function main(): Promise<void> {
   const script = await bundlePage(join(ROOT, 'tests/e2e/fixtures/relief-compose-bench.ts'));
-  const bench = await openBenchPage('<!doctype html><html><body><script type="module" src="/page.js"></script></body></html>', new Map([['/page.js', script]]), ['--js-flags=--expose-gc'], ISOLATION);
+  // memory measured at once: otherwise Chromium answers at its next collection, some 20 s later a call
+  const flags = ['--js-flags=--expose-gc', '--enable-blink-features=ForceEagerMeasureMemory'];
+  const bench = await openBenchPage('<!doctype html><html><body><script type="module" src="/page.js"></script></body></html>', new Map([['/page.js', script]]), flags, ISOLATION);
   try {
     const compose = [];
     for (const [w, h] of [[100, 100], [330, 420]])
       for (const count of [1, 5, 20])
         for (const kind of ['photo', 'text']) {
           const page = await bench.fresh();
-          compose.push(await page.evaluate(`window.bench.compose(${count}, ${w}, ${h}, '${kind}', ${ROUNDS})`));
+          // a round on the large platform is near a second a side and its ratios keep within a tenth: three of them
+          const rounds = w > 100 ? Math.min(ROUNDS, 3) : ROUNDS;
+          compose.push(await page.evaluate(`window.bench.compose(${count}, ${w}, ${h}, '${kind}', ${rounds})`));
           await page.close();
         }
     let page = await bench.fresh();

@@ -19,7 +19,8 @@ async function main(): Promise<void> {
       return out;
     };
     const compose = await run(`window.bench.compose(${ROUNDS})`);
-    const raster = await run(`window.bench.raster(${ROUNDS})`);
+    // a round decodes four 4096² layers on each side, seconds in all, and its ratio keeps within a tenth over three
+    const raster = await run(`window.bench.raster(${Math.min(ROUNDS, 3)})`);
     const mesh = await run(`window.bench.mesh(${ROUNDS})`);
     bench.check();
     console.log(JSON.stringify({ compose, raster, mesh }));

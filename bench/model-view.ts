@@ -13,7 +13,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const COPIES = Number(process.env.BENCH_MODEL_VIEW_COPIES ?? 500);
 // 5M triangles a frame: seconds in software WebGL, and the same ratio as copies five times larger
 const FRAME_TRIANGLES = Number(process.env.BENCH_MODEL_VIEW_TRIANGLES ?? 10_000);
-const ROUNDS = Number(process.env.BENCH_MODEL_VIEW_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_MODEL_VIEW_ROUNDS ?? 2);
 const OPEN_MESHES = Number(process.env.BENCH_MODEL_VIEW_OPEN_MESHES ?? 50);
 const OPEN_MODELS = Number(process.env.BENCH_MODEL_VIEW_OPEN_MODELS ?? 500);
 const OPEN_TRIANGLES = Number(process.env.BENCH_MODEL_VIEW_OPEN_TRIANGLES ?? 20_000);

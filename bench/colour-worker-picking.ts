@@ -219,21 +219,24 @@ async function boxSelect() {
   const cast = rays;
   const pixels = Array.from({ length: cast }, (_, i) => new Vector2((((i * 7919) % W) / W) * 2 - 1, (((i * 104729) % H) / H) * 2 - 1));
   const caster = new Raycaster();
+  const bare = () => {
+    const found: string[] = [];
+    for (const p of pixels) {
+      caster.setFromCamera(p, cam);
+      const hit = caster.intersectObjects(models, false)[0];
+      if (hit) found.push(hit.object.userData.selectionId);
+    }
+    return found;
+  };
+  // a box is some thousands of casts, seconds a side: one call warms each side (ours had its
+  // call above, counting the rays), and three rounds show its spread
+  await time(bare, 1);
   const result = await rounds(
     () => box.selectObjectsInBox({ isMouseInteractiveObject: () => true, resolveInstancedSelectionUuid: () => null }, { ...request, onRay: undefined }),
-    () => {
-      const found: string[] = [];
-      for (const p of pixels) {
-        caster.setFromCamera(p, cam);
-        const hit = caster.intersectObjects(models, false)[0];
-        if (hit) found.push(hit.object.userData.selectionId);
-      }
-      return found;
-    },
+    bare,
     1,
     asIs,
-    // a box is some thousands of casts, seconds a side: one call warms it, and three rounds show its spread
-    { rounds: Math.min(ROUNDS, 3), warm: 1 },
+    { rounds: Math.min(ROUNDS, 3), warm: 0 },
   );
   return { ...result, rays: cast, selected };
 }

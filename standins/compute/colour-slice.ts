@@ -191,7 +191,8 @@ function startThreads(count: number): Threads {
     w.on('exit', (code) => (failure ??= new Error(`a colour slice thread ended with code ${code}`)));
     return w;
   });
-  return { workers, failure: () => failure, stop: async () => void (await Promise.all(workers.map((w) => w.terminate()))) };
+  let stopped: Promise<void> | null = null;
+  return { workers, failure: () => failure, stop: () => (stopped ??= Promise.all(workers.map((w) => w.terminate())).then(() => undefined)) };
 }
 
 const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
@@ -340,6 +341,8 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
       volume += filled * v;
       layerEntries.push({ z: Number(planes[index]!.toFixed(6)), thickness: Number(thickness[index]!.toFixed(6)), filledPixels: filled, entries });
     });
+    // the threads are done: they end while the files are finished
+    void pool?.stop();
     for (const v of views) previews.mergeViews(v);
     const inkMl = tally.millilitres(set, supportInk);
     const printEstimateMaterials = [{ id: plate._id, ...inkMl }];

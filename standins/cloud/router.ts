@@ -243,7 +243,8 @@ export function createRequestHandler(ctx: CloudContext, routes: readonly Route[]
           else res.destroy();
         }
         // a refused body is not read to its end: drop the connection instead
-        if (!req.complete) req.socket.destroySoon?.();
+        // (the socket is gone already when the peer hung up first)
+        if (!req.complete) req.socket?.destroySoon?.();
       },
     );
   };

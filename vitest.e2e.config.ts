@@ -25,10 +25,6 @@ export default defineConfig({
     // shells, compute processes and Chromium answer slowly on a loaded machine
     expect: { poll: { timeout: 15000 } },
     maxWorkers: e2eWorkers(),
-    // each worker keeps the modules it has imported from file to file: the harness and the cloud
-    // stand-in took seconds to import again for every file. A file's own state is its module's,
-    // and what it starts (shell, stand-ins, browser contexts) it stops itself
-    isolate: false,
     // the longest files first, so that the run does not end on one long file alone
     sequence: { sequencer: LongestFirstSequencer },
     // a second go for a test that fails once: a shared CI machine can stall a file's Chromium

@@ -90,7 +90,13 @@ export async function startCloudThread(): Promise<{ url: string; token: string; 
     worker.once('message', resolve);
     worker.once('error', reject);
   });
-  return { url, token, stop: () => worker.terminate() };
+  const stop = async () => {
+    const closed = new Promise<void>((done) => worker.on('message', (m) => m === 'stopped' && done()));
+    worker.postMessage('stop');
+    await Promise.race([closed, new Promise((done) => setTimeout(done, 10000))]);
+    return worker.terminate();
+  };
+  return { url, token, stop };
 }
 
 /** The bare path: read the archive, hash it, PUT it to a fresh upload address. */

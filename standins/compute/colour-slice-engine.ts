@@ -150,37 +150,6 @@ export interface LayerBuckets {
   span: number;
 }
 
-/** The buckets of triangles `among`; in shared memory for the threads when `shared`. */
-function layerBuckets(p: Float32Array, idx: Uint32Array, planes: Float64Array, among: Uint32Array, shared = false): LayerBuckets {
-  const n = planes.length;
-  const first = new Int32Array(among.length), lastOf = new Int32Array(among.length);
-  const counts = new Uint32Array(n + 1);
-  let span = 0;
-  for (let k = 0; k < among.length; k++) {
-    const t = among[k]!;
-    const za = p[idx[t * 3]! * 3 + 2]!, zb = p[idx[t * 3 + 1]! * 3 + 2]!, zc = p[idx[t * 3 + 2]! * 3 + 2]!;
-    const a = planeAbove(planes, Math.min(za, zb, zc)), b = planeAbove(planes, Math.max(za, zb, zc)) - 1;
-    first[k] = a;
-    lastOf[k] = b;
-    if (a > b) continue;
-    counts[a]!++;
-    span = Math.max(span, b - a);
-  }
-  const buffer = (bytes: number) => (shared ? new SharedArrayBuffer(Math.max(4, bytes)) : new ArrayBuffer(Math.max(4, bytes)));
-  const start = new Uint32Array(buffer((n + 1) * 4), 0, n + 1);
-  for (let i = 0; i < n; i++) start[i + 1] = start[i]! + counts[i]!;
-  const fill = start.slice(0, n);
-  const order = new Uint32Array(buffer(start[n]! * 4), 0, start[n]!);
-  const last = new Int32Array(buffer(start[n]! * 4), 0, start[n]!);
-  for (let k = 0; k < among.length; k++) {
-    if (first[k]! > lastOf[k]!) continue;
-    const at = fill[first[k]!]!++;
-    order[at] = among[k]!;
-    last[at] = lastOf[k]!;
-  }
-  return { order, last, start, span };
-}
-
 /** The y a band of rows [row0, row1) reaches with its cut segments' bands: triangles across it count. */
 function bandReach(job: Pick<ColourJob, 'grid' | 'depth'>, row0: number, row1: number): [number, number] {
   const g = job.grid;
@@ -313,23 +282,6 @@ class TriangleSweep {
     this.activeCount = w;
     return { tris: this.active, count: w };
   }
-}
-
-/** The triangles whose y spans [yLo, yHi]. */
-function trianglesAcross(p: Float32Array, idx: Uint32Array, yLo: number, yHi: number): Uint32Array {
-  let out = new Uint32Array(1024);
-  let n = 0;
-  for (let t = 0; t < idx.length / 3; t++) {
-    const ya = p[idx[t * 3]! * 3 + 1]!, yb = p[idx[t * 3 + 1]! * 3 + 1]!, yc = p[idx[t * 3 + 2]! * 3 + 1]!;
-    if (Math.max(ya, yb, yc) < yLo || Math.min(ya, yb, yc) > yHi) continue;
-    if (n === out.length) {
-      const grown = new Uint32Array(out.length * 2);
-      grown.set(out);
-      out = grown;
-    }
-    out[n++] = t;
-  }
-  return out.slice(0, n);
 }
 
 /** A growable list of numbers. */
@@ -758,8 +710,6 @@ export class ColourLayers {
   private clearDrawn = false;
   private supportDrawn = false;
   private modelSpans = new Int32Array(4096);
-  private readonly yLo: number;
-  private readonly yHi: number;
   /** The triangles (and supports') the band's rows can reach, found once. */
   private readonly bandTris: LayerBuckets;
   private readonly bandSupportTris: LayerBuckets | null;
@@ -770,11 +720,10 @@ export class ColourLayers {
     const g = (this.grid = { ...whole, row0: (whole.row0 ?? 0) + row0, height: Math.max(0, row1 - row0) });
     const layers = job.planes.length;
     const n = (this.n = g.width * g.height);
-    // the triangles whose band can reach these rows
-    [this.yLo, this.yHi] = bandReach(job, row0, row1);
-    const pre = job.bands?.find((b) => b.rows[0] === row0 && b.rows[1] === row1);
-    this.bandTris = pre ? pre.tris : layerBuckets(job.positions, job.index, job.planes, trianglesAcross(job.positions, job.index, this.yLo, this.yHi));
-    this.bandSupportTris = pre ? pre.supports : job.support ? layerBuckets(job.support.positions, job.support.index, job.planes, trianglesAcross(job.support.positions, job.support.index, this.yLo, this.yHi)) : null;
+    // the triangles whose band can reach these rows, bucketed here when the job came without them
+    const pre = job.bands?.find((b) => b.rows[0] === row0 && b.rows[1] === row1) ?? bandBuckets(job, [[row0, row1]])[0]!;
+    this.bandTris = pre.tris;
+    this.bandSupportTris = pre.supports;
     this.words = Math.ceil(g.width / 32);
     const h = layers > 1 ? (job.planes[layers - 1]! - job.planes[0]!) / (layers - 1) : job.thickness[0]!;
     this.reach = Math.max(1, Math.ceil((SKIN_REACH * job.depth) / Math.max(1e-6, h)));

@@ -120,10 +120,12 @@ describe('a guest help request', () => {
     await screen(frame, 'guest-project');
     await recordToasts(frame);
     const userData = (await invoke(frame, 'app:userDataPath')) as string;
-    mkdirSync(join(userData, 'gp-1'), { recursive: true });
-    writeFileSync(join(userData, 'gp-1', 'project.json'), '{"name":"guest part"}');
+    // a second go of this case finds the first go's project row
+    const projectId = `gp-${Date.now()}`;
+    mkdirSync(join(userData, projectId), { recursive: true });
+    writeFileSync(join(userData, projectId, 'project.json'), '{"name":"guest part"}');
     await invoke(frame, 'database:projects:insert', {
-      projectId: 'gp-1',
+      projectId,
       projectName: 'Guest part',
       appTypeId: 1,
       appTypeName: 'resin',
@@ -183,6 +185,6 @@ describe('a guest help request', () => {
     const items = orderDetails(world.cloud!, order.orderId)[0]!.orderDetailItemList as Array<{ detailType: string; s3FileId: string }>;
     expect(items.map((i) => i.detailType)).toEqual(['project_snapshot', 'project']);
     expect(items.every((i) => i.s3FileId !== '')).toBe(true);
-    expect(existsSync(join(userData, 'gp-1', 'package.tesp'))).toBe(false);
+    expect(existsSync(join(userData, projectId, 'package.tesp'))).toBe(false);
   });
 });

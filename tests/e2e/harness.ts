@@ -332,7 +332,15 @@ export const screen = (frame: Frame, name: string) => frame.waitForSelector(`[da
 export async function restartMain(app: AppPage, prepare?: (frame: Frame) => Promise<void>): Promise<Frame> {
   const frame = await app.main();
   if (prepare) await prepare(frame);
-  return reloadPage(frame);
+  await reloadPage(frame);
+  // the first screen shows before start-up has made its folders: a case that went on at once
+  // read an empty slice folder and wrote its files into the working directory
+  await frame.waitForFunction(
+    () => Boolean((document.querySelector('#app') as any)?.__vue_app__?.config.globalProperties.$pinia?._s.get('slice')?.sliceCacheDir),
+    undefined,
+    { polling: 50, timeout: 30000 },
+  );
+  return frame;
 }
 
 /** Frame of a child view by its host-side view id order (the n-th view frame). */

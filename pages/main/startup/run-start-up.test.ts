@@ -177,7 +177,7 @@ describe('start-up routing', () => {
     expect(invoked('app:ready')).toHaveLength(1);
   });
 
-  it('with the stored user id lost, a navigation during the user read waits for it, then the socket opens', async () => {
+  it('with the stored user id lost, a navigation during the user read waits for it, then the socket opens, and the user stays on the page they went to', async () => {
     desktop.settings.set('area', 'US');
     desktop.settings.set('userInfo.accessToken', 'tok');
     const lines: string[] = [];
@@ -200,6 +200,7 @@ describe('start-up routing', () => {
     await vi.waitFor(() => expect(sockets).toEqual(['ws://127.0.0.1:1/notify/']));
     expect(localStorage.getItem('NB_USER_ID')).toBe('10000001');
     expect(lines.filter((line) => line.includes('WS setup failed'))).toEqual([]);
+    expect(router.currentRoute.value.name).toBe('main-projects');
   });
 
   it('goes to login when the user cannot be read', async () => {

@@ -145,13 +145,13 @@ function setUserPending(pending: boolean): void {
   setUserReading(pending);
 }
 
-async function chooseFirstRoute(services: StartUpServices, version: string, userMoved: () => boolean): Promise<'server' | 'routed'> {
+async function chooseFirstRoute(services: StartUpServices, version: string, userMoved: () => boolean, wentOn: () => boolean): Promise<'server' | 'routed'> {
   const routed = await chooseWithoutUser(services, userMoved);
   if (routed) {
     setUserPending(false);
     return routed;
   }
-  return readUserAndGoHome(services, version);
+  return readUserAndGoHome(services, version, wentOn);
 }
 
 /** The first route when there is no user to read; null when there is one. */
@@ -192,7 +192,7 @@ async function chooseWithoutUser(services: StartUpServices, userMoved: () => boo
   return null;
 }
 
-async function readUserAndGoHome(services: StartUpServices, version: string): Promise<'routed'> {
+async function readUserAndGoHome(services: StartUpServices, version: string, wentOn: () => boolean): Promise<'routed'> {
   const { router } = services;
   const user = useUserStore();
   try {
@@ -203,8 +203,10 @@ async function readUserAndGoHome(services: StartUpServices, version: string): Pr
     rememberUserCode(user.userInfo?.userCode);
     setUserPending(false);
     await services.setUserClientVersion({ platform: desktopApi().global.platform, version });
-    // the first location may be home already: forced, the navigation still passes the socket guard
-    await router.push({ path: '/', force: true });
+    // the first location may be home already: forced, the navigation still passes the socket guard.
+    // A user who went on to another page while the user was read stays there.
+    const here = router.currentRoute.value;
+    await router.push({ path: wentOn() && !here.path.startsWith('/user/') ? here.fullPath : '/', force: true });
   } catch (error) {
     setUserPending(false);
     console.error('start-up: reading the user failed', error);
@@ -226,6 +228,8 @@ export async function runStartUp(services: StartUpServices): Promise<StartUpResu
   // has gone on from them, to guest mode say, is not sent back to the sign-in
   let moved = false;
   const stopWatching = services.router.beforeEach((_to, from) => void (from.path.startsWith('/user/') && (moved = true)));
+  let wentOn = false;
+  const stopFollowing = services.router.afterEach((to, _from, failure) => void (!failure && !to.path.startsWith('/user/') && (wentOn = true)));
 
   for (const name of UNREAD_NOTICE_TYPES) {
     ws.addQueue({ route: '*', name, destroy: false, func: () => void user.messageUnreadCount++ });
@@ -266,6 +270,7 @@ export async function runStartUp(services: StartUpServices): Promise<StartUpResu
       .catch(() => undefined);
     setUserReading(false);
     stopWatching();
+    stopFollowing();
     return 'cache-init-failed';
   }
 
@@ -275,9 +280,10 @@ export async function runStartUp(services: StartUpServices): Promise<StartUpResu
 
   let first: 'server' | 'routed';
   try {
-    first = await chooseFirstRoute(services, version, () => moved);
+    first = await chooseFirstRoute(services, version, () => moved, () => wentOn);
   } finally {
     stopWatching();
+    stopFollowing();
     setUserReading(false);
   }
   if (first === 'server') return 'server';

@@ -93,6 +93,29 @@ const allLogs = () => {
     .join('\n');
 };
 const transformLines = () => new Set(allLogs().split('\n').filter((line) => line.includes('|Transform|'))).size;
+/**
+ * Waits until the camera and the canvas hold still: the orbit's damping goes on moving the camera
+ * after a change, and a restored window size reaches the canvas a frame or more later, so a point
+ * worked out before then is not where the model is drawn.
+ */
+async function viewSettled(): Promise<void> {
+  const state = () =>
+    inHub(tab, (hub) => {
+      const rect = (document.querySelector('[data-viewport="three-view"] canvas') as HTMLCanvasElement).getBoundingClientRect();
+      const camera = hub.cameras.activeCamera.value;
+      return [...camera.position.toArray(), ...camera.quaternion.toArray(), camera.aspect ?? 0, rect.width, rect.height].map((v: number) => v.toFixed(4)).join(' ');
+    });
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = await state();
+      const still = now === last;
+      last = now;
+      return still;
+    }, { timeout: 10000, intervals: [150] })
+    .toBe(true);
+}
+
 const selected = () => inTab(tab, (_s, store) => [...store._modelIdsSelected].sort() as string[]);
 const matrixOf = (id: string) => inTab(tab, async (_s, store, modelId: string) => [...(await store.viewOperate.queryModels([modelId]))[0].matrix] as number[], id);
 
@@ -264,12 +287,13 @@ describe('pointer interaction in the drawn viewport', () => {
     const size = page.viewportSize()!;
     await page.setViewportSize({ width: size.width - 240, height: size.height - 120 });
     try {
-      await new Promise((r) => setTimeout(r, 500));
+      await viewSettled();
       const b = await screenOf(ids[1]!);
       await click(b);
       await expect.poll(selected, { timeout: 10000 }).toEqual([ids[1]]);
     } finally {
       await page.setViewportSize(size);
+      await viewSettled();
     }
   });
 
@@ -285,6 +309,7 @@ describe('pointer interaction in the drawn viewport', () => {
       controls.update();
     });
     await expect.poll(() => inHub(tab, (hub) => hub.cameras.frontView.value), { timeout: 5000 }).toBe(true);
+    await viewSettled();
     const at = await screenOf(id, 'centre');
     await click(at);
     await expect.poll(selected, { timeout: 10000 }).toEqual([id]);

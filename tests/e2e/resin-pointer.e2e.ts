@@ -112,7 +112,7 @@ async function viewSettled(): Promise<void> {
       const still = now === last;
       last = now;
       return still;
-    }, { timeout: 10000, intervals: [150] })
+    }, { timeout: 10000, interval: 150 })
     .toBe(true);
 }
 

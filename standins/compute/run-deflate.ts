@@ -37,8 +37,58 @@ const reverse = (code: number, bits: number) => {
 const DIST_1 = 0;
 const DIST_4 = reverse(3, 5);
 const MOD = 65521;
+/**
+ * The Adler sums are reduced only past this, and runs shorter than LONG_RUN add at most their
+ * length times the first sum: the second stays well inside a double's exact integers. Longer
+ * runs are reduced as they are added.
+ */
+const ADLER_BOUND = 2 ** 30;
+const LONG_RUN = 2 ** 20;
 /** The bytes being written, kept from piece to piece: each piece is copied out at its end. */
 let written = new Uint8Array(1 << 16);
+/**
+ * The writer's place: bytes written, bits waiting and how many. Kept here rather than in
+ * variables a closure shares, which live on the heap, so that the per-run code stays in registers.
+ */
+const AT = 0, ACC = 1, NBITS = 2;
+const bitState = new Int32Array(3);
+
+/** `out`, or a larger copy of it, with room for `bytes` more. */
+function roomFor(out: Uint8Array, bytes: number): Uint8Array {
+  const at = bitState[AT]!;
+  if (at + bytes <= out.length) return out;
+  const grown = new Uint8Array(Math.max(out.length * 2, at + bytes));
+  grown.set(out.subarray(0, at));
+  return (written = grown);
+}
+
+/**
+ * A code of up to 18 bits, LSB first, into `out`, which has room: fewer than 8 bits wait
+ * between calls, so the bits held never pass 26.
+ */
+function put(out: Uint8Array, code: number, bits: number): void {
+  let acc = bitState[ACC]! | (code << bitState[NBITS]!), nbits = bitState[NBITS]! + bits, at = bitState[AT]!;
+  while (nbits >= 8) {
+    out[at++] = acc & 255;
+    acc >>>= 8;
+    nbits -= 8;
+  }
+  bitState[ACC] = acc;
+  bitState[NBITS] = nbits;
+  bitState[AT] = at;
+}
+
+/** A copy of `len` bytes from `dist` back (a 5-bit distance code), in parts of 3…258; `out` has room. */
+function copy(out: Uint8Array, len: number, dist: number): void {
+  while (len > 0) {
+    const part = len <= 258 ? len : len - 258 >= 3 ? 258 : len - 3;
+    put(out, LEN_CODE[part]! | (dist << LEN_BITS[part]!), LEN_BITS[part]! + 5);
+    len -= part;
+  }
+}
+
+/** Room for a copy of `len` bytes and a few literals. */
+const copyRoom = (len: number) => 3 * ((len / 258) | 0) + 16;
 
 /** Raw deflate of an image band and the Adler-32 of its bytes. */
 export interface RunPiece {
@@ -53,130 +103,138 @@ export interface RunPiece {
  * differ from the one before it in its row.
  */
 export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1 | 4, changes: Uint32Array, words: number): RunPiece {
-  let out = written;
-  let at = 0;
-  let acc = 0, nbits = 0;
-  const put = (code: number, bits: number) => {
-    acc |= code << nbits;
-    nbits += bits;
-    while (nbits >= 8) {
-      if (at === out.length) {
-        const grown = new Uint8Array(out.length * 2);
-        grown.set(out);
-        out = written = grown;
-      }
-      out[at++] = acc & 255;
-      acc >>>= 8;
-      nbits -= 8;
-    }
-  };
+  bitState.fill(0);
+  let out = roomFor(written, 8);
   // the last four bytes written, most recent last (−1: none yet in this piece)
   let h0 = -1, h1 = -1, h2 = -1, h3 = -1;
+  // Adler-32 sums, reduced only when they grow large: exact in doubles, and % is dear per run
   let a = 1, b = 0;
-  const literal = (v: number) => {
-    put(LIT_CODE[v]!, LIT_BITS[v]!);
-    h0 = h1;
-    h1 = h2;
-    h2 = h3;
-    h3 = v;
-  };
-  /** A copy of `len` bytes from `dist` back: parts of 3…258. */
-  const copy = (len: number, dist: number) => {
-    while (len > 0) {
-      const part = len <= 258 ? len : len - 258 >= 3 ? 258 : len - 3;
-      put(LEN_CODE[part]!, LEN_BITS[part]!);
-      put(dist, 5);
-      len -= part;
-    }
-  };
-  /** `len` bytes of value v. */
-  const byteRun = (v: number, len: number) => {
-    b = (b + ((len * a) % MOD) + ((v * ((len * (len + 1)) / 2)) % MOD)) % MOD;
-    a = (a + len * v) % MOD;
-    let rest = len;
-    if (h3 !== v) {
-      literal(v);
-      rest--;
-    }
-    if (rest >= 3) {
-      copy(rest, DIST_1);
-      h0 = h1 = h2 = h3 = v;
-    } else for (; rest > 0; rest--) literal(v);
-  };
-  /** `n` pixels of bytes p0…p3. */
-  const pixelRun = (p0: number, p1: number, p2: number, p3: number, n: number) => {
-    const sum = p0 + p1 + p2 + p3, weighted = 4 * p0 + 3 * p1 + 2 * p2 + p3;
-    b = (b + ((n * ((4 * a + weighted) % MOD)) % MOD) + ((4 * sum * ((n * (n - 1)) / 2)) % MOD)) % MOD;
-    a = (a + n * sum) % MOD;
-    let rest = 4 * n;
-    if (h0 !== p0 || h1 !== p1 || h2 !== p2 || h3 !== p3) {
-      literal(p0);
-      literal(p1);
-      literal(p2);
-      literal(p3);
-      rest -= 4;
-    }
-    if (rest > 0) copy(rest, DIST_4);
-    h0 = p0;
-    h1 = p1;
-    h2 = p2;
-    h3 = p3;
-  };
   // the run being gathered: bytes of one value (kind 1), or pixels of one colour (kind 4)
   let kind = 0, v0 = 0, v1 = 0, v2 = 0, v3 = 0, count = 0;
-  const flush = () => {
-    if (kind === 1) byteRun(v0, count);
-    else if (kind === 4) pixelRun(v0, v1, v2, v3, count);
-    kind = 0;
-  };
-  const bytes = (v: number, len: number) => {
-    if (kind !== 1 || v0 !== v) {
-      flush();
-      kind = 1;
-      v0 = v;
-      count = 0;
-    }
-    count += len;
-  };
-
-  put(2, 3); // a block of fixed codes, not the last
+  put(out, 2, 3); // a block of fixed codes, not the last
   const stride = 1 + bpp * width;
-  for (let r = 0; r < rows; r++) {
-    const base = r * stride + 1;
-    const marks = r * words;
-    bytes(0, 1);
-    for (let c = 0; c < width; ) {
-      // the next change after c
-      let w = (c + 1) >> 5;
-      let bits = w < words ? changes[marks + w]! & (-1 << ((c + 1) & 31)) : 0;
-      while (bits === 0 && ++w < words) bits = changes[marks + w]!;
-      const end = bits === 0 ? width : Math.min(width, (w << 5) + 31 - Math.clz32(bits & -bits));
-      const n = end - c;
-      const q = base + c * bpp;
-      if (bpp === 1) bytes(raw[q]!, n);
-      else {
-        const p0 = raw[q]!, p1 = raw[q + 1]!, p2 = raw[q + 2]!, p3 = raw[q + 3]!;
-        if (p0 === p1 && p1 === p2 && p2 === p3) bytes(p0, 4 * n);
-        else if (kind === 4 && v0 === p0 && v1 === p1 && v2 === p2 && v3 === p3) count += n;
-        else {
-          flush();
-          kind = 4;
-          v0 = p0;
-          v1 = p1;
-          v2 = p2;
-          v3 = p3;
-          count = n;
+  // the stretches between changes, the rows' filter bytes among them, and one past the last
+  // that ends the last run
+  let r = 0, c = -1;
+  for (;;) {
+    let nk = 0, p0 = 0, p1 = 0, p2 = 0, p3 = 0, n = 0;
+    const last = r === rows;
+    if (!last) {
+      if (c < 0) {
+        nk = 1;
+        n = 1;
+        c = 0;
+      } else {
+        // the next change after c
+        const marks = r * words;
+        let w = (c + 1) >> 5;
+        let bits = w < words ? changes[marks + w]! & (-1 << ((c + 1) & 31)) : 0;
+        while (bits === 0 && ++w < words) bits = changes[marks + w]!;
+        const end = bits === 0 ? width : Math.min(width, (w << 5) + 31 - Math.clz32(bits & -bits));
+        n = end - c;
+        const q = r * stride + 1 + c * bpp;
+        if (bpp === 1) {
+          nk = 1;
+          p0 = raw[q]!;
+        } else {
+          p0 = raw[q]!;
+          p1 = raw[q + 1]!;
+          p2 = raw[q + 2]!;
+          p3 = raw[q + 3]!;
+          if (p0 === p1 && p1 === p2 && p2 === p3) {
+            nk = 1;
+            n *= 4;
+          } else nk = 4;
+        }
+        c = end;
+      }
+      if (c >= width) {
+        r++;
+        c = -1;
+      }
+      // the same run goes on
+      if (nk === kind && v0 === p0 && (nk === 1 || (v1 === p1 && v2 === p2 && v3 === p3))) {
+        count += n;
+        continue;
+      }
+    }
+    if (kind === 1) {
+      const len = count;
+      if (len < LONG_RUN) {
+        b += len * a + v0 * ((len * (len + 1)) / 2);
+        a += len * v0;
+        if (a >= ADLER_BOUND) a %= MOD;
+        if (b >= ADLER_BOUND) b %= MOD;
+      } else {
+        a %= MOD;
+        b = (b + ((len * a) % MOD) + ((v0 * ((len * (len + 1)) / 2)) % MOD)) % MOD;
+        a = (a + len * v0) % MOD;
+      }
+      out = roomFor(out, copyRoom(len));
+      let rest = len;
+      if (h3 !== v0) {
+        put(out, LIT_CODE[v0]!, LIT_BITS[v0]!);
+        h0 = h1;
+        h1 = h2;
+        h2 = h3;
+        h3 = v0;
+        rest--;
+      }
+      if (rest >= 3) {
+        copy(out, rest, DIST_1);
+        h0 = h1 = h2 = h3 = v0;
+      } else {
+        for (; rest > 0; rest--) {
+          put(out, LIT_CODE[v0]!, LIT_BITS[v0]!);
+          h0 = h1;
+          h1 = h2;
+          h2 = h3;
+          h3 = v0;
         }
       }
-      c = end;
+    } else if (kind === 4) {
+      const pixels = count;
+      const sum = v0 + v1 + v2 + v3, weighted = 4 * v0 + 3 * v1 + 2 * v2 + v3;
+      if (pixels < LONG_RUN / 4) {
+        b += pixels * (4 * a + weighted) + 4 * sum * ((pixels * (pixels - 1)) / 2);
+        a += pixels * sum;
+        if (a >= ADLER_BOUND) a %= MOD;
+        if (b >= ADLER_BOUND) b %= MOD;
+      } else {
+        a %= MOD;
+        b = (b + ((pixels * ((4 * a + weighted) % MOD)) % MOD) + ((4 * sum * ((pixels * (pixels - 1)) / 2)) % MOD)) % MOD;
+        a = (a + pixels * sum) % MOD;
+      }
+      out = roomFor(out, copyRoom(4 * pixels));
+      let rest = 4 * pixels;
+      if (h0 !== v0 || h1 !== v1 || h2 !== v2 || h3 !== v3) {
+        put(out, LIT_CODE[v0]!, LIT_BITS[v0]!);
+        put(out, LIT_CODE[v1]!, LIT_BITS[v1]!);
+        put(out, LIT_CODE[v2]!, LIT_BITS[v2]!);
+        put(out, LIT_CODE[v3]!, LIT_BITS[v3]!);
+        rest -= 4;
+      }
+      if (rest > 0) copy(out, rest, DIST_4);
+      h0 = v0;
+      h1 = v1;
+      h2 = v2;
+      h3 = v3;
     }
+    if (last) break;
+    kind = nk;
+    v0 = p0;
+    v1 = p1;
+    v2 = p2;
+    v3 = p3;
+    count = n;
   }
-  flush();
-  put(0, 7); // end of block
-  put(0, 3); // an empty stored block: the sync flush
-  if (nbits > 0) put(0, 8 - nbits);
+  out = roomFor(out, 8);
+  put(out, 0, 7); // end of block
+  put(out, 0, 3); // an empty stored block: the sync flush
+  if (bitState[NBITS]! > 0) put(out, 0, 8 - bitState[NBITS]!);
+  const at = bitState[AT]!;
   const data = new Uint8Array(at + 4);
   data.set(out.subarray(0, at));
   data.set([0, 0, 0xff, 0xff], at);
-  return { data, adler: ((b << 16) | a) >>> 0, length: rows * stride };
+  return { data, adler: (((b % MOD) << 16) | (a % MOD)) >>> 0, length: rows * stride };
 }

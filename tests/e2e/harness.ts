@@ -329,10 +329,11 @@ export const invokeSettled = (frame: Frame, channel: string, arg?: unknown): Pro
 export const screen = (frame: Frame, name: string) => frame.waitForSelector(`[data-screen="${name}"]`, { timeout: 20000 });
 
 /** Reloads the main page so that its start-up runs again, after `prepare` (settings, storage) when given. */
-export async function restartMain(app: AppPage, prepare?: (frame: Frame) => Promise<void>): Promise<Frame> {
+export async function restartMain(app: AppPage, prepare?: (frame: Frame) => Promise<void>, { folders = true } = {}): Promise<Frame> {
   const frame = await app.main();
   if (prepare) await prepare(frame);
   await reloadPage(frame);
+  if (!folders) return frame;
   // the first screen shows before start-up has made its folders: a case that went on at once
   // read an empty slice folder and wrote its files into the working directory
   await frame.waitForFunction(

@@ -86,7 +86,8 @@ describe('main window start-up', () => {
     writeFileSync(blocker, 'a file where a folder should be');
     const partsCacheDir = join(blocker, 'PartsCache');
     const readyBefore = invokesOf(app, 'app:ready').length;
-    const frame = await restart(app, (f) => setConfig(f, { partsCacheDir }));
+    // start-up stops before its folders are made: nothing to wait for but the failure
+    const frame = await restart(app, (f) => setConfig(f, { partsCacheDir }), { folders: false });
     await expect.poll(() => invokesOf(app, 'app:cache-init-failed').length).toBe(1);
     expect(invokesOf(app, 'app:cache-init-failed')[0]!.arg).toEqual({ dir: partsCacheDir, message: expect.stringMatching(/\S/) });
     // a round trip after the failure: anything start-up sent before it has arrived

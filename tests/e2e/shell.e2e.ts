@@ -310,8 +310,8 @@ describe('the shell driven from a real page', () => {
       void api.ipc.invoke('window:close').catch(() => {});
     });
     expect(await run.exited).toBe(0);
-    const events = app.received.slice(before);
-    expect(events).toContainEqual({ channel: 'window:close', bare: true });
-    expect(events.map((e) => e.channel)).not.toContain('window:intercept');
+    // the browser reports a socket's frames on its own time, which may be after the shell has gone
+    await expect.poll(() => app.received.slice(before), { timeout: 10000 }).toContainEqual({ channel: 'window:close', bare: true });
+    expect(app.received.slice(before).map((e) => e.channel)).not.toContain('window:intercept');
   });
 });

@@ -1,8 +1,8 @@
 // Benchmarks of the viewport's model views in Chromium (software WebGL 2), run by bench/run.ts in
 // a process of its own, each against a bare baseline in the same page and renderer:
-// - one frame of 500 copies of a 10,000-triangle mesh through `model-view` against a bare
+// - one frame of 500 copies of a 5,000-triangle mesh through `model-view` against a bare
 //   instanced mesh with an unpatched Phong material;
-// - opening 500 models over 50 meshes of 20,000 triangles until every model view reports
+// - opening 500 models over 50 meshes of 10,000 triangles until every model view reports
 //   "loaded", then a frame, against a bare build of the same instanced meshes with matrices,
 //   restored BVHs and a frame; the longest page task against a bare 32-record batch.
 // Prints one JSON line.
@@ -11,12 +11,14 @@ import { SOFTWARE_GL, bundlePage, openBenchPage, runBench } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const COPIES = Number(process.env.BENCH_MODEL_VIEW_COPIES ?? 500);
-// 5M triangles a frame: seconds in software WebGL, and the same ratio as copies five times larger
-const FRAME_TRIANGLES = Number(process.env.BENCH_MODEL_VIEW_TRIANGLES ?? 10_000);
+// 2.5M triangles a frame: seconds in software WebGL, and the same ratio as copies twice and ten
+// times larger
+const FRAME_TRIANGLES = Number(process.env.BENCH_MODEL_VIEW_TRIANGLES ?? 5_000);
 const ROUNDS = Number(process.env.BENCH_MODEL_VIEW_ROUNDS ?? 2);
 const OPEN_MESHES = Number(process.env.BENCH_MODEL_VIEW_OPEN_MESHES ?? 50);
 const OPEN_MODELS = Number(process.env.BENCH_MODEL_VIEW_OPEN_MODELS ?? 500);
-const OPEN_TRIANGLES = Number(process.env.BENCH_MODEL_VIEW_OPEN_TRIANGLES ?? 20_000);
+// the open's frame of 5M triangles, as large as the frame's was, shows its ratio as 10M did
+const OPEN_TRIANGLES = Number(process.env.BENCH_MODEL_VIEW_OPEN_TRIANGLES ?? 10_000);
 // "frame" or "open" runs one of the two alone, for quick rounds while tuning
 const ONLY = process.env.BENCH_MODEL_VIEW_ONLY ?? '';
 

@@ -11,8 +11,9 @@ const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_RENDER_WORKER_ROUNDS ?? 7);
 const MODEL_TRIANGLES = Number(process.env.BENCH_RENDER_WORKER_TRIANGLES ?? 1_000_000);
 const FRAME_MODELS = Number(process.env.BENCH_RENDER_WORKER_FRAME_MODELS ?? 50);
-// both sides draw the same triangles: a frame of 2.5M in software WebGL shows the cost, 10M only the rasteriser
-const FRAME_TRIANGLES = Number(process.env.BENCH_RENDER_WORKER_FRAME_TRIANGLES ?? 50_000);
+// both sides draw the same triangles: a frame of 1.25M in software WebGL shows the cost (the same
+// ratio as 2.5M within its rounds, at half the seconds), 10M only the rasteriser
+const FRAME_TRIANGLES = Number(process.env.BENCH_RENDER_WORKER_FRAME_TRIANGLES ?? 25_000);
 // a thousand copies of 200k triangles take minutes a frame in software WebGL: set these for that size;
 // the copies overlap, so at 5k triangles each a frame is seconds of fill alone, at 2k about one
 const COPIES = Number(process.env.BENCH_RENDER_WORKER_COPIES ?? 200);

@@ -1,6 +1,6 @@
 // Benchmarks of the colour viewer's build plates in Chromium, run by bench/run.ts in a process of
 // its own, each against a bare baseline in the same page:
-// - placing 50 models of 25,000 triangles one after another onto a plate holding 50 others,
+// - placing 50 models of 12,640 triangles one after another onto a plate holding 50 others,
 //   against the same three-mesh-bvh `intersectsGeometry` calls between the same part pairs;
 // - a plate layer rebuild after a lock toggle, against building the same slot objects bare.
 // Prints one JSON line.
@@ -9,7 +9,7 @@ import { SOFTWARE_GL, bundlePage, openBenchPage, runBench } from './page.js';
 import { ROOT } from './report.js';
 import { pair } from './rounds.js';
 
-// one round of placement runs thousands of exact tests between 25k-triangle models: seconds
+// one round of placement runs thousands of exact tests between 12.6k-triangle models: seconds
 const ROUNDS = Number(process.env.BENCH_COLOUR_PLATES_ROUNDS ?? 1);
 
 async function main(): Promise<void> {

@@ -104,6 +104,11 @@ const SLIVER = 0.03;
  */
 const NO_STAMP = 0xffff;
 
+/** Words of a pixel's record and where each field lies (the stamps: two 16-bit halves of one word, the cut's then the skin's). */
+const PIX = 6;
+const BEST = 0, BEST_T = 1, BEST_SEG = 2, V_BEST = 3, V_COLOUR = 4, STAMPS = 5;
+const NO_STAMPS = (NO_STAMP | (NO_STAMP << 16)) >>> 0;
+
 /** No window in a slot: windows start from −reach (below the layers, all outside), never this low. */
 const NO_WINDOW = -0x80000000;
 
@@ -672,11 +677,17 @@ export class ColourLayers {
   private readonly segs = new Floats();
   private readonly supportSegs = new Floats();
   private readonly owner: Uint16Array;
-  private readonly best: Float32Array;
-  private readonly bestSeg: Int32Array;
-  private readonly bestT: Float32Array;
-  private readonly vBest: Float32Array;
-  private readonly vColour: Uint32Array;
+  /** Per owner (a model's number + 1), 1 where it prints clear. */
+  private readonly clearOwner: Uint8Array;
+  /**
+   * Per pixel, side by side (a pixel's are read and written together, so together they share a
+   * cache line): the nearest cut's distance, where on its segment and which segment; the nearest
+   * skin's distance and colour; the layer stamps of both. Views of one buffer, PIX words a pixel.
+   */
+  private readonly pixF: Float32Array;
+  private readonly pixI: Int32Array;
+  private readonly pixU: Uint32Array;
+  private readonly pixS: Uint16Array;
   private readonly upZ: Float32Array;
   private readonly upNz: Float32Array;
   private readonly upColour: Uint32Array;
@@ -695,9 +706,12 @@ export class ColourLayers {
   private readonly hit: Hit = { x: 0.5, y: 0.5, z0: 0.5, tri: 0, z: 0.5, b0: 0.5, b1: 0.5, b2: 0.5, nz: 0.5 };
 
   private stampFrom = 0;
-  private readonly stamp2d: Uint16Array;
-  private readonly stampV: Uint16Array;
+  /**
+   * The pixels the band or the skins reach this layer, and how many: fields, not variables the
+   * per-pixel code shares through a closure, which would keep them on the heap.
+   */
   private marks = new Int32Array(4096);
+  private marked = 0;
   /** This layer's segments by the edge they start on, whether one ends where each starts, and the round ends to draw. */
   private readonly starts = new Map<number, number>();
   private joined = new Uint8Array(1024);
@@ -736,13 +750,12 @@ export class ColourLayers {
     this.none = new Uint32Array(this.words * g.height);
     this.filler = new Filler(g);
     this.owner = scratch.take('owner', Uint16Array, n).fill(0);
-    this.stamp2d = scratch.take('stamp2d', Uint16Array, n).fill(NO_STAMP);
-    this.stampV = scratch.take('stampV', Uint16Array, n).fill(NO_STAMP);
-    this.best = scratch.take('best', Float32Array, n);
-    this.bestSeg = scratch.take('bestSeg', Int32Array, n);
-    this.bestT = scratch.take('bestT', Float32Array, n);
-    this.vBest = scratch.take('vBest', Float32Array, n);
-    this.vColour = scratch.take('vColour', Uint32Array, n);
+    this.clearOwner = Uint8Array.from([0, ...job.models.map((m) => (m.transparent ? 1 : 0))]);
+    this.pixF = scratch.take('pixels', Float32Array, n * PIX);
+    this.pixI = new Int32Array(this.pixF.buffer, 0, n * PIX);
+    this.pixU = new Uint32Array(this.pixF.buffer, 0, n * PIX);
+    this.pixS = new Uint16Array(this.pixF.buffer, 0, n * PIX * 2);
+    this.wipeStamps();
     this.upZ = scratch.take('upZ', Float32Array, n).fill(NaN);
     this.upNz = scratch.take('upNz', Float32Array, n);
     this.upColour = scratch.take('upColour', Uint32Array, n);
@@ -768,8 +781,7 @@ export class ColourLayers {
     this.windowLayer.fill(NO_WINDOW);
     this.windowNext = this.windowOrigin = this.prefixEnd = from - this.reach;
     this.stampFrom = from;
-    this.stamp2d.fill(NO_STAMP);
-    this.stampV.fill(NO_STAMP);
+    this.wipeStamps();
     this.upZ.fill(NaN);
     this.downLayer.fill(NO_STAMP);
     this.cutAhead = lo;
@@ -841,13 +853,13 @@ export class ColourLayers {
   }
 
   /** One side's skin of layer i: inside pixels with an outside layer within reach above (up) or below, measured straight up or down. */
-  private skin(i: number, st: number, up: boolean, mark: (p: number) => void): void {
+  private skin(i: number, st: number, up: boolean): void {
     const job = this.job, g = this.grid, W = g.width, words = this.words, z = job.planes[i]!;
-    const stamp2d = this.stamp2d;
-    const vBest = this.vBest, vColour = this.vColour, stampV = this.stampV;
+    const pixF = this.pixF, pixU = this.pixU, pixS = this.pixS;
     const upZ = this.upZ, upNz = this.upNz, upColour = this.upColour, downZ = this.downZ, downNz = this.downNz, downColour = this.downColour, downLayer = this.downLayer;
     const mine = this.bitsOf(i)!;
     const hit = this.hit;
+    let marks = this.marks, marked = this.marked;
     // inside here, and outside in some layer within reach on this side (or past the layers)
     const all = this.window(up ? i + 1 : i - this.reach);
     for (let w = 0; w < mine.length; w++) {
@@ -890,16 +902,34 @@ export class ColourLayers {
           m = (z - downZ[p]!) * downNz[p]!;
           colour = downColour[p]!;
         }
-        if (stampV[p] !== st || m < vBest[p]!) {
+        const at = p * PIX, sv = 2 * (at + STAMPS) + 1;
+        if (pixS[sv] !== st || m < pixF[at + V_BEST]!) {
           // each pixel listed once, by the first to reach it
-          if (stampV[p] !== st && stamp2d[p] !== st) mark(p);
-          stampV[p] = st;
-          vBest[p] = m;
-          vColour[p] = colour;
+          if (pixS[sv] !== st && pixS[sv - 1] !== st) {
+            if (marked === marks.length) marks = this.moreMarks(marked);
+            marks[marked++] = p;
+          }
+          pixS[sv] = st;
+          pixF[at + V_BEST] = m;
+          pixU[at + V_COLOUR] = colour;
         }
       }
     }
+    this.marked = marked;
   }
+  /** Both stamps of every pixel to NO_STAMP. */
+  private wipeStamps(): void {
+    const u = this.pixU;
+    for (let w = STAMPS; w < u.length; w += PIX) u[w] = NO_STAMPS;
+  }
+
+  /** The marks grown, what they hold kept. */
+  private moreMarks(marked: number): Int32Array {
+    const grown = new Int32Array(this.marks.length * 2);
+    grown.set(this.marks.subarray(0, marked));
+    return (this.marks = grown);
+  }
+
   /** The next layer of the run. */
   layer(): ColourLayer {
     const i = this.next++;
@@ -912,8 +942,7 @@ export class ColourLayers {
     if (st >= NO_STAMP) {
       this.stampFrom = i;
       st = 0;
-      this.stamp2d.fill(NO_STAMP);
-      this.stampV.fill(NO_STAMP);
+      this.wipeStamps();
       this.downLayer.fill(NO_STAMP);
     }
     const out = this.out;
@@ -970,31 +999,14 @@ export class ColourLayers {
     // the pixels the band or the skins reach: only they may be shell
     let marks = this.marks;
     let marked = 0;
-    const mark = (p: number) => {
-      if (marked === marks.length) {
-        const grown = new Int32Array(marks.length * 2);
-        grown.set(marks);
-        marks = this.marks = grown;
-      }
-      marks[marked++] = p;
-    };
 
     // the band of each segment: the distance to its tangent plane, where nearer than any other.
     // Inside a part, a pixel's nearest point of the cut lies square off a segment (the strip on
     // the segment's inner side) but where the contour turns inward or ends: only there does a
     // segment's end need the round reach about it
-    const best = this.best, bestSeg = this.bestSeg, bestT = this.bestT, stamp2d = this.stamp2d;
+    const pixF = this.pixF, pixI = this.pixI, pixU = this.pixU, pixS = this.pixS;
     const d = this.segs.data;
     const segCount = this.segs.length / SEG;
-    const take = (p: number, m: number, k: number, t: number) => {
-      if (stamp2d[p] !== st) {
-        mark(p);
-        stamp2d[p] = st;
-      } else if (!(m < best[p]!)) return;
-      best[p] = m;
-      bestSeg[p] = k;
-      bestT[p] = t;
-    };
     const reachOf = (k: number) => depth / Math.max(Math.max(d[k + 11]!, 1e-6), 1 / SKIN_REACH);
     // the segments' neighbours by the edge their ends lie on: round reaches where a contour
     // turns inward (or is cut short, or a neighbour has no length); a slight inward turn only
@@ -1063,12 +1075,27 @@ export class ColourLayers {
           if (t < -STRIP_SLACK || t > 1 + past + STRIP_SLACK || perp < -STRIP_SLACK * reach || perp > reach) continue;
           const p = row + c;
           if (owner[p] === 0) continue;
-          if (t <= 1) take(p, (perp > 0 ? perp : 0) * nh, k, t < 0 ? 0 : t);
-          else {
+          let m: number, at: number;
+          if (t <= 1) {
+            m = (perp > 0 ? perp : 0) * nh;
+            at = t < 0 ? 0 : t;
+          } else {
             // past b: the distance to b
             const over = (t - 1) * len, dist = Math.sqrt(perp * perp + over * over);
-            if (dist <= reach) take(p, dist * nh, k, 1);
+            if (!(dist <= reach)) continue;
+            m = dist * nh;
+            at = 1;
           }
+          // the nearest so far; each pixel listed once, by the first to reach it
+          const q = p * PIX, s2 = 2 * (q + STAMPS);
+          if (pixS[s2] !== st) {
+            if (marked === marks.length) marks = this.moreMarks(marked);
+            marks[marked++] = p;
+            pixS[s2] = st;
+          } else if (!(m < pixF[q + BEST]!)) continue;
+          pixF[q + BEST] = m;
+          pixI[q + BEST_SEG] = k;
+          pixF[q + BEST_T] = at;
         }
       }
     }
@@ -1100,19 +1127,30 @@ export class ColourLayers {
           const qx = ax + t * ex - x, qy = ay + t * ey - y;
           const d2 = qx * qx + qy * qy;
           if (d2 > limit) continue;
-          take(p, Math.sqrt(d2) * nh, k, t);
+          const m = Math.sqrt(d2) * nh;
+          const q = p * PIX, s2 = 2 * (q + STAMPS);
+          if (pixS[s2] !== st) {
+            if (marked === marks.length) marks = this.moreMarks(marked);
+            marks[marked++] = p;
+            pixS[s2] = st;
+          } else if (!(m < pixF[q + BEST]!)) continue;
+          pixF[q + BEST] = m;
+          pixI[q + BEST_SEG] = k;
+          pixF[q + BEST_T] = t;
         }
       }
     }
 
     // skins: pixels with an outside layer within reach above or below, measured straight up or down
     while (this.windowNext <= i + 1) this.window(this.windowNext);
-    this.skin(i, st, true, mark);
-    this.skin(i, st, false, mark);
+    this.marked = marked;
+    this.skin(i, st, true);
+    this.skin(i, st, false);
+    marks = this.marks;
+    marked = this.marked;
 
     // the pixels: shell in the nearest surface's colour, the rest in the owner's base ink
-    const vBest = this.vBest, vColour = this.vColour, stampV = this.stampV;
-    const models = job.models;
+    const models = job.models, clearOwner = this.clearOwner;
     const sep = this.sep;
     const set = job.set;
     let filled = 0;
@@ -1134,7 +1172,8 @@ export class ColourLayers {
     let tallyWhite = tally.white, tallyClear = tally.clear;
     for (let k = 0; k < marked; k++) {
       const p = marks[k]!;
-      const m2 = stamp2d[p] === st ? best[p]! : Infinity, mv = stampV[p] === st ? vBest[p]! : Infinity;
+      const at = p * PIX, s2 = 2 * (at + STAMPS);
+      const m2 = pixS[s2] === st ? pixF[at + BEST]! : Infinity, mv = pixS[s2 + 1] === st ? pixF[at + V_BEST]! : Infinity;
       if (m2 > depth && mv > depth) continue;
       const row = (p / W) | 0, c = p - row * W;
       const q = row * GS + 1 + c, qc = row * CS + 1 + 4 * c;
@@ -1145,7 +1184,7 @@ export class ColourLayers {
         changes[cw]! |= 1 << 31;
         if (c + 1 < W) changes[cw + 1]! |= 1;
       }
-      if (models[owner[p]! - 1]!.transparent) {
+      if (clearOwner[owner[p]!] === 1) {
         out.clear[q] = 0;
         tallyClear -= 1;
       } else {
@@ -1154,12 +1193,12 @@ export class ColourLayers {
       }
       let colour: number;
       if (m2 <= mv) {
-        const k = bestSeg[p]!, t = bestT[p]!;
+        const k = pixI[at + BEST_SEG]!, t = pixF[at + BEST_T]!;
         BARY[0] = d[k + 5]! * (1 - t) + d[k + 8]! * t;
         BARY[1] = d[k + 6]! * (1 - t) + d[k + 9]! * t;
         BARY[2] = d[k + 7]! * (1 - t) + d[k + 10]! * t;
         colour = surfaceColourAt(job, d[k + 4]!, BARY);
-      } else colour = vColour[p]!;
+      } else colour = pixU[at + V_COLOUR]!;
       const flags = colour >>> 24;
       let rest = 255;
       if (flags & HAS_LOOK) {

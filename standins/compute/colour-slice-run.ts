@@ -52,12 +52,18 @@ export function bandsOf(height: number, factor: number, rows: number): Array<[nu
 export class ColourBandRunner {
   private readonly engine: ColourLayers;
   private readonly previews: Previews;
+  /** The frame's sums, zero between layers, and per frame row the first and end pixel summed. */
   private readonly sums: Float64Array;
+  private readonly sumFrom: Int32Array;
+  private readonly sumTo: Int32Array;
 
   constructor(private readonly job: ColourJob, private readonly channels: ChannelName[], readonly band: number, private readonly rows: [number, number], previews: Previews, scratch = new Scratch()) {
     this.engine = new ColourLayers(job, rows[0], rows[1], scratch);
     this.previews = previews;
-    this.sums = scratch.take('sums', Float64Array, previews.width * Math.ceil((rows[1] - rows[0]) / previews.factor) * 4);
+    const frameRows = Math.ceil((rows[1] - rows[0]) / previews.factor);
+    this.sums = scratch.take('sums', Float64Array, previews.width * frameRows * 4).fill(0);
+    this.sumFrom = new Int32Array(frameRows).fill(previews.width);
+    this.sumTo = new Int32Array(frameRows);
   }
 
   /** Layers [from, to) of the band, each handed to `emit` in order. */
@@ -86,7 +92,7 @@ export class ColourBandRunner {
     const [r0, r1] = this.rows;
     const pv = this.previews;
     const f = pv.factor, fw = pv.width;
-    const sums = this.sums.fill(0);
+    const sums = this.sums, sumFrom = this.sumFrom, sumTo = this.sumTo;
     const { colour, white, clear, support } = layer;
     const CS = 1 + 4 * W, GS = 1 + W;
     // the pixels drawn are within the layer's runs, and between its changes a row's pixels are
@@ -125,7 +131,10 @@ export class ColourBandRunner {
           c = end;
           continue;
         }
-        for (let x = (c / f) | 0; x * f < end; x++) {
+        const x0 = (c / f) | 0;
+        if (x0 < sumFrom[fy]!) sumFrom[fy] = x0;
+        let x = x0;
+        for (; x * f < end; x++) {
           const n = Math.min(end, (x + 1) * f) - Math.max(c, x * f);
           const s = (fy * fw + x) * 4;
           sums[s] += R * n;
@@ -133,13 +142,17 @@ export class ColourBandRunner {
           sums[s + 2] += B * n;
           sums[s + 3] += n;
         }
+        if (x > sumTo[fy]!) sumTo[fy] = x;
         c = end;
       }
     }
     const frameRows = Math.ceil((r1 - r0) / f);
     const out = new Uint8Array(fw * frameRows * 4);
     for (let y = 0; y < frameRows; y++) {
-      for (let x = 0; x < fw; x++) {
+      const x0 = sumFrom[y]!, x1 = sumTo[y]!;
+      sumFrom[y] = fw;
+      sumTo[y] = 0;
+      for (let x = x0; x < x1; x++) {
         const s = (y * fw + x) * 4;
         const n = sums[s + 3]!;
         if (n === 0) continue;
@@ -148,6 +161,7 @@ export class ColourBandRunner {
         out[s + 1] = Math.round(sums[s + 1]! / n);
         out[s + 2] = Math.round(sums[s + 2]! / n);
         out[s + 3] = Math.round((255 * n) / area);
+        sums[s] = sums[s + 1] = sums[s + 2] = sums[s + 3] = 0;
       }
     }
     return out;

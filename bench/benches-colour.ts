@@ -478,6 +478,7 @@ export const COLOUR_BENCHES: Bench[] = [
     run() {
       const { views, screenshot, dispose, stl } = result('colour-capture');
       line(`ten 1024² plate views, ${views.models} instanced models`, views.ours, 'bare render+read+PNG', views.bare, '≤ 1.3×');
+      roundsLine({ rounds: views.ratios.length, ratios: views.ratios });
       console.log(`${'  plate views total'.padEnd(40)} ${views.ours.toFixed(0)} ms  (request limit 15000 ms)`);
       if (views.ours > 15000) goalMissed(`plate views total ${views.ours.toFixed(0)} ms (request limit 15000 ms)`);
       line('1024² model screenshot', screenshot.ours, 'bare render+read+PNG', screenshot.bare, '≤ 1.5×');
@@ -497,7 +498,7 @@ export const COLOUR_BENCHES: Bench[] = [
   },
   {
     name: 'colour import',
-    // Ten 50 MB STL files imported in a colour tab until the overlay closes, against their bare loads and the page's addModels.
+    // Ten 50 MB STL files imported in a colour tab until the import closes its overlay, against their bare loads and the page's addModels.
     run() {
       const r = result('colour-import');
       line(`import ${r.files} STL files of ${(r.fileBytes / 1e6).toFixed(0)} MB`, r.ours - r.delay, 'bare loads+addModels', r.bare, `≤ 1.3× after the ${r.delay} ms end wait`);

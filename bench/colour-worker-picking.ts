@@ -229,14 +229,14 @@ async function boxSelect() {
     return found;
   };
   // a box is some thousands of casts, seconds a side: one call warms each side (ours had its
-  // call above, counting the rays), and three rounds show its spread
+  // call above, counting the rays), and two rounds show its spread (within a few per cent)
   await time(bare, 1);
   const result = await rounds(
     () => box.selectObjectsInBox({ isMouseInteractiveObject: () => true, resolveInstancedSelectionUuid: () => null }, { ...request, onRay: undefined }),
     bare,
     1,
     asIs,
-    { rounds: Math.min(ROUNDS, 3), warm: 0 },
+    { rounds: Math.min(ROUNDS, 2), warm: 0 },
   );
   return { ...result, rays: cast, selected };
 }

@@ -33,13 +33,12 @@ export const MAIN_WINDOW_BENCHES: Bench[] = [
     // The main window's packager uploading its archive, and its import taking the archive back in.
     run() {
       const timeMib = Number(process.env.BENCH_ARCHIVE_MIB ?? 200);
-      const up = result('project-files', ['upload', String(timeMib)], ['--expose-gc']);
+      const { upload: up, import: imp } = result('project-files', [String(timeMib)], ['--expose-gc']);
       line(`packager with upload, ${timeMib} MiB`, up.oursMs, 'zip+read+MD5+PUT', up.bareMs, '≤ 1.3×');
       console.log(
         `  page memory peak of that upload`.padEnd(34) +
           ` ${(up.peakBytes / MiB).toFixed(0).padStart(9)} MiB  archive ${(up.archiveBytes / MiB).toFixed(0)} MiB  ${ratioText('page memory peak of that upload', up.peakBytes / up.archiveBytes, '≤ 1.5×')}`,
       );
-      const imp = result('project-files', ['import', String(timeMib)]);
       line(`importPProject, ${timeMib} MiB`, imp.oursMs, 'bare file:unzip obf', imp.bareMs, '≤ 1.3×');
     },
   },

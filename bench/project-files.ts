@@ -1,8 +1,8 @@
-// Benchmarks of the main window's project files, run by bench/run.ts in a process of their own:
-//   upload <MiB>: `packager` with upload of a project of that size against a plain `file:zip`
-//                 plus a bare read, MD5 and PUT of the same archive, and the page's memory peak
-//                 while it packs and uploads;
-//   import <MiB>: `importPProject` of that project's archive against a bare `file:unzip` of it.
+// Benchmarks of the main window's project files, run by bench/run.ts in a process of their own
+// (`project-files.ts <MiB>`), on one project of that size, set up once for both:
+//   upload: `packager` with upload of the project against a plain `file:zip` plus a bare read,
+//           MD5 and PUT of the same archive, and the page's memory peak while it packs and uploads;
+//   import: `importPProject` of the project's archive against a bare `file:unzip` of it.
 // The shell's real file channels serve the page; the cloud stand-in runs on a thread of its own,
 // as a remote service would, so that its copy of the upload is not counted as the page's.
 // Prints one JSON line.
@@ -62,84 +62,79 @@ async function setup() {
   return { shell, invoke, storage, service, stop };
 }
 
-async function upload(mib: number): Promise<void> {
-  const { shell, invoke, storage, service, stop } = await setup();
-  try {
-    const id = 'bench-upload';
-    const { folder, paths } = await makeProject(shell.appData, id, mib, RECORD);
-    // two rounds taking turns going first, the best of each side kept
-    const rounds = 2;
-    let bare = Infinity;
-    let ours = Infinity;
-    let archiveBytes = 0;
-    for (let r = 0; r < rounds; r++) {
-      await inTurn(
-        r,
-        async () => {
-          const t = performance.now();
-          await service.packager(id, true);
-          ours = Math.min(ours, performance.now() - t);
-        },
-        async () => {
-          const t = performance.now();
-          const { zipPath } = await invoke('file:zip', { dir: folder, paths, zipName: 'plain', suffix: 'zip' });
-          await barePut(storage, zipPath);
-          bare = Math.min(bare, performance.now() - t);
-          archiveBytes = statSync(zipPath).size;
-          rmSync(zipPath);
-        },
-      );
-    }
-    const peak = await peakOf(() => service.packager(id, true));
-    process.stdout.write(JSON.stringify({ oursMs: ours, bareMs: bare, archiveBytes, peakBytes: peak }) + '\n');
-  } finally {
-    await stop();
+type Rig = Awaited<ReturnType<typeof setup>>;
+
+async function upload({ invoke, storage, service }: Rig, id: string, { folder, paths }: { folder: string; paths: string[] }) {
+  // two rounds taking turns going first, the best of each side kept
+  const rounds = 2;
+  let bare = Infinity;
+  let ours = Infinity;
+  let archiveBytes = 0;
+  for (let r = 0; r < rounds; r++) {
+    await inTurn(
+      r,
+      async () => {
+        const t = performance.now();
+        await service.packager(id, true);
+        ours = Math.min(ours, performance.now() - t);
+      },
+      async () => {
+        const t = performance.now();
+        const { zipPath } = await invoke('file:zip', { dir: folder, paths, zipName: 'plain', suffix: 'zip' });
+        await barePut(storage, zipPath);
+        bare = Math.min(bare, performance.now() - t);
+        archiveBytes = statSync(zipPath).size;
+        rmSync(zipPath);
+      },
+    );
   }
+  const peak = await peakOf(() => service.packager(id, true));
+  return { oursMs: ours, bareMs: bare, archiveBytes, peakBytes: peak };
 }
 
-async function importing(mib: number): Promise<void> {
-  const { shell, invoke, service, stop } = await setup();
-  try {
-    const id = 'bench-import';
-    await makeProject(shell.appData, id, mib, RECORD);
-    const archive = await service.packager(id, false);
-    // two rounds taking turns going first, the best of each side kept
-    const rounds = 2;
-    let bare = Infinity;
-    let ours = Infinity;
-    for (let r = 0; r < rounds; r++) {
-      await inTurn(
-        r,
-        async () => {
-          const t = performance.now();
-          const record = await service.importPProject(archive, '-1');
-          ours = Math.min(ours, performance.now() - t);
-          rmSync(join(shell.appData, String(record.projectId)), { recursive: true, force: true });
-        },
-        async () => {
-          const target = join(shell.temp, `bare-${r}`);
-          mkdirSync(target, { recursive: true });
-          // the unzip removes its archive: it gets a copy
-          const copy = join(shell.temp, `bare-${r}.tesp`);
-          copyFileSync(archive, copy);
-          const t = performance.now();
-          await invoke('file:unzip', { filePath: copy, dir: target, obf: true });
-          bare = Math.min(bare, performance.now() - t);
-          rmSync(target, { recursive: true, force: true });
-        },
-      );
-    }
-    process.stdout.write(JSON.stringify({ oursMs: ours, bareMs: bare, archiveBytes: statSync(archive).size }) + '\n');
-  } finally {
-    await stop();
+async function importing({ shell, invoke, service }: Rig, id: string) {
+  const archive = await service.packager(id, false);
+  // two rounds taking turns going first, the best of each side kept
+  const rounds = 2;
+  let bare = Infinity;
+  let ours = Infinity;
+  for (let r = 0; r < rounds; r++) {
+    await inTurn(
+      r,
+      async () => {
+        const t = performance.now();
+        const record = await service.importPProject(archive, '-1');
+        ours = Math.min(ours, performance.now() - t);
+        rmSync(join(shell.appData, String(record.projectId)), { recursive: true, force: true });
+      },
+      async () => {
+        const target = join(shell.temp, `bare-${r}`);
+        mkdirSync(target, { recursive: true });
+        // the unzip removes its archive: it gets a copy
+        const copy = join(shell.temp, `bare-${r}.tesp`);
+        copyFileSync(archive, copy);
+        const t = performance.now();
+        await invoke('file:unzip', { filePath: copy, dir: target, obf: true });
+        bare = Math.min(bare, performance.now() - t);
+        rmSync(target, { recursive: true, force: true });
+      },
+    );
   }
+  return { oursMs: ours, bareMs: bare, archiveBytes: statSync(archive).size };
 }
 
-const [mode, size] = process.argv.slice(2);
-const mib = Number(size);
-if (!Number.isFinite(mib) || mib <= 0 || (mode !== 'upload' && mode !== 'import')) {
-  process.stderr.write('usage: project-files.ts upload|import <MiB>\n');
+const mib = Number(process.argv[2]);
+if (!Number.isFinite(mib) || mib <= 0) {
+  process.stderr.write('usage: project-files.ts <MiB>\n');
   process.exit(2);
 }
-await (mode === 'upload' ? upload(mib) : importing(mib));
+const rig = await setup();
+try {
+  const id = 'bench-project';
+  const project = await makeProject(rig.shell.appData, id, mib, RECORD);
+  const up = await upload(rig, id, project);
+  process.stdout.write(JSON.stringify({ upload: up, import: await importing(rig, id) }) + '\n');
+} finally {
+  await rig.stop();
+}
 process.exit(0);

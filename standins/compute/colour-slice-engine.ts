@@ -874,12 +874,12 @@ export class ColourLayers {
         const c = c0 + b;
         if (c >= W) continue;
         const p = row * W + c;
-        hit.x = g.x0 + (c + 0.5) * g.px;
-        hit.y = rowCentre(g, row);
-        hit.z0 = z;
         let m: number, colour: number;
         if (up) {
           if (!(upZ[p]! > z)) {
+            hit.x = g.x0 + (c + 0.5) * g.px;
+            hit.y = rowCentre(g, row);
+            hit.z0 = z;
             if (castVertical(job, true, hit)) {
               upZ[p] = hit.z;
               upNz[p] = hit.nz;
@@ -891,6 +891,9 @@ export class ColourLayers {
           colour = upColour[p]!;
         } else {
           if (downLayer[p] !== st - 1) {
+            hit.x = g.x0 + (c + 0.5) * g.px;
+            hit.y = rowCentre(g, row);
+            hit.z0 = z;
             if (castVertical(job, false, hit)) {
               downZ[p] = hit.z;
               downNz[p] = hit.nz;

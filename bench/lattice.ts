@@ -1,4 +1,4 @@
-// Benchmark of the lattice job, run by bench/run.ts in a process of its own: a ball of 25 mm
+// Benchmark of the lattice job, run by bench/run.ts in a process of its own: a ball of 20 mm
 // radius with bumps all over (so that few of its points are on the hull) and <triangles>
 // (500,000) loaded into a real workspace process and turned into a lattice
 // with the panel's defaults (the job: request, solids, struts, cut, the new mesh's record and
@@ -16,9 +16,9 @@ import { binaryStlOf } from '../standins/compute/make-unit-cells.js';
 import { WorkspaceRig } from '../standins/compute/ops-process.test-kit.js';
 
 const triangles = Number(process.argv[2] ?? 500_000);
-// 25 mm rather than 30: about 60% of the struts to build and cut, the job's own steps around
-// them the same
-const RADIUS = 25;
+// 20 mm: about half the struts of a 25 mm ball to build and cut, the job's own steps around
+// them the same (they weigh more beside fewer struts: the ratio is some 0.1 higher)
+const RADIUS = 20;
 const DEFAULTS = { cellType: 'fcc', surfaceShape: 0, cellSize: [10, 10, 10], rodLength: 7, rodRadius: 0.8, useBound: true, latticeOffset: false, relativeVoxelSize: 0.4 } as const;
 const SIDES = Math.round(Math.PI / DEFAULTS.relativeVoxelSize);
 const IDENTITY = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];

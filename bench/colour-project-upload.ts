@@ -38,34 +38,40 @@ try {
   });
   let bare = Infinity;
   let ours = Infinity;
+  let peak = 0;
   let archiveBytes = 0;
+  // both sides timed under the same memory watch: the page's peak is read off our last round (a
+  // warm one), not off a pack of its own
+  const watched = async (run: () => Promise<unknown>) => {
+    let ms = 0;
+    const top = await peakOf(async () => {
+      const t = performance.now();
+      await run();
+      ms = performance.now() - t;
+    });
+    return { ms, top };
+  };
+  const oursOnce = async () => {
+    const r = await watched(() => service.packProjectFolder(id, true));
+    ours = Math.min(ours, r.ms);
+    peak = r.top;
+  };
   // the bare side reads the archive whole, which Node refuses past 2 GiB: larger projects time ours alone.
   // Two rounds, taking turns going first: a round packs a GiB twice, and the best of each side is kept
   const rounds = mib > 2000 ? 0 : 2;
-  if (rounds === 0) {
-    const t = performance.now();
-    await service.packProjectFolder(id, true);
-    ours = performance.now() - t;
-  }
+  if (rounds === 0) await oursOnce();
   for (let r = 0; r < rounds; r++) {
-    await inTurn(
-      r,
-      async () => {
-        const t = performance.now();
-        await service.packProjectFolder(id, true);
-        ours = Math.min(ours, performance.now() - t);
-      },
-      async () => {
-        const t = performance.now();
-        const { zipPath } = (await desktop.api.ipc.invoke('file:zip', { dir: folder, paths, zipName: 'plain', suffix: 'zip' })) as { zipPath: string };
+    await inTurn(r, oursOnce, async () => {
+      let zipPath = '';
+      const { ms } = await watched(async () => {
+        ({ zipPath } = (await desktop.api.ipc.invoke('file:zip', { dir: folder, paths, zipName: 'plain', suffix: 'zip' })) as { zipPath: string });
         await barePut(storage, zipPath, 'tescm');
-        bare = Math.min(bare, performance.now() - t);
-        archiveBytes = statSync(zipPath).size;
-        rmSync(zipPath);
-      },
-    );
+      });
+      bare = Math.min(bare, ms);
+      archiveBytes = statSync(zipPath).size;
+      rmSync(zipPath);
+    });
   }
-  const peak = await peakOf(() => service.packProjectFolder(id, true));
   if (rounds === 0) archiveBytes = paths.reduce((sum, p) => sum + statSync(join(folder, p)).size, 0);
   process.stdout.write(JSON.stringify({ oursMs: ours, bareMs: rounds === 0 ? null : bare, archiveBytes, peakBytes: peak }) + '\n');
 } finally {

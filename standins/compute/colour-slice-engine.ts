@@ -104,11 +104,6 @@ const SLIVER = 0.03;
  */
 const NO_STAMP = 0xffff;
 
-/** Words of a pixel's record and where each field lies (the stamps: two 16-bit halves of one word, the cut's then the skin's). */
-const PIX = 6;
-const BEST = 0, BEST_T = 1, BEST_SEG = 2, V_BEST = 3, V_COLOUR = 4, STAMPS = 5;
-const NO_STAMPS = (NO_STAMP | (NO_STAMP << 16)) >>> 0;
-
 /** No window in a slot: windows start from −reach (below the layers, all outside), never this low. */
 const NO_WINDOW = -0x80000000;
 
@@ -679,15 +674,11 @@ export class ColourLayers {
   private readonly owner: Uint16Array;
   /** Per owner (a model's number + 1), 1 where it prints clear. */
   private readonly clearOwner: Uint8Array;
-  /**
-   * Per pixel, side by side (a pixel's are read and written together, so together they share a
-   * cache line): the nearest cut's distance, where on its segment and which segment; the nearest
-   * skin's distance and colour; the layer stamps of both. Views of one buffer, PIX words a pixel.
-   */
-  private readonly pixF: Float32Array;
-  private readonly pixI: Int32Array;
-  private readonly pixU: Uint32Array;
-  private readonly pixS: Uint16Array;
+  private readonly best: Float32Array;
+  private readonly bestSeg: Int32Array;
+  private readonly bestT: Float32Array;
+  private readonly vBest: Float32Array;
+  private readonly vColour: Uint32Array;
   private readonly upZ: Float32Array;
   private readonly upNz: Float32Array;
   private readonly upColour: Uint32Array;
@@ -706,6 +697,8 @@ export class ColourLayers {
   private readonly hit: Hit = { x: 0.5, y: 0.5, z0: 0.5, tri: 0, z: 0.5, b0: 0.5, b1: 0.5, b2: 0.5, nz: 0.5 };
 
   private stampFrom = 0;
+  private readonly stamp2d: Uint16Array;
+  private readonly stampV: Uint16Array;
   /**
    * The pixels the band or the skins reach this layer, and how many: fields, not variables the
    * per-pixel code shares through a closure, which would keep them on the heap.
@@ -751,11 +744,13 @@ export class ColourLayers {
     this.filler = new Filler(g);
     this.owner = scratch.take('owner', Uint16Array, n).fill(0);
     this.clearOwner = Uint8Array.from([0, ...job.models.map((m) => (m.transparent ? 1 : 0))]);
-    this.pixF = scratch.take('pixels', Float32Array, n * PIX);
-    this.pixI = new Int32Array(this.pixF.buffer, 0, n * PIX);
-    this.pixU = new Uint32Array(this.pixF.buffer, 0, n * PIX);
-    this.pixS = new Uint16Array(this.pixF.buffer, 0, n * PIX * 2);
-    this.wipeStamps();
+    this.stamp2d = scratch.take('stamp2d', Uint16Array, n).fill(NO_STAMP);
+    this.stampV = scratch.take('stampV', Uint16Array, n).fill(NO_STAMP);
+    this.best = scratch.take('best', Float32Array, n);
+    this.bestSeg = scratch.take('bestSeg', Int32Array, n);
+    this.bestT = scratch.take('bestT', Float32Array, n);
+    this.vBest = scratch.take('vBest', Float32Array, n);
+    this.vColour = scratch.take('vColour', Uint32Array, n);
     this.upZ = scratch.take('upZ', Float32Array, n).fill(NaN);
     this.upNz = scratch.take('upNz', Float32Array, n);
     this.upColour = scratch.take('upColour', Uint32Array, n);
@@ -781,7 +776,8 @@ export class ColourLayers {
     this.windowLayer.fill(NO_WINDOW);
     this.windowNext = this.windowOrigin = this.prefixEnd = from - this.reach;
     this.stampFrom = from;
-    this.wipeStamps();
+    this.stamp2d.fill(NO_STAMP);
+    this.stampV.fill(NO_STAMP);
     this.upZ.fill(NaN);
     this.downLayer.fill(NO_STAMP);
     this.cutAhead = lo;
@@ -855,7 +851,8 @@ export class ColourLayers {
   /** One side's skin of layer i: inside pixels with an outside layer within reach above (up) or below, measured straight up or down. */
   private skin(i: number, st: number, up: boolean): void {
     const job = this.job, g = this.grid, W = g.width, words = this.words, z = job.planes[i]!;
-    const pixF = this.pixF, pixU = this.pixU, pixS = this.pixS;
+    const stamp2d = this.stamp2d;
+    const vBest = this.vBest, vColour = this.vColour, stampV = this.stampV;
     const upZ = this.upZ, upNz = this.upNz, upColour = this.upColour, downZ = this.downZ, downNz = this.downNz, downColour = this.downColour, downLayer = this.downLayer;
     const mine = this.bitsOf(i)!;
     const hit = this.hit;
@@ -905,27 +902,20 @@ export class ColourLayers {
           m = (z - downZ[p]!) * downNz[p]!;
           colour = downColour[p]!;
         }
-        const at = p * PIX, sv = 2 * (at + STAMPS) + 1;
-        if (pixS[sv] !== st || m < pixF[at + V_BEST]!) {
+        if (stampV[p] !== st || m < vBest[p]!) {
           // each pixel listed once, by the first to reach it
-          if (pixS[sv] !== st && pixS[sv - 1] !== st) {
+          if (stampV[p] !== st && stamp2d[p] !== st) {
             if (marked === marks.length) marks = this.moreMarks(marked);
             marks[marked++] = p;
           }
-          pixS[sv] = st;
-          pixF[at + V_BEST] = m;
-          pixU[at + V_COLOUR] = colour;
+          stampV[p] = st;
+          vBest[p] = m;
+          vColour[p] = colour;
         }
       }
     }
     this.marked = marked;
   }
-  /** Both stamps of every pixel to NO_STAMP. */
-  private wipeStamps(): void {
-    const u = this.pixU;
-    for (let w = STAMPS; w < u.length; w += PIX) u[w] = NO_STAMPS;
-  }
-
   /** The marks grown, what they hold kept. */
   private moreMarks(marked: number): Int32Array {
     const grown = new Int32Array(this.marks.length * 2);
@@ -945,7 +935,8 @@ export class ColourLayers {
     if (st >= NO_STAMP) {
       this.stampFrom = i;
       st = 0;
-      this.wipeStamps();
+      this.stamp2d.fill(NO_STAMP);
+      this.stampV.fill(NO_STAMP);
       this.downLayer.fill(NO_STAMP);
     }
     const out = this.out;
@@ -1007,7 +998,7 @@ export class ColourLayers {
     // Inside a part, a pixel's nearest point of the cut lies square off a segment (the strip on
     // the segment's inner side) but where the contour turns inward or ends: only there does a
     // segment's end need the round reach about it
-    const pixF = this.pixF, pixI = this.pixI, pixU = this.pixU, pixS = this.pixS;
+    const best = this.best, bestSeg = this.bestSeg, bestT = this.bestT, stamp2d = this.stamp2d;
     const d = this.segs.data;
     const segCount = this.segs.length / SEG;
     const reachOf = (k: number) => depth / Math.max(Math.max(d[k + 11]!, 1e-6), 1 / SKIN_REACH);
@@ -1090,15 +1081,14 @@ export class ColourLayers {
             at = 1;
           }
           // the nearest so far; each pixel listed once, by the first to reach it
-          const q = p * PIX, s2 = 2 * (q + STAMPS);
-          if (pixS[s2] !== st) {
+          if (stamp2d[p] !== st) {
             if (marked === marks.length) marks = this.moreMarks(marked);
             marks[marked++] = p;
-            pixS[s2] = st;
-          } else if (!(m < pixF[q + BEST]!)) continue;
-          pixF[q + BEST] = m;
-          pixI[q + BEST_SEG] = k;
-          pixF[q + BEST_T] = at;
+            stamp2d[p] = st;
+          } else if (!(m < best[p]!)) continue;
+          best[p] = m;
+          bestSeg[p] = k;
+          bestT[p] = at;
         }
       }
     }
@@ -1131,15 +1121,14 @@ export class ColourLayers {
           const d2 = qx * qx + qy * qy;
           if (d2 > limit) continue;
           const m = Math.sqrt(d2) * nh;
-          const q = p * PIX, s2 = 2 * (q + STAMPS);
-          if (pixS[s2] !== st) {
+          if (stamp2d[p] !== st) {
             if (marked === marks.length) marks = this.moreMarks(marked);
             marks[marked++] = p;
-            pixS[s2] = st;
-          } else if (!(m < pixF[q + BEST]!)) continue;
-          pixF[q + BEST] = m;
-          pixI[q + BEST_SEG] = k;
-          pixF[q + BEST_T] = t;
+            stamp2d[p] = st;
+          } else if (!(m < best[p]!)) continue;
+          best[p] = m;
+          bestSeg[p] = k;
+          bestT[p] = t;
         }
       }
     }
@@ -1153,6 +1142,7 @@ export class ColourLayers {
     marked = this.marked;
 
     // the pixels: shell in the nearest surface's colour, the rest in the owner's base ink
+    const vBest = this.vBest, vColour = this.vColour, stampV = this.stampV;
     const models = job.models, clearOwner = this.clearOwner;
     const sep = this.sep;
     const set = job.set;
@@ -1175,8 +1165,7 @@ export class ColourLayers {
     let tallyWhite = tally.white, tallyClear = tally.clear;
     for (let k = 0; k < marked; k++) {
       const p = marks[k]!;
-      const at = p * PIX, s2 = 2 * (at + STAMPS);
-      const m2 = pixS[s2] === st ? pixF[at + BEST]! : Infinity, mv = pixS[s2 + 1] === st ? pixF[at + V_BEST]! : Infinity;
+      const m2 = stamp2d[p] === st ? best[p]! : Infinity, mv = stampV[p] === st ? vBest[p]! : Infinity;
       if (m2 > depth && mv > depth) continue;
       const row = (p / W) | 0, c = p - row * W;
       const q = row * GS + 1 + c, qc = row * CS + 1 + 4 * c;
@@ -1196,12 +1185,12 @@ export class ColourLayers {
       }
       let colour: number;
       if (m2 <= mv) {
-        const k = pixI[at + BEST_SEG]!, t = pixF[at + BEST_T]!;
+        const k = bestSeg[p]!, t = bestT[p]!;
         BARY[0] = d[k + 5]! * (1 - t) + d[k + 8]! * t;
         BARY[1] = d[k + 6]! * (1 - t) + d[k + 9]! * t;
         BARY[2] = d[k + 7]! * (1 - t) + d[k + 10]! * t;
         colour = surfaceColourAt(job, d[k + 4]!, BARY);
-      } else colour = pixU[at + V_COLOUR]!;
+      } else colour = vColour[p]!;
       const flags = colour >>> 24;
       let rest = 255;
       if (flags & HAS_LOOK) {

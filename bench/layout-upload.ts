@@ -37,18 +37,15 @@ async function main(mib: number): Promise<void> {
       const answer = await fetch(url, { method: 'PUT', body: archive, headers: { 'Content-MD5': md5 } });
       if (!answer.ok) throw new Error(`bare PUT answered ${answer.status}`);
     };
-    // the memory run comes first, before any earlier run's pages stay resident
+    // the memory run comes first, before any earlier run's pages stay resident; it and the bare run
+    // after it are the first round, the fastest of each side's two runs its time
     const memoryRun = await watched(ours);
-    await bare();
-    let oursMs = Infinity;
-    let bareMs = Infinity;
-    let longestGap = 0;
-    for (let round = 0; round < 2; round++) {
-      bareMs = Math.min(bareMs, (await watched(bare)).ms);
-      const run = await watched(ours);
-      oursMs = Math.min(oursMs, run.ms);
-      longestGap = Math.max(longestGap, run.longestGap);
-    }
+    const firstBare = await watched(bare);
+    // the second round the other way round
+    const bareMs = Math.min(firstBare.ms, (await watched(bare)).ms);
+    const run = await watched(ours);
+    const oursMs = Math.min(memoryRun.ms, run.ms);
+    const longestGap = run.longestGap;
     const oneChunk = await oneChunkMs(archive.subarray(0, MD5_CHUNK_BYTES));
     const hashing = await watched(() => contentMd5Chunked(archive));
     console.log(

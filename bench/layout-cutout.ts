@@ -11,7 +11,7 @@ import { scriptAgainstBare } from './script-rounds.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_CUTOUT_ROUNDS ?? 7);
-const PIN_ROUNDS = Number(process.env.BENCH_PIN_ROUNDS ?? 5);
+const PIN_ROUNDS = Number(process.env.BENCH_PIN_ROUNDS ?? 3);
 
 async function page(): Promise<Record<string, unknown>> {
   const script = await bundlePage(join(ROOT, 'tests/e2e/fixtures/layout-cutout-bench.ts'));

@@ -51,9 +51,18 @@ else runBench(async () => {
     const main = await colourHome(world, user);
     const { tab } = await newLayoutProject(world, user, main);
     const steps: Array<{ step: string; rendererMiB: number; heapMiB: number }> = [];
+    // a step's figure once the renderers' memory holds still: two readings a quarter second apart
+    // within 1 %, or the reading 1.5 s after the step
     const figure = async (step: string) => {
-      await tab.waitForTimeout(1500);
-      steps.push({ step, rendererMiB: await rendererMiB(world.app), heapMiB: await heapMiB(world.app) });
+      let last = await rendererMiB(world.app);
+      for (const end = Date.now() + 1500; Date.now() < end; ) {
+        await tab.waitForTimeout(250);
+        const now = await rendererMiB(world.app);
+        const still = Math.abs(now - last) <= last / 100;
+        last = now;
+        if (still) break;
+      }
+      steps.push({ step, rendererMiB: last, heapMiB: await heapMiB(world.app) });
     };
     await figure('opened');
     const files = await made;

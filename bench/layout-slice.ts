@@ -141,8 +141,8 @@ async function slices(dir: string, out: string) {
     // a fresh process warms only its binaries, and the job's files were just written: one warm-up of
     // the bare side before the first job (ours warmed on its run above)
     if (n === 1) await bare();
-    // the 50 objects take several seconds a side, far inside their goal: two rounds of them
-    const timed = await inRounds(run, bare, n >= 50 ? Math.min(ROUNDS, 2) : ROUNDS);
+    // the 10 and 50 objects take seconds a side, well inside their goal: two rounds of them
+    const timed = await inRounds(run, bare, n >= 10 ? Math.min(ROUNDS, 2) : ROUNDS);
     const header = JSON.parse(files.get('header.json')!.toString('utf8'));
     rows.push({ objects: n, passes: header.layerCount, width: header.image.width, height: header.image.height, ...timed });
   }

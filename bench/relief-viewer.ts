@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   try {
     const run = (call: string) => onFreshPage(bench, call) as Promise<any>;
     const updates = await run(`window.bench.unchanged(${UPDATE_ROUNDS})`);
-    // two frames a side a round (after one untimed): a frame of the solid takes seconds in software WebGL
+    // two frames a side a round, each side drawn once untimed before the rounds: a frame of the solid takes seconds in software WebGL
     const frame = await run(`window.bench.frame(${ROUNDS}, 2)`);
     bench.check();
     console.log(JSON.stringify({ updates, frame }));

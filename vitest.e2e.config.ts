@@ -25,6 +25,9 @@ export default defineConfig({
     // shells, compute processes and Chromium answer slowly on a loaded machine
     expect: { poll: { timeout: 15000 } },
     maxWorkers: e2eWorkers(),
+    // several files' shells run compute processes at once: each caps its threads, as the unit
+    // suite's do (a tab's process otherwise starts a dozen tree threads that each warm up)
+    env: { TESSARY_MESH_THREADS: '2', TESSARY_SLICE_THREADS: '4' },
     // the longest files first, so that the run does not end on one long file alone
     sequence: { sequencer: LongestFirstSequencer },
     // a second go for a test that fails once: a shared CI machine can stall a file's Chromium

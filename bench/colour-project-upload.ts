@@ -70,6 +70,12 @@ try {
       bare = Math.min(bare, ms);
       archiveBytes = statSync(zipPath).size;
       rmSync(zipPath);
+      // the archive read whole goes before our side's watch takes its base: its store is freed
+      // after the collection, and our peak would otherwise start above what the pack holds
+      for (let i = 0; i < 100 && process.memoryUsage().arrayBuffers > archiveBytes / 2; i++) {
+        globalThis.gc?.();
+        await new Promise((r) => setTimeout(r, 20));
+      }
     });
   }
   if (rounds === 0) archiveBytes = paths.reduce((sum, p) => sum + statSync(join(folder, p)).size, 0);

@@ -917,7 +917,7 @@ export class ColourLayers {
     this.marked = marked;
   }
   /** The marks grown, what they hold kept. */
-  private moreMarks(marked: number): Int32Array {
+  private moreMarks(marked: number): Int32Array<ArrayBuffer> {
     const grown = new Int32Array(this.marks.length * 2);
     grown.set(this.marks.subarray(0, marked));
     return (this.marks = grown);

@@ -42,8 +42,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
-    // many compute processes run at once here: two tree threads each
-    env: { TESSARY_MESH_THREADS: '2' },
+    // many compute processes run at once here: two tree threads and four slice threads each
+    env: { TESSARY_MESH_THREADS: '2', TESSARY_SLICE_THREADS: '4' },
     reporters: report ? ['default', ['json', { outputFile: `${report}/unit.json` }]] : ['default'],
     sequence: { sequencer: LongFilesFirst },
   },

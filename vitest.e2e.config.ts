@@ -5,14 +5,14 @@ import LongestFirstSequencer from './tests/e2e/file-order.js';
 /**
  * Files run side by side, each with its own shell, stand-ins and Chromium (software WebGL). Over
  * a run a file keeps about two cores busy (two thirds of it Chromium's GPU process and renderer)
- * and holds well under 1 GB: one worker per three cores left a third of a quiet machine idle,
- * one per two cores fills it without more. One worker per two cores and per 2 GB of memory, at
- * least one. TESSARY_E2E_WORKERS sets the count by hand.
+ * and holds well under 1 GB, and waits part of its time on frames and answers: one worker per
+ * two cores left a quiet 15-core machine a tenth idle, one more fills it. One worker per two
+ * cores, plus one, and per 2 GB of memory, at least one. TESSARY_E2E_WORKERS sets the count by hand.
  */
 export function e2eWorkers(cores = availableParallelism(), memoryBytes = totalmem(), env = process.env): number {
   const chosen = Number(env.TESSARY_E2E_WORKERS);
   if (Number.isInteger(chosen) && chosen > 0) return chosen;
-  return Math.max(1, Math.min(Math.floor(cores / 2), Math.floor(memoryBytes / 2 / 2 ** 30)));
+  return Math.max(1, Math.min(Math.floor(cores / 2) + 1, Math.floor(memoryBytes / 2 / 2 ** 30)));
 }
 
 const report = process.env.TEST_REPORT_DIR;

@@ -70,10 +70,9 @@ describe('signed-in Library', () => {
       await f.evaluate((code) => localStorage.setItem('NB_USER_ID', code), String(user.userCode));
     });
     await screen(main, 'main-home');
-    // the home screen may show before start-up has made the slice cache folder
-    const cacheDir = () => main.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('slice').sliceCacheDir as string);
-    await expect.poll(cacheDir, { timeout: 20000 }).toMatch(/^\//);
-    cache = await cacheDir();
+    // the restart has waited for start-up's folders
+    cache = await main.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('slice').sliceCacheDir as string);
+    expect(cache).toMatch(/^\//);
     writeFileSync(join(cache, 'lib-bracket.zepx'), 'bracket slice bytes');
     writeFileSync(join(cache, 'lib-bracket.zip'), await previewArchive(String(await configGet(main, 'slicePreviewPassword'))));
     const fields = { deviceTypeName: 'Zephlon Palisan 2', thick: 50, materialName: 'Grey' };

@@ -283,7 +283,8 @@ export const RESIN_BENCHES: Bench[] = [
     name: 'lattice',
     // A lattice with the panel's defaults through the workspace process against the same manifold-3d calls on the same solids.
     run() {
-      const triangles = Number(process.env.BENCH_LATTICE_TRIANGLES ?? 500_000);
+      // a quarter million: the job's ratio to its manifold-3d calls holds from 125k to 500k (1.12–1.14×)
+      const triangles = Number(process.env.BENCH_LATTICE_TRIANGLES ?? 250_000);
       const r = result('lattice', [String(triangles)]);
       line(`lattice (defaults), ${(r.triangles / 1000).toFixed(0)}k triangles`, r.ours, 'bare manifold-3d', r.bare, '≤ 1.5×');
     },

@@ -1,6 +1,6 @@
 // Benchmark of the lattice job, run by bench/run.ts in a process of its own: a ball of 20 mm
 // radius with bumps all over (so that few of its points are on the hull) and <triangles>
-// (500,000) loaded into a real workspace process and turned into a lattice
+// (250,000) loaded into a real workspace process and turned into a lattice
 // with the panel's defaults (the job: request, solids, struts, cut, the new mesh's record and
 // files, the answer on the page port), against the same manifold-3d calls on the same solids in
 // this process (the solid from the mesh, the refined surface, rods and balls, their union, the
@@ -15,7 +15,7 @@ import { binaryStl, boxTriangles } from '../standins/compute/mesh-fixtures.test-
 import { binaryStlOf } from '../standins/compute/make-unit-cells.js';
 import { WorkspaceRig } from '../standins/compute/ops-process.test-kit.js';
 
-const triangles = Number(process.argv[2] ?? 500_000);
+const triangles = Number(process.argv[2] ?? 250_000);
 // 20 mm: about half the struts of a 25 mm ball to build and cut, the job's own steps around
 // them the same (they weigh more beside fewer struts: the ratio is some 0.1 higher)
 const RADIUS = 20;

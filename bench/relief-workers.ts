@@ -18,7 +18,8 @@ async function main(): Promise<void> {
       await page.close();
       return out;
     };
-    const compose = await run(`window.bench.compose(${ROUNDS})`);
+    // a round composes 14 Mpx five ways, some three seconds, and the pools' ratios keep within a few hundredths: three of them
+    const compose = await run(`window.bench.compose(${Math.min(ROUNDS, 3)})`);
     // a round decodes four 4096² layers on each side, seconds in all, and its ratio keeps within a tenth over three
     const raster = await run(`window.bench.raster(${Math.min(ROUNDS, 3)})`);
     const mesh = await run(`window.bench.mesh(${ROUNDS})`);

@@ -44,6 +44,8 @@ export async function buildCompute(outDir: string): Promise<void> {
     // bundled CommonJS code may still call require for Node's own modules
     banner: { js: "import { createRequire as __computeRequire } from 'node:module'; const require = __computeRequire(import.meta.url);" },
     logLevel: 'warning',
+    // the zip writer's checksums by Node's zlib rather than a table loop in JavaScript
+    alias: { 'buffer-crc32': join(here, 'zip-crc32.ts') },
   } as const;
   // a one-shot script process loads only the code of the script it is asked for: its scripts
   // are chunks of their own beside it

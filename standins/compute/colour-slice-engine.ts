@@ -516,34 +516,42 @@ export function buildCastCells(positions: Float32Array, index: Uint32Array, grid
   const size = Math.max(0.1, Math.sqrt((wide * tall) / Math.max(1, triangles / 4)));
   const nx = Math.max(1, Math.ceil(wide / size)), ny = Math.max(1, Math.ceil(tall / size));
   const yBottom = grid.y1 - tall;
-  /** The cells' range of a triangle and whether it faces down, or null for a wall or one off the grid. */
-  const range = (t: number) => {
+  // a triangle's cells' range and whether it faces down, into one small buffer, not a new array per triangle
+  const box = new Int32Array(5);
+  const p = positions;
+  /** Whether triangle t has cells: false for a wall or one off the grid. */
+  const range = (t: number): boolean => {
     const a = index[t * 3]! * 3, b = index[t * 3 + 1]! * 3, c = index[t * 3 + 2]! * 3;
-    const p = positions;
     // walls are never hit straight up or down
     const area = (p[b]! - p[a]!) * (p[c + 1]! - p[a + 1]!) - (p[b + 1]! - p[a + 1]!) * (p[c]! - p[a]!);
-    if (Math.abs(area) < 1e-12) return null;
+    if (Math.abs(area) < 1e-12) return false;
     const cx0 = Math.max(0, Math.floor((Math.min(p[a]!, p[b]!, p[c]!) - grid.x0) / size));
     const cx1 = Math.min(nx - 1, Math.floor((Math.max(p[a]!, p[b]!, p[c]!) - grid.x0) / size));
     const cy0 = Math.max(0, Math.floor((Math.min(p[a + 1]!, p[b + 1]!, p[c + 1]!) - yBottom) / size));
     const cy1 = Math.min(ny - 1, Math.floor((Math.max(p[a + 1]!, p[b + 1]!, p[c + 1]!) - yBottom) / size));
-    return cx0 > cx1 || cy0 > cy1 ? null : [cx0, cx1, cy0, cy1, area < 0 ? 1 : 0];
+    if (cx0 > cx1 || cy0 > cy1) return false;
+    box[0] = cx0;
+    box[1] = cx1;
+    box[2] = cy0;
+    box[3] = cy1;
+    box[4] = area < 0 ? 1 : 0;
+    return true;
   };
   const lists = 2 * nx * ny;
   const counts = new Uint32Array(lists + 1);
   for (let t = 0; t < triangles; t++) {
-    const r = range(t);
-    if (!r) continue;
-    for (let y = r[2]!; y <= r[3]!; y++) for (let x = r[0]!; x <= r[1]!; x++) counts[2 * (y * nx + x) + r[4]!]!++;
+    if (!range(t)) continue;
+    const x0 = box[0]!, x1 = box[1]!, y1 = box[3]!, down = box[4]!;
+    for (let y = box[2]!; y <= y1; y++) for (let x = x0; x <= x1; x++) counts[2 * (y * nx + x) + down]!++;
   }
   const start = new Uint32Array(new SharedArrayBuffer((lists + 1) * 4));
   for (let k = 0; k < lists; k++) start[k + 1] = start[k]! + counts[k]!;
   const tris = new Uint32Array(new SharedArrayBuffer(Math.max(4, start[lists]! * 4)));
   const put = start.slice(0, lists);
   for (let t = 0; t < triangles; t++) {
-    const r = range(t);
-    if (!r) continue;
-    for (let y = r[2]!; y <= r[3]!; y++) for (let x = r[0]!; x <= r[1]!; x++) tris[put[2 * (y * nx + x) + r[4]!]!++] = t;
+    if (!range(t)) continue;
+    const x0 = box[0]!, x1 = box[1]!, y1 = box[3]!, down = box[4]!;
+    for (let y = box[2]!; y <= y1; y++) for (let x = x0; x <= x1; x++) tris[put[2 * (y * nx + x) + down]!++] = t;
   }
   return { size, nx, ny, start, tris };
 }

@@ -349,7 +349,8 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
     const passes = numberOf(params.passesPerLayer) ?? DEFAULT_PASSES;
     const passSeconds = numberOf(params.secondsPerPass) ?? DEFAULT_PASS_SECONDS;
     const printEstimateTime = Math.round(layerCount * passes * passSeconds);
-    await writer.finish({
+    // the slice file drains to disk while the previews are drawn and written
+    const header = {
       format: COLOUR_SLICE_FORMAT,
       version: COLOUR_SLICE_VERSION,
       projectId,
@@ -383,8 +384,11 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
       printEstimateMaterials,
       estimates: { printTimeSeconds: printEstimateTime, inkMl, volumeMm3: Number(volume.toFixed(3)) },
       warnings,
-    });
-    const previewFiles = await writePreviews(folder, stepId, previews.images(), archive);
+    };
+    const [sliceDone, previewsDone] = await Promise.allSettled([writer.finish(header), (async () => writePreviews(folder, stepId, previews.images(), archive))()]);
+    if (sliceDone.status === 'rejected') throw sliceDone.reason;
+    if (previewsDone.status === 'rejected') throw previewsDone.reason;
+    const previewFiles = previewsDone.value;
     await commitOutputs([
       [sliceTemp, join(folder, names.sliceFileName)],
       [previewFiles.dir, join(folder, names.previewImageFilePath)],

@@ -72,10 +72,14 @@ for (const p of job.passes) {
 }
 `;
 
-/** `rounds` of both sides timed in turn; the round of the median ratio. */
-async function inRounds(ours: () => Promise<number>, bare: () => Promise<number>, rounds = ROUNDS) {
+/** `rounds` of both sides timed in turn; the round of the median ratio. `firstOurs`: the first round's ours, timed already. */
+async function inRounds(ours: () => Promise<number>, bare: () => Promise<number>, rounds = ROUNDS, firstOurs?: number) {
   const a: number[] = [], b: number[] = [];
-  for (let r = 0; r < rounds; r++) await inTurn(r, async () => a.push(await ours()), async () => b.push(await bare()));
+  if (firstOurs !== undefined) {
+    a.push(firstOurs);
+    b.push(await bare());
+  }
+  for (let r = a.length; r < rounds; r++) await inTurn(r, async () => a.push(await ours()), async () => b.push(await bare()));
   return pair(a, b);
 }
 
@@ -122,7 +126,9 @@ async function slices(dir: string, out: string) {
       if (exit.code !== 0) throw new Error(`slice ended with ${exit.code}: ${proc.stderr()}`);
       return performance.now() - t0;
     };
-    await run();
+    // the first run writes the pass images the bare job needs; after the first job's warm-ups it
+    // is the first round's ours
+    const first = await run();
     // the bare job: the same tiles, and each distinct pass image the slice wrote, as raw scanlines
     const files = await readZip(join(folder, 'run-1.cpf'));
     const seen: Buffer[] = [];
@@ -142,7 +148,7 @@ async function slices(dir: string, out: string) {
     // the bare side before the first job (ours warmed on its run above)
     if (n === 1) await bare();
     // the 10 and 50 objects take seconds a side, well inside their goal: two rounds of them
-    const timed = await inRounds(run, bare, n >= 10 ? Math.min(ROUNDS, 2) : ROUNDS);
+    const timed = n === 1 ? await inRounds(run, bare) : await inRounds(run, bare, Math.min(ROUNDS, 2), first);
     const header = JSON.parse(files.get('header.json')!.toString('utf8'));
     rows.push({ objects: n, passes: header.layerCount, width: header.image.width, height: header.image.height, ...timed });
   }

@@ -15,7 +15,8 @@ import { scriptAgainstBare } from './script-rounds.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_LAYOUT_ROUNDS ?? 7);
-const ENLARGE_ROUNDS = Number(process.env.BENCH_ENLARGE_ROUNDS ?? 2);
+// seconds a round, the rounds' ratios within a per cent of each other
+const ENLARGE_ROUNDS = Number(process.env.BENCH_ENLARGE_ROUNDS ?? 1);
 const ENLARGE_SIDE = Number(process.env.BENCH_ENLARGE_SIDE ?? 512);
 
 async function page(): Promise<Record<string, unknown>> {
@@ -28,8 +29,9 @@ async function page(): Promise<Record<string, unknown>> {
   ]);
   const bench = await openBenchPage('<!doctype html><html><body style="margin:0"><script type="module" src="/page.js"></script></body></html>', files, []);
   try {
-    // the preset previews take seconds a round: two rounds after a warm-up of each side
-    const result = await onFreshPage(bench, `window.bench.run(${ROUNDS}, ${Math.min(ROUNDS, 2)})`);
+    // the preset previews take seconds a round, their rounds' ratios within a few per cent of each
+    // other: one round after a warm-up of each side
+    const result = await onFreshPage(bench, `window.bench.run(${ROUNDS}, ${Math.min(ROUNDS, 1)})`);
     bench.check();
     return result;
   } finally {

@@ -8,7 +8,9 @@ import { inTurn, medianRound } from './rounds.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const LAYERS = Number(process.env.BENCH_LAYER_TREE_LAYERS ?? 1000);
-const ROUNDS = Number(process.env.BENCH_LAYER_TREE_ROUNDS ?? 10);
+// a rebuild is a second a side and a round's ratio hangs on which side goes first, not on the load:
+// four rounds, two in each order, give the median ten did
+const ROUNDS = Number(process.env.BENCH_LAYER_TREE_ROUNDS ?? 4);
 
 async function main(): Promise<void> {
   const script = await bundlePage(join(ROOT, 'tests/e2e/fixtures/layer-tree-bench.ts'));

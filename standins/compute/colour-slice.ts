@@ -7,6 +7,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { setFlagsFromString } from 'node:v8';
 import { createHash } from 'node:crypto';
 import { crc32 } from 'node:zlib';
 import { COLOUR_INKS, InkTally, inkSetOf } from './colour-inks.js';
@@ -182,6 +183,9 @@ interface Threads {
 
 /** The slice threads, started before their job is made so that they load meanwhile. */
 function startThreads(count: number): Threads {
+  // each thread compiles its hot code itself: queued on the process's few compiler threads, the
+  // optimising compiles of many threads leave each running slow code for its first second
+  setFlagsFromString('--no-concurrent-recompilation');
   let failure: Error | null = null;
   // a thread's garbage is a layer's worth and short-lived: a small young generation keeps each
   // of the many threads' heaps small at no cost in time

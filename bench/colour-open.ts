@@ -1,32 +1,30 @@
 // Benchmark of opening a colour project, run by bench/run.ts in a process of its own, with the
 // built shell, its compute processes and the cloud stand-in, the window in Chromium: a local
 // project of 50 meshes of 200k triangles opened by its card on the projects page, timed from the
-// double click until the host hears "init" (the tab is shown as opened); against, in a fresh
-// project tab, the same 50 files' bare `algs:loader` round trips in a row, each until its record
-// is in the page. Rounds in turn (ours, bare, bare, ours …), the best of each kept. The bytes
+// double click until the host hears "init" (the tab is shown as opened); against, in a fresh tab
+// of an empty project, the same 50 files' bare `algs:loader` round trips in a row, each until its
+// record is in the page. Rounds in turn (ours, bare, bare, ours …), the best of each kept. The bytes
 // copied per hop are counted as they go: the file read by the process, the record arriving in
 // the page, and what the page posts on to its workers (copied, moved without a copy, or shared).
 // Prints one JSON line. BENCH_COLOUR_OPEN_MESHES, BENCH_COLOUR_OPEN_TRIANGLES and
 // BENCH_COLOUR_OPEN_ROUNDS make it smaller.
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import { colourSetupFieldsOf } from '../standins/cloud/colour-catalogue.js';
-import { createProject } from '../standins/cloud/projects.js';
 import { seedUser, type SignIn } from '../standins/cloud/seed.js';
 import { terrainStl } from '../standins/compute/mesh-fixtures.test-kit.js';
 import { parseStl, weld } from '../standins/compute/mesh-io.js';
 import { encodeNbm } from '../standins/compute/nbm.js';
-import { invoke, screen, startApp, tabFrame, type AppRun } from '../tests/e2e/harness.js';
-import { colourHome, newColourProjectTab } from '../tests/e2e/layout-tab.js';
+import { screen, startApp, tabFrame, type AppRun } from '../tests/e2e/harness.js';
+import { colourHome } from '../tests/e2e/layout-tab.js';
+import { closeTabs, OPENED, openColourTab, seedColourProject, writeParts } from './colour-project-kit.js';
 import { runBench, until } from './page.js';
 
 const MESHES = Number(process.env.BENCH_COLOUR_OPEN_MESHES ?? 50);
 const TRIANGLES = Number(process.env.BENCH_COLOUR_OPEN_TRIANGLES ?? 200_000);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_COLOUR_OPEN_ROUNDS ?? 2));
 const LONG = Number(process.env.BENCH_COLOUR_OPEN_TIMEOUT_S ?? 600) * 1000;
-const SETUP = { deviceTypeId: '12', nozzleCode: 'Standard', flatbedCode: 'EnclosedFlatbed', inksCode: 'C-M-Y-K', appTypeCode: 'Signage' };
-const OPENED = '[data-screen="color-workspace"][data-opened="true"]';
+const EMAIL = 'colour-open@example.com';
 
 const workspace = (frame: Frame, key: string) =>
   frame.evaluate((k) => JSON.parse(JSON.stringify((document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('workspace')[k] ?? null)), key);
@@ -66,12 +64,7 @@ const COUNT_WORKER_POSTS = `(() => {
 
 /** A local colour project in the cloud whose folder holds the meshes as nbm files, one part each, side by side. */
 async function seedProject(world: AppRun, main: Frame, user: SignIn, nbm: Buffer): Promise<{ projectId: string; name: string; paths: string[] }> {
-  const name = `Open bench ${Date.now()}`;
-  const record = { ...SETUP, ...colourSetupFieldsOf(SETUP), storageType: '0', latestCon: 'EDIT' };
-  const entry = createProject(world.cloud!.ctx, { userCode: user.userCode, library: 'project', series: '3D' }, -1, name, record, 1);
-  const projectId = String(entry.id);
-  const folder = join(await invoke(main, 'app:userDataPath'), projectId);
-  mkdirSync(join(folder, 'models'), { recursive: true });
+  const { projectId, name, folder } = await seedColourProject(world, main, user, `Open bench ${Date.now()}`);
   const paths: string[] = [];
   const parts = Array.from({ length: MESHES }, (_, i) => {
     const path = join(folder, 'models', `mesh-${i}.nbm`);
@@ -82,12 +75,8 @@ async function seedProject(world: AppRun, main: Frame, user: SignIn, nbm: Buffer
     const y = Math.floor(i / 5) * 15;
     return { _id: `part-${i}`, _meshId: `mesh-${i}`, matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, x, y, 0, 1], modelName: `Terrain ${i} #0`, modelSize: nbm.length, modelType: 'nbm', modelParam: null, inkType: 'SOLID', children: [] };
   });
-  await invoke(main, 'file:write', { filePath: join(folder, 'models.tesc'), value: JSON.stringify(parts), obf: true });
+  await writeParts(main, folder, parts);
   return { projectId, name, paths };
-}
-
-async function closeTabs(main: Frame): Promise<void> {
-  for (const id of (await invoke(main, 'view:get-all')) as string[]) await invoke(main, 'view:remove', { id });
 }
 
 /** Times (ms after `t0`) of the first line at or after `t0` in a log that passes the test. */
@@ -140,15 +129,18 @@ async function ours(world: AppRun, main: Frame, name: string, projectId: string)
   return { ms, posts, stages: openStages(world, projectId, t0) };
 }
 
-/** In a fresh project tab, on the page's compute port: the loads in a row, each until its record is in the page. */
-async function bare(world: AppRun, main: Frame, paths: string[]): Promise<{ ms: number; bytes: number }> {
+/**
+ * In a fresh tab of an empty project (made once, opened each round: a compute process of its own
+ * each time), on the page's compute port: the loads in a row, each until its record is in the page.
+ */
+async function bare(world: AppRun, main: Frame, empty: { projectId: string; folder: string }, paths: string[]): Promise<{ ms: number; bytes: number }> {
   await closeTabs(main);
-  await main.click('[data-nav="main-home"]');
-  await screen(main, 'main-home');
-  const tab = await newColourProjectTab(world, main);
+  await writeParts(main, empty.folder, []);
+  const tab = await openColourTab(world, main, empty.projectId, EMAIL);
   await until('the compute process', async () => Number(await workspace(tab, 'pid')) > 0);
-  await tab.waitForSelector(OPENED, { timeout: 60_000 });
   await tab.waitForSelector('[data-role="loading-message"]', { state: 'detached', timeout: 60_000 });
+  const held = (await workspace(tab, 'partsList')) as unknown[];
+  if (held.length !== 0) throw new Error(`the empty project opened with ${held.length} parts`);
   return tab.evaluate(
     async (paths) => {
       const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('workspace');
@@ -181,9 +173,10 @@ runBench(async () => {
   const world = await startApp({ cloud: {} });
   try {
     await world.app.page.context().addInitScript(COUNT_WORKER_POSTS);
-    const user = seedUser(world.cloud!, { email: 'colour-open@example.com' });
+    const user = seedUser(world.cloud!, { email: EMAIL });
     const main = await colourHome(world, user);
     const { projectId, name, paths } = await seedProject(world, main, user, nbm);
+    const empty = await seedColourProject(world, main, user, `Open bench empty ${Date.now()}`);
     const oursMs: number[] = [];
     const bareMs: number[] = [];
     let posts = { copied: 0, moved: 0, shared: 0 };
@@ -197,7 +190,7 @@ runBench(async () => {
           posts = r.posts;
           stages.push(r.stages);
         } else {
-          const r = await bare(world, main, paths);
+          const r = await bare(world, main, empty, paths);
           bareMs.push(r.ms);
           recordBytes = r.bytes;
         }
@@ -214,6 +207,7 @@ runBench(async () => {
       }),
     );
     rmSync(join(paths[0]!, '..', '..'), { recursive: true, force: true });
+    rmSync(empty.folder, { recursive: true, force: true });
   } finally {
     await world.stop();
   }

@@ -1,7 +1,7 @@
 // Benchmark of the colour editor's model import, run by bench/run.ts in a process of its own, with
 // the built shell, its compute processes and the cloud stand-in, the window in Chromium: ten STL
 // files of 50 MB picked in the open dialog after Ctrl+I in a colour tab, timed from "Open" until
-// the import closes its overlay (the message starts to leave); against, in a fresh project tab,
+// the import closes its overlay (the message starts to leave); against, in a fresh empty project,
 // the same files' bare `algs:loader` round trips and the page's own `addModels` of records made
 // for them, until every model is loaded. Rounds in turn (ours, bare, bare, ours …), the best of each kept. The overlay's
 // percentage is read on every change: it must never go back. Prints one JSON line.
@@ -10,10 +10,11 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import { seedUser } from '../standins/cloud/seed.js';
+import { seedUser, type SignIn } from '../standins/cloud/seed.js';
 import { terrainStl } from '../standins/compute/mesh-fixtures.test-kit.js';
-import { invoke, startApp, tabFrame, type AppRun } from '../tests/e2e/harness.js';
-import { colourHome, newColourProjectTab } from '../tests/e2e/layout-tab.js';
+import { startApp, type AppRun } from '../tests/e2e/harness.js';
+import { colourHome } from '../tests/e2e/layout-tab.js';
+import { openColourTab, seedColourProject } from './colour-project-kit.js';
 import { runBench, until as waitUntil } from './page.js';
 
 const FILES = Number(process.env.BENCH_COLOUR_IMPORT_FILES ?? 10);
@@ -21,15 +22,17 @@ const MB = Number(process.env.BENCH_COLOUR_IMPORT_MB ?? 50);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_COLOUR_IMPORT_ROUNDS ?? 2));
 /** The importer's wait between 100 % and the end of the import. */
 const END_DELAY_MS = 800;
+const EMAIL = 'colour-import@example.com';
 const LONG = Number(process.env.BENCH_COLOUR_IMPORT_TIMEOUT_S ?? 600) * 1000;
 
 const until = (what: string, test: () => Promise<boolean>, timeout = 30_000) => waitUntil(what, test, timeout);
 
-async function newProject(world: AppRun, main: Frame): Promise<Frame> {
-  const tab = await newColourProjectTab(world, main);
+/** A new empty project opened in its tab: a project of the user's made in the cloud, not through the set-up screens. */
+async function newProject(world: AppRun, main: Frame, user: SignIn, round: number): Promise<Frame> {
+  const { projectId } = await seedColourProject(world, main, user, `Import bench ${round}`);
+  const tab = await openColourTab(world, main, projectId, EMAIL);
   // the compute process is up (its pid known) and the open finished
   await until('the compute process', () => tab.evaluate(() => Number((document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('workspace').pid) > 0));
-  await tab.waitForSelector('[data-screen="color-workspace"][data-opened="true"]', { timeout: 60_000 });
   await tab.waitForSelector('[data-role="loading-message"]', { state: 'detached', timeout: 60_000 });
   return tab;
 }
@@ -119,7 +122,7 @@ runBench(async () => {
   const fileBytes = statSync(paths[0]!).size;
   const world = await startApp({ cloud: {} });
   try {
-    const user = seedUser(world.cloud!, { email: 'colour-import@example.com' });
+    const user = seedUser(world.cloud!, { email: EMAIL });
     const main = await colourHome(world, user);
     const oursMs: number[] = [];
     const endMs: number[] = [];
@@ -127,7 +130,7 @@ runBench(async () => {
     const percentages: number[][] = [];
     for (let round = 0; round < ROUNDS; round++) {
       for (const side of round % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours']) {
-        const tab = await newProject(world, main);
+        const tab = await newProject(world, main, user, oursMs.length + bareMs.length);
         if (side === 'bare') bareMs.push(await bare(tab, paths));
         else {
           const r = await ours(world, tab, folder, names);

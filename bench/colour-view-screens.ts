@@ -10,22 +10,24 @@
 //   in a row.
 // Rounds in turn (ours, bare, bare, ours …); the round of the median ratio stands for the run.
 // Prints one JSON line. BENCH_VIEW_SCREENS_ROUNDS sets the rounds of every mode.
-import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { seedUser, type SignIn } from '../standins/cloud/seed.js';
-import { invoke, startApp, tabFrame, type AppRun } from '../tests/e2e/harness.js';
-import { call, OPENED, SCENE_ONLY, storeValue, withServices, writePairMesh } from '../tests/e2e/colour-editor-kit.js';
-import { colourHome, newColourProjectTab } from '../tests/e2e/layout-tab.js';
+import { startApp, type AppRun } from '../tests/e2e/harness.js';
+import { call, SCENE_ONLY, storeValue, withServices, writePairMesh } from '../tests/e2e/colour-editor-kit.js';
+import { colourHome } from '../tests/e2e/layout-tab.js';
+import { openColourTab, seedColourProject, writeParts } from './colour-project-kit.js';
 import { inTurn, pair, warmPairs } from './rounds.js';
 import { runBench, until as waitUntil } from './page.js';
 
 // one mode or several, comma-separated, run in turn in one app
 const MODES = (process.argv[2] ?? 'dialog').split(',');
 // the panel's sub-millisecond sides read a clock of 0.1 ms steps: five rounds keep one stray round
-// from deciding; the dialog's and the drawer's sides take seconds each, their rounds' ratios
-// within a tenth or two of each other: three do
-const rounds = (mode: 'dialog' | 'panel' | 'risk') => Math.max(1, Number(process.env.BENCH_VIEW_SCREENS_ROUNDS ?? (mode === 'panel' ? 5 : 3)));
+// from deciding; the dialog's and the drawer's sides take seconds each, the dialog's rounds' ratios
+// within a tenth or two of each other on a loaded machine: three do; the drawer's within a few
+// hundredths even then: two do (the higher ratio stands)
+const ROUNDS = { dialog: 3, panel: 5, risk: 2 };
+const rounds = (mode: keyof typeof ROUNDS) => Math.max(1, Number(process.env.BENCH_VIEW_SCREENS_ROUNDS ?? ROUNDS[mode]));
 // each model costs the dialog a screenshot and a palette on both sides: 20 show that cost as 50 do
 const DIALOG_MODELS = 20;
 const EMAIL = 'view-screens-bench@example.com';
@@ -33,22 +35,15 @@ const EMAIL = 'view-screens-bench@example.com';
 const until = (what: string, test: () => Promise<boolean>, timeout = 60_000) => waitUntil(what, test, timeout, 100);
 
 /** A colour project of `count` 20 mm cubes on a grid of `columns`, opened in its tab with every model loaded. */
-async function openCubes(world: AppRun, main: Frame, count: number, columns: number): Promise<Frame> {
-  const created = await newColourProjectTab(world, main);
-  const projectId = /#\/project\/([^?]+)/.exec(created.url())![1]!;
-  for (const id of (await invoke(main, 'view:get-all')) as string[]) await invoke(main, 'view:remove', { id });
-  const folder = join(await invoke(main, 'app:userDataPath'), projectId);
+async function openCubes(world: AppRun, main: Frame, user: SignIn, count: number, columns: number): Promise<Frame> {
+  const { projectId, folder } = await seedColourProject(world, main, user, `View screens ${count} cubes`);
   const parts = Array.from({ length: count }, (_, i) => {
     writePairMesh(folder, `m${i}`, true);
     const [x, y] = [40 + (i % columns) * 22, 30 + Math.floor(i / columns) * 22];
     return { _id: `m${i}`, _meshId: `m${i}`, matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, x, y, 10, 1], modelName: `m${i}`, modelSize: 8000, modelType: 'nbm', modelParam: null, inkType: 'SOLID', children: [] };
   });
-  await invoke(main, 'file:write', { filePath: join(folder, 'models.tesc'), value: JSON.stringify(parts), obf: true });
-  const query = new URLSearchParams({ guest: 'false', email: EMAIL, lang: 'en-US' });
-  await invoke(main, 'view:create', { id: projectId, url: 'pre-processing-3d-color', hash: `/project/${projectId}?${query}` });
-  await invoke(main, 'view:select', { id: projectId });
-  const tab = await tabFrame(world.app, `#/project/${projectId}`);
-  await tab.waitForSelector(OPENED, { timeout: 120_000 });
+  await writeParts(main, folder, parts);
+  const tab = await openColourTab(world, main, projectId, EMAIL);
   // tsx keeps function names with a helper of its own, which the page lacks
   await tab.evaluate('window.__name = (f) => f');
   await until('every model loaded', async () => {
@@ -266,9 +261,9 @@ runBench(async () => {
     const out: Record<string, unknown> = {};
     // each mode opens its own project, after the views of the one before are removed
     for (const mode of MODES) {
-      if (mode === 'dialog') out.dialog = await dialogBench(await openCubes(world, main, DIALOG_MODELS, 10));
-      else if (mode === 'panel') out.panel = await panelBench(world, await openCubes(world, main, 100, 10));
-      else if (mode === 'risk') out.risk = await riskBench(await openCubes(world, main, 9, 9));
+      if (mode === 'dialog') out.dialog = await dialogBench(await openCubes(world, main, user, DIALOG_MODELS, 10));
+      else if (mode === 'panel') out.panel = await panelBench(world, await openCubes(world, main, user, 100, 10));
+      else if (mode === 'risk') out.risk = await riskBench(await openCubes(world, main, user, 9, 9));
       else throw new Error(`unknown mode ${mode}`);
     }
     console.log(JSON.stringify(out));

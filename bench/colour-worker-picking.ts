@@ -136,7 +136,8 @@ async function raycasts() {
   const posted = (pick: Raycaster2) => () => pick.runWorkerRaycastMessage(cam, at[0], at[1], 'raycast-1');
   const read: Receive = (data) => wire.readRaycastAnswer(data);
   const ours = posted(picker);
-  const noTree = await rounds(ours, bare(mesh), 3, read);
+  // a cast through all the triangles is some 75 ms a side, its rounds' ratios within a hundredth of each other: five do
+  const noTree = await rounds(ours, bare(mesh), 3, read, { rounds: Math.min(ROUNDS, 5), warm: 3 });
   keys.computeBoundsTrees(mesh);
   const tree = await rounds(ours, bare(mesh), SHORT_REPEAT, read);
 
@@ -228,9 +229,10 @@ async function boxSelect() {
     }
     return found;
   };
-  // a box is some thousands of casts, seconds a side: one call warms each side (ours had its
-  // call above, counting the rays), and two rounds show its spread (within a few per cent)
-  await time(bare, 1);
+  // a box is some thousands of casts, seconds a side: ours had its warming call above, counting
+  // the rays, which warms the bounds-tree casts both sides spend their time in (the bare side's own
+  // loop is warm within its first hundred casts of thousands); two rounds show its spread (within a
+  // few per cent)
   const result = await rounds(
     () => box.selectObjectsInBox({ isMouseInteractiveObject: () => true, resolveInstancedSelectionUuid: () => null }, { ...request, onRay: undefined }),
     bare,

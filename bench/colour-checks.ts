@@ -78,7 +78,9 @@ async function main(): Promise<void> {
     const height = await page.evaluate(`window.bench.height(${ROUNDS}, 200)`);
     await page.close();
     page = await bench.fresh();
-    const drag = await dragRounds(page, ROUNDS, 100, 60);
+    // a drag round is held to the display's frames (four phases of some 60 frames each, seconds
+    // whatever the machine): three rounds, their ratios within a tenth or so of each other, show its spread
+    const drag = await dragRounds(page, Math.min(ROUNDS, 3), 100, 60);
     await page.close();
     page = await bench.fresh();
     const recheck = await page.evaluate(`window.bench.recheck(${ROUNDS}, ${RECHECK_MODELS}, ${RECHECK_TRIANGLES})`);

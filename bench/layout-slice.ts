@@ -147,8 +147,9 @@ async function slices(dir: string, out: string) {
     // a fresh process warms only its binaries, and the job's files were just written: one warm-up of
     // the bare side before the first job (ours warmed on its run above)
     if (n === 1) await bare();
-    // the 10 and 50 objects take seconds a side, well inside their goal: two rounds of them
-    const timed = n === 1 ? await inRounds(run, bare) : await inRounds(run, bare, Math.min(ROUNDS, 2), first);
+    // the 10 and 50 objects take seconds a side, well inside their goal: two rounds of the 10, and one
+    // of the 50, whose rounds' ratios lie within a per cent of each other
+    const timed = n === 1 ? await inRounds(run, bare) : await inRounds(run, bare, Math.min(ROUNDS, n >= 50 ? 1 : 2), first);
     const header = JSON.parse(files.get('header.json')!.toString('utf8'));
     rows.push({ objects: n, passes: header.layerCount, width: header.image.width, height: header.image.height, ...timed });
   }

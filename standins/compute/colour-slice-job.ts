@@ -5,7 +5,7 @@ import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import type { MeshLook } from './colour-mesh.js';
 import { missingInk, supportInkOf, type InkSet } from './colour-inks.js';
-import { buildCastCells, type ColourGrid, type ColourJob, type ModelLook } from './colour-slice-engine.js';
+import { buildCastCells, type CastCells, type ColourGrid, type ColourJob, type ModelLook } from './colour-slice-engine.js';
 import type { IndexedMesh } from './mesh-io.js';
 
 /** Shell depth where the package names none, mm. */
@@ -104,11 +104,13 @@ export function boxGrid(meshes: Array<{ positions: Float32Array }>, plateX0: num
   return { grid: { x0: plateX0 + column * px, y1: plateY1 - row * py, width, height, px, py }, column, row };
 }
 
+const NO_CELLS: CastCells = { size: 1, nx: 0, ny: 0, start: new Uint32Array(1), tris: new Uint32Array(0) };
+
 /** The job of a plate's models and supports on a grid, with a warning for each picture that does not decode. */
 export function colourJob(
   models: ColourModel[],
   supports: IndexedMesh[],
-  options: { set: InkSet; supportTo: ColourJob['supportTo']; planes: Float64Array; thickness: Float64Array; grid: ColourGrid; depth: number },
+  options: { set: InkSet; supportTo: ColourJob['supportTo']; planes: Float64Array; thickness: Float64Array; grid: ColourGrid; depth: number; castCellsLater?: boolean },
 ): { job: ColourJob; warnings: string[] } {
   const warnings: string[] = [];
   const vertices = models.reduce((n, m) => n + m.mesh.positions.length, 0);
@@ -151,7 +153,8 @@ export function colourJob(
     }
     support = { positions: sp, index: sx };
   }
-  const cells = buildCastCells(positions, index, options.grid);
+  // a caller that builds the cast cells elsewhere meanwhile gets none here
+  const cells = options.castCellsLater ? NO_CELLS : buildCastCells(positions, index, options.grid);
   return {
     job: { positions, index, triModel, models: looks, support, supportTo: options.supportTo, planes: options.planes, thickness: options.thickness, grid: options.grid, depth: options.depth, set: options.set, cells },
     warnings,

@@ -11,7 +11,7 @@ import { setFlagsFromString } from 'node:v8';
 import { createHash } from 'node:crypto';
 import { crc32 } from 'node:zlib';
 import { COLOUR_INKS, InkTally, inkSetOf } from './colour-inks.js';
-import { bandBuckets, type ColourJob } from './colour-slice-engine.js';
+import { bandBuckets, type CastCells, type ColourJob } from './colour-slice-engine.js';
 import {
   DEFAULT_INKS, DEFAULT_SHELL_DEPTH, DEFAULT_XDPI, DEFAULT_YDPI, InkMissing, boxGrid, checkInks, colourJob, colourLayers, supportTarget,
 } from './colour-slice-job.js';
@@ -174,6 +174,31 @@ async function runLayers(job: ColourJob, channels: ChannelName[], bands: Array<[
   });
 }
 
+/** The job's cast cells, built on a thread that has not taken the job yet. */
+function castCellsOn(w: Worker, job: ColourJob): Promise<CastCells> {
+  return new Promise<CastCells>((resolve, reject) => {
+    const off = () => {
+      w.off('message', answered);
+      w.off('error', failed);
+      w.off('exit', ended);
+    };
+    const answered = (m: { cells?: CastCells; error?: string }) => {
+      off();
+      if (m.cells) resolve(m.cells);
+      else reject(new Error(`a colour slice thread failed: ${m.error ?? 'no cast cells came back'}`));
+    };
+    const failed = (err: unknown) => {
+      off();
+      reject(err);
+    };
+    const ended = (code: number) => failed(new Error(`a colour slice thread ended with code ${code}`));
+    w.on('message', answered);
+    w.on('error', failed);
+    w.on('exit', ended);
+    w.postMessage({ castCells: { positions: job.positions, index: job.index, grid: job.grid } });
+  });
+}
+
 interface Threads {
   workers: Worker[];
   /** What ended a thread before its job came, if anything did. */
@@ -284,7 +309,11 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
   const temps = [sliceTemp, join(folder, `${stepId}-preview.part`), join(folder, `${stepId}-preview.zip.part`)];
   const pool = threads > 1 ? startThreads(threads) : null;
   try {
-    const { job: colour, warnings } = colourJob(models, supports.map((s) => s.mesh), { set, supportTo, planes, thickness, grid, depth });
+    const { job: colour, warnings } = colourJob(models, supports.map((s) => s.mesh), { set, supportTo, planes, thickness, grid, depth, castCellsLater: !!pool });
+    // a thread builds the cast cells while this one buckets the bands
+    const cells = pool ? castCellsOn(pool.workers[0]!, colour) : null;
+    // awaited below; a failure meanwhile must not go unhandled
+    cells?.catch(() => undefined);
     for (const w of warnings) job.warn(w);
     const anyLook = colour.models.some((m) => m.hasLook);
     const channels: ChannelName[] = CHANNEL_NAMES.filter((c) =>
@@ -292,6 +321,7 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
     );
     // each band's triangles found once here rather than by every thread that takes the band
     colour.bands = bandBuckets(colour, bands);
+    if (cells) colour.cells = await cells;
     // the job holds its own copies of the meshes and looks: the loaded ones may go
     placed.length = 0;
     models.length = 0;

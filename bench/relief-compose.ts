@@ -20,7 +20,7 @@ async function main(): Promise<void> {
       for (const count of [1, 5, 20])
         for (const kind of ['photo', 'text']) {
           const page = await bench.fresh();
-          // a round on the large platform is near a second a side and its ratios keep within a tenth: two of them
+          // a round on the large platform is near a second a side, its ratios within a few tenths of each other and far from the goals: two of them
           const rounds = w > 100 ? Math.min(ROUNDS, 2) : ROUNDS;
           compose.push(await page.evaluate(`window.bench.compose(${count}, ${w}, ${h}, '${kind}', ${rounds})`));
           await page.close();

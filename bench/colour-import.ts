@@ -14,7 +14,7 @@ import { seedUser, type SignIn } from '../standins/cloud/seed.js';
 import { terrainStl } from '../standins/compute/mesh-fixtures.test-kit.js';
 import { startApp, type AppRun } from '../tests/e2e/harness.js';
 import { colourHome } from '../tests/e2e/layout-tab.js';
-import { openColourTab, seedColourProject } from './colour-project-kit.js';
+import { openColourTab, seedColourProject } from '../tests/e2e/colour-editor-kit.js';
 import { runBench, until as waitUntil } from './page.js';
 
 const FILES = Number(process.env.BENCH_COLOUR_IMPORT_FILES ?? 10);

@@ -17,7 +17,7 @@ import { parseStl, weld } from '../standins/compute/mesh-io.js';
 import { encodeNbm } from '../standins/compute/nbm.js';
 import { screen, startApp, tabFrame, type AppRun } from '../tests/e2e/harness.js';
 import { colourHome } from '../tests/e2e/layout-tab.js';
-import { closeTabs, OPENED, openColourTab, seedColourProject, writeParts } from './colour-project-kit.js';
+import { closeTabs, OPENED, openColourTab, seedColourProject, writeParts } from '../tests/e2e/colour-editor-kit.js';
 import { runBench, until } from './page.js';
 
 const MESHES = Number(process.env.BENCH_COLOUR_OPEN_MESHES ?? 50);

@@ -16,7 +16,7 @@ import { seedUser, type SignIn } from '../standins/cloud/seed.js';
 import { startApp, type AppRun } from '../tests/e2e/harness.js';
 import { call, SCENE_ONLY, storeValue, withServices, writePairMesh } from '../tests/e2e/colour-editor-kit.js';
 import { colourHome } from '../tests/e2e/layout-tab.js';
-import { openColourTab, seedColourProject, writeParts } from './colour-project-kit.js';
+import { openColourTab, seedColourProject, writeParts } from '../tests/e2e/colour-editor-kit.js';
 import { inTurn, pair, warmPairs } from './rounds.js';
 import { runBench, until as waitUntil } from './page.js';
 

@@ -8,7 +8,9 @@ import { PNG } from 'pngjs';
 import { boxTriangles, binaryStl } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { parseStl, weld } from '../../standins/compute/mesh-io.js';
 import { encodeBinaryStl, encodeNbm } from '../../standins/compute/nbm.js';
+import { colourSetupFieldsOf } from '../../standins/cloud/colour-catalogue.js';
 import { entriesOf } from '../../standins/cloud/library.js';
+import { createProject as createCloudProject } from '../../standins/cloud/projects.js';
 import type { SignIn } from '../../standins/cloud/seed.js';
 import { invoke, tabFrame, type AppRun } from './harness.js';
 import { colourHome, setupCards } from './layout-tab.js';
@@ -124,6 +126,42 @@ export function onSliceStore(main: Frame, body: string, arg?: unknown): Promise<
   );
 }
 
+const SETUP = { deviceTypeId: '12', nozzleCode: 'Standard', flatbedCode: 'EnclosedFlatbed', inksCode: 'C-M-Y-K', appTypeCode: 'Signage' };
+
+/**
+ * A local colour project of the user's made in the cloud as the set-up screens would leave it, its
+ * folder holding `parts` as its models; its id, name and folder. For a case or bench whose subject
+ * is not the set-up screens, so that it need not walk through them first.
+ */
+export async function seedColourProject(world: AppRun, main: Frame, user: SignIn, name: string, parts: unknown[] = []): Promise<{ projectId: string; name: string; folder: string }> {
+  const record = { ...SETUP, ...colourSetupFieldsOf(SETUP), storageType: '0', latestCon: 'EDIT' };
+  const entry = createCloudProject(world.cloud!.ctx, { userCode: user.userCode, library: 'project', series: '3D' }, -1, name, record, 1);
+  const projectId = String(entry.id);
+  const folder = join(await invoke(main, 'app:userDataPath'), projectId);
+  mkdirSync(join(folder, 'models'), { recursive: true });
+  await writeParts(main, folder, parts);
+  return { projectId, name, folder };
+}
+
+/** The project's models as its tab reads them on opening. */
+export const writeParts = (main: Frame, folder: string, parts: unknown[]) => invoke(main, 'file:write', { filePath: join(folder, 'models.tesc'), value: JSON.stringify(parts), obf: true });
+
+/** Closes every tab of the main window. */
+export async function closeTabs(main: Frame): Promise<void> {
+  for (const id of (await invoke(main, 'view:get-all')) as string[]) await invoke(main, 'view:remove', { id });
+}
+
+/** The project opened in a tab of its own as the signed-in `email`, once its workspace says it is open. */
+export async function openColourTab(world: AppRun, main: Frame, projectId: string, email: string): Promise<Frame> {
+  await closeTabs(main);
+  const query = new URLSearchParams({ guest: 'false', email, lang: 'en-US' });
+  await invoke(main, 'view:create', { id: projectId, url: 'pre-processing-3d-color', hash: `/project/${projectId}?${query}` });
+  await invoke(main, 'view:select', { id: projectId });
+  const tab = await tabFrame(world.app, `#/project/${projectId}`);
+  await tab.waitForSelector(OPENED, { timeout: 120_000 });
+  return tab;
+}
+
 /**
  * A new colour project through the create tab, the first card of each level; `whiteInk` takes the
  * first ink set with white instead, which a slice needs for the models' white core.
@@ -131,10 +169,7 @@ export function onSliceStore(main: Frame, body: string, arg?: unknown): Promise<
 export async function createProject(world: AppRun, user: SignIn, lang = 'en-US', { whiteInk = false } = {}): Promise<{ main: Frame; projectId: string }> {
   const main = await colourHome(world, user, lang);
   // an earlier case's tab would cover Home
-  const closeTabs = async () => {
-    for (const id of (await invoke(main, 'view:get-all')) as string[]) await invoke(main, 'view:remove', { id });
-  };
-  await closeTabs();
+  await closeTabs(main);
   const projects = () => entriesOf(world.cloud!.ctx, { userCode: user.userCode, library: 'project', series: '3D' });
   const before = projects().map((e) => String(e.id));
   await main.click('[data-role="tiles"] [data-editor="3dc"]');
@@ -149,7 +184,7 @@ export async function createProject(world: AppRun, user: SignIn, lang = 'en-US',
   const projectId = projects().map((e) => String(e.id)).find((id) => !before.includes(id))!;
   const tab = await tabFrame(world.app, `#/project/${projectId}`);
   await tab.waitForSelector(OPENED, { timeout: 30000 });
-  await closeTabs();
+  await closeTabs(main);
   return { main, projectId };
 }
 

@@ -12,16 +12,13 @@ import { PNG } from 'pngjs';
 import { boxTriangles, binaryStl } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { parseStl, weld } from '../../standins/compute/mesh-io.js';
 import { encodeBinaryStl, encodeNbm } from '../../standins/compute/nbm.js';
-import { colourSetupFieldsOf } from '../../standins/cloud/colour-catalogue.js';
-import { createProject } from '../../standins/cloud/projects.js';
 import { forceColourDetailCode } from '../../standins/cloud/routes/project.js';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { configSet, invoke, screen, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
 import { colourHome } from './layout-tab.js';
-import { drag, modelCentre } from './colour-editor-kit.js';
+import { drag, modelCentre, seedColourProject } from './colour-editor-kit.js';
 
 const OPENED = '[data-screen="color-workspace"][data-opened="true"]';
-const SETUP = { deviceTypeId: '12', nozzleCode: 'Standard', flatbedCode: 'EnclosedFlatbed', inksCode: 'C-M-Y-K', appTypeCode: 'Signage' };
 
 let world: AppRun;
 let user: SignIn;
@@ -45,16 +42,11 @@ const projectLog = (projectId: string) => {
 
 /** A local colour project in the cloud with one 40 mm cube in its folder. */
 async function seededProject(main: Frame, name: string): Promise<string> {
-  const record = { ...SETUP, ...colourSetupFieldsOf(SETUP), storageType: '0', latestCon: 'EDIT' };
-  const entry = createProject(world.cloud!.ctx, { userCode: user.userCode, library: 'project', series: '3D' }, -1, name, record, 1);
-  const projectId = String(entry.id);
-  const folder = join(await invoke(main, 'app:userDataPath'), projectId);
+  const part = { _id: 'part-1', _meshId: 'cube', matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 150, 100, 20, 1], modelName: 'Cube #0', modelSize: 684, modelType: 'nbm', modelParam: null, inkType: 'SOLID', children: [] };
+  const { projectId, folder } = await seedColourProject(world, main, user, name, [part]);
   const box = weld(parseStl(binaryStl(boxTriangles([-20, -20, -20], [40, 40, 40]))));
-  mkdirSync(join(folder, 'models'), { recursive: true });
   writeFileSync(join(folder, 'models', 'cube.nbm'), encodeNbm(box));
   writeFileSync(join(folder, 'models', 'cube-hull.stl'), encodeBinaryStl(box));
-  const part = { _id: 'part-1', _meshId: 'cube', matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 150, 100, 20, 1], modelName: 'Cube #0', modelSize: 684, modelType: 'nbm', modelParam: null, inkType: 'SOLID', children: [] };
-  await invoke(main, 'file:write', { filePath: join(folder, 'models.tesc'), value: JSON.stringify([part]), obf: true });
   return projectId;
 }
 

@@ -25,8 +25,12 @@ export interface BandLayer {
   /** Colour inks (C, M, Y, K, LC, LM), white, clear and support, in voxels. */
   tally: { colour: number[]; white: number; clear: number; support: number };
   filled: number;
-  /** The band's rows of the frame, RGBA, no filter bytes. */
+  /**
+   * The band's rows of the frame, RGBA, no filter bytes, cut to the box of what was drawn: its
+   * columns [x0, x1) and rows [y0, y1) of the band's frame rows; the rest is blank.
+   */
   frame: Uint8Array;
+  frameBox: [x0: number, x1: number, y0: number, y1: number];
 }
 
 /** Frame colours: the white core, clear ink and support ink as the player shows them. */
@@ -82,12 +86,12 @@ export class ColourBandRunner {
       pieces,
       tally: { colour: Array.from(layer.tally.colour), white: layer.tally.white, clear: layer.tally.clear, support: layer.tally.support },
       filled: layer.filled,
-      frame: this.frame(layer),
+      ...this.frame(layer),
     };
   }
 
   /** The band shrunk as the previews are: per frame pixel the mean of its pixels, the shell's colour over the core. */
-  private frame(layer: ColourLayer): Uint8Array {
+  private frame(layer: ColourLayer): Pick<BandLayer, 'frame' | 'frameBox'> {
     const W = this.job.grid.width;
     const [r0, r1] = this.rows;
     const pv = this.previews;
@@ -146,9 +150,21 @@ export class ColourBandRunner {
         c = end;
       }
     }
+    // only the box drawn goes to the writer: most of a band's frame is blank, and a layer's
+    // bands wait in memory until all of them are done
     const frameRows = Math.ceil((r1 - r0) / f);
-    const out = new Uint8Array(fw * frameRows * 4);
+    let bx0 = fw, bx1 = 0, by0 = frameRows, by1 = 0;
     for (let y = 0; y < frameRows; y++) {
+      if (sumTo[y]! <= sumFrom[y]!) continue;
+      if (sumFrom[y]! < bx0) bx0 = sumFrom[y]!;
+      if (sumTo[y]! > bx1) bx1 = sumTo[y]!;
+      if (y < by0) by0 = y;
+      by1 = y + 1;
+    }
+    if (bx1 <= bx0) return { frame: new Uint8Array(0), frameBox: [0, 0, 0, 0] };
+    const bw = bx1 - bx0;
+    const out = new Uint8Array(bw * (by1 - by0) * 4);
+    for (let y = by0; y < by1; y++) {
       const x0 = sumFrom[y]!, x1 = sumTo[y]!;
       sumFrom[y] = fw;
       sumTo[y] = 0;
@@ -157,14 +173,15 @@ export class ColourBandRunner {
         const n = sums[s + 3]!;
         if (n === 0) continue;
         const area = Math.min(f, W - x * f);
-        out[s] = Math.round(sums[s]! / n);
-        out[s + 1] = Math.round(sums[s + 1]! / n);
-        out[s + 2] = Math.round(sums[s + 2]! / n);
-        out[s + 3] = Math.round((255 * n) / area);
+        const o = ((y - by0) * bw + x - bx0) * 4;
+        out[o] = Math.round(sums[s]! / n);
+        out[o + 1] = Math.round(sums[s + 1]! / n);
+        out[o + 2] = Math.round(sums[s + 2]! / n);
+        out[o + 3] = Math.round((255 * n) / area);
         sums[s] = sums[s + 1] = sums[s + 2] = sums[s + 3] = 0;
       }
     }
-    return out;
+    return { frame: out, frameBox: [bx0, bx1, by0, by1] };
   }
 }
 

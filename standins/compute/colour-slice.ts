@@ -10,10 +10,10 @@ import { Worker } from 'node:worker_threads';
 import { setFlagsFromString } from 'node:v8';
 import { createHash } from 'node:crypto';
 import { crc32 } from 'node:zlib';
-import { COLOUR_INKS, InkTally, inkSetOf } from './colour-inks.js';
+import { COLOUR_INKS, InkTally, inkSetOf, type InkSet } from './colour-inks.js';
 import { bandBuckets, type CastCells, type ColourJob } from './colour-slice-engine.js';
 import {
-  DEFAULT_INKS, DEFAULT_SHELL_DEPTH, DEFAULT_XDPI, DEFAULT_YDPI, InkMissing, boxGrid, checkInks, colourJob, colourLayers, supportTarget,
+  DEFAULT_INKS, DEFAULT_SHELL_DEPTH, DEFAULT_XDPI, DEFAULT_YDPI, InkMissing, boxGrid, checkInks, colourJob, colourLayers, supportTarget, type ColourModel,
 } from './colour-slice-job.js';
 import { CHANNEL_NAMES, ColourRunner, bandsOf, type BandLayer, type ChannelName, type ImagePiece } from './colour-slice-run.js';
 import { adlerCombine, chunk, encodeRgbaPng } from './png.js';
@@ -129,10 +129,14 @@ async function runLayers(job: ColourJob, channels: ChannelName[], bands: Array<[
       finishing = true;
       for (const w of workers) w.postMessage({ finish: true });
     };
-    /** The next task for a thread: its own band's first within reach, else the first within reach. */
+    /**
+     * The next task for a thread: of the earliest run not yet all taken, its own band's if that
+     * is left, else the first. A later run waits until then: a layer is written only when every
+     * band of it is done, and what the other bands finish meanwhile waits in memory.
+     */
     const assign = (w: Worker): boolean => {
       const reach = (t: Task) => t.from <= next + RUN_LAYERS;
-      let k = tasks.findIndex((t) => reach(t) && t.band === lastBand.get(w));
+      let k = tasks.findIndex((t) => t.from === tasks[0]!.from && reach(t) && t.band === lastBand.get(w));
       if (k < 0 && tasks.length > 0 && reach(tasks[0]!)) k = 0;
       if (k < 0) return false;
       const [t] = tasks.splice(k, 1);
@@ -267,6 +271,33 @@ function joinedPng(width: number, height: number, rgba: boolean, pieces: ImagePi
   return { png, digest: createHash('sha1').update(idat).digest('hex') };
 }
 
+const modelsOf = (placed: PlacedMesh[]): ColourModel[] => placed.filter((m) => !m.support).map((m) => ({ label: m.label, mesh: m.mesh, look: m.look ?? null, inkType: m.inkType }));
+
+/** The ink the supports take, the layers and the grid of the plate's meshes; fails when the set lacks an ink the plate needs. */
+function platePlan(placed: PlacedMesh[], set: InkSet, pkg: Json, plate: { _id: string; x0: number }, layerHeight: number, plateY1: number, px: number, py: number) {
+  let supportInk: string | null;
+  try {
+    supportInk = checkInks(modelsOf(placed), placed.filter((m) => m.support), set, pkg);
+  } catch (err) {
+    if (err instanceof InkMissing) throw new SliceFailure(SLICE_EXIT.INPUTS, err.message);
+    throw err;
+  }
+  const top = placed.reduce((t, m) => Math.max(t, boundsOf(m.mesh).max[2]), 0);
+  if (!(top > 0)) throw new SliceFailure(SLICE_EXIT.NO_MODELS, `nothing on the plate "${plate._id}" lies above the build plate`);
+  return { supportInk, ...colourLayers(top, layerHeight), ...boxGrid(placed.map((m) => m.mesh), plate.x0, plateY1, px, py) };
+}
+
+/**
+ * The job of the plate's meshes. It holds its own copies of the meshes and looks, so the loaded
+ * ones are let go of here, before the threads' working sets grow; in a helper, so that no
+ * register of the slice's frame keeps one alive.
+ */
+function jobOf(placed: PlacedMesh[], options: Parameters<typeof colourJob>[2]): ReturnType<typeof colourJob> {
+  const made = colourJob(modelsOf(placed), placed.filter((m) => m.support).map((s) => s.mesh), options);
+  placed.length = 0;
+  return made;
+}
+
 export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: string[]; value: Json }> {
   const started = performance.now();
   const { folder, pkg, params, projectId, stepId } = job;
@@ -283,21 +314,7 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
   const placed = await plateMeshes(folder, members, plate, job.supportMesher);
   applyScale(placed, settings.scale, plate.x0 + settings.formatX / 2, plate.y0 + settings.formatY / 2);
   if (settings.checkOutOfPlatform) checkPlatform(placed, plate.x0, plate.y0, settings);
-  const models = placed.filter((m) => !m.support).map((m) => ({ label: m.label, mesh: m.mesh, look: m.look ?? null, inkType: m.inkType }));
-  const supports = placed.filter((m) => m.support);
-  let supportInk: string | null;
-  try {
-    supportInk = checkInks(models, supports, set, pkg);
-  } catch (err) {
-    if (err instanceof InkMissing) throw new SliceFailure(SLICE_EXIT.INPUTS, err.message);
-    throw err;
-  }
-  let top = 0;
-  for (const m of placed) top = Math.max(top, boundsOf(m.mesh).max[2]);
-  if (!(top > 0)) throw new SliceFailure(SLICE_EXIT.NO_MODELS, `nothing on the plate "${plate._id}" lies above the build plate`);
-  const { planes, thickness } = colourLayers(top, settings.layerHeight);
-  const plateY1 = plate.y0 + settings.formatY;
-  const { grid, column, row } = boxGrid(placed.map((m) => m.mesh), plate.x0, plateY1, px, py);
+  const { supportInk, planes, thickness, grid, column, row } = platePlan(placed, set, pkg, plate, settings.layerHeight, plate.y0 + settings.formatY, px, py);
   const supportTo = supportTarget(supportInk, set);
   const layerCount = planes.length;
   const previewsFactor = new Previews(grid.width, grid.height, layerCount).factor;
@@ -309,7 +326,7 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
   const temps = [sliceTemp, join(folder, `${stepId}-preview.part`), join(folder, `${stepId}-preview.zip.part`)];
   const pool = threads > 1 ? startThreads(threads) : null;
   try {
-    const { job: colour, warnings } = colourJob(models, supports.map((s) => s.mesh), { set, supportTo, planes, thickness, grid, depth, castCellsLater: !!pool });
+    const { job: colour, warnings } = jobOf(placed, { set, supportTo, planes, thickness, grid, depth, castCellsLater: !!pool });
     // a thread builds the cast cells while this one buckets the bands
     const cells = pool ? castCellsOn(pool.workers[0]!, colour) : null;
     // awaited below; a failure meanwhile must not go unhandled
@@ -322,10 +339,6 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
     // each band's triangles found once here rather than by every thread that takes the band
     colour.bands = bandBuckets(colour, bands);
     if (cells) colour.cells = await cells;
-    // the job holds its own copies of the meshes and looks: the loaded ones may go
-    placed.length = 0;
-    models.length = 0;
-    supports.length = 0;
 
     const writer = new SliceFileWriter(sliceTemp);
     const archive = new PreviewArchive(process.env[PREVIEW_PASSWORD_ENV] ?? '');
@@ -349,14 +362,13 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
         }
         entries[c] = name;
       }
-      // the frame: the bands' rows one after another, each row its filter byte first
-      const fw = previews.width;
-      let y = 0;
+      // the frame: each band's box of drawn rows at its place, each row its filter byte (0) first
+      const fw = previews.width, line = 1 + 4 * fw;
+      frameRaw.fill(0);
       for (const p of parts) {
-        for (let r = 0; r < p.frame.length / (4 * fw) && y < previews.height; r++, y++) {
-          frameRaw[y * (1 + 4 * fw)] = 0;
-          frameRaw.set(p.frame.subarray(r * 4 * fw, (r + 1) * 4 * fw), y * (1 + 4 * fw) + 1);
-        }
+        const [x0, x1, y0, y1] = p.frameBox;
+        const top = bands[p.band]![0] / previews.factor, bw = 4 * (x1 - x0);
+        for (let r = y0; r < y1 && top + r < previews.height; r++) frameRaw.set(p.frame.subarray((r - y0) * bw, (r - y0 + 1) * bw), (top + r) * line + 1 + 4 * x0);
       }
       const frame = encodeRgbaPng(frameRaw, fw, previews.height, 1);
       archive.add(index, frame);

@@ -36,6 +36,8 @@ const RUN_LAYERS = 48;
 const BAND_ROWS = 128;
 /** Each thread's young generation, MB. */
 const THREAD_YOUNG_MB = 2;
+/** Where each thread's old generation first collects, MB. */
+const THREAD_OLD_START_MB = 8;
 /** Slack for coordinates on the plate's edge, mm. */
 const EDGE_SLACK = 1e-3;
 
@@ -215,6 +217,10 @@ function startThreads(count: number): Threads {
   // each thread compiles its hot code itself: queued on the process's few compiler threads, the
   // optimising compiles of many threads leave each running slow code for its first second
   setFlagsFromString('--no-concurrent-recompilation');
+  // a worker's old generation is first collected only once it has grown far past what a slice
+  // thread holds live (a few MiB), so each thread's garbage piled up to the end of the slice;
+  // a small first limit collects it as it goes
+  setFlagsFromString(`--initial-old-space-size=${THREAD_OLD_START_MB}`);
   let failure: Error | null = null;
   // a thread's garbage is a layer's worth and short-lived: a small young generation keeps each
   // of the many threads' heaps small at no cost in time

@@ -129,6 +129,23 @@ describe('colour slice', () => {
     expect(deltaE2000(at(frame.width - 2, frame.height >> 1), [40, 200, 220])).toBeLessThan(10);
   }, 60_000);
 
+  it('gives the same layers and preview frames on four threads as on one', async () => {
+    // four bands of rows over three runs of layers: the threads take them out of order
+    const mesh = nbmOf(await atlasCube(SIDE));
+    const [one, four] = await Promise.all(['1', '4'].map((threads) => sliceColour({ 'mesh-m1': mesh }, [cubeModel('m1')], { threads })));
+    const read = async (run: Run) => {
+      expect(run.exit.code, run.stderr).toBe(0);
+      const value = run.messages[0].data;
+      return { slice: await readColourSlice(join(run.folder, value.sliceFileName)), frames: await readPreviewFrames(readFileSync(join(run.folder, value.previewFilePath)), 'pw') };
+    };
+    const [a, b] = [await read(one!), await read(four!)];
+    expect(b.slice.header.layers).toEqual(a.slice.header.layers);
+    for (let i = 0; i < a.slice.header.layerCount; i++) {
+      for (const channel of ['colour', 'white']) expect(Buffer.compare(b.slice.image(i, channel)!.data, a.slice.image(i, channel)!.data), `${channel} of layer ${i}`).toBe(0);
+    }
+    expect(b.frames).toEqual(a.frames);
+  }, 60_000);
+
   it.each([
     ['a vertex-coloured GLB with shared corners', () => vertexColourCube(SIDE, false), (f: number, a: number, b: number) => expectedColour.vertex(f, a, b, SIDE)],
     ['the same GLB written face by face', () => vertexColourCube(SIDE, true), (f: number, a: number, b: number) => expectedColour.vertex(f, a, b, SIDE)],

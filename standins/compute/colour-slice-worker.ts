@@ -1,6 +1,6 @@
-// A colour slice thread: may first build the job's cast cells, then takes its job once, then tasks (a band of rows over a run of layers)
-// one after another, posting each layer of the band as it is done; at the end, the views its
-// previews gathered.
+// A colour slice thread: may first build the job's cast cells, then takes its job once, then
+// tasks (a band of rows over a run of layers) one after another, posting each layer of the band
+// as it is done; at the end, the views its previews gathered.
 import { parentPort } from 'node:worker_threads';
 import { buildCastCells, type ColourGrid, type ColourJob } from './colour-slice-engine.js';
 import { ColourRunner, type ChannelName } from './colour-slice-run.js';

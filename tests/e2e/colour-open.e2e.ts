@@ -16,9 +16,7 @@ import { forceColourDetailCode } from '../../standins/cloud/routes/project.js';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { configSet, invoke, screen, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
 import { colourHome } from './layout-tab.js';
-import { drag, modelCentre, seedColourProject } from './colour-editor-kit.js';
-
-const OPENED = '[data-screen="color-workspace"][data-opened="true"]';
+import { drag, modelCentre, OPENED, seedColourProject } from './colour-editor-kit.js';
 
 let world: AppRun;
 let user: SignIn;

@@ -31,6 +31,7 @@ export async function buildCompute(outDir: string): Promise<void> {
   await writeFile(join(outDir, 'layout-coverage.wasm'), await compileWat(join(here, 'layout-coverage.wat')));
   // the bundled geometry library loads its WebAssembly from beside the bundle
   await copyFile(createRequire(import.meta.url).resolve('manifold-3d/manifold.wasm'), join(outDir, 'manifold.wasm'));
+  await copyFile(createRequire(import.meta.url).resolve('draco3dgltf/draco_decoder_gltf.wasm'), join(outDir, 'draco_decoder_gltf.wasm'));
   // and so does the text shaper the labels use
   await copyFile(join(dirname(createRequire(import.meta.url).resolve('harfbuzzjs')), 'harfbuzz.wasm'), join(outDir, 'harfbuzz.wasm'));
   // The bundles are ESM wherever the folder lies.
@@ -41,8 +42,13 @@ export async function buildCompute(outDir: string): Promise<void> {
     platform: 'node',
     target: 'node20',
     outExtension: { '.js': '.js' },
-    // bundled CommonJS code may still call require for Node's own modules
-    banner: { js: "import { createRequire as __computeRequire } from 'node:module'; const require = __computeRequire(import.meta.url);" },
+    // bundled CommonJS code may still call require for Node's own modules, and find files by
+    // its folder (the Draco decoder does on Node, even given its module's bytes)
+    banner: {
+      js:
+        "import { createRequire as __computeRequire } from 'node:module'; import { fileURLToPath as __computePath } from 'node:url'; import { dirname as __computeDir } from 'node:path'; " +
+        "const require = __computeRequire(import.meta.url); const __filename = __computePath(import.meta.url); const __dirname = __computeDir(__filename);",
+    },
     logLevel: 'warning',
     // the zip writer's checksums by Node's zlib rather than a table loop in JavaScript
     alias: { 'buffer-crc32': join(here, 'zip-crc32.ts') },

@@ -1,6 +1,9 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { NodeIO } from '@gltf-transform/core';
+import { KHRDracoMeshCompression } from '@gltf-transform/extensions';
+import draco3d from 'draco3dgltf';
 import { describe, expect, it } from 'vitest';
 import { texturedBoxGlb } from './gltf-fixtures.test-kit.js';
 import { readGlb } from './gltf-mesh.js';
@@ -19,6 +22,25 @@ describe('binary glTF models', () => {
     expect(colors).toBeNull();
     expect(texture).toMatchObject({ width: 4, height: 4, channels: 4, mimeType: 'image/png' });
     expect([...texture!.data.subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
+  });
+
+  it('reads a file whose meshes are Draco-compressed, as exporters write them, to the same mesh and look', async () => {
+    const plain = await texturedBoxGlb(10, { move: [5, 0, 0] });
+    const io = new NodeIO().registerExtensions([KHRDracoMeshCompression]).registerDependencies({ 'draco3d.encoder': await draco3d.createEncoderModule(), 'draco3d.decoder': await draco3d.createDecoderModule() });
+    const document = await io.readBinary(plain);
+    document.createExtension(KHRDracoMeshCompression).setRequired(true);
+    const packed = await io.writeBinary(document);
+    expect(new TextDecoder().decode(packed)).toContain('KHR_draco_mesh_compression');
+    const [a, b] = [await readGlb(plain), await readGlb(packed)];
+    expect(b.mesh.index).toHaveLength(36);
+    // the decoder may order the corners its own way: the same triangles, each with its own texture
+    // coordinates (quantised by the encoder to within a thousandth)
+    const triangles = (m: typeof a) => Array.from({ length: m.mesh.index.length / 3 }, (_, t) => [0, 1, 2].map((k) => {
+      const v = m.mesh.index[t * 3 + k]!, c = t * 3 + k;
+      return [...m.mesh.positions.subarray(v * 3, v * 3 + 3), ...m.uv!.subarray(c * 2, c * 2 + 2)].map((x) => x.toFixed(3)).join(' ');
+    }).sort().join(' | ')).sort();
+    expect(triangles(b)).toEqual(triangles(a));
+    expect(b.texture!.data).toEqual(a.texture!.data);
   });
 
   it('the loader answers a colour mesh record, and a damaged file with a clear failure', async () => {

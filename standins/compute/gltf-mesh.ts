@@ -4,10 +4,33 @@
 // JPEG; several are packed into one atlas, as the other readers do). Equal positions are one vertex, as in
 // the other readers: exporters write hard edges and texture seams as corners of their own,
 // which would leave every face a shell of its own.
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { Document, NodeIO, type Primitive, type Texture } from '@gltf-transform/core';
+import { KHRDracoMeshCompression } from '@gltf-transform/extensions';
+import draco3d from 'draco3dgltf';
 import { Matrix3, Matrix4, Vector3 } from 'three';
 import { CornerLooks, pictureOf, type ColourMesh, type MeshTexture } from './colour-mesh.js';
 import { MeshFormatError } from './mesh-io.js';
+
+/** The Draco decoder's module, beside the bundle in the processes folder, else in its package. */
+function dracoWasm(): Uint8Array {
+  const bundled = fileURLToPath(new URL('./draco_decoder_gltf.wasm', import.meta.url));
+  return readFileSync(existsSync(bundled) ? bundled : createRequire(import.meta.url).resolve('draco3dgltf/draco_decoder_gltf.wasm'));
+}
+
+let reader: Promise<NodeIO> | null = null;
+
+/** The reader, with the decoder of Draco-compressed meshes (as exporters write them to save space), made once. */
+function glbReader(): Promise<NodeIO> {
+  reader ??= draco3d
+    .createDecoderModule({ wasmBinary: dracoWasm() })
+    .then((decoder) => new NodeIO().registerExtensions([KHRDracoMeshCompression]).registerDependencies({ 'draco3d.decoder': decoder }));
+  // a failed start is not kept: the next file tries again
+  reader.catch(() => (reader = null));
+  return reader;
+}
 
 export type { ColourMesh, MeshTexture } from './colour-mesh.js';
 
@@ -25,7 +48,7 @@ function textureOf(primitive: Primitive, seen: Map<Texture, MeshTexture | null>)
 export async function readGlb(bytes: Uint8Array): Promise<ColourMesh> {
   let document: Document;
   try {
-    document = await new NodeIO().readBinary(bytes);
+    document = await (await glbReader()).readBinary(bytes);
   } catch (err) {
     throw new MeshFormatError(`not a binary glTF: ${(err as Error).message}`);
   }

@@ -251,11 +251,13 @@ describe('colour printer and layout slices', () => {
     const p = await printer({ layerMs: 5, inks: { W: 1000, C: 1000, M: 1000, Y: 1000, K: 1000 } });
     const c = await connect(p);
     const taskId = await storeTask(p, c, await layoutSliceBytes([{ wVol: 2 }, { wVol: 2 }, { cVol: 1, mVol: 0.5 }]));
-    const levels = () => Object.fromEntries(c.events.filter((e) => e.action === 'slave/relay_ink_cartridge/event').at(-1)!.data.levelValues.map((l: any) => [l.colorName, l.value]));
+    const levelsOf = (data: any) => Object.fromEntries(data.levelValues.map((l: any) => [l.colorName, l.value]));
+    const levels = () => levelsOf(c.events.filter((e) => e.action === 'slave/relay_ink_cartridge/event').at(-1)!.data);
+    // asked for before the start: a pass takes milliseconds, and its report may come before the start's answer
+    const firstPass = c.next('slave/relay_ink_cartridge/event');
     expect((await c.call('print/start', { taskId })).data).toEqual({});
     // after the first pass only its white is gone
-    await c.next('slave/relay_ink_cartridge/event');
-    expect(levels()).toMatchObject({ W: 800, C: 1000, M: 1000 });
+    expect(levelsOf(await firstPass)).toMatchObject({ W: 800, C: 1000, M: 1000 });
     while (!c.events.some((e) => e.action === 'print/report/event' && e.data.status === 2)) await new Promise((r) => setTimeout(r, 10));
     expect(levels()).toEqual({ W: 600, C: 900, M: 950, Y: 1000, K: 1000 });
     expect(p.printed).toEqual([{ taskId, status: 2, layers: 3 }]);

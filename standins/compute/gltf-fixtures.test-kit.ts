@@ -1,5 +1,7 @@
 // Test fixtures: a textured binary glTF written with the glTF library, independently of the reader.
 import { Document, NodeIO } from '@gltf-transform/core';
+import { KHRDracoMeshCompression } from '@gltf-transform/extensions';
+import draco3d from 'draco3dgltf';
 import { PNG } from 'pngjs';
 import { boxTriangles } from './mesh-fixtures.test-kit.js';
 
@@ -28,4 +30,12 @@ export async function texturedBoxGlb(size: number, options: { move?: [number, nu
   const node = doc.createNode('box').setMesh(doc.createMesh('box').addPrimitive(primitive)).setTranslation(options.move ?? [0, 0, 0]);
   doc.createScene('scene').addChild(node);
   return new NodeIO().writeBinary(doc);
+}
+
+/** The same file with its meshes Draco-compressed, as exporters write them to save space. */
+export async function dracoGlb(bytes: Uint8Array): Promise<Uint8Array> {
+  const io = new NodeIO().registerExtensions([KHRDracoMeshCompression]).registerDependencies({ 'draco3d.encoder': await draco3d.createEncoderModule(), 'draco3d.decoder': await draco3d.createDecoderModule() });
+  const document = await io.readBinary(bytes);
+  document.createExtension(KHRDracoMeshCompression).setRequired(true);
+  return io.writeBinary(document);
 }

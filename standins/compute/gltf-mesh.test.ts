@@ -1,11 +1,8 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NodeIO } from '@gltf-transform/core';
-import { KHRDracoMeshCompression } from '@gltf-transform/extensions';
-import draco3d from 'draco3dgltf';
 import { describe, expect, it } from 'vitest';
-import { texturedBoxGlb } from './gltf-fixtures.test-kit.js';
+import { dracoGlb, texturedBoxGlb } from './gltf-fixtures.test-kit.js';
 import { readGlb } from './gltf-mesh.js';
 import { Failure, loadModel } from './loader.js';
 
@@ -26,10 +23,7 @@ describe('binary glTF models', () => {
 
   it('reads a file whose meshes are Draco-compressed, as exporters write them, to the same mesh and look', async () => {
     const plain = await texturedBoxGlb(10, { move: [5, 0, 0] });
-    const io = new NodeIO().registerExtensions([KHRDracoMeshCompression]).registerDependencies({ 'draco3d.encoder': await draco3d.createEncoderModule(), 'draco3d.decoder': await draco3d.createDecoderModule() });
-    const document = await io.readBinary(plain);
-    document.createExtension(KHRDracoMeshCompression).setRequired(true);
-    const packed = await io.writeBinary(document);
+    const packed = await dracoGlb(plain);
     expect(new TextDecoder().decode(packed)).toContain('KHR_draco_mesh_compression');
     const [a, b] = [await readGlb(plain), await readGlb(packed)];
     expect(b.mesh.index).toHaveLength(36);

@@ -1,7 +1,7 @@
 // The colour editor with textured models in Chromium with the shell and the stand-ins: a textured
 // GLB a few millimetres large, scaled at the import's "Scale to fit" question, keeps its picture on
 // screen and in its saved mesh file; a GLB whose primitives carry different pictures shows each on
-// its own faces; a new project first shows its plate from above the front; in each language the
+// its own faces, as it was written and with its meshes Draco-compressed; a new project first shows its plate from above the front; in each language the
 // create tab's title, the side panel's tabs and the model list's add-plate button read in that
 // language, with a picture of a textured model; an Arabic label typed into the Label panel is cut
 // into a model.
@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { texturedBoxGlb } from '../../standins/compute/gltf-fixtures.test-kit.js';
+import { dracoGlb, texturedBoxGlb } from '../../standins/compute/gltf-fixtures.test-kit.js';
 import { halves, picturesGlb } from '../../standins/compute/colour-pictures.test-kit.js';
 import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { decodeNbmLook } from '../../standins/compute/nbm.js';
@@ -32,7 +32,9 @@ beforeAll(async () => {
   // 2 mm: drawn in inches, as the import's question suspects
   writeFileSync(join(files, 'tiny.glb'), await texturedBoxGlb(2));
   writeFileSync(join(files, 'painted.glb'), await texturedBoxGlb(40));
-  writeFileSync(join(files, 'two-pictures.glb'), await picturesGlb(40, halves(4, 4, [220, 20, 20], [220, 20, 20]), halves(8, 2, [20, 40, 210], [20, 40, 210])));
+  const twoPictures = await picturesGlb(40, halves(4, 4, [220, 20, 20], [220, 20, 20]), halves(8, 2, [20, 40, 210], [20, 40, 210]));
+  writeFileSync(join(files, 'two-pictures.glb'), twoPictures);
+  writeFileSync(join(files, 'two-pictures-draco.glb'), await dracoGlb(twoPictures));
   writeFileSync(join(files, 'cube.stl'), binaryStl(boxTriangles([-20, -20, 0], [40, 40, 40])));
   world = await startApp({ cloud: {} });
   user = seedUser(world.cloud!, { email: 'colour-textured@example.com' });
@@ -124,10 +126,13 @@ describe('textured colour models', () => {
     expect(Math.max(...xs) - Math.min(...xs)).toBeCloseTo(50.8, 1);
   }, 200000);
 
-  it('a GLB whose primitives carry different pictures shows each on its own faces', async () => {
+  it.each([
+    ['', 'two-pictures'],
+    [', its meshes Draco-compressed', 'two-pictures-draco'],
+  ])('a GLB whose primitives carry different pictures shows each on its own faces%s', async (_, file) => {
     const main = await colourHome(world, user);
     const tab = await newColourProjectTab(world, main);
-    await importFile(tab, 'two-pictures.glb');
+    await importFile(tab, `${file}.glb`);
     await expect.poll(async () => (await viewPixels(tab)).red, { timeout: 30000 }).toBeGreaterThan(2000);
     await untilIdle(tab);
     const png = PNG.sync.read(await tab.locator('[data-role="view"]').screenshot({ style: SCENE_ONLY }));
@@ -138,7 +143,7 @@ describe('textured colour models', () => {
       else if (b > 110 && b > r * 1.8 && b > g * 1.8) counts.blue++;
     }
     mkdirSync(OWN_SHOTS, { recursive: true });
-    await world.app.page.screenshot({ path: join(OWN_SHOTS, 'colour-two-pictures-en-US.png') });
+    await world.app.page.screenshot({ path: join(OWN_SHOTS, `colour-${file}-en-US.png`) });
     // from above the front: the red top and the blue front, each in its own picture
     expect(counts.red).toBeGreaterThan(2000);
     expect(counts.blue).toBeGreaterThan(2000);

@@ -11,6 +11,8 @@
 //  5. The rest of the voxel, 1 − (sum of the colour inks), takes the part's base ink: white,
 //     or clear for a transparent model.
 
+import { COLOUR_INKS, inkLack, type InkSet } from '../../shared/colour-ink-rule.js';
+
 /** The ink volume keys of the ink reports and estimates. */
 export const INK_VOLUME_KEYS: Readonly<Record<string, string>> = {
   W: 'wVol', W2: 'wVol', C: 'cVol', M: 'mVol', Y: 'yVol', K: 'kVol', LC: 'lcVol', LM: 'lmVol', T: 'tVol', CL: 'tVol', Sup: 'supportVol', V: 'varnishVol',
@@ -19,42 +21,7 @@ export const INK_VOLUME_KEYS: Readonly<Record<string, string>> = {
 /** The order the estimate keys are listed in. */
 export const VOLUME_KEY_ORDER = ['wVol', 'cVol', 'mVol', 'yVol', 'kVol', 'lcVol', 'lmVol', 'varnishVol', 'supportVol', 'tVol'] as const;
 
-/** The colour inks the separation may use, in the order it fills them. */
-export const COLOUR_INKS = ['C', 'M', 'Y', 'K', 'LC', 'LM'] as const;
-export type ColourInk = (typeof COLOUR_INKS)[number];
-
-export interface InkSet {
-  /** The set's ink names, as its code lists them ("W-C-M-Y-K" → W, C, M, Y, K). */
-  names: string[];
-  white: string | null;
-  clear: string | null;
-  support: string | null;
-  /** The colour inks the set has, in COLOUR_INKS order. */
-  colour: ColourInk[];
-  hasCmy: boolean;
-}
-
-/** The ink set of a job: the parameter file's `inksCode`, else the package's `inks` list or `inksCode`. */
-export function inkSetOf(...sources: Array<Record<string, unknown> | null | undefined>): InkSet | null {
-  let names: string[] | null = null;
-  for (const s of sources) {
-    if (!s) continue;
-    if (typeof s.inksCode === 'string' && s.inksCode.trim() !== '') names = s.inksCode.split('-');
-    else if (Array.isArray(s.inks) && s.inks.length > 0) names = s.inks.map(String);
-    if (names) break;
-  }
-  if (!names) return null;
-  names = names.map((n) => n.trim()).filter(Boolean);
-  const has = (n: string) => names!.includes(n);
-  return {
-    names,
-    white: has('W') ? 'W' : has('W2') ? 'W2' : null,
-    clear: has('T') ? 'T' : has('CL') ? 'CL' : null,
-    support: has('Sup') ? 'Sup' : null,
-    colour: COLOUR_INKS.filter(has),
-    hasCmy: has('C') && has('M') && has('Y'),
-  };
-}
+export { COLOUR_INKS, inkSetOf, type ColourInk, type InkSet } from '../../shared/colour-ink-rule.js';
 
 /** Coverage of each colour ink (0…1) of an sRGB colour, by the rule above, written into `out` (COLOUR_INKS order). */
 export function separate(r8: number, g8: number, b8: number, set: InkSet, out: Float64Array = new Float64Array(6)): Float64Array {
@@ -132,12 +99,10 @@ export function supportInkOf(set: InkSet, pkg: Record<string, unknown>): string 
 
 /** What a model needs of the set, as a reason naming the model and the ink, or null when the set has it. */
 export function missingInk(label: string, needs: { clear: boolean; colour: boolean }, set: InkSet): string | null {
+  const lack = inkLack(needs, set);
+  if (!lack) return null;
   const code = set.names.join('-');
-  if (needs.clear && !set.clear) return `${label} is transparent and the ink set ${code} has no clear ink (T)`;
-  if (!needs.clear && !set.white) return `${label} is solid and the ink set ${code} has no white ink (W)`;
-  if (needs.colour && !set.hasCmy) {
-    const lacking = ['C', 'M', 'Y'].filter((n) => !set.names.includes(n));
-    return `${label} is coloured and the ink set ${code} has no ${lacking.join(', ')} ink`;
-  }
-  return null;
+  if (lack.need === 'clear') return `${label} is transparent and the ink set ${code} has no clear ink (T)`;
+  if (lack.need === 'white') return `${label} is solid and the ink set ${code} has no white ink (W)`;
+  return `${label} is coloured and the ink set ${code} has no ${lack.inks.join(', ')} ink`;
 }

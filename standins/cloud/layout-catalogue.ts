@@ -31,6 +31,9 @@ const PICTURES: Readonly<Record<string, () => Buffer>> = {
   'rotary.png': () => appPicture('engineering'),
   'inks-cmyk.png': () => materialPicture('#3760EA'),
   'inks-cmykw.png': () => materialPicture('#FFFFFF'),
+  // the 3-D catalogue's sets with clear and support ink
+  'inks-cmykw-clear.png': () => materialPicture('#CFE8F3'),
+  'inks-cmykw-clear-support.png': () => materialPicture('#E8D9A8'),
   'app-signage.png': () => appPicture('other'),
 };
 

@@ -117,7 +117,7 @@ describe('colour projects from Home', () => {
       'C9',
       'Standard printhead',
       'Enclosed flatbed',
-      'CMYK',
+      'CMYK + White',
       'Signage',
     ]);
     await create.click('[data-role="apply"]:not([disabled])');

@@ -39,14 +39,14 @@ describe('the setup screen with the colour editor\'s options', () => {
   });
 
   it('the recent setup comes from the latest project\'s record, else its nbProject', async () => {
-    const w = await screen({ mode: 'create' }, { nbProject: { deviceTypeId: 12, nozzleCode: 'Fine', flatbedCode: 'EnclosedFlatbed', inksCode: 'C-M-Y-K', appTypeCode: 'Gifts' } });
+    const w = await screen({ mode: 'create' }, { nbProject: { deviceTypeId: 12, nozzleCode: 'Fine', flatbedCode: 'EnclosedFlatbed', inksCode: 'W-C-M-Y-K', appTypeCode: 'Gifts' } });
     await w.get('[data-role="recent"]').trigger('click');
     await flushPromises();
-    expect(w.findAll('[data-row] [data-role="value"]').map((v) => v.text())).toEqual(['C9', 'Fine printhead', 'Enclosed flatbed', 'CMYK', 'Gifts & Crafts']);
+    expect(w.findAll('[data-row] [data-role="value"]').map((v) => v.text())).toEqual(['C9', 'Fine printhead', 'Enclosed flatbed', 'CMYK + White', 'Gifts & Crafts']);
   });
 
   it('in setup mode the device stays, Cancel goes back, and "Apply Edit" hands the setup over', async () => {
-    const w = await screen({ mode: 'setup', project: { deviceTypeId: '12', nozzleCode: 'Standard', flatbedCode: 'Rotary', inksCode: 'C-M-Y-K', appTypeCode: 'Signage' } });
+    const w = await screen({ mode: 'setup', project: { deviceTypeId: '12', nozzleCode: 'Standard', flatbedCode: 'Rotary', inksCode: 'W-C-M-Y-K', appTypeCode: 'Signage' } });
     await card(w, 'device', '13').trigger('click');
     expect(card(w, 'device', '12').attributes('data-selected')).toBe('true');
     await w.get('[data-role="cancel"]').trigger('click');
@@ -58,7 +58,7 @@ describe('the setup screen with the colour editor\'s options', () => {
 });
 
 describe('the fixed device in setup mode and the cards\' focus', () => {
-  const PROJECT = { deviceTypeId: '12', nozzleCode: 'Standard', flatbedCode: 'Rotary', inksCode: 'C-M-Y-K', appTypeCode: 'Signage' };
+  const PROJECT = { deviceTypeId: '12', nozzleCode: 'Standard', flatbedCode: 'Rotary', inksCode: 'W-C-M-Y-K', appTypeCode: 'Signage' };
 
   it.each([
     ['create', null, '0', 'false', false],

@@ -126,15 +126,16 @@ export function onSliceStore(main: Frame, body: string, arg?: unknown): Promise<
   );
 }
 
-const SETUP = { deviceTypeId: '12', nozzleCode: 'Standard', flatbedCode: 'EnclosedFlatbed', inksCode: 'C-M-Y-K', appTypeCode: 'Signage' };
+const SETUP = { deviceTypeId: '12', nozzleCode: 'Standard', flatbedCode: 'EnclosedFlatbed', inksCode: 'W-C-M-Y-K', appTypeCode: 'Signage' };
 
 /**
  * A local colour project of the user's made in the cloud as the set-up screens would leave it, its
  * folder holding `parts` as its models; its id, name and folder. For a case or bench whose subject
- * is not the set-up screens, so that it need not walk through them first.
+ * is not the set-up screens, so that it need not walk through them first. `older` overrides
+ * fields of the record, as a project made before the set-up offered what it does now.
  */
-export async function seedColourProject(world: AppRun, main: Frame, user: SignIn, name: string, parts: unknown[] = []): Promise<{ projectId: string; name: string; folder: string }> {
-  const record = { ...SETUP, ...colourSetupFieldsOf(SETUP), storageType: '0', latestCon: 'EDIT' };
+export async function seedColourProject(world: AppRun, main: Frame, user: SignIn, name: string, parts: unknown[] = [], older: Record<string, unknown> = {}): Promise<{ projectId: string; name: string; folder: string }> {
+  const record = { ...SETUP, ...colourSetupFieldsOf(SETUP), storageType: '0', latestCon: 'EDIT', ...older };
   const entry = createCloudProject(world.cloud!.ctx, { userCode: user.userCode, library: 'project', series: '3D' }, -1, name, record, 1);
   const projectId = String(entry.id);
   const folder = join(await invoke(main, 'app:userDataPath'), projectId);
@@ -151,10 +152,10 @@ export async function closeTabs(main: Frame): Promise<void> {
   for (const id of (await invoke(main, 'view:get-all')) as string[]) await invoke(main, 'view:remove', { id });
 }
 
-/** The project opened in a tab of its own as the signed-in `email`, once its workspace says it is open. */
-export async function openColourTab(world: AppRun, main: Frame, projectId: string, email: string): Promise<Frame> {
+/** The project opened in a tab of its own as the signed-in `email`, in `lang`, once its workspace says it is open. */
+export async function openColourTab(world: AppRun, main: Frame, projectId: string, email: string, lang = 'en-US'): Promise<Frame> {
   await closeTabs(main);
-  const query = new URLSearchParams({ guest: 'false', email, lang: 'en-US' });
+  const query = new URLSearchParams({ guest: 'false', email, lang });
   await invoke(main, 'view:create', { id: projectId, url: 'pre-processing-3d-color', hash: `/project/${projectId}?${query}` });
   await invoke(main, 'view:select', { id: projectId });
   const tab = await tabFrame(world.app, `#/project/${projectId}`);

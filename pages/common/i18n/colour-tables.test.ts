@@ -12,6 +12,7 @@ import { workspaceMessages as resinWorkspaceMessages } from '../../pre-processin
 import { COLOR_DEVICE_CHINESE, COLOR_DEVICE_FIXED, COLOR_DEVICE_JAPANESE, COLOR_DEVICE_KEY_GROUPS, COLOR_WORKSPACE_CHINESE, COLOR_WORKSPACE_KEY_GROUPS } from '../../pre-processing-3d-color/i18n/colour-groups.test-kit.js';
 import { COLOR_MODULE_NAMES, colorMessageModules } from '../../pre-processing-3d-color/i18n/modules.js';
 import { COLOR_JAPANESE } from '../../pre-processing-3d-color/i18n/messages/workspace.js';
+import { NO_CLEAR_INK, NO_WHITE_INK } from '../../pre-processing-3d-color/workspace/ink-check.js';
 
 /** The colour editor's tables hold plain texts. */
 type Texts = Readonly<Record<'en-US' | 'zh-CN' | 'ja-JP', Readonly<Record<string, string>>>>;
@@ -38,7 +39,7 @@ describe('colour editor modules', () => {
   });
 
   it.each([
-    ['workspace', COLOR_WORKSPACE_KEY_GROUPS, 19, 426, ['Operation failed', 'Add Plate']],
+    ['workspace', COLOR_WORKSPACE_KEY_GROUPS, 19, 426, ['Operation failed', 'Add Plate', NO_WHITE_INK, NO_CLEAR_INK]],
     ['device', COLOR_DEVICE_KEY_GROUPS, 9, 247, []],
   ] as const)('%s holds its listed keys, each group in table order', (name, groups, count, size, added) => {
     expect(groups).toHaveLength(count);

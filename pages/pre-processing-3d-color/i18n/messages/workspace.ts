@@ -4,6 +4,7 @@ import { APP_EDITOR_PROJECT_TEXTS } from '../../../common/i18n/tables/app-shared
 import { FULL_COLOUR_TEXTS } from '../../../common/i18n/tables/full-colour-shared.js';
 import { EDITOR_WORKSPACE_ENGLISH, EDITOR_WORKSPACE_TEXTS } from '../../../common/i18n/tables/workspace-editors.js';
 import { COMMON_WORKSPACE_ROWS } from '../../../common/i18n/tables/workspace-common.js';
+import { NO_CLEAR_INK, NO_WHITE_INK } from '../../workspace/ink-check.js';
 
 /**
  * Where the page's own rows stand among the common rows, which keep their stored order: each key
@@ -63,6 +64,8 @@ const PLACED: ReadonlyArray<readonly [key: string, after: string]> = [
   ['System prompt', 'Estimated time'],
   ['Operation failed', 'Warning'],
   ['Add Plate', 'Model List'],
+  [NO_WHITE_INK, 'Print'],
+  [NO_CLEAR_INK, NO_WHITE_INK],
 ];
 
 /** The page's `workspace` keys in table order. */
@@ -116,6 +119,15 @@ export const COLOR_WORKSPACE_TEXTS: Readonly<Record<string, readonly [zh: string
   Mix: ['Mix', 'ミックス'],
   'Model information': ['模型信息', 'モデル情報'],
   Transparent: ['透明', '透明'],
+  // The slice panel's ink check
+  [NO_WHITE_INK]: [
+    '无法打印“{model}”：该模型为实体，墨水组合 {inks} 中没有白色墨水 (W)。请在项目配置中选择含白色墨水的墨水组合。',
+    '「{model}」を印刷できません：ソリッドのモデルですが、インクセット {inks} に白インク (W) がありません。プロジェクト設定で白インクを含むインクセットを選んでください。',
+  ],
+  [NO_CLEAR_INK]: [
+    '无法打印“{model}”：该模型为透明，墨水组合 {inks} 中没有透明墨水 (T)。请在项目配置中选择含透明墨水的墨水组合，或将模型设为实体。',
+    '「{model}」を印刷できません：透明のモデルですが、インクセット {inks} にクリアインク (T) がありません。プロジェクト設定でクリアインクを含むインクセットを選ぶか、モデルをソリッドにしてください。',
+  ],
 };
 
 /** Where this page words a shared editor row otherwise in Chinese. */

@@ -54,6 +54,7 @@ function positionsOf(record: MeshRecord | undefined): ArrayLike<number> | null {
 export class HeadlessScene {
   readonly scene = new Object3D();
   private readonly objects = new Map<string, Object3D>();
+  private readonly meshBoxes = new WeakMap<Object3D, { positions: ArrayLike<number>; length: number; matrix: number[]; box: Box3 }>();
   /** Base (raft) data given per support id. */
   readonly basePlates = new Map<string, string>();
   /** Models found overlapping by the last checks. */
@@ -194,19 +195,35 @@ export class HeadlessScene {
     return top.map((o) => ({ _id: o.name, matrix: o.matrix.toArray(), children: o.children.map((c) => ({ _id: c.name, matrix: c.matrix.toArray() })) }));
   }
 
+  /**
+   * The box of one object's own mesh positions under `world`, or null without them. Kept while
+   * the positions and the matrix stay: the scene is measured again on every model shown or
+   * changed, and reading every mesh each time made an import cost the square of its models.
+   * The box answered is shared: callers read it, never change it.
+   */
+  meshBox(o: Object3D, world: Matrix4, positions: ArrayLike<number> | null): Box3 | null {
+    if (!positions) return null;
+    let known = this.meshBoxes.get(o);
+    if (!known || known.positions !== positions || known.length !== positions.length || known.matrix.some((v, i) => v !== world.elements[i])) {
+      const box = new Box3();
+      const point = new Vector3();
+      for (let i = 0; i + 2 < positions.length; i += 3) box.expandByPoint(point.set(positions[i]!, positions[i + 1]!, positions[i + 2]!).applyMatrix4(world));
+      known = { positions, length: positions.length, matrix: [...world.elements], box };
+      this.meshBoxes.set(o, known);
+    }
+    return known.box;
+  }
+
   /** The world box of a model from its mesh positions; empty when no mesh is present. */
   private box(id: string): Box3 {
     const box = new Box3();
     const object = this.objects.get(id);
     if (!object) return box;
     const world = new Matrix4();
-    const point = new Vector3();
     const visit = (o: Object3D, parent: Matrix4) => {
       const m = new Matrix4().multiplyMatrices(parent, o.matrix);
-      const positions = o.userData._meshId ? positionsOf(this.meshOf(o.userData._meshId as string)) : null;
-      if (positions) {
-        for (let i = 0; i + 2 < positions.length; i += 3) box.expandByPoint(point.set(positions[i]!, positions[i + 1]!, positions[i + 2]!).applyMatrix4(m));
-      }
+      const own = this.meshBox(o, m, o.userData._meshId ? positionsOf(this.meshOf(o.userData._meshId as string)) : null);
+      if (own) box.union(own);
       for (const child of o.children) visit(child, m);
     };
     let p = object.parent;

@@ -122,6 +122,12 @@ describe('scene view', () => {
     // top at z 10 in layers of 0.05 mm
     expect(t.store.viewMaxHeight).toBe(201);
     expect(t.wrapper.find('[data-viewport="three-view"]').attributes('data-height')).toBe('201');
+    // measured again after a move and after a new mesh, not from what was measured before
+    t.store.viewOperate!.updateModels!([{ _id: 'a', matrix: matrixAt(20, 20, 15) }]);
+    await vi.waitFor(() => expect(t.store.viewMaxHeight).toBe(401));
+    t.store.meshes.push(boxMeshRecord('m-b', [10, 10, 30]));
+    t.store.viewOperate!.updateModels!([{ _id: 'a', _meshId: 'm-b' }]);
+    await vi.waitFor(() => expect(t.store.viewMaxHeight).toBe(601));
   });
 
   it('hands over the models whose meshes arrived before the canvas was ready', async () => {

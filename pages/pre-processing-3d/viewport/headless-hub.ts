@@ -1,7 +1,7 @@
 // The stand-in viewport hub's logic over the undrawn scene: it answers the scene operations,
 // reports each model it shows and, once a support's owner is shown, each support still loading,
 // and keeps the scene height as a layer count.
-import { Matrix4, Vector3 } from 'three';
+import { Matrix4, type Object3D } from 'three';
 import { createSupportReporter, type ReportedSupport } from './hub-mounts.js';
 import { layerCount as sceneLayers } from './relation-tables.js';
 import { HeadlessScene, type ScenePlateOptions } from '../core/headless-scene.js';
@@ -82,22 +82,18 @@ export class HeadlessHub {
   /** The top z of the models in the scene, from their mesh positions. */
   topZ(): number | null {
     let top: number | null = null;
-    const point = new Vector3();
     // looked up by id: a search of the list per model made each shown model cost the square of the scene
     const meshes = new Map<string, MeshRecord>();
     for (const m of this.options.meshes()) if (!meshes.has(m._id)) meshes.set(m._id, m);
-    const visit = (meshId: unknown, matrix: Matrix4) => {
-      const positions = typeof meshId === 'string' ? positionsOf(meshes.get(meshId)) : null;
-      if (!positions) return;
-      for (let i = 0; i + 2 < positions.length; i += 3) {
-        const z = point.set(positions[i]!, positions[i + 1]!, positions[i + 2]!).applyMatrix4(matrix).z;
-        if (top === null || z > top) top = z;
-      }
+    const visit = (object: Object3D, matrix: Matrix4) => {
+      const meshId = object.userData._meshId;
+      const box = this.scene.meshBox(object, matrix, typeof meshId === 'string' ? positionsOf(meshes.get(meshId)) : null);
+      if (box && !box.isEmpty() && (top === null || box.max.z > top)) top = box.max.z;
     };
     for (const object of this.scene.scene.children) {
       if (object.visible === false) continue;
-      visit(object.userData._meshId, object.matrix);
-      for (const child of object.children) visit(child.userData._meshId, new Matrix4().multiplyMatrices(object.matrix, child.matrix));
+      visit(object, object.matrix);
+      for (const child of object.children) visit(child, new Matrix4().multiplyMatrices(object.matrix, child.matrix));
     }
     return top;
   }

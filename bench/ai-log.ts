@@ -1,11 +1,12 @@
 // Benchmark of the resin editor's AI processing log, run by bench/run.ts in a process of its own:
-// the line work of appending the 1,000th progress entry against appending the 10th, and
-// relabelling 1,000 kept lines on a switch to Japanese against wording them the first time.
+// a progress run of 1,000 entries appended one by one against wording the same entries at once
+// (the sides in turn), and relabelling 1,000 kept lines on a switch to Japanese against wording them the first time.
 // The work is the dialog's: the kept lines and their lookups in the page's tables. Prints one JSON line.
 import { createApp } from 'vue';
 import { createEditorI18n, EDITOR_LOCALE_RULES } from '../pages/common/i18n/index.js';
 import { RESIN_UNKNOWN_KEYS, resinMessageModules } from '../pages/pre-processing-3d/i18n/index.js';
 import { AiLogLines } from '../pages/pre-processing-3d/tools/ai-progress.js';
+import { medianRound } from './rounds.js';
 
 const ROUNDS = Number(process.env.BENCH_AI_LOG_ROUNDS ?? 400);
 
@@ -36,20 +37,50 @@ function median(times: number[]): number {
   return times.sort((a, b) => a - b)[times.length >> 1]!;
 }
 
-/** The time of appending the n-th entry to a log that shows the n − 1 before it. */
-function append(n: number): number {
-  const times: number[] = [];
-  const all = entries(n);
-  for (let round = 0; round < ROUNDS; round++) {
-    const messages = all.slice(0, n - 1);
+/**
+ * One append is a few microseconds, below what a loaded machine times steadily: a sample is a
+ * progress run of `n` entries appended one by one, each followed by the list's render, over this
+ * many fresh logs, against wording the same `n` entries at once in as many logs. An append whose
+ * cost grew with the log would make the run quadratic.
+ */
+const LOGS = 10;
+
+function appendedOneByOne(all: readonly string[]): number {
+  const start = performance.now();
+  for (let i = 0; i < LOGS; i++) {
     const log = new AiLogLines();
-    render(log, messages, 'en-US');
-    const start = performance.now();
-    messages.push(all[n - 1]!);
-    render(log, messages, 'en-US');
-    times.push(performance.now() - start);
+    const messages: string[] = [];
+    for (const entry of all) {
+      messages.push(entry);
+      render(log, messages, 'en-US');
+    }
   }
-  return median(times);
+  return (performance.now() - start) / LOGS;
+}
+
+function wordedAtOnce(all: readonly string[]): number {
+  const start = performance.now();
+  for (let i = 0; i < LOGS; i++) render(new AiLogLines(), all, 'en-US');
+  return (performance.now() - start) / LOGS;
+}
+
+/** The run of appends against the one wording, the two sides in turn, and the round of the median ratio. */
+function appends(n: number, rounds: number): { appended: number; once: number; ratios: number[] } {
+  const all = entries(n);
+  const times: Array<{ ours: number; bare: number }> = [];
+  for (let round = 0; round < rounds; round++) {
+    const t = { ours: 0, bare: 0 };
+    if (round % 2 === 0) {
+      t.ours = appendedOneByOne(all);
+      t.bare = wordedAtOnce(all);
+    } else {
+      t.bare = wordedAtOnce(all);
+      t.ours = appendedOneByOne(all);
+    }
+    times.push(t);
+  }
+  const { median: mid, ratios } = medianRound(times);
+  return { appended: mid.ours, once: mid.bare, ratios };
 }
 
 /** Relabelling n shown lines on a switch to Japanese, and wording the same n the first time. */
@@ -71,8 +102,7 @@ function relabel(n: number): { switchMs: number; firstMs: number } {
   return { switchMs: median(switches), firstMs: median(firsts) };
 }
 
-append(100); // warm the lookups
-const tenth = append(10);
-const thousandth = append(1000);
+appends(1000, 2); // warm the lookups
+const { appended, once, ratios } = appends(1000, Math.max(5, Math.round(ROUNDS / 25)));
 const { switchMs, firstMs } = relabel(1000);
-console.log(JSON.stringify({ tenth, thousandth, switchMs, firstMs, lines: 1000 }));
+console.log(JSON.stringify({ entries: 1000, appended, once, ratios, switchMs, firstMs, lines: 1000 }));

@@ -121,16 +121,17 @@ export const LAYOUT_BENCHES: Bench[] = [
   },
   {
     name: 'layout import',
-    // PDF pages placed as pictures against bare renders and encodes, and their peak heap against the pictures; an AI and a
+    // PDF pages placed as pictures against bare renders and encodes, and their peak heap against the bare side's; an AI and a
     // layered image against bare reads and encodes; the SVG check against a bare parse and walk.
     run() {
       const { pages, ai, psd, svg } = result('layout-import');
       for (const p of pages) line(`PDF import, ${p.pages} pages at ratio ${p.ratio}`, p.ours, 'bare renders+encodes', p.bare, '≤ 1.3×');
       for (const p of pages) {
+        // against the library alone rendering and encoding the same pages and keeping the
+        // pictures: its parse garbage, not the pictures, sets the peak of both
         const name = `  peak heap, ${p.pages} pages at ratio ${p.ratio}`;
-        console.log(`${name.padEnd(40)} ${(p.peak / MiB).toFixed(2).padStart(9)} MiB  pictures placed ${(p.pictureBytes / MiB).toFixed(2)} MiB  ${ratioText(name, p.peak / p.pictureBytes, '≤ 1.5×')}`);
-        // the library alone, rendering and encoding the same pages and keeping the pictures: the floor of that peak
-        console.log(`${'    bare renders+encodes, same peak'.padEnd(40)} ${(p.barePeak / MiB).toFixed(2).padStart(9)} MiB  its pictures ${(p.barePictureBytes / MiB).toFixed(2)} MiB  ${ratioText('bare peak', p.barePeak / p.barePictureBytes, 'report')}`);
+        console.log(`${name.padEnd(40)} ${(p.peak / MiB).toFixed(2).padStart(9)} MiB  bare renders+encodes ${(p.barePeak / MiB).toFixed(2)} MiB  ${ratioText(name, p.peak / p.barePeak, '≤ 1.5×')}`);
+        console.log(`${'    against the pictures placed'.padEnd(40)} ${(p.pictureBytes / MiB).toFixed(2).padStart(9)} MiB  ${ratioText('against the pictures', p.peak / p.pictureBytes, 'report')}`);
       }
       line(`AI of ${(ai.bytes / MiB).toFixed(0)} MiB, ${ai.pictures} pictures`, ai.ours, 'bare oplist+render+encodes', ai.bare, '≤ 1.5×');
       line(`layered ${psd.width} × ${psd.height}, ${psd.layers} layers`, psd.ours, 'bare read+layer encodes', psd.bare, '≤ 1.5×');

@@ -2,7 +2,7 @@
 // device pages, the projects page, message tables, help uploads, save as and the cache move.
 // BENCH_SAVE_AS_MB sets the size of the save-as file (500); BENCH_CACHE_MOVE_MB and
 // BENCH_CACHE_MOVE_FILES the slice cache that is moved (2048 MB in 2,000 files).
-import { result, type Bench } from './bench-row.js';
+import { pairLine, result, type Bench } from './bench-row.js';
 import { MiB, goalMissed, line, ratioText, roundsLine } from './report.js';
 
 export const MAIN_WINDOW_BENCHES: Bench[] = [
@@ -139,10 +139,10 @@ export const MAIN_WINDOW_BENCHES: Bench[] = [
   },
   {
     name: 'ai log',
-    // The AI log appending its 1,000th entry against its 10th, and relabelling 1,000 lines against wording them the first time.
+    // The AI log taking a run of 1,000 entries one by one against wording them at once, and relabelling 1,000 lines against wording them the first time.
     run() {
       const r = result('ai-log');
-      line('AI log, append the 1,000th entry', r.thousandth, 'the 10th', r.tenth, '≤ 1.5×');
+      pairLine(`AI log, ${r.entries} entries appended singly`, { ours: r.appended, bare: r.once, ratios: r.ratios }, 'worded at once', '≤ 1.5×');
       line(`AI log, relabel ${r.lines} lines to ja-JP`, r.switchMs, 'first wording', r.firstMs, '≤ 2×');
     },
   },

@@ -23,8 +23,8 @@ const ISOLATED = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-em
 /**
  * The checked drag, read as page-thread task time from the DevTools metrics around each phase:
  * the drag's less that of the same frames alone (what frames cost the page with nothing queued),
- * against the bare test at the places the runs tested; and the same steps with the least a check
- * must do per frame (the bare test in the frame, an empty fan-out for 4+ pairs), against the same.
+ * against the same steps with the least a check must do per frame (the bare test in the frame, an
+ * empty fan-out for 4+ pairs), and against the bare test alone at the places the runs tested.
  */
 async function dragRounds(page: Page, rounds: number, models: number, steps: number) {
   const cdp = await page.context().newCDPSession(page);
@@ -62,7 +62,7 @@ async function dragRounds(page: Page, rounds: number, models: number, steps: num
   await page.evaluate('window.bench.drag.end()');
   await cdp.detach();
   const mid = (list: number[]) => [...list].sort((a, b) => a - b)[list.length >> 1]!;
-  return { models, steps, ...last, raw: mid(raw), idle: mid(idle), floor: pair(floor, bare), ...pair(ours, bare) };
+  return { models, steps, ...last, raw: mid(raw), idle: mid(idle), floor: pair(floor, bare), againstFloor: pair(ours, floor), ...pair(ours, bare) };
 }
 
 async function main(): Promise<void> {

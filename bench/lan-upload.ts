@@ -4,13 +4,17 @@
 // same bytes to the same endpoint; the process's peak memory above its start during the upload;
 // and the longest stall of the event loop during it against hashing one MD5 chunk bare.
 // The page code runs in Node on a fake desktop whose file read is the shell's, so the memory
-// figure also holds the bytes the shell reads. BENCH_LAN_UPLOAD_MIB sets the size (256 by default).
+// figure also holds the bytes the shell reads; each printer runs in a process of its own, as it
+// is a machine of its own, so neither its memory nor its check of the file counts as the upload's.
+// BENCH_LAN_UPLOAD_MIB sets the size (256 by default).
 // Prints one JSON line.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import { pipeline } from 'node:stream/promises';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMD5 } from 'hash-wasm';
@@ -19,7 +23,7 @@ import yazl from 'yazl';
 import { fakeDesktop } from '../pages/common/fake-desktop-api.test-kit.js';
 import { MD5_CHUNK_BYTES, uploadSliceToLanDevice } from '../pages/main/services/lan-upload.js';
 import { useLocalDeviceCenterStore } from '../pages/main/stores/local-device-center.js';
-import { COLOUR_SLICE_FORMAT, ColourLanPrinter } from '../standins/printers/colour-lan.js';
+import { COLOUR_SLICE_FORMAT } from '../standins/printers/colour-lan.js';
 
 const MIB = Number(process.env.BENCH_LAN_UPLOAD_MIB ?? 256);
 
@@ -54,9 +58,39 @@ async function longestStall<T>(work: () => Promise<T>): Promise<{ value: T; stal
   return { value, stall };
 }
 
+interface Printer {
+  host: string;
+  port: number;
+  seed: Record<string, unknown>;
+  stop(): Promise<void>;
+}
+
+/** The colour printer stand-in in a process of its own, once it listens. */
+async function startPrinter(sn: string): Promise<Printer> {
+  const cli = resolve(import.meta.dirname, '../standins/printers/cli.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', cli, 'colour-lan', '--sn', sn, '--host', '127.0.0.1'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const ended = new Promise<void>((done) => child.once('exit', () => done()));
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await ended;
+  };
+  try {
+    const lines = createInterface({ input: child.stdout! });
+    for await (const text of lines) {
+      if (!text.startsWith('ready ')) continue;
+      const ready = JSON.parse(text.slice(6)) as { host: string; port: number; seed: Record<string, unknown> };
+      return { ...ready, stop };
+    }
+    throw new Error(`the printer stand-in ended before it listened (exit ${child.exitCode})`);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
 /** One request to the printer in a session of its own, as a bare client. */
-async function bareRequest(printer: ColourLanPrinter, action: string, data: Record<string, unknown>): Promise<any> {
-  const ws = new WebSocket(`ws://${printer.options.host}:${printer.port}/`);
+async function bareRequest(printer: Printer, action: string, data: Record<string, unknown>): Promise<any> {
+  const ws = new WebSocket(`ws://${printer.host}:${printer.port}/`);
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   const ask = (a: string, d: Record<string, unknown>, session?: string) =>
     new Promise<any>((resolve) => {
@@ -89,7 +123,8 @@ async function writeSlice(filePath: string): Promise<void> {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-lan-upload-'));
-  const printer = await ColourLanPrinter.start({ sn: 'MBENCH01', host: '127.0.0.1', capacity: 64 * 1024 ** 3 });
+  // the bare side's printer has never seen the file, as ours had not
+  const [printer, barePrinter] = await Promise.all([startPrinter('MBENCH01'), startPrinter('MBENCH02')]);
   try {
     const filePath = join(dir, 'plate.cpf');
     await writeSlice(filePath);
@@ -111,22 +146,21 @@ async function main(): Promise<void> {
     (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
     setActivePinia(createPinia());
     const centre = useLocalDeviceCenterStore();
-    centre.upsertSeed(printer.seed() as never);
+    centre.upsertSeed(printer.seed as never);
     for (let i = 0; i < 200 && !centre.deviceList.some((d) => d.connectionState === 'online'); i++) await new Promise((r) => setTimeout(r, 25));
 
     // ours first, in a process that holds none of the file yet
     const base = rss();
     resetPeak();
     const t1 = performance.now();
-    const { value: taskId, stall } = await longestStall(() => uploadSliceToLanDevice({ deviceSn: printer.options.sn, filePath }));
+    const { value: taskId, stall } = await longestStall(() => uploadSliceToLanDevice({ deviceSn: 'MBENCH01', filePath }));
     const ours = performance.now() - t1;
     const peak = peakRss() - base;
-    if (!printer.tasks.has(taskId)) throw new Error('the printer made no task of the upload');
-    // the printer must take the next upload afresh, not as a file it holds
-    printer.files.clear();
+    const { taskIdList } = await bareRequest(printer, 'file/task/list', {});
+    if (!taskIdList.includes(taskId)) throw new Error('the printer made no task of the upload');
 
     // bare: read, digest and PUT to the address the printer gave (asked for beforehand)
-    const pre = await bareRequest(printer, 'file/preauth', { md5: createHash('md5').update(readFileSync(filePath)).digest('base64'), size, filename: 'bare.cpf' });
+    const pre = await bareRequest(barePrinter, 'file/preauth', { md5: createHash('md5').update(readFileSync(filePath)).digest('base64'), size, filename: 'bare.cpf' });
     const t0 = performance.now();
     const data = await readFile(filePath);
     createHash('md5').update(data).digest('base64');
@@ -149,7 +183,7 @@ async function main(): Promise<void> {
     console.log(JSON.stringify({ mib: MIB, size, ours, bare, peak, stall, chunk, chunkBytes: MD5_CHUNK_BYTES }));
   } finally {
     delete (globalThis as { desktopApi?: unknown }).desktopApi;
-    await printer.stop();
+    await Promise.all([printer.stop(), barePrinter.stop()]);
     rmSync(dir, { recursive: true, force: true });
   }
 }

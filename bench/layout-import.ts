@@ -1,6 +1,6 @@
 // Benchmark of the layout import in Chromium, run by bench/run.ts in a process of its own: 1, 20
 // and 200-page PDFs placed as pictures at pixel ratios 1 and 2 against bare renders and encodes of
-// the same pages, with the heap they take at their peak against the pictures placed; a 50 MB AI
+// the same pages, with the heap they take at their peak against that of the bare side; a 50 MB AI
 // with 30 pictures and a 30-layer 6000 × 4000 layered image, both generated in the page; and the
 // SVG check on 10k and 100k elements with 200 style rules against a bare parse and one element
 // walk. Prints one JSON line.

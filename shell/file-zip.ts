@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
-import { Transform, type TransformCallback } from 'node:stream';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
@@ -249,19 +249,23 @@ async function freeBytesAt(dir: string): Promise<number> {
   return Number(info.bavail) * Number(info.bsize);
 }
 
+// unpacking reads and writes in pieces this large: the unscrambling pass's calls into the module
+// and every pass's reads and writes cost half what the streams' 16–64 KiB pieces do
+const PASS_PIECE = 2 ** 20;
+
 /**
  * Unpacks an archive file into `dir`. With `map` (unscrambling) the plain archive is first
  * written beside the file, piece by piece, and removed afterwards.
  */
 export async function extractZipFile(filePath: string, dir: string, map?: (bytes: Uint8Array) => Uint8Array, limits: UnpackLimits = {}): Promise<void> {
   if (!map) {
-    await openAndExtract(() => yauzl.openPromise(filePath, READ_OPTIONS), dir, limits);
+    await openAndExtract(() => openInPieces(filePath), dir, limits);
     return;
   }
   const plain = partialName(filePath);
   try {
     // unpacking needs no digest of the plain archive
-    await pipeline(createReadStream(filePath), new MappedDigest(map, false), createWriteStream(plain, { flags: 'wx', mode: 0o600 }));
+    await pipeline(createReadStream(filePath, { highWaterMark: PASS_PIECE }), new MappedDigest(map, false), createWriteStream(plain, { flags: 'wx', mode: 0o600, highWaterMark: PASS_PIECE }));
     await extractZipFile(plain, dir, undefined, limits);
   } finally {
     await rm(plain, { force: true });
@@ -333,6 +337,49 @@ export async function extractZip(bytes: Buffer, dir: string, limits: UnpackLimit
 
 // Read without the reader's own size check: DeclaredSize counts every member's bytes itself.
 const READ_OPTIONS = { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: false } as const;
+
+/** Reads an archive file in pieces of `PASS_PIECE`, where the reader's own streams read 16 KiB at a time. */
+class PieceReader extends yauzl.RandomAccessReader {
+  // the handle is held here: one no longer referenced is closed under its streams
+  constructor(private readonly handle: FileHandle) {
+    super();
+  }
+  // a file stream over the shared descriptor would close it when the reader destroys the stream
+  override _readStreamForRange(start: number, end: number): Readable {
+    const handle = this.handle;
+    let at = start;
+    return new Readable({
+      highWaterMark: PASS_PIECE,
+      async read() {
+        if (at >= end) return void this.push(null);
+        const length = Math.min(PASS_PIECE, end - at);
+        try {
+          const piece = Buffer.allocUnsafe(length);
+          const { bytesRead } = await handle.read(piece, 0, length, at);
+          if (bytesRead === 0) throw new Error('the archive ended before its members did');
+          at += bytesRead;
+          this.push(bytesRead === length ? piece : piece.subarray(0, bytesRead));
+        } catch (error) {
+          this.destroy(error as Error);
+        }
+      },
+    });
+  }
+  override close(done: (error: Error | null) => void): void {
+    this.handle.close().then(() => done(null), done);
+  }
+}
+
+async function openInPieces(filePath: string): Promise<yauzl.ZipFile> {
+  const handle = await open(filePath, 'r');
+  try {
+    const { size } = await handle.stat();
+    return await yauzl.fromRandomAccessReaderPromise(new PieceReader(handle), size, READ_OPTIONS);
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
 
 /** An archive that cannot even be opened is damaged: an unzip failure like any other. */
 async function openAndExtract(openZip: () => Promise<yauzl.ZipFile>, dir: string, limits: UnpackLimits): Promise<void> {
@@ -416,7 +463,7 @@ async function extractFrom(zip: yauzl.ZipFile, dir: string, limits: UnpackLimits
       await makeDir(dirname(m.target));
       const source = await zip.openReadStreamPromise(m.entry);
       if (!existsSync(m.target)) made.push(m.target);
-      await pipeline(source, new DeclaredSize(m.entry.uncompressedSize, m.name), createWriteStream(m.target));
+      await pipeline(source, new DeclaredSize(m.entry.uncompressedSize, m.name), createWriteStream(m.target, { highWaterMark: PASS_PIECE }));
     }
   } catch (error) {
     for (const path of made.reverse()) await rm(path, { recursive: true, force: true }).catch(() => undefined);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { compileWat } from '../standins/compute/build.js';
 import { deobfuscateBytes, SCRAMBLE_PIECE } from './algs.js';
 import { installation } from './installation.js';
@@ -696,6 +696,24 @@ describe('file:unzip refuses archives that unpack to too much', () => {
     expect(existsSync(join(tmp, 'fresh'))).toBe(false);
     expect(existsSync(filePath)).toBe(true);
     expect(lines).toContainEqual(expect.objectContaining({ level: 'error', message: 'file:unzip error', custom: expect.objectContaining({ filePath }) }));
+  });
+
+  it('lets go of the archive file whether it unpacks or is refused', async () => {
+    const openFiles = () => readdirSync('/proc/self/fd').length;
+    const ok = await deflatedZip([{ name: 'a/data.tesc', data: randomBytes(3 * MiB) }, { name: 'b.json', data: Buffer.from('{}') }]);
+    const overfull = await deflatedZip([{ name: 'data.tesc', data: Buffer.alloc(300_000, 'x'), declare: 1000 }]);
+    // the central directory moved away from where the end record says it is
+    const shifted = Buffer.concat([ok.subarray(0, 100), ok.subarray(200)]);
+    const before = openFiles();
+    for (const [name, bytes, fails] of [['ok.zip', ok, false], ['overfull.zip', overfull, true], ['shifted.zip', shifted, true]] as const) {
+      const filePath = join(tmp, name);
+      writeFileSync(filePath, bytes);
+      const run = extractZipFile(filePath, join(tmp, `out-${name}`));
+      if (fails) await expect(run).rejects.toThrow(/^file:unzip error: /);
+      else await run;
+    }
+    expect(readFileSync(join(tmp, 'out-ok.zip', 'b.json'), 'utf8')).toBe('{}');
+    await vi.waitFor(() => expect(openFiles()).toBe(before));
   });
 
   it('calls a damaged archive an unzip failure', async () => {

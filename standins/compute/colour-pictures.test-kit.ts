@@ -136,3 +136,91 @@ Connections:  {
 ${links(0)}${links(1)}}
 `;
 }
+
+/** The bytes in `pieces` runs of about equal length, each base64-encoded and padded on its own. */
+export function base64Pieces(bytes: Uint8Array, pieces: number): string[] {
+  const step = Math.ceil(bytes.length / pieces);
+  return Array.from({ length: pieces }, (_, k) => Buffer.from(bytes.subarray(k * step, (k + 1) * step)).toString('base64')).filter((p) => p.length > 0);
+}
+
+/**
+ * An ASCII FBX of a box of side `size` from the origin (faces as `cubeFaces` winds them), every
+ * face showing the whole of one picture (uv 0…1 along its corners 0 → 1 and 0 → 3), embedded as
+ * the strings `content` one a line after "Content: ,", as exporters split a large picture.
+ */
+export function pictureBoxFbx(size: number, content: string[], name = 'skin.png'): string {
+  const s = size;
+  const faces = [
+    [[0, 0, 0], [0, s, 0], [s, s, 0], [s, 0, 0]],
+    [[0, 0, s], [s, 0, s], [s, s, s], [0, s, s]],
+    [[0, 0, 0], [s, 0, 0], [s, 0, s], [0, 0, s]],
+    [[s, s, 0], [0, s, 0], [0, s, s], [s, s, s]],
+    [[0, s, 0], [0, 0, 0], [0, 0, s], [0, s, s]],
+    [[s, 0, 0], [s, s, 0], [s, s, s], [s, 0, s]],
+  ];
+  const vertices = faces.flat(2);
+  const polygons = faces.flatMap((_, k) => [4 * k, 4 * k + 1, 4 * k + 2, -(4 * k + 3) - 1]);
+  const uv = faces.flatMap(() => [0, 0, 1, 0, 1, 1, 0, 1]);
+  return `; FBX 7.4.0 project file
+FBXHeaderExtension:  {
+	FBXHeaderVersion: 1003
+	FBXVersion: 7400
+}
+Objects:  {
+	Geometry: 1000, "Geometry::box", "Mesh" {
+		Vertices: *${vertices.length} {
+			a: ${vertices.join(',')}
+		}
+		PolygonVertexIndex: *${polygons.length} {
+			a: ${polygons.join(',')}
+		}
+		LayerElementUV: 0 {
+			Version: 101
+			Name: "map1"
+			MappingInformationType: "ByPolygonVertex"
+			ReferenceInformationType: "Direct"
+			UV: *${uv.length} {
+				a: ${uv.join(',')}
+			}
+		}
+		LayerElementMaterial: 0 {
+			Version: 101
+			Name: ""
+			MappingInformationType: "AllSame"
+			ReferenceInformationType: "IndexToDirect"
+			Materials: *1 {
+				a: 0
+			}
+		}
+	}
+	Model: 2000, "Model::box", "Mesh" {
+		Version: 232
+	}
+	Material: 3000, "Material::skin", "" {
+		Version: 102
+		ShadingModel: "phong"
+		Properties70:  {
+			P: "DiffuseColor", "Color", "", "A",1,1,1
+		}
+	}
+	Texture: 4000, "Texture::skin", "" {
+		FileName: "C:\\textures\\${name}"
+		RelativeFilename: "textures\\${name}"
+	}
+	Video: 5000, "Video::skin", "Clip" {
+		Type: "Clip"
+		Filename: "C:\\textures\\${name}"
+		RelativeFilename: "textures\\${name}"
+		Content: ,
+${content.map((p) => `		"${p}"`).join(',\n')}
+	}
+}
+Connections:  {
+	C: "OO",2000,0
+	C: "OO",1000,2000
+	C: "OO",3000,2000
+	C: "OP",4000,3000, "DiffuseColor"
+	C: "OO",5000,4000
+}
+`;
+}

@@ -4,11 +4,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { materialBoxObj } from './colour-fixtures.test-kit.js';
 import type { ColourMesh, MeshTexture } from './colour-mesh.js';
-import { halves, picturesGlb, pngOf, TRIANGLE_UV, twoPictureFbx, type Pixels, type Rgb } from './colour-pictures.test-kit.js';
+import { base64Pieces, halves, pictureBoxFbx, picturesGlb, pngOf, TRIANGLE_UV, twoPictureFbx, type Pixels, type Rgb } from './colour-pictures.test-kit.js';
 import { readFbx } from './fbx-mesh.js';
 import { deltaE2000, nearestOnCube, readColourSlice } from './colour-slice-fixtures.test-kit.js';
 import { forkScript } from './fork-script.test-kit.js';
@@ -18,6 +19,8 @@ import { readColourObj } from './obj-colour.js';
 import { APP_CACHE_ENV } from './protocol.js';
 import { KEY, guestParams, packageFile, plateParams, translate, useBuiltCompute, writeProject } from './slice-fixtures.test-kit.js';
 import { PREVIEW_PASSWORD_ENV } from './slice-output.js';
+
+const jpegOf = ({ data, width, height }: Pixels) => new Uint8Array(jpeg.encode({ data: Buffer.from(data), width, height }, 90).data);
 
 const decoded = (t: MeshTexture): Pixels => {
   const png = PNG.sync.read(Buffer.from(t.data));
@@ -115,6 +118,48 @@ describe('models whose materials carry different pictures', () => {
   });
 });
 
+/** A 10 mm OBJ box whose one material's picture is the given file's bytes. */
+async function objWithPicture(name: string, bytes: Uint8Array): Promise<ColourMesh | null> {
+  const dir = mkdtempSync(join(tmpdir(), 'colour-pictures-'));
+  writeFileSync(join(dir, name), bytes);
+  writeFileSync(join(dir, 'paint.mtl'), `newmtl skin\nmap_Kd ${name}\n`);
+  const text = materialBoxObj(10, { mtllib: 'paint.mtl', sides: 'skin', top: 'skin' });
+  return readColourObj(join(dir, 'box.obj'), text).finally(() => rmSync(dir, { recursive: true, force: true }));
+}
+
+const TEAL: Rgb = [30, 160, 150], ORANGE: Rgb = [235, 120, 30];
+/** Teal on the upper half of the picture (v > 0.5), orange below, with texture enough for several pieces. */
+const SKIN = (() => {
+  const p = halves(48, 48, TEAL, ORANGE);
+  for (let i = 0; i < p.data.length; i += 4) for (let c = 0; c < 3; c++) p.data[i + c] = p.data[i + c]! + ((i * 7 + c * 3) % 5) - 2;
+  return p;
+})();
+const SKIN_PNG = pngOf(SKIN);
+const fbxBox = (content: string[]) => readFbx('box.fbx', new TextEncoder().encode(pictureBoxFbx(10, content)));
+
+describe('an FBX whose embedded picture is written in several pieces', () => {
+  it('joins every piece: the box carries the whole picture and tells of no fault', async () => {
+    const pieces = base64Pieces(SKIN_PNG, 5);
+    // each piece is padded on its own: the pieces do not join as one base64 text
+    expect(pieces.slice(0, -1).some((p) => p.endsWith('='))).toBe(true);
+    const mesh = await fbxBox(pieces);
+    expect(mesh.pictureFaults).toBeUndefined();
+    expect(Buffer.from(mesh.texture!.data).equals(Buffer.from(SKIN_PNG))).toBe(true);
+    expect(decoded(mesh.texture!).data).toEqual(Buffer.from(SKIN.data));
+  });
+
+  it.each([
+    ['an FBX whose embedded PNG lacks its last pieces', () => fbxBox(base64Pieces(SKIN_PNG, 5).slice(0, 3)), 'skin.png', /PNG's IDAT chunk runs past the end/],
+    ['an FBX whose embedded picture is no picture', () => fbxBox([Buffer.from('GIF89a and so on').toString('base64')]), 'skin.png', /not a PNG or JPEG/],
+    ['an OBJ whose JPEG is cut to 30 %', () => objWithPicture('photo.jpg', jpegOf(SKIN).subarray(0, Math.round(jpegOf(SKIN).length * 0.3))), 'photo.jpg', /JPEG ends before its end-of-image marker/],
+    ['an OBJ whose PNG has lost its end', () => objWithPicture('skin.png', SKIN_PNG.subarray(0, SKIN_PNG.length - 12)), 'skin.png', /ends before its IEND/],
+  ])('%s loads without the picture and names it with why', async (_, read, picture, reason) => {
+    const mesh = (await read())!;
+    expect(mesh.texture).toBeNull();
+    expect(mesh.pictureFaults).toEqual([{ picture, reason: expect.stringMatching(reason) }]);
+  });
+});
+
 describe('slicing a model whose materials carry different pictures', () => {
   const kit = useBuiltCompute('colour-pictures-', 120_000);
 
@@ -156,5 +201,44 @@ describe('slicing a model whose materials carry different pictures', () => {
     // every face is sampled (the top and bottom on their skins), and shows its own colour
     expect(sampled.every((n) => n > 100), String(sampled)).toBe(true);
     expect(close.map((n, f) => n / sampled[f]! >= 0.95), `${close} of ${sampled}`).toEqual(new Array(6).fill(true));
+  }, 60_000);
+
+  it('prints an FBX box in the picture its several embedded pieces make', async () => {
+    const mesh = await fbxBox(base64Pieces(SKIN_PNG, 5));
+    const folder = join(kit.appCache, 'pieces');
+    writeProject({
+      wasm: kit.wasm, folder, models: [{ _id: 'm1', _meshId: 'mesh-m1', matrix: translate(20, 30, 0) }],
+      meshes: { 'mesh-m1': encodeNbm(mesh.mesh, {}, { uv: mesh.uv, colors: mesh.colors, texture: mesh.texture }) }, plates: { 0: { _id: 'plate-a', _modelIds: ['m1'] } },
+    });
+    writeFileSync(join(folder, 'slice-1.pp'), JSON.stringify(packageFile({ xdpi: 720, ydpi: 1200, layerThickness: 0.1 })));
+    writeFileSync(join(folder, 'slice-1.json'), JSON.stringify(guestParams(plateParams('plate-a', ['m1']), [{ key: 'layerThickness', value: '0.1' }], { inksCode: 'W-C-M-Y-K' })));
+    const proc = forkScript(join(kit.out, 'slice.js'), ['/nowhere/addon-mesh.node', 'pieces', 'step-pieces', 'slice-1.pp', 'slice-1.json', 'color', join(kit.out, 'index.wasm'), KEY], {
+      env: { ...process.env, [APP_CACHE_ENV]: kit.appCache, [PREVIEW_PASSWORD_ENV]: 'pw', TESSARY_SLICE_THREADS: '2' },
+    });
+    kit.running.push(proc);
+    const exit = await proc.exited;
+    expect(exit.code, proc.stderr()).toBe(0);
+    expect(proc.stderr()).not.toMatch(/warning/);
+    const slice = await readColourSlice(join(folder, (proc.inbox.pending()[0] as any).data.sliceFileName));
+    const { header } = slice;
+    let sampled = 0, close = 0;
+    for (const layer of [1, 25, 50, 75, 98]) {
+      const image = slice.image(layer, 'colour')!;
+      for (let r = 0; r < image.height; r++) {
+        for (let c = 0; c < image.width; c++) {
+          const k = (r * image.width + c) * 4;
+          if (image.data[k + 3] !== 255) continue;
+          const x = header.box.sceneX0 + (c + 0.5) * header.pitch.x - 20, y = header.box.sceneY1 - (r + 0.5) * header.pitch.y - 30;
+          if (x <= 0 || x >= 10 || y <= 0 || y >= 10) continue;
+          // every face shows the whole picture: teal where its b (the picture's v) is above one half
+          const { b } = nearestOnCube([x, y, header.layers[layer].z], 10);
+          if (Math.abs(b - 0.5) < 0.08) continue;
+          sampled++;
+          if (deltaE2000([image.data[k]!, image.data[k + 1]!, image.data[k + 2]!], b > 0.5 ? TEAL : ORANGE) <= 8) close++;
+        }
+      }
+    }
+    expect(sampled).toBeGreaterThan(1000);
+    expect(close / sampled, `${close} of ${sampled}`).toBeGreaterThanOrEqual(0.95);
   }, 60_000);
 });

@@ -38,7 +38,7 @@ describe('colour editor modules', () => {
   });
 
   it.each([
-    ['workspace', COLOR_WORKSPACE_KEY_GROUPS, 19, 426, ['Operation failed', 'Add Plate']],
+    ['workspace', COLOR_WORKSPACE_KEY_GROUPS, 19, 427, ['Operation failed', 'Add Plate']],
     ['device', COLOR_DEVICE_KEY_GROUPS, 9, 247, []],
   ] as const)('%s holds its listed keys, each group in table order', (name, groups, count, size, added) => {
     expect(groups).toHaveLength(count);

@@ -9,7 +9,7 @@ import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { materialBoxObj } from './colour-fixtures.test-kit.js';
 import type { ColourMesh, MeshTexture } from './colour-mesh.js';
-import { base64Pieces, halves, pictureBoxFbx, picturesGlb, pngOf, TRIANGLE_UV, twoPictureFbx, type Pixels, type Rgb } from './colour-pictures.test-kit.js';
+import { base64Pieces, halves, pictureBoxBinaryFbx, pictureBoxFbx, picturesGlb, pngOf, TRIANGLE_UV, twoPictureFbx, type Pixels, type Rgb } from './colour-pictures.test-kit.js';
 import { readFbx } from './fbx-mesh.js';
 import { deltaE2000, nearestOnCube, readColourSlice } from './colour-slice-fixtures.test-kit.js';
 import { forkScript } from './fork-script.test-kit.js';
@@ -136,13 +136,24 @@ const SKIN = (() => {
 })();
 const SKIN_PNG = pngOf(SKIN);
 const fbxBox = (content: string[]) => readFbx('box.fbx', new TextEncoder().encode(pictureBoxFbx(10, content)));
+/** The binary box with the picture in `runs` runs, of which the first `kept`. */
+const binaryBox = (runs: number, kept = runs) => {
+  const step = Math.ceil(SKIN_PNG.length / runs);
+  return pictureBoxBinaryFbx(10, Array.from({ length: kept }, (_, k) => SKIN_PNG.subarray(k * step, (k + 1) * step)));
+};
 
 describe('an FBX whose embedded picture is written in several pieces', () => {
-  it('joins every piece: the box carries the whole picture and tells of no fault', async () => {
-    const pieces = base64Pieces(SKIN_PNG, 5);
-    // each piece is padded on its own: the pieces do not join as one base64 text
-    expect(pieces.slice(0, -1).some((p) => p.endsWith('='))).toBe(true);
-    const mesh = await fbxBox(pieces);
+  it.each([
+    ['ASCII, base64 strings each padded on its own', () => {
+      const pieces = base64Pieces(SKIN_PNG, 5);
+      // the pieces do not join as one base64 text
+      expect(pieces.slice(0, -1).some((p) => p.endsWith('='))).toBe(true);
+      return fbxBox(pieces);
+    }],
+    ['binary, raw byte runs', () => readFbx('box.fbx', binaryBox(3))],
+    ['binary, one raw run', () => readFbx('box.fbx', binaryBox(1))],
+  ])('%s: every piece is joined, the box carries the whole picture and tells of no fault', async (_, read) => {
+    const mesh = await read();
     expect(mesh.pictureFaults).toBeUndefined();
     expect(Buffer.from(mesh.texture!.data).equals(Buffer.from(SKIN_PNG))).toBe(true);
     expect(decoded(mesh.texture!).data).toEqual(Buffer.from(SKIN.data));
@@ -150,6 +161,8 @@ describe('an FBX whose embedded picture is written in several pieces', () => {
 
   it.each([
     ['an FBX whose embedded PNG lacks its last pieces', () => fbxBox(base64Pieces(SKIN_PNG, 5).slice(0, 3)), 'skin.png', /PNG's IDAT chunk runs past the end/],
+    ['a binary FBX whose embedded PNG lacks its last run', () => readFbx('box.fbx', binaryBox(3, 2)), 'skin.png', /PNG's IDAT chunk runs past the end/],
+    ['a binary FBX whose one embedded run is cut short', () => readFbx('box.fbx', pictureBoxBinaryFbx(10, [SKIN_PNG.subarray(0, 300)])), 'skin.png', /runs past the end/],
     ['an FBX whose embedded picture is no picture', () => fbxBox([Buffer.from('GIF89a and so on').toString('base64')]), 'skin.png', /not a PNG or JPEG/],
     ['an OBJ whose JPEG is cut to 30 %', () => objWithPicture('photo.jpg', jpegOf(SKIN).subarray(0, Math.round(jpegOf(SKIN).length * 0.3))), 'photo.jpg', /JPEG ends before its end-of-image marker/],
     ['an OBJ whose PNG has lost its end', () => objWithPicture('skin.png', SKIN_PNG.subarray(0, SKIN_PNG.length - 12)), 'skin.png', /ends before its IEND/],

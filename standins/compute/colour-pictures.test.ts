@@ -11,7 +11,7 @@ import { materialBoxObj } from './colour-fixtures.test-kit.js';
 import type { ColourMesh, MeshTexture } from './colour-mesh.js';
 import { base64Pieces, halves, pictureBoxBinaryFbx, pictureBoxFbx, picturesGlb, pngOf, TRIANGLE_UV, twoPictureFbx, type Pixels, type Rgb } from './colour-pictures.test-kit.js';
 import { readFbx } from './fbx-mesh.js';
-import { deltaE2000, nearestOnCube, readColourSlice } from './colour-slice-fixtures.test-kit.js';
+import { deltaE2000, nearestOnCube, readColourSlice, type ColourSliceFile } from './colour-slice-fixtures.test-kit.js';
 import { forkScript } from './fork-script.test-kit.js';
 import { readGlb } from './gltf-mesh.js';
 import { encodeNbm } from './nbm.js';
@@ -176,40 +176,51 @@ describe('an FBX whose embedded picture is written in several pieces', () => {
 describe('slicing a model whose materials carry different pictures', () => {
   const kit = useBuiltCompute('colour-pictures-', 120_000);
 
-  it('prints each face in its own picture or colour', async () => {
-    const warm = halves(4, 4, RED, RED), cold = halves(8, 2, BLUE, BLUE, true);
-    const mesh = (await picturesObj(warm, cold))!;
-    const folder = join(kit.appCache, 'pictures');
+  /** The mesh 20 mm right and 30 mm back on a plate of its own, sliced in full colour at 0.1 mm layers. */
+  async function sliced(mesh: ColourMesh, name: string): Promise<{ slice: ColourSliceFile; stderr: string }> {
+    const folder = join(kit.appCache, name);
     writeProject({
       wasm: kit.wasm, folder, models: [{ _id: 'm1', _meshId: 'mesh-m1', matrix: translate(20, 30, 0) }],
       meshes: { 'mesh-m1': encodeNbm(mesh.mesh, {}, { uv: mesh.uv, colors: mesh.colors, texture: mesh.texture }) }, plates: { 0: { _id: 'plate-a', _modelIds: ['m1'] } },
     });
     writeFileSync(join(folder, 'slice-1.pp'), JSON.stringify(packageFile({ xdpi: 720, ydpi: 1200, layerThickness: 0.1 })));
     writeFileSync(join(folder, 'slice-1.json'), JSON.stringify(guestParams(plateParams('plate-a', ['m1']), [{ key: 'layerThickness', value: '0.1' }], { inksCode: 'W-C-M-Y-K' })));
-    const proc = forkScript(join(kit.out, 'slice.js'), ['/nowhere/addon-mesh.node', 'pictures', 'step-pictures', 'slice-1.pp', 'slice-1.json', 'color', join(kit.out, 'index.wasm'), KEY], {
+    const proc = forkScript(join(kit.out, 'slice.js'), ['/nowhere/addon-mesh.node', name, `step-${name}`, 'slice-1.pp', 'slice-1.json', 'color', join(kit.out, 'index.wasm'), KEY], {
       env: { ...process.env, [APP_CACHE_ENV]: kit.appCache, [PREVIEW_PASSWORD_ENV]: 'pw', TESSARY_SLICE_THREADS: '2' },
     });
     kit.running.push(proc);
     const exit = await proc.exited;
     expect(exit.code, proc.stderr()).toBe(0);
-    const slice = await readColourSlice(join(folder, (proc.inbox.pending()[0] as any).data.sliceFileName));
+    return { slice: await readColourSlice(join(folder, (proc.inbox.pending()[0] as any).data.sliceFileName)), stderr: proc.stderr() };
+  }
+
+  /** The printed pixels of the layers' colour images inside the 10 mm box's outline, each with its nearest point on the box. */
+  function* shellPixels(slice: ColourSliceFile, layers: number[]) {
     const { header } = slice;
+    for (const layer of layers) {
+      const picture = slice.image(layer, 'colour')!;
+      for (let r = 0; r < picture.height; r++) {
+        for (let c = 0; c < picture.width; c++) {
+          const k = (r * picture.width + c) * 4;
+          if (picture.data[k + 3] !== 255) continue;
+          const x = header.box.sceneX0 + (c + 0.5) * header.pitch.x - 20, y = header.box.sceneY1 - (r + 0.5) * header.pitch.y - 30;
+          if (x <= 0 || x >= 10 || y <= 0 || y >= 10) continue;
+          yield { rgb: [picture.data[k]!, picture.data[k + 1]!, picture.data[k + 2]!] as Rgb, near: nearestOnCube([x, y, header.layers[layer].z], 10) };
+        }
+      }
+    }
+  }
+
+  it('prints each face in its own picture or colour', async () => {
+    const warm = halves(4, 4, RED, RED), cold = halves(8, 2, BLUE, BLUE, true);
+    const mesh = (await picturesObj(warm, cold))!;
+    const { slice } = await sliced(mesh, 'pictures');
     // the faces in the order the cube fixtures name them: bottom, top, front, back, left, right
     const colours: Rgb[] = [RED, BLUE, BLUE, GREEN, BLUE, RED];
     const sampled = new Array<number>(6).fill(0), close = new Array<number>(6).fill(0);
-    for (const layer of [1, 50, 98]) {
-      const image = slice.image(layer, 'colour')!;
-      for (let r = 0; r < image.height; r++) {
-        for (let c = 0; c < image.width; c++) {
-          const k = (r * image.width + c) * 4;
-          if (image.data[k + 3] !== 255) continue;
-          const x = header.box.sceneX0 + (c + 0.5) * header.pitch.x - 20, y = header.box.sceneY1 - (r + 0.5) * header.pitch.y - 30;
-          if (x <= 0 || x >= 10 || y <= 0 || y >= 10) continue;
-          const { face } = nearestOnCube([x, y, header.layers[layer].z], 10);
-          sampled[face]!++;
-          if (deltaE2000([image.data[k]!, image.data[k + 1]!, image.data[k + 2]!], colours[face]!) <= 8) close[face]!++;
-        }
-      }
+    for (const { rgb, near } of shellPixels(slice, [1, 50, 98])) {
+      sampled[near.face]!++;
+      if (deltaE2000(rgb, colours[near.face]!) <= 8) close[near.face]!++;
     }
     // every face is sampled (the top and bottom on their skins), and shows its own colour
     expect(sampled.every((n) => n > 100), String(sampled)).toBe(true);
@@ -218,38 +229,14 @@ describe('slicing a model whose materials carry different pictures', () => {
 
   it('prints an FBX box in the picture its several embedded pieces make', async () => {
     const mesh = await fbxBox(base64Pieces(SKIN_PNG, 5));
-    const folder = join(kit.appCache, 'pieces');
-    writeProject({
-      wasm: kit.wasm, folder, models: [{ _id: 'm1', _meshId: 'mesh-m1', matrix: translate(20, 30, 0) }],
-      meshes: { 'mesh-m1': encodeNbm(mesh.mesh, {}, { uv: mesh.uv, colors: mesh.colors, texture: mesh.texture }) }, plates: { 0: { _id: 'plate-a', _modelIds: ['m1'] } },
-    });
-    writeFileSync(join(folder, 'slice-1.pp'), JSON.stringify(packageFile({ xdpi: 720, ydpi: 1200, layerThickness: 0.1 })));
-    writeFileSync(join(folder, 'slice-1.json'), JSON.stringify(guestParams(plateParams('plate-a', ['m1']), [{ key: 'layerThickness', value: '0.1' }], { inksCode: 'W-C-M-Y-K' })));
-    const proc = forkScript(join(kit.out, 'slice.js'), ['/nowhere/addon-mesh.node', 'pieces', 'step-pieces', 'slice-1.pp', 'slice-1.json', 'color', join(kit.out, 'index.wasm'), KEY], {
-      env: { ...process.env, [APP_CACHE_ENV]: kit.appCache, [PREVIEW_PASSWORD_ENV]: 'pw', TESSARY_SLICE_THREADS: '2' },
-    });
-    kit.running.push(proc);
-    const exit = await proc.exited;
-    expect(exit.code, proc.stderr()).toBe(0);
-    expect(proc.stderr()).not.toMatch(/warning/);
-    const slice = await readColourSlice(join(folder, (proc.inbox.pending()[0] as any).data.sliceFileName));
-    const { header } = slice;
+    const { slice, stderr } = await sliced(mesh, 'pieces');
+    expect(stderr).not.toMatch(/warning/);
     let sampled = 0, close = 0;
-    for (const layer of [1, 25, 50, 75, 98]) {
-      const image = slice.image(layer, 'colour')!;
-      for (let r = 0; r < image.height; r++) {
-        for (let c = 0; c < image.width; c++) {
-          const k = (r * image.width + c) * 4;
-          if (image.data[k + 3] !== 255) continue;
-          const x = header.box.sceneX0 + (c + 0.5) * header.pitch.x - 20, y = header.box.sceneY1 - (r + 0.5) * header.pitch.y - 30;
-          if (x <= 0 || x >= 10 || y <= 0 || y >= 10) continue;
-          // every face shows the whole picture: teal where its b (the picture's v) is above one half
-          const { b } = nearestOnCube([x, y, header.layers[layer].z], 10);
-          if (Math.abs(b - 0.5) < 0.08) continue;
-          sampled++;
-          if (deltaE2000([image.data[k]!, image.data[k + 1]!, image.data[k + 2]!], b > 0.5 ? TEAL : ORANGE) <= 8) close++;
-        }
-      }
+    for (const { rgb, near } of shellPixels(slice, [1, 25, 50, 75, 98])) {
+      // every face shows the whole picture: teal where its b (the picture's v) is above one half
+      if (Math.abs(near.b - 0.5) < 0.08) continue;
+      sampled++;
+      if (deltaE2000(rgb, near.b > 0.5 ? TEAL : ORANGE) <= 8) close++;
     }
     expect(sampled).toBeGreaterThan(1000);
     expect(close / sampled, `${close} of ${sampled}`).toBeGreaterThanOrEqual(0.95);

@@ -204,7 +204,8 @@ describe('textured colour models', () => {
     expect(Math.min(teal, orange) / Math.max(teal, orange)).toBeGreaterThan(0.4);
     mkdirSync(OWN_SHOTS, { recursive: true });
     await world.app.page.screenshot({ path: join(OWN_SHOTS, 'colour-fbx-pieces-en-US.png') });
-    expect((await viewPixels(tab)).grey).toBeLessThan(500);
+    // no face is left plain: the edges aside, nothing of the box is grey
+    expect((await viewPixels(tab)).grey).toBeLessThan((teal + orange) / 8);
     expect(await tab.evaluate(() => [...((window as unknown as { __seenToasts?: string[] }).__seenToasts ?? [])])).toEqual([]);
   }, 200000);
 

@@ -5,6 +5,7 @@
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { Color, Matrix3, Vector3, type BufferAttribute, type Material, type Mesh, type Object3D } from 'three';
+import { isJpegBytes, isPngBytes, pictureDefect } from '../../shared/picture-complete.js';
 import { MeshFormatError, type IndexedMesh } from './mesh-io.js';
 
 export interface MeshTexture {
@@ -22,30 +23,40 @@ export interface ColourMesh {
   /** Linear RGBA per triangle corner, or null without colours. */
   colors: Float32Array | null;
   texture: MeshTexture | null;
+  /** Pictures the file names that could not be used. */
+  pictureFaults?: PictureFaults;
 }
 
-const isPng = (b: Uint8Array) => b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
-const isJpeg = (b: Uint8Array) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8;
+/** Pictures a reader could not use, each named as the file names it, with why. */
+export type PictureFaults = Array<{ picture: string; reason: string }>;
 
 /**
  * A PNG or JPEG picture as the file holds it, decoded once to know that it reads and its size;
- * null for anything else or a picture that does not decode (the mesh then loads without it).
+ * null for no bytes (a picture not found) or, noted in `faults`, for a picture that is cut
+ * short, does not decode or is of another kind (the mesh then loads without it).
  */
-export function pictureOf(bytes: Uint8Array): MeshTexture | null {
+export async function pictureOf(bytes: Uint8Array, name: string, faults: PictureFaults): Promise<MeshTexture | null> {
+  if (bytes.length === 0) return null;
+  const fault = (reason: string) => (faults.push({ picture: name, reason }), null);
+  const defect = await pictureDefect(bytes);
+  if (defect) return fault(defect);
   try {
-    if (isPng(bytes)) {
+    if (isPngBytes(bytes)) {
       const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
       return { data: new Uint8Array(bytes), width: png.width, height: png.height, channels: 4, mimeType: 'image/png' };
     }
-    if (isJpeg(bytes)) {
+    if (isJpegBytes(bytes)) {
       const { width, height } = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
       return { data: new Uint8Array(bytes), width, height, channels: 4, mimeType: 'image/jpeg' };
     }
-  } catch {
-    return null;
+  } catch (err) {
+    return fault(`it does not decode: ${(err as Error).message}`);
   }
-  return null;
+  return fault('it is not a PNG or JPEG picture');
 }
+
+/** The mesh with the pictures its reader could not use, when there are any. */
+export const withFaults = (mesh: ColourMesh, faults: PictureFaults): ColourMesh => (faults.length > 0 ? { ...mesh, pictureFaults: faults } : mesh);
 
 /** Linear RGBA of an sRGB colour given with components 0..1. */
 export function linearRgba(r: number, g: number, b: number, a = 1): [number, number, number, number] {
@@ -251,11 +262,11 @@ interface Pixels {
 /** The RGBA pixels of a picture, or null when it does not decode. */
 function pixelsOf(picture: MeshTexture): Pixels | null {
   try {
-    if (isPng(picture.data)) {
+    if (isPngBytes(picture.data)) {
       const png = PNG.sync.read(Buffer.from(picture.data.buffer, picture.data.byteOffset, picture.data.byteLength));
       return { data: png.data, width: png.width, height: png.height };
     }
-    if (isJpeg(picture.data)) return jpeg.decode(picture.data, { useTArray: true, formatAsRGBA: true });
+    if (isJpegBytes(picture.data)) return jpeg.decode(picture.data, { useTArray: true, formatAsRGBA: true });
   } catch {
     return null;
   }

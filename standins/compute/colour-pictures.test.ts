@@ -4,13 +4,14 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { materialBoxObj } from './colour-fixtures.test-kit.js';
 import type { ColourMesh, MeshTexture } from './colour-mesh.js';
-import { halves, picturesGlb, pngOf, TRIANGLE_UV, twoPictureFbx, type Pixels, type Rgb } from './colour-pictures.test-kit.js';
+import { base64Pieces, halves, pictureBoxBinaryFbx, pictureBoxFbx, picturesGlb, pngOf, TRIANGLE_UV, twoPictureFbx, type Pixels, type Rgb } from './colour-pictures.test-kit.js';
 import { readFbx } from './fbx-mesh.js';
-import { deltaE2000, nearestOnCube, readColourSlice } from './colour-slice-fixtures.test-kit.js';
+import { deltaE2000, nearestOnCube, readColourSlice, type ColourSliceFile } from './colour-slice-fixtures.test-kit.js';
 import { forkScript } from './fork-script.test-kit.js';
 import { readGlb } from './gltf-mesh.js';
 import { encodeNbm } from './nbm.js';
@@ -18,6 +19,8 @@ import { readColourObj } from './obj-colour.js';
 import { APP_CACHE_ENV } from './protocol.js';
 import { KEY, guestParams, packageFile, plateParams, translate, useBuiltCompute, writeProject } from './slice-fixtures.test-kit.js';
 import { PREVIEW_PASSWORD_ENV } from './slice-output.js';
+
+const jpegOf = ({ data, width, height }: Pixels) => new Uint8Array(jpeg.encode({ data: Buffer.from(data), width, height }, 90).data);
 
 const decoded = (t: MeshTexture): Pixels => {
   const png = PNG.sync.read(Buffer.from(t.data));
@@ -115,46 +118,127 @@ describe('models whose materials carry different pictures', () => {
   });
 });
 
+/** A 10 mm OBJ box whose one material's picture is the given file's bytes. */
+async function objWithPicture(name: string, bytes: Uint8Array): Promise<ColourMesh | null> {
+  const dir = mkdtempSync(join(tmpdir(), 'colour-pictures-'));
+  writeFileSync(join(dir, name), bytes);
+  writeFileSync(join(dir, 'paint.mtl'), `newmtl skin\nmap_Kd ${name}\n`);
+  const text = materialBoxObj(10, { mtllib: 'paint.mtl', sides: 'skin', top: 'skin' });
+  return readColourObj(join(dir, 'box.obj'), text).finally(() => rmSync(dir, { recursive: true, force: true }));
+}
+
+const TEAL: Rgb = [30, 160, 150], ORANGE: Rgb = [235, 120, 30];
+/** Teal on the upper half of the picture (v > 0.5), orange below, with texture enough for several pieces. */
+const SKIN = (() => {
+  const p = halves(48, 48, TEAL, ORANGE);
+  for (let i = 0; i < p.data.length; i += 4) for (let c = 0; c < 3; c++) p.data[i + c] = p.data[i + c]! + ((i * 7 + c * 3) % 5) - 2;
+  return p;
+})();
+const SKIN_PNG = pngOf(SKIN);
+const fbxBox = (content: string[]) => readFbx('box.fbx', new TextEncoder().encode(pictureBoxFbx(10, content)));
+/** The binary box with the picture in `runs` runs, of which the first `kept`. */
+const binaryBox = (runs: number, kept = runs) => {
+  const step = Math.ceil(SKIN_PNG.length / runs);
+  return pictureBoxBinaryFbx(10, Array.from({ length: kept }, (_, k) => SKIN_PNG.subarray(k * step, (k + 1) * step)));
+};
+
+describe('an FBX whose embedded picture is written in several pieces', () => {
+  it.each([
+    ['ASCII, base64 strings each padded on its own', () => {
+      const pieces = base64Pieces(SKIN_PNG, 5);
+      // the pieces do not join as one base64 text
+      expect(pieces.slice(0, -1).some((p) => p.endsWith('='))).toBe(true);
+      return fbxBox(pieces);
+    }],
+    ['binary, raw byte runs', () => readFbx('box.fbx', binaryBox(3))],
+    ['binary, one raw run', () => readFbx('box.fbx', binaryBox(1))],
+  ])('%s: every piece is joined, the box carries the whole picture and tells of no fault', async (_, read) => {
+    const mesh = await read();
+    expect(mesh.pictureFaults).toBeUndefined();
+    expect(Buffer.from(mesh.texture!.data).equals(Buffer.from(SKIN_PNG))).toBe(true);
+    expect(decoded(mesh.texture!).data).toEqual(Buffer.from(SKIN.data));
+  });
+
+  it.each([
+    ['an FBX whose embedded PNG lacks its last pieces', () => fbxBox(base64Pieces(SKIN_PNG, 5).slice(0, 3)), 'skin.png', /PNG's IDAT chunk runs past the end/],
+    ['a binary FBX whose embedded PNG lacks its last run', () => readFbx('box.fbx', binaryBox(3, 2)), 'skin.png', /PNG's IDAT chunk runs past the end/],
+    ['a binary FBX whose one embedded run is cut short', () => readFbx('box.fbx', pictureBoxBinaryFbx(10, [SKIN_PNG.subarray(0, 300)])), 'skin.png', /runs past the end/],
+    ['an FBX whose embedded picture is no picture', () => fbxBox([Buffer.from('GIF89a and so on').toString('base64')]), 'skin.png', /not a PNG or JPEG/],
+    ['an OBJ whose JPEG is cut to 30 %', () => objWithPicture('photo.jpg', jpegOf(SKIN).subarray(0, Math.round(jpegOf(SKIN).length * 0.3))), 'photo.jpg', /JPEG ends before its end-of-image marker/],
+    ['an OBJ whose PNG has lost its end', () => objWithPicture('skin.png', SKIN_PNG.subarray(0, SKIN_PNG.length - 12)), 'skin.png', /ends before its IEND/],
+  ])('%s loads without the picture and names it with why', async (_, read, picture, reason) => {
+    const mesh = (await read())!;
+    expect(mesh.texture).toBeNull();
+    expect(mesh.pictureFaults).toEqual([{ picture, reason: expect.stringMatching(reason) }]);
+  });
+});
+
 describe('slicing a model whose materials carry different pictures', () => {
   const kit = useBuiltCompute('colour-pictures-', 120_000);
 
-  it('prints each face in its own picture or colour', async () => {
-    const warm = halves(4, 4, RED, RED), cold = halves(8, 2, BLUE, BLUE, true);
-    const mesh = (await picturesObj(warm, cold))!;
-    const folder = join(kit.appCache, 'pictures');
+  /** The mesh 20 mm right and 30 mm back on a plate of its own, sliced in full colour at 0.1 mm layers. */
+  async function sliced(mesh: ColourMesh, name: string): Promise<{ slice: ColourSliceFile; stderr: string }> {
+    const folder = join(kit.appCache, name);
     writeProject({
       wasm: kit.wasm, folder, models: [{ _id: 'm1', _meshId: 'mesh-m1', matrix: translate(20, 30, 0) }],
       meshes: { 'mesh-m1': encodeNbm(mesh.mesh, {}, { uv: mesh.uv, colors: mesh.colors, texture: mesh.texture }) }, plates: { 0: { _id: 'plate-a', _modelIds: ['m1'] } },
     });
     writeFileSync(join(folder, 'slice-1.pp'), JSON.stringify(packageFile({ xdpi: 720, ydpi: 1200, layerThickness: 0.1 })));
     writeFileSync(join(folder, 'slice-1.json'), JSON.stringify(guestParams(plateParams('plate-a', ['m1']), [{ key: 'layerThickness', value: '0.1' }], { inksCode: 'W-C-M-Y-K' })));
-    const proc = forkScript(join(kit.out, 'slice.js'), ['/nowhere/addon-mesh.node', 'pictures', 'step-pictures', 'slice-1.pp', 'slice-1.json', 'color', join(kit.out, 'index.wasm'), KEY], {
+    const proc = forkScript(join(kit.out, 'slice.js'), ['/nowhere/addon-mesh.node', name, `step-${name}`, 'slice-1.pp', 'slice-1.json', 'color', join(kit.out, 'index.wasm'), KEY], {
       env: { ...process.env, [APP_CACHE_ENV]: kit.appCache, [PREVIEW_PASSWORD_ENV]: 'pw', TESSARY_SLICE_THREADS: '2' },
     });
     kit.running.push(proc);
     const exit = await proc.exited;
     expect(exit.code, proc.stderr()).toBe(0);
-    const slice = await readColourSlice(join(folder, (proc.inbox.pending()[0] as any).data.sliceFileName));
+    return { slice: await readColourSlice(join(folder, (proc.inbox.pending()[0] as any).data.sliceFileName)), stderr: proc.stderr() };
+  }
+
+  /** The printed pixels of the layers' colour images inside the 10 mm box's outline, each with its nearest point on the box. */
+  function* shellPixels(slice: ColourSliceFile, layers: number[]) {
     const { header } = slice;
+    for (const layer of layers) {
+      const picture = slice.image(layer, 'colour')!;
+      for (let r = 0; r < picture.height; r++) {
+        for (let c = 0; c < picture.width; c++) {
+          const k = (r * picture.width + c) * 4;
+          if (picture.data[k + 3] !== 255) continue;
+          const x = header.box.sceneX0 + (c + 0.5) * header.pitch.x - 20, y = header.box.sceneY1 - (r + 0.5) * header.pitch.y - 30;
+          if (x <= 0 || x >= 10 || y <= 0 || y >= 10) continue;
+          yield { rgb: [picture.data[k]!, picture.data[k + 1]!, picture.data[k + 2]!] as Rgb, near: nearestOnCube([x, y, header.layers[layer].z], 10) };
+        }
+      }
+    }
+  }
+
+  it('prints each face in its own picture or colour', async () => {
+    const warm = halves(4, 4, RED, RED), cold = halves(8, 2, BLUE, BLUE, true);
+    const mesh = (await picturesObj(warm, cold))!;
+    const { slice } = await sliced(mesh, 'pictures');
     // the faces in the order the cube fixtures name them: bottom, top, front, back, left, right
     const colours: Rgb[] = [RED, BLUE, BLUE, GREEN, BLUE, RED];
     const sampled = new Array<number>(6).fill(0), close = new Array<number>(6).fill(0);
-    for (const layer of [1, 50, 98]) {
-      const image = slice.image(layer, 'colour')!;
-      for (let r = 0; r < image.height; r++) {
-        for (let c = 0; c < image.width; c++) {
-          const k = (r * image.width + c) * 4;
-          if (image.data[k + 3] !== 255) continue;
-          const x = header.box.sceneX0 + (c + 0.5) * header.pitch.x - 20, y = header.box.sceneY1 - (r + 0.5) * header.pitch.y - 30;
-          if (x <= 0 || x >= 10 || y <= 0 || y >= 10) continue;
-          const { face } = nearestOnCube([x, y, header.layers[layer].z], 10);
-          sampled[face]!++;
-          if (deltaE2000([image.data[k]!, image.data[k + 1]!, image.data[k + 2]!], colours[face]!) <= 8) close[face]!++;
-        }
-      }
+    for (const { rgb, near } of shellPixels(slice, [1, 50, 98])) {
+      sampled[near.face]!++;
+      if (deltaE2000(rgb, colours[near.face]!) <= 8) close[near.face]!++;
     }
     // every face is sampled (the top and bottom on their skins), and shows its own colour
     expect(sampled.every((n) => n > 100), String(sampled)).toBe(true);
     expect(close.map((n, f) => n / sampled[f]! >= 0.95), `${close} of ${sampled}`).toEqual(new Array(6).fill(true));
+  }, 60_000);
+
+  it('prints an FBX box in the picture its several embedded pieces make', async () => {
+    const mesh = await fbxBox(base64Pieces(SKIN_PNG, 5));
+    const { slice, stderr } = await sliced(mesh, 'pieces');
+    expect(stderr).not.toMatch(/warning/);
+    let sampled = 0, close = 0;
+    for (const { rgb, near } of shellPixels(slice, [1, 25, 50, 75, 98])) {
+      // every face shows the whole picture: teal where its b (the picture's v) is above one half
+      if (Math.abs(near.b - 0.5) < 0.08) continue;
+      sampled++;
+      if (deltaE2000(rgb, near.b > 0.5 ? TEAL : ORANGE) <= 8) close++;
+    }
+    expect(sampled).toBeGreaterThan(1000);
+    expect(close / sampled, `${close} of ${sampled}`).toBeGreaterThanOrEqual(0.95);
   }, 60_000);
 });

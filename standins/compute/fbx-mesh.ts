@@ -1,13 +1,13 @@
 // An FBX (binary or ASCII) read with three.js's parser: its meshes in world placement, texture
 // coordinates, vertex colours times the material colours, and each material's diffuse picture
-// (several share one atlas), embedded (Video content) or a PNG or JPEG file beside the model. The parser's own picture
+// (several share one atlas), embedded (Video content, all its pieces) or a PNG or JPEG file beside the model. The parser's own picture
 // loading needs a browser: a stand-in loader only notes which picture a texture names.
 import { readFile } from 'node:fs/promises';
 import { resolveObjectURL } from 'node:buffer';
 import { basename, dirname, join } from 'node:path';
 import { Loader, LoadingManager, Texture, type Material, type MeshPhongMaterial } from 'three';
 import { FBXLoader } from 'three/examples/jsm/loaders/FBXLoader.js';
-import { colourMeshOfScene, pictureOf, type ColourMesh, type MeshTexture } from './colour-mesh.js';
+import { colourMeshOfScene, pictureOf, withFaults, type ColourMesh, type MeshTexture, type PictureFaults } from './colour-mesh.js';
 import { MeshFormatError } from './mesh-io.js';
 
 /** Takes a texture's name in place of loading it. */
@@ -24,20 +24,136 @@ class NamingLoader {
   }
 }
 
-async function pictureBytes(source: string, modelPath: string): Promise<Uint8Array | null> {
+/**
+ * A picture the file holds in a Video node's Content. Writers may split it into several pieces
+ * (base64 strings, each padded on its own, or raw byte runs): they are decoded one by one and
+ * joined, where the parser keeps only the first.
+ */
+interface Embedded {
+  name: string;
+  /** The first base64 piece, as the parser's data URL holds it (ASCII files). */
+  first: string | null;
+  bytes: Uint8Array;
+}
+
+const base64Bytes = (pieces: string[]) => joined(pieces.map((p) => new Uint8Array(Buffer.from(p, 'base64'))));
+
+function joined(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) out.set(p, (at += p.length) - p.length);
+  return out;
+}
+
+const fileNameOf = (path: string) => path.replace(/\\/g, '/').split('/').pop() ?? path;
+
+function asciiEmbedded(bytes: Uint8Array): Embedded[] {
+  if (Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).indexOf('Content:') < 0) return [];
+  const lines = new TextDecoder().decode(bytes).split(/\r?\n/);
+  const out: Embedded[] = [];
+  let video: { depth: number; name: string } | null = null;
+  let depth = 0;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
+    const trimmed = line.trim();
+    if (!video && /^Video:.*\{$/.test(trimmed)) video = { depth, name: '' };
+    else if (video) {
+      const named = /^(RelativeFilename|Filename):\s*"(.*)"/.exec(trimmed);
+      if (named && (named[1] === 'RelativeFilename' || !video.name)) video.name = fileNameOf(named[2]!);
+      if (trimmed.startsWith('Content:')) {
+        let text = trimmed.slice('Content:'.length);
+        // the pieces that follow, one a line: quoted strings and the commas between them
+        while (i + 1 < lines.length && /^[",]/.test(lines[i + 1]!.trim())) text += lines[++i];
+        const pieces = [...text.matchAll(/"([^"]*)"/g)].map((m) => m[1]!.trim()).filter((p) => p.length > 0);
+        if (pieces.length > 0) out.push({ name: video.name, first: pieces[0]!, bytes: base64Bytes(pieces) });
+        continue;
+      }
+    }
+    if (trimmed.endsWith('{')) depth++;
+    if (trimmed.startsWith('}') && --depth === video?.depth) video = null;
+  }
+  return out;
+}
+
+function binaryEmbedded(b: Uint8Array): Embedded[] {
+  const head = 'Kaydara FBX Binary  ';
+  if (b.length < 27 || Buffer.from(b.buffer, b.byteOffset, head.length).toString('latin1') !== head) return [];
+  const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const wide = view.getUint32(23, true) >= 7500;
+  const word = (at: number) => (wide ? Number(view.getBigUint64(at, true)) : view.getUint32(at, true));
+  const size = wide ? 8 : 4;
+  interface Node { name: string; props: number; propCount: number; children: number; end: number }
+  /** The node records between two offsets; a record that does not fit ends the list. */
+  const nodes = (from: number, to: number): Node[] => {
+    const out: Node[] = [];
+    for (let at = from; at + 3 * size + 1 <= to; ) {
+      const end = word(at);
+      if (end === 0 || end <= at || end > to) break;
+      const nameLength = b[at + 3 * size]!;
+      const props = at + 3 * size + 1 + nameLength;
+      out.push({ name: Buffer.from(b.subarray(at + 3 * size + 1, props)).toString('latin1'), props, propCount: word(at + size), children: props + word(at + 2 * size), end });
+      at = end;
+    }
+    return out;
+  };
+  /** A node's string and raw properties; other kinds end the list. */
+  const pieces = (n: Node): Array<{ type: string; data: Uint8Array }> => {
+    const out: Array<{ type: string; data: Uint8Array }> = [];
+    for (let at = n.props, k = 0; k < n.propCount && at + 5 <= n.children; k++) {
+      const type = String.fromCharCode(b[at]!);
+      if (type !== 'S' && type !== 'R') break;
+      const length = view.getUint32(at + 1, true);
+      if (at + 5 + length > n.children) break;
+      out.push({ type, data: b.subarray(at + 5, at + 5 + length) });
+      at += 5 + length;
+    }
+    return out;
+  };
+  const out: Embedded[] = [];
+  for (const objects of nodes(27, b.length).filter((n) => n.name === 'Objects')) {
+    for (const video of nodes(objects.children, objects.end).filter((n) => n.name === 'Video')) {
+      const fields = nodes(video.children, video.end);
+      const text = (name: string) => {
+        const field = fields.find((f) => f.name === name);
+        const value = field ? pieces(field)[0] : undefined;
+        return value ? new TextDecoder().decode(value.data) : '';
+      };
+      const content = fields.find((f) => f.name === 'Content');
+      const parts = content ? pieces(content) : [];
+      if (parts.length === 0) continue;
+      const bytes = joined(parts.map((p) => (p.type === 'R' ? p.data : base64Bytes([new TextDecoder().decode(p.data)]))));
+      out.push({ name: fileNameOf(text('RelativeFilename') || text('Filename')), first: null, bytes });
+    }
+  }
+  return out;
+}
+
+const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && Buffer.from(a.buffer, a.byteOffset, a.length).equals(Buffer.from(b.buffer, b.byteOffset, b.length));
+
+/** The picture a texture names, and the name to tell it by; no bytes when it is not found. */
+async function pictureBytes(source: string, modelPath: string, embedded: Embedded[], fallbackName: string): Promise<{ bytes: Uint8Array; name: string }> {
+  const found = (bytes: Uint8Array | null | undefined, name: string) => ({ bytes: bytes ?? new Uint8Array(0), name: name || fallbackName });
   try {
-    if (source.startsWith('data:')) return new Uint8Array(Buffer.from(source.slice(source.indexOf(',') + 1), 'base64'));
+    if (source.startsWith('data:')) {
+      const payload = source.slice(source.indexOf(',') + 1);
+      const own = embedded.find((e) => e.first !== null && payload.startsWith(e.first));
+      return own ? found(own.bytes, own.name) : found(new Uint8Array(Buffer.from(payload, 'base64')), '');
+    }
     if (source.startsWith('blob:')) {
       const blob = resolveObjectURL(source);
       URL.revokeObjectURL(source);
-      return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+      const bytes = blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+      return found(bytes, (bytes && embedded.find((e) => sameBytes(e.bytes, bytes))?.name) || '');
     }
+    const name = source.replace(/\\/g, '/');
+    // a Content of several pieces the parser left as the picture's name
+    const own = embedded.find((e) => e.name === fileNameOf(name));
+    if (own) return found(own.bytes, own.name);
     // a picture named with the exporter's folders: looked for beside the model
     const dir = dirname(modelPath);
-    const name = source.replace(/\\/g, '/');
-    return await readFile(join(dir, name)).catch(() => readFile(join(dir, basename(name))));
+    return found(await readFile(join(dir, name)).catch(() => readFile(join(dir, basename(name)))), fileNameOf(name));
   } catch {
-    return null;
+    return found(null, '');
   }
 }
 
@@ -57,16 +173,21 @@ export async function readFbx(modelPath: string, bytes: Uint8Array): Promise<Col
     const m = (o as { material?: Material | Material[] }).material;
     for (const material of Array.isArray(m) ? m : m ? [m] : []) materials.add(material);
   });
+  const embedded = [...asciiEmbedded(bytes), ...binaryEmbedded(bytes)];
+  const faults: PictureFaults = [];
   for (const material of materials) {
-    const source = (material as MeshPhongMaterial).map?.userData.source as string | undefined;
-    if (source) pictures.set(material, pictureOf((await pictureBytes(source, modelPath)) ?? new Uint8Array(0)));
+    const map = (material as MeshPhongMaterial).map;
+    const source = map?.userData.source as string | undefined;
+    if (!source) continue;
+    const picture = await pictureBytes(source, modelPath, embedded, map!.name || 'embedded picture');
+    pictures.set(material, await pictureOf(picture.bytes, picture.name, faults));
   }
-  return colourMeshOfScene(root, (material) => {
+  return withFaults(colourMeshOfScene(root, (material) => {
     // the parser's own grey for a mesh without material is not the model's colour
     const colour = material && material.name !== Loader.DEFAULT_MATERIAL_NAME ? (material as MeshPhongMaterial).color : undefined;
     return {
       colour: colour ? [colour.r, colour.g, colour.b, (material as Material).opacity ?? 1] : null,
       picture: (material && pictures.get(material)) ?? null,
     };
-  });
+  }), faults);
 }

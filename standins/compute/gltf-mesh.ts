@@ -11,7 +11,7 @@ import { Document, NodeIO, type Primitive, type Texture } from '@gltf-transform/
 import { KHRDracoMeshCompression } from '@gltf-transform/extensions';
 import draco3d from 'draco3dgltf';
 import { Matrix3, Matrix4, Vector3 } from 'three';
-import { CornerLooks, pictureOf, type ColourMesh, type MeshTexture } from './colour-mesh.js';
+import { CornerLooks, pictureOf, withFaults, type ColourMesh, type MeshTexture, type PictureFaults } from './colour-mesh.js';
 import { MeshFormatError } from './mesh-io.js';
 
 /** The Draco decoder's module, beside the bundle in the processes folder, else in its package. */
@@ -35,12 +35,12 @@ function glbReader(): Promise<NodeIO> {
 export type { ColourMesh, MeshTexture } from './colour-mesh.js';
 
 /** The primitive's base colour picture, decoded once however many primitives share it. */
-function textureOf(primitive: Primitive, seen: Map<Texture, MeshTexture | null>): MeshTexture | null {
+async function textureOf(primitive: Primitive, seen: Map<Texture, MeshTexture | null>, faults: PictureFaults): Promise<MeshTexture | null> {
   const texture = primitive.getMaterial()?.getBaseColorTexture();
   if (!texture) return null;
   if (!seen.has(texture)) {
     const image = texture.getImage();
-    seen.set(texture, image ? pictureOf(image) : null);
+    seen.set(texture, image ? await pictureOf(image, texture.getURI() || texture.getName() || `picture ${seen.size + 1}`, faults) : null);
   }
   return seen.get(texture)!;
 }
@@ -55,6 +55,7 @@ export async function readGlb(bytes: Uint8Array): Promise<ColourMesh> {
   const soup: number[] = [];
   const looks = new CornerLooks();
   const pictures = new Map<Texture, MeshTexture | null>();
+  const faults: PictureFaults = [];
   const v = new Vector3();
   for (const node of document.getRoot().listNodes()) {
     const mesh = node.getMesh();
@@ -79,7 +80,7 @@ export async function readGlb(bytes: Uint8Array): Promise<ColourMesh> {
       const colour = primitive.getAttribute('COLOR_0');
       const factor = primitive.getMaterial()?.getBaseColorFactor() ?? [1, 1, 1, 1];
       const tinted = factor.some((f) => f !== 1);
-      const picture = textureOf(primitive, pictures);
+      const picture = await textureOf(primitive, pictures, faults);
       for (let t = 0; t + 2 < corners.length; t += 3) {
         const tri = flip ? [corners[t]!, corners[t + 2]!, corners[t + 1]!] : [corners[t]!, corners[t + 1]!, corners[t + 2]!];
         for (const c of tri) {
@@ -95,5 +96,5 @@ export async function readGlb(bytes: Uint8Array): Promise<ColourMesh> {
     }
   }
   if (soup.length === 0) throw new MeshFormatError('the file holds no triangles');
-  return looks.meshOf(soup);
+  return withFaults(looks.meshOf(soup), faults);
 }

@@ -1,7 +1,7 @@
 // The loader operation of a workspace process, usable without one (benchmarks).
 import { mkdir, open, readFile, rename, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { followReorder, holdLook, type ColourMesh } from './colour-mesh.js';
+import { followReorder, holdLook, type ColourMesh, type PictureFaults } from './colour-mesh.js';
 import { readFbx } from './fbx-mesh.js';
 import { readGlb } from './gltf-mesh.js';
 import { binaryStlCountOf, readMesh, MeshFormatError, StlWelder, type IndexedMesh, type MeshFormat } from './mesh-io.js';
@@ -36,7 +36,7 @@ async function writeAtomically(path: string, bytes: Uint8Array): Promise<void> {
  * models/<id>.nbm and models/<id>-hull.stl.
  */
 type ModelFormat = MeshFormat | 'glb' | '3mf' | 'fbx';
-type Look = Omit<ColourMesh, 'mesh'>;
+type Look = Omit<ColourMesh, 'mesh' | 'pictureFaults'>;
 
 /** Formats read whole into a colour mesh, by file name. */
 const COLOUR_FORMATS: Record<string, (path: string, bytes: Uint8Array) => Promise<ColourMesh>> = {
@@ -49,7 +49,7 @@ const COLOUR_FORMATS: Record<string, (path: string, bytes: Uint8Array) => Promis
  * Reads a model file. A binary STL is read in chunks straight into the welded arrays, in
  * ranges on the worker threads where there are any; other formats are read whole.
  */
-async function readModel(modelPath: string, workers: MeshWorkers | null): Promise<{ mesh: IndexedMesh; format: ModelFormat; colour?: Look }> {
+async function readModel(modelPath: string, workers: MeshWorkers | null): Promise<{ mesh: IndexedMesh; format: ModelFormat; colour?: Look; pictureFaults?: PictureFaults }> {
   const shared = workers !== null;
   const ext = extname(modelPath).slice(1).toLowerCase();
   try {
@@ -71,15 +71,15 @@ async function readModel(modelPath: string, workers: MeshWorkers | null): Promis
       }
       const colourFormat = Object.hasOwn(COLOUR_FORMATS, ext) ? COLOUR_FORMATS[ext]! : null;
       if (colourFormat) {
-        const { mesh, ...colour } = await colourFormat(modelPath, await readFile(file));
-        return { mesh, format: ext as ModelFormat, colour };
+        const { mesh, pictureFaults, ...colour } = await colourFormat(modelPath, await readFile(file));
+        return { mesh, format: ext as ModelFormat, colour, pictureFaults };
       }
       if (ext === 'obj') {
         const bytes = await readFile(file);
         const coloured = await readColourObj(modelPath, new TextDecoder().decode(bytes));
         if (coloured) {
-          const { mesh, ...colour } = coloured;
-          return { mesh, format: 'obj', colour };
+          const { mesh, pictureFaults, ...colour } = coloured;
+          return { mesh, format: 'obj', colour, pictureFaults };
         }
         return readMesh(modelPath, bytes, { shared });
       }
@@ -125,7 +125,7 @@ export async function loadModel(
   const modelPath = requireText(fields, 'modelPath', 'loader');
 
   const t0 = performance.now();
-  const { mesh, format, colour } = await readModel(modelPath, workers);
+  const { mesh, format, colour, pictureFaults } = await readModel(modelPath, workers);
   if (timings) timings.parse = performance.now() - t0;
   // Our own files are stored centred already.
   const offset: [number, number, number] = format === 'nbm' ? [0, 0, 0] : centre(mesh.positions);
@@ -151,6 +151,8 @@ export async function loadModel(
     holdLook(mesh, colour);
     Object.assign(record, colour.uv ? { uv: colour.uv } : {}, colour.colors ? { colors: colour.colors } : {}, colour.texture ? { texture: colour.texture } : {});
   }
+  // the pictures left out are told to the user with the model
+  if (pictureFaults?.length) Object.assign(record, { pictureFaults });
   if (fields.keepOriginalPosition === true) {
     // the translation that puts the centred mesh back where the file had it
     Object.assign(record.attr, { originMatrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, offset[0], offset[1], offset[2], 1] });

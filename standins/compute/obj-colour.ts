@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import type { Material } from 'three';
 import { MTLLoader } from 'three/examples/jsm/loaders/MTLLoader.js';
 import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
-import { colourMeshOfScene, linearRgba, pictureOf, type ColourMesh, type Look, type MeshTexture } from './colour-mesh.js';
+import { colourMeshOfScene, linearRgba, pictureOf, withFaults, type ColourMesh, type Look, type MeshTexture, type PictureFaults } from './colour-mesh.js';
 
 interface MaterialInfo {
   kd?: number[];
@@ -49,16 +49,17 @@ export async function readColourObj(modelPath: string, text: string): Promise<Co
   const coloured = Object.values(materials).some((m) => m.kd !== undefined || m.map_kd !== undefined);
   if (!coloured && !VERTEX_COLOUR.test(text)) return null;
   const pictures = new Map<string, MeshTexture | null>();
+  const faults: PictureFaults = [];
   for (const [name, info] of Object.entries(materials)) {
     // options (-s, -o, …) may come before the picture's name
-    if (info.map_kd) pictures.set(name, pictureOf((await readNamed(modelPath, info.map_kd, 'last'))[0] ?? new Uint8Array(0)));
+    if (info.map_kd) pictures.set(name, await pictureOf((await readNamed(modelPath, info.map_kd, 'last'))[0] ?? new Uint8Array(0), info.map_kd.split(/\s+/).at(-1)!, faults));
   }
   const root = new OBJLoader().parse(text);
-  return colourMeshOfScene(root, (material: Material | undefined): Look => {
+  return withFaults(colourMeshOfScene(root, (material: Material | undefined): Look => {
     const info = material ? materials[material.name] : undefined;
     const picture = (material && pictures.get(material.name)) ?? null;
     const alpha = info?.d !== undefined && Number.isFinite(Number(info.d)) ? Number(info.d) : 1;
     const colour = info?.kd && info.kd.length >= 3 ? linearRgba(info.kd[0]!, info.kd[1]!, info.kd[2]!, alpha) : null;
     return { colour, picture };
-  });
+  }), faults);
 }

@@ -1,7 +1,8 @@
 // The colour editor with textured models in Chromium with the shell and the stand-ins: a textured
 // GLB a few millimetres large, scaled at the import's "Scale to fit" question, keeps its picture on
 // screen and in its saved mesh file; a GLB whose primitives carry different pictures shows each on
-// its own faces, as it was written and with its meshes Draco-compressed; a new project first shows its plate from above the front; in each language the
+// its own faces, as it was written and with its meshes Draco-compressed; an FBX whose embedded
+// picture is written in pieces shows it whole, one cut short is told in a toast; a new project first shows its plate from above the front; in each language the
 // create tab's title, the side panel's tabs and the model list's add-plate button read in that
 // language, with a picture of a textured model; an Arabic label typed into the Label panel is cut
 // into a model.
@@ -12,7 +13,7 @@ import type { Frame } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dracoGlb, texturedBoxGlb } from '../../standins/compute/gltf-fixtures.test-kit.js';
-import { halves, picturesGlb } from '../../standins/compute/colour-pictures.test-kit.js';
+import { base64Pieces, halves, pictureBoxFbx, picturesGlb, pngOf } from '../../standins/compute/colour-pictures.test-kit.js';
 import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { decodeNbmLook } from '../../standins/compute/nbm.js';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
@@ -26,6 +27,7 @@ let world: AppRun;
 let user: SignIn;
 let files = '';
 const OWN_SHOTS = join(SHOTS, 'colour-textured-models');
+const TEAL: [number, number, number] = [30, 160, 150], ORANGE: [number, number, number] = [235, 120, 30];
 
 beforeAll(async () => {
   files = mkdtempSync(join(tmpdir(), 'tessary-colour-textured-'));
@@ -36,6 +38,11 @@ beforeAll(async () => {
   writeFileSync(join(files, 'two-pictures.glb'), twoPictures);
   writeFileSync(join(files, 'two-pictures-draco.glb'), await dracoGlb(twoPictures));
   writeFileSync(join(files, 'cube.stl'), binaryStl(boxTriangles([-20, -20, 0], [40, 40, 40])));
+  // a box whose embedded PNG is written as five base64 strings, each padded on its own; and the
+  // same box with only its first three
+  const skin = base64Pieces(pngOf(halves(48, 48, TEAL, ORANGE)), 5);
+  writeFileSync(join(files, 'pieces.fbx'), pictureBoxFbx(40, skin));
+  writeFileSync(join(files, 'short.fbx'), pictureBoxFbx(40, skin.slice(0, 3)));
   world = await startApp({ cloud: {} });
   user = seedUser(world.cloud!, { email: 'colour-textured@example.com' });
 }, 120000);
@@ -60,6 +67,18 @@ async function plateOnScreen(tab: Frame): Promise<{ top: number; bottom: number;
   };
   const rows = [...Array(png.height).keys()].filter((y) => spread(y) > png.width / 4);
   return { top: rows[0] ?? 0, bottom: rows.at(-1) ?? 0, widthAt: spread };
+}
+
+/** The view's pixels in the FBX box's two picture colours, as lit. */
+async function skinPixels(tab: Frame): Promise<{ teal: number; orange: number }> {
+  const png = PNG.sync.read(await tab.locator('[data-role="view"]').screenshot({ style: SCENE_ONLY }));
+  const counts = { teal: 0, orange: 0 };
+  for (let i = 0; i < png.data.length; i += 4) {
+    const [r, g, b] = [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+    if (g > r + 50 && b > r + 40) counts.teal++;
+    else if (r > g + 50 && g > b + 40) counts.orange++;
+  }
+  return counts;
 }
 
 /** Imports one file through the header's import button and the host's open dialog. */
@@ -170,6 +189,45 @@ describe('textured colour models', () => {
     await world.app.page.screenshot({ path: join(OWN_SHOTS, `colour-textured-${lang}.png`) });
     await button.click();
     await expect.poll(async () => ((await storeValue(tab, 'platformList')) as unknown[]).filter(Boolean).length).toBe(2);
+  }, 200000);
+
+  it('an FBX whose embedded picture is written in several pieces shows the whole picture, and tells of no fault', async () => {
+    const main = await colourHome(world, user);
+    const tab = await newColourProjectTab(world, main);
+    await recordToasts(tab);
+    await importFile(tab, 'pieces.fbx');
+    await expect.poll(async () => (await skinPixels(tab)).teal, { timeout: 30000 }).toBeGreaterThan(2000);
+    await untilIdle(tab);
+    // each face holds the whole picture: its upper half teal, its lower half orange
+    const { teal, orange } = await skinPixels(tab);
+    expect(orange).toBeGreaterThan(2000);
+    expect(Math.min(teal, orange) / Math.max(teal, orange)).toBeGreaterThan(0.4);
+    mkdirSync(OWN_SHOTS, { recursive: true });
+    await world.app.page.screenshot({ path: join(OWN_SHOTS, 'colour-fbx-pieces-en-US.png') });
+    // no face is left plain: the edges aside, nothing of the box is grey
+    expect((await viewPixels(tab)).grey).toBeLessThan((teal + orange) / 8);
+    expect(await tab.evaluate(() => [...((window as unknown as { __seenToasts?: string[] }).__seenToasts ?? [])])).toEqual([]);
+  }, 200000);
+
+  it.each([
+    ['en-US', 'short.fbx — skin.png: The picture is damaged or cut short; the model is imported without it.'],
+    ['zh-CN', 'short.fbx — skin.png: 图片已损坏或不完整，模型已在没有该图片的情况下导入。'],
+    ['ja-JP', 'short.fbx — skin.png: 画像が破損しているか途中で切れているため、画像なしでモデルを読み込みました。'],
+  ])('in %s an FBX whose embedded picture is cut short is imported plain, with one toast naming it and its picture', async (lang, text) => {
+    const main = await colourHome(world, user, lang);
+    const tab = await newColourProjectTab(world, main);
+    await recordToasts(tab);
+    await importFile(tab, 'short.fbx');
+    await toastShown(tab, text);
+    await expect.poll(async () => (await partsOf(tab))[0]?.status, { timeout: 30000 }).toBe('loaded');
+    await untilIdle(tab);
+    await tab.evaluate(() => document.fonts.ready);
+    mkdirSync(OWN_SHOTS, { recursive: true });
+    await world.app.page.screenshot({ path: join(OWN_SHOTS, `colour-picture-cut-short-${lang}.png`) });
+    const skin = await skinPixels(tab);
+    expect(Math.max(skin.teal, skin.orange)).toBeLessThan(400);
+    // the one toast: no other message came with it
+    expect((await tab.evaluate(() => [...((window as unknown as { __seenToasts?: string[] }).__seenToasts ?? [])])).filter((t) => t !== text)).toEqual([]);
   }, 200000);
 
   it('an Arabic label is cut into a model', async () => {

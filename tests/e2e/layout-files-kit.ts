@@ -41,6 +41,18 @@ export function jpegPhoto(name: string, width: number, height: number): KitFile 
   return { name, mimeType: 'image/jpeg', buffer: Buffer.from(data) };
 }
 
+/** The photo as a WebP, encoded by the page's own browser (no encoder of ours writes one). */
+export async function webpPhoto(frame: Frame, name: string, width: number, height: number): Promise<KitFile> {
+  const { buffer } = pngPhoto(name, width, height);
+  const b64 = await frame.evaluate(async (png) => {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+    const canvas = Object.assign(document.createElement('canvas'), { width: bitmap.width, height: bitmap.height });
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+    return canvas.toDataURL('image/webp', 0.9).split(',')[1]!;
+  }, buffer.toString('base64'));
+  return { name, mimeType: 'image/webp', buffer: Buffer.from(b64, 'base64') };
+}
+
 export function svgLogo(name: string): KitFile {
   const text = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="200" viewBox="0 0 400 200">
   <rect x="10" y="10" width="380" height="180" rx="30" fill="#1d4ed8"/>

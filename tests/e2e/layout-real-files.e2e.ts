@@ -9,7 +9,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { animationsDone, SHOTS, startApp, type AppRun } from './harness.js';
-import { chooseLanguage, dropOnPage, heapMiB, jpegPhoto, layeredPsd, pdfPages, pngPhoto, rendererMiB, svgLogo, type KitFile } from './layout-files-kit.js';
+import { chooseLanguage, dropOnPage, heapMiB, jpegPhoto, layeredPsd, pdfPages, pngPhoto, rendererMiB, svgLogo, webpPhoto, type KitFile } from './layout-files-kit.js';
 import { colourHome, newLayoutProject } from './layout-tab.js';
 import { recordToasts, toastShown } from './resin-tab.js';
 
@@ -101,11 +101,25 @@ describe('a multi-page PDF', () => {
 describe('an import list with a damaged file', () => {
   const svg = (name: string): KitFile => ({ ...svgLogo(name), name });
   const damaged = (name: string, mimeType: string, text: string): KitFile => ({ name, mimeType, buffer: Buffer.from(text) });
-  it.each([
-    ['a picture', damaged('broken.png', 'image/png', 'not a picture'), 'The picture is damaged or in a form that cannot be read.'],
-    ['a PDF', damaged('broken.pdf', 'application/pdf', '%PDF-1.7\nnothing more'), 'The PDF document is damaged or cannot be opened.'],
-    ['a layered image', damaged('broken.psd', 'image/vnd.adobe.photoshop', '8BPS but no more'), 'The layered image is damaged or cannot be read.'],
-  ])('names %s that failed, why, and the files not loaded, in one message; what came before stays', async (_, bad, reason) => {
+  const PICTURE = 'The picture is damaged or in a form that cannot be read.';
+  const cut = (file: KitFile, name: string, share: number): KitFile => ({ ...file, name, buffer: file.buffer.subarray(0, Math.round(file.buffer.length * share)) });
+  /** The photo with one byte of its first data chunk changed: every chunk is there, one fails its CRC. */
+  const changedByte = (file: KitFile, name: string): KitFile => {
+    const buffer = Buffer.from(file.buffer);
+    buffer[buffer.indexOf('IDAT') + 40]! ^= 0x10;
+    return { ...file, name, buffer };
+  };
+  it.each<[string, () => KitFile | Promise<KitFile>, string]>([
+    ['a picture', () => damaged('broken.png', 'image/png', 'not a picture'), PICTURE],
+    ['a PNG cut to 30 %', () => cut(pngPhoto('p.png', 800, 600), 'short.png', 0.3), PICTURE],
+    ['a PNG without its last chunk', () => cut(pngPhoto('p.png', 800, 600), 'no-end.png', 1 - 12 / pngPhoto('p.png', 800, 600).buffer.length), PICTURE],
+    ['a PNG whose data fails its CRC', () => changedByte(pngPhoto('p.png', 800, 600), 'crc.png'), PICTURE],
+    ['a JPEG photo cut to 30 %', () => cut(jpegPhoto('p.jpg', 1200, 800), 'short.jpg', 0.3), PICTURE],
+    ['a WebP cut to 30 %', async () => cut(await webpPhoto(tab, 'p.webp', 800, 600), 'short.webp', 0.3), PICTURE],
+    ['a PDF', () => damaged('broken.pdf', 'application/pdf', '%PDF-1.7\nnothing more'), 'The PDF document is damaged or cannot be opened.'],
+    ['a layered image', () => damaged('broken.psd', 'image/vnd.adobe.photoshop', '8BPS but no more'), 'The layered image is damaged or cannot be read.'],
+  ])('names %s that failed, why, and the files not loaded, in one message; what came before stays', async (_, make, reason) => {
+    const bad = await make();
     const stem = bad.name.replace('.', '-');
     const before = await seenToasts();
     await importInput().setInputFiles([svg(`${stem}-first.svg`), bad, svg(`${stem}-after.svg`), svg(`${stem}-last.svg`)]);

@@ -1,6 +1,7 @@
 // Import onto the layout canvas: pictures, SVG, PDF pages, AI documents and layered images placed
 // fitted on the workspace; saved scenes and parts; the base image under the design.
 import { FabricImage, Group, loadSVGFromString, util, type Canvas, type FabricObject } from 'fabric';
+import { pictureDefect } from '../../../shared/picture-complete.js';
 import { layoutEventBus, layoutEvents } from './layout-events.js';
 import {
   buildSvgColorMap, bytesToDataUrl, centreObjectOrigin, clearContoursAndClips, cloneDetached, collectLeafObjects, disableGroupCaching,
@@ -209,6 +210,9 @@ export class LoadFiles {
   }
 
   async loadImage(file: File): Promise<void> {
+    // the browser draws what it can of a file cut short: such a file is refused, not placed half grey
+    const defect = await pictureDefect(new Uint8Array(await file.arrayBuffer()));
+    if (defect) throw new Error(`${file.name}: ${defect}`);
     const img = await loadPicture(await readDataUrl(file));
     this.placed(img, stripExtension(file.name), ObjectMark.image);
     this.addPlaced(img);

@@ -44,7 +44,7 @@ export const COLOR_WORKSPACE_KEY_GROUPS: ReadonlyArray<{ feature: string; size: 
   },
   {
     feature: 'Importing and exporting models',
-    size: 33,
+    size: 34,
     keys: [
       'Apply Adaptive Scaling',
       'Click or drag the file to the current page for importing.',
@@ -56,6 +56,7 @@ export const COLOR_WORKSPACE_KEY_GROUPS: ReadonlyArray<{ feature: string; size: 
       'Import failed.',
       'Import Settings',
       'There is no space left on the disk.',
+      'The picture is damaged or cut short; the model is imported without it.',
       'Imported successfully!',
       'Importing',
       'Retain original coordinates after import',

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { useColorWorkspaceStore } from '../stores/workspace.js';
 import { renameByDuplicate } from '../../common/editor/part-names.js';
 import { partInfo } from './color-jobs.test-kit.js';
-import { createModelImporter, LARGE_FILE_BYTES, type ModelImportContext } from './model-import.js';
+import { createModelImporter, LARGE_FILE_BYTES, PICTURE_LEFT_OUT, type ModelImportContext } from './model-import.js';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -62,11 +62,11 @@ function world(o: Options = {}) {
   };
   const importer = createModelImporter(ctx);
   /** The compute process's answer for a sent job, then the scene's "loaded" for its model. */
-  const answer = async (job: Record<string, unknown>, ok = true) => {
+  const answer = async (job: Record<string, unknown>, ok = true, value: Record<string, unknown> = {}) => {
     const entry = store.processQueue.find((q) => q._stepId === job._stepId)!;
     store.processQueue = store.processQueue.filter((q) => q !== entry);
     if (!ok) return entry.errorHandler?.(new Error('bad mesh'));
-    await entry.func({});
+    await entry.func({ value });
     const queued = store.loadedQueue.find((q) => q.name === job._id)!;
     store.deleteLoadedQueueItemByName(String(job._id));
     await queued.func();
@@ -128,6 +128,17 @@ describe('importing model files', () => {
     expect(w.percent.every((p, i) => i === 0 || p >= w.percent[i - 1]!)).toBe(true);
     expect(w.log.slice(-2)).toEqual(['save', 'close']);
     expect(w.importer.importing()).toBe(false);
+  });
+
+  it('a model loaded without its pictures is told in one toast naming it and them; the import ends as usual', async () => {
+    const w = world();
+    await w.importer.importFiles(['/in/box.fbx', '/in/plain.obj']);
+    const faults = [{ picture: 'skin.png', reason: 'cut short' }, { picture: 'lid.jpg', reason: 'cut short' }];
+    await w.answer(w.sent[0]!, true, { _id: 'x', pictureFaults: faults });
+    await w.answer(w.sent[1]!, true, { _id: 'y' });
+    await w.finish();
+    expect(w.log.filter((l) => l.startsWith('toast'))).toEqual([`toast box.fbx — skin.png, lid.jpg: ${PICTURE_LEFT_OUT}`]);
+    expect(w.percent.at(-1)).toBe(100);
   });
 
   it('a model that ends in "error" after its result still completes the import', async () => {

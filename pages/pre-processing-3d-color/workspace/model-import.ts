@@ -54,8 +54,21 @@ const baseName = (path: string) => path.slice(Math.max(path.lastIndexOf('/'), pa
 const suffixOf = (name: string) => (name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '');
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** The pictures the compute process left out of a loaded model, as it names them. */
+function faultyPictures(faults: unknown): string[] {
+  if (!Array.isArray(faults)) return [];
+  return faults.flatMap((f) => (f && typeof f === 'object' && typeof (f as { picture?: unknown }).picture === 'string' ? [(f as { picture: string }).picture] : []));
+}
+
+export const PICTURE_LEFT_OUT = 'The picture is damaged or cut short; the model is imported without it.';
+
 export function createModelImporter(ctx: ModelImportContext) {
   const { store, part, t } = ctx;
+  /** One toast for a model whose pictures could not be used, naming it and them. */
+  const tellPictureFaults = (fileName: string, faults: unknown) => {
+    const pictures = faultyPictures(faults);
+    if (pictures.length > 0) ctx.toast(`${fileName} — ${pictures.join(', ')}: ${t(PICTURE_LEFT_OUT)}`, 'warning');
+  };
   let fileCount = 0;
   let progress = 0;
   let smallModels: string[] = [];
@@ -169,7 +182,10 @@ export function createModelImporter(ctx: ModelImportContext) {
         store.processQueue.push({
           _stepId: stepId,
           modelIds: [r._id],
-          func: () => credit(r._id, 50),
+          func: (data: { value?: { pictureFaults?: unknown } } | undefined) => {
+            tellPictureFaults(r.fileName, data?.value?.pictureFaults);
+            credit(r._id, 50);
+          },
           errorHandler: () => {
             failed = true;
             store.deleteLoadedQueueItemByName(r._id);

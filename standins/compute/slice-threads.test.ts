@@ -39,15 +39,15 @@ describe('the sweep threads of a slice', () => {
   });
 
   it.each([
-    ['a flange with bolt holes', flange([60, 40, 6], 48, 6), 120, 1],
-    ['a torus', torus(80, 40, 20, 5), 200, 8],
+    ['a flange with bolt holes', flange([60, 40, 6], 48, 6), 120, 17],
+    ['a torus', torus(80, 40, 20, 5), 200, 40],
   ])('cut %s from triangles bucketed once into the same layers in runs as in one sweep', (_, mesh, layers, runs) => {
     const raster = screen(640, 400, [130, 80]);
     const cut = (range: [number, number], buckets?: ReturnType<typeof bucketTriangles>) => {
       const slicer = new LayerSlicer(mesh, 0.05, layers, raster, undefined, { planes: planes(layers), range, buckets });
       return Array.from({ length: range[1] - range[0] }, () => {
         const l = slicer.next();
-        return { filled: l.filled, contours: l.contours, raw: Buffer.from(l.raw).toString('base64') };
+        return { filled: l.filled, contours: l.contours, open: l.openContours, raw: Buffer.from(l.raw).toString('base64') };
       });
     };
     const whole = cut([0, layers]);

@@ -1,13 +1,17 @@
 // Slicing as a user waits for it: the built slice process against PrusaSlicer's `--export-sla`
 // (a public SLA slicer, the reference peer of this bench only), each side timed from spawn to
-// exit, on a 1,000,000-triangle sphere, a 200,000-triangle torus and a flange with bolt holes,
-// at a 7680 × 4320 screen of 153 × 77 mm and 0.05 mm layers, 1-bit and with grey edges,
-// supports and pad off. A warm-up of each side on a small ball comes first, then each row rounds
-// that alternate (ours, peer, ours, peer …), so a load that comes and goes falls on both; it prints the
+// exit, on a 1,000,000-triangle terrain, a 200,000-triangle torus and a 19,000-triangle part
+// 101 mm tall (2,020 layers), on the default resin printer's screen (2560 × 1620 on 130 × 80 mm)
+// and on a 7680 × 4320 one of 153 × 77 mm, 0.05 mm layers, 1-bit and with grey edges, supports
+// and pad off. A warm-up of each side on a small ball comes first, then each row rounds that
+// alternate (ours, peer, ours, peer …), so a load that comes and goes falls on both; it prints the
 // medians, their spread and the slice files' sizes. The peer is required: without it the bench
-// fails, saying how to install it. Also the in-process time of the sphere's 1-bit slice against
-// a bare plane–triangle sweep plus blank layer PNGs. The last line is JSON for bench/run.ts.
-// BENCH_SLICE_ROUNDS sets the rounds (2), BENCH_SLICE_MESHES a comma list of the meshes to run.
+// fails, saying how to install it. Also a 12-triangle cube's slice from spawn to exit against a
+// bare `node` that loads nothing, alternated, and the in-process time of the terrain's 1-bit slice
+// against a bare plane–triangle sweep plus blank layer PNGs. The last line is JSON for bench/run.ts.
+// BENCH_SLICE_ROUNDS sets the rounds (2), BENCH_SLICE_MESHES a comma list of the meshes to run
+// (terrain, torus, part by default; sphere and flange on request), BENCH_SLICE_SCREENS of the
+// screens (default, large).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -23,21 +27,77 @@ import { uvSphere } from './fixtures.js';
 const ROOT = resolve(import.meta.dirname, '..');
 const PROCESSES = join(ROOT, 'dist', 'processes');
 const LAYER = 0.05;
-// the "Zephlon Palisan 2" screen
-const FORMAT = { x: 153, y: 77 };
-const PIXELS = { x: 7680, y: 4320 };
+interface Screen {
+  format: { x: number; y: number };
+  pixels: { x: number; y: number };
+}
+const SCREENS: Record<string, Screen> = {
+  // the default resin printer's, "Zephlon Palisan"
+  default: { format: { x: 130, y: 80 }, pixels: { x: 2560, y: 1620 } },
+  // the "Zephlon Palisan 2"
+  large: { format: { x: 153, y: 77 }, pixels: { x: 7680, y: 4320 } },
+};
 const ROUNDS = Math.max(1, Number(process.env.BENCH_SLICE_ROUNDS ?? 2));
 const GOALS = { oneBit: 0.35, grey: 0.5 };
 const PEER = 'prusa-slicer';
 
+/**
+ * A closed block of terrain on a `sx` × `sy` mm footprint: a height field of nx × ny points
+ * (hills of 2–16 mm over a 4 mm base) as its top, walls down to z = 0 and a fan for its bottom.
+ */
+function terrain(nx: number, ny: number, sx: number, sy: number): IndexedMesh {
+  const top = nx * ny;
+  const height = (x: number, y: number) =>
+    4 + 6 * (1 + Math.sin(x * 0.11) * Math.cos(y * 0.13)) + 2 * (1 + Math.sin(x * 0.41 + y * 0.29)) + 0.5 * (1 + Math.cos(x * 1.7 - y * 1.3));
+  const v = (i: number, j: number) => j * nx + i;
+  // the rim counter-clockwise seen from above: walls face out, the bottom fan down
+  const rim: number[] = [];
+  for (let i = 0; i + 1 < nx; i++) rim.push(v(i, 0));
+  for (let j = 0; j + 1 < ny; j++) rim.push(v(nx - 1, j));
+  for (let i = nx - 1; i > 0; i--) rim.push(v(i, ny - 1));
+  for (let j = ny - 1; j > 0; j--) rim.push(v(0, j));
+  const positions = new Float32Array((top + rim.length + 1) * 3);
+  for (let j = 0; j < ny; j++) {
+    for (let i = 0; i < nx; i++) {
+      const x = (i / (nx - 1)) * sx, y = (j / (ny - 1)) * sy;
+      positions.set([x, y, height(x, y)], v(i, j) * 3);
+    }
+  }
+  // under each rim point one on the bottom, then the bottom's middle
+  rim.forEach((r, k) => positions.set([positions[r * 3], positions[r * 3 + 1], 0], (top + k) * 3));
+  const middle = top + rim.length;
+  positions.set([sx / 2, sy / 2, 0], middle * 3);
+  const index: number[] = [];
+  for (let j = 0; j + 1 < ny; j++) for (let i = 0; i + 1 < nx; i++) index.push(v(i, j), v(i + 1, j), v(i + 1, j + 1), v(i, j), v(i + 1, j + 1), v(i, j + 1));
+  for (let k = 0; k < rim.length; k++) {
+    const k1 = (k + 1) % rim.length;
+    const a = rim[k], b = rim[k1], A = top + k, B = top + k1;
+    index.push(A, B, b, A, b, a, middle, B, A);
+  }
+  return { positions, index: Uint32Array.from(index) };
+}
+
+/** Twelve triangles: a 10 mm cube. */
+function cube(): IndexedMesh {
+  const positions = new Float32Array([0, 0, 0, 10, 0, 0, 10, 10, 0, 0, 10, 0, 0, 0, 10, 10, 0, 10, 10, 10, 10, 0, 10, 10]);
+  const index = Uint32Array.from([0, 2, 1, 0, 3, 2, 4, 5, 6, 4, 6, 7, 0, 1, 5, 0, 5, 4, 1, 2, 6, 1, 6, 5, 2, 3, 7, 2, 7, 6, 3, 0, 4, 3, 4, 7]);
+  return { positions, index };
+}
+
 const MESHES: Record<string, () => IndexedMesh> = {
-  // 2 · 1000 · 500 triangles, 20 mm tall: 400 layers
-  sphere: () => uvSphere(1000, 501, 10),
+  // 2 · 919 · 544 triangles on top, 120 × 70 mm, 20 mm tall: 400 layers
+  terrain: () => terrain(920, 545, 120, 70),
   // 2 · 500 · 200 triangles, 12 mm tall: 240 layers
   torus: () => torus(500, 200, 30, 6),
   // a 120 × 70 × 15 mm plate, a bore and six countersunk bolt holes: 300 layers
+  // a 70 × 50 mm block 101 mm tall, a bore and six countersunk bolt holes: 19,632 triangles, 2,020 layers
+  part: () => flange([70, 50, 101], 64, 18),
+  // 2 · 1000 · 500 triangles, 20 mm tall: 400 layers
+  sphere: () => uvSphere(1000, 501, 10),
+  // a 120 × 70 × 15 mm plate, a bore and six countersunk bolt holes: 300 layers
   flange: () => flange([120, 70, 15], 720, 30),
 };
+const DEFAULT_MESHES = ['terrain', 'torus', 'part'];
 
 /** The mesh moved to stand on z = 0, centred on the origin in x and y. */
 function standing(mesh: IndexedMesh): IndexedMesh {
@@ -111,10 +171,10 @@ function requirePeer(): void {
 }
 
 /** Wall time of a child process from spawn to exit, ms; throws when it fails. */
-function timed(command: string, args: string[]): Promise<number> {
+function timed(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
   return new Promise((done, fail) => {
     const t0 = performance.now();
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], env });
     let err = '';
     child.stderr.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-4000)));
     child.on('error', fail);
@@ -122,13 +182,13 @@ function timed(command: string, args: string[]): Promise<number> {
   });
 }
 
-function peerSlice(stl: string, out: string, grey: boolean): Promise<number> {
+function peerSlice(stl: string, out: string, grey: boolean, { format, pixels }: Screen): Promise<number> {
   return timed(PEER, [
     '--export-sla', '--printer-technology', 'SLA', '--no-supports-enable', '--no-pad-enable', '--loglevel', '1',
     '--layer-height', String(LAYER), '--initial-layer-height', String(LAYER),
-    '--display-width', String(FORMAT.x), '--display-height', String(FORMAT.y),
-    '--display-pixels-x', String(PIXELS.x), '--display-pixels-y', String(PIXELS.y), '--display-orientation', 'landscape',
-    '--bed-shape', `0x0,${FORMAT.x}x0,${FORMAT.x}x${FORMAT.y},0x${FORMAT.y}`, '--center', `${FORMAT.x / 2},${FORMAT.y / 2}`,
+    '--display-width', String(format.x), '--display-height', String(format.y),
+    '--display-pixels-x', String(pixels.x), '--display-pixels-y', String(pixels.y), '--display-orientation', 'landscape',
+    '--bed-shape', `0x0,${format.x}x0,${format.x}x${format.y},0x${format.y}`, '--center', `${format.x / 2},${format.y / 2}`,
     // gamma 0 thresholds each pixel (1-bit); 1 keeps its coverage (grey edges)
     '--gamma-correction', grey ? '1' : '0', '-o', out, stl,
   ]);
@@ -141,6 +201,7 @@ const median = (xs: number[]) => {
 
 interface Row {
   mesh: string;
+  screen: string;
   mode: 'oneBit' | 'grey';
   triangles: number;
   layers: number;
@@ -157,31 +218,38 @@ interface Row {
   inside: number[];
 }
 
+const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+
 async function main(): Promise<void> {
   requirePeer();
   const dir = mkdtempSync(join(tmpdir(), 'tessary-slice-bench-'));
   const rows: Row[] = [];
   let bare: { ms: number; inside: number } | null = null;
-  const only = process.env.BENCH_SLICE_MESHES?.split(',').map((s) => s.trim()).filter(Boolean);
+  let cubeRow: { ours: number[]; bare: number[]; oursMs: number; bareMs: number; ratio: number; goal: number; met: boolean } | null = null;
+  const list = (v: string | undefined, all: string[]) => v?.split(',').map((s) => s.trim()).filter(Boolean) ?? all;
+  const meshNames = list(process.env.BENCH_SLICE_MESHES, DEFAULT_MESHES);
+  const screenNames = list(process.env.BENCH_SLICE_SCREENS, Object.keys(SCREENS));
+  for (const n of meshNames) if (!MESHES[n]) throw new Error(`unknown mesh "${n}" (${Object.keys(MESHES).join(', ')})`);
+  for (const n of screenNames) if (!SCREENS[n]) throw new Error(`unknown screen "${n}" (${Object.keys(SCREENS).join(', ')})`);
   try {
     const wasm = readFileSync(join(PROCESSES, 'index.wasm'));
     console.log(`load average at start ${loadavg().map((l) => l.toFixed(2)).join(' ')}; ${ROUNDS} rounds a row after a warm-up of each side`);
     /** The mesh's project, guest parameters and STL in the cache; our slice of it in a fresh process. */
-    const prepare = (name: string, mesh: IndexedMesh) => {
+    const prepare = (name: string, mesh: IndexedMesh, { format, pixels }: Screen) => {
       const folder = join(dir, 'AppCache', name);
       writeProject({
         wasm,
         folder,
-        models: [{ _id: name, _meshId: `${name}-mesh`, matrix: translate(FORMAT.x / 2, FORMAT.y / 2, 0) }],
+        models: [{ _id: name, _meshId: `${name}-mesh`, matrix: translate(format.x / 2, format.y / 2, 0) }],
         meshes: { [`${name}-mesh`]: encodeNbm(mesh) },
         plates: { 0: { _id: 'plate', _modelIds: [name] } },
       });
-      const plate = { ...plateParams('plate', [name]), formatX: FORMAT.x, formatY: FORMAT.y };
+      const plate = { ...plateParams('plate', [name]), formatX: format.x, formatY: format.y };
       const configs = [
-        { key: 'pixelX', value: String(PIXELS.x) },
-        { key: 'pixelY', value: String(PIXELS.y) },
-        { key: 'formatX', value: String(FORMAT.x) },
-        { key: 'formatY', value: String(FORMAT.y) },
+        { key: 'pixelX', value: String(pixels.x) },
+        { key: 'pixelY', value: String(pixels.y) },
+        { key: 'formatX', value: String(format.x) },
+        { key: 'formatY', value: String(format.y) },
       ];
       writeFileSync(join(folder, 'slice.pp'), JSON.stringify(packageFile()));
       writeFileSync(join(folder, 'oneBit.json'), JSON.stringify(guestParams(plate, configs)));
@@ -210,52 +278,74 @@ async function main(): Promise<void> {
     // one warm-up of each side first, on a 2 mm ball (40 layers): each run is a fresh process, so
     // what it warms is the binaries in the page cache; a mesh's own files are written just before
     // its rounds
-    const warm = prepare('warm', standing(uvSphere(40, 21, 1)));
+    const warm = prepare('warm', standing(uvSphere(40, 21, 1)), SCREENS.default);
     await warm.ours('oneBit');
-    await peerSlice(warm.stl, join(dir, 'warm-oneBit.sl1'), false);
-    for (const [name, make] of Object.entries(MESHES)) {
-      if (only && !only.includes(name)) continue;
-      const mesh = standing(make());
-      const triangles = mesh.index.length / 3;
-      const { stl, ours } = prepare(name, mesh);
-      for (const mode of ['oneBit', 'grey'] as const) {
-        const peerOut = join(dir, `${name}-${mode}.sl1`);
-        const oursMs: number[] = [], peerMs: number[] = [], inside: number[] = [];
-        let last = { layers: 0, bytes: 0, stages: {} as Record<string, number> };
-        for (let k = 0; k < ROUNDS; k++) {
-          const o = await ours(mode);
-          oursMs.push(o.wall);
-          inside.push(o.inside);
-          last = o;
-          peerMs.push(await peerSlice(stl, peerOut, mode === 'grey'));
-        }
-        const ratio = median(oursMs) / median(peerMs);
-        const row: Row = {
-          mesh: name, mode, triangles, layers: last.layers, ours: oursMs, peer: peerMs, oursMs: median(oursMs), peerMs: median(peerMs),
-          ratio, goal: GOALS[mode], met: ratio <= GOALS[mode], oursBytes: last.bytes, peerBytes: statSync(peerOut).size, inside,
-        };
-        rows.push(row);
-        const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
-        console.log(
-          `${`${name} ${(triangles / 1000).toFixed(0)}k tri, ${row.layers} layers, ${mode === 'grey' ? 'grey edges' : '1-bit'}`.padEnd(44)}` +
-            ` ours ${row.oursMs.toFixed(0).padStart(6)} ms (${spread(oursMs)})  peer ${row.peerMs.toFixed(0).padStart(6)} ms (${spread(peerMs)})` +
-            `  ratio ${ratio.toFixed(2)}× (goal ≤ ${row.goal}×) goal ${row.met ? 'met' : 'missed'}` +
-            `  files ${(row.oursBytes / 1e6).toFixed(1)} / ${(row.peerBytes / 1e6).toFixed(1)} MB`,
-        );
-        console.log(`    our last round's stages: ${Object.entries(last.stages).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')} ms`);
+    await peerSlice(warm.stl, join(dir, 'warm-oneBit.sl1'), false, SCREENS.default);
+
+    // the cube from spawn to exit against a node that loads nothing, alternated: the fixed cost of a slice
+    {
+      const { ours } = prepare('cube', standing(cube()), SCREENS.default);
+      const bareNode = () => timed(process.execPath, ['-e', ''], { ...process.env, NODE_OPTIONS: '' });
+      const oursMs: number[] = [], bareMs: number[] = [];
+      for (let k = 0; k < Math.max(5, ROUNDS * 3); k++) {
+        oursMs.push((await ours('oneBit')).wall);
+        bareMs.push(await bareNode());
       }
-      if (name === 'sphere') {
+      const ratio = median(oursMs) / median(bareMs);
+      cubeRow = { ours: oursMs, bare: bareMs, oursMs: median(oursMs), bareMs: median(bareMs), ratio, goal: 4, met: ratio <= 4 };
+      console.log(
+          `${'cube 12 tri, 200 layers, 1-bit, default screen'.padEnd(52)} ours ${cubeRow.oursMs.toFixed(0).padStart(6)} ms (${spread(oursMs)})  bare node ${cubeRow.bareMs.toFixed(0)} ms (${spread(bareMs)})` +
+          `  ratio ${ratio.toFixed(2)}× (goal ≤ 4×) goal ${cubeRow.met ? 'met' : 'missed'}`,
+      );
+    }
+
+    for (const name of meshNames) {
+      const mesh = standing(MESHES[name]());
+      const triangles = mesh.index.length / 3;
+      for (const screenName of screenNames) {
+        const screen = SCREENS[screenName];
+        const id = `${name}-${screenName}`;
+        const { stl, ours } = prepare(id, mesh, screen);
+        for (const mode of ['oneBit', 'grey'] as const) {
+          const peerOut = join(dir, `${id}-${mode}.sl1`);
+          const oursMs: number[] = [], peerMs: number[] = [], inside: number[] = [];
+          let last = { layers: 0, bytes: 0, stages: {} as Record<string, number> };
+          for (let k = 0; k < ROUNDS; k++) {
+            const o = await ours(mode);
+            oursMs.push(o.wall);
+            inside.push(o.inside);
+            last = o;
+            peerMs.push(await peerSlice(stl, peerOut, mode === 'grey', screen));
+          }
+          const ratio = median(oursMs) / median(peerMs);
+          const row: Row = {
+            mesh: name, screen: screenName, mode, triangles, layers: last.layers, ours: oursMs, peer: peerMs, oursMs: median(oursMs), peerMs: median(peerMs),
+            ratio, goal: GOALS[mode], met: ratio <= GOALS[mode], oursBytes: last.bytes, peerBytes: statSync(peerOut).size, inside,
+          };
+          rows.push(row);
+          console.log(
+            `${`${name} ${(triangles / 1000).toFixed(0)}k tri, ${row.layers} layers, ${mode === 'grey' ? 'grey edges' : '1-bit'}, ${screen.pixels.x} × ${screen.pixels.y}`.padEnd(52)}` +
+              ` ours ${row.oursMs.toFixed(0).padStart(6)} ms (${spread(oursMs)})  peer ${row.peerMs.toFixed(0).padStart(6)} ms (${spread(peerMs)})` +
+              `  ratio ${ratio.toFixed(2)}× (goal ≤ ${row.goal}×) goal ${row.met ? 'met' : 'missed'}` +
+              `  files ${(row.oursBytes / 1e6).toFixed(1)} / ${(row.peerBytes / 1e6).toFixed(1)} MB`,
+          );
+          console.log(`    our last round's stages: ${Object.entries(last.stages).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')} ms`);
+        }
+        rmSync(join(dir, 'AppCache', id), { recursive: true, force: true });
+      }
+      const large = rows.find((r) => r.mesh === name && r.screen === 'large' && r.mode === 'oneBit');
+      if (name === 'terrain' && large) {
         const t0 = performance.now();
-        const layers = rows.find((r) => r.mesh === name)!.layers;
-        bareSweep(mesh, layers);
-        const blank = new Uint8Array(scanlineBytes(PIXELS.x, 1) * PIXELS.y);
-        for (let i = 0; i < layers; i++) encodeGreyPng(blank, PIXELS.x, PIXELS.y, 1, 1);
-        bare = { ms: performance.now() - t0, inside: median(rows.find((r) => r.mesh === name && r.mode === 'oneBit')!.inside) };
-        console.log(`${'  sphere 1-bit inside the process'.padEnd(44)} ${bare.inside.toFixed(0).padStart(6)} ms  bare sweep + blank PNGs ${bare.ms.toFixed(0)} ms`);
+        bareSweep(mesh, large.layers);
+        const { pixels } = SCREENS.large;
+        const blank = new Uint8Array(scanlineBytes(pixels.x, 1) * pixels.y);
+        for (let i = 0; i < large.layers; i++) encodeGreyPng(blank, pixels.x, pixels.y, 1, 1);
+        bare = { ms: performance.now() - t0, inside: median(large.inside) };
+        console.log(`${'  terrain 1-bit 7680 × 4320 inside the process'.padEnd(52)} ${bare.inside.toFixed(0).padStart(6)} ms  bare sweep + blank PNGs ${bare.ms.toFixed(0)} ms`);
       }
     }
     console.log(`load average at end ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
-    console.log(JSON.stringify({ rounds: ROUNDS, rows, bare, load: loadavg() }));
+    console.log(JSON.stringify({ rounds: ROUNDS, rows, cube: cubeRow, bare, load: loadavg() }));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -59,10 +59,32 @@ export async function buildCompute(outDir: string): Promise<void> {
   await build({
     ...common,
     // the workspace's and the slice's worker threads run mesh-worker.js, slice-worker.js, layout-worker.js and colour-slice-worker.js from beside them
-    entryPoints: Object.fromEntries([...PROCESS_SCRIPTS.filter((name) => name !== 'script'), 'mesh-worker', 'slice-worker', 'layout-worker', 'colour-slice-worker'].map((name) => [name, join(here, `${name}.ts`)])),
+    entryPoints: Object.fromEntries(['workspace', 'mesh-worker', 'layout-worker', 'colour-slice-worker'].map((name) => [name, join(here, `${name}.ts`)])),
     outdir: outDir,
   });
+  // a slice starts for every slice and a sweep thread for every few hundred layers: their code
+  // is CommonJS text run from V8's code cache (code-cache.ts) by a small entry of the same name
+  const { banner: _esmOnly, ...plain } = common;
+  for (const name of CODE_CACHED) {
+    await build({
+      ...plain,
+      format: 'cjs',
+      entryPoints: { [name]: join(here, `${name}.ts`) },
+      outdir: outDir,
+      outExtension: { '.js': '.cjs' },
+      // the entry's URL: workers, files and arguments are found beside it as before
+      define: { 'import.meta.url': '__bundleUrl' },
+    });
+    await build({
+      ...common,
+      stdin: { contents: `import { runCached } from './code-cache.ts'; runCached(${JSON.stringify(name)}, import.meta.url);`, resolveDir: here, loader: 'ts', sourcefile: `${name}-entry.ts` },
+      outfile: join(outDir, `${name}.js`),
+    });
+  }
 }
+
+/** The bundles started from the code cache. */
+export const CODE_CACHED = ['slice', 'slice-worker'] as const;
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const out = process.argv[2];

@@ -6,7 +6,7 @@ import type { IndexedMesh } from './mesh-io.js';
 import { LayerPngEncoder } from './png.js';
 import { mergeRow } from './row-runs.js';
 import { Previews, type PreviewViews } from './slice-previews.js';
-import { LayerSlicer, type PlateRaster, type SweepOptions } from './slice-sweep.js';
+import { LayerSlicer, type PlateRaster, type SweepOptions, type TriangleBuckets } from './slice-sweep.js';
 
 /** Deflate level of the layer images: they are mostly one colour, a fast level packs them well. */
 const LAYER_PNG_LEVEL = 1;
@@ -23,6 +23,8 @@ export interface SweepJob {
   compensation: { outer: number; inner: number; baseLayers: number; base: number };
   /** The cup search reads each layer's runs. */
   cups: boolean;
+  /** The mesh's triangles bucketed once for every run (else each run buckets them). */
+  buckets?: TriangleBuckets;
   /** Shared with the process: once its first value is set, a run stops after its current layer. */
   stop?: Int32Array;
 }
@@ -84,6 +86,7 @@ export function sweepLayers(job: SweepJob, from: number, to: number, emit: (laye
       antiAliasing: job.antiAliasing,
       zCompensation: job.zCompensation,
       range: [start, to],
+      buckets: job.buckets,
       // grey layers are encoded and shrunk from their runs
       runsOnly: true,
       onGreyRun: (row, c0, c1, v) => {

@@ -32,6 +32,61 @@ export interface SweepOptions {
   onGreyRun?: (row: number, c0: number, c1: number, value: number) => void;
   /** Grey layers without Z compensation: the layer is wanted as its runs only (`raw` is empty). */
   runsOnly?: boolean;
+  /** The mesh's triangles bucketed against `planes` once for every run of a slice (else bucketed here). */
+  buckets?: TriangleBuckets;
+}
+
+/** Triangles by the first layer they reach: `order` holds them bucket by bucket, each in index order. */
+export interface TriangleBuckets {
+  order: Uint32Array;
+  /** Where layer i's bucket starts in `order`; one entry more than the layers. */
+  bucketStart: Uint32Array;
+  /** Each triangle's last layer (its entry is unread for a triangle no plane cuts). */
+  lastLayer: Int32Array;
+}
+
+/** Shared memory lets the threads read the buckets without a copy each. */
+const words = (length: number, shared: boolean) => (shared ? new SharedArrayBuffer(length * 4) : new ArrayBuffer(length * 4));
+
+/**
+ * The triangles each plane cuts, bucketed by the first: a triangle is cut when lo < plane ≤ hi,
+ * decided with the very planes the cut uses, so rounding never leaves out a cut triangle.
+ * `shared` puts the buckets in shared memory for the sweep threads.
+ */
+export function bucketTriangles(mesh: IndexedMesh, planes: Float64Array, shared = false): TriangleBuckets {
+  const p = mesh.positions, idx = mesh.index;
+  const layerCount = planes.length;
+  const triangles = idx.length / 3;
+  const first = new Int32Array(triangles);
+  const lastLayer = new Int32Array(words(triangles, shared));
+  const counts = new Uint32Array(layerCount + 1);
+  // the first plane above z: guessed from an even spacing, then stepped to the very planes
+  const span = layerCount > 1 ? (planes[layerCount - 1] - planes[0]) / (layerCount - 1) : 1;
+  const above = (z: number) => {
+    let k = Math.min(layerCount, Math.max(0, Math.floor((z - planes[0]) / span) + 1));
+    while (k > 0 && planes[k - 1] > z) k--;
+    while (k < layerCount && planes[k] <= z) k++;
+    return k;
+  };
+  for (let t = 0; t < triangles; t++) {
+    const za = p[idx[t * 3] * 3 + 2], zb = p[idx[t * 3 + 1] * 3 + 2], zc = p[idx[t * 3 + 2] * 3 + 2];
+    // a is the first plane above lo, b the last at or below hi
+    const a = above(Math.min(za, zb, zc));
+    const b = above(Math.max(za, zb, zc)) - 1;
+    if (a > b) {
+      first[t] = -1;
+      continue;
+    }
+    first[t] = a;
+    lastLayer[t] = b;
+    counts[a]++;
+  }
+  const bucketStart = new Uint32Array(words(layerCount + 1, shared));
+  for (let i = 0; i < layerCount; i++) bucketStart[i + 1] = bucketStart[i] + counts[i];
+  const fill = bucketStart.slice(0, layerCount);
+  const order = new Uint32Array(words(bucketStart[layerCount], shared));
+  for (let t = 0; t < triangles; t++) if (first[t] >= 0) order[fill[first[t]]++] = t;
+  return { order, bucketStart, lastLayer };
 }
 
 /** Where the plate lies in the image: scene millimetres to pixels. */
@@ -85,6 +140,8 @@ export class LayerSlicer {
   private readonly lastLayer: Int32Array;
   private readonly active: Uint32Array;
   private activeCount = 0;
+  /** The run's first layer still has to put its carried triangles and its own bucket in index order. */
+  private carried = false;
   private nextLayer = 0;
   private readonly endLayer: number;
   private readonly segs = new Segments();
@@ -119,52 +176,23 @@ export class LayerSlicer {
     const pixel = Math.min(1 / raster.pxPerMmX, 1 / raster.pxPerMmY);
     this.joiner = new ContourJoiner(this.vertexCount, new Openings(mesh.index, this.vertexCount), pixel);
 
-    const triangles = mesh.index.length / 3;
-    const first = new Int32Array(triangles);
-    this.lastLayer = new Int32Array(triangles);
-    const counts = new Uint32Array(layerCount + 1);
     const [from, to] = options.range ?? [0, layerCount];
     if (!(from >= 0 && from <= to && to <= layerCount)) throw new Error(`layers ${from}…${to} are not layers of ${layerCount}`);
     this.nextLayer = from;
     this.endLayer = to;
-    const p = this.p;
-    const idx = this.idx;
-    const planes = this.planes;
-    // a run of layers skips the triangles wholly below or above its planes at once
-    const least = to > from ? planes[from] : Infinity, most = to > from ? planes[to - 1] : -Infinity;
-    // the first plane above z: guessed from an even spacing, then stepped to the very planes
-    const span = layerCount > 1 ? (planes[layerCount - 1] - planes[0]) / (layerCount - 1) : 1;
-    const above = (z: number) => {
-      let k = Math.min(layerCount, Math.max(0, Math.floor((z - planes[0]) / span) + 1));
-      while (k > 0 && planes[k - 1] > z) k--;
-      while (k < layerCount && planes[k] <= z) k++;
-      return k;
-    };
-    for (let t = 0; t < triangles; t++) {
-      const za = p[idx[t * 3] * 3 + 2], zb = p[idx[t * 3 + 1] * 3 + 2], zc = p[idx[t * 3 + 2] * 3 + 2];
-      const lo = Math.min(za, zb, zc), hi = Math.max(za, zb, zc);
-      if (hi < least || lo >= most) {
-        first[t] = -1;
-        continue;
-      }
-      // a triangle is cut when lo < plane ≤ hi, decided with the very planes the cut uses, so
-      // rounding never leaves out a cut triangle: a is the first plane above lo, b the last at or below hi
-      const a = Math.max(above(lo), from);
-      const b = Math.min(above(hi), to) - 1;
-      if (a > b) {
-        first[t] = -1;
-        continue;
-      }
-      first[t] = a;
-      this.lastLayer[t] = b;
-      counts[a]++;
-    }
-    this.bucketStart = new Uint32Array(layerCount + 1);
-    for (let i = 0; i < layerCount; i++) this.bucketStart[i + 1] = this.bucketStart[i] + counts[i];
-    const fill = this.bucketStart.slice(0, layerCount);
-    this.order = new Uint32Array(this.bucketStart[layerCount]);
-    for (let t = 0; t < triangles; t++) if (first[t] >= 0) this.order[fill[first[t]]++] = t;
+    const buckets = options.buckets ?? bucketTriangles(mesh, this.planes);
+    if (buckets.bucketStart.length !== layerCount + 1) throw new Error(`triangle buckets of ${buckets.bucketStart.length - 1} layers for ${layerCount}`);
+    this.order = buckets.order;
+    this.bucketStart = buckets.bucketStart;
+    this.lastLayer = buckets.lastLayer;
     this.active = new Uint32Array(this.order.length);
+    // a run that starts higher begins with the triangles that reach its first plane from below,
+    // in index order as a sweep from that plane up would hold them
+    const active = this.active, last = this.lastLayer, order = this.order;
+    let n = 0;
+    for (let k = 0, end = this.bucketStart[from]; k < end; k++) if (last[order[k]] >= from) active[n++] = order[k];
+    this.activeCount = n;
+    this.carried = n > 0;
   }
 
   /** Cuts and fills the next layer into the slicer's image; layers come in order, 0 to layerCount − 1. */
@@ -229,6 +257,10 @@ export class LayerSlicer {
     let n = 0;
     for (let k = 0; k < this.activeCount; k++) if (this.lastLayer[active[k]] >= i) active[n++] = active[k];
     for (let k = this.bucketStart[i]; k < this.bucketStart[i + 1]; k++) active[n++] = this.order[k];
+    if (this.carried) {
+      this.carried = false;
+      active.subarray(0, n).sort();
+    }
     this.activeCount = n;
 
     const segs = this.segs;

@@ -1,14 +1,16 @@
 // The sweep of a whole slice on worker threads: the layers split into a few runs per thread,
 // each thread taking the next run once it is done with one (a thread the machine gives less
-// time takes fewer), the runs' layers handed on in layer order as they come. The threads start
-// with the process, so they load while the inputs are read.
+// time takes fewer), the runs' layers handed on in layer order as they come. As many threads
+// start as the work can use: a thread costs its start, so a small slice runs on fewer, or on
+// the process's own. The triangles are bucketed once, in shared memory, for every run.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { IndexedMesh } from './mesh-io.js';
 import type { PreviewViews } from './slice-previews.js';
 import { sweepLayers, type LayerOutput, type SweepJob } from './slice-layers.js';
-import { poolThreads } from './thread-count.js';
+import { bucketTriangles } from './slice-sweep.js';
+import { askedThreads, poolThreads } from './thread-count.js';
 
 export { SLICE_THREADS_ENV, poolThreads } from './thread-count.js';
 
@@ -16,9 +18,28 @@ export { SLICE_THREADS_ENV, poolThreads } from './thread-count.js';
 const STOP_WAIT_MS = 5000;
 /** Fewer layers than this a thread are not worth its start. */
 const LEAST_LAYERS_A_THREAD = 16;
-/** Runs of layers a thread, so that the runs even out; each run costs a pass over the triangles. */
+/** Runs of layers a thread, so that the runs even out. */
 const RUNS_A_THREAD = 3;
+/** Rough single-thread cost of the sweep, ns: a layer, a pixel of it (1-bit; grey twice), a triangle. */
+const NS_A_LAYER = 1e6;
+const NS_A_PIXEL = 0.25;
+const NS_A_TRIANGLE = 2000;
+/** The work a thread is started for, ms of that cost: several times what its start costs. */
+const MS_A_THREAD = 250;
 
+/**
+ * The threads a sweep of the job is worth: the setting where it asks for some, else one for
+ * every MS_A_THREAD of the work, at most one per core, at least LEAST_LAYERS_A_THREAD layers each.
+ */
+export function sweepThreads(job: Pick<SweepJob, 'mesh' | 'planes' | 'raster' | 'antiAliasing'>): number {
+  const layers = job.planes.length;
+  const byLayers = Math.max(1, Math.floor(layers / LEAST_LAYERS_A_THREAD));
+  const asked = askedThreads();
+  if (asked) return Math.min(asked, byLayers);
+  const pixels = job.raster.width * job.raster.height * (job.antiAliasing > 1 ? 2 : 1);
+  const ms = (layers * (NS_A_LAYER + pixels * NS_A_PIXEL) + (job.mesh.index.length / 3) * NS_A_TRIANGLE) / 1e6;
+  return Math.max(1, Math.min(poolThreads(), byLayers, Math.floor(ms / MS_A_THREAD)));
+}
 
 /** A mesh in shared memory, so the threads read it without a copy each. */
 function shared(mesh: IndexedMesh): IndexedMesh {
@@ -40,7 +61,7 @@ export class SweepPool {
   private readonly ended = new Set<Worker>();
 
   /** One thread: the sweep runs on the process's own. */
-  constructor(readonly size = poolThreads()) {
+  constructor(readonly size: number) {
     this.workers = [];
     for (let k = 0; size > 1 && k < size; k++) {
       const worker = new Worker(workerScript());
@@ -64,7 +85,8 @@ export class SweepPool {
       if (threads <= 1) return [sweepLayers(job, 0, layerCount, take)];
       // a failing take stops the threads between layers: one ended inside the compressor can crash the process
       const stop = new Int32Array(new SharedArrayBuffer(4));
-      const handed: SweepJob = { ...job, mesh: shared(job.mesh), support: job.support ? shared(job.support) : null, stop };
+      const mesh = shared(job.mesh);
+      const handed: SweepJob = { ...job, mesh, buckets: bucketTriangles(mesh, job.planes, true), support: job.support ? shared(job.support) : null, stop };
       const runCount = Math.max(threads, Math.min(threads * RUNS_A_THREAD, Math.floor(layerCount / LEAST_LAYERS_A_THREAD)));
       const runs = Array.from({ length: runCount }, (_, k) => [Math.floor((k * layerCount) / runCount), Math.floor(((k + 1) * layerCount) / runCount)]);
       const waiting = new Map<number, LayerOutput>();

@@ -21,7 +21,7 @@ import { PreviewArchive, SLICE_FORMAT, SLICE_FORMAT_VERSION, SliceFileWriter, co
 import type { PlateRaster } from './slice-sweep.js';
 import { CupSearch, runCells, type CupParts } from './printability.js';
 import type { SweepJob } from './slice-layers.js';
-import { SweepPool } from './slice-threads.js';
+import { SweepPool, sweepThreads } from './slice-threads.js';
 import { meshSupportRecord } from './support-mesh.js';
 
 const SLICE_TYPES = ['default', 'color', '2d'];
@@ -215,8 +215,6 @@ async function main(): Promise<void> {
   if (type === 'color') return mainColour();
   stages.start = performance.now();
   stage('start');
-  // the sweep threads load while the inputs are read
-  const pool = (sweepPool = new SweepPool());
   const parent = parentPort('slice');
   const pkg = await readJsonFile(inProject(packageFile), 'slice package');
   const params = await readJsonFile(inProject(paramsFile), 'slice parameters');
@@ -265,6 +263,8 @@ async function main(): Promise<void> {
   };
   // the cup search reads each final layer's runs, one empty pixel all round
   const cups = settings.useDownCupStrategy ? new CupSearch(raster.width + 2, raster.height + 2) : null;
+  // threads as the work can use them
+  const pool = (sweepPool = new SweepPool(sweepThreads(job)));
   stage('bucket');
 
   const names = outputNames(stepId, type);

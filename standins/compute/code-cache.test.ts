@@ -1,0 +1,68 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { CODE_CACHE_FOLDER, codeCacheFile } from './code-cache.js';
+import { APP_CACHE_ENV } from './protocol.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'tessary-code-cache-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const entry = join(dir, 'entry.mjs');
+writeFileSync(
+  entry,
+  `import { runCached } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, 'code-cache.ts')).href)};\n` +
+    `const state = runCached('body', import.meta.url);\nconsole.log(JSON.stringify({ state }));\n`,
+);
+const body = (answer: number) =>
+  `const { basename } = require('node:path');\n` +
+  `function add(a, b) { return a + b; }\n` +
+  `console.log(JSON.stringify({ sum: add(${answer}, 1), file: basename(__filename), url: __bundleUrl.endsWith('/entry.mjs'), strict: this === undefined }));\n`;
+
+/** The entry run in a process of its own: its body's answer and the cache's state. */
+function run(root: string | undefined) {
+  const env = { ...process.env };
+  delete env[APP_CACHE_ENV];
+  if (root) env[APP_CACHE_ENV] = root;
+  const child = spawnSync(process.execPath, ['--import', 'tsx', entry], { encoding: 'utf8', env });
+  expect(child.stderr).toBe('');
+  expect(child.status).toBe(0);
+  const [answer, state] = child.stdout.trim().split('\n').map((l) => JSON.parse(l));
+  return { ...answer, state: state.state };
+}
+
+const cached = (root: string) => readdirSync(join(root, CODE_CACHE_FOLDER)).sort();
+
+describe('the code cache of a bundle', () => {
+  it('is written on the first start, used on the next, and rewritten when it is damaged or the bundle changes', () => {
+    const root = join(dir, 'cache');
+    writeFileSync(join(dir, 'body.cjs'), body(41));
+    expect(run(root)).toEqual({ sum: 42, file: 'entry.mjs', url: true, strict: true, state: 'compiled' });
+    const file = codeCacheFile(root, 'body', body(41));
+    expect(cached(root)).toEqual([file.split('/').at(-1)]);
+    expect(run(root)).toMatchObject({ sum: 42, state: 'used' });
+
+    // V8 turns down a cache that is not its own: the bundle compiles and the cache is written anew
+    writeFileSync(file, Buffer.alloc(readFileSync(file).length, 7));
+    expect(run(root)).toMatchObject({ sum: 42, state: 'compiled' });
+    expect(run(root)).toMatchObject({ sum: 42, state: 'used' });
+
+    // another build has another cache, and the old one goes
+    writeFileSync(join(dir, 'body.cjs'), body(99));
+    expect(run(root)).toMatchObject({ sum: 100, state: 'compiled' });
+    expect(cached(root)).toEqual([codeCacheFile(root, 'body', body(99)).split('/').at(-1)]);
+    expect(run(root)).toMatchObject({ sum: 100, state: 'used' });
+  });
+
+  it.each([
+    ['no cache folder is set', undefined],
+    ['the cache folder cannot be made', 'a file'],
+  ])('runs the bundle all the same when %s', (_, root) => {
+    writeFileSync(join(dir, 'body.cjs'), body(1));
+    let folder: string | undefined;
+    if (root) writeFileSync((folder = join(dir, 'blocked')), 'not a folder');
+    expect(run(folder)).toMatchObject({ sum: 2, state: root ? 'compiled' : 'off' });
+  });
+});

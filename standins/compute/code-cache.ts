@@ -1,0 +1,84 @@
+// Runs a compute bundle with V8's code cache, so that a process or thread starts without
+// parsing and compiling the whole bundle again. The bundle is CommonJS text beside its entry;
+// its cache lives in the compute cache folder, named by the bundle's content hash and the
+// Node and V8 versions, so another build or runtime never reads it. V8 checks the cache itself
+// and rejects one that does not fit; a missing or rejected cache is written anew, to a temporary
+// file renamed into place. The cache is only a speed-up: nothing about it fails the job.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Script, constants } from 'node:vm';
+import { isMainThread, threadId } from 'node:worker_threads';
+import { APP_CACHE_ENV } from './protocol.js';
+
+/** The folder in the compute cache folder; its leading dot keeps it apart from the project folders. */
+export const CODE_CACHE_FOLDER = '.code-cache';
+
+/** The cache file of a bundle's text: its name, content hash and the runtime that compiled it. */
+export function codeCacheFile(root: string, name: string, source: string): string {
+  const hash = createHash('sha256').update(source).digest('hex').slice(0, 32);
+  const runtime = `node${process.versions.node}-v8${process.versions.v8}`.replace(/[^A-Za-z0-9.-]/g, '_');
+  return join(root, CODE_CACHE_FOLDER, `${name}-${hash}-${runtime}.bin`);
+}
+
+function readCache(file: string): Buffer | undefined {
+  try {
+    return readFileSync(file);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes the cache beside its final name, then renames it there; drops the bundle's older caches. */
+function writeCache(file: string, name: string, data: Buffer): void {
+  const folder = dirname(file);
+  const temp = `${file}.${process.pid}-${threadId}-${randomBytes(4).toString('hex')}.part`;
+  try {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(temp, data);
+    renameSync(temp, file);
+    const own = file.slice(folder.length + 1);
+    for (const entry of readdirSync(folder)) {
+      if (entry !== own && entry.startsWith(`${name}-`) && entry.endsWith('.bin')) rmSync(join(folder, entry), { force: true });
+    }
+  } catch {
+    rmSync(temp, { force: true });
+  }
+}
+
+/**
+ * Runs `<name>.cjs` from beside the entry at `entryUrl` as the entry itself: its module URL,
+ * file, folder and `require` are the entry's. A process writes a new cache as it exits, with
+ * the functions it compiled on the way; a thread, which may be ended at any time, right away.
+ * Answers whether the cache was used, or the bundle compiled (the cache then written), or no
+ * cache folder is set.
+ */
+export function runCached(name: string, entryUrl: string): 'used' | 'compiled' | 'off' {
+  const entry = fileURLToPath(entryUrl);
+  const bodyFile = join(dirname(entry), `${name}.cjs`);
+  const source = readFileSync(bodyFile, 'utf8');
+  const root = process.env[APP_CACHE_ENV];
+  const file = root ? codeCacheFile(root, name, source) : null;
+  const cachedData = file ? readCache(file) : undefined;
+  const script = new Script(`(function (exports, require, module, __filename, __dirname, __bundleUrl) {"use strict";${source}\n})`, {
+    filename: bodyFile,
+    cachedData,
+    importModuleDynamically: constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  });
+  const stale = !cachedData || script.cachedDataRejected === true;
+  const save = () => {
+    if (!file || !stale) return;
+    try {
+      writeCache(file, name, script.createCachedData());
+    } catch {
+      // the next start compiles again
+    }
+  };
+  if (isMainThread) process.once('exit', save);
+  const module = { exports: {} };
+  (script.runInThisContext() as (...args: unknown[]) => void)(module.exports, createRequire(entryUrl), module, entry, dirname(entry), entryUrl);
+  if (!isMainThread) save();
+  return !file ? 'off' : stale ? 'compiled' : 'used';
+}

@@ -1,0 +1,59 @@
+import { availableParallelism } from 'node:os';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { IndexedMesh } from './mesh-io.js';
+import { flange, torus } from './slice-meshes.test-kit.js';
+import { bucketTriangles, LayerSlicer, type PlateRaster } from './slice-sweep.js';
+import { SLICE_THREADS_ENV, sweepThreads } from './slice-threads.js';
+
+const screen = (width: number, height: number, mm: [number, number]): PlateRaster => ({ x0: -mm[0] / 2, y1: mm[1] / 2, width, height, pxPerMmX: width / mm[0], pxPerMmY: height / mm[1] });
+const planes = (n: number, h = 0.05) => Float64Array.from({ length: n }, (_, i) => (i + 0.5) * h);
+const withTriangles = (n: number): IndexedMesh => ({ positions: new Float32Array(9), index: new Uint32Array(n * 3) });
+
+describe('the sweep threads of a slice', () => {
+  // the test run sets a thread count of its own
+  const given = process.env[SLICE_THREADS_ENV];
+  beforeEach(() => {
+    delete process.env[SLICE_THREADS_ENV];
+  });
+  afterEach(() => {
+    if (given === undefined) delete process.env[SLICE_THREADS_ENV];
+    else process.env[SLICE_THREADS_ENV] = given;
+  });
+
+  it.each([
+    ['a 12-triangle cube of 200 layers on a 2560 × 1620 screen', 12, 200, screen(2560, 1620, [130, 80]), 1, 1],
+    ['a 200k-triangle torus of 240 layers on it', 200_000, 240, screen(2560, 1620, [130, 80]), 1, 3],
+    ['2,020 layers on a 7680 × 4320 screen', 20_000, 2020, screen(7680, 4320, [153, 77]), 1, availableParallelism()],
+    ['20 layers, whatever the screen', 1_000_000, 20, screen(7680, 4320, [153, 77]), 1, 1],
+  ])('start as the work can use them: %s', (_, triangles, layers, raster, least, most) => {
+    const threads = sweepThreads({ mesh: withTriangles(triangles), planes: planes(layers), raster, antiAliasing: 1 });
+    expect(threads).toBeGreaterThanOrEqual(least);
+    expect(threads).toBeLessThanOrEqual(Math.min(most, availableParallelism()));
+  });
+
+  it('are as many as the setting asks, while each has layers enough', () => {
+    process.env[SLICE_THREADS_ENV] = '6';
+    const job = { mesh: withTriangles(12), raster: screen(256, 162, [130, 80]), antiAliasing: 1 };
+    expect(sweepThreads({ ...job, planes: planes(200) })).toBe(6);
+    expect(sweepThreads({ ...job, planes: planes(40) })).toBe(2);
+  });
+
+  it.each([
+    ['a flange with bolt holes', flange([60, 40, 6], 48, 6), 120, 17],
+    ['a torus', torus(80, 40, 20, 5), 200, 40],
+  ])('cut %s from triangles bucketed once into the same layers in runs as in one sweep', (_, mesh, layers, runs) => {
+    const raster = screen(640, 400, [130, 80]);
+    const cut = (range: [number, number], buckets?: ReturnType<typeof bucketTriangles>) => {
+      const slicer = new LayerSlicer(mesh, 0.05, layers, raster, undefined, { planes: planes(layers), range, buckets });
+      return Array.from({ length: range[1] - range[0] }, () => {
+        const l = slicer.next();
+        return { filled: l.filled, contours: l.contours, open: l.openContours, raw: Buffer.from(l.raw).toString('base64') };
+      });
+    };
+    const whole = cut([0, layers]);
+    const buckets = bucketTriangles(mesh, planes(layers), true);
+    const parts = Array.from({ length: runs }, (_, k) => cut([Math.floor((k * layers) / runs), Math.floor(((k + 1) * layers) / runs)], buckets)).flat();
+    expect(whole.some((l) => l.filled > 0)).toBe(true);
+    expect(parts).toEqual(whole);
+  });
+});

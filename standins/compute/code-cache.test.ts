@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -43,6 +43,12 @@ describe('the code cache of a bundle', () => {
     const file = codeCacheFile(root, 'body', body(41));
     expect(cached(root)).toEqual([file.split('/').at(-1)]);
     expect(run(root)).toMatchObject({ sum: 42, state: 'used' });
+    // compiled code, run as this user: kept private, and not taken once others may write it
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(join(root, CODE_CACHE_FOLDER)).mode & 0o777).toBe(0o700);
+    chmodSync(file, 0o666);
+    expect(run(root)).toMatchObject({ sum: 42, state: 'compiled' });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
 
     // V8 turns down a cache that is not its own: the bundle compiles and the cache is written anew
     writeFileSync(file, Buffer.alloc(readFileSync(file).length, 7));

@@ -5,7 +5,7 @@
 // and rejects one that does not fit; a missing or rejected cache is written anew, to a temporary
 // file renamed into place. The cache is only a speed-up: nothing about it fails the job.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,11 +23,22 @@ export function codeCacheFile(root: string, name: string, source: string): strin
   return join(root, CODE_CACHE_FOLDER, `${name}-${hash}-${runtime}.bin`);
 }
 
+/**
+ * The cache, unless another user owns it or others may write it: it is compiled code, run as
+ * this user, so only a file this user wrote for itself is taken.
+ */
 function readCache(file: string): Buffer | undefined {
+  let fd: number | undefined;
   try {
-    return readFileSync(file);
+    fd = openSync(file, 'r');
+    const info = fstatSync(fd);
+    const uid = process.getuid?.();
+    if (!info.isFile() || (uid !== undefined && info.uid !== uid) || (info.mode & 0o022) !== 0) return undefined;
+    return readFileSync(fd);
   } catch {
     return undefined;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
 }
 
@@ -36,8 +47,8 @@ function writeCache(file: string, name: string, data: Buffer): void {
   const folder = dirname(file);
   const temp = `${file}.${process.pid}-${threadId}-${randomBytes(4).toString('hex')}.part`;
   try {
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(temp, data);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    writeFileSync(temp, data, { mode: 0o600, flag: 'wx' });
     renameSync(temp, file);
     const own = file.slice(folder.length + 1);
     for (const entry of readdirSync(folder)) {

@@ -105,6 +105,8 @@ export interface InstanceProxyLink {
   readonly controller: InstancedProxyController;
   /** False once the copy has left its controller. */
   live: boolean;
+  /** The keys it was filed under, so leaving forgets them without reading the objects again. */
+  keys?: string[];
   /** The last name scan that read this copy. */
   nameScan?: number;
   nameRead?: { name: string; base: string; value: number };
@@ -492,25 +494,21 @@ export class InstancedProxyController {
 
   private registerLinkRefs(link: InstanceProxyLink): void {
     link.live = true;
+    const keys: string[] = [];
     for (const object of [link.group, link.convex]) {
       (object as OwnedObject)[PROXY_OWNER] = link;
       for (const key of [object.uuid, ensureSelectionId(object)]) {
+        if (!keys.includes(key)) keys.push(key);
         this.proxyLinksByUuid.set(key, link);
         instancedControllerByUuid.set(key, this);
       }
     }
+    link.keys = keys;
   }
 
   private unregisterLinkRefs(link: InstanceProxyLink): void {
-    this.forgetObject(link, link.group);
-    this.forgetObject(link, link.convex);
-  }
-
-  private forgetObject(link: InstanceProxyLink, object: Object3D): void {
-    if ((object as OwnedObject)[PROXY_OWNER] === link) link.live = false;
-    this.forgetKey(link, object.uuid);
-    const id = getSelectionId(object);
-    if (id && id !== object.uuid) this.forgetKey(link, id);
+    if ((link.group as OwnedObject)[PROXY_OWNER] === link || (link.convex as OwnedObject)[PROXY_OWNER] === link) link.live = false;
+    for (const key of link.keys ?? []) this.forgetKey(link, key);
   }
 
   private forgetKey(link: InstanceProxyLink, key: string): void {

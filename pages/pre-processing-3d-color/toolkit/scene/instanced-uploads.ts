@@ -10,8 +10,9 @@ const wholeMatrixUploads = new WeakSet<InstancedBufferAttribute>();
 /** The whole matrix array goes up with the next frame. */
 export function markInstanceMatricesChanged(mesh: InstancedMesh): void {
   const attribute = mesh.instanceMatrix;
-  attribute.clearUpdateRanges();
+  // already whole: slot writes since have added no ranges, and removals come many in a row
   if (!wholeMatrixUploads.has(attribute)) {
+    attribute.clearUpdateRanges();
     wholeMatrixUploads.add(attribute);
     attribute.onUpload(() => wholeMatrixUploads.delete(attribute));
   }

@@ -152,6 +152,8 @@ describe('collision checks', () => {
     sdk.spatialHashGrid.scheduleUpsertObject(sdk.getModelEntry('c')!.object);
     expect(await check()).toEqual(['a', 'b']);
     expect(looks.filter(([, flag]) => !flag)).toHaveLength(1);
+    // the two that still collide keep their look: nothing is applied to them again
+    expect(looks).toHaveLength(1);
     expect(sdk.getModelEntry('c')!.object.userData.externalIsOverlapping).toBe(false);
     expect(sdk.getModelEntry('a')!.object.userData.externalIsOverlapping).toBe(true);
   });

@@ -276,11 +276,13 @@ function collectSources(context: ModelCollisionExecutionContext, ids: string[]):
 // ---- state ----------------------------------------------------------------------------------
 
 /** Leaf ids, in leaf order, among the affected ids of the overlapping ids. */
-export function getAffectedOverlappingModelIds(context: ModelCollisionExecutionContext, withAncestors = false): string[] {
+export function getAffectedOverlappingModelIds(context: ModelCollisionExecutionContext, withAncestors = false, known?: { leafIds: readonly string[]; memo: PolicyMemo }): string[] {
   const state = withState(context);
   const affected = new Set<string>();
-  for (const id of state.overlappingModelIds) for (const leaf of resolveAffectedModelIds(context, id)) affected.add(leaf);
-  const leaves = context.getLeafModelIds().filter((id) => affected.has(id));
+  const affectedOf = (id: string) => (known ? remembered(known.memo.affected, id, () => resolveAffectedModelIds(context, id)) : resolveAffectedModelIds(context, id));
+  for (const id of state.overlappingModelIds) for (const leaf of affectedOf(id)) affected.add(leaf);
+  if (!affected.size) return [];
+  const leaves = (known?.leafIds ?? context.getLeafModelIds()).filter((id) => affected.has(id));
   return withAncestors ? withOverlapAncestors(context, leaves) : leaves;
 }
 
@@ -299,10 +301,12 @@ export function withOverlapAncestors(context: ModelCollisionExecutionContext, le
   return [...leaves, ...ancestors];
 }
 
-function setOverlapFlag(context: ModelCollisionExecutionContext, ids: Iterable<string>, flag: boolean): void {
+/** With `changedOnly`, a model whose flag already holds is left alone (a drag's check re-finds the same overlaps each frame). */
+function setOverlapFlag(context: ModelCollisionExecutionContext, ids: Iterable<string>, flag: boolean, changedOnly = false): void {
   for (const id of ids) {
     const object = context.getModelEntry(id)?.object;
     if (!object) continue;
+    if (changedOnly && object.userData[EXTERNAL_OVERLAPPING_KEY] === flag) continue;
     object.userData[EXTERNAL_OVERLAPPING_KEY] = flag;
     context.applyOverlappingVisual(object, flag);
   }
@@ -334,14 +338,15 @@ export function clearCollisionStateForIds(context: ModelCollisionExecutionContex
 }
 
 /** Drops the ids from the state; `off` holds the leaves that no longer overlap. */
-function removeCollisionState(context: ModelCollisionExecutionContext, ids: Iterable<string>): { touched: Set<string>; off: Set<string> } {
+function removeCollisionState(context: ModelCollisionExecutionContext, ids: Iterable<string>, memo?: PolicyMemo): { touched: Set<string>; off: Set<string> } {
   const state = withState(context);
   const touched = removeFromState(state, ids);
+  const affectedOf = (id: string) => (memo ? remembered(memo.affected, id, () => resolveAffectedModelIds(context, id)) : resolveAffectedModelIds(context, id));
   const still = new Set<string>();
-  for (const id of state.overlappingModelIds) for (const leaf of resolveAffectedModelIds(context, id)) still.add(leaf);
+  for (const id of state.overlappingModelIds) for (const leaf of affectedOf(id)) still.add(leaf);
   const off = new Set<string>();
   for (const id of touched) {
-    const affected = resolveAffectedModelIds(context, id);
+    const affected = affectedOf(id);
     if (!affected.some((leaf) => still.has(leaf))) for (const leaf of affected) off.add(leaf);
   }
   return { touched, off };
@@ -428,6 +433,7 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
     return getAffectedOverlappingModelIds(context);
   }
   const shouldApply = () => context.shouldApplyCollisionResult?.() ?? true;
+  const debug = debugOn();
   const index = new PlatformXYIndex(context.getPlatformSmallHelperObjects(), context.getPlatformList());
   if (index.isEmpty) {
     publishDebug(emptyRecord({ sourceLeafIds: [...sources] }));
@@ -500,7 +506,9 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
     return payload;
   };
 
-  const leafIds = context.getLeafModelIds();
+  // the leaves are listed once a run: the broad phase and the answer both need them
+  let leafList: string[] | null = null;
+  const leafIdsOf = () => (leafList ??= context.getLeafModelIds());
   const supportIds = context.getAllSupportIds();
   const relevant: string[] = [];
   const candidateIds = new Set<string>();
@@ -530,12 +538,12 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
       }
     }
     if (sourceBox) {
-      const pool = target.kind === 'support' ? [...leafIds, ...supportIds] : supportIds;
+      const pool = target.kind === 'support' ? [...leafIdsOf(), ...supportIds] : supportIds;
       for (const id of pool) if (id !== source && takesPart(context, id) && overlapsOrTouches(sourceBox, boxOf(id))) push(id);
     }
     candidates = candidates.filter((id) => liveTarget(id));
     if (target.kind === 'model' && sourceBox && !candidates.length)
-      for (const id of leafIds) if (id !== source && takesPart(context, id) && liveTarget(id) && overlapsOrTouches(sourceBox, boxOf(id))) push(id);
+      for (const id of leafIdsOf()) if (id !== source && takesPart(context, id) && liveTarget(id) && overlapsOrTouches(sourceBox, boxOf(id))) push(id);
     for (const id of candidates) {
       if (!liveTarget(id) || !isPairAllowed(context, source, id, memo) || !overlapsOrTouches(sourceBox, boxOf(id))) continue;
       if (!onPlate(id) && !onPlate(source)) continue;
@@ -562,7 +570,7 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
   if (performance.now() - exactStart >= RUN_SLICE_MS) sliceStart = -Infinity;
   await breathe();
   const collided = [...new Set(results.flatMap((r) => [r.leftId, r.rightId]))];
-  if (debugOn()) {
+  if (debug) {
     const record: CollisionDebugRecord = {
       sourceLeafIds: [...sources],
       relevantSourceIds: relevant,
@@ -572,7 +580,7 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
       broadPhasePairCount: pairs.length,
       exactCollisionPairCount: results.length,
     };
-    publishDebug(record);
+    (globalThis as DebugGlobal).__THREE_DEBUG_COLLISION_STATE__ = record;
     console.info('[ModelCollision] stats', {
       sourceLeafCount: sources.length,
       relevantSourceCount: relevant.length,
@@ -584,7 +592,7 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
     });
   }
   if (shouldApply()) {
-    const { off } = removeCollisionState(context, full ? [...state.overlappingModelIds] : sources);
+    const { off } = removeCollisionState(context, full ? [...state.overlappingModelIds] : sources, memo);
     const flagged = new Set<string>();
     for (const { leftId, rightId } of results) {
       for (const [a, b] of [
@@ -601,12 +609,12 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
     // each model's look is set once, however many pairs it is in, and a model that still
     // collides is not cleared first
     for (const leaf of flagged) off.delete(leaf);
-    setOverlapFlag(context, off, false);
-    setOverlapFlag(context, flagged, true);
+    setOverlapFlag(context, off, false, true);
+    setOverlapFlag(context, flagged, true, true);
     // what the callers do with the answer (outlines, a frame) is another task's work, once this one is long
     await breathe();
   }
-  return getAffectedOverlappingModelIds(context);
+  return getAffectedOverlappingModelIds(context, false, { leafIds: leafIdsOf(), memo });
 }
 
 // ---- controller -----------------------------------------------------------------------------

@@ -242,15 +242,16 @@ export class WorkerThreadSceneManager {
       controls.addEventListener('start', this.handleOrbitControlsStart);
       controls.update();
       this.updateProductLightingRig();
-      this.gizmo.setupWorkerTransformControls(this, controls);
-      // later than the gizmo, so a press reaches the gizmo first; outside the start's failure report
-      this.deps.defer(() => {
-        try {
-          this.gizmo.setupWorkerDragControls(this, this.orbitControls);
-        } catch (error) {
-          console.error('[WorkerDrag] Set-up failed:', error);
-        }
-      });
+      // the drag controls after the gizmo, so a press reaches the gizmo first; outside the start's failure report
+      this.gizmo.setupWorkerTransformControls(this, controls, () =>
+        this.deps.defer(() => {
+          try {
+            this.gizmo.setupWorkerDragControls(this, this.orbitControls);
+          } catch (error) {
+            console.error('[WorkerDrag] Set-up failed:', error);
+          }
+        }),
+      );
 
       platformTextureRegistry.setDefaultAnisotropy(renderer.capabilities?.getMaxAnisotropy?.() ?? 1);
       // pictures that came before the start make the layer now, with the last state sent

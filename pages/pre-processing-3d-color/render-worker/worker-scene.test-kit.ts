@@ -5,6 +5,10 @@ import { vi } from 'vitest';
 import { WorkerInternalEventBus } from './worker-comm-manager.js';
 import { WorkerRenderLoop } from './worker-render-loop.js';
 import { WorkerThreadSceneManager } from './worker-scene-manager.js';
+import { loadTransformControls } from './worker-gizmo.js';
+
+// the gizmo's code loaded up front: a started scene has its gizmo at once, as after the first start
+await loadTransformControls();
 
 export const PLATE = { formatX: 192, formatY: 121, formatZ: 220, spacingX: 10 };
 

@@ -10,6 +10,7 @@ import { XYDragControls } from '../toolkit/models/xy-drag-controls.js';
 import { getInstanceSelectionMap, getSelectionId, getSelectionTargetId } from '../toolkit/scene/object-keys.js';
 import type { ToMainEventType } from '../toolkit/worker/worker-messages.js';
 import { getEventReceiver } from './event-receiver.js';
+import { lazyModule, withModule } from './lazy-module.js';
 
 type Send = (eventName: ToMainEventType, payload?: Record<string, unknown>) => void;
 type OrbitLike = { enabled: boolean; getPolarAngle?: () => number; getAzimuthalAngle?: () => number };
@@ -34,11 +35,8 @@ export interface WorkerGizmoDeps {
   loadTransformControls?(): TransformControlsModule | Promise<TransformControlsModule>;
 }
 
-// The gizmo's code loads on the start's first turns rather than at boot: no first frame shows it.
-let transformControlsModule: TransformControlsModule | null = null;
-export function loadTransformControls(): TransformControlsModule | Promise<TransformControlsModule> {
-  return transformControlsModule ?? import('../../common/transform-controls.js').then((module) => (transformControlsModule = module));
-}
+// loaded on the start's first turns rather than at boot: no first frame shows the gizmo
+export const loadTransformControls = lazyModule(() => import('../../common/transform-controls.js'));
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value.trim() ? value.trim() : null);
 
@@ -88,9 +86,7 @@ export class WorkerGizmo {
       this.buildGizmo(module, host.camera ?? camera, receiver as unknown as HTMLElement, renderer, scene);
       then?.();
     };
-    const loaded = (this.deps.loadTransformControls ?? loadTransformControls)();
-    if (loaded instanceof Promise) loaded.then(build, (error: unknown) => console.error('[WorkerGizmo] The gizmo failed to load:', error));
-    else build(loaded);
+    withModule((this.deps.loadTransformControls ?? loadTransformControls)(), 'The gizmo', build);
   }
 
   private buildGizmo(module: TransformControlsModule, camera: Camera, receiver: HTMLElement, renderer: WebGLRenderer, scene: Scene): void {

@@ -129,6 +129,7 @@ export const COLOUR_BENCHES: Bench[] = [
     run() {
       const { transfer, surface, glass, texture } = result('colour-scene');
       line(`colour record to worker, ${(transfer.triangles / 1e6).toFixed(1)}M triangles`, transfer.ours, 'bare slice+post', transfer.bare, '≤ 1.5×');
+      roundsLine(transfer);
       line(`surface shader frame, 9 plates, 1920 × 1080`, surface.ours, 'unpatched standard', surface.bare, '≤ 2.5×');
       line(`frame with ${glass.supports} glass supports`, glass.ours, 'without the pass', glass.bare, '≤ 2×');
       console.log(`${'  buffer renders of frozen/sampler glass'.padEnd(40)} ${glass.frozenRenders}  (goal 0)`);

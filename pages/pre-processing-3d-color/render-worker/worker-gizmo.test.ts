@@ -101,6 +101,40 @@ describe('the worker gizmo', () => {
     expect([gizmo.object, gizmo.getMode(), gizmo.camera, world.manager.gizmo.gizmoDragging]).toEqual([model, 'rotate', world.manager.perspectiveCamera, false]);
   });
 
+  it('a gizmo whose code is still loading takes the attach, mode, space and drag asked for meanwhile, then the drag controls after it', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((done) => (release = done));
+    const world = setup({ loadTransformControls: () => gate.then(() => import('../../common/transform-controls.js')) });
+    world.start();
+    const model = box('a', 96);
+    world.manager.addModel(model);
+    const gizmo = world.manager.gizmo;
+    gizmo.setGizmoMode('rotate');
+    gizmo.setGizmoSpace('local');
+    gizmo.attachGizmo(model.uuid);
+    gizmo.disableDrag();
+    world.timers.splice(0).forEach((t) => t());
+    expect([gizmo.gizmo, gizmo.dragControls]).toEqual([null, null]);
+    release();
+    await vi.waitFor(() => expect(gizmo.gizmo).not.toBeNull());
+    const made = gizmo.gizmo!;
+    expect([made.object, made.getMode(), made.space, made.parent]).toEqual([model, 'rotate', 'local', world.manager.scene]);
+    world.timers.splice(0).forEach((t) => t());
+    expect(gizmo.dragControls?.enabled).toBe(false);
+  });
+
+  it('a gizmo disposed while its code loads is never made', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((done) => (release = done));
+    const world = setup({ loadTransformControls: () => gate.then(() => import('../../common/transform-controls.js')) });
+    world.start();
+    world.manager.dispose();
+    release();
+    await gate;
+    await new Promise((done) => setTimeout(done, 0));
+    expect(world.manager.gizmo.gizmo).toBeNull();
+  });
+
   it('attaches by uuid only; a scale switch set before start is read when the gizmo is made', () => {
     const world = setup();
     world.manager.gizmo.setGizmoScaleSwitch(false);

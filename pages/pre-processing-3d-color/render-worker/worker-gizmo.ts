@@ -4,12 +4,13 @@
 // instanced manager and tell the page what the user did.
 import { Vector3, type Camera, type Intersection, type Object3D, type Scene, type WebGLRenderer } from 'three';
 import { setAngleLabelSink } from '../../common/rotation-aids.js';
-import { TransformControls, type TransformMode } from '../../common/transform-controls.js';
+import type { TransformControls, TransformMode } from '../../common/transform-controls.js';
 import { isObjectVisibleInHierarchy } from '../toolkit/models/drag-visibility.js';
 import { XYDragControls } from '../toolkit/models/xy-drag-controls.js';
 import { getInstanceSelectionMap, getSelectionId, getSelectionTargetId } from '../toolkit/scene/object-keys.js';
 import type { ToMainEventType } from '../toolkit/worker/worker-messages.js';
 import { getEventReceiver } from './event-receiver.js';
+import { lazyModule, withModule } from './lazy-module.js';
 
 type Send = (eventName: ToMainEventType, payload?: Record<string, unknown>) => void;
 type OrbitLike = { enabled: boolean; getPolarAngle?: () => number; getAzimuthalAngle?: () => number };
@@ -25,10 +26,17 @@ export interface WorkerGizmoHost {
   updateInstancedProxyMatrix(groupUuid: string, matrix: unknown): void;
 }
 
+type TransformControlsModule = typeof import('../../common/transform-controls.js');
+
 export interface WorkerGizmoDeps {
   send: Send;
   requestRender(): void;
+  /** The gizmo's module, once loaded; else its load. */
+  loadTransformControls?(): TransformControlsModule | Promise<TransformControlsModule>;
 }
+
+// loaded on the start's first turns rather than at boot: no first frame shows the gizmo
+export const loadTransformControls = lazyModule(() => import('../../common/transform-controls.js'));
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value.trim() ? value.trim() : null);
 
@@ -41,6 +49,11 @@ export class WorkerGizmo {
   dragControls: XYDragControls | null = null;
   dragOrbitControls: OrbitLike | null = null;
   host: WorkerGizmoHost | null = null;
+  // what the page asked for before the gizmo's code was there
+  private wantedMode: TransformMode | null = null;
+  private wantedSpace: 'local' | 'world' | null = null;
+  private wantedDrag = true;
+  private setups = 0;
 
   constructor(private readonly deps: WorkerGizmoDeps) {}
 
@@ -54,7 +67,11 @@ export class WorkerGizmo {
     return typeof axis === 'string' ? axis : null;
   }
 
-  setupWorkerTransformControls(host: WorkerGizmoHost, orbitControls: OrbitLike | null): TransformControls {
+  /**
+   * The gizmo on receiver 0, at once when its code is loaded, else once it is; `then` runs after
+   * it is made, so that listeners added there hear a press after the gizmo.
+   */
+  setupWorkerTransformControls(host: WorkerGizmoHost, orbitControls: OrbitLike | null, then?: () => void): void {
     this.host = host;
     this.gizmoOrbitControls = orbitControls;
     setAngleLabelSink((label) => this.deps.send('to-main:transform:angleLabel', label as unknown as Record<string, unknown>));
@@ -62,7 +79,18 @@ export class WorkerGizmo {
     if (!receiver) throw new Error('EventReceiver not initialized');
     const { scene, camera, renderer } = host;
     if (!scene || !camera || !renderer) throw new Error('Scene, Camera, or Renderer not initialized');
-    const gizmo = new TransformControls(camera, receiver as unknown as HTMLElement, renderer, { endDragOnDetach: true });
+    const setup = ++this.setups;
+    const build = (module: TransformControlsModule) => {
+      // disposed or set up again meanwhile
+      if (setup !== this.setups) return;
+      this.buildGizmo(module, host.camera ?? camera, receiver as unknown as HTMLElement, renderer, scene);
+      then?.();
+    };
+    withModule((this.deps.loadTransformControls ?? loadTransformControls)(), 'The gizmo', build);
+  }
+
+  private buildGizmo(module: TransformControlsModule, camera: Camera, receiver: HTMLElement, renderer: WebGLRenderer, scene: Scene): void {
+    const gizmo = new module.TransformControls(camera, receiver, renderer, { endDragOnDetach: true });
     this.gizmo = gizmo;
     gizmo.setScaleSwitch(this.scaleSwitch);
     gizmo.setSize(0.6);
@@ -87,7 +115,14 @@ export class WorkerGizmo {
     });
     on('change', () => this.handleGizmoChange());
     scene.add(gizmo);
-    return gizmo;
+    if (this.wantedMode) gizmo.setMode(this.wantedMode);
+    if (this.wantedSpace) gizmo.setSpace(this.wantedSpace);
+    const object = this.attachedObject;
+    if (object?.parent) {
+      gizmo.attach(object);
+      this.restoreGizmoHandles();
+    } else this.attachedObject = null;
+    this.frame();
   }
 
   private handleGizmoChange(): void {
@@ -130,9 +165,10 @@ export class WorkerGizmo {
     const object = scene.getObjectByProperty('uuid', uuid);
     if (!object) return;
     const gizmo = this.gizmo;
+    // kept for the gizmo still loading
+    this.attachedObject = object;
     if (gizmo) {
       gizmo.attach(object);
-      this.attachedObject = object;
       this.restoreGizmoHandles();
       if (gizmo.getMode() === 'scale') gizmo.setScaleSwitch(this.scaleSwitch);
     }
@@ -143,8 +179,8 @@ export class WorkerGizmo {
     if (this.gizmo) {
       this.restoreGizmoHandles();
       this.gizmo.detach();
-      this.attachedObject = null;
     }
+    this.attachedObject = null;
     this.frame();
   }
 
@@ -162,15 +198,18 @@ export class WorkerGizmo {
 
   setGizmoMode(mode: unknown): void {
     const gizmo = this.gizmo;
-    if (!gizmo || typeof mode !== 'string') return;
+    if (typeof mode !== 'string') return;
+    this.wantedMode = mode as TransformMode;
+    if (!gizmo) return;
     gizmo.setMode(mode as TransformMode);
     this.restoreGizmoHandles();
     if (mode === 'scale') gizmo.setScaleSwitch(this.scaleSwitch);
   }
 
   setGizmoSpace(space: unknown): void {
+    this.wantedSpace = space === 'local' ? 'local' : 'world';
     if (!this.gizmo) return;
-    this.gizmo.setSpace(space === 'local' ? 'local' : 'world');
+    this.gizmo.setSpace(this.wantedSpace);
     this.frame();
   }
 
@@ -197,6 +236,7 @@ export class WorkerGizmo {
   }
 
   disposeWorkerTransformControls(): void {
+    this.setups++;
     const gizmo = this.gizmo;
     if (gizmo) {
       if (this.attachedObject) {
@@ -206,8 +246,9 @@ export class WorkerGizmo {
       gizmo.removeFromParent();
       gizmo.dispose();
       this.gizmo = null;
-      this.attachedObject = null;
     }
+    this.attachedObject = null;
+    this.wantedMode = this.wantedSpace = null;
     setAngleLabelSink(null);
     this.gizmoOrbitControls = null;
   }
@@ -248,7 +289,7 @@ export class WorkerGizmo {
       domElement: receiver as unknown as HTMLElement,
       draggableObjects: this.draggableCandidates(),
       planeNormal: new Vector3(0, 0, 1),
-      enabled: true,
+      enabled: this.wantedDrag,
       onRequestRender: () => this.frame(),
       orbitControls,
       shouldDisableDrag: () => this.gizmoDragging,
@@ -283,12 +324,14 @@ export class WorkerGizmo {
   readonly refreshWorkerDraggableObjects = (): void => this.refreshDraggableObjects();
 
   enableDrag(): void {
+    this.wantedDrag = true;
     if (!this.dragControls) return;
     this.refreshDraggableObjects();
     this.dragControls.enable();
   }
 
   disableDrag(): void {
+    this.wantedDrag = false;
     this.dragControls?.disable();
   }
 

@@ -36,7 +36,7 @@ import { computeBoundsTrees, EXTERNAL_OVERLAPPING_KEY, EXTERNAL_STATUS_KEY, inst
 import { PlatformLayer } from '../toolkit/models/platform-layer.js';
 import { normalizePlatformOptions, PLATFORM_SLOT_COUNT, type PlatformOptions } from '../toolkit/scene/platform.js';
 import { platformTextureRegistry } from '../toolkit/scene/platform-textures.js';
-import { outlineConfigFromAppearance, SelectionOutlineController } from '../toolkit/scene/selection-outline-controller.js';
+import type { SelectionOutlineController } from '../toolkit/scene/selection-outline-controller.js';
 import { normalizeStatusIcon, StatusIconSprites, type StatusIcon } from '../toolkit/scene/status-icons.js';
 import { bindWebGLContextRecovery, markSceneForReupload, ResourceDisposer } from '../toolkit/scene/renderer.js';
 import { setTextureReadyRenderHook } from '../toolkit/scene/serialize.js';
@@ -50,7 +50,8 @@ import { selectObjectsInBox, type ScreenPoint } from './worker-box-select.js';
 import { WorkerCopyPreviewManager } from './worker-copy-preview.js';
 import { WorkerDebugLines } from './worker-debug-lines.js';
 import { WorkerCameraControl } from './worker-camera-control.js';
-import { WorkerGizmo } from './worker-gizmo.js';
+import { WorkerGizmo, type WorkerGizmoDeps } from './worker-gizmo.js';
+import { lazyModule, withModule } from './lazy-module.js';
 import { WorkerRaycaster } from './worker-raycast.js';
 import { WorkerCameraFactory, RenderFactory, WorkerSceneFactory } from './worker-factories.js';
 import { WorkerInstancedManager } from './worker-instanced-manager.js';
@@ -64,6 +65,9 @@ const MANAGED_ROOT_TYPES = new Set(['instanced-proxy-parent-group', 'model', 'su
 const isManagedRoot = (object: Object3D) => object.userData?.instancedProxyGroup === true || MANAGED_ROOT_TYPES.has(object.userData?.modelType);
 const DEEP_DISPOSE = { disposeGeometries: true, disposeMaterials: true, disposeTextures: true, deep: true } as const;
 
+// the outline shows only once something is selected or colliding: its code loads after the start
+export const loadSelectionOutline = lazyModule(() => import('../toolkit/scene/selection-outline-controller.js'));
+
 const SCENE_NOT_INITIALIZED = '[WorkerThreadSceneManager] Scene is not initialized.';
 const wantedIds = (ids: unknown): string[] => (Array.isArray(ids) ? ids : []).filter((id): id is string => typeof id === 'string' && id.length > 0);
 
@@ -74,6 +78,7 @@ export interface WorkerSceneDeps {
   /** Zero-delay timer turns (bounds trees after "model:loaded"). */
   defer(task: () => void): void;
   createRenderer: typeof RenderFactory.createRenderer;
+  loadTransformControls?: WorkerGizmoDeps['loadTransformControls'];
 }
 
 const workerDeps = (): WorkerSceneDeps => ({ loop: workerRenderLoop, send: sendToMain, bus: workerInternalEventBus, defer: (task) => setTimeout(task, 0), createRenderer: RenderFactory.createRenderer });
@@ -107,6 +112,7 @@ export class WorkerThreadSceneManager {
   readonly cameraControl: WorkerCameraControl;
   selectionOutlineController: SelectionOutlineController | null = null;
   pendingOutlineSelectionIds: string[] = [];
+  private outlineConfigFromAppearance: typeof import('../toolkit/scene/selection-outline-controller.js').outlineConfigFromAppearance | null = null;
   pendingOutlineCollisionIds: string[] = [];
   sliceClippingConfig: SliceClippingConfig | null = null;
   readonly statusIcons = new StatusIconSprites();
@@ -145,7 +151,7 @@ export class WorkerThreadSceneManager {
     this.objectTransforms = new WorkerObjectTransforms(getScene, () => this.modelSet, this.instanced, () => this.requestRender());
     this.copyPreview = new WorkerCopyPreviewManager(getScene, () => this.getAllModels(), this.instanced, () => this.requestRender());
     this.debug = new WorkerDebugLines(getScene, () => this.requestRender());
-    this.gizmo = new WorkerGizmo({ send: this.deps.send, requestRender: () => this.requestRender() });
+    this.gizmo = new WorkerGizmo({ send: this.deps.send, requestRender: () => this.requestRender(), loadTransformControls: this.deps.loadTransformControls });
     this.cameraControl = new WorkerCameraControl(this, this.deps.loop, this.deps.send);
     this.picking = new WorkerRaycaster({
       get scene() {
@@ -215,17 +221,7 @@ export class WorkerThreadSceneManager {
       this.transmissionController = new TransmissionController(renderer, scene, () => this.camera!, { sceneChanges: () => this.deps.loop.requests });
       this.deps.loop.addBeforeRenderHook(this.handleTransmissionBeforeRender);
       this.deps.loop.addBeforeRenderHook(this.handleStatusIconsBeforeRender);
-      this.selectionOutlineController = new SelectionOutlineController({
-        renderer,
-        getCamera: () => this.camera!,
-        getModelRoots: () => this.getAllModels(),
-        getInstancedMeshes: () => this.instanced.getInstancedMeshes(),
-      });
-      this.selectionOutlineController.setSize(width, height);
-      this.selectionOutlineController.setSelectionIds(this.pendingOutlineSelectionIds);
-      this.selectionOutlineController.setCollisionIds(this.pendingOutlineCollisionIds);
-      if (this.sliceClippingConfig) this.selectionOutlineController.setSliceClipping(this.sliceClippingConfig);
-      this.applyOutlineDebugState();
+      withModule(loadSelectionOutline(), 'The selection outline', (module) => this.startSelectionOutline(module, renderer));
       this.deps.loop.addAfterRenderHook(this.handleOutlineAfterRender);
       this.environment = new SceneEnvironmentLoader(renderer, scene, (error) => console.warn('[WorkerThreadSceneManager] Failed to load worker scene environment.', error));
       void this.loadSceneEnvironment();
@@ -242,15 +238,16 @@ export class WorkerThreadSceneManager {
       controls.addEventListener('start', this.handleOrbitControlsStart);
       controls.update();
       this.updateProductLightingRig();
-      this.gizmo.setupWorkerTransformControls(this, controls);
-      // later than the gizmo, so a press reaches the gizmo first; outside the start's failure report
-      this.deps.defer(() => {
-        try {
-          this.gizmo.setupWorkerDragControls(this, this.orbitControls);
-        } catch (error) {
-          console.error('[WorkerDrag] Set-up failed:', error);
-        }
-      });
+      // the drag controls after the gizmo, so a press reaches the gizmo first; outside the start's failure report
+      this.gizmo.setupWorkerTransformControls(this, controls, () =>
+        this.deps.defer(() => {
+          try {
+            this.gizmo.setupWorkerDragControls(this, this.orbitControls);
+          } catch (error) {
+            console.error('[WorkerDrag] Set-up failed:', error);
+          }
+        }),
+      );
 
       platformTextureRegistry.setDefaultAnisotropy(renderer.capabilities?.getMaxAnisotropy?.() ?? 1);
       // pictures that came before the start make the layer now, with the last state sent
@@ -269,6 +266,25 @@ export class WorkerThreadSceneManager {
     } catch (error) {
       this.deps.send('to-main:error', error instanceof Error ? { error: error.message, stack: error.stack } : { error: String(error) });
     }
+  }
+
+  /** The outline with what the page sent so far: selection, collisions, clipping and look. */
+  private startSelectionOutline(module: typeof import('../toolkit/scene/selection-outline-controller.js'), renderer: WebGLRenderer): void {
+    if (this.renderer !== renderer || this.selectionOutlineController) return;
+    this.outlineConfigFromAppearance = module.outlineConfigFromAppearance;
+    const outline = new module.SelectionOutlineController({
+      renderer,
+      getCamera: () => this.camera!,
+      getModelRoots: () => this.getAllModels(),
+      getInstancedMeshes: () => this.instanced.getInstancedMeshes(),
+    });
+    this.selectionOutlineController = outline;
+    outline.setSize(this.width, this.height);
+    outline.setSelectionIds(this.pendingOutlineSelectionIds);
+    outline.setCollisionIds(this.pendingOutlineCollisionIds);
+    if (this.sliceClippingConfig) outline.setSliceClipping(this.sliceClippingConfig);
+    this.applyOutlineDebugState();
+    if (this.pendingOutlineSelectionIds.length || this.pendingOutlineCollisionIds.length) this.requestRender();
   }
 
   /** Empties the module hooks this scene filled (the texture hook, the gizmo's label slot). */
@@ -471,7 +487,7 @@ export class WorkerThreadSceneManager {
   }
 
   applyOutlineDebugState(): void {
-    this.selectionOutlineController?.setConfig(outlineConfigFromAppearance(this.debugState.selectionOutline));
+    if (this.outlineConfigFromAppearance) this.selectionOutlineController?.setConfig(this.outlineConfigFromAppearance(this.debugState.selectionOutline));
   }
 
   setModelSurfaceShaderConfig(config: Partial<ModelSurfaceShaderConfig>): void {

@@ -4,7 +4,11 @@ import { Vector2, type WebGLRenderer } from 'three';
 import { vi } from 'vitest';
 import { WorkerInternalEventBus } from './worker-comm-manager.js';
 import { WorkerRenderLoop } from './worker-render-loop.js';
-import { WorkerThreadSceneManager } from './worker-scene-manager.js';
+import { loadSelectionOutline, WorkerThreadSceneManager, type WorkerSceneDeps } from './worker-scene-manager.js';
+import { loadTransformControls } from './worker-gizmo.js';
+
+// the gizmo's and the outline's code loaded up front: a started scene has both at once, as after the first start
+await Promise.all([loadTransformControls(), loadSelectionOutline()]);
 
 export const PLATE = { formatX: 192, formatY: 121, formatZ: 220, spacingX: 10 };
 
@@ -26,7 +30,7 @@ export function fakeRenderer() {
   return { renderer: renderer as unknown as WebGLRenderer, draws };
 }
 
-export function setup() {
+export function setup(deps: Partial<WorkerSceneDeps> = {}) {
   const frames: (() => void)[] = [];
   const timers: (() => void)[] = [];
   const posted: [string, Record<string, any>][] = [];
@@ -35,7 +39,7 @@ export function setup() {
   const loop = new WorkerRenderLoop({ requestFrame: (step) => void frames.push(step), runSoon: (step) => void frames.push(step), now: () => 0, send });
   const { renderer, draws } = fakeRenderer();
   const bus = new WorkerInternalEventBus();
-  const manager = new WorkerThreadSceneManager({ loop, send, bus, defer: (t) => void timers.push(t), createRenderer: () => renderer });
+  const manager = new WorkerThreadSceneManager({ loop, send, bus, defer: (t) => void timers.push(t), createRenderer: () => renderer, ...deps });
   const flush = () => frames.splice(0).forEach((f) => f());
   const start = (fields: Record<string, unknown> = {}) =>
     manager.init({ canvas: {} as OffscreenCanvas, width: 300, height: 200, pixelRatio: 1, cameraType: 'orthographic', platformOptions: PLATE, ...fields } as never);

@@ -2,7 +2,6 @@
 // between the perspective and the orthographic camera, snapshots, the ten plate preview views,
 // camera safety bounds and the slice clipping planes with the pick filter that honours them.
 import { Box3, Material, Matrix4, Object3D, OrthographicCamera, PerspectiveCamera, Plane, Sphere, Vector3, type Camera, type Intersection, type WebGLRenderer } from 'three';
-import { Easing, Tween, now as tweenNow } from '@tweenjs/tween.js';
 import { finiteOrDefault, nonNegativeOrZero, normalizePlatformOptions, type PlatformOptions } from './platform.js';
 
 export type CameraType = 'perspective' | 'orthographic';
@@ -603,7 +602,8 @@ export const findClippingPlanes = findObjectClippingPlanes;
 // ---- camera tweens -------------------------------------------------------------------------
 
 export type TweenEase = 'power1.out' | 'power2.out';
-const EASINGS: Record<TweenEase, (t: number) => number> = { 'power1.out': Easing.Quadratic.Out, 'power2.out': Easing.Cubic.Out };
+// the quadratic and cubic ease-outs: the render worker starts without a tween library for two curves
+const EASINGS: Record<TweenEase, (t: number) => number> = { 'power1.out': (t) => t * (2 - t), 'power2.out': (t) => --t * t * t + 1 };
 
 export interface NumberTween {
   stop(): void;
@@ -619,32 +619,27 @@ export function tweenNumbers(
   to: readonly number[],
   options: { duration: number; ease?: TweenEase; onUpdate(values: number[]): void; onComplete?(): void; requestFrame?: FrameRequest },
 ): NumberTween {
-  const state: Record<string, number> = {};
-  const end: Record<string, number> = {};
-  from.forEach((v, i) => (state[i] = v));
-  to.forEach((v, i) => (end[i] = v));
-  const read = () => from.map((_, i) => state[i]!);
+  const ease = EASINGS[options.ease ?? 'power1.out'];
+  const duration = Math.max(0, options.duration) * 1000;
   const requestFrame = options.requestFrame ?? nextFrame;
+  const start = performance.now();
   let running = true;
-  const tween = new Tween(state)
-    .to(end, Math.max(0, options.duration) * 1000)
-    .easing(EASINGS[options.ease ?? 'power1.out'])
-    .onUpdate(() => running && options.onUpdate(read()))
-    .onComplete(() => {
-      running = false;
-      options.onComplete?.();
-    })
-    .start(tweenNow());
   const step = (time: number) => {
     if (!running) return;
-    tween.update(time);
-    if (running) requestFrame(step);
+    const elapsed = duration === 0 ? 1 : Math.min(1, Math.max(0, (time - start) / duration));
+    const k = ease(elapsed);
+    options.onUpdate(from.map((v, i) => v + ((to[i] ?? v) - v) * k));
+    if (elapsed < 1) {
+      requestFrame(step);
+      return;
+    }
+    running = false;
+    options.onComplete?.();
   };
   requestFrame(step);
   return {
     stop() {
       running = false;
-      tween.stop();
     },
   };
 }

@@ -243,12 +243,15 @@ export class Previews {
     b[0] = Math.min(b[0], x0), b[1] = Math.max(b[1], x1), b[2] = Math.min(b[2], y0), b[3] = Math.max(b[3], y1), b[4] = Math.min(b[4], z0), b[5] = Math.max(b[5], z1);
   }
 
-  /** A grey image of `w` × `h` from a pixel function. */
-  private static grey(w: number, h: number, pixel: (x: number, y: number) => number): Buffer {
+  /** A side view of `w` × `zb` filled bins, the highest bin on top, mirrored left to right if asked. */
+  private static silhouette(bins: Uint8Array, w: number, zb: number, mirrored: boolean): Buffer {
     const line = scanlineBytes(w, 8);
-    const raw = new Uint8Array(line * h);
-    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) raw[y * line + 1 + x] = pixel(x, y);
-    return encodeGreyPng(raw, w, h, 8, PREVIEW_PNG_LEVEL);
+    const raw = new Uint8Array(line * zb);
+    for (let y = 0; y < zb; y++) {
+      const from = (zb - 1 - y) * w;
+      for (let x = 0; x < w; x++) if (bins[from + (mirrored ? w - 1 - x : x)]) raw[y * line + 1 + x] = 200;
+    }
+    return encodeGreyPng(raw, w, zb, 8, PREVIEW_PNG_LEVEL);
   }
 
   /**
@@ -283,13 +286,15 @@ export class Previews {
       }
     }
     out.push({ name: 'Preview_TFR.png', png: encodeGreyPng(tfr, w, h + lift, 8, PREVIEW_PNG_LEVEL) });
-    out.push({ name: 'Preview_Top.png', png: Previews.grey(w, h, (x, y) => shade(this.top[y * w + x]!)) });
-    const up = (z: number) => zb - 1 - z;
-    out.push({ name: 'Preview_Front.png', png: Previews.grey(w, zb, (x, y) => (this.front[up(y) * w + x] ? 200 : 0)) });
-    out.push({ name: 'Preview_Back.png', png: Previews.grey(w, zb, (x, y) => (this.front[up(y) * w + (w - 1 - x)] ? 200 : 0)) });
+    const shades = Uint8Array.from({ length: n + 1 }, (_, v) => shade(v));
+    const top = new Uint8Array(line * h);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) top[y * line + 1 + x] = shades[this.top[y * w + x]];
+    out.push({ name: 'Preview_Top.png', png: encodeGreyPng(top, w, h, 8, PREVIEW_PNG_LEVEL) });
+    out.push({ name: 'Preview_Front.png', png: Previews.silhouette(this.front, w, zb, false) });
+    out.push({ name: 'Preview_Back.png', png: Previews.silhouette(this.front, w, zb, true) });
     // row 0 of the top view is the greatest y: seen from the left (−x) it is on the left
-    out.push({ name: 'Preview_Left.png', png: Previews.grey(h, zb, (x, y) => (this.side[up(y) * h + x] ? 200 : 0)) });
-    out.push({ name: 'Preview_Right.png', png: Previews.grey(h, zb, (x, y) => (this.side[up(y) * h + (h - 1 - x)] ? 200 : 0)) });
+    out.push({ name: 'Preview_Left.png', png: Previews.silhouette(this.side, h, zb, false) });
+    out.push({ name: 'Preview_Right.png', png: Previews.silhouette(this.side, h, zb, true) });
     const kept = [...this.layers.keys()].sort((a, b) => a - b);
     kept.forEach((layer, k) => out.push({ name: `Preview_Layer_${k + 1}.png`, png: this.layers.get(layer)! }));
     return out;

@@ -287,6 +287,18 @@ function sameBytes(buf: Uint8Array, i: number, j: number, n: number): boolean {
   return Buffer.compare(buf.subarray(i, i + n), buf.subarray(j, j + n)) === 0;
 }
 
+/** The words of the memory adlerAdd last read: a layer's rows are summed one call a row. */
+let wordsMemory: ArrayBufferLike | null = null;
+let wordsView: Int32Array | null = null;
+
+function wordsOver(memory: ArrayBufferLike): Int32Array {
+  if (memory !== wordsMemory || wordsView!.length !== memory.byteLength >> 2) {
+    wordsMemory = memory;
+    wordsView = new Int32Array(memory, 0, memory.byteLength >> 2);
+  }
+  return wordsView!;
+}
+
 /** Adler-32 sums (a, b) taken on over bytes [i, end); runs of 0 or 255 (most of a layer) in one step each. */
 export function adlerAdd(buf: Uint8Array, i: number, end: number, a: number, b: number): [number, number] {
   let wordsOf: Int32Array | null = null;
@@ -297,7 +309,7 @@ export function adlerAdd(buf: Uint8Array, i: number, end: number, a: number, b: 
       // to a word of the underlying memory, then four bytes a step
       while (j < end && ((buf.byteOffset + j) & 3) !== 0 && buf[j] === v) j++;
       if (j + 4 <= end && ((buf.byteOffset + j) & 3) === 0) {
-        const words = (wordsOf ??= new Int32Array(buf.buffer, 0, buf.buffer.byteLength >> 2));
+        const words = (wordsOf ??= wordsOver(buf.buffer));
         const w = v ? -1 : 0;
         let q = (buf.byteOffset + j) >> 2;
         const last = (buf.byteOffset + end) >> 2;

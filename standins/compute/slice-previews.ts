@@ -9,7 +9,13 @@ const PREVIEW_SIZE = 640;
 /** Deflate level of the preview images: small, mostly flat pictures, written while the user waits. */
 const PREVIEW_PNG_LEVEL = 1;
 
+/**
+ * What a run of layers drew on the views, cut to the box it drew in, [x0, x1) × [y0, y1) of
+ * the top view and [z0, z1) of the side views' rows (null: nothing): top is (y1 − y0) rows of
+ * x1 − x0, front (z1 − z0) rows of x1 − x0, side (z1 − z0) rows of y1 − y0.
+ */
 export interface PreviewViews {
+  box: [x0: number, x1: number, y0: number, y1: number, z0: number, z1: number] | null;
   top: Uint16Array;
   front: Uint8Array;
   side: Uint8Array;
@@ -28,6 +34,8 @@ export class Previews {
   private readonly layers = new Map<number, Uint8Array>();
   /** Rows of the side views: layers binned to at most PREVIEW_SIZE. */
   private readonly zBins: number;
+  /** Where the views were drawn on: as PreviewViews' box, empty while x0 ≥ x1. */
+  private readonly box: [number, number, number, number, number, number] = [Infinity, -Infinity, Infinity, -Infinity, Infinity, -Infinity];
   /** Filled (x, z) seen from the front and (y, z) seen from the side. */
   private readonly front: Uint8Array;
   private readonly side: Uint8Array;
@@ -60,6 +68,13 @@ export class Previews {
     const x0 = Math.floor(c0 / f), x1 = Math.floor((c1 - 1) / f) + 1;
     this.top.fill(layer + 1, at + x0, at + x1);
     const z = Math.floor((layer * this.zBins) / this.layerCount);
+    const b = this.box;
+    if (x0 < b[0]) b[0] = x0;
+    if (x1 > b[1]) b[1] = x1;
+    if (row / f < b[2]) b[2] = row / f;
+    if (row / f + 1 > b[3]) b[3] = row / f + 1;
+    if (z < b[4]) b[4] = z;
+    if (z + 1 > b[5]) b[5] = z + 1;
     this.front.fill(1, z * this.width + x0, z * this.width + x1);
     this.side[z * this.height + row / f] = 1;
   }
@@ -173,14 +188,21 @@ export class Previews {
         const rowsIn = Math.min(f, this.imageHeight - y * f);
         const sat = y * (w + 1);
         let whole = 0;
+        // a cell of f whole columns, all set, is the common case: no division for it
+        const fullCell = rowsIn * f * full;
+        const lastWhole = Math.min(x1, Math.floor(this.imageWidth / f));
+        const cellAt = y * w, greyAt = y * lineBytes + 1;
         for (let x = x0; x < x1; x++) {
-          whole += steps[sat + x];
-          steps[sat + x] = 0;
-          const n = cells[y * w + x] + whole;
+          const step = steps[sat + x];
+          if (step !== 0) {
+            whole += step;
+            steps[sat + x] = 0;
+          }
+          const c = cells[cellAt + x];
+          const n = c + whole;
           if (n === 0) continue;
-          cells[y * w + x] = 0;
-          const area = rowsIn * Math.min(f, this.imageWidth - x * f);
-          grey[y * lineBytes + 1 + x] = Math.round((255 * n) / (area * full));
+          if (c !== 0) cells[cellAt + x] = 0;
+          grey[greyAt + x] = n === fullCell && x < lastWhole ? 255 : Math.round((255 * n) / (rowsIn * Math.min(f, this.imageWidth - x * f) * full));
         }
       }
     }
@@ -190,22 +212,46 @@ export class Previews {
 
   /** The top view and the side silhouettes gathered so far, to be merged into another's. */
   views(): PreviewViews {
-    return { top: this.top, front: this.front, side: this.side };
+    const [x0, x1, y0, y1, z0, z1] = this.box;
+    if (!(x0 < x1)) return { box: null, top: new Uint16Array(0), front: new Uint8Array(0), side: new Uint8Array(0) };
+    const bw = x1 - x0, bh = y1 - y0, w = this.width, h = this.height;
+    // a run draws on a small part of the views: only that part is handed on and merged
+    const top = new Uint16Array(bw * bh);
+    for (let y = 0; y < bh; y++) top.set(this.top.subarray((y0 + y) * w + x0, (y0 + y) * w + x1), y * bw);
+    const front = new Uint8Array(bw * (z1 - z0));
+    const side = new Uint8Array(bh * (z1 - z0));
+    for (let z = 0; z < z1 - z0; z++) {
+      front.set(this.front.subarray((z0 + z) * w + x0, (z0 + z) * w + x1), z * bw);
+      side.set(this.side.subarray((z0 + z) * h + y0, (z0 + z) * h + y1), z * bh);
+    }
+    return { box: [x0, x1, y0, y1, z0, z1], top, front, side };
   }
 
   /** Adds what another gathered over other layers of the same slice: the higher layer and any fill win. */
   mergeViews(v: PreviewViews): void {
-    for (let k = 0; k < this.top.length; k++) if (v.top[k] > this.top[k]) this.top[k] = v.top[k];
-    for (let k = 0; k < this.front.length; k++) this.front[k] |= v.front[k];
-    for (let k = 0; k < this.side.length; k++) this.side[k] |= v.side[k];
+    if (!v.box) return;
+    const [x0, x1, y0, y1, z0, z1] = v.box;
+    const bw = x1 - x0, bh = y1 - y0, w = this.width, h = this.height;
+    for (let y = 0; y < bh; y++) {
+      for (let x = 0, at = (y0 + y) * w + x0; x < bw; x++, at++) if (v.top[y * bw + x] > this.top[at]) this.top[at] = v.top[y * bw + x];
+    }
+    for (let z = 0; z < z1 - z0; z++) {
+      for (let x = 0; x < bw; x++) this.front[(z0 + z) * w + x0 + x] |= v.front[z * bw + x];
+      for (let y = 0; y < bh; y++) this.side[(z0 + z) * h + y0 + y] |= v.side[z * bh + y];
+    }
+    const b = this.box;
+    b[0] = Math.min(b[0], x0), b[1] = Math.max(b[1], x1), b[2] = Math.min(b[2], y0), b[3] = Math.max(b[3], y1), b[4] = Math.min(b[4], z0), b[5] = Math.max(b[5], z1);
   }
 
-  /** A grey image of `w` × `h` from a pixel function. */
-  private static grey(w: number, h: number, pixel: (x: number, y: number) => number): Buffer {
+  /** A side view of `w` × `zb` filled bins, the highest bin on top, mirrored left to right if asked. */
+  private static silhouette(bins: Uint8Array, w: number, zb: number, mirrored: boolean): Buffer {
     const line = scanlineBytes(w, 8);
-    const raw = new Uint8Array(line * h);
-    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) raw[y * line + 1 + x] = pixel(x, y);
-    return encodeGreyPng(raw, w, h, 8, PREVIEW_PNG_LEVEL);
+    const raw = new Uint8Array(line * zb);
+    for (let y = 0; y < zb; y++) {
+      const from = (zb - 1 - y) * w;
+      for (let x = 0; x < w; x++) if (bins[from + (mirrored ? w - 1 - x : x)]) raw[y * line + 1 + x] = 200;
+    }
+    return encodeGreyPng(raw, w, zb, 8, PREVIEW_PNG_LEVEL);
   }
 
   /**
@@ -218,29 +264,37 @@ export class Previews {
     const { width: w, height: h, zBins: zb, layerCount: n } = this;
     const shade = (v: number) => (v === 0 ? 0 : 55 + Math.round((200 * v) / n));
     const out: Array<{ name: string; png: Uint8Array }> = [];
-    // raise each column by its height; rows nearer the viewer (greater row index) drawn last
+    // raise each column by its height; rows nearer the viewer (greater row index) drawn over
+    // those behind: walked from the front, each pixel is written once, by the nearest column
     const lift = Math.max(1, Math.floor(zb / 2));
-    const tfr = new Uint8Array(w * (h + lift));
+    const line = scanlineBytes(w, 8);
+    const tfr = new Uint8Array(line * (h + lift));
     // the side of a raised column, from its foot up
     const ramp = Uint8Array.from({ length: lift }, (_, k) => 60 + Math.round((100 * k) / lift));
-    for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
+    for (let x = 0; x < w; x++) {
+      // the highest row drawn so far in this column
+      let drawnFrom = h + lift;
+      for (let y = h - 1; y >= 0; y--) {
         const v = this.top[y * w + x];
         if (v === 0) continue;
-        const up = Math.floor((v * lift) / n);
-        let at = (y + lift) * w + x;
-        for (let k = 0; k < up; k++, at -= w) tfr[at] = ramp[k];
-        tfr[at] = shade(v);
+        const foot = y + lift, head = foot - Math.floor((v * lift) / n);
+        for (let r = Math.min(foot, drawnFrom - 1); r > head; r--) tfr[r * line + 1 + x] = ramp[foot - r];
+        if (head < drawnFrom) {
+          tfr[head * line + 1 + x] = shade(v);
+          drawnFrom = head;
+        }
       }
     }
-    out.push({ name: 'Preview_TFR.png', png: Previews.grey(w, h + lift, (x, y) => tfr[y * w + x]!) });
-    out.push({ name: 'Preview_Top.png', png: Previews.grey(w, h, (x, y) => shade(this.top[y * w + x]!)) });
-    const up = (z: number) => zb - 1 - z;
-    out.push({ name: 'Preview_Front.png', png: Previews.grey(w, zb, (x, y) => (this.front[up(y) * w + x] ? 200 : 0)) });
-    out.push({ name: 'Preview_Back.png', png: Previews.grey(w, zb, (x, y) => (this.front[up(y) * w + (w - 1 - x)] ? 200 : 0)) });
+    out.push({ name: 'Preview_TFR.png', png: encodeGreyPng(tfr, w, h + lift, 8, PREVIEW_PNG_LEVEL) });
+    const shades = Uint8Array.from({ length: n + 1 }, (_, v) => shade(v));
+    const top = new Uint8Array(line * h);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) top[y * line + 1 + x] = shades[this.top[y * w + x]];
+    out.push({ name: 'Preview_Top.png', png: encodeGreyPng(top, w, h, 8, PREVIEW_PNG_LEVEL) });
+    out.push({ name: 'Preview_Front.png', png: Previews.silhouette(this.front, w, zb, false) });
+    out.push({ name: 'Preview_Back.png', png: Previews.silhouette(this.front, w, zb, true) });
     // row 0 of the top view is the greatest y: seen from the left (−x) it is on the left
-    out.push({ name: 'Preview_Left.png', png: Previews.grey(h, zb, (x, y) => (this.side[up(y) * h + x] ? 200 : 0)) });
-    out.push({ name: 'Preview_Right.png', png: Previews.grey(h, zb, (x, y) => (this.side[up(y) * h + (h - 1 - x)] ? 200 : 0)) });
+    out.push({ name: 'Preview_Left.png', png: Previews.silhouette(this.side, h, zb, false) });
+    out.push({ name: 'Preview_Right.png', png: Previews.silhouette(this.side, h, zb, true) });
     const kept = [...this.layers.keys()].sort((a, b) => a - b);
     kept.forEach((layer, k) => out.push({ name: `Preview_Layer_${k + 1}.png`, png: this.layers.get(layer)! }));
     return out;

@@ -224,6 +224,7 @@ export const APP_ROWS: ReadonlyArray<string | readonly [key: string, zh: string,
   ['Exit 3D Preview', '退出3D预览', '3Dプレビューを終了'],
   ['Substrate Height', '基材高度', '基材の高さ'],
   ['Failed to open 3D preview.', '打开3D预览失败。', '3Dプレビューを開けませんでした。'],
+  ['Preparing the 3D preview: {done} of {count}', '正在准备3D预览：{done}/{count}', '3Dプレビューを準備中：{done}/{count}'],
   // Editor header, steps, project menu, cloud switch, saving and quitting
   'Cloud Sync',
   ['If cloud service is off, the data of this project saved in the cloud will be cleard.', '关闭云服务后，此项目保存在云端的数据将被清除。', 'クラウドサービスをオフにすると、このプロジェクトのクラウド保存データは削除されます。'],

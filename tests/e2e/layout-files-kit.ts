@@ -135,7 +135,3 @@ export async function heapMiB(app: AppPage): Promise<number> {
 export async function posterFileSet(): Promise<KitFile[]> {
   return [pngPhoto('garden.png', 3000, 2000), jpegPhoto('street.jpg', 4000, 3000), svgLogo('logo.svg'), await pdfPages('brochure.pdf', 29), layeredPsd('poster.psd', 22)];
 }
-
-/** Layer rows a file adds: a page a row, a layered image its group and its layers. */
-export const rowsOf = (file: KitFile, pdfPageCount: number, psdLayers: number) =>
-  file.name.endsWith('.pdf') ? pdfPageCount : file.name.endsWith('.psd') ? psdLayers + 1 : 1;

@@ -6,42 +6,20 @@
 // a bare three.js page drawing the same pictures on textured planes of the same plate, the compute
 // stand-in's "estimate-2d" of the same tiles run alone, and bare writes of the same files the
 // hand-off wrote. Prints one JSON line.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { seedUser } from '../standins/cloud/seed.js';
 import { ProcessManager } from '../shell/process-manager.js';
 import { startTestHost } from '../shell/shell.test-kit.js';
 import { INK_MODEL_PATH } from '../standins/compute/layout-slice-fixtures.test-kit.js';
 import { invoke, screen, startApp } from '../tests/e2e/harness.js';
-import { posterFileSet, type KitFile } from '../tests/e2e/layout-files-kit.js';
+import { filesFromChild, posterFileSet, writeKitFiles } from '../tests/e2e/layout-files-kit.js';
 import { colourHome, newLayoutProject, openedLayoutTab } from '../tests/e2e/layout-tab.js';
 import type { Frame } from 'playwright-core';
 import { SOFTWARE_GL, bundlePage, openBenchPage, runBench, until as waitUntil } from './page.js';
 
 const ROWS = '[data-panel="layer-tree"] .n-tree-node';
 const until = (what: string, test: () => Promise<boolean>, timeout = 300_000) => waitUntil(what, test, timeout, 50);
-
-function makeFiles(): Promise<KitFile[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-print-files-'));
-  return new Promise<KitFile[]>((ok, fail) => {
-    const child = spawn(process.execPath, [...process.execArgv, import.meta.filename, 'make-files', dir], { stdio: ['ignore', 'ignore', 'pipe'] });
-    let err = '';
-    child.stderr.on('data', (d) => (err += d));
-    child.on('exit', (code) => {
-      if (code !== 0) return fail(new Error(`making the files ended with ${code}: ${err}`));
-      const list = JSON.parse(readFileSync(join(dir, 'files.json'), 'utf8')) as Array<Omit<KitFile, 'buffer'>>;
-      ok(list.map((f) => ({ ...f, buffer: readFileSync(join(dir, f.name)) })));
-    });
-  }).finally(() => rmSync(dir, { recursive: true, force: true }));
-}
-
-async function writeFiles(dir: string): Promise<void> {
-  const files = await posterFileSet();
-  for (const f of files) writeFileSync(join(dir, f.name), f.buffer);
-  writeFileSync(join(dir, 'files.json'), JSON.stringify(files.map(({ name, mimeType }) => ({ name, mimeType }))));
-}
 
 const ESTIMATE_WAIT_MS = Number(process.env.BENCH_PRINT_WAIT_S ?? 1200) * 1000;
 
@@ -159,9 +137,9 @@ async function barePlate(scene: { plate: { width: number; height: number }; pict
   }
 }
 
-if (process.argv[2] === 'make-files') runBench(() => writeFiles(process.argv[3]!));
+if (process.argv[2] === 'make-files') runBench(async () => writeKitFiles(process.argv[3]!, await posterFileSet()));
 else runBench(async () => {
-  const made = makeFiles();
+  const made = filesFromChild(import.meta.filename);
   made.catch(() => undefined);
   const world = await startApp({ cloud: {} });
   try {

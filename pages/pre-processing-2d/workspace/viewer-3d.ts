@@ -18,8 +18,6 @@ export interface RenderInput {
 /** What the print panels reach of the page's 3-D view. */
 export interface Viewer3DHandle {
   render(input: RenderInput): Promise<void>;
-  /** Shows these layers while a render's are still being made; the render that follows replaces them. */
-  showLayers?(layers: ReliefLayerItem[]): Promise<void>;
   exportLayerMaps(): Promise<Array<{ id: string; depthMap: Blob | null }>>;
   getSceneViews(options: { width: number; height: number }): Promise<Array<{ key: string; blob: Blob }>>;
   setLayerById(id: string, partial: Partial<ReliefLayerItem>): Promise<void>;
@@ -82,7 +80,6 @@ export function afterRender(viewer: () => Viewer3DHandle | null, rendering: () =
   };
   return {
     render: async (input) => (await settled()).render(input),
-    showLayers: async (layers) => viewer()?.showLayers?.(layers),
     exportLayerMaps: async () => (await settled()).exportLayerMaps(),
     getSceneViews: async (options) => (await settled()).getSceneViews(options),
     setLayerById: async (id, partial) => viewer()?.setLayerById(id, partial),

@@ -12,9 +12,9 @@ import { seedUser } from '../standins/cloud/seed.js';
 import { ProcessManager } from '../shell/process-manager.js';
 import { startTestHost } from '../shell/shell.test-kit.js';
 import { INK_MODEL_PATH } from '../standins/compute/layout-slice-fixtures.test-kit.js';
-import { invoke, screen, startApp } from '../tests/e2e/harness.js';
+import { invoke, startApp } from '../tests/e2e/harness.js';
 import { filesFromChild, posterFileSet, writeKitFiles } from '../tests/e2e/layout-files-kit.js';
-import { colourHome, newLayoutProject, openedLayoutTab } from '../tests/e2e/layout-tab.js';
+import { colourHome, newLayoutProject, reopenFromHome } from '../tests/e2e/layout-tab.js';
 import type { Frame } from 'playwright-core';
 import { SOFTWARE_GL, bundlePage, openBenchPage, runBench, until as waitUntil } from './page.js';
 
@@ -159,12 +159,7 @@ else runBench(async () => {
     await until('"Project saved."', async () => (await tab.locator('.nb-toast__text', { hasText: 'Project saved.' }).count()) > 0);
     // Home, and the project opened again from its recent list
     main = await world.app.main();
-    await main.click('[data-role="header-home"]');
-    await screen(main, 'main-home');
-    const mode = main.locator('[data-role="mode-switch"] .n-radio-button').filter({ hasText: 'UV' });
-    if (await mode.count()) await mode.click();
-    await main.dblclick(`[data-role="recent"] [data-project-id="${projectId}"]`);
-    tab = await openedLayoutTab(world, projectId);
+    tab = await reopenFromHome(world, main, projectId);
     await until('the rows again', async () => (await tab.locator(ROWS).count()) === rows);
 
     world.app.page.on('console', (m) => m.type() === 'error' && console.error('page:', m.text().slice(0, 400)));

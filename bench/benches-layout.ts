@@ -181,6 +181,11 @@ export const LAYOUT_BENCHES: Bench[] = [
       const r = result('layout-print-real-files');
       console.log(`${`  plate on screen, ${r.objects} objects`.padEnd(40)} ${r.plate.toFixed(2).padStart(9)} ms`);
       line(`Print step 3-D view, ${r.objects} objects`, r.drawn, 'bare three.js planes', r.bareView, '≤ 2×');
+      if (r.estimate === null) {
+        goalMissed(`layout Print step estimate: ${r.why}`);
+        console.log(`${'Print step estimate shown'.padEnd(40)} missing: ${r.why}; the hand-off was not timed`);
+        return;
+      }
       line('Print step estimate shown', r.estimate, 'estimate-2d alone', r.bareEstimate, '≤ 1.5×');
       line(`"Slice" hand-off, ${r.handoffFiles} files`, r.handoff, 'bare writes of them', r.bareWrites, '≤ 1.5×');
     },

@@ -181,7 +181,16 @@ else runBench(async () => {
     marks.drawn = Date.now() - t0;
     console.error(JSON.stringify(marks));
     const estimateShown = async () => /^\d{2,}:\d{2}:\d{2}$/.test((await tab.textContent('[data-field="estimated-time"]'))?.trim() ?? '');
-    await waitUntil('the estimate', estimateShown, ESTIMATE_WAIT_MS, 100);
+    let crashed = false;
+    world.app.page.on('crash', () => (crashed = true));
+    const shown = await waitUntil('the estimate', async () => crashed || (await estimateShown()), ESTIMATE_WAIT_MS, 100).then(() => !crashed, () => false);
+    const bareView = await barePlate(pictures, { width: 1280 - 2 * 260, height: 768 - 48 });
+    const figures = { objects: pictures.pictures.length, plate: marks.plate, drawn: marks.drawn, bareView };
+    if (!shown) {
+      // the rows after it say why they are missing
+      console.log(JSON.stringify({ ...figures, estimate: null, why: crashed ? 'the page crashed' : `not shown within ${ESTIMATE_WAIT_MS / 1000} s` }));
+      return;
+    }
     marks.estimate = Date.now() - t0;
     console.error(JSON.stringify(marks));
 
@@ -195,12 +204,9 @@ else runBench(async () => {
     const paramsFile = join(folder, await queued());
     const written = handoffFiles(paramsFile);
     const packageBytes = readFileSync(paramsFile.replace(/\.json$/, '.pp'));
-    console.error(JSON.stringify(marks), written.length);
-
-    const bareView = await barePlate(pictures, { width: 1280 - 2 * 260, height: 768 - 48 });
     const bareWrites = await writeBare(main, written, join(folder, 'bare-writes'));
     const bareEstimate = await estimateAlone(written, packageBytes);
-    console.log(JSON.stringify({ objects: pictures.pictures.length, plate: marks.plate, drawn: marks.drawn, bareView, estimate: marks.estimate, bareEstimate, handoff: marks.handoff, bareWrites, handoffBytes: written.reduce((n, f) => n + f.bytes.length, 0), handoffFiles: written.length }));
+    console.log(JSON.stringify({ ...figures, estimate: marks.estimate, bareEstimate, handoff: marks.handoff, bareWrites, handoffBytes: written.reduce((n, f) => n + f.bytes.length, 0), handoffFiles: written.length }));
   } finally {
     await world.stop();
   }

@@ -179,8 +179,8 @@ export const LAYOUT_BENCHES: Bench[] = [
     // three.js page of the same pictures, the estimate against the compute stand-in's alone, "Slice" against bare writes.
     run() {
       const r = result('layout-print-real-files');
-      console.log(`${`  plate on screen, ${r.objects} objects`.padEnd(40)} ${r.plate.toFixed(2).padStart(9)} ms`);
-      line(`Print step 3-D view, ${r.objects} objects`, r.drawn, 'bare three.js planes', r.bareView, '≤ 2×');
+      console.log(`${'  plate on screen'.padEnd(40)} ${r.plate.toFixed(2).padStart(9)} ms`);
+      line(`Print step 3-D view, ${r.objects} pictures`, r.drawn, 'bare three.js planes', r.bareView, '≤ 2×');
       if (r.estimate === null) {
         goalMissed(`layout Print step estimate: ${r.why}`);
         console.log(`${'Print step estimate shown'.padEnd(40)} missing: ${r.why}; the hand-off was not timed`);

@@ -48,11 +48,9 @@ async function finishWithoutRelief(viewer: ReliefViewer, token: number, base: Vi
     texture?.dispose();
     return;
   }
-  if (base) viewer.rebuildBaseOnlyScene(texture);
-  else {
-    texture?.dispose();
-    viewer.showEmptyScene();
-  }
+  // without layers the plate still shows, bare: it is there before the layers come
+  viewer.rebuildBaseOnlyScene(base ? texture : null);
+  if (!base) texture?.dispose();
   viewer.emit('updateEnd', { items: copyItems(viewer.currentItems), composed: null });
 }
 

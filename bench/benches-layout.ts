@@ -175,6 +175,23 @@ export const LAYOUT_BENCHES: Bench[] = [
     },
   },
   {
+    name: 'layout print step',
+    // "Print" on two photos, a logo, a 29-page PDF and a 22-layer PSD reopened from Home: the view drawn against a bare
+    // three.js page of the same pictures, the estimate against the compute stand-in's alone, "Slice" against bare writes.
+    run() {
+      const r = result('layout-print-real-files');
+      console.log(`${'  plate on screen'.padEnd(40)} ${r.plate.toFixed(2).padStart(9)} ms`);
+      line(`Print step 3-D view, ${r.objects} pictures`, r.drawn, 'bare three.js planes', r.bareView, '≤ 2×');
+      if (r.estimate === null) {
+        goalMissed(`layout Print step estimate: ${r.why}`);
+        console.log(`${'Print step estimate shown'.padEnd(40)} missing: ${r.why}; the hand-off was not timed`);
+        return;
+      }
+      line('Print step estimate shown', r.estimate, 'estimate-2d alone', r.bareEstimate, '≤ 1.5×');
+      line(`"Slice" hand-off, ${r.handoffFiles} files`, r.handoff, 'bare writes of them', r.bareWrites, '≤ 1.5×');
+    },
+  },
+  {
     name: 'layout real files',
     // The window's memory through photos, a logo, a six-page PDF and a 22-layer PSD imported, fifteen tone edits and three saves, against the memory right after the imports.
     run() {

@@ -5,13 +5,9 @@
 // proportional set size and the script heap after a collection; during the saves the set size
 // every 100 ms. Against the memory after the imports: the edits' undo states and the saves must
 // not pile up. Prints one JSON line.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { seedUser } from '../standins/cloud/seed.js';
 import { startApp } from '../tests/e2e/harness.js';
-import { heapMiB, jpegPhoto, layeredPsd, pdfPages, pngPhoto, rendererMiB, svgLogo, type KitFile } from '../tests/e2e/layout-files-kit.js';
+import { filesFromChild, heapMiB, jpegPhoto, layeredPsd, pdfPages, pngPhoto, rendererMiB, svgLogo, writeKitFiles } from '../tests/e2e/layout-files-kit.js';
 import { colourHome, newLayoutProject } from '../tests/e2e/layout-tab.js';
 import { runBench, until as waitUntil } from './page.js';
 
@@ -19,30 +15,9 @@ const ROWS = '[data-panel="layer-tree"] .n-tree-node';
 
 const until = (what: string, test: () => Promise<boolean>, timeout = 120_000) => waitUntil(what, test, timeout);
 
-/** The files, made by a process of their own while the app starts (the photos' encodes take seconds). */
-function makeFiles(): Promise<KitFile[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-layout-files-'));
-  return new Promise<KitFile[]>((ok, fail) => {
-    const child = spawn(process.execPath, [...process.execArgv, import.meta.filename, 'make-files', dir], { stdio: ['ignore', 'ignore', 'pipe'] });
-    let err = '';
-    child.stderr.on('data', (d) => (err += d));
-    child.on('exit', (code) => {
-      if (code !== 0) return fail(new Error(`making the files ended with ${code}: ${err}`));
-      const list = JSON.parse(readFileSync(join(dir, 'files.json'), 'utf8')) as Array<Omit<KitFile, 'buffer'>>;
-      ok(list.map((f) => ({ ...f, buffer: readFileSync(join(dir, f.name)) })));
-    });
-  }).finally(() => rmSync(dir, { recursive: true, force: true }));
-}
-
-async function writeFiles(dir: string): Promise<void> {
-  const files = [pngPhoto('garden.png', 3000, 2000), jpegPhoto('street.jpg', 4000, 3000), svgLogo('logo.svg'), await pdfPages('brochure.pdf', 6), layeredPsd('poster.psd', 22)];
-  for (const f of files) writeFileSync(join(dir, f.name), f.buffer);
-  writeFileSync(join(dir, 'files.json'), JSON.stringify(files.map(({ name, mimeType }) => ({ name, mimeType }))));
-}
-
-if (process.argv[2] === 'make-files') runBench(() => writeFiles(process.argv[3]!));
+if (process.argv[2] === 'make-files') runBench(async () => writeKitFiles(process.argv[3]!, [pngPhoto('garden.png', 3000, 2000), jpegPhoto('street.jpg', 4000, 3000), svgLogo('logo.svg'), await pdfPages('brochure.pdf', 6), layeredPsd('poster.psd', 22)]));
 else runBench(async () => {
-  const made = makeFiles();
+  const made = filesFromChild(import.meta.filename);
   // a failed start leaves the files' process to end on its own
   made.catch(() => undefined);
   const world = await startApp({ cloud: {} });

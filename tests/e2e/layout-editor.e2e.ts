@@ -11,8 +11,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { invoke, screen, sendLink, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
-import { colourHome, LAYOUT_OPENED, LAYOUT_SETUP, openCreateTab, openedLayoutTab, pickLayoutSetup } from './layout-tab.js';
+import { invoke, sendLink, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
+import { colourHome, LAYOUT_OPENED, LAYOUT_SETUP, openCreateTab, openedLayoutTab, pickLayoutSetup, reopenFromHome } from './layout-tab.js';
 import { recordToasts, toastShown } from './resin-tab.js';
 
 let world: AppRun;
@@ -110,16 +110,6 @@ async function saveAndQuit(main: Frame, tab: Frame, id: string): Promise<void> {
   await expect.poll(() => tabIds(main), { timeout: 30000 }).toEqual([]);
 }
 
-/** Home's recent layout project opens in its tab again. */
-async function reopenFromHome(main: Frame, id: string): Promise<Frame> {
-  await main.click('[data-role="header-home"]');
-  await screen(main, 'main-home');
-  const mode = main.locator('[data-role="mode-switch"] .n-radio-button').filter({ hasText: 'UV' });
-  if (await mode.count()) await mode.click();
-  await main.dblclick(`[data-role="recent"] [data-project-id="${id}"]`);
-  return openedLayoutTab(world, id);
-}
-
 describe('the layout editor tab', () => {
   it('opens a new project on the canvas, takes shapes, text and keys, and saves on quitting', async () => {
     const main = await colourHome(world, user);
@@ -198,7 +188,7 @@ describe('the layout editor tab', () => {
     expect(layoutProjects()[0]!.record).toMatchObject({ projectParam: { techParam: { scanDirection: 1, xdpi: 720, ydpi: 600 } } });
 
     // Home lists it; it opens with the rectangle where it was
-    const again = await reopenFromHome(main, id);
+    const again = await reopenFromHome(world, main, id);
     await expect.poll(() => pixel(again, c.x, c.y)).toEqual([204, 204, 204]);
     // nothing changed: the tab closes without asking
     await main.click(`[data-tab-id="${id}"] [data-role="tab-close"]`);
@@ -210,7 +200,7 @@ describe('the layout editor tab', () => {
     const entry = layoutProjects()[0]!;
     const id = String(entry.id);
     updateEntry(world.cloud!.ctx, entry, { storageType: '1' }, entry.name);
-    const tab = await reopenFromHome(main, id);
+    const tab = await reopenFromHome(world, main, id);
     await recordToasts(tab);
     const c = await canvasCentre(tab);
     await tab.click('[data-tool="shape"]');
@@ -228,7 +218,7 @@ describe('the layout editor tab', () => {
 
     // another machine's folder: the archive is all there is
     await invoke(main, 'file:rm', { paths: [folder] });
-    const back = await reopenFromHome(main, id);
+    const back = await reopenFromHome(world, main, id);
     // the archive is fetched and unpacked before the canvas draws it
     await back.waitForSelector(LAYOUT_OPENED, { timeout: 60000 });
     await expect.poll(() => pixel(back, c.x, c.y)).toEqual([204, 204, 204]);

@@ -1,6 +1,9 @@
 // Files as a user brings them to the layout editor, made here: photos with real-looking detail, a
 // logo SVG, a six-page PDF and a 22-layer PSD.
-import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { writePsdBuffer, type Layer } from 'ag-psd';
 import jpeg from 'jpeg-js';
 import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
@@ -141,4 +144,33 @@ export async function heapMiB(app: AppPage): Promise<number> {
   const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   await cdp.detach();
   return Math.round(usedSize / 2 ** 20);
+}
+
+/** The set a user brings to a poster: two photos, a logo, a 29-page brochure and a 22-layer PSD (33 objects). */
+export async function posterFileSet(): Promise<KitFile[]> {
+  return [pngPhoto('garden.png', 3000, 2000), jpegPhoto('street.jpg', 4000, 3000), svgLogo('logo.svg'), await pdfPages('brochure.pdf', 29), layeredPsd('poster.psd', 22)];
+}
+
+/**
+ * Files made by `script` started again as `script make-files <folder>` in a process of its own
+ * (the photos' encodes take seconds, so they are made while the app starts), read back.
+ */
+export function filesFromChild(script: string): Promise<KitFile[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'kit-files-'));
+  return new Promise<KitFile[]>((ok, fail) => {
+    const child = spawn(process.execPath, [...process.execArgv, script, 'make-files', dir], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d) => (err += d));
+    child.on('exit', (code) => {
+      if (code !== 0) return fail(new Error(`making the files ended with ${code}: ${err}`));
+      const list = JSON.parse(readFileSync(join(dir, 'files.json'), 'utf8')) as Array<Omit<KitFile, 'buffer'>>;
+      ok(list.map((f) => ({ ...f, buffer: readFileSync(join(dir, f.name)) })));
+    });
+  }).finally(() => rmSync(dir, { recursive: true, force: true }));
+}
+
+/** The child's side of `filesFromChild`: the files and their list in the folder. */
+export function writeKitFiles(dir: string, files: KitFile[]): void {
+  for (const f of files) writeFileSync(join(dir, f.name), f.buffer);
+  writeFileSync(join(dir, 'files.json'), JSON.stringify(files.map(({ name, mimeType }) => ({ name, mimeType }))));
 }

@@ -60,6 +60,16 @@ export async function newLayoutProject(world: AppRun, user: SignIn, main: Frame,
   return { projectId, tab: await openedLayoutTab(world, projectId) };
 }
 
+/** Home's recent layout project opened again in its tab: once its project is on the canvas. */
+export async function reopenFromHome(world: AppRun, main: Frame, id: string): Promise<Frame> {
+  await main.click('[data-role="header-home"]');
+  await screen(main, 'main-home');
+  const mode = main.locator('[data-role="mode-switch"] .n-radio-button').filter({ hasText: 'UV' });
+  if (await mode.count()) await mode.click();
+  await main.dblclick(`[data-role="recent"] [data-project-id="${id}"]`);
+  return openedLayoutTab(world, id);
+}
+
 /**
  * From Home with no tab open, "3D Colour" and the first card of each set-up level: the new project's tab once its viewer draws.
  * `onCreate` looks at the set-up tab before anything is chosen.

@@ -6,7 +6,7 @@ import type { TextPathKind } from './text-tools.js';
 import type { DetectionEntry } from './contour-tools.js';
 import type { ExportFiles } from './export-files.js';
 import type { MatrixCopyOptions } from './layout-tools.js';
-import type { LayerMapEntry } from './relief-export.js';
+import type { LayerMapEntry, LayerProgress } from './relief-export.js';
 import type { SliceDataItem, SliceDataPool } from './slice-data.js';
 
 export const NOT_INITIALIZED = 'DavinciCanvas is not initialized. Please call init first.';
@@ -301,8 +301,8 @@ export class DavinciCanvas {
 
   // texture, depth and slice data
 
-  getAllTextureAndDepthMap() {
-    return this.getAddons().ExportFiles.getAllTextureAndDepthMap();
+  getAllTextureAndDepthMap(progress?: LayerProgress) {
+    return this.getAddons().ExportFiles.getAllTextureAndDepthMap(progress);
   }
 
   getSelectedTextureAndDepthMap() {

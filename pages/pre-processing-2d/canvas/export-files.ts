@@ -137,8 +137,8 @@ export class ExportFiles {
     }
   }
 
-  getAllTextureAndDepthMap() {
-    return relief.getAllTextureAndDepthMap(this.canvas);
+  getAllTextureAndDepthMap(progress?: relief.LayerProgress) {
+    return relief.getAllTextureAndDepthMap(this.canvas, progress);
   }
 
   async getSelectedTextureAndDepthMap() {

@@ -90,8 +90,17 @@ const unrotatedFrame = (o: FabricObject): TMat2D => {
   return [1, 0, 0, 1, c.x, c.y];
 };
 
+/** Leaves drawn and encoded at once: the encodes run off the page thread while the next leaf is drawn. */
+const LEAVES_AT_ONCE = 4;
+
+/** Hears how many records a gathering makes, then of each record as it is ready, with its place in their order. */
+export interface LayerProgress {
+  start?(count: number): void;
+  item?(item: ReliefLayerItem, index: number, count: number): void;
+}
+
 /** Every object touching the workspace as texture and depth pictures, top-most first. */
-export async function getAllTextureAndDepthMap(canvas: Canvas): Promise<ReliefLayerItem[]> {
+export async function getAllTextureAndDepthMap(canvas: Canvas, progress: LayerProgress = {}): Promise<ReliefLayerItem[]> {
   // what can never give a record is not copied
   const scratch = await scratchCopy(canvas, (o) => o.visible && !reliefExcludedMarks.has((o as LayoutObject).mark ?? ''));
   try {
@@ -117,8 +126,8 @@ export async function getAllTextureAndDepthMap(canvas: Canvas): Promise<ReliefLa
     const seen = new Set<object>();
     const shared = new Set<object>();
     for (const l of leaves) if (l.clipPath) (seen.has(l.clipPath) ? shared : seen).add(l.clipPath);
-    const out: ReliefLayerItem[] = [];
-    for (const leaf of chosen as LayoutObject[]) {
+    const out: ReliefLayerItem[] = new Array(chosen.length);
+    const one = async (leaf: LayoutObject, index: number) => {
       const onContour = contours.some((c) => orientedBoxesIntersect(c.minRects as FabricObject, leaf));
       const b = leaf.getBoundingRect();
       const frame = { position: { x: (W / 2 + b.left) * 10, y: (H / 2 - b.top - b.height) * 10 }, width: b.width * 10, height: b.height * 10 };
@@ -149,8 +158,18 @@ export async function getAllTextureAndDepthMap(canvas: Canvas): Promise<ReliefLa
         return encodeAndRelease(imageElementOf(rasterizeCopy(D, RELIEF_PX_PER_MM, RELIEF_PX_PER_MM)));
       })();
       const [t, depthMap] = await Promise.all([texture, depth]);
-      out.push({ ...reliefLayerBase(t.raster, leaf.id ?? '', leaf.mark ?? ''), ...frame, textureMap: t.blob, depthMap, onContour });
-    }
+      out[index] = { ...reliefLayerBase(t.raster, leaf.id ?? '', leaf.mark ?? ''), ...frame, textureMap: t.blob, depthMap, onContour };
+      progress.item?.(out[index], index, chosen.length);
+    };
+    progress.start?.(chosen.length);
+    let next = 0;
+    const lane = async () => {
+      while (next < chosen.length) {
+        const index = next++;
+        await one(chosen[index] as LayoutObject, index);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(LEAVES_AT_ONCE, chosen.length) }, lane));
     return out;
   } finally {
     void scratch.dispose();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { exrToRgbaBytes } from '../relief/layer-maps.js';
-import { sliceWorkerCount, tileGrid } from './slice-data.js';
+import { byteGate, sliceWorkerCount, tileGrid } from './slice-data.js';
 
 describe('slice-data pool size and tiles', () => {
   it.each([
@@ -35,5 +35,28 @@ describe('EXR layer pixels to bytes', () => {
   it('rescales a texture whose channels leave 0..1, and clamps one that does not', () => {
     expect([...exrToRgbaBytes(px(-1, 0, 1, 1, 3, 1, 1, 1), 2, 1, 'texture')]).toEqual([0, 64, 128, 255, 255, 128, 128, 255]);
     expect([...exrToRgbaBytes(px(0.5, 0, 1, 1, NaN, 1, 1, 1), 2, 1, 'texture')]).toEqual([128, 0, 255, 255, 0, 255, 255, 0]);
+  });
+});
+
+describe('the tile bytes under way', () => {
+  it('lets tiles in while they fit, always one however large, and the rest as room comes back', async () => {
+    const gate = byteGate(100);
+    const order: string[] = [];
+    const go = (name: string, bytes: number) => gate.enter(bytes).then(() => order.push(name));
+    await go('huge', 500);
+    const small = go('small', 10);
+    await Promise.resolve();
+    expect(order).toEqual(['huge']);
+    gate.leave(500);
+    await small;
+    const a = go('a', 60);
+    const b = go('b', 60);
+    await a;
+    await Promise.resolve();
+    expect(order).toEqual(['huge', 'small', 'a']);
+    gate.leave(10);
+    gate.leave(60);
+    await b;
+    expect(gate.used).toBe(60);
   });
 });

@@ -39,6 +39,8 @@ export interface SlicePoolOptions {
   cores?: number;
   /** Keeps one worker started ahead of the next call; on by default with the built-in workers. */
   prewarm?: boolean;
+  /** Tile pixels drawn and not yet encoded, at most, in bytes. */
+  tileBytesInFlight?: number;
 }
 
 function moduleWorker(): SliceWorkerHandle {
@@ -72,7 +74,33 @@ interface Tile {
   item: number;
   depth: boolean;
   index: number;
+  /** its pixels' bytes */
+  bytes: number;
   render(): ImageData;
+}
+
+/** Pixels of tiles drawn and not yet encoded, at most: a tile can be some 400 MB, and the page's memory is not the machine's. */
+export const TILE_BYTES_IN_FLIGHT = 512 * 2 ** 20;
+
+/** Lets work in while the bytes under way stay within the budget; one piece is always let in, however large. */
+export function byteGate(budget: number) {
+  let used = 0;
+  let waiting: Array<() => void> = [];
+  return {
+    async enter(bytes: number): Promise<void> {
+      while (used > 0 && used + bytes > budget) await new Promise<void>((r) => waiting.push(r));
+      used += bytes;
+    },
+    leave(bytes: number): void {
+      used -= bytes;
+      const wake = waiting;
+      waiting = [];
+      for (const r of wake) r();
+    },
+    get used() {
+      return used;
+    },
+  };
 }
 
 interface RenderedItem {
@@ -120,6 +148,7 @@ export class SliceDataPool {
   private readonly createWorker: () => SliceWorkerHandle;
   private readonly cores?: number;
   private readonly prewarm: boolean;
+  private readonly tileBytesInFlight: number;
   /** Started ahead and owned by no call yet: the next call takes it, so its start-up is off that call's path. */
   private spare: SliceWorkerHandle | undefined;
   private disposed = false;
@@ -128,6 +157,7 @@ export class SliceDataPool {
     this.createWorker = options.createWorker ?? moduleWorker;
     this.cores = options.cores ?? (typeof navigator === 'undefined' ? undefined : navigator.hardwareConcurrency);
     this.prewarm = options.prewarm ?? (!options.createWorker && typeof Worker !== 'undefined');
+    this.tileBytesInFlight = options.tileBytesInFlight ?? TILE_BYTES_IN_FLIGHT;
     this.startSpare();
   }
 
@@ -189,8 +219,8 @@ export class SliceDataPool {
           depth.setCoords();
         }
         const n = items.length;
-        const tiles: Tile[] = grid.map((t, index) => ({ item: n, depth: false, index, render: tileRenderer(copy, R, px, py, t) }));
-        if (depth) tiles.push(...grid.map((t, index) => ({ item: n, depth: true, index, render: tileRenderer(depth!, R, px, py, t) })));
+        const tiles: Tile[] = grid.map((t, index) => ({ item: n, depth: false, index, bytes: t.width * t.height * 4, render: tileRenderer(copy, R, px, py, t) }));
+        if (depth) tiles.push(...grid.map((t, index) => ({ item: n, depth: true, index, bytes: t.width * t.height * 4, render: tileRenderer(depth!, R, px, py, t) })));
         items.push({
           record: {
             id: leaf.id ?? '',
@@ -242,6 +272,7 @@ export class SliceDataPool {
   async _dispatchTasks(items: RenderedItem[], workers: SliceWorkerHandle['api'][]): Promise<SliceDataItem[]> {
     const queue: Array<{ tile: Tile; tries: number; not?: number }> = items.flatMap((i) => i.tiles.map((tile) => ({ tile, tries: 0 })));
     let failure: Error | undefined;
+    const gate = byteGate(this.tileBytesInFlight);
     const run = async (w: number) => {
       while (!failure) {
         const at = queue.findIndex((q) => q.not !== w || workers.length === 1);
@@ -249,6 +280,7 @@ export class SliceDataPool {
         const [task] = queue.splice(at, 1);
         const { tile } = task!;
         const record = items[tile.item]!.record;
+        await gate.enter(tile.bytes);
         try {
           const pixels = tile.render();
           const buffer = pixels.data.buffer as ArrayBuffer;
@@ -258,6 +290,8 @@ export class SliceDataPool {
           console.warn('computeSliceData failed:', error);
           if (task!.tries >= 1) failure ??= new Error(`Slice data failed for object ${record.id}: ${(error as Error)?.message ?? error}`);
           else queue.unshift({ tile, tries: 1, not: w });
+        } finally {
+          gate.leave(tile.bytes);
         }
       }
     };

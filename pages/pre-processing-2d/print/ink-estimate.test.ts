@@ -46,6 +46,24 @@ describe('an ink estimate', () => {
     expect(r.removed).toEqual([['/proj/ink-estimate-u1.pp']]);
   });
 
+  it('asks for the parameters without waiting for the package, and tells each step as it starts', async () => {
+    const r = rig();
+    let release = () => undefined as void;
+    const steps: Array<[number, string]> = [];
+    const order: string[] = [];
+    r.ctx.files.download = ({ dir, fileName }) => new Promise((ok) => (release = () => ok({ filePath: `${dir}/${fileName}` })));
+    const slicer = r.ctx.cloud.slicer;
+    r.ctx.cloud.slicer = (body) => (order.push('slicer'), slicer(body));
+    r.ctx.getSliceData = async () => (order.push('slice data'), [{ id: 'a', imageData: [new Uint8Array([1])], depthData: [] } as never]);
+    const run = computeEstimate(r.ctx, (step) => steps.push([step, order.join(',')]));
+    await new Promise((ok) => setTimeout(ok, 0));
+    // the package is still on its way
+    expect(order).toEqual(['slicer']);
+    release();
+    await run;
+    expect(steps).toEqual([[1, ''], [2, 'slicer'], [3, 'slicer'], [4, 'slicer,slice data']]);
+  });
+
   it.each([
     ['no resolution', { dpi: null }, 'Print resolution is not configured', false],
     ['no assets', { assets: '' }, 'Algorithm assets are unavailable', false],

@@ -36,20 +36,34 @@ export function estimateReady(project: SliceProject, assetsPath: string): boolea
   return Boolean(project.dpi && project.deviceTypeName && project.flatbedCode && project.inksCode && project.nozzleCode && project.appTypeCode && assetsPath);
 }
 
-/** One estimate; the downloaded package goes again whatever happens. */
-export async function computeEstimate(ctx: EstimateContext): Promise<InkEstimate> {
+/** The steps of an estimate, in order: settings from the cloud, the view's layer maps, print data, the ink calculation. */
+export const ESTIMATE_STEPS = 4;
+
+/** One estimate; the downloaded package goes again whatever happens. `onStep` hears of each step as it starts. */
+export async function computeEstimate(ctx: EstimateContext, onStep: (step: number) => void = () => undefined): Promise<InkEstimate> {
   const { project } = ctx;
   if (!project.dpi) throw new Error('Print resolution is not configured');
   if (!ctx.workspace.assetsPath) throw new Error('Algorithm assets are unavailable');
+  onStep(1);
   const runId = await ctx.files.randomUUID();
   const packageName = `ink-estimate-${runId}.pp`;
-  const techBagPath = await fetchTechPackage(ctx, project, packageName);
+  // the parameters name the package's file, not its bytes: both requests go out at once, and the
+  // view's maps are awaited meanwhile
+  const download = fetchTechPackage(ctx, project, packageName);
+  const params = slicerParameters(ctx, project, packageName);
+  const viewer = ctx.viewer();
+  const maps = viewer ? viewer.exportLayerMaps() : Promise.resolve([]);
+  for (const p of [params, maps]) p.catch(() => undefined);
+  const techBagPath = await download;
   try {
-    const params = await slicerParameters(ctx, project, packageName);
-    const xDpi = sliceDpi(params, 'XSliceDPI');
-    const yDpi = sliceDpi(params, 'YSliceDPI');
-    const viewer = ctx.viewer();
-    const imageInfo = await ctx.getSliceData(xDpi, yDpi, viewer ? await viewer.exportLayerMaps() : []);
+    const { slicerConfigs, slicerParameters: parameters } = await params;
+    const xDpi = sliceDpi({ slicerParameters: parameters }, 'XSliceDPI');
+    const yDpi = sliceDpi({ slicerParameters: parameters }, 'YSliceDPI');
+    onStep(2);
+    const layerMaps = await maps;
+    onStep(3);
+    const imageInfo = await ctx.getSliceData(xDpi, yDpi, layerMaps);
+    onStep(4);
     const answer = await ctx.script({
       type: 'estimate-2d',
       data: {
@@ -58,8 +72,8 @@ export async function computeEstimate(ctx: EstimateContext): Promise<InkEstimate
         irmPath: join(ctx.workspace.assetsPath, 'inkEst2D16.irm'),
         logPath: ctx.workspace.logPath,
         techBagPath,
-        slicerConfigs: params.slicerConfigs,
-        slicerParameters: params.slicerParameters,
+        slicerConfigs,
+        slicerParameters: parameters,
       },
     });
     const data = answer?.data as { printTime?: unknown; inkUsage?: unknown } | undefined;

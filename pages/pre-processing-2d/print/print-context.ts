@@ -10,6 +10,7 @@ import { useLayoutWorkspace } from '../workspace/services.js';
 import { useLayoutDeviceStore, useLayoutProjectStore, useLayoutWorkspaceStore } from '../workspace/stores.js';
 import { viewer3DKey } from '../workspace/viewer-3d.js';
 import type { SliceCloud, SliceContext } from './slice-run.js';
+import { sharedSliceData } from './shared-slice-data.js';
 import { LayoutSlicerRecordApi, SlicerApi } from './slicer-api.js';
 
 let clients: SliceCloud | null = null;
@@ -39,6 +40,11 @@ export const slicerRecords = () => {
   return { slicerQuery: (body: Record<string, unknown>) => query.slicerQuery(body), slicerDelete: (ids: string[]) => cloud.slicerDelete(ids) };
 };
 
+let pageSliceData: ReturnType<typeof sharedSliceData> | null = null;
+const sliceDataOfPage = () => (pageSliceData ??= sharedSliceData((x, y, maps) => davinciCanvas.getSliceData(x, y, maps)));
+/** A change of the machine or print set-up: the next estimate or hand-off makes its print data anew. */
+export const dropPrintData = () => pageSliceData?.drop();
+
 /** Built inside a component's setup, where the page's services and 3-D view are provided. */
 export function usePrintContext(): SliceContext {
   const project = useLayoutProjectStore();
@@ -60,7 +66,7 @@ export function usePrintContext(): SliceContext {
     },
     cloud: sliceCloud(),
     viewer: () => viewer?.value ?? null,
-    getSliceData: (x, y, maps) => davinciCanvas.getSliceData(x, y, maps),
+    getSliceData: (x, y, maps) => sliceDataOfPage().get(x, y, maps),
     loading: services.loading,
     save: () => services.project.save({ projectId: project.projectId, thumbnail: true }),
     logger: services.logger,

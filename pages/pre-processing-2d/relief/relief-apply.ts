@@ -48,11 +48,9 @@ async function finishWithoutRelief(viewer: ReliefViewer, token: number, base: Vi
     texture?.dispose();
     return;
   }
-  if (base) viewer.rebuildBaseOnlyScene(texture);
-  else {
-    texture?.dispose();
-    viewer.showEmptyScene();
-  }
+  // without layers the plate still shows, bare: it is there before the layers come
+  viewer.rebuildBaseOnlyScene(base ? texture : null);
+  if (!base) texture?.dispose();
   viewer.emit('updateEnd', { items: copyItems(viewer.currentItems), composed: null });
 }
 
@@ -85,15 +83,15 @@ export async function applyReliefLayers(viewer: ReliefViewer, items: readonly Vi
 async function applyFlatTexturePreview(viewer: ReliefViewer, token: number, compose: ViewerLayer[], base: ViewerLayer | undefined, maxContour: number): Promise<void> {
   const task = startBaseTexture(viewer, base);
   const layers: FlatLayer[] = [];
-  try {
-    for (const item of compose) {
-      if (!item.textureMap) continue;
-      layers.push({ item, texture: await loadLayerTexture(viewer.baseTextureLoader, item.textureMap, SRGBColorSpace, 'texture') });
-    }
-  } catch (error) {
+  // the pictures decode side by side, off the page thread; their order stays the layers' order
+  const loads = compose.filter((item) => item.textureMap).map(async (item) => ({ item, texture: await loadLayerTexture(viewer.baseTextureLoader, item.textureMap!, SRGBColorSpace, 'texture') }));
+  const settled = await Promise.allSettled(loads);
+  for (const r of settled) if (r.status === 'fulfilled') layers.push(r.value);
+  const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) {
     for (const l of layers) l.texture.dispose();
     disposeBaseTask(viewer, task);
-    throw error;
+    throw failed.reason;
   }
   const drop = (texture?: Texture | null) => {
     for (const l of layers) l.texture.dispose();

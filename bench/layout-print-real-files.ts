@@ -1,0 +1,213 @@
+// Benchmark of the layout editor's Print step with real files, run by bench/run.ts in a process of
+// its own, with the built shell and the cloud stand-in, the window in Chromium: two photos, a logo,
+// a 29-page PDF and a 22-layer PSD imported through the Import button, saved, and the project
+// reopened from Home. From the click on "Print": the plate on screen, the 3-D view drawn with every
+// object, and the ink estimate shown; then "Slice" to the job in the main window's queue. Against:
+// a bare three.js page drawing the same pictures on textured planes of the same plate, the compute
+// stand-in's "estimate-2d" of the same tiles run alone, and bare writes of the same files the
+// hand-off wrote. Prints one JSON line.
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { seedUser } from '../standins/cloud/seed.js';
+import { ProcessManager } from '../shell/process-manager.js';
+import { startTestHost } from '../shell/shell.test-kit.js';
+import { INK_MODEL_PATH } from '../standins/compute/layout-slice-fixtures.test-kit.js';
+import { invoke, startApp } from '../tests/e2e/harness.js';
+import { filesFromChild, posterFileSet, writeKitFiles } from '../tests/e2e/layout-files-kit.js';
+import { colourHome, newLayoutProject, reopenFromHome } from '../tests/e2e/layout-tab.js';
+import type { Frame } from 'playwright-core';
+import { SOFTWARE_GL, bundlePage, openBenchPage, runBench, until as waitUntil } from './page.js';
+
+const ROWS = '[data-panel="layer-tree"] .n-tree-node';
+const until = (what: string, test: () => Promise<boolean>, timeout = 300_000) => waitUntil(what, test, timeout, 50);
+
+const ESTIMATE_WAIT_MS = Number(process.env.BENCH_PRINT_WAIT_S ?? 1200) * 1000;
+
+interface ScenePicture {
+  bytes: Buffer;
+  type: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The pictures of the saved scene as the canvas holds them, with their places on the plate in 0.1 mm. */
+async function scenePictures(main: Frame, folder: string): Promise<{ plate: { width: number; height: number }; pictures: ScenePicture[] }> {
+  const read = async (name: string) => JSON.parse(Buffer.from((await invoke(main, 'file:read', { filePath: join(folder, name), obf: true })).data).toString('utf8'));
+  const scene = await read('scene.tesc');
+  const record = await read('project.tesc');
+  const plate = { width: 10 * Number(record.formatX), height: 10 * Number(record.formatY) };
+  const objects: Array<Record<string, any>> = scene.objects ?? scene.canvas?.objects ?? [];
+  const ws = objects.find((o) => o.mark === 'workspace' || o.name === 'workspace') ?? { left: 0, top: 0 };
+  const pictures: ScenePicture[] = [];
+  const walk = (list: Array<Record<string, any>>, dx: number, dy: number) => {
+    for (const o of list) {
+      if (Array.isArray(o.objects)) walk(o.objects, dx + Number(o.left ?? 0), dy + Number(o.top ?? 0));
+      const src = typeof o.src === 'string' ? o.src : '';
+      const m = /^data:([^;,]+)(;base64)?,/.exec(src);
+      if (!m) continue;
+      const bytes = m[2] ? Buffer.from(src.slice(m[0].length), 'base64') : Buffer.from(decodeURIComponent(src.slice(m[0].length)));
+      const width = 10 * Number(o.width) * Number(o.scaleX ?? 1);
+      const height = 10 * Number(o.height) * Number(o.scaleY ?? 1);
+      const x = 10 * (dx + Number(o.left ?? 0) - Number(ws.left ?? 0)) + plate.width / 2;
+      const y = plate.height / 2 - 10 * (dy + Number(o.top ?? 0) - Number(ws.top ?? 0));
+      pictures.push({ bytes, type: m[1]!, x, y, width, height });
+    }
+  };
+  walk(objects, 0, 0);
+  if (pictures.length === 0) throw new Error(`no pictures in the scene: ${JSON.stringify(objects.map((o) => Object.keys(o))).slice(0, 500)}`);
+  return { plate, pictures };
+}
+
+/** The files a hand-off wrote: its parameter file, tiles and preview pictures. */
+function handoffFiles(paramsFile: string): Array<{ name: string; bytes: Buffer; path?: string }> {
+  const text = readFileSync(paramsFile);
+  const params = JSON.parse(text.toString('utf8')) as { sliceData: Array<{ imageDataPaths: string[]; depthDataPaths: string[] }>; previewImageFilePath: string };
+  const out: Array<{ name: string; bytes: Buffer; path?: string }> = [{ name: 'params.json', bytes: text, path: paramsFile }];
+  for (const item of params.sliceData) for (const p of [...item.imageDataPaths, ...item.depthDataPaths]) out.push({ name: p.split('/').pop()!, bytes: readFileSync(p), path: p });
+  const previews = join(paramsFile, '..', params.previewImageFilePath);
+  try {
+    for (const name of readdirSync(previews)) out.push({ name, bytes: readFileSync(join(previews, name)) });
+  } catch {
+    /* the queue has moved them on */
+  }
+  return out;
+}
+
+/** The compute stand-in's "estimate-2d" of the same tiles, run alone the way the shell starts it. */
+async function estimateAlone(files: Array<{ bytes: Buffer; path?: string }>, packageBytes: Buffer): Promise<number> {
+  const byPath = new Map(files.flatMap((f) => (f.path ? [[f.path, f.bytes] as const] : [])));
+  const params = JSON.parse(files[0]!.bytes.toString('utf8')) as { slicerConfigs: unknown; slicerParameters: unknown; sliceData: Array<Record<string, unknown> & { imageDataPaths: string[]; depthDataPaths: string[] }> };
+  const imageInfo = params.sliceData.map(({ imageDataPaths, depthDataPaths, ...item }) => ({
+    ...item,
+    imageData: imageDataPaths.map((p) => new Uint8Array(byPath.get(p)!)),
+    depthData: depthDataPaths.map((p) => new Uint8Array(byPath.get(p)!)),
+  }));
+  const testHost = await startTestHost('tessary-bench-print-estimate-', { compute: true });
+  try {
+    const techBagPath = join(testHost.root, 'bench.pp');
+    writeFileSync(techBagPath, packageBytes);
+    const request = { type: 'estimate-2d', data: { stepId: 'bare', imageInfo, irmPath: INK_MODEL_PATH, logPath: testHost.root, techBagPath, slicerConfigs: params.slicerConfigs, slicerParameters: params.slicerParameters } };
+    const start = performance.now();
+    const answer = (await new ProcessManager().script(request)) as { code: number; message: string };
+    if (answer.code !== 0) throw new Error(`estimate-2d alone: ${answer.message}`);
+    return performance.now() - start;
+  } finally {
+    await testHost.close();
+  }
+}
+
+/** The same files written through the shell's file channel from the main window, one after another. */
+async function writeBare(main: Frame, files: Array<{ name: string; bytes: Buffer }>, dir: string): Promise<number> {
+  await invoke(main, 'file:mkdir', { dir });
+  // the bytes are in the page before the clock starts, as the hand-off's were
+  await main.evaluate(() => ((window as unknown as { __bare: Uint8Array[] }).__bare = []));
+  for (const f of files) await main.evaluate((b64) => (window as unknown as { __bare: Uint8Array[] }).__bare.push(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))), f.bytes.toString('base64'));
+  const ms = await main.evaluate(
+    async ([names, d]) => {
+      const api = (window as unknown as { desktopApi: { ipc: { invoke(c: string, a: unknown): Promise<unknown> } } }).desktopApi;
+      const bytes = (window as unknown as { __bare: Uint8Array[] }).__bare;
+      const start = performance.now();
+      for (let i = 0; i < names.length; i++) await api.ipc.invoke('file:write', { filePath: `${d}/${names[i]}`, value: bytes[i], obf: false });
+      return performance.now() - start;
+    },
+    [files.map((f, i) => `${i}-${f.name}`), dir] as const,
+  );
+  await main.evaluate(() => delete (window as unknown as { __bare?: unknown }).__bare);
+  return ms;
+}
+
+/** The bare three.js page drawing the same pictures on the same plate, at the view's size: its time from the bytes to the frame. */
+async function barePlate(scene: { plate: { width: number; height: number }; pictures: ScenePicture[] }, size: { width: number; height: number }): Promise<number> {
+  const script = await bundlePage(resolve(import.meta.dirname, '../tests/e2e/fixtures/layout-plate-bare.ts'));
+  const bench = await openBenchPage('<!doctype html><html><body style="margin:0"><script type="module" src="/page.js"></script></body></html>', new Map([['/page.js', script]]), SOFTWARE_GL);
+  try {
+    const page = await bench.fresh();
+    await page.setViewportSize({ width: 1280, height: 768 });
+    await page.evaluate(() => ((window as unknown as { __pics: unknown[] }).__pics = []));
+    for (const p of scene.pictures) {
+      await page.evaluate(([b64, rest]) => (window as unknown as { __pics: unknown[] }).__pics.push({ ...rest, bytes: Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)).buffer }), [p.bytes.toString('base64'), { type: p.type, x: p.x, y: p.y, width: p.width, height: p.height }] as const);
+    }
+    const ms = await page.evaluate(([plate, s]) => (window as any).bench.draw(plate, (window as any).__pics, s), [scene.plate, size] as const);
+    bench.check();
+    return ms as number;
+  } finally {
+    await bench.close();
+  }
+}
+
+if (process.argv[2] === 'make-files') runBench(async () => writeKitFiles(process.argv[3]!, await posterFileSet()));
+else runBench(async () => {
+  const made = filesFromChild(import.meta.filename);
+  made.catch(() => undefined);
+  const world = await startApp({ cloud: {} });
+  try {
+    const user = seedUser(world.cloud!, { email: 'layout-print-files@example.com' });
+    let main = await colourHome(world, user);
+    const created = await newLayoutProject(world, user, main);
+    const projectId = created.projectId;
+    let tab = created.tab;
+    const files = await made;
+    let rows = 0;
+    for (const file of files) {
+      await tab.locator('[data-role="import-input"]').setInputFiles(file);
+      rows += file.name.endsWith('.pdf') ? 29 : file.name.endsWith('.psd') ? 23 : 1;
+      await until(`${file.name} on the canvas`, async () => (await tab.locator(ROWS).count()) === rows);
+    }
+    await tab.click('[data-action="save"]');
+    await until('"Project saved."', async () => (await tab.locator('.nb-toast__text', { hasText: 'Project saved.' }).count()) > 0);
+    // Home, and the project opened again from its recent list
+    main = await world.app.main();
+    tab = await reopenFromHome(world, main, projectId);
+    await until('the rows again', async () => (await tab.locator(ROWS).count()) === rows);
+
+    world.app.page.on('console', (m) => m.type() === 'error' && console.error('page:', m.text().slice(0, 400)));
+    const folder = `${await invoke(main, 'app:userDataPath')}/${projectId}`;
+    const pictures = await scenePictures(main, folder);
+    const view = tab.locator('[data-role="viewer-3d"]');
+    // the view is drawn once its last update has every object: a build that draws them in turn
+    // says so on the element, one that does not has drawn them all at its first update
+    const drawn = async () => {
+      const { updates, preview } = await view.evaluate((el) => ({ updates: Number((el as HTMLElement).dataset.updates ?? 0), preview: (el as HTMLElement).dataset.preview }));
+      return updates > 0 && (preview === undefined || preview === 'drawn');
+    };
+    const t0 = Date.now();
+    await tab.click('[data-step="PRINT"]');
+    const marks: Record<string, number> = {};
+    await until('the plate', async () => Number(await view.getAttribute('data-updates')) > 0);
+    marks.plate = Date.now() - t0;
+    await until('the 3-D view drawn', drawn);
+    marks.drawn = Date.now() - t0;
+    console.error(JSON.stringify(marks));
+    const estimateShown = async () => /^\d{2,}:\d{2}:\d{2}$/.test((await tab.textContent('[data-field="estimated-time"]'))?.trim() ?? '');
+    let crashed = false;
+    world.app.page.on('crash', () => (crashed = true));
+    const shown = await waitUntil('the estimate', async () => crashed || (await estimateShown()), ESTIMATE_WAIT_MS, 100).then(() => !crashed, () => false);
+    const bareView = await barePlate(pictures, { width: 1280 - 2 * 260, height: 768 - 48 });
+    const figures = { objects: pictures.pictures.length, plate: marks.plate, drawn: marks.drawn, bareView };
+    if (!shown) {
+      // the rows after it say why they are missing
+      console.log(JSON.stringify({ ...figures, estimate: null, why: crashed ? 'the page crashed' : `not shown within ${ESTIMATE_WAIT_MS / 1000} s` }));
+      return;
+    }
+    marks.estimate = Date.now() - t0;
+    console.error(JSON.stringify(marks));
+
+    // "Slice": the job in the main window's queue
+    const queued = () => main.evaluate((id) => ((document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('slice').sliceQueue as Array<{ projectId: string; sliceParamsFilePath: string }>).find((j) => j.projectId === id)?.sliceParamsFilePath ?? '', projectId);
+    const t1 = Date.now();
+    await tab.click('[data-action="slice"]');
+    await waitUntil('the job in the queue', async () => (await queued()) !== '', ESTIMATE_WAIT_MS, 50);
+    marks.handoff = Date.now() - t1;
+    // what it wrote, read at once, before the queue's slice takes the tiles
+    const paramsFile = join(folder, await queued());
+    const written = handoffFiles(paramsFile);
+    const packageBytes = readFileSync(paramsFile.replace(/\.json$/, '.pp'));
+    const bareWrites = await writeBare(main, written, join(folder, 'bare-writes'));
+    const bareEstimate = await estimateAlone(written, packageBytes);
+    console.log(JSON.stringify({ ...figures, estimate: marks.estimate, bareEstimate, handoff: marks.handoff, bareWrites, handoffBytes: written.reduce((n, f) => n + f.bytes.length, 0), handoffFiles: written.length }));
+  } finally {
+    await world.stop();
+  }
+});

@@ -8,6 +8,15 @@ import { weld } from './mesh-io.js';
 
 type V = [number, number, number];
 
+/** An ASCII FBX file's opening, up to its objects. */
+export const FBX_HEAD = `; FBX 7.4.0 project file
+FBXHeaderExtension:  {
+	FBXHeaderVersion: 1003
+	FBXVersion: 7400
+}
+Objects:  {
+`;
+
 /**
  * A box as an OBJ of quads with texture coordinates; `top` names the material of the +z face,
  * `sides` that of the others (no usemtl when absent; a list names bottom, front, right, back and
@@ -94,13 +103,7 @@ export function quadFbx({ diffuse = [1, 1, 1], picture }: { diffuse?: V; picture
 `
     : '';
   const links = picture ? '\tC: "OP",4000,3000, "DiffuseColor"\n\tC: "OO",5000,4000\n' : '';
-  return `; FBX 7.4.0 project file
-FBXHeaderExtension:  {
-	FBXHeaderVersion: 1003
-	FBXVersion: 7400
-}
-Objects:  {
-	Geometry: 1000, "Geometry::quad", "Mesh" {
+  return `${FBX_HEAD}	Geometry: 1000, "Geometry::quad", "Mesh" {
 		Vertices: *12 {
 			a: 0,0,0,10,0,0,10,10,0,0,10,0
 		}

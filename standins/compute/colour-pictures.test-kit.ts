@@ -3,6 +3,7 @@
 // readers.
 import { Document, NodeIO } from '@gltf-transform/core';
 import { PNG } from 'pngjs';
+import { FBX_HEAD } from './colour-fixtures.test-kit.js';
 import { boxTriangles } from './mesh-fixtures.test-kit.js';
 
 export type Rgb = [number, number, number];
@@ -83,13 +84,7 @@ export function twoPictureFbx(left: Uint8Array, right: Uint8Array): string {
 	}
 `;
   const links = (k: number) => `	C: "OO",${3000 + k},2000\n	C: "OP",${4000 + k},${3000 + k}, "DiffuseColor"\n	C: "OO",${5000 + k},${4000 + k}\n`;
-  return `; FBX 7.4.0 project file
-FBXHeaderExtension:  {
-	FBXHeaderVersion: 1003
-	FBXVersion: 7400
-}
-Objects:  {
-	Geometry: 1000, "Geometry::quads", "Mesh" {
+  return `${FBX_HEAD}	Geometry: 1000, "Geometry::quads", "Mesh" {
 		Vertices: *18 {
 			a: 0,0,0,10,0,0,10,10,0,0,10,0,20,0,0,20,10,0
 		}
@@ -167,13 +162,7 @@ function boxArrays(s: number): { vertices: number[]; polygons: number[]; uv: num
  */
 export function pictureBoxFbx(size: number, content: string[], name = 'skin.png'): string {
   const { vertices, polygons, uv } = boxArrays(size);
-  return `; FBX 7.4.0 project file
-FBXHeaderExtension:  {
-	FBXHeaderVersion: 1003
-	FBXVersion: 7400
-}
-Objects:  {
-	Geometry: 1000, "Geometry::box", "Mesh" {
+  return `${FBX_HEAD}	Geometry: 1000, "Geometry::box", "Mesh" {
 		Vertices: *${vertices.length} {
 			a: ${vertices.join(',')}
 		}

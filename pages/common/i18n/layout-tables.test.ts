@@ -55,6 +55,8 @@ const PAGE_ROWS = [
   'The file is too large to open.',
   'is damaged or too large to open.',
   'could not be imported: there is no space left on the disk.',
+  'Preparing the 3D preview: {done} of {count}',
+  'Estimating: step {step} of {steps}',
 ];
 const LISTED = APP_KEY_GROUPS.flatMap((group) => group.keys);
 const MOVED = ['Printing Platform', 'Bottle', 'With handle', 'No-print margin'];
@@ -141,7 +143,9 @@ describe('the layout page', () => {
     locale.value = 'en-US';
     expect(t('Custom height')).toBe('Substrate height');
     locale.value = 'zh-CN';
-    for (const key of Object.keys(appMessages['en-US'])) expect(t(key), key).toBe(appMessages['zh-CN'][key]);
+    // a placeholder given its own name reads back as the table holds it
+    const named = (key: string) => Object.fromEntries([...key.matchAll(/\{(\w+)\}/g)].map(([whole, name]) => [name, whole]));
+    for (const key of Object.keys(appMessages['en-US'])) expect(t(key, named(key)), key).toBe(appMessages['zh-CN'][key]);
     locale.value = 'ja-JP';
     expect(t('Remove')).toBe('Remove');
     expect(pageI18n.global.t('app.Failed to open the project.')).toBe('プロジェクトを開けませんでした。');

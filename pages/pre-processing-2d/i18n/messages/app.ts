@@ -73,7 +73,6 @@ export const APP_ROWS: ReadonlyArray<string | readonly [key: string, zh: string,
   'Estimated ink usage exceeds the remaining ink',
   'Estimated time',
   'This is an estimated value for reference only',
-  ['Estimating: step {step} of {steps}', '正在估算：第 {step} 步，共 {steps} 步', '見積もり中：ステップ {step}/{steps}'],
   ['Print strategy', '打印策略', '印刷戦略'],
   ['Print mode', '打印模式', '印刷モード'],
   ['Once enabled, it supports simultaneous inkjet printing with CMYK color ink, white ink and varnish in a single pass, which shortens printing time and reduces layer misalignment and registration offset.', '开启后，支持彩色墨水（CMYK）、白墨与光油一次同时喷印，缩短打印时间，减少层间错位与套准偏移。', '有効にすると、CMYKカラーインク・白インク・バーニッシュを1パスで同時に印刷でき、印刷時間を短縮し、層ずれと見当ずれを抑えます。'],
@@ -224,7 +223,6 @@ export const APP_ROWS: ReadonlyArray<string | readonly [key: string, zh: string,
   ['Exit 3D Preview', '退出3D预览', '3Dプレビューを終了'],
   ['Substrate Height', '基材高度', '基材の高さ'],
   ['Failed to open 3D preview.', '打开3D预览失败。', '3Dプレビューを開けませんでした。'],
-  ['Preparing the 3D preview: {done} of {count}', '正在准备3D预览：{done}/{count}', '3Dプレビューを準備中：{done}/{count}'],
   // Editor header, steps, project menu, cloud switch, saving and quitting
   'Cloud Sync',
   ['If cloud service is off, the data of this project saved in the cloud will be cleard.', '关闭云服务后，此项目保存在云端的数据将被清除。', 'クラウドサービスをオフにすると、このプロジェクトのクラウド保存データは削除されます。'],
@@ -356,6 +354,9 @@ export const APP_ROWS: ReadonlyArray<string | readonly [key: string, zh: string,
   // after a part file's name: the shell would not unpack it
   ['is damaged or too large to open.', '已损坏或过大，无法打开。', 'は破損しているか、大きすぎて開けません。'],
   ['could not be imported: there is no space left on the disk.', '无法导入：磁盘空间不足。', 'を読み込めません：ディスクの空き容量が足りません。'],
+  // the Print step's progress
+  ['Preparing the 3D preview: {done} of {count}', '正在准备3D预览：{done}/{count}', '3Dプレビューを準備中：{done}/{count}'],
+  ['Estimating: step {step} of {steps}', '正在估算：第 {step} 步，共 {steps} 步', '見積もり中：ステップ {step}/{steps}'],
 ];
 
 /** The English texts that are not their key. */

@@ -32,13 +32,18 @@ export function readImageDataRect(el: HTMLCanvasElement, region: PixelRegion): I
 
 export const canvasToBlob = (el: HTMLCanvasElement, type = 'image/png') => new Promise<Blob | null>((resolve) => el.toBlob(resolve, type));
 
-/** Encodes a throw-away canvas and frees its pixels at once: the next large canvas must not wait for a collection. */
+/** Frees a throw-away canvas's pixels at once: the next large canvas must not wait for a collection. */
+export function releaseCanvas(el: HTMLCanvasElement | OffscreenCanvas): void {
+  el.width = 0;
+  el.height = 0;
+}
+
+/** Encodes a throw-away canvas and frees its pixels at once. */
 export async function encodeAndRelease(el: HTMLCanvasElement, type = 'image/png'): Promise<Blob | null> {
   try {
     return await canvasToBlob(el, type);
   } finally {
-    el.width = 0;
-    el.height = 0;
+    releaseCanvas(el);
   }
 }
 

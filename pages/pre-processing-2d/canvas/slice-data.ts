@@ -3,7 +3,7 @@
 import { FabricImage, StaticCanvas, type Canvas, type FabricObject, type Group } from 'fabric';
 import { releaseProxy, transfer, wrap, type Remote } from 'comlink';
 import { intersectRects, type BoxRect } from './canvas-geometry.js';
-import { scratchCopy } from './canvas-raster.js';
+import { releaseCanvas, scratchCopy } from './canvas-raster.js';
 import { canvasCustomProperties } from './layout-events.js';
 import { clipPathToObjectPlane, findWorkspaceObject, findWorkspaceRect, flattenCanvasObjects, isShapeMark, PRINTABLE_RECT_NAME, printableMarks, type LayoutObject } from './object-marks.js';
 import type { SliceDataWorkerApi } from './slice-data-worker.js';
@@ -119,8 +119,9 @@ function tileRenderer(object: FabricObject, region: BoxRect, px: number, py: num
   drawDirect(object);
   return () => {
     const scratch = new StaticCanvas(undefined, { enableRetinaScaling: false, renderOnAddRemove: false, skipOffscreen: false, width: tile.width, height: tile.height });
+    const lower = scratch.lowerCanvasEl;
+    const el = document.createElement('canvas');
     try {
-      const el = document.createElement('canvas');
       el.width = tile.width;
       el.height = tile.height;
       scratch.viewportTransform = [px, 0, 0, py, -region.left * px - tile.x, -region.top * py - tile.y];
@@ -128,6 +129,10 @@ function tileRenderer(object: FabricObject, region: BoxRect, px: number, py: num
       return el.getContext('2d', { willReadFrequently: true })!.getImageData(0, 0, tile.width, tile.height);
     } finally {
       void scratch.dispose();
+      // a tile's canvas can hold hundreds of MB: freed now, not at the next collection, or the
+      // canvases of many tiles add up past what the page may hold
+      releaseCanvas(el);
+      releaseCanvas(lower);
     }
   };
 }

@@ -1,6 +1,6 @@
 // The page's side of parcels: large answers and messages fetched from the shell by HTTP
 // straight into typed arrays of their own, and large frames of the page posted back.
-import { joinParcel, PARCEL_HEAD_HEADER, PARCEL_ROUTE, ParcelAssembler, type SplitMessage } from '../host/parcel.js';
+import { joinParcel, PARCEL_HEAD_HEADER, PARCEL_ROUTE, ParcelAssembler, parcelPieces, type SplitMessage } from '../host/parcel.js';
 
 /** The parcel `k` parked for this page, rebuilt. */
 export async function fetchParcel(token: string, k: string): Promise<unknown> {
@@ -27,26 +27,40 @@ function base64(bytes: Uint8Array): string {
   return btoa(s);
 }
 
-/**
- * Posts a parcel. One large part goes as the body itself with the head in a request header,
- * so its bytes are not copied first; more parts are joined into one body (a Blob would do
- * without the copy, but Chromium's blob memory runs out on a few large ones in a row).
- */
-export async function postParcel(token: string, split: SplitMessage): Promise<void> {
-  const headers: Record<string, string> = {};
-  let body: Uint8Array;
-  if (split.segments.length === 1 && split.head.byteLength <= HEAD_IN_HEADER_MAX) {
-    headers[PARCEL_HEAD_HEADER] = base64(split.head);
-    body = split.segments[0];
-  } else {
-    body = joinParcel(split);
-  }
-  const res = await fetch(`${PARCEL_ROUTE}?token=${encodeURIComponent(token)}`, {
+/** The most a parcel posts in one request; a larger one goes in pieces. */
+export const POST_PIECE_MAX = 32 << 20;
+
+function post(token: string, query: string, body: Uint8Array, headers: Record<string, string> = {}): Promise<void> {
+  return fetch(`${PARCEL_ROUTE}?token=${encodeURIComponent(token)}${query}`, {
     method: 'POST',
     headers,
     body: body as Uint8Array<ArrayBuffer>,
     cache: 'no-store',
     credentials: 'same-origin',
+  }).then(async (res) => {
+    if (!res.ok) throw new Error((await res.text().catch(() => '')) || `status ${res.status}`);
   });
-  if (!res.ok) throw new Error((await res.text().catch(() => '')) || `status ${res.status}`);
+}
+
+/**
+ * Posts a parcel. One large part goes as the body itself with the head in a request header,
+ * so its bytes are not copied first; more parts are joined into one body (a Blob would do
+ * without the copy, but Chromium's blob memory runs out on a few large ones in a row), up to
+ * `POST_PIECE_MAX`; past that the parts go in pieces, a request each, in order, so the page
+ * never holds the parcel twice.
+ */
+export async function postParcel(token: string, split: SplitMessage, max = POST_PIECE_MAX): Promise<void> {
+  if (split.segments.length === 1 && split.head.byteLength <= HEAD_IN_HEADER_MAX) {
+    return post(token, '', split.segments[0], { [PARCEL_HEAD_HEADER]: base64(split.head) });
+  }
+  if (split.size <= max) return post(token, '', joinParcel(split));
+  const id = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+  let at = 0;
+  let sent = 0;
+  const all = [...parcelPieces(split, max)];
+  for (const piece of all) {
+    sent++;
+    await post(token, `&piece=${id}&at=${at}${sent === all.length ? '&end=1' : ''}`, piece);
+    at += piece.byteLength;
+  }
 }

@@ -283,6 +283,13 @@ export class ParcelAssembler {
 }
 
 /** The whole parcel as one buffer (tests, small callers). */
+/** The parcel's bytes as pieces of at most `max`, views into its own parts (nothing joined). */
+export function* parcelPieces(split: SplitMessage, max: number): Generator<Uint8Array> {
+  for (const part of [split.head, ...split.segments]) {
+    for (let at = 0; at < part.byteLength; at += max) yield part.subarray(at, Math.min(part.byteLength, at + max));
+  }
+}
+
 export function joinParcel(split: SplitMessage): Uint8Array {
   const out = new Uint8Array(split.size);
   out.set(split.head, 0);

@@ -6,8 +6,8 @@ import WebSocket from 'ws';
 import { BrowserHost } from './host.js';
 import { makePageRoot, recordingPageSocket, sessionCookie, startPageHost } from '../../shell.test-kit.js';
 import { decode, encode, type PageFrame } from './wire.js';
-import { PARCEL_TTL_MS, parkedCount } from './parking.js';
-import { joinParcel, LARGE_PAYLOAD, readParcel, splitMessage } from '../parcel.js';
+import { PARCEL_TTL_MS, parkedCount, piecesPending } from './parking.js';
+import { joinParcel, LARGE_PAYLOAD, parcelPieces, readParcel, splitMessage } from '../parcel.js';
 
 let root: string;
 let host: BrowserHost;
@@ -156,6 +156,48 @@ describe('large answers by HTTP', () => {
     expect(seen[0].arg).toEqual(value);
     await expect.poll(() => got.length).toBe(1);
     expect(got[0]).toEqual({ t: 'r', id: 9, ok: true, v: 'stored' });
+    ws.close();
+  });
+
+  it('takes a large page frame in pieces, in order only, and drops one whose pieces go astray', async () => {
+    const { win, cookie, connect } = await openPage();
+    const seen: unknown[] = [];
+    host.handle('t:upload', (_sender, arg) => {
+      seen.push(arg);
+      return 'stored';
+    });
+    const { ws, got } = await connect(win.page.token);
+    const value = big();
+    const pieces = [...parcelPieces(splitMessage({ t: 'i', id: 4, ch: 't:upload', a: value })!, 100_000)];
+    expect(pieces.length).toBeGreaterThan(3);
+    const send = (id: string, at: number, bytes: Uint8Array, end = false) =>
+      fetch(`${host.server.origin}/__host/parcel?token=${win.page.token}&piece=${id}&at=${at}${end ? '&end=1' : ''}`, {
+        method: 'POST',
+        body: bytes as Uint8Array<ArrayBuffer>,
+        headers: { cookie },
+      }).then((r) => r.status);
+    const sendAll = async (id: string, order: Uint8Array[], skipAt = -1) => {
+      const statuses: number[] = [];
+      let at = 0;
+      for (const [k, piece] of order.entries()) {
+        statuses.push(await send(id, k === skipAt ? at + 1 : at, piece, k === order.length - 1));
+        at += piece.byteLength;
+      }
+      return statuses;
+    };
+    const id = (c: string) => c.repeat(32);
+    // a piece at the wrong place ends that parcel: what follows is refused and nothing is handled
+    expect(await sendAll(id('a'), pieces, 2)).toEqual([204, 204, 400, ...pieces.slice(3).map(() => 400)]);
+    // a parcel cannot be started twice under one id
+    expect(await send(id('b'), 0, pieces[0])).toBe(204);
+    expect(await send(id('b'), 0, pieces[0])).toBe(400);
+    expect(piecesPending()).toBe(0);
+    expect(seen).toHaveLength(0);
+    expect(await sendAll(id('c'), pieces)).toEqual(pieces.map(() => 204));
+    expect(seen).toEqual([value]);
+    expect(piecesPending()).toBe(0);
+    await expect.poll(() => got.length).toBe(1);
+    expect(got[0]).toEqual({ t: 'r', id: 4, ok: true, v: 'stored' });
     ws.close();
   });
 });

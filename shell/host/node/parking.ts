@@ -184,11 +184,31 @@ export function parcelRoute<P extends ParcelPage>(req: IncomingMessage, res: Ser
     return refuse(res, 403, 'Forbidden');
   }
   const socket = page.socket;
-  const assembler = new ParcelAssembler(UPLOAD_LIMIT);
+  // a large parcel comes in pieces, one request each, so that the page never holds it joined
+  const pieced = url.searchParams.get('piece');
+  let piece: Pieced | undefined;
+  if (pieced !== null) {
+    const at = Number(url.searchParams.get('at'));
+    const key = `${page.token}:${pieced}`;
+    piece = pieces.get(key);
+    if (!/^[0-9a-f]{32}$/.test(pieced) || !Number.isSafeInteger(at) || (at === 0) === (piece !== undefined) || (piece && (piece.socket !== socket || piece.assembler.received !== at))) {
+      if (piece) dropPiece(key);
+      req.resume();
+      return refuse(res, 400, 'the piece does not follow the parcel');
+    }
+    if (!piece) {
+      piece = { key, socket, assembler: new ParcelAssembler(UPLOAD_LIMIT), timer: setTimeout(() => dropPiece(key), PARCEL_TTL_MS) };
+      pieces.set(key, piece);
+    } else {
+      piece.timer.refresh();
+    }
+  }
+  const assembler = piece?.assembler ?? new ParcelAssembler(UPLOAD_LIMIT);
+  const last = !piece || url.searchParams.get('end') === '1';
   let failed = false;
   // a parcel of one part may send its head in a request header and the part alone as the body
   const head = req.headers[PARCEL_HEAD_HEADER];
-  if (typeof head === 'string') {
+  if (typeof head === 'string' && !piece) {
     try {
       assembler.push(Buffer.from(head, 'base64'));
     } catch (err) {
@@ -199,6 +219,7 @@ export function parcelRoute<P extends ParcelPage>(req: IncomingMessage, res: Ser
   const fail = (status: number, err: unknown) => {
     if (failed) return;
     failed = true;
+    if (piece) dropPiece(piece.key);
     refuse(res, status, err instanceof Error ? err.message : String(err));
     req.destroy();
   };
@@ -213,6 +234,11 @@ export function parcelRoute<P extends ParcelPage>(req: IncomingMessage, res: Ser
   req.on('error', (err) => fail(400, err));
   req.on('end', () => {
     if (failed) return;
+    if (!last) {
+      res.writeHead(204, { 'Cache-Control': 'no-store' }).end();
+      return;
+    }
+    if (piece) dropPiece(piece.key);
     let frame: unknown;
     try {
       frame = assembler.finish();
@@ -225,6 +251,27 @@ export function parcelRoute<P extends ParcelPage>(req: IncomingMessage, res: Ser
     hooks.dispatch(page, frame);
     res.writeHead(204, { 'Cache-Control': 'no-store' }).end();
   });
+}
+
+/** A parcel a page is posting in pieces, by the page's token and the parcel's id. */
+interface Pieced {
+  key: string;
+  socket: unknown;
+  assembler: ParcelAssembler;
+  timer: ReturnType<typeof setTimeout>;
+}
+const pieces = new Map<string, Pieced>();
+
+function dropPiece(key: string): void {
+  const p = pieces.get(key);
+  if (!p) return;
+  clearTimeout(p.timer);
+  pieces.delete(key);
+}
+
+/** Parcels being posted in pieces (tests). */
+export function piecesPending(): number {
+  return pieces.size;
 }
 
 function isUploadedFrame(v: unknown): v is UploadedFrame {

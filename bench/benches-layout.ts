@@ -187,6 +187,11 @@ export const LAYOUT_BENCHES: Bench[] = [
         console.log(`${'Print step estimate shown'.padEnd(40)} missing: ${r.why}; the hand-off was not timed`);
         return;
       }
+      if (r.handoff === null) {
+        goalMissed(`layout Print step estimate and hand-off: ${r.why}`);
+        console.log(`${'Print step estimate shown'.padEnd(40)} ${r.estimate.toFixed(0).padStart(9)} ms  (no bare side: ${r.why})`);
+        return;
+      }
       line('Print step estimate shown', r.estimate, 'estimate-2d alone', r.bareEstimate, '≤ 1.5×');
       line(`"Slice" hand-off, ${r.handoffFiles} files`, r.handoff, 'bare writes of them', r.bareWrites, '≤ 1.5×');
     },

@@ -103,7 +103,20 @@ async function writeBare(main: Frame, files: Array<{ name: string; bytes: Buffer
   await invoke(main, 'file:mkdir', { dir });
   // the bytes are in the page before the clock starts, as the hand-off's were
   await main.evaluate(() => ((window as unknown as { __bare: Uint8Array[] }).__bare = []));
-  for (const f of files) await main.evaluate((b64) => (window as unknown as { __bare: Uint8Array[] }).__bare.push(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))), f.bytes.toString('base64'));
+  // in pieces: one message of tens of megabytes overflows the DevTools pipe
+  const PIECE = 6 << 20;
+  for (const f of files) {
+    await main.evaluate((size) => (window as unknown as { __bare: Uint8Array[] }).__bare.push(new Uint8Array(size)), f.bytes.length);
+    for (let at = 0; at < f.bytes.length; at += PIECE) {
+      await main.evaluate(
+        ([b64, offset]) => {
+          const all = (window as unknown as { __bare: Uint8Array[] }).__bare;
+          all[all.length - 1]!.set(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)), offset);
+        },
+        [f.bytes.subarray(at, at + PIECE).toString('base64'), at] as const,
+      );
+    }
+  }
   const ms = await main.evaluate(
     async ([names, d]) => {
       const api = (window as unknown as { desktopApi: { ipc: { invoke(c: string, a: unknown): Promise<unknown> } } }).desktopApi;
@@ -197,8 +210,17 @@ else runBench(async () => {
     // "Slice": the job in the main window's queue
     const queued = () => main.evaluate((id) => ((document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('slice').sliceQueue as Array<{ projectId: string; sliceParamsFilePath: string }>).find((j) => j.projectId === id)?.sliceParamsFilePath ?? '', projectId);
     const t1 = Date.now();
-    await tab.click('[data-action="slice"]');
-    await waitUntil('the job in the queue', async () => (await queued()) !== '', ESTIMATE_WAIT_MS, 50);
+    const handedOff = await tab
+      .click('[data-action="slice"]')
+      .then(() => waitUntil('the job in the queue', async () => crashed || (await queued()) !== '', ESTIMATE_WAIT_MS, 50))
+      .then(
+        () => (crashed ? 'the page crashed' : null),
+        (error: Error) => (crashed ? 'the page crashed' : error.message),
+      );
+    if (handedOff !== null) {
+      console.log(JSON.stringify({ ...figures, estimate: marks.estimate, bareEstimate: null, handoff: null, why: `the hand-off: ${handedOff}` }));
+      return;
+    }
     marks.handoff = Date.now() - t1;
     // what it wrote, read at once, before the queue's slice takes the tiles
     const paramsFile = join(folder, await queued());
@@ -208,6 +230,7 @@ else runBench(async () => {
     const bareEstimate = await estimateAlone(written, packageBytes);
     console.log(JSON.stringify({ ...figures, estimate: marks.estimate, bareEstimate, handoff: marks.handoff, bareWrites, handoffBytes: written.reduce((n, f) => n + f.bytes.length, 0), handoffFiles: written.length }));
   } finally {
-    await world.stop();
+    // a crashed page has taken the browser with it: the figures above stand
+    await world.stop().catch((error: Error) => console.error(`stopping the app: ${error.message}`));
   }
 });

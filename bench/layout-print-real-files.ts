@@ -13,12 +13,11 @@ import { ProcessManager } from '../shell/process-manager.js';
 import { startTestHost } from '../shell/shell.test-kit.js';
 import { INK_MODEL_PATH } from '../standins/compute/layout-slice-fixtures.test-kit.js';
 import { invoke, startApp } from '../tests/e2e/harness.js';
-import { filesFromChild, posterFileSet, writeKitFiles } from '../tests/e2e/layout-files-kit.js';
+import { filesFromChild, importOneByOne, layerRowsAre, posterFileSet, writeKitFiles } from '../tests/e2e/layout-files-kit.js';
 import { colourHome, newLayoutProject, reopenFromHome } from '../tests/e2e/layout-tab.js';
 import type { Frame } from 'playwright-core';
 import { SOFTWARE_GL, bundlePage, openBenchPage, runBench, until as waitUntil } from './page.js';
 
-const ROWS = '[data-panel="layer-tree"] .n-tree-node';
 const until = (what: string, test: () => Promise<boolean>, timeout = 300_000) => waitUntil(what, test, timeout, 50);
 
 const ESTIMATE_WAIT_MS = Number(process.env.BENCH_PRINT_WAIT_S ?? 1200) * 1000;
@@ -162,18 +161,13 @@ else runBench(async () => {
     const projectId = created.projectId;
     let tab = created.tab;
     const files = await made;
-    let rows = 0;
-    for (const file of files) {
-      await tab.locator('[data-role="import-input"]').setInputFiles(file);
-      rows += file.name.endsWith('.pdf') ? 29 : file.name.endsWith('.psd') ? 23 : 1;
-      await until(`${file.name} on the canvas`, async () => (await tab.locator(ROWS).count()) === rows);
-    }
+    const rows = await importOneByOne(tab, files, { pdfPages: 29, psdLayers: 22 });
     await tab.click('[data-action="save"]');
     await until('"Project saved."', async () => (await tab.locator('.nb-toast__text', { hasText: 'Project saved.' }).count()) > 0);
     // Home, and the project opened again from its recent list
     main = await world.app.main();
     tab = await reopenFromHome(world, main, projectId);
-    await until('the rows again', async () => (await tab.locator(ROWS).count()) === rows);
+    await layerRowsAre(tab, rows);
 
     world.app.page.on('console', (m) => m.type() === 'error' && console.error('page:', m.text().slice(0, 400)));
     const folder = `${await invoke(main, 'app:userDataPath')}/${projectId}`;

@@ -7,11 +7,10 @@
 // not pile up. Prints one JSON line.
 import { seedUser } from '../standins/cloud/seed.js';
 import { startApp } from '../tests/e2e/harness.js';
-import { filesFromChild, heapMiB, jpegPhoto, layeredPsd, pdfPages, pngPhoto, rendererMiB, svgLogo, writeKitFiles } from '../tests/e2e/layout-files-kit.js';
+import { filesFromChild, heapMiB, importOneByOne, jpegPhoto, LAYER_ROWS, layeredPsd, pdfPages, pngPhoto, rendererMiB, svgLogo, writeKitFiles } from '../tests/e2e/layout-files-kit.js';
 import { colourHome, newLayoutProject } from '../tests/e2e/layout-tab.js';
 import { runBench, until as waitUntil } from './page.js';
 
-const ROWS = '[data-panel="layer-tree"] .n-tree-node';
 
 const until = (what: string, test: () => Promise<boolean>, timeout = 120_000) => waitUntil(what, test, timeout);
 
@@ -41,14 +40,8 @@ else runBench(async () => {
     };
     await figure('opened');
     const files = await made;
-    let rows = 0;
-    for (const file of files) {
-      await tab.locator('[data-role="import-input"]').setInputFiles(file);
-      rows += file.name.endsWith('.pdf') ? 6 : file.name.endsWith('.psd') ? 23 : 1;
-      await until(`${file.name} on the canvas`, async () => (await tab.locator(ROWS).count()) === rows);
-      await figure(`imported ${file.name}`);
-    }
-    await tab.locator(`${ROWS} .layer-tree__label`, { hasText: 'street' }).click();
+    await importOneByOne(tab, files, { pdfPages: 6, psdLayers: 22 }, (file) => figure(`imported ${file.name}`));
+    await tab.locator(`${LAYER_ROWS} .layer-tree__label`, { hasText: 'street' }).click();
     await tab.click('[data-role="edit-bar"] [data-tool="Adjust"]');
     const field = tab.locator('[data-role="raster-regulate"] [data-adjust="brightness"] input');
     for (let i = 0; i < 15; i++) {

@@ -147,6 +147,30 @@ export async function heapMiB(app: AppPage): Promise<number> {
 }
 
 /** The set a user brings to a poster: two photos, a logo, a 29-page brochure and a 22-layer PSD (33 objects). */
+/** The layout editor's layer tree rows. */
+export const LAYER_ROWS = '[data-panel="layer-tree"] .n-tree-node';
+
+/** Waits until the layer tree shows `rows` rows. */
+export function layerRowsAre(tab: Frame, rows: number, timeout = 300_000): Promise<unknown> {
+  return tab.waitForFunction(([sel, n]) => document.querySelectorAll(sel).length === n, [LAYER_ROWS, rows] as const, { timeout, polling: 250 });
+}
+
+/**
+ * Imports the files one at a time through the Import control, each waited for in the layer
+ * tree (a PDF's pages a row each, a layered image its group and its layers), `each` after it;
+ * answers the rows.
+ */
+export async function importOneByOne(tab: Frame, files: KitFile[], counts: { pdfPages: number; psdLayers: number }, each?: (file: KitFile) => Promise<void>): Promise<number> {
+  let rows = 0;
+  for (const file of files) {
+    await tab.locator('[data-role="import-input"]').setInputFiles(file);
+    rows += file.name.endsWith('.pdf') ? counts.pdfPages : file.name.endsWith('.psd') ? counts.psdLayers + 1 : 1;
+    await layerRowsAre(tab, rows);
+    await each?.(file);
+  }
+  return rows;
+}
+
 export async function posterFileSet(): Promise<KitFile[]> {
   return [pngPhoto('garden.png', 3000, 2000), jpegPhoto('street.jpg', 4000, 3000), svgLogo('logo.svg'), await pdfPages('brochure.pdf', 29), layeredPsd('poster.psd', 22)];
 }

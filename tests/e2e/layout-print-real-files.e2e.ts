@@ -9,14 +9,13 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedUser } from '../../standins/cloud/seed.js';
 import { SHOTS, startApp, type AppRun } from './harness.js';
-import { posterFileSet } from './layout-files-kit.js';
+import { importOneByOne, layerRowsAre, posterFileSet } from './layout-files-kit.js';
 import { colourHome, newLayoutProject, reopenFromHome } from './layout-tab.js';
 
 let world: AppRun;
 let main: Frame;
 let tab: Frame;
 
-const ROWS = '[data-panel="layer-tree"] .n-tree-node';
 // the pictures of the poster set, each layer of the PSD its own
 const OBJECTS = 54;
 const text = (selector: string) => tab.locator(selector).textContent({ timeout: 1000 }).then((t) => t?.trim() ?? '').catch(() => '');
@@ -70,18 +69,13 @@ beforeAll(async () => {
   main = await colourHome(world, user);
   let projectId: string;
   ({ projectId, tab } = await newLayoutProject(world, user, main));
-  let rows = 0;
-  for (const file of await posterFileSet()) {
-    await tab.locator('[data-role="import-input"]').setInputFiles(file);
-    rows += file.name.endsWith('.pdf') ? 29 : file.name.endsWith('.psd') ? 23 : 1;
-    await tab.waitForFunction(([sel, n]) => document.querySelectorAll(sel).length === n, [ROWS, rows] as const, { timeout: 300000, polling: 250 });
-  }
+  const rows = await importOneByOne(tab, await posterFileSet(), { pdfPages: 29, psdLayers: 22 });
   // saved, and opened again from Home as the user comes back to it
   await tab.click('[data-action="save"]');
   await tab.waitForSelector('.nb-toast__text:has-text("Project saved.")', { timeout: 120000 });
   main = await world.app.main();
   tab = await reopenFromHome(world, main, projectId);
-  await tab.waitForFunction(([sel, n]) => document.querySelectorAll(sel).length === n, [ROWS, rows] as const, { timeout: 300000, polling: 250 });
+  await layerRowsAre(tab, rows);
   mkdirSync(SHOTS, { recursive: true });
 }, 900000);
 

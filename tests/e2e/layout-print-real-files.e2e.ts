@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedUser } from '../../standins/cloud/seed.js';
 import { SHOTS, startApp, type AppRun } from './harness.js';
 import { importOneByOne, layerRowsAre, posterFileSet } from './layout-files-kit.js';
-import { colourHome, newLayoutProject, reopenFromHome } from './layout-tab.js';
+import { colourHome, newLayoutProject, reopenFromHome, setMainLocale } from './layout-tab.js';
 
 let world: AppRun;
 let main: Frame;
@@ -43,14 +43,6 @@ async function watchProgress(): Promise<void> {
   });
 }
 const progressSeen = () => tab.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
-
-async function setLocale(to: string): Promise<void> {
-  await main.evaluate((lang) => {
-    const i18n = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__.config.globalProperties.$i18n;
-    if (typeof i18n.locale === 'string') i18n.locale = lang;
-    else i18n.locale.value = lang;
-  }, to);
-}
 
 async function shot(name: string): Promise<void> {
   await tab.evaluate(() => document.fonts.ready);
@@ -103,21 +95,21 @@ describe('the Print step with real files', () => {
     }
     expect(await platePixels()).toBeGreaterThan(1000);
     for (const [lang, shown] of LANGUAGES) {
-      await setLocale(lang);
+      await setMainLocale(main, lang);
       await expect.poll(() => text('[data-role="preview-progress"]'), { timeout: 5000, interval: 50 }).toMatch(shown);
       await shot(`${lang}-preparing`);
     }
-    await setLocale('en-US');
+    await setMainLocale(main, 'en-US');
     await expect.poll(() => tab.getAttribute('[data-role="viewer-3d"]', 'data-preview'), { timeout: 600000 }).toBe('drawn');
     expect(await tab.isVisible('[data-role="preview-progress"]')).toBe(false);
     // the estimate tells its steps while it runs
     await expect.poll(() => text('[data-role="estimate-progress"]'), { timeout: 120000, interval: 50 }).toMatch(/^Estimating: step [2-4] of 4$/);
     for (const [lang, , steps] of LANGUAGES) {
-      await setLocale(lang);
+      await setMainLocale(main, lang);
       await expect.poll(() => text('[data-role="estimate-progress"]'), { timeout: 5000, interval: 50 }).toMatch(steps);
       await shot(`${lang}-estimating`);
     }
-    await setLocale('en-US');
+    await setMainLocale(main, 'en-US');
     const seen = await progressSeen();
     // the counter rose with the objects, and the steps came in order
     const counts = seen.flatMap((s) => /^Preparing the 3D preview: (\d+) of 54$/.exec(s)?.[1] ?? []).map(Number);

@@ -60,6 +60,15 @@ export async function newLayoutProject(world: AppRun, user: SignIn, main: Frame,
   return { projectId, tab: await openedLayoutTab(world, projectId) };
 }
 
+/** Switches the main window's language, which reaches its tabs. */
+export async function setMainLocale(main: Frame, lang: string): Promise<void> {
+  await main.evaluate((to) => {
+    const i18n = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__.config.globalProperties.$i18n;
+    if (typeof i18n.locale === 'string') i18n.locale = to;
+    else i18n.locale.value = to;
+  }, lang);
+}
+
 /** Home's recent layout project opened again in its tab: once its project is on the canvas. */
 export async function reopenFromHome(world: AppRun, main: Frame, id: string): Promise<Frame> {
   await main.click('[data-role="header-home"]');

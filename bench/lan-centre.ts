@@ -1,8 +1,8 @@
 // Benchmark of the LAN device centre, run by bench/run.ts in a process of its own (with
 // --expose-gc): 50 printers each reporting 10 events a second, fed second by second through
 // the centre's message handler with the tabs' device-list watcher live, against a bare
-// JSON.parse of the same frames into a Map; and the heap after 600,000 events against after
-// 60,000. Prints one JSON line.
+// JSON.parse of the same frames into a Map, the two sides taking turns second by second; and the
+// heap after 600,000 events against after 60,000. Prints one JSON line.
 import { createPinia, setActivePinia } from 'pinia';
 import { watch } from 'vue';
 
@@ -75,14 +75,35 @@ async function main() {
   const seconds = EVENTS / perSecond;
   // the frames of 60 distinct seconds, replayed: building them is not what is measured
   const book = Array.from({ length: 60 }, (_, s) => frames(s));
-  let ours = 0;
-  let heapFirst = 0;
-  for (let s = 0; s < seconds; s++) {
-    const batch = book[s % 60]!;
+  const map = new Map<string, unknown>();
+  const oursSecond = async (batch: string[]) => {
     const t0 = performance.now();
     for (let i = 0; i < batch.length; i++) BenchSocket.all[Math.floor(i / PER_SECOND)]!.onmessage!({ data: batch[i]! });
     await tick();
-    ours += performance.now() - t0;
+    return performance.now() - t0;
+  };
+  const bareSecond = async (batch: string[]) => {
+    const t0 = performance.now();
+    for (let i = 0; i < batch.length; i++) {
+      const f = JSON.parse(batch[i]!) as { action: string; data: unknown };
+      map.set(`SN${Math.floor(i / PER_SECOND)}:${f.action}`, f.data);
+    }
+    await tick();
+    return performance.now() - t0;
+  };
+  // second by second, the sides in turn, so that a burst of the machine's load weighs on both
+  let ours = 0;
+  let bare = 0;
+  let heapFirst = 0;
+  for (let s = 0; s < seconds; s++) {
+    const batch = book[s % 60]!;
+    if (s % 2 === 0) {
+      ours += await oursSecond(batch);
+      bare += await bareSecond(batch);
+    } else {
+      bare += await bareSecond(batch);
+      ours += await oursSecond(batch);
+    }
     if ((s + 1) * perSecond === FIRST) {
       gc();
       heapFirst = process.memoryUsage().heapUsed;
@@ -92,18 +113,6 @@ async function main() {
   const heapLast = process.memoryUsage().heapUsed;
   stop();
 
-  const map = new Map<string, unknown>();
-  let bare = 0;
-  for (let s = 0; s < seconds; s++) {
-    const batch = book[s % 60]!;
-    const t0 = performance.now();
-    for (let i = 0; i < batch.length; i++) {
-      const f = JSON.parse(batch[i]!) as { action: string; data: unknown };
-      map.set(`SN${Math.floor(i / PER_SECOND)}:${f.action}`, f.data);
-    }
-    await tick();
-    bare += performance.now() - t0;
-  }
   centre.reset();
   console.log(JSON.stringify({ printers: PRINTERS, events: EVENTS, first: FIRST, ours, bare, heapFirst, heapLast, syncs }));
 }

@@ -3,6 +3,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed } from 'vue';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { localStores } from '../../common/local-stores.js';
 import { ColourLanPrinter, type ColourLanOptions } from '../../../standins/printers/colour-lan.js';
@@ -87,6 +88,26 @@ describe('requests to a printer', () => {
     expect(sessions[1]).toBe(sessions[2]);
     const refused = await c.requestWithSession('SN1', 'sys/device_name/set', {});
     expect(refused.data).toEqual({ error: 1, err_msg: 'device_name is required' });
+  });
+
+  it("brings each report to what the screens derive from it: the action's snapshot, the task and the shown state", async () => {
+    const p = await printer();
+    const c = centre();
+    c.upsertSeed(p.seed() as DeviceSeed);
+    await online(c, 'SN1');
+    // a cached view is computed again only when the centre's writes reach it
+    const shown = computed(() => ({ version: c.getSnapshotByAction('SN1', 'sys/version/get').softversion, layer: c.getTask('SN1', 't9')?.curLayer, state: c.deviceList[0]!.deviceState }));
+    await vi.waitFor(() => expect(shown.value.state).toBe(1));
+    const report = { taskId: 't9', taskName: 'Vase', status: 1, step: 3, cur_layer: 7, layers: 900, remaining_time: 5, timestamp: 1 };
+    p.broadcast('sys/version/get', { softversion: '3.0.0' });
+    p.broadcast('print/report/event', report);
+    p.broadcast('ctrl/device/status', { simpleState: 3 });
+    await vi.waitFor(() => expect(shown.value).toEqual({ version: '3.0.0', layer: 7, state: 4 }));
+    p.broadcast('print/report/event', { ...report, cur_layer: 8 });
+    await vi.waitFor(() => expect(shown.value.layer).toBe(8));
+    // a report without a task ends every task
+    p.broadcast('print/report/event', { ...report, taskId: '' });
+    await vi.waitFor(() => expect(shown.value).toEqual({ version: '3.0.0', layer: undefined, state: 4 }));
   });
 
   it('fails at once while offline, after the time-out, on a duplicate key and when the connection goes', async () => {

@@ -197,6 +197,9 @@ export const useLocalDeviceCenterStore = defineStore('local-device-center', () =
   /** The kept printers, in the order they were first added. */
   const seeds = ref<DeviceSeed[]>([]);
   const states = shallowReactive<Record<string, LanDeviceState>>({});
+  // the frame handler reads past the proxies: only its writes need to reach the screens
+  const rawStates = toRaw(states);
+  const rawState = new WeakMap<LanDeviceState, LanDeviceState>();
   const preprintTasks = ref<Record<string, PreprintTask>>({});
   const boundUserCode = ref<string | null>(null);
 
@@ -218,6 +221,7 @@ export const useLocalDeviceCenterStore = defineStore('local-device-center', () =
         tasks: shallowReactive<Record<string, LanPrintTask>>({}),
       };
       state = shallowReactive(fresh) as LanDeviceState;
+      rawState.set(state, fresh);
       states[sn] = state;
     }
     return state;
@@ -360,29 +364,35 @@ export const useLocalDeviceCenterStore = defineStore('local-device-center', () =
     readableErrors(frame);
     const action = typeof frame.action === 'string' ? frame.action : '';
     const data = isRecord(frame.data) ? frame.data : null;
-    const key = `${deviceSn}:${String(frame.seq)}`;
-    const waiting = pending.get(key);
-    if (waiting) {
-      clearTimeout(waiting.timer);
-      pending.delete(key);
-      if (waiting.saveSnapshot && action && data) stateOf(deviceSn).snapshots[action] = { ...data };
-      waiting.resolve(frame as DeviceReply);
-      return;
+    // most frames are reports: a reply is looked for only while a request waits
+    if (pending.size > 0) {
+      const key = `${deviceSn}:${String(frame.seq)}`;
+      const waiting = pending.get(key);
+      if (waiting) {
+        clearTimeout(waiting.timer);
+        pending.delete(key);
+        if (waiting.saveSnapshot && action && data) stateOf(deviceSn).snapshots[action] = { ...data };
+        waiting.resolve(frame as DeviceReply);
+        return;
+      }
     }
     if (!action || !data) return;
-    const state = states[deviceSn];
-    if (!state) return;
-    state.snapshots[action] = { ...data };
+    const state = rawStates[deviceSn];
+    const raw = state && rawState.get(state);
+    if (!state || !raw) return;
+    const { snapshots, tasks } = raw;
+    // a report's frame was parsed here and goes to nobody else: its data is kept as it is
+    snapshots[action] = data;
     if (action === 'print/report/event') {
       if (data.taskId === undefined || data.taskId === null || data.taskId === '') {
-        for (const id of Object.keys(state.tasks)) delete state.tasks[id];
+        for (const id of Object.keys(tasks)) delete tasks[id];
       } else {
         const task = toLanPrintTask(data);
-        if (task) state.tasks[task.taskId] = task;
+        if (task) tasks[task.taskId] = task;
       }
     } else if (action === 'ctrl/device/status') {
       const s = data.simpleState;
-      if (s === 0 || s === 1 || s === 2 || s === 3) state.simpleState = s;
+      if ((s === 0 || s === 1 || s === 2 || s === 3) && s !== raw.simpleState) state.simpleState = s;
     }
   }
 

@@ -1,12 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxGeometry } from 'three';
-import { CollisionController, CollisionPolicyStore, DEFAULT_COLLISION_POLICIES, FRAME_STALL_MS, type ModelCollisionExecutionContext } from './collision-state.js';
+import { CollisionController, CollisionPolicyStore, DEFAULT_COLLISION_POLICIES, FRAME_STALL_MS, RUN_SLICE_MS, type ModelCollisionExecutionContext } from './collision-state.js';
 import { boxPayload } from './mesh-payload.test-kit.js';
 import { buildPlates, type PlateSpec } from './plates.test-kit.js';
 import { harnessPerTest, leaf } from './sdk-harness.test-kit.js';
 import type { SupportPayload } from './supports.js';
 
 const per = harnessPerTest();
+
+// the check's own yields, each marked with the clock's time
+const yields = vi.hoisted(() => ({ at: [] as number[] }));
+vi.mock('../../../common/geometry/collision-pairs.js', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../../common/geometry/collision-pairs.js')>();
+  return { ...original, nextTurn: () => (yields.at.push(performance.now()), original.nextTurn()) };
+});
 
 /** Animation frames that run only when the test says so. */
 function fakeFrames() {
@@ -265,6 +272,30 @@ describe('what a check tests', () => {
     sdk.getModelEntry('a')!.object.position.x = -40;
     sdk.spatialHashGrid.scheduleUpsertObject(sdk.getModelEntry('a')!.object);
     expect(await check(['a'])).toEqual(['b', 'c']);
+  });
+});
+
+describe('the page between a check\'s slices', () => {
+  it('no stretch of a check between its yields runs past the slice, however long each source takes', async () => {
+    const models = Array.from({ length: 12 }, (_, i) => leaf(`m${i}`, 'box', i * 8));
+    const { sdk, frames } = await scene(models);
+    // a clock of the test's own: only each source's neighbour query takes time on it
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    const grid = sdk.spatialHashGrid;
+    const query = grid.queryObjectFromIndex.bind(grid);
+    let cost = 0;
+    vi.spyOn(grid, 'queryObjectFromIndex').mockImplementation((object) => ((clock += cost), query(object)));
+    for (const ms of [0.3, 0.45, 0.7, RUN_SLICE_MS * 0.9]) {
+      cost = ms;
+      yields.at = [];
+      const start = clock;
+      expect(await drive(frames, sdk.checkAllCollision(undefined, true))).toEqual(models.map((m) => m._id));
+      const marks = [start, ...yields.at, clock];
+      const longest = Math.max(...marks.slice(1).map((t, i) => t - marks[i]!));
+      expect(longest, `sources of ${ms} ms`).toBeLessThanOrEqual(RUN_SLICE_MS);
+      expect(clock - start).toBeCloseTo(12 * ms);
+    }
   });
 });
 

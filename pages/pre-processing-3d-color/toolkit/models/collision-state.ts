@@ -395,7 +395,7 @@ const pairKey = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`);
  * The check's own time slice between yields, longer than the pair tests': each yield is a task
  * of its own, which costs a short check more than its work.
  */
-export const RUN_SLICE_MS = 1.5;
+export const RUN_SLICE_MS = 1;
 
 /** One check over the ids (all when none); without `recompute` it only reads the state. */
 export async function runCollisionCheck(given: ModelCollisionExecutionContext, ids?: unknown, recompute = false): Promise<string[]> {
@@ -404,14 +404,16 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
   // the run yields once its task has taken a slice: a small check (a drag's) stays one task, a
   // large one never blocks the page for long
   let sliceStart = performance.now();
-  const breathe = async () => {
-    if (performance.now() - sliceStart < RUN_SLICE_MS) return;
+  /** Yields once the slice has run out, or would with `ahead` ms more work. */
+  const breathe = async (ahead = 0) => {
+    if (performance.now() - sliceStart + ahead < RUN_SLICE_MS) return;
     await nextTurn();
     sliceStart = performance.now();
   };
   given.refreshLiveEntries();
   await given.spatialHashGrid.flush();
-  await breathe();
+  // the set-up and the first sources below each get a slice of their own once the one before took half
+  await breathe(RUN_SLICE_MS / 2);
   const context = withPolicyCache(state);
   const memo: PolicyMemo = { affected: new Map(), ignore: new Map() };
   const requested = normalizeCollisionCheckIds(ids);
@@ -514,16 +516,9 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
   const candidateIds = new Set<string>();
   const seenPairs = new Set<string>();
   const pairs: CollisionPair[] = [];
-  for (const source of sources) {
-    if (performance.now() - sliceStart >= RUN_SLICE_MS) {
-      await breathe();
-      if (context.shouldAbortCollisionCompute?.()) {
-        pairs.length = 0;
-        break;
-      }
-    }
+  function visitSource(source: string): void {
     const target = liveTarget(source);
-    if (!target) continue;
+    if (!target) return;
     if (onPlate(source)) relevant.push(source);
     const sourceBox = boxOf(source);
     let candidates: string[] = [];
@@ -556,6 +551,25 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
       pairs.push({ left, right });
       candidateIds.add(source);
       candidateIds.add(id);
+    }
+  }
+  // a source's work varies with its neighbours: the slice ends before the next source would
+  // carry it past its time, judged by the longest source so far
+  let longestSource = 0;
+  await breathe(RUN_SLICE_MS / 2);
+  for (const source of sources) {
+    if (performance.now() - sliceStart + longestSource >= RUN_SLICE_MS) {
+      await breathe(longestSource);
+      if (context.shouldAbortCollisionCompute?.()) {
+        pairs.length = 0;
+        break;
+      }
+    }
+    const began = performance.now();
+    try {
+      visitSource(source);
+    } finally {
+      longestSource = Math.max(longestSource, performance.now() - began);
     }
   }
 

@@ -2,7 +2,7 @@
 // reach past its usable area, and how many layers the tallest object needs. Plates are found
 // through the plate layer's helper objects; models are measured by their convex proxies.
 import { Box3, BufferAttribute, Vector3, type BufferGeometry, type Mesh, type Object3D } from 'three';
-import { getCameraSafetyBox, resolveLayerThickness } from '../scene/cameras.js';
+import { CAMERA_SAFETY_BOUNDS_KEY, getCameraSafetyBox, resolveLayerThickness } from '../scene/cameras.js';
 import { getEntryRuntimeKey } from '../scene/object-keys.js';
 import { computeBatchModelBoundingBoxes } from '../workers/model-bounds-client.js';
 import {
@@ -122,6 +122,37 @@ export class PlatformXYIndex {
   queryIntersectingPlatforms(box: Box3): PlatformEntry[] {
     return this.platforms.filter((p) => p.bbox.intersectsBox(box));
   }
+}
+
+/** What one plate helper's box is measured from: its matrix, geometry and records. */
+function plateStamp(object: Object3D): unknown[] | null {
+  // a helper with children is measured over all of them: built afresh each time
+  if (!object || object.children.length) return null;
+  object.updateWorldMatrix(true, false);
+  const geometry = (object as Mesh).geometry as BufferGeometry | undefined;
+  const position = geometry?.getAttribute?.('position') as BufferAttribute | undefined;
+  const data = object.userData ?? {};
+  const safety = data[CAMERA_SAFETY_BOUNDS_KEY] as { min?: unknown; max?: unknown } | undefined;
+  return [object, geometry, position, position?.version, data.platformIndex, data.platformId, safety, safety?.min, safety?.max, ...object.matrixWorld.elements];
+}
+
+const plateRecordStamp = (list: readonly PlateRecord[]) => (list ?? []).flatMap((r) => [r, r?._id, r?.visible]);
+const sameStamp = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((v, i) => v === b[i]);
+
+let lastPlateIndex: { stamp: unknown[]; index: PlatformXYIndex } | null = null;
+
+/**
+ * The plate index of these helpers and records, the last one again while every helper and record
+ * stands as it was measured: a check each frame of a drag does not measure the plates again.
+ */
+export function plateIndexOf(objects: readonly Object3D[], list: readonly PlateRecord[]): PlatformXYIndex {
+  const stamps = (objects ?? []).map(plateStamp);
+  if (stamps.some((s) => !s)) return new PlatformXYIndex(objects, list);
+  const stamp = [...stamps.flat(), '|', ...plateRecordStamp(list)];
+  if (lastPlateIndex && sameStamp(lastPlateIndex.stamp, stamp)) return lastPlateIndex.index;
+  const index = new PlatformXYIndex(objects, list);
+  lastPlateIndex = { stamp, index };
+  return index;
 }
 
 const corners = (box: Box3): Array<[number, number]> => [

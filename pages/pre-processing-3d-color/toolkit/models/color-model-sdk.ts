@@ -296,7 +296,10 @@ export class colorModelSdk {
   }
 
   getLeafModelIds(): string[] {
-    return [...this.modelEntries.values()].filter((e) => e.kind !== 'group').map((e) => e._id);
+    // one pass and one array: every collision check lists them
+    const ids: string[] = [];
+    for (const e of this.modelEntries.values()) if (e.kind !== 'group') ids.push(e._id);
+    return ids;
   }
 
   setModelId(object: Object3D, id?: string): string {

@@ -143,10 +143,17 @@ describe('collision checks', () => {
     expect(sdk.getModelEntry('a')!.object.userData.externalIsOverlapping).toBe(true);
     expect(outline.collision.at(-1)).toEqual(['a', 'b']);
     expect(await sdk.checkAllCollision(['zzz'], false)).toEqual(['a', 'b']);
+    // a step that keeps the overlap hands no outline over again
+    const handed = outline.collision.length;
+    sdk.getModelEntry('b')!.object.position.x = 7;
+    sdk.spatialHashGrid.scheduleUpsertObject(sdk.getModelEntry('b')!.object);
+    expect(await check(['b'])).toEqual(['a', 'b']);
+    expect(outline.collision.length).toBe(handed);
     sdk.getModelEntry('b')!.object.position.x = 60;
     sdk.spatialHashGrid.scheduleUpsertObject(sdk.getModelEntry('b')!.object);
     expect(await check()).toEqual([]);
     expect(sdk.getModelEntry('a')!.object.userData.externalIsOverlapping).toBe(false);
+    expect(outline.collision.at(-1)).toEqual([]);
   });
 
   it('a full recheck leaves models that still collide alone, and clears only the one that moved apart', async () => {
@@ -181,6 +188,18 @@ describe('collision checks', () => {
     sdk.syncPlatformState({ platformList: built.platformList.map((p) => ({ ...p, visible: false })) });
     expect(await check(['a'])).toEqual([]);
     expect(sdk.getModelEntry('b')!.object.userData.externalIsOverlapping).toBe(false);
+  });
+
+  it('a plate moved from under a pair, or its record hidden in place, is seen by the next check', async () => {
+    const { sdk, check, built } = await scene([leaf('a', 'box', 0), leaf('b', 'box', 8)]);
+    expect(await check()).toEqual(['a', 'b']);
+    const slot = built.smallHelpers[0]!.parent!;
+    slot.position.x = 1000;
+    expect(await check()).toEqual([]);
+    slot.position.x = 0;
+    expect(await check()).toEqual(['a', 'b']);
+    sdk.platformList[0]!.visible = false;
+    expect(await check()).toEqual([]);
   });
 
   it.each([

@@ -16,7 +16,7 @@ import {
 } from './exact-collision.js';
 import type { ModelEntry } from './mesh-payload.js';
 import type { MeshRuntime } from './mesh-runtime.js';
-import { countCornerHits, leavesOf, PlatformXYIndex } from './platform-checks.js';
+import { countCornerHits, leavesOf, plateIndexOf, type PlatformXYIndex } from './platform-checks.js';
 import type { SupportRegistryEntry } from './supports.js';
 
 export type CollisionParticipation = 'none' | 'self' | 'owner';
@@ -436,7 +436,7 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
   }
   const shouldApply = () => context.shouldApplyCollisionResult?.() ?? true;
   const debug = debugOn();
-  const index = new PlatformXYIndex(context.getPlatformSmallHelperObjects(), context.getPlatformList());
+  const index = plateIndexOf(context.getPlatformSmallHelperObjects(), context.getPlatformList());
   if (index.isEmpty) {
     publishDebug(emptyRecord({ sourceLeafIds: [...sources] }));
     if (shouldApply()) clearCollisionStateForIds(context, full ? [...state.overlappingModelIds] : sources);

@@ -5,6 +5,7 @@ import { SceneFacadeManager } from '../scene/scene-facade-manager.js';
 import { runAddModelsPipeline } from './add-models-pipeline.js';
 import { colorModelSdk, colorModelSdkProxy } from './color-model-sdk.js';
 import { boxPayload } from './mesh-payload.test-kit.js';
+import { setSelectionId } from '../scene/object-keys.js';
 import { leaf, sdkHarness, type Harness } from './sdk-harness.test-kit.js';
 
 let h: Harness | null = null;
@@ -145,6 +146,29 @@ describe('entries and the registry', () => {
     sdk.getMeshRuntime('box')!.controller.removeByObject(b);
     sdk.refreshLiveEntries();
     expect([...sdk.modelEntries.keys()]).toEqual(['a']);
+  });
+
+  // each change must bring the pass back, and its entries must be the ones a full pass gives
+  it.each([
+    ['nothing', () => {}, false],
+    ['a node leaves its parent', (sdk: colorModelSdk) => sdk.getMeshRuntime('box')!.controller.removeByObject(sdk.getModelEntry('b')!.object), true],
+    ['a node of an id is added under another model', (sdk: colorModelSdk) => sdk.getModelEntry('a')!.object.add(Object.assign(new Object3D(), { userData: { selectionId: 'b' } })), true],
+    ['an id is written on a node', (sdk: colorModelSdk) => setSelectionId(sdk.getModelEntry('a')!.object, 'b'), true],
+    ['an entry is given another object', (sdk: colorModelSdk) => (sdk.getModelEntry('b')!.object = new Object3D()), true],
+    ['a model root is taken away', (sdk: colorModelSdk) => h!.facade.sceneManagerImpl!.removeModel(sdk.getModelEntry('a')!.object), true],
+  ] as const)('a refresh while nothing changed walks nothing; after %s', async (_, change, walks) => {
+    const { sdk } = await harness();
+    await addBoxes([leaf('a', 'box'), leaf('b', 'box', 20)]);
+    sdk.refreshLiveEntries();
+    change(sdk);
+    const pass = vi.spyOn(sdk, 'refreshLiveEntries');
+    sdk.refreshLiveEntriesIfChanged();
+    expect(pass).toHaveBeenCalledTimes(walks ? 1 : 0);
+    const objects = () => [...sdk.modelEntries].map(([id, e]) => [id, e.object.uuid]);
+    const seen = objects();
+    pass.mockRestore();
+    sdk.refreshLiveEntries();
+    expect(objects()).toEqual(seen);
   });
 });
 

@@ -7,7 +7,7 @@ import { Vector3, type BufferGeometry, type Group, type Mesh, type Object3D } fr
 import { sceneEventBus } from '../events/scene-event-bus.js';
 import { syncInstancedObjectTransform, setInstancedObjectOverlapping, type GroupingOptions } from '../scene/instanced-grouping.js';
 import { type InstancedProxyController } from '../scene/instanced-proxy-controller.js';
-import { EXTERNAL_OVERLAPPING_KEY, EXTERNAL_STATUS_KEY, getObjectInkType, getRotationDegrees, MODEL_TYPE_KEY, resolveSelectionKey, setSelectionId } from '../scene/object-keys.js';
+import { EXTERNAL_OVERLAPPING_KEY, EXTERNAL_STATUS_KEY, getObjectInkType, getRotationDegrees, MODEL_TYPE_KEY, resolveSelectionKey, selectionIdWriteCount, setSelectionId } from '../scene/object-keys.js';
 import { SceneFacadeManager } from '../scene/scene-facade-manager.js';
 import { TransformControlsManager, type TransformMode } from './transform-controls-manager.js';
 import { runAddModelsPipeline, type AddModelsExecutionContext, type AddModelsOptions, type AddModelsResult, type AddPipelineOptions, type ModelLoadRecord } from './add-models-pipeline.js';
@@ -53,8 +53,14 @@ const text = (value: unknown): string | null => (typeof value === 'string' && va
 const waitTwoFrames = () =>
   typeof requestAnimationFrame === 'function' ? new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))) : Promise.resolve();
 
+const sameIds = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((id, i) => id === b[i]);
+
 const LIVE_PASS = Symbol('livePass');
-type LiveMarked = ModelEntry & { [LIVE_PASS]?: number };
+// the object an entry held when the last pass ended
+const LIVE_OBJECT = Symbol('liveObject');
+type LiveMarked = ModelEntry & { [LIVE_PASS]?: number; [LIVE_OBJECT]?: Object3D };
+// a node taken out tells itself, one put in tells its parent
+const TREE_EVENTS = ['childadded', 'removed'] as const;
 
 export class colorModelSdk {
   static instance: colorModelSdk | null = null;
@@ -100,6 +106,12 @@ export class colorModelSdk {
   // a pass ran in the current synchronous run; cleared at its end
   private liveRunFresh = false;
   private readonly liveStack: Object3D[] = [];
+  // what the last pass read: the nodes it walked tell of children added or taken away, and
+  // selectionIdWriteCount of ids written; while nothing changed, another pass finds the same
+  private treeChanges = 0;
+  private readonly watchedNodes = new WeakSet<Object3D>();
+  private readonly onTreeChange = () => void this.treeChanges++;
+  private lastLivePass: { facade: SceneFacadeManager | null; roots: Object3D[]; tree: number; ids: number } | null = null;
 
   private constructor() {
     this.collisionPolicyStore = new CollisionPolicyStore({
@@ -284,7 +296,10 @@ export class colorModelSdk {
   }
 
   getLeafModelIds(): string[] {
-    return [...this.modelEntries.values()].filter((e) => e.kind !== 'group').map((e) => e._id);
+    // one pass and one array: every collision check lists them
+    const ids: string[] = [];
+    for (const e of this.modelEntries.values()) if (e.kind !== 'group') ids.push(e._id);
+    return ids;
   }
 
   setModelId(object: Object3D, id?: string): string {
@@ -307,6 +322,32 @@ export class colorModelSdk {
     this.refreshLiveEntries();
   }
 
+  /**
+   * `refreshLiveEntries`, skipped while no node was added or removed under the models, no id
+   * written, no model root added or removed and every entry holds the object the last pass left
+   * it: a drag's check per frame then walks no nodes.
+   */
+  refreshLiveEntriesIfChanged(): void {
+    const last = this.lastLivePass;
+    const facade = this.facadeOrNull;
+    if (last && last.facade === facade && last.tree === this.treeChanges && last.ids === selectionIdWriteCount() && this.entriesAsLeft()) {
+      const roots = facade ? facade.getAllModels() : [];
+      if (roots.length === last.roots.length && roots.every((r, i) => r === last.roots[i])) return;
+    }
+    this.refreshLiveEntries();
+  }
+
+  private entriesAsLeft(): boolean {
+    for (const entry of this.modelEntries.values()) if ((entry as LiveMarked)[LIVE_OBJECT] !== entry.object || !entry.object) return false;
+    return true;
+  }
+
+  private watchNode(node: Object3D): void {
+    if (this.watchedNodes.has(node)) return;
+    this.watchedNodes.add(node);
+    for (const type of TREE_EVENTS) node.addEventListener(type, this.onTreeChange);
+  }
+
   refreshLiveEntries(): void {
     if (!this.liveRunFresh) {
       this.liveRunFresh = true;
@@ -326,6 +367,7 @@ export class colorModelSdk {
       stack.push(model);
       while (stack.length) {
         const node = stack.pop()!;
+        this.watchNode(node);
         const raw = node.userData?.selectionId;
         if (typeof raw === 'string') {
           // trimmed only when it has to be: most nodes' ids are plain and many are no entry
@@ -341,10 +383,15 @@ export class colorModelSdk {
     }
     let roots: Set<string> | null = null;
     this.modelEntries.forEach((entry, id) => {
-      if ((entry as LiveMarked)[LIVE_PASS] === pass || entry.object?.parent) return;
+      const marked = entry as LiveMarked;
+      marked[LIVE_OBJECT] = entry.object;
+      if (marked[LIVE_PASS] === pass) return;
+      // kept for its parent outside the models: its leaving that parent is a change too
+      if (entry.object?.parent) return this.watchNode(entry.object);
       roots ??= new Set(models.map((m) => m.uuid));
       if (!roots.has(entry.object?.uuid)) this.modelEntries.delete(id);
     });
+    this.lastLivePass = { facade, roots: models, tree: this.treeChanges, ids: selectionIdWriteCount() };
   }
 
   async runMeshRegistryOperation<T>(task: () => Promise<T> | T): Promise<T> {
@@ -896,10 +943,14 @@ export class colorModelSdk {
     try {
       answer = await this.collisionController.checkAllCollision(ids, recompute);
     } finally {
-      // the check's flag changes left the outline to this sync: from the answer when there is one
+      // the check's flag changes left the outline to this sync: from the answer when there is one.
+      // An outline that stands as it is needs no hand-over and no frame (a drag re-finds it each frame)
       const facade = this.facadeOrNull;
-      facade?.setOutlineCollisionIds(answer ? this.collisionController.getOutlineIdsOf(answer) : this.collisionController.getOverlappingOutlineIds());
-      facade?.requestRenderOnDemand();
+      const ids = answer ? this.collisionController.getOutlineIdsOf(answer) : this.collisionController.getOverlappingOutlineIds();
+      if (facade && !sameIds(facade.outlineCollisionIds, ids)) {
+        facade.setOutlineCollisionIds(ids);
+        facade.requestRenderOnDemand();
+      }
     }
     return answer;
   }

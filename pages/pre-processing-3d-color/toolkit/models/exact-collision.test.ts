@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BoxGeometry, BufferGeometry, InterleavedBuffer, InterleavedBufferAttribute, Matrix4 } from 'three';
+import { BoxGeometry, BufferAttribute, BufferGeometry, InterleavedBuffer, InterleavedBufferAttribute, Matrix4 } from 'three';
 import {
   checkCollisionPairsInWorkers,
   collisionWorkerApi,
@@ -121,6 +121,27 @@ describe('payloads', () => {
     expect(left!.matrixWorld).toEqual(a.matrixWorld);
     expect(new Set(transferables).size).toBe(transferables.length);
     expect(transferables).toContain((left!.position as Float32Array).buffer);
+  });
+
+  // a later check's read (no shared cache) gives the data of the geometry as it now stands
+  const positionOf = (g: BufferGeometry) => g.getAttribute('position') as BufferAttribute;
+  const changes: Array<[string, (g: BufferGeometry) => void, boolean]> = [
+    ['nothing', () => {}, false],
+    ['positions edited', (g) => void (positionOf(g).needsUpdate = true), true],
+    ['other positions', (g) => void g.setAttribute('position', positionOf(g).clone()), true],
+    ['another index', (g) => void g.setIndex(g.getIndex()!.clone()), true],
+    ['another tree', (g) => void (g.boundsTree = undefined), true],
+  ];
+  it.each(changes)('a geometry read again after %s', (_, change, fresh) => {
+    const g = new BoxGeometry(1, 1, 1);
+    g.clearGroups();
+    const first = getCachedPositionArray(g)!;
+    change(g);
+    const again = getCachedPositionArray(g)!;
+    expect(again === first).toBe(!fresh);
+    expect(again.position).toBe(positionOf(g).array);
+    expect(again.index).toBe(g.getIndex()!.array);
+    expect(again.geometryKey).toBe(`${g.uuid}:${positionOf(g).version}:${g.getIndex()!.version}`);
   });
 });
 

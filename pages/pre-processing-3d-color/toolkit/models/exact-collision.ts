@@ -91,6 +91,11 @@ export function getCachedPositionArray(geometry: BufferGeometry | null | undefin
   if (!geometry) return null;
   if (cache?.has(geometry.uuid)) return cache.get(geometry.uuid)!;
   const attr = geometry.getAttribute('position');
+  const kept = readAgain(geometry);
+  if (kept) {
+    cache?.set(geometry.uuid, kept);
+    return kept;
+  }
   let data: CollisionGeometryData | null = null;
   // an interleaved attribute has no plain array of its own
   if (attr instanceof BufferAttribute) {
@@ -106,9 +111,29 @@ export function getCachedPositionArray(geometry: BufferGeometry | null | undefin
     };
     if (!data.index) data.bvh = null;
     if (data.bvh) sourceGeometries.set(data.position, geometry);
+    if (data.bvh) readBefore.set(geometry, { ...readState(geometry), data });
   }
   cache?.set(geometry.uuid, data);
   return data;
+}
+
+/**
+ * What a geometry's data was read from: while the same arrays at the same versions and the same
+ * tree stand, a read again (a drag's check each frame) gives the same data.
+ */
+const readState = (geometry: BufferGeometry) => {
+  const position = geometry.getAttribute('position') as BufferAttribute | undefined;
+  const index = geometry.getIndex();
+  return { position, positionArray: position?.array, positionVersion: position?.version, index, indexArray: index?.array, indexVersion: index?.version, tree: geometry.boundsTree };
+};
+const readBefore = new WeakMap<BufferGeometry, ReturnType<typeof readState> & { data: CollisionGeometryData }>();
+
+function readAgain(geometry: BufferGeometry): CollisionGeometryData | null {
+  const last = readBefore.get(geometry);
+  if (!last || !last.tree) return null;
+  const now = readState(geometry);
+  for (const key of Object.keys(now) as Array<keyof typeof now>) if (now[key] !== last[key]) return null;
+  return last.data;
 }
 
 export function createCollisionPayloadFromGeometry(

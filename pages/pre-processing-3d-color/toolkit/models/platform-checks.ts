@@ -2,7 +2,7 @@
 // reach past its usable area, and how many layers the tallest object needs. Plates are found
 // through the plate layer's helper objects; models are measured by their convex proxies.
 import { Box3, BufferAttribute, Vector3, type BufferGeometry, type Mesh, type Object3D } from 'three';
-import { getCameraSafetyBox, resolveLayerThickness } from '../scene/cameras.js';
+import { CAMERA_SAFETY_BOUNDS_KEY, getCameraSafetyBox, resolveLayerThickness } from '../scene/cameras.js';
 import { getEntryRuntimeKey } from '../scene/object-keys.js';
 import { computeBatchModelBoundingBoxes } from '../workers/model-bounds-client.js';
 import {
@@ -122,6 +122,61 @@ export class PlatformXYIndex {
   queryIntersectingPlatforms(box: Box3): PlatformEntry[] {
     return this.platforms.filter((p) => p.bbox.intersectsBox(box));
   }
+}
+
+/** What one plate helper's box is measured from: its geometry, records and matrix. */
+interface PlateStamp {
+  object: Object3D;
+  refs: unknown[];
+  matrix: Float64Array;
+}
+
+function plateRefs(object: Object3D): unknown[] {
+  const geometry = (object as Mesh).geometry as BufferGeometry | undefined;
+  const position = geometry?.getAttribute?.('position') as BufferAttribute | undefined;
+  const data = object.userData ?? {};
+  const safety = data[CAMERA_SAFETY_BOUNDS_KEY] as { min?: unknown; max?: unknown } | undefined;
+  return [geometry, position, position?.version, data.platformIndex, data.platformId, safety, safety?.min, safety?.max];
+}
+
+let lastPlateIndex: { stamps: PlateStamp[]; records: unknown[]; index: PlatformXYIndex } | null = null;
+
+const recordRefs = (list: readonly PlateRecord[]) => (list ?? []).flatMap((r) => [r, r?._id, r?.visible]);
+
+function stillStamped(last: NonNullable<typeof lastPlateIndex>, objects: readonly Object3D[], list: readonly PlateRecord[]): boolean {
+  if (objects.length !== last.stamps.length || (list ?? []).length !== last.records.length / 3) return false;
+  for (let i = 0; i < objects.length; i++) {
+    const object = objects[i]!;
+    const stamp = last.stamps[i]!;
+    if (object !== stamp.object) return false;
+    object.updateWorldMatrix(true, false);
+    const m = object.matrixWorld.elements;
+    for (let k = 0; k < 16; k++) if (m[k] !== stamp.matrix[k]) return false;
+    const refs = plateRefs(object);
+    for (let k = 0; k < refs.length; k++) if (refs[k] !== stamp.refs[k]) return false;
+  }
+  for (let i = 0; i < (list ?? []).length; i++) {
+    const r = list[i];
+    if (r !== last.records[i * 3] || r?._id !== last.records[i * 3 + 1] || r?.visible !== last.records[i * 3 + 2]) return false;
+  }
+  return true;
+}
+
+/**
+ * The plate index of these helpers and records, the last one again while every helper and record
+ * stands as it was measured: a check each frame of a drag does not measure the plates again.
+ */
+export function plateIndexOf(objects: readonly Object3D[], list: readonly PlateRecord[]): PlatformXYIndex {
+  // a helper with children is measured over all of them: built afresh each time
+  if ((objects ?? []).some((o) => !o || o.children.length)) return new PlatformXYIndex(objects, list);
+  if (lastPlateIndex && stillStamped(lastPlateIndex, objects, list)) return lastPlateIndex.index;
+  const index = new PlatformXYIndex(objects, list);
+  const stamp = (object: Object3D): PlateStamp => {
+    object.updateWorldMatrix(true, false);
+    return { object, refs: plateRefs(object), matrix: Float64Array.from(object.matrixWorld.elements) };
+  };
+  lastPlateIndex = { stamps: (objects ?? []).map(stamp), records: recordRefs(list), index };
+  return index;
 }
 
 const corners = (box: Box3): Array<[number, number]> => [

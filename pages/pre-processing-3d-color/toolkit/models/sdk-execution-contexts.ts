@@ -126,7 +126,7 @@ export function createModelPlatformExecutionContext(sdk: colorModelSdk) {
 
 export function createBaseModelCollisionExecutionContext(sdk: colorModelSdk): ModelCollisionExecutionContext {
   return {
-    refreshLiveEntries: () => sdk.refreshLiveEntries(),
+    refreshLiveEntries: () => sdk.refreshLiveEntriesIfChanged(),
     getModelEntry: (id: string) => sdk.getModelEntry(id),
     getLeafModelIds: () => sdk.getLeafModelIds(),
     getMeshRuntime: (key: string) => sdk.getMeshRuntime(key),

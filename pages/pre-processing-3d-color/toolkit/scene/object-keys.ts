@@ -78,17 +78,23 @@ const read = (object: Maybe<Object3D>, key: string): unknown => dataOf(object)?.
 // the keys read on every pick are read at sites of their own: a shared site that sees many keys is slow for all of them
 export const getSelectionId = (object: Maybe<Object3D>) => normalizeSelectionId(dataOf(object)?.[SELECTION_ID_KEY]);
 
+// counts the id writes below, so that a reader of every node's id can tell when none changed
+let selectionIdWrites = 0;
+export const selectionIdWriteCount = () => selectionIdWrites;
+
 export function ensureSelectionId(object: Object3D, preferred?: unknown): string {
   const existing = getSelectionId(object);
   if (existing) return existing;
   const id = normalizeSelectionId(preferred) ?? object.uuid;
   ensureUserData(object)![SELECTION_ID_KEY] = id;
+  selectionIdWrites++;
   return id;
 }
 
 export function setSelectionId(object: Object3D, id: unknown): string {
   const value = normalizeSelectionId(id) ?? object.uuid;
   ensureUserData(object)![SELECTION_ID_KEY] = value;
+  selectionIdWrites++;
   return value;
 }
 

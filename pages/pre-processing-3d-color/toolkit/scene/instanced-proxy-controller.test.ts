@@ -576,7 +576,7 @@ describe('operations across controllers', () => {
     gone.dispose();
     instancedControllerByUuid.set(pointer.uuid, gone);
     expect(findInstancedControllerForObject(pointer)).toBe(owner);
-    expect(instancedControllerByUuid.has(pointer.uuid)).toBe(false);
+    expect(instancedControllerByUuid.get(pointer.uuid)).toBe(owner);
     const lost = new Object3D();
     instancedControllerByUuid.set(lost.uuid, owner);
     expect(findInstancedControllerForObject(lost)).toBeNull();

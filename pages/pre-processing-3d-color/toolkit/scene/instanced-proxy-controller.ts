@@ -105,7 +105,10 @@ export interface InstanceProxyLink {
   readonly controller: InstancedProxyController;
   /** False once the copy has left its controller. */
   live: boolean;
-  /** The keys it was filed under, so leaving forgets them without reading the objects again. */
+  /** The keys it was filed under, so leaving forgets them without reading the objects again: the
+   * group's and the hull's uuids, and any selection ids besides (most copies have none). */
+  groupKey?: string;
+  hullKey?: string;
   keys?: string[];
   /** The last name scan that read this copy. */
   nameScan?: number;
@@ -492,23 +495,31 @@ export class InstancedProxyController {
     return group;
   }
 
+  // A copy's own objects find their controller through the link they carry: the shared registry
+  // is left to meshes, parent groups and the other objects a lookup files there, so a thousand
+  // copies cost it nothing to add or remove.
   private registerLinkRefs(link: InstanceProxyLink): void {
     link.live = true;
-    const keys: string[] = [];
-    for (const object of [link.group, link.convex]) {
-      (object as OwnedObject)[PROXY_OWNER] = link;
-      for (const key of [object.uuid, ensureSelectionId(object)]) {
-        if (!keys.includes(key)) keys.push(key);
-        this.proxyLinksByUuid.set(key, link);
-        instancedControllerByUuid.set(key, this);
-      }
+    const { group, convex } = link;
+    (group as OwnedObject)[PROXY_OWNER] = link;
+    (convex as OwnedObject)[PROXY_OWNER] = link;
+    link.groupKey = group.uuid;
+    link.hullKey = convex.uuid;
+    link.keys = undefined;
+    this.proxyLinksByUuid.set(group.uuid, link);
+    this.proxyLinksByUuid.set(convex.uuid, link);
+    for (const id of [ensureSelectionId(group), ensureSelectionId(convex)]) {
+      if (id === group.uuid || id === convex.uuid || link.keys?.includes(id)) continue;
+      (link.keys ??= []).push(id);
+      this.proxyLinksByUuid.set(id, link);
     }
-    link.keys = keys;
   }
 
   private unregisterLinkRefs(link: InstanceProxyLink): void {
     if ((link.group as OwnedObject)[PROXY_OWNER] === link || (link.convex as OwnedObject)[PROXY_OWNER] === link) link.live = false;
-    for (const key of link.keys ?? []) this.forgetKey(link, key);
+    if (link.groupKey !== undefined) this.forgetKey(link, link.groupKey);
+    if (link.hullKey !== undefined) this.forgetKey(link, link.hullKey);
+    if (link.keys) for (const key of link.keys) this.forgetKey(link, key);
   }
 
   private forgetKey(link: InstanceProxyLink, key: string): void {

@@ -8,7 +8,7 @@ import { TransformControls, type TransformMode } from '../../../common/transform
 import { createAngleLabelElement } from '../../../common/rotation-aids.js';
 import { sceneEventBus } from '../events/scene-event-bus.js';
 import { syncInstancedObjectTransform } from '../scene/instanced-grouping.js';
-import { instancedControllerByUuid, type InstancedSceneHost } from '../scene/instanced-proxy-controller.js';
+import { instancedProxyOwner, type InstancedSceneHost } from '../scene/instanced-proxy-controller.js';
 import { INSTANCED_PROXY_GROUP_KEY } from '../scene/object-keys.js';
 import { uniqueObjects } from '../scene/unique-objects.js';
 import type { MainToWorkerMessageType } from '../worker/worker-messages.js';
@@ -459,7 +459,7 @@ export class TransformControlsManager {
   /** The follower's world matrix is already in place, so its copy only needs the matrix pushed. */
   private syncFollowerTransformInMainThread(object: Object3D): void {
     if (!object.userData?.[INSTANCED_PROXY_GROUP_KEY]) return;
-    instancedControllerByUuid.get(object.uuid)?.syncFromObject(object);
+    instancedProxyOwner(object)?.syncFromObject(object);
   }
 
   private instancedHost(): InstancedSceneHost {

@@ -249,7 +249,7 @@ export function removeInstancedObject(host: InstancedSceneHost, object: Object3D
 
 export function syncInstancedObjectTransform(host: InstancedSceneHost, object: Object3D | null | undefined): void {
   if (!object) return;
-  const owner = instancedControllerByUuid.get(object.uuid);
+  const owner = instancedProxyOwner(object) ?? instancedControllerByUuid.get(object.uuid);
   if (owner) return owner.syncFromObject(object);
   if (host.isUsingWorker()) {
     object.updateWorldMatrix(true, true);

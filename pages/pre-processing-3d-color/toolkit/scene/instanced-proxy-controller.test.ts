@@ -346,6 +346,11 @@ describe('instance state and lookups', () => {
     setSelectionTargetId(pointer, group.userData.selectionId);
     for (const object of [group, group.children[0]!, under, pointer]) expect(c.resolveLinkFromObject(object)?.instanceIndex).toBe(2);
     expect([c.resolveLinkFromObject(new Object3D()), c.getBoundsProxyForObject(pointer)]).toEqual([null, group.children[0]]);
+    // by key: the group's and the hull's uuids, and no longer once the copy is gone
+    const hull = group.children[0]!;
+    expect([c.resolveLink(group.uuid)?.instanceIndex, c.resolveLink(hull.uuid)?.instanceIndex]).toEqual([2, 2]);
+    c.removeByObject(group);
+    expect([c.resolveLink(group.uuid), c.resolveLink(hull.uuid)]).toEqual([null, null]);
   });
 
   it('0.5 counts as visible, 0.49 as hidden; an overlap of 2 writes 1 and an opacity of 1.5 stores 1', () => {
@@ -576,7 +581,7 @@ describe('operations across controllers', () => {
     gone.dispose();
     instancedControllerByUuid.set(pointer.uuid, gone);
     expect(findInstancedControllerForObject(pointer)).toBe(owner);
-    expect(instancedControllerByUuid.has(pointer.uuid)).toBe(false);
+    expect(instancedControllerByUuid.get(pointer.uuid)).toBe(owner);
     const lost = new Object3D();
     instancedControllerByUuid.set(lost.uuid, owner);
     expect(findInstancedControllerForObject(lost)).toBeNull();

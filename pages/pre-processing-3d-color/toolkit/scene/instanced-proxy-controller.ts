@@ -105,7 +105,11 @@ export interface InstanceProxyLink {
   readonly controller: InstancedProxyController;
   /** False once the copy has left its controller. */
   live: boolean;
-  /** The keys it was filed under, so leaving forgets them without reading the objects again. */
+  /** The keys it was filed under, so leaving forgets them without reading the objects again: the
+   * group's uuid, and any selection ids besides (most copies have none). */
+  groupKey?: string;
+  /** The hull's uuid, answered by a look-up by key but not filed: the hull carries its link. */
+  hullKey?: string;
   keys?: string[];
   /** The last name scan that read this copy. */
   nameScan?: number;
@@ -492,23 +496,35 @@ export class InstancedProxyController {
     return group;
   }
 
+  // A copy's own objects find their controller through the link they carry: the shared registry
+  // is left to meshes, parent groups and the other objects a lookup files there, so a thousand
+  // copies cost it nothing to add or remove.
   private registerLinkRefs(link: InstanceProxyLink): void {
     link.live = true;
-    const keys: string[] = [];
-    for (const object of [link.group, link.convex]) {
-      (object as OwnedObject)[PROXY_OWNER] = link;
-      for (const key of [object.uuid, ensureSelectionId(object)]) {
-        if (!keys.includes(key)) keys.push(key);
-        this.proxyLinksByUuid.set(key, link);
-        instancedControllerByUuid.set(key, this);
-      }
+    const { group, convex } = link;
+    (group as OwnedObject)[PROXY_OWNER] = link;
+    (convex as OwnedObject)[PROXY_OWNER] = link;
+    link.groupKey = group.uuid;
+    link.hullKey = convex.uuid;
+    link.keys = undefined;
+    this.proxyLinksByUuid.set(group.uuid, link);
+    for (const id of [ensureSelectionId(group), ensureSelectionId(convex)]) {
+      if (id === group.uuid || id === convex.uuid || link.keys?.includes(id)) continue;
+      (link.keys ??= []).push(id);
+      this.proxyLinksByUuid.set(id, link);
     }
-    link.keys = keys;
   }
 
   private unregisterLinkRefs(link: InstanceProxyLink): void {
     if ((link.group as OwnedObject)[PROXY_OWNER] === link || (link.convex as OwnedObject)[PROXY_OWNER] === link) link.live = false;
-    for (const key of link.keys ?? []) this.forgetKey(link, key);
+    if (link.groupKey !== undefined) this.forgetKey(link, link.groupKey);
+    if (link.keys) for (const key of link.keys) this.forgetKey(link, key);
+  }
+
+  /** The live copy of this controller that an object is the group or hull of. */
+  private ownLink(object: Object3D): InstanceProxyLink | null {
+    const owned = (object as OwnedObject)[PROXY_OWNER];
+    return owned?.live && owned.controller === this ? owned : null;
   }
 
   private forgetKey(link: InstanceProxyLink, key: string): void {
@@ -821,11 +837,11 @@ export class InstancedProxyController {
 
   syncFromObject(object: Object3D | null | undefined): void {
     if (!object) return;
-    const direct = this.proxyLinksByUuid.get(object.uuid) ?? this.proxyLinksByUuid.get(getSelectionId(object) ?? '');
+    const direct = this.ownLink(object) ?? this.proxyLinksByUuid.get(object.uuid) ?? this.proxyLinksByUuid.get(getSelectionId(object) ?? '');
     if (direct) return this.syncLinkToInstance(direct);
     const seen = new Set<InstanceProxyLink>();
     object.traverse((o) => {
-      const link = this.proxyLinksByUuid.get(o.uuid) ?? this.proxyLinksByUuid.get(getSelectionId(o) ?? '');
+      const link = this.ownLink(o) ?? this.proxyLinksByUuid.get(o.uuid) ?? this.proxyLinksByUuid.get(getSelectionId(o) ?? '');
       if (link && !seen.has(link)) {
         seen.add(link);
         this.syncLinkToInstance(link);
@@ -873,8 +889,8 @@ export class InstancedProxyController {
     const link = this.resolveLinkFromObject(object);
     if (link) return this.moveProxyToCombinedParent(link, parent);
     if (isInstancedProxyGroup(object)) {
-      const child = object.children.find((c) => this.proxyLinksByUuid.has(c.uuid));
-      const childLink = child ? this.proxyLinksByUuid.get(child.uuid)! : null;
+      let childLink: InstanceProxyLink | null = null;
+      for (const child of object.children) if ((childLink = this.ownLink(child) ?? this.proxyLinksByUuid.get(child.uuid) ?? null)) break;
       return childLink ? this.moveProxyToCombinedParent(childLink, parent) : null;
     }
     parent.attach(object);
@@ -1236,7 +1252,10 @@ export class InstancedProxyController {
 
   resolveLink(key: number | string | null | undefined): InstanceProxyLink | null {
     if (typeof key === 'number') return this.proxyLinksByIndex.get(key) ?? null;
-    if (typeof key === 'string' && key) return this.proxyLinksByUuid.get(key) ?? null;
+    if (typeof key !== 'string' || !key) return null;
+    const filed = this.proxyLinksByUuid.get(key);
+    if (filed) return filed;
+    for (const link of this.proxyLinksByIndex.values()) if (link.hullKey === key) return link;
     return null;
   }
 
@@ -1257,7 +1276,10 @@ export class InstancedProxyController {
 
   resolveLinkFromProxyGroup(object: Object3D): InstanceProxyLink | null {
     if (!isInstancedProxyGroup(object)) return null;
-    for (const child of object.children) if (this.proxyLinksByUuid.has(child.uuid)) return this.proxyLinksByUuid.get(child.uuid)!;
+    for (const child of object.children) {
+      const link = this.ownLink(child) ?? this.proxyLinksByUuid.get(child.uuid);
+      if (link) return link;
+    }
     return null;
   }
 

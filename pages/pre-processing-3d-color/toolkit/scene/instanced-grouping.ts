@@ -240,11 +240,31 @@ export function removeInstancedObject(host: InstancedSceneHost, object: Object3D
   }
   const controller = findInstancedControllerForObject(object);
   if (!controller) return false;
-  const ancestors: Object3D[] = [];
-  for (let o = object.parent; o; o = o.parent) if (isInstancedParentGroup(o) && !ancestors.includes(o)) ancestors.push(o);
+  const touched = groupsAboveRemoval(controller, object);
   const removed = controller.removeByObject(object);
-  if (removed) dissolveProxyParentGroups([...new Set([...ancestors, ...collectSparseParentGroups(host)])].filter((g) => !groupsBeingRemoved.has(g)), host);
+  if (removed) dissolveProxyParentGroups(touched.filter((g) => !groupsBeingRemoved.has(g)), host);
   return removed;
+}
+
+/**
+ * The parent groups a copy's removal can leave with one child or none: those above the copy, and,
+ * when the copy is its controller's last, those above everything the controller takes with it.
+ * Found from the copy rather than by walking every model, so removing copies one by one costs
+ * each removal its own work.
+ */
+function groupsAboveRemoval(controller: InstancedProxyController, object: Object3D): Object3D[] {
+  const found = new Set<Object3D>();
+  const above = (o: Object3D) => {
+    for (let p = o.parent; p; p = p.parent) if (isInstancedParentGroup(p)) found.add(p);
+  };
+  above(object);
+  const link = controller.resolveLinkFromObject(object);
+  if (link && link.group !== object) above(link.group);
+  if (controller.count <= 1 || controller.proxyLinksByIndex.size <= 1) {
+    for (const other of controller.proxyLinksByIndex.values()) above(other.group);
+    for (const group of controller.combinedGroups) above(group);
+  }
+  return [...found];
 }
 
 export function syncInstancedObjectTransform(host: InstancedSceneHost, object: Object3D | null | undefined): void {

@@ -242,7 +242,7 @@ export function removeInstancedObject(host: InstancedSceneHost, object: Object3D
   if (!controller) return false;
   const touched = groupsAboveRemoval(controller, object);
   const removed = controller.removeByObject(object);
-  if (removed) dissolveProxyParentGroups(touched.filter((g) => !groupsBeingRemoved.has(g)), host);
+  if (removed && touched) dissolveProxyParentGroups(touched.filter((g) => !groupsBeingRemoved.has(g)), host);
   return removed;
 }
 
@@ -250,21 +250,22 @@ export function removeInstancedObject(host: InstancedSceneHost, object: Object3D
  * The parent groups a copy's removal can leave with one child or none: those above the copy, and,
  * when the copy is its controller's last, those above everything the controller takes with it.
  * Found from the copy rather than by walking every model, so removing copies one by one costs
- * each removal its own work.
+ * each removal its own work; null when there are none, as for most copies.
  */
-function groupsAboveRemoval(controller: InstancedProxyController, object: Object3D): Object3D[] {
-  const found = new Set<Object3D>();
-  const above = (o: Object3D) => {
-    for (let p = o.parent; p; p = p.parent) if (isInstancedParentGroup(p)) found.add(p);
-  };
-  above(object);
+function groupsAboveRemoval(controller: InstancedProxyController, object: Object3D): Object3D[] | null {
+  let found = parentGroupsAbove(object, null);
   const link = controller.resolveLinkFromObject(object);
-  if (link && link.group !== object) above(link.group);
+  if (link && link.group !== object) found = parentGroupsAbove(link.group, found);
   if (controller.count <= 1 || controller.proxyLinksByIndex.size <= 1) {
-    for (const other of controller.proxyLinksByIndex.values()) above(other.group);
-    for (const group of controller.combinedGroups) above(group);
+    for (const other of controller.proxyLinksByIndex.values()) found = parentGroupsAbove(other.group, found);
+    for (const group of controller.combinedGroups) found = parentGroupsAbove(group, found);
   }
-  return [...found];
+  return found;
+}
+
+function parentGroupsAbove(object: Object3D, into: Object3D[] | null): Object3D[] | null {
+  for (let p = object.parent; p; p = p.parent) if (isInstancedParentGroup(p) && !into?.includes(p)) (into ??= []).push(p);
+  return into;
 }
 
 export function syncInstancedObjectTransform(host: InstancedSceneHost, object: Object3D | null | undefined): void {

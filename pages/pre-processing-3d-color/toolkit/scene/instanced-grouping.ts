@@ -240,11 +240,32 @@ export function removeInstancedObject(host: InstancedSceneHost, object: Object3D
   }
   const controller = findInstancedControllerForObject(object);
   if (!controller) return false;
-  const ancestors: Object3D[] = [];
-  for (let o = object.parent; o; o = o.parent) if (isInstancedParentGroup(o) && !ancestors.includes(o)) ancestors.push(o);
+  const touched = groupsAboveRemoval(controller, object);
   const removed = controller.removeByObject(object);
-  if (removed) dissolveProxyParentGroups([...new Set([...ancestors, ...collectSparseParentGroups(host)])].filter((g) => !groupsBeingRemoved.has(g)), host);
+  if (removed && touched) dissolveProxyParentGroups(touched.filter((g) => !groupsBeingRemoved.has(g)), host);
   return removed;
+}
+
+/**
+ * The parent groups a copy's removal can leave with one child or none: those above the copy, and,
+ * when the copy is its controller's last, those above everything the controller takes with it.
+ * Found from the copy rather than by walking every model, so removing copies one by one costs
+ * each removal its own work; null when there are none, as for most copies.
+ */
+function groupsAboveRemoval(controller: InstancedProxyController, object: Object3D): Object3D[] | null {
+  let found = parentGroupsAbove(object, null);
+  const link = controller.resolveLinkFromObject(object);
+  if (link && link.group !== object) found = parentGroupsAbove(link.group, found);
+  if (controller.count <= 1 || controller.proxyLinksByIndex.size <= 1) {
+    for (const other of controller.proxyLinksByIndex.values()) found = parentGroupsAbove(other.group, found);
+    for (const group of controller.combinedGroups) found = parentGroupsAbove(group, found);
+  }
+  return found;
+}
+
+function parentGroupsAbove(object: Object3D, into: Object3D[] | null): Object3D[] | null {
+  for (let p = object.parent; p; p = p.parent) if (isInstancedParentGroup(p) && !into?.includes(p)) (into ??= []).push(p);
+  return into;
 }
 
 export function syncInstancedObjectTransform(host: InstancedSceneHost, object: Object3D | null | undefined): void {

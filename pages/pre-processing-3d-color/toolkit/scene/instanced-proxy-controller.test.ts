@@ -259,6 +259,31 @@ describe('groups across controllers', () => {
     expect(b.getInstanceGroup(0)!.parent).toBeNull();
   });
 
+  const parentGroup = (h: ReturnType<typeof host>, ...members: Object3D[]) => {
+    const group = new Group();
+    group.userData.modelType = 'instanced-proxy-parent-group';
+    h.addModel(group);
+    group.add(...members);
+    return group;
+  };
+
+  it('removals dissolve the groups above the copy they leave with one member, found from the copy, not from the model list', () => {
+    const h = host();
+    const c = controller(h);
+    const g = (i: number) => c.getInstanceGroup(i)!;
+    const inner = groupObjects(h, [g(0), g(1)])!;
+    const outer = parentGroup(h, inner, g(2));
+    const models = vi.spyOn(h, 'getAllModels');
+    const [kept, gone] = [g(0), g(2)];
+    expect(removeInstancedObject(h, gone)).toBe(true);
+    // the outer group holds the inner one alone now and gives it back to the scene
+    expect([outer.parent, inner.parent, h.getAllModels().includes(outer)]).toEqual([null, h.scene, false]);
+    models.mockClear();
+    expect(removeInstancedObject(h, inner.children.find((o) => o !== kept)!)).toBe(true);
+    expect([inner.parent, kept.parent, c.count]).toEqual([null, h.scene, 2]);
+    expect(models).not.toHaveBeenCalled();
+  });
+
   it('opacity 1.7 is stored and posted as 1; visibility on nested groups posts once per object', () => {
     const h = host(true);
     const c = controller(h);

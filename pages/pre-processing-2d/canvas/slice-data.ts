@@ -85,9 +85,19 @@ interface Tile {
 /** Pixels drawn in one go: a tile is drawn in bands of rows about this large, the page free between them. */
 export const BAND_PIXELS = 4 * 2 ** 20;
 
+let drawingHold: () => Promise<unknown> | null = () => null;
+/** While `hold` gives work under way (the 3-D view's), the page draws no print data: that work comes first. */
+export function holdDrawingWhile(hold: () => Promise<unknown> | null): void {
+  drawingHold = hold;
+}
+
 /** Lets the page run what waits (input, frames) before the next piece of work; an abort ends the work here. */
 export async function yieldToPage(signal?: AbortSignal): Promise<void> {
   signal?.throwIfAborted();
+  for (let held = drawingHold(); held; held = drawingHold()) {
+    await held.catch(() => undefined);
+    signal?.throwIfAborted();
+  }
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (scheduler?.yield) await scheduler.yield();
   else
@@ -347,7 +357,10 @@ export class SliceDataPool {
     // the page draws one tile at a time, so that each is with a worker as soon as it can be
     let drawing: Promise<unknown> = Promise.resolve();
     const draw = (tile: Tile) => {
-      const pixels = drawing.then(() => tile.render(signal));
+      const pixels = drawing.then(async () => {
+      await yieldToPage(signal);
+      return tile.render(signal);
+    });
       drawing = pixels.catch(() => undefined);
       return pixels;
     };

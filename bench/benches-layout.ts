@@ -177,11 +177,13 @@ export const LAYOUT_BENCHES: Bench[] = [
   {
     name: 'layout print step',
     // "Print" on two photos, a logo, a 29-page PDF and a 22-layer PSD reopened from Home: the view drawn against a bare
-    // three.js page of the same pictures, the estimate against the compute stand-in's alone, "Slice" against bare writes.
+    // three.js page of the same pictures, the estimate against the compute stand-in's alone (at once, and after the
+    // bench's stated time on the Design step), "Slice" against bare writes.
     run() {
       const r = result('layout-print-real-files');
       console.log(`${'  plate on screen'.padEnd(40)} ${r.plate.toFixed(2).padStart(9)} ms`);
       line(`Print step 3-D view, ${r.objects} pictures`, r.drawn, 'bare three.js planes', r.bareView, '≤ 2×');
+      if (r.drawnAfterWait) console.log(`${'  the view after the wait on Design'.padEnd(40)} ${r.drawnAfterWait.toFixed(0).padStart(9)} ms  ${(r.drawnAfterWait / r.bareView).toFixed(2)}× bare`);
       if (r.estimate === null) {
         goalMissed(`layout Print step estimate: ${r.why}`);
         console.log(`${'Print step estimate shown'.padEnd(40)} missing: ${r.why}; the hand-off was not timed`);
@@ -192,7 +194,8 @@ export const LAYOUT_BENCHES: Bench[] = [
         console.log(`${'Print step estimate shown'.padEnd(40)} ${r.estimate.toFixed(0).padStart(9)} ms  (no bare side: ${r.why})`);
         return;
       }
-      line('Print step estimate shown', r.estimate, 'estimate-2d alone', r.bareEstimate, '≤ 1.5×');
+      console.log(`${'  "Print" clicked at once, estimate'.padEnd(40)} ${r.estimateNoWait.toFixed(0).padStart(9)} ms  ${(r.estimateNoWait / r.bareEstimate).toFixed(2)}× estimate-2d alone (no wait on the Design step)`);
+      line(`Print step estimate shown, ${r.designWaitS} s on Design`, r.estimate, 'estimate-2d alone', r.bareEstimate, '≤ 1.5×');
       line(`"Slice" hand-off, ${r.handoffFiles} files`, r.handoff, 'bare writes of them', r.bareWrites, '≤ 1.5×');
     },
   },

@@ -6,6 +6,12 @@
 // a bare three.js page drawing the same pictures on textured planes of the same plate, the compute
 // stand-in's "estimate-2d" of the same tiles run alone, and bare writes of the same files the
 // hand-off wrote. Prints one JSON line.
+//
+// "Print" is clicked twice on the project opened afresh: first as soon as its layers are listed
+// (no wait), then, opened again, after DESIGN_WAIT_S seconds on the Design step, the time a user
+// takes from opening a project to reaching Print: looking the layout over and choosing the printer
+// and resolution, 20 s by default (`BENCH_PRINT_DESIGN_WAIT_S`). Both estimates are printed; the
+// view is timed on both passes (the first is its row), the hand-off on the second.
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { seedUser } from '../standins/cloud/seed.js';
@@ -21,6 +27,7 @@ import { SOFTWARE_GL, bundlePage, openBenchPage, runBench, until as waitUntil } 
 const until = (what: string, test: () => Promise<boolean>, timeout = 300_000) => waitUntil(what, test, timeout, 50);
 
 const ESTIMATE_WAIT_MS = Number(process.env.BENCH_PRINT_WAIT_S ?? 1200) * 1000;
+const DESIGN_WAIT_S = Number(process.env.BENCH_PRINT_DESIGN_WAIT_S ?? 20);
 
 interface ScenePicture {
   bytes: Buffer;
@@ -164,21 +171,23 @@ else runBench(async () => {
     const rows = await importOneByOne(tab, files, { pdfPages: 29, psdLayers: 22 });
     await tab.click('[data-action="save"]');
     await until('"Project saved."', async () => (await tab.locator('.nb-toast__text', { hasText: 'Project saved.' }).count()) > 0);
-    // Home, and the project opened again from its recent list
     main = await world.app.main();
-    tab = await reopenFromHome(world, main, projectId);
-    await layerRowsAre(tab, rows);
-
     world.app.page.on('console', (m) => m.type() === 'error' && console.error('page:', m.text().slice(0, 400)));
+    // the saved pictures, read before the project opens again, so that "Print" follows its opening at once
     const folder = `${await invoke(main, 'app:userDataPath')}/${projectId}`;
     const pictures = await scenePictures(main, folder);
-    const view = tab.locator('[data-role="viewer-3d"]');
+    // Home, and the project opened again from its recent list
+    tab = await reopenFromHome(world, main, projectId);
+    await layerRowsAre(tab, rows);
+    const viewOf = (frame: Frame) => frame.locator('[data-role="viewer-3d"]');
+    const view = viewOf(tab);
     // the view is drawn once its last update has every object: a build that draws them in turn
     // says so on the element, one that does not has drawn them all at its first update
-    const drawn = async () => {
-      const { updates, preview } = await view.evaluate((el) => ({ updates: Number((el as HTMLElement).dataset.updates ?? 0), preview: (el as HTMLElement).dataset.preview }));
+    const drawnIn = (frame: Frame) => async () => {
+      const { updates, preview } = await viewOf(frame).evaluate((el) => ({ updates: Number((el as HTMLElement).dataset.updates ?? 0), preview: (el as HTMLElement).dataset.preview }));
       return updates > 0 && (preview === undefined || preview === 'drawn');
     };
+    const drawn = drawnIn(tab);
     const t0 = Date.now();
     await tab.click('[data-step="PRINT"]');
     const marks: Record<string, number> = {};
@@ -187,19 +196,41 @@ else runBench(async () => {
     await until('the 3-D view drawn', drawn);
     marks.drawn = Date.now() - t0;
     console.error(JSON.stringify(marks));
-    const estimateShown = async () => /^\d{2,}:\d{2}:\d{2}$/.test((await tab.textContent('[data-field="estimated-time"]'))?.trim() ?? '');
     let crashed = false;
     world.app.page.on('crash', () => (crashed = true));
-    const shown = await waitUntil('the estimate', async () => crashed || (await estimateShown()), ESTIMATE_WAIT_MS, 100).then(() => !crashed, () => false);
+    /** From the click on "Print" (at `t`) to the estimate on screen; null when it never shows. */
+    const estimateFrom = async (frame: Frame, t: number): Promise<number | null> => {
+      const shownNow = async () => /^\d{2,}:\d{2}:\d{2}$/.test((await frame.textContent('[data-field="estimated-time"]'))?.trim() ?? '');
+      const ok = await waitUntil('the estimate', async () => crashed || (await shownNow()), ESTIMATE_WAIT_MS, 100).then(() => !crashed, () => false);
+      return ok ? Date.now() - t : null;
+    };
+    const noWait = await estimateFrom(tab, t0);
     const bareView = await barePlate(pictures, { width: 1280 - 2 * 260, height: 768 - 48 });
-    const figures = { objects: pictures.pictures.length, plate: marks.plate, drawn: marks.drawn, bareView };
-    if (!shown) {
+    const figures = { objects: pictures.pictures.length, plate: marks.plate, drawn: marks.drawn, bareView, designWaitS: DESIGN_WAIT_S, estimateNoWait: noWait, waitedS: 0, drawnAfterWait: 0 };
+    const missing = () => (crashed ? 'the page crashed' : `not shown within ${ESTIMATE_WAIT_MS / 1000} s`);
+    if (noWait === null) {
       // the rows after it say why they are missing
-      console.log(JSON.stringify({ ...figures, estimate: null, why: crashed ? 'the page crashed' : `not shown within ${ESTIMATE_WAIT_MS / 1000} s` }));
+      console.log(JSON.stringify({ ...figures, estimate: null, why: missing() }));
       return;
     }
-    marks.estimate = Date.now() - t0;
-    console.error(JSON.stringify(marks));
+    // the project opened afresh, the tab closed first so that nothing of the first pass is kept
+    main = await world.app.main();
+    for (const id of (await invoke(main, 'view:get-all')) as string[]) await invoke(main, 'view:remove', { id });
+    tab = await reopenFromHome(world, main, projectId);
+    await layerRowsAre(tab, rows);
+    const opened = Date.now();
+    await new Promise((r) => setTimeout(r, DESIGN_WAIT_S * 1000));
+    figures.waitedS = (Date.now() - opened) / 1000;
+    const t2 = Date.now();
+    await tab.click('[data-step="PRINT"]');
+    const [waited, drawnAfterWait] = await Promise.all([estimateFrom(tab, t2), until('the 3-D view drawn', drawnIn(tab)).then(() => Date.now() - t2)]);
+    Object.assign(figures, { drawnAfterWait });
+    if (waited === null) {
+      console.log(JSON.stringify({ ...figures, estimate: null, why: `after ${DESIGN_WAIT_S} s on the Design step: ${missing()}` }));
+      return;
+    }
+    marks.estimate = waited;
+    console.error(JSON.stringify({ ...marks, noWait }));
 
     // "Slice": the job in the main window's queue
     const queued = () => main.evaluate((id) => ((document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('slice').sliceQueue as Array<{ projectId: string; sliceParamsFilePath: string }>).find((j) => j.projectId === id)?.sliceParamsFilePath ?? '', projectId);

@@ -30,11 +30,13 @@ function base64(bytes: Uint8Array): string {
 /** The most a parcel posts in one request; a larger one goes in pieces. */
 export const POST_PIECE_MAX = 32 << 20;
 
+// Each body goes as a blob: Chromium hands a byte body, whole and in Base64, to every DevTools
+// client watching the page's network (ten times the time of the upload itself), and a blob not.
 function post(token: string, query: string, body: Uint8Array, headers: Record<string, string> = {}): Promise<void> {
   return fetch(`${PARCEL_ROUTE}?token=${encodeURIComponent(token)}${query}`, {
     method: 'POST',
     headers,
-    body: body as Uint8Array<ArrayBuffer>,
+    body: new Blob([body as Uint8Array<ArrayBuffer>]),
     cache: 'no-store',
     credentials: 'same-origin',
   }).then(async (res) => {

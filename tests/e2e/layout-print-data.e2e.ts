@@ -242,6 +242,55 @@ describe('slice data', () => {
     expect(got.ended).toEqual([0, 1, 2]);
   });
 
+  it('draws a tile band by band as it draws it whole, but for the smoothing of a few edge pixels', async () => {
+    const got = await run<any>(`
+      const paint = (g) => { const l = g.createLinearGradient(0, 0, 300, 200); l.addColorStop(0, '#f00'); l.addColorStop(0.5, '#0c8'); l.addColorStop(1, '#22c'); g.fillStyle = l; g.fillRect(0, 0, 300, 200); };
+      c.add(image(picture(300, 200, paint), { id: 'photo', scaleX: 0.1, scaleY: 0.1, angle: 30 }));
+      put({ id: 'r', width: 12, height: 7, angle: 15, left: 25 });
+      const tiles = async (bandPixels) => (await new f.slice.SliceDataPool(c, { bandPixels }).computeSliceData(254, 254)).map((i) => i.imageData[0]);
+      const [whole, banded] = [await tiles(2 ** 30), await tiles(997)];
+      const data = async (bytes) => { const b = await createImageBitmap(new Blob([bytes], { type: 'image/png' })); const el = new OffscreenCanvas(b.width, b.height); const g = el.getContext('2d'); g.drawImage(b, 0, 0); return g.getImageData(0, 0, b.width, b.height).data; };
+      const out = [];
+      for (let i = 0; i < whole.length; i++) {
+        const [x, y] = [await data(whole[i]), await data(banded[i])];
+        // colours weighed by their alpha: a nearly clear pixel's own colour says little
+        let most = 0, painted = 0, inside = 0;
+        for (let k = 0; k < x.length; k += 4) {
+          if (x[k + 3] > 0) painted++;
+          let d = 0;
+          for (let j = 0; j < 4; j++) d = Math.max(d, Math.abs((j === 3 ? x[k + 3] : (x[k + j] * x[k + 3]) / 255) - (j === 3 ? y[k + 3] : (y[k + j] * y[k + 3]) / 255)));
+          if (x[k + 3] === 255 && y[k + 3] === 255) inside = Math.max(inside, d);
+          most = Math.max(most, d);
+        }
+        out.push({ same: x.length === y.length, edgeSmoothing: most <= 32, painted: painted > 0, inside: inside <= 2 });
+      }
+      return out;`);
+    // two tiles, as many bands as rows: the band edges cut through both shapes many times
+    expect(got).toHaveLength(2);
+    // inside the shapes a level of rounding at most
+    for (const t of got) {
+      expect(t).toEqual({ same: true, edgeSmoothing: true, painted: true, inside: true });
+    }
+  });
+
+  it('stops a call that is aborted between tiles, its workers ended, and the next call still runs', async () => {
+    const got = await run<any>(`
+      for (let i = 0; i < 6; i++) put({ id: 'r' + i, width: 10, height: 10, left: -100 + 30 * i });
+      const stop = new AbortController();
+      let sent = 0, started = 0, ended = 0;
+      const p = new f.slice.SliceDataPool(c, { cores: 2, createWorker: () => (started++, { api: { computeSliceData: async (buf, w) => { if (++sent === 2) stop.abort(new DOMException('changed', 'AbortError')); return new Uint8Array([w]); } }, terminate: () => ended++ }) });
+      let failure = null;
+      try { await p.computeSliceData(254, 254, undefined, stop.signal); } catch (e) { failure = e.name; }
+      const after = { sent, left: p._workerInstances.length, ended: ended === started };
+      const again = await p.computeSliceData(254, 254);
+      return { failure, after, again: again.map((i) => i.imageData[0][0]) };`);
+    expect(got.failure).toBe('AbortError');
+    // the tile under way on the other worker may finish; nothing more is drawn or sent
+    expect(got.after.sent).toBeLessThanOrEqual(3);
+    expect([got.after.left, got.after.ended]).toEqual([0, true]);
+    expect(got.again).toEqual([100, 100, 100, 100, 100, 100]);
+  });
+
   it('finishes two overlapping calls on one pool', async () => {
     const got = await run<any>(`
       put({ id: 'r', width: 30, height: 30 }); put({ id: 's', width: 30, height: 30, left: 50 });

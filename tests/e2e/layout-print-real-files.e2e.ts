@@ -102,14 +102,10 @@ describe('the Print step with real files', () => {
     await setMainLocale(main, 'en-US');
     await expect.poll(() => tab.getAttribute('[data-role="viewer-3d"]', 'data-preview'), { timeout: 600000 }).toBe('drawn');
     expect(await tab.isVisible('[data-role="preview-progress"]')).toBe(false);
-    // the estimate tells its steps while it runs
-    await expect.poll(() => text('[data-role="estimate-progress"]'), { timeout: 120000, interval: 50 }).toMatch(/^Estimating: step [2-4] of 4$/);
-    for (const [lang, , steps] of LANGUAGES) {
-      await setMainLocale(main, lang);
-      await expect.poll(() => text('[data-role="estimate-progress"]'), { timeout: 5000, interval: 50 }).toMatch(steps);
-      await shot(`${lang}-estimating`);
-    }
-    await setMainLocale(main, 'en-US');
+    // the estimate, begun while the project was open on the Design step, may be shown before the
+    // view is drawn: its steps came in order from the first, and the page stayed alive
+    const shown = () => expect.poll(() => text('[data-field="estimated-time"]'), { timeout: 600000, interval: 250 }).toMatch(/^\d{2,}:\d{2}:\d{2}$/);
+    await Promise.race([crashed, shown()]);
     const seen = await progressSeen();
     // the counter rose with the objects, and the steps came in order
     const counts = seen.flatMap((s) => /^Preparing the 3D preview: (\d+) of 54$/.exec(s)?.[1] ?? []).map(Number);
@@ -118,11 +114,21 @@ describe('the Print step with real files', () => {
     const steps = seen.flatMap((s) => /^Estimating: step (\d) of 4$/.exec(s)?.[1] ?? []).map(Number);
     expect(steps[0]).toBe(1);
     expect(steps).toEqual([...steps].sort((a, b) => a - b));
+    expect(await tab.isVisible('[data-role="estimate-progress"]')).toBe(false);
+    // the refresh button runs it again, telling its steps while it runs, in each language
+    await tab.click('[data-action="refresh-estimate"]');
+    await expect.poll(() => text('[data-role="estimate-progress"]'), { timeout: 120000, interval: 50 }).toMatch(/^Estimating: step [1-4] of 4$/);
+    for (const [lang, , steps] of LANGUAGES) {
+      await setMainLocale(main, lang);
+      await expect.poll(() => text('[data-role="estimate-progress"]'), { timeout: 5000, interval: 50 }).toMatch(steps);
+      await shot(`${lang}-estimating`);
+    }
+    await setMainLocale(main, 'en-US');
     // then the estimate itself, made from the print data of every picture, with the page alive
-    await Promise.race([crashed, expect.poll(() => text('[data-field="estimated-time"]'), { timeout: 600000, interval: 250 }).toMatch(/^\d{2,}:\d{2}:\d{2}$/)]);
+    await Promise.race([crashed, expect.poll(() => tab.isVisible('[data-role="estimate-progress"]'), { timeout: 600000, interval: 250 }).toBe(false)]);
+    await Promise.race([crashed, shown()]);
     expect(await text('[data-field="estimated-material"]')).toMatch(/^\d+\.\d{2} mL$/);
     expect(Number.parseFloat(await text('[data-field="estimated-material"]'))).toBeGreaterThan(0);
     expect(await tab.$$eval('[data-role="estimate-channels"] [data-channel]', (els) => els.length)).toBeGreaterThan(0);
-    expect(await tab.isVisible('[data-role="estimate-progress"]')).toBe(false);
   }, 900000);
 });

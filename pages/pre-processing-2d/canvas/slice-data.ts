@@ -3,8 +3,9 @@
 import { FabricImage, StaticCanvas, type Canvas, type FabricObject, type Group } from 'fabric';
 import { releaseProxy, transfer, wrap, type Remote } from 'comlink';
 import { intersectRects, type BoxRect } from './canvas-geometry.js';
-import { releaseCanvas, scratchCopy } from './canvas-raster.js';
+import { emptyScratch, releaseCanvas } from './canvas-raster.js';
 import { canvasCustomProperties } from './layout-events.js';
+import { TEXTURE_OF_MODE } from './print-params.js';
 import { clipPathToObjectPlane, findWorkspaceObject, findWorkspaceRect, flattenCanvasObjects, isShapeMark, PRINTABLE_RECT_NAME, printableMarks, type LayoutObject } from './object-marks.js';
 import type { SliceDataWorkerApi } from './slice-data-worker.js';
 
@@ -41,6 +42,8 @@ export interface SlicePoolOptions {
   prewarm?: boolean;
   /** Tile pixels drawn and not yet encoded, at most, in bytes. */
   tileBytesInFlight?: number;
+  /** Pixels of a tile drawn in one go. */
+  bandPixels?: number;
 }
 
 function moduleWorker(): SliceWorkerHandle {
@@ -76,7 +79,37 @@ interface Tile {
   index: number;
   /** its pixels' bytes */
   bytes: number;
-  render(): ImageData;
+  render(signal?: AbortSignal): Promise<ImageData>;
+}
+
+/** Pixels drawn in one go: a tile is drawn in bands of rows about this large, the page free between them. */
+export const BAND_PIXELS = 4 * 2 ** 20;
+
+let drawingHold: () => Promise<unknown> | null = () => null;
+/** While `hold` gives work under way (the 3-D view's), the page draws no print data: that work comes first. */
+export function holdDrawingWhile(hold: () => Promise<unknown> | null): void {
+  drawingHold = hold;
+}
+
+/** Lets the page run what waits (input, frames) before the next piece of work; an abort ends the work here. */
+export async function yieldToPage(signal?: AbortSignal): Promise<void> {
+  signal?.throwIfAborted();
+  for (let held = drawingHold(); held; held = drawingHold()) {
+    await held.catch(() => undefined);
+    signal?.throwIfAborted();
+  }
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) await scheduler.yield();
+  else
+    await new Promise<void>((resolve) => {
+      const { port1, port2 } = new MessageChannel();
+      port1.onmessage = () => {
+        port1.close();
+        resolve();
+      };
+      port2.postMessage(null);
+    });
+  signal?.throwIfAborted();
 }
 
 /** Pixels of tiles drawn and not yet encoded, at most: a tile can be some 400 MB, and the page's memory is not the machine's. */
@@ -114,23 +147,33 @@ function drawDirect(o: FabricObject): void {
   if (o.type === 'group') for (const m of (o as Group).getObjects()) drawDirect(m);
 }
 
-/** Renders one object (already in canvas millimetres) into a tile at px × py per mm. */
-function tileRenderer(object: FabricObject, region: BoxRect, px: number, py: number, tile: { x: number; y: number; width: number; height: number }) {
+/**
+ * Renders one object (already in canvas millimetres) into a tile at px × py per mm, a band of
+ * rows at a time: one draw of a whole tile holds the page for seconds and needs a canvas of
+ * hundreds of MB.
+ */
+function tileRenderer(object: FabricObject, region: BoxRect, px: number, py: number, tile: { x: number; y: number; width: number; height: number }, bandPixels = BAND_PIXELS) {
   drawDirect(object);
-  return () => {
-    const scratch = new StaticCanvas(undefined, { enableRetinaScaling: false, renderOnAddRemove: false, skipOffscreen: false, width: tile.width, height: tile.height });
+  return async (signal?: AbortSignal) => {
+    const rows = Math.max(1, Math.min(tile.height, Math.floor(bandPixels / tile.width)));
+    const out = new Uint8ClampedArray(tile.width * tile.height * 4);
+    const scratch = new StaticCanvas(undefined, { enableRetinaScaling: false, renderOnAddRemove: false, skipOffscreen: false, width: tile.width, height: rows });
     const lower = scratch.lowerCanvasEl;
     const el = document.createElement('canvas');
     try {
       el.width = tile.width;
-      el.height = tile.height;
-      scratch.viewportTransform = [px, 0, 0, py, -region.left * px - tile.x, -region.top * py - tile.y];
-      scratch.renderCanvas(el.getContext('2d')!, [object]);
-      return el.getContext('2d', { willReadFrequently: true })!.getImageData(0, 0, tile.width, tile.height);
+      el.height = rows;
+      const ctx = el.getContext('2d', { willReadFrequently: true })!;
+      for (let y = 0; y < tile.height; y += rows) {
+        const h = Math.min(rows, tile.height - y);
+        scratch.viewportTransform = [px, 0, 0, py, -region.left * px - tile.x, -region.top * py - tile.y - y];
+        scratch.renderCanvas(ctx, [object]);
+        out.set(ctx.getImageData(0, 0, tile.width, h).data, y * tile.width * 4);
+        if (y + h < tile.height) await yieldToPage(signal);
+      }
+      return new ImageData(out, tile.width, tile.height);
     } finally {
       void scratch.dispose();
-      // a tile's canvas can hold hundreds of MB: freed now, not at the next collection, or the
-      // canvases of many tiles add up past what the page may hold
       releaseCanvas(el);
       releaseCanvas(lower);
     }
@@ -145,6 +188,11 @@ const isPrintable = (o: FabricObject) => {
 /** Whether a visible object or a member of a visible group could give an item. */
 const hasPrintable = (o: FabricObject): boolean => o.visible && (isPrintable(o) || (o.type === 'group' && (o as Group).getObjects().some(hasPrintable)));
 
+/** Whether a visible printable object, or one in a visible group, has a raised print mode. */
+export function hasRaisedPrintable(objects: FabricObject[]): boolean {
+  return objects.some((o) => o.visible && ((isPrintable(o) && Boolean(TEXTURE_OF_MODE[(o as LayoutObject).printMode as number])) || (o.type === 'group' && hasRaisedPrintable((o as Group).getObjects()))));
+}
+
 const touches = (b: BoxRect, box: BoxRect) => b.left < box.left + box.width && b.left + b.width > box.left && b.top < box.top + box.height && b.top + b.height > box.top;
 
 export class SliceDataPool {
@@ -154,6 +202,7 @@ export class SliceDataPool {
   private readonly cores?: number;
   private readonly prewarm: boolean;
   private readonly tileBytesInFlight: number;
+  private readonly bandPixels: number;
   /** Started ahead and owned by no call yet: the next call takes it, so its start-up is off that call's path. */
   private spare: SliceWorkerHandle | undefined;
   private disposed = false;
@@ -163,6 +212,7 @@ export class SliceDataPool {
     this.cores = options.cores ?? (typeof navigator === 'undefined' ? undefined : navigator.hardwareConcurrency);
     this.prewarm = options.prewarm ?? (!options.createWorker && typeof Worker !== 'undefined');
     this.tileBytesInFlight = options.tileBytesInFlight ?? TILE_BYTES_IN_FLIGHT;
+    this.bandPixels = options.bandPixels ?? BAND_PIXELS;
     this.startSpare();
   }
 
@@ -185,7 +235,7 @@ export class SliceDataPool {
   }
 
   /** Every printable object touching the workspace, cut to the printable area, as tiles to convert. */
-  async renderItems(xDpi: number, yDpi: number, T: number): Promise<{ items: RenderedItem[]; dispose(): void }> {
+  async renderItems(xDpi: number, yDpi: number, T: number, signal?: AbortSignal): Promise<{ items: RenderedItem[]; dispose(): void }> {
     const px = xDpi / 25.4;
     const py = yDpi / 25.4;
     const ws = findWorkspaceRect(this.canvas.getObjects());
@@ -193,9 +243,22 @@ export class SliceDataPool {
       console.warn('Workspace not found');
       return { items: [], dispose() {} };
     }
-    // only printable objects can give an item: the workspace, base image and contours are not copied
-    const scratch = await scratchCopy(this.canvas, (o) => o.visible && isPrintable(o));
+    // only printable objects can give an item: the workspace, base image and contours are not
+    // copied; one object at a time, as a picture's copy decodes it
+    const scratch = emptyScratch();
+    try {
+      for (const o of this.canvas.getObjects()) {
+        if (!o.visible || !isPrintable(o)) continue;
+        scratch.add(await o.clone(canvasCustomProperties));
+        await yieldToPage(signal);
+      }
+    } catch (error) {
+      void scratch.dispose();
+      throw error;
+    }
     const leaves = flattenCanvasObjects(scratch);
+    // the leaves are drawn from here, on tiles far outside this canvas's view
+    scratch.skipOffscreen = false;
     const group = findWorkspaceObject(this.canvas.getObjects());
     const printable = group?.type === 'group' ? (group as Group).getObjects().find((o) => (o as LayoutObject).name === PRINTABLE_RECT_NAME) : undefined;
     const A = printable?.getBoundingRect();
@@ -214,7 +277,9 @@ export class SliceDataPool {
         const h = R.height * py;
         const grid = tileGrid(w, h, T);
         if (!grid.length) continue;
-        const copy = await leaf.clone(canvasCustomProperties);
+        // the leaf is a copy already; only its clip, which members of one group share, is its own
+        const copy: FabricObject = leaf;
+        if (copy.clipPath) copy.clipPath = await copy.clipPath.clone();
         clipPathToObjectPlane(copy);
         let depth: FabricImage | undefined;
         if (typeof leaf.sliceTexture === 'string' && leaf.sliceTexture) {
@@ -224,8 +289,8 @@ export class SliceDataPool {
           depth.setCoords();
         }
         const n = items.length;
-        const tiles: Tile[] = grid.map((t, index) => ({ item: n, depth: false, index, bytes: t.width * t.height * 4, render: tileRenderer(copy, R, px, py, t) }));
-        if (depth) tiles.push(...grid.map((t, index) => ({ item: n, depth: true, index, bytes: t.width * t.height * 4, render: tileRenderer(depth!, R, px, py, t) })));
+        const tiles: Tile[] = grid.map((t, index) => ({ item: n, depth: false, index, bytes: t.width * t.height * 4, render: tileRenderer(copy, R, px, py, t, this.bandPixels) }));
+        if (depth) tiles.push(...grid.map((t, index) => ({ item: n, depth: true, index, bytes: t.width * t.height * 4, render: tileRenderer(depth!, R, px, py, t, this.bandPixels) })));
         items.push({
           record: {
             id: leaf.id ?? '',
@@ -253,19 +318,30 @@ export class SliceDataPool {
     return { items, dispose: () => void scratch.dispose() };
   }
 
-  async computeSliceData(xDpi = 720, yDpi = 720, T = MAX_TILE_SIZE): Promise<SliceDataItem[]> {
+  /** The call under way: calls take turns, as a call's end ends the workers it started. */
+  private turn: Promise<unknown> = Promise.resolve();
+
+  /** An abort ends the call between two pieces of work, its workers with it. */
+  computeSliceData(xDpi = 720, yDpi = 720, T = MAX_TILE_SIZE, signal?: AbortSignal): Promise<SliceDataItem[]> {
+    const mine = this.turn.then(() => this.computeNow(xDpi, yDpi, T, signal));
+    this.turn = mine.catch(() => undefined);
+    return mine;
+  }
+
+  private async computeNow(xDpi: number, yDpi: number, T: number, signal?: AbortSignal): Promise<SliceDataItem[]> {
+    signal?.throwIfAborted();
     const own: SliceWorkerHandle[] = [];
     // a worker takes some 20 ms to start: the first one starts while the canvas is copied and cut
     const live = this.canvas.getObjects();
     const early = findWorkspaceRect(live) && live.some(hasPrintable) ? [this._createWorker(own)] : [];
     let rendered: Awaited<ReturnType<SliceDataPool['renderItems']>> | undefined;
     try {
-      rendered = await this.renderItems(xDpi, yDpi, T);
+      rendered = await this.renderItems(xDpi, yDpi, T, signal);
       const tasks = rendered.items.reduce((n, i) => n + i.tiles.length, 0);
       const k = sliceWorkerCount(tasks, this.cores);
       if (k < early.length) this.release(own.splice(k));
       const workers = [...early.slice(0, k), ...Array.from({ length: k - Math.min(k, early.length) }, () => this._createWorker(own))];
-      return await this._dispatchTasks(rendered.items, workers);
+      return await this._dispatchTasks(rendered.items, workers, signal);
     } finally {
       rendered?.dispose();
       this.release(own);
@@ -274,12 +350,26 @@ export class SliceDataPool {
   }
 
   /** Each worker converts one tile at a time; a failed tile goes once more to another worker. */
-  async _dispatchTasks(items: RenderedItem[], workers: SliceWorkerHandle['api'][]): Promise<SliceDataItem[]> {
+  async _dispatchTasks(items: RenderedItem[], workers: SliceWorkerHandle['api'][], signal?: AbortSignal): Promise<SliceDataItem[]> {
     const queue: Array<{ tile: Tile; tries: number; not?: number }> = items.flatMap((i) => i.tiles.map((tile) => ({ tile, tries: 0 })));
     let failure: Error | undefined;
     const gate = byteGate(this.tileBytesInFlight);
+    // the page draws one tile at a time, so that each is with a worker as soon as it can be
+    let drawing: Promise<unknown> = Promise.resolve();
+    const draw = (tile: Tile) => {
+      const pixels = drawing.then(async () => {
+      await yieldToPage(signal);
+      return tile.render(signal);
+    });
+      drawing = pixels.catch(() => undefined);
+      return pixels;
+    };
     const run = async (w: number) => {
       while (!failure) {
+        if (signal?.aborted) {
+          failure ??= signal.reason instanceof Error ? signal.reason : new Error('aborted');
+          return;
+        }
         const at = queue.findIndex((q) => q.not !== w || workers.length === 1);
         if (at < 0) return;
         const [task] = queue.splice(at, 1);
@@ -287,11 +377,15 @@ export class SliceDataPool {
         const record = items[tile.item]!.record;
         await gate.enter(tile.bytes);
         try {
-          const pixels = tile.render();
+          const pixels = await draw(tile);
           const buffer = pixels.data.buffer as ArrayBuffer;
           const answer = await workers[w]!.computeSliceData(transfer(buffer, [buffer]), pixels.width, pixels.height);
           (tile.depth ? record.depthData : record.imageData)[tile.index] = answer;
         } catch (error) {
+          if (signal?.aborted) {
+            failure ??= signal.reason instanceof Error ? signal.reason : new Error('aborted');
+            return;
+          }
           console.warn('computeSliceData failed:', error);
           if (task!.tries >= 1) failure ??= new Error(`Slice data failed for object ${record.id}: ${(error as Error)?.message ?? error}`);
           else queue.unshift({ tile, tries: 1, not: w });

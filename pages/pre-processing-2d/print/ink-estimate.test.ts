@@ -64,6 +64,17 @@ describe('an ink estimate', () => {
     expect(steps).toEqual([[1, ''], [2, 'slicer'], [3, 'slicer'], [4, 'slicer,slice data']]);
   });
 
+  it('on a layout with nothing raised, makes the print data and calculates without waiting for the view to be drawn', async () => {
+    const r = rig();
+    r.ctx.viewer = () => ({ exportLayerMaps: () => new Promise(() => undefined) }) as never;
+    r.ctx.flat = () => true;
+    const asked: number[] = [];
+    r.ctx.getSliceData = async (_x, _y, given) => (asked.push(given.length), [{ id: 'a', imageData: [new Uint8Array([1])], depthData: [] } as never]);
+    const steps: number[] = [];
+    await expect(computeEstimate(r.ctx, (step) => steps.push(step))).resolves.toMatchObject({ printTime: 90 });
+    expect([steps, asked, r.scripts.length]).toEqual([[1, 2, 3, 4], [0], 1]);
+  });
+
   it.each([
     ['no resolution', { dpi: null }, 'Print resolution is not configured', false],
     ['no assets', { assets: '' }, 'Algorithm assets are unavailable', false],

@@ -2,6 +2,7 @@
 // slice data a run would make, shown against the selected printer's remaining ink.
 import type { SliceDataItem } from '../canvas/slice-data.js';
 import type { LayerMapEntry } from '../canvas/relief-export.js';
+import type { AheadSetup } from './print-ahead.js';
 import { fetchTechPackage, join, sliceDpi, slicerParameters, type SliceContext, type SliceProject } from './slice-run.js';
 
 export interface InkEstimate {
@@ -29,6 +30,10 @@ export interface EstimateContext extends Pick<SliceContext, 'cloud' | 'files' | 
   project: SliceProject;
   getSliceData(xDpi: number, yDpi: number, layerMaps: LayerMapEntry[]): Promise<SliceDataItem[]>;
   script(arg: { type: string; data: unknown }): Promise<{ code: number; message?: string; data?: unknown }>;
+  /** Whether no object of the layout has a raised print mode. */
+  flat?: () => boolean;
+  /** The package and parameters fetched while the user was designing, when there are any. */
+  ahead?: () => AheadSetup | null;
 }
 
 /** The machine is known and the assets are there. */
@@ -45,12 +50,13 @@ export async function computeEstimate(ctx: EstimateContext, onStep: (step: numbe
   if (!project.dpi) throw new Error('Print resolution is not configured');
   if (!ctx.workspace.assetsPath) throw new Error('Algorithm assets are unavailable');
   onStep(1);
-  const runId = await ctx.files.randomUUID();
+  const ahead = ctx.ahead?.() ?? null;
+  const runId = await (ahead?.runId ?? ctx.files.randomUUID());
   const packageName = `ink-estimate-${runId}.pp`;
   // the parameters name the package's file, not its bytes: both requests go out at once, and the
   // view's maps are awaited meanwhile
-  const download = fetchTechPackage(ctx, project, packageName);
-  const params = slicerParameters(ctx, project, packageName);
+  const download = ahead?.techBagPath ?? fetchTechPackage(ctx, project, packageName);
+  const params = ahead?.params ?? slicerParameters(ctx, project, packageName);
   const viewer = ctx.viewer();
   const maps = viewer ? viewer.exportLayerMaps() : Promise.resolve([]);
   for (const p of [params, maps]) p.catch(() => undefined);
@@ -59,23 +65,34 @@ export async function computeEstimate(ctx: EstimateContext, onStep: (step: numbe
     const { slicerConfigs, slicerParameters: parameters } = await params;
     const xDpi = sliceDpi({ slicerParameters: parameters }, 'XSliceDPI');
     const yDpi = sliceDpi({ slicerParameters: parameters }, 'YSliceDPI');
+    const calculate = async (layerMaps: LayerMapEntry[], printData: (info: SliceDataItem[]) => void = () => undefined) => {
+      const imageInfo = await ctx.getSliceData(xDpi, yDpi, layerMaps);
+      printData(imageInfo);
+      return ctx.script({
+        type: 'estimate-2d',
+        data: {
+          stepId: runId,
+          imageInfo,
+          irmPath: join(ctx.workspace.assetsPath, 'inkEst2D16.irm'),
+          logPath: ctx.workspace.logPath,
+          techBagPath,
+          slicerConfigs,
+          slicerParameters: parameters,
+        },
+      });
+    };
     onStep(2);
-    const layerMaps = await maps;
-    onStep(3);
-    const imageInfo = await ctx.getSliceData(xDpi, yDpi, layerMaps);
-    onStep(4);
-    const answer = await ctx.script({
-      type: 'estimate-2d',
-      data: {
-        stepId: runId,
-        imageInfo,
-        irmPath: join(ctx.workspace.assetsPath, 'inkEst2D16.irm'),
-        logPath: ctx.workspace.logPath,
-        techBagPath,
-        slicerConfigs,
-        slicerParameters: parameters,
-      },
-    });
+    let answer: Awaited<ReturnType<EstimateContext['script']>>;
+    if (ctx.flat?.()) {
+      // nothing of the layout is raised, so the view's maps carry no depth: the print data and the
+      // calculation need not wait for the view to be drawn
+      onStep(3);
+      answer = await calculate([], () => onStep(4));
+    } else {
+      const layerMaps = await maps;
+      onStep(3);
+      answer = await calculate(layerMaps, () => onStep(4));
+    }
     const data = answer?.data as { printTime?: unknown; inkUsage?: unknown } | undefined;
     if (!answer || answer.code !== 0 || !data) throw new Error(answer?.message || 'Ink estimate failed');
     return buildEstimate(Number(data.printTime) || 0, data.inkUsage, project.inksCode);

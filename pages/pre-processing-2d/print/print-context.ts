@@ -1,7 +1,8 @@
 // The page's pieces a slicing run and an estimate work with: stores, shell, cloud and 3-D view.
-import { inject } from 'vue';
+import { inject, onBeforeUnmount, onMounted, watch } from 'vue';
 import { showToast } from '../../common/ui/toast.js';
 import { davinciCanvas } from '../canvas/davinci-canvas.js';
+import { layoutEventBus, layoutEvents } from '../canvas/layout-events.js';
 import { useI18nScope } from '../i18n/index.js';
 import { bridge } from '../page-bridge.js';
 import { LayoutProjectApi } from '../project-setup/layout-cloud.js';
@@ -10,6 +11,8 @@ import { useLayoutWorkspace } from '../workspace/services.js';
 import { useLayoutDeviceStore, useLayoutProjectStore, useLayoutWorkspaceStore } from '../workspace/stores.js';
 import { viewer3DKey } from '../workspace/viewer-3d.js';
 import type { SliceCloud, SliceContext } from './slice-run.js';
+import { estimateReady } from './ink-estimate.js';
+import { PrintAhead, setupKey } from './print-ahead.js';
 import { sharedSliceData } from './shared-slice-data.js';
 import { LayoutSlicerRecordApi, SlicerApi } from './slicer-api.js';
 
@@ -41,9 +44,62 @@ export const slicerRecords = () => {
 };
 
 let pageSliceData: ReturnType<typeof sharedSliceData> | null = null;
-const sliceDataOfPage = () => (pageSliceData ??= sharedSliceData((x, y, maps) => davinciCanvas.getSliceData(x, y, maps)));
+const sliceDataOfPage = () => (pageSliceData ??= sharedSliceData((x, y, maps, signal) => davinciCanvas.getSliceData(x, y, maps, signal)));
 /** A change of the machine or print set-up: the next estimate or hand-off makes its print data anew. */
 export const dropPrintData = () => pageSliceData?.drop();
+
+let pageAhead: PrintAhead | null = null;
+/** The package and parameters fetched ahead for the project as it is now, once; null without them. */
+export const takeAheadSetup = () => pageAhead?.take() ?? null;
+
+const pageFiles = (): SliceContext['files'] => ({
+  randomUUID: () => bridge.app.randomUUID(),
+  download: (arg) => bridge.file.download(arg),
+  write: (arg) => bridge.file.write(arg),
+  mkdir: (arg) => bridge.file.mkdir(arg),
+  rm: (arg) => bridge.file.rm(arg),
+});
+
+/** Calls `fn` on every undo state and layer change while the component is mounted. */
+export function onLayoutChange(fn: () => void): void {
+  onMounted(() => {
+    layoutEventBus.on(layoutEvents.HISTORY_CHANGE, fn);
+    layoutEventBus.on(layoutEvents.LAYER_CHANGE, fn);
+  });
+  onBeforeUnmount(() => {
+    layoutEventBus.off(layoutEvents.HISTORY_CHANGE, fn);
+    layoutEventBus.off(layoutEvents.LAYER_CHANGE, fn);
+  });
+}
+
+/**
+ * Set up by the editor's root view: while the user designs, once the layout has been quiet for a
+ * moment, the estimate's package, parameters and print data are begun, so that Print finds them
+ * made or under way; a change stops the print data and begins again.
+ */
+export function usePrintAhead(): void {
+  const project = useLayoutProjectStore();
+  const workspace = useLayoutWorkspaceStore();
+  const ahead = new PrintAhead({
+    project,
+    workspace,
+    files: pageFiles(),
+    cloud: sliceCloud(),
+    wanted: () => workspace.mainStep === 'DESIGN' && estimateReady(project, workspace.assetsPath) && davinciCanvas.isInit() && !davinciCanvas.isWorkspaceEmpty(),
+    flat: () => !davinciCanvas.hasRaisedPrintable(),
+    prepare: (x, y) => sliceDataOfPage().get(x, y, [], { ahead: true }),
+  });
+  pageAhead = ahead;
+  const again = () => ahead.schedule();
+  watch(() => [setupKey(project, workspace), workspace.mainStep, estimateReady(project, workspace.assetsPath)], again);
+  onLayoutChange(again);
+  onMounted(again);
+  onBeforeUnmount(() => {
+    ahead.dispose();
+    if (pageAhead === ahead) pageAhead = null;
+    dropPrintData();
+  });
+}
 
 /** Built inside a component's setup, where the page's services and 3-D view are provided. */
 export function usePrintContext(): SliceContext {
@@ -57,13 +113,7 @@ export function usePrintContext(): SliceContext {
     project,
     workspace,
     hasBoundDevice: () => devices.hasBoundDevice,
-    files: {
-      randomUUID: () => bridge.app.randomUUID(),
-      download: (arg) => bridge.file.download(arg),
-      write: (arg) => bridge.file.write(arg),
-      mkdir: (arg) => bridge.file.mkdir(arg),
-      rm: (arg) => bridge.file.rm(arg),
-    },
+    files: pageFiles(),
     cloud: sliceCloud(),
     viewer: () => viewer?.value ?? null,
     getSliceData: (x, y, maps) => sliceDataOfPage().get(x, y, maps),

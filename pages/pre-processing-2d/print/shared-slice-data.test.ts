@@ -34,6 +34,27 @@ describe('the shared print data', () => {
     expect(made).toEqual(['720×600', '720×600']);
   });
 
+  it('is made apart for layer maps with depth, and the same for maps without any', async () => {
+    const { made, shared } = rig();
+    const flat = await shared.get(720, 600, []);
+    expect(await shared.get(720, 600, [{ id: 'a', depthMap: null }])).toBe(flat);
+    await shared.get(720, 600, [{ id: 'a', depthMap: new Blob(['d']) }]);
+    expect(made).toHaveLength(2);
+  });
+
+  it('stops data made ahead when the layout changes before anyone asks for it, never once the estimate waits on it', async () => {
+    const signals: AbortSignal[] = [];
+    const shared = sharedSliceData((_x, _y, _maps, signal) => (signals.push(signal), new Promise<SliceDataItem[]>(() => undefined)));
+    void shared.get(720, 600, [], { ahead: true });
+    layoutEventBus.emit(layoutEvents.LAYER_CHANGE, undefined);
+    void shared.get(720, 600, [], { ahead: true });
+    // the estimate takes the data under way
+    void shared.get(720, 600, []);
+    layoutEventBus.emit(layoutEvents.HISTORY_CHANGE, undefined);
+    expect(signals.map((s) => s.aborted)).toEqual([true, false]);
+    expect(signals[0]!.reason.name).toBe('AbortError');
+  });
+
   it('is not kept when making it failed', async () => {
     const { made, shared } = rig(true);
     await expect(shared.get(720, 600, [])).rejects.toThrow('worker gone');

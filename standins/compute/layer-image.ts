@@ -21,7 +21,11 @@ export class LayerImage {
   litShare = 0;
   /** Whether the last fill gave runs only. */
   private drewRuns = false;
-  /** Grey fill: the lit runs of the last fill, as (row, first, end, value) in order; `greyRunCount` of them. */
+  /**
+   * Fills given as runs: the lit runs of the last fill, as (row, first, end, value) in order;
+   * `greyRunCount` of them. Grey runs are of pixels; 1-bit ones of the scanline's pixel bytes
+   * (byte 0 the first eight pixels), so that they encode as grey runs do.
+   */
   greyRuns = new Int32Array(4096);
   greyRunCount = 0;
   /** Grey fill: per cell of a row, what it adds to the row's running sum of covered area. */
@@ -36,12 +40,11 @@ export class LayerImage {
     readonly raster: PlateRaster,
     /** Grey edges (8-bit) rather than 1-bit. */
     grey: boolean,
-    /** Grey layers given as their runs alone: no pixels are drawn, `raw` is empty. */
+    /** Layers given as their runs alone: no pixels are drawn, `raw` is empty. */
     readonly runsOnly = false,
   ) {
     this.bitDepth = grey ? 8 : 1;
     this.maskStride = scanlineBytes(raster.width, 1);
-    this.runsOnly = grey && runsOnly;
     if (grey) {
       this.acc = new Float64Array(raster.width + 2);
       this.mask = new Uint8Array(this.runsOnly ? 0 : this.maskStride * raster.height);
@@ -212,6 +215,9 @@ export class LayerImage {
     const W = this.raster.width;
     const stride = this.stride;
     this.clearTouched(raw);
+    const draw = !this.runsOnly;
+    this.drewRuns = !draw;
+    this.greyRunCount = 0;
     const x = this.crossings(polys, polyStart);
     if (!x) return 0;
     const { rmin, rmax, rowStart, rowCount, sortedU, sortedDir } = x;
@@ -231,7 +237,8 @@ export class LayerImage {
           const c0 = Math.max(0, Math.ceil(spanFrom - 0.5));
           const c1 = Math.min(W, Math.ceil(sortedU[a] - 0.5));
           if (c1 > c0) {
-            setBits(raw, base, c0, c1);
+            if (draw) setBits(raw, base, c0, c1);
+            else this.addBitRuns(r, c0, c1);
             filled += c1 - c0;
             if (c0 < first) first = c0;
             last = c1;
@@ -244,6 +251,36 @@ export class LayerImage {
     }
     this.touched = [rmin, rmax];
     return filled;
+  }
+
+  /** Pixels [c0, c1) of row r as byte runs: a part byte, the whole ones, a part byte; a byte two spans share takes both. */
+  private addBitRuns(r: number, c0: number, c1: number): void {
+    const b0 = c0 >> 3, b1 = (c1 - 1) >> 3;
+    const head = 0xff >> (c0 & 7);
+    const tail = (0xff << (7 - ((c1 - 1) & 7))) & 0xff;
+    if (b0 === b1) {
+      this.addBitByte(r, b0, head & tail);
+      return;
+    }
+    this.addBitByte(r, b0, head);
+    if (b1 > b0 + 1) this.addRun(r, b0 + 1, b1, 0xff);
+    this.addBitByte(r, b1, tail);
+  }
+
+  private addBitByte(r: number, b: number, v: number): void {
+    const n = this.greyRunCount * 4, last = n - 4, runs = this.greyRuns;
+    if (n > 0 && runs[last] === r && runs[last + 2] === b + 1) {
+      // the span before ended in this byte: spans never overlap, so only a part byte is shared
+      if (runs[last + 1] === b) {
+        const v2 = runs[last + 3] | v;
+        if (n > 4 && runs[last - 4] === r && runs[last - 2] === b && runs[last - 1] === v2) {
+          runs[last - 2] = b + 1;
+          this.greyRunCount--;
+        } else runs[last + 3] = v2;
+      }
+      return;
+    }
+    this.addRun(r, b, b + 1, v);
   }
 
   // grey fill: per row, the contours' pieces in it, each its x at the row's top and bottom and its signed height

@@ -120,14 +120,14 @@ export function sweepLayers(job: SweepJob, from: number, to: number, emit: (laye
       index: current,
       z: layer.z,
       png,
-      frame: frames.encodeRuns(shrunk.grey, shrunk.rows, shrunk.columns),
+      frame: frames.encodeRunList(shrunk.rows, shrunk.runs, shrunk.runCount, false),
       filled: layer.filled,
       lit: layer.lit,
       openContours: layer.openContours,
       unclosed: layer.unclosed,
       unclosedVertex: layer.unclosedVertex,
       supportPixels,
-      kept: previews.wants(current) ? previews.encodeLayer(shrunk.grey) : null,
+      kept: previews.wants(current) ? previews.encodeLayer(previews.shrunkImage()) : null,
       cupRuns,
     });
   }

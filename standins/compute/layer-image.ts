@@ -4,6 +4,7 @@
 import { scanlineBytes } from './png.js';
 import { setBits, words32 } from './slice-bits.js';
 import { mergeContours } from './contour-offset.js';
+import { addRun, type RunList } from './row-runs.js';
 import type { PlateRaster, SpanHook } from './slice-sweep.js';
 
 export class LayerImage {
@@ -23,11 +24,16 @@ export class LayerImage {
   private drewRuns = false;
   /**
    * Fills given as runs: the lit runs of the last fill, as (row, first, end, value) in order;
-   * `greyRunCount` of them. Grey runs are of pixels; 1-bit ones of the scanline's pixel bytes
+   * `greyRunCount` of them in `greyRuns`. Grey runs are of pixels; 1-bit ones of the scanline's pixel bytes
    * (byte 0 the first eight pixels), so that they encode as grey runs do.
    */
-  greyRuns = new Int32Array(4096);
-  greyRunCount = 0;
+  readonly lit: RunList = { runs: new Int32Array(4096), count: 0 };
+  get greyRuns(): Int32Array {
+    return this.lit.runs;
+  }
+  get greyRunCount(): number {
+    return this.lit.count;
+  }
   /** Grey fill: per cell of a row, what it adds to the row's running sum of covered area. */
   private acc: Float64Array | null = null;
   // crossings of the current layer, by row
@@ -217,7 +223,7 @@ export class LayerImage {
     this.clearTouched(raw);
     const draw = !this.runsOnly;
     this.drewRuns = !draw;
-    this.greyRunCount = 0;
+    this.lit.count = 0;
     const x = this.crossings(polys, polyStart);
     if (!x) return 0;
     const { rmin, rmax, rowStart, rowCount, sortedU, sortedDir } = x;
@@ -263,24 +269,24 @@ export class LayerImage {
       return;
     }
     this.addBitByte(r, b0, head);
-    if (b1 > b0 + 1) this.addRun(r, b0 + 1, b1, 0xff);
+    if (b1 > b0 + 1) addRun(this.lit, r, b0 + 1, b1, 0xff);
     this.addBitByte(r, b1, tail);
   }
 
   private addBitByte(r: number, b: number, v: number): void {
-    const n = this.greyRunCount * 4, last = n - 4, runs = this.greyRuns;
+    const n = this.lit.count * 4, last = n - 4, runs = this.lit.runs;
     if (n > 0 && runs[last] === r && runs[last + 2] === b + 1) {
       // the span before ended in this byte: spans never overlap, so only a part byte is shared
       if (runs[last + 1] === b) {
         const v2 = runs[last + 3] | v;
         if (n > 4 && runs[last - 4] === r && runs[last - 2] === b && runs[last - 1] === v2) {
           runs[last - 2] = b + 1;
-          this.greyRunCount--;
+          this.lit.count--;
         } else runs[last + 3] = v2;
       }
       return;
     }
-    this.addRun(r, b, b + 1, v);
+    addRun(this.lit, r, b, b + 1, v);
   }
 
   // grey fill: per row, the contours' pieces in it, each its x at the row's top and bottom and its signed height
@@ -341,30 +347,10 @@ export class LayerImage {
     return this.fillCoverage(merged.polys, merged.polyStart, false);
   }
 
-  private addRun(row: number, c0: number, c1: number, v: number): void {
-    let n = this.greyRunCount * 4;
-    const last = n - 4;
-    // a pixel of the value the run before ends with joins it
-    if (n > 0 && this.greyRuns[last] === row && this.greyRuns[last + 2] === c0 && this.greyRuns[last + 3] === v) {
-      this.greyRuns[last + 2] = c1;
-      return;
-    }
-    if (n === this.greyRuns.length) {
-      const grown = new Int32Array(n * 2);
-      grown.set(this.greyRuns);
-      this.greyRuns = grown;
-    }
-    this.greyRuns[n++] = row;
-    this.greyRuns[n++] = c0;
-    this.greyRuns[n++] = c1;
-    this.greyRuns[n] = v;
-    this.greyRunCount++;
-  }
-
   /** A coverage fill given up at row `r`: its rows and sums cleared; answers −1. */
   private abandon(rmin: number, r: number): number {
     this.acc!.fill(0);
-    this.greyRunCount = 0;
+    this.lit.count = 0;
     this.raw.fill(0, rmin * this.stride, (r + 1) * this.stride);
     this.mask!.fill(0, rmin * this.maskStride, (r + 1) * this.maskStride);
     return -1;
@@ -380,7 +366,7 @@ export class LayerImage {
     this.drewRuns = !draw;
     this.litShare = 0;
     this.pieceCount = 0;
-    this.greyRunCount = 0;
+    this.lit.count = 0;
     for (let k = 0; k + 1 < polyStart.length; k++) {
       const from = polyStart[k], to = polyStart[k + 1];
       for (let j = from; j < to; j += 2) {
@@ -479,7 +465,7 @@ export class LayerImage {
               raw.fill(v, base + c, base + a);
               setBits(mask, mbase, c, a);
             }
-            this.addRun(r, c, a, v);
+            addRun(this.lit, r, c, a, v);
             filled += a - c;
             lit += v * (a - c);
             if (c < f) f = c;
@@ -499,7 +485,7 @@ export class LayerImage {
               raw[base + c] = v;
               mask[mbase + (c >> 3)] |= 0x80 >> (c & 7);
             }
-            this.addRun(r, c, c + 1, v);
+            addRun(this.lit, r, c, c + 1, v);
             filled++;
             lit += v;
             if (c < f) f = c;

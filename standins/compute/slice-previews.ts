@@ -2,6 +2,7 @@
 // sample layers, all shrunk to at most PREVIEW_SIZE pixels on the longer side; and each layer
 // shrunk the same way as a frame of the preview archive.
 import { encodeGreyPng, scanlineBytes } from './png.js';
+import { addRun, type RunList } from './row-runs.js';
 
 export const PREVIEW_COUNT = 10;
 /** Longest side of a preview image, pixels. */
@@ -110,8 +111,7 @@ export class Previews {
   private marks: Int32Array | null = null;
   private readonly markWords: number;
   /** The last layer shrunk, as runs (preview row, first, end, value), valid until the next. */
-  private shrunkRuns = new Int32Array(1024);
-  private shrunkRunCount = 0;
+  private readonly shrunk: RunList = { runs: new Int32Array(1024), count: 0 };
 
   /** A run of set pixels [c0, c1) of image row `row` of the layer being cut (1-bit layers). */
   addSpan(row: number, c0: number, c1: number): void {
@@ -189,25 +189,6 @@ export class Previews {
     return this.cells;
   }
 
-  private addShrunkRun(y: number, x0: number, x1: number, v: number): void {
-    let n = this.shrunkRunCount * 4;
-    // a neighbour of the value the run before ends with joins it
-    if (n > 0 && this.shrunkRuns[n - 4] === y && this.shrunkRuns[n - 2] === x0 && this.shrunkRuns[n - 1] === v) {
-      this.shrunkRuns[n - 2] = x1;
-      return;
-    }
-    if (n === this.shrunkRuns.length) {
-      const grown = new Int32Array(n * 2);
-      grown.set(this.shrunkRuns);
-      this.shrunkRuns = grown;
-    }
-    this.shrunkRuns[n++] = y;
-    this.shrunkRuns[n++] = x0;
-    this.shrunkRuns[n++] = x1;
-    this.shrunkRuns[n] = v;
-    this.shrunkRunCount++;
-  }
-
   /**
    * The layer being cut, shrunk: each preview pixel is the share of its pixels that are set
    * (grey ones by their share), as runs (preview row, first, end, grey value) in row and column
@@ -217,7 +198,7 @@ export class Previews {
   takeShrunk(bitDepth: 1 | 8): { rows: [number, number] | null; runs: Int32Array; runCount: number } {
     const f = this.factor, w = this.width;
     const rows: [number, number] | null = this.cellRow0 <= this.cellRow1 ? [this.cellRow0, this.cellRow1] : null;
-    this.shrunkRunCount = 0;
+    this.shrunk.count = 0;
     if (rows && this.cells && this.cellColumns) {
       const cells = this.cells, cols = this.cellColumns, steps = this.steps!, marks = this.marks!;
       const full = bitDepth === 8 ? 255 : 1;
@@ -256,7 +237,7 @@ export class Previews {
     }
     this.cellRow0 = 1;
     this.cellRow1 = 0;
-    return { rows, runs: this.shrunkRuns, runCount: this.shrunkRunCount };
+    return { rows, runs: this.shrunk.runs, runCount: this.shrunk.count };
   }
 
   /**
@@ -268,15 +249,15 @@ export class Previews {
     const f = this.factor, W = this.imageWidth;
     // a whole cell all set is the common case: no division for it
     const v = n === rowsIn * f * full && a < Math.floor(W / f) ? 255 : Math.round((255 * n) / (rowsIn * Math.min(f, W - a * f) * full));
-    this.addShrunkRun(y, a, b, v);
+    addRun(this.shrunk, y, a, b, v);
   }
 
   /** The last layer shrunk as grey scanlines, filter byte first. */
   shrunkImage(): Uint8Array {
     const line = scanlineBytes(this.width, 8);
     const grey = new Uint8Array(line * this.height);
-    const runs = this.shrunkRuns;
-    for (let k = 0; k < this.shrunkRunCount * 4; k += 4) grey.fill(runs[k + 3], runs[k] * line + 1 + runs[k + 1], runs[k] * line + 1 + runs[k + 2]);
+    const runs = this.shrunk.runs;
+    for (let k = 0; k < this.shrunk.count * 4; k += 4) grey.fill(runs[k + 3], runs[k] * line + 1 + runs[k + 1], runs[k] * line + 1 + runs[k + 2]);
     return grey;
   }
 

@@ -358,11 +358,31 @@ function canonicalCodes(lengths: readonly number[]): Uint16Array {
   return codes;
 }
 
+/** Match length 3…258: its symbol, extra bits and their value. */
+const LENGTH_SYMBOL = new Uint16Array(259);
+const LENGTH_EXTRA_BITS = new Uint8Array(259);
+const LENGTH_EXTRA = new Uint8Array(259);
+{
+  const base = [3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 15, 17, 19, 23, 27, 31, 35, 43, 51, 59, 67, 83, 99, 115, 131, 163, 195, 227, 258];
+  const extra = [0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0];
+  for (let k = 0; k < base.length; k++) {
+    const last = k + 1 < base.length ? Math.min(258, base[k] + (1 << extra[k]) - 1) : 258;
+    for (let len = base[k]; len <= last; len++) {
+      LENGTH_SYMBOL[len] = 257 + k;
+      LENGTH_EXTRA_BITS[len] = extra[k];
+      LENGTH_EXTRA[len] = len - base[k];
+    }
+  }
+}
+
 /** A deflate code table over literals 0…255, end of block and lengths 257…285, with the block header that names it. */
 interface RunCode {
   bits: readonly number[];
   codes: Uint16Array;
   header: Array<[number, number]>;
+  /** A match of length 3…258 one byte back: its symbol's code, extra bits and distance code as one, and their bits. */
+  matchCode: Uint32Array;
+  matchBits: Uint8Array;
 }
 
 /** The dynamic block header of `bits` (and one distance code of length 1), its code-length code given. */
@@ -373,7 +393,15 @@ function runCode(bits: number[], clBits: number[]): RunCode {
   const header: Array<[number, number]> = [[0, 1], [2, 2], [286 - 257, 5], [1 - 1, 5], [used - 4, 4]];
   for (let k = 0; k < used; k++) header.push([clBits[order[k]], 3]);
   for (const l of [...bits, 1]) header.push([clCode[l], clBits[l]]);
-  return { bits, codes: canonicalCodes(bits), header };
+  const codes = canonicalCodes(bits);
+  const matchCode = new Uint32Array(259), matchBits = new Uint8Array(259);
+  for (let m = 3; m <= 258; m++) {
+    const sym = LENGTH_SYMBOL[m];
+    // the distance code (one bit, 0) adds nothing to the value
+    matchCode[m] = codes[sym] | (LENGTH_EXTRA[m] << bits[sym]);
+    matchBits[m] = bits[sym] + LENGTH_EXTRA_BITS[m] + 1;
+  }
+  return { bits, codes, header, matchCode, matchBits };
 }
 
 /**
@@ -420,23 +448,6 @@ const BIT_RUN_CODE = (() => {
   Object.assign(clBits, { 12: 1, 6: 2, 11: 3, 7: 5, 8: 5, 5: 6, 3: 6, 2: 6, 1: 6 });
   return runCode(bits, clBits);
 })();
-
-/** Match length 3…258: its symbol, extra bits and their value. */
-const LENGTH_SYMBOL = new Uint16Array(259);
-const LENGTH_EXTRA_BITS = new Uint8Array(259);
-const LENGTH_EXTRA = new Uint8Array(259);
-{
-  const base = [3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 15, 17, 19, 23, 27, 31, 35, 43, 51, 59, 67, 83, 99, 115, 131, 163, 195, 227, 258];
-  const extra = [0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0];
-  for (let k = 0; k < base.length; k++) {
-    const last = k + 1 < base.length ? Math.min(258, base[k] + (1 << extra[k]) - 1) : 258;
-    for (let len = base[k]; len <= last; len++) {
-      LENGTH_SYMBOL[len] = 257 + k;
-      LENGTH_EXTRA_BITS[len] = extra[k];
-      LENGTH_EXTRA[len] = len - base[k];
-    }
-  }
-}
 
 /**
  * One deflate block of byte runs (the code table above), each a literal and then matches one byte back,
@@ -515,12 +526,12 @@ class RunDeflater {
       this.symbol(v);
       n--;
     }
+    const { matchCode, matchBits } = this.code;
     while (n >= 3) {
       // leave no tail of one or two bytes when a shorter match takes them
       const m = n > 258 && n < 261 ? n - 3 : Math.min(258, n);
-      this.symbol(LENGTH_SYMBOL[m]);
-      if (LENGTH_EXTRA_BITS[m]) this.bits(LENGTH_EXTRA[m], LENGTH_EXTRA_BITS[m]);
-      this.bits(0, 1); // distance 1, the only distance code
+      // length and distance 1, the only distance code
+      this.bits(matchCode[m], matchBits[m]);
       n -= m;
     }
     while (n-- > 0) this.symbol(v);

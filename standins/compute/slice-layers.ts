@@ -87,7 +87,7 @@ export function sweepLayers(job: SweepJob, from: number, to: number, emit: (laye
       zCompensation: job.zCompensation,
       range: [start, to],
       buckets: job.buckets,
-      // grey layers are encoded and shrunk from their runs
+      // layers are encoded and shrunk from their runs: no image is drawn
       runsOnly: true,
       onGreyRun: (row, c0, c1, v) => {
         if (current >= from) previews.addGreyRun(row, c0, c1, v);

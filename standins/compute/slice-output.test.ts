@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -55,5 +55,15 @@ describe('slice file', () => {
 
   it('fails at once where the file cannot be made, naming the cause', () => {
     expect(() => new SliceFileWriter(join(dir, 'missing', 'slice.tslc'))).toThrow(/ENOENT/);
+  });
+
+  it.skipIf(!existsSync('/dev/full'))('fails with the cause when the disk is full, on the layer that fills a batch or at the end', async () => {
+    const big = new SliceFileWriter('/dev/full');
+    expect(() => {
+      for (let i = 0; i < 10; i++) big.addLayer(i, new Uint8Array(1 << 20));
+    }).toThrow(/ENOSPC/);
+    const small = new SliceFileWriter('/dev/full');
+    small.addLayer(0, Buffer.from('layer'));
+    await expect(small.finish({})).rejects.toThrow(/ENOSPC/);
   });
 });

@@ -435,9 +435,9 @@ const BIT_RUN_CODE = (() => {
   bits[255] = 3;
   bits[2] = 5;
   for (let k = 1; k < 8; k++) bits[0xff >> k] = bits[(0xff << k) & 0xff] = 6;
-  // lengths 3…10, 11…34, 35…257, and 258
-  for (let v = 257; v < 285; v++) bits[v] = v < 265 ? 8 : v < 273 ? 7 : 6;
-  bits[285] = 5;
+  // lengths 3…10, 11…34, 35…257, and 258: the long blank runs of wide screens are many of those
+  for (let v = 257; v < 285; v++) bits[v] = v < 265 ? 8 : 7;
+  bits[285] = 3;
   // the rest (end of block among them) share what the code has left: 16 at 11 bits, the others 12
   let left = 4096;
   for (const l of bits) if (l) left -= 2 ** (12 - l);
@@ -445,7 +445,7 @@ const BIT_RUN_CODE = (() => {
   let at11 = left - rest;
   for (let v = 0; v < 286; v++) if (!bits[v]) bits[v] = at11-- > 0 ? 11 : 12;
   const clBits = new Array(19).fill(0);
-  Object.assign(clBits, { 12: 1, 6: 2, 11: 3, 7: 5, 8: 5, 5: 6, 3: 6, 2: 6, 1: 6 });
+  Object.assign(clBits, { 12: 1, 7: 2, 6: 3, 11: 4, 8: 6, 5: 6, 3: 6, 2: 7, 1: 7 });
   return runCode(bits, clBits);
 })();
 

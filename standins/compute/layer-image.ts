@@ -4,6 +4,7 @@
 import { scanlineBytes } from './png.js';
 import { setBits, words32 } from './slice-bits.js';
 import { mergeContours } from './contour-offset.js';
+import { addRun, type RunList } from './row-runs.js';
 import type { PlateRaster, SpanHook } from './slice-sweep.js';
 
 export class LayerImage {
@@ -21,9 +22,18 @@ export class LayerImage {
   litShare = 0;
   /** Whether the last fill gave runs only. */
   private drewRuns = false;
-  /** Grey fill: the lit runs of the last fill, as (row, first, end, value) in order; `greyRunCount` of them. */
-  greyRuns = new Int32Array(4096);
-  greyRunCount = 0;
+  /**
+   * Fills given as runs: the lit runs of the last fill, as (row, first, end, value) in order;
+   * `greyRunCount` of them in `greyRuns`. Grey runs are of pixels; 1-bit ones of the scanline's pixel bytes
+   * (byte 0 the first eight pixels), so that they encode as grey runs do.
+   */
+  readonly lit: RunList = { runs: new Int32Array(4096), count: 0 };
+  get greyRuns(): Int32Array {
+    return this.lit.runs;
+  }
+  get greyRunCount(): number {
+    return this.lit.count;
+  }
   /** Grey fill: per cell of a row, what it adds to the row's running sum of covered area. */
   private acc: Float64Array | null = null;
   // crossings of the current layer, by row
@@ -36,12 +46,11 @@ export class LayerImage {
     readonly raster: PlateRaster,
     /** Grey edges (8-bit) rather than 1-bit. */
     grey: boolean,
-    /** Grey layers given as their runs alone: no pixels are drawn, `raw` is empty. */
+    /** Layers given as their runs alone: no pixels are drawn, `raw` is empty. */
     readonly runsOnly = false,
   ) {
     this.bitDepth = grey ? 8 : 1;
     this.maskStride = scanlineBytes(raster.width, 1);
-    this.runsOnly = grey && runsOnly;
     if (grey) {
       this.acc = new Float64Array(raster.width + 2);
       this.mask = new Uint8Array(this.runsOnly ? 0 : this.maskStride * raster.height);
@@ -212,6 +221,9 @@ export class LayerImage {
     const W = this.raster.width;
     const stride = this.stride;
     this.clearTouched(raw);
+    const draw = !this.runsOnly;
+    this.drewRuns = !draw;
+    this.lit.count = 0;
     const x = this.crossings(polys, polyStart);
     if (!x) return 0;
     const { rmin, rmax, rowStart, rowCount, sortedU, sortedDir } = x;
@@ -231,7 +243,8 @@ export class LayerImage {
           const c0 = Math.max(0, Math.ceil(spanFrom - 0.5));
           const c1 = Math.min(W, Math.ceil(sortedU[a] - 0.5));
           if (c1 > c0) {
-            setBits(raw, base, c0, c1);
+            if (draw) setBits(raw, base, c0, c1);
+            else this.addBitRuns(r, c0, c1);
             filled += c1 - c0;
             if (c0 < first) first = c0;
             last = c1;
@@ -244,6 +257,36 @@ export class LayerImage {
     }
     this.touched = [rmin, rmax];
     return filled;
+  }
+
+  /** Pixels [c0, c1) of row r as byte runs: a part byte, the whole ones, a part byte; a byte two spans share takes both. */
+  private addBitRuns(r: number, c0: number, c1: number): void {
+    const b0 = c0 >> 3, b1 = (c1 - 1) >> 3;
+    const head = 0xff >> (c0 & 7);
+    const tail = (0xff << (7 - ((c1 - 1) & 7))) & 0xff;
+    if (b0 === b1) {
+      this.addBitByte(r, b0, head & tail);
+      return;
+    }
+    this.addBitByte(r, b0, head);
+    if (b1 > b0 + 1) addRun(this.lit, r, b0 + 1, b1, 0xff);
+    this.addBitByte(r, b1, tail);
+  }
+
+  private addBitByte(r: number, b: number, v: number): void {
+    const n = this.lit.count * 4, last = n - 4, runs = this.lit.runs;
+    if (n > 0 && runs[last] === r && runs[last + 2] === b + 1) {
+      // the span before ended in this byte: spans never overlap, so only a part byte is shared
+      if (runs[last + 1] === b) {
+        const v2 = runs[last + 3] | v;
+        if (n > 4 && runs[last - 4] === r && runs[last - 2] === b && runs[last - 1] === v2) {
+          runs[last - 2] = b + 1;
+          this.lit.count--;
+        } else runs[last + 3] = v2;
+      }
+      return;
+    }
+    addRun(this.lit, r, b, b + 1, v);
   }
 
   // grey fill: per row, the contours' pieces in it, each its x at the row's top and bottom and its signed height
@@ -304,30 +347,10 @@ export class LayerImage {
     return this.fillCoverage(merged.polys, merged.polyStart, false);
   }
 
-  private addRun(row: number, c0: number, c1: number, v: number): void {
-    let n = this.greyRunCount * 4;
-    const last = n - 4;
-    // a pixel of the value the run before ends with joins it
-    if (n > 0 && this.greyRuns[last] === row && this.greyRuns[last + 2] === c0 && this.greyRuns[last + 3] === v) {
-      this.greyRuns[last + 2] = c1;
-      return;
-    }
-    if (n === this.greyRuns.length) {
-      const grown = new Int32Array(n * 2);
-      grown.set(this.greyRuns);
-      this.greyRuns = grown;
-    }
-    this.greyRuns[n++] = row;
-    this.greyRuns[n++] = c0;
-    this.greyRuns[n++] = c1;
-    this.greyRuns[n] = v;
-    this.greyRunCount++;
-  }
-
   /** A coverage fill given up at row `r`: its rows and sums cleared; answers −1. */
   private abandon(rmin: number, r: number): number {
     this.acc!.fill(0);
-    this.greyRunCount = 0;
+    this.lit.count = 0;
     this.raw.fill(0, rmin * this.stride, (r + 1) * this.stride);
     this.mask!.fill(0, rmin * this.maskStride, (r + 1) * this.maskStride);
     return -1;
@@ -343,7 +366,7 @@ export class LayerImage {
     this.drewRuns = !draw;
     this.litShare = 0;
     this.pieceCount = 0;
-    this.greyRunCount = 0;
+    this.lit.count = 0;
     for (let k = 0; k + 1 < polyStart.length; k++) {
       const from = polyStart[k], to = polyStart[k + 1];
       for (let j = from; j < to; j += 2) {
@@ -442,7 +465,7 @@ export class LayerImage {
               raw.fill(v, base + c, base + a);
               setBits(mask, mbase, c, a);
             }
-            this.addRun(r, c, a, v);
+            addRun(this.lit, r, c, a, v);
             filled += a - c;
             lit += v * (a - c);
             if (c < f) f = c;
@@ -462,7 +485,7 @@ export class LayerImage {
               raw[base + c] = v;
               mask[mbase + (c >> 3)] |= 0x80 >> (c & 7);
             }
-            this.addRun(r, c, c + 1, v);
+            addRun(this.lit, r, c, c + 1, v);
             filled++;
             lit += v;
             if (c < f) f = c;

@@ -1,9 +1,9 @@
 // Models as the page refers to them (a mesh id and a matrix, or a group's children) turned
 // into the triangles they stand for in scene coordinates.
 import { Matrix4 } from 'three';
-import { Failure, type Fields } from './loader.js';
+import type { Fields } from './loader.js';
 import type { IndexedMesh } from './mesh-io.js';
-import { CODES } from './protocol.js';
+import { CODES, Failure } from './protocol.js';
 
 export type Matrix = number[];
 

@@ -191,7 +191,7 @@ export class LayerPngEncoder {
   encodeRuns(raw: Uint8Array, rows: [number, number] | null, columns: Int32Array): Buffer {
     const part = this.drawnRows(raw, rows);
     if (!part || !rows) return this.assembleLayer(null, null, 1);
-    const runs = (this.runs ??= new RunDeflater());
+    const runs = (this.runs ??= new RunDeflater(this.bitDepth === 8 ? GREY_RUN_CODE : BIT_RUN_CODE));
     runs.begin(rows[0] > 0 ? 0 : -1);
     const stride = this.stride, eight = this.bitDepth === 8;
     // words of the whole buffer: byte i of the image is byte `off + i` of it
@@ -228,14 +228,14 @@ export class LayerPngEncoder {
   /**
    * As `encodeRuns` from the image's runs themselves: `runs` holds `count` lit runs (row, first
    * column, end column, value) in row and column order, neighbours of one value joined; every
-   * other pixel of `rows` is blank. A row of the same runs as the one above is sent with the Up
+   * other pixel of `rows` is blank. A 1-bit image's runs are of its pixel bytes (byte 0 the
+   * first eight pixels). With `up`, a row of the same runs as the one above is sent with the Up
    * filter, as zeros.
    */
-  encodeRunList(rows: [number, number] | null, runs: Int32Array, count: number): Buffer {
+  encodeRunList(rows: [number, number] | null, runs: Int32Array, count: number, up = true): Buffer {
     if (!rows) return this.assembleLayer(null, null, 1);
-    if (this.bitDepth !== 8) throw new Error('run lists are of grey layers');
     if (!(rows[0] >= 0 && rows[1] < this.height && rows[0] <= rows[1])) throw new Error(`rows ${rows[0]}…${rows[1]} are not rows of a ${this.height}-row image`);
-    const deflater = (this.runs ??= new RunDeflater());
+    const deflater = (this.runs ??= new RunDeflater(this.bitDepth === 8 ? GREY_RUN_CODE : BIT_RUN_CODE));
     deflater.begin(rows[0] > 0 ? 0 : -1);
     const stride = this.stride;
     // the runs of the row above, for the Up filter: a row of the same runs is sent as zeros
@@ -247,7 +247,7 @@ export class LayerPngEncoder {
         deflater.run(0, stride);
         continue;
       }
-      if (above === row - 1 && sameRuns(runs, aboveFrom, aboveTo, k, end)) {
+      if (up && above === row - 1 && sameRuns(runs, aboveFrom, aboveTo, k, end)) {
         deflater.run(2, 1);
         deflater.run(0, stride - 1);
       } else {
@@ -358,33 +358,6 @@ function canonicalCodes(lengths: readonly number[]): Uint16Array {
   return codes;
 }
 
-/**
- * One code table for every grey layer, fitted to what its rows are: matches of 258 one byte
- * back (long runs) shortest, then the blank and the full value, the other lengths, and the
- * other greys longest. A complete code over literals 0…255, end of block and lengths 257…285.
- */
-const RUN_BITS: number[] = Array.from({ length: 286 }, (_, v) => {
-  if (v === 285) return 2;
-  if (v === 0 || v === 255) return 3;
-  if (v > 256) return 7;
-  // 33 symbols of 9 bits and 222 of 10 fill the rest of the code
-  return v >= 1 && v <= 33 ? 9 : 10;
-});
-const RUN_CODE = canonicalCodes(RUN_BITS);
-/** The block's header: dynamic codes, 286 literal/length codes, one distance code (length 1). */
-const RUN_HEADER = (() => {
-  // code lengths of the code-length alphabet: the lengths used, most common shortest
-  const clBits = new Array(19).fill(0);
-  Object.assign(clBits, { 10: 1, 9: 3, 7: 3, 3: 3, 2: 4, 1: 4 });
-  const clCode = canonicalCodes(clBits);
-  const order = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
-  const used = order.findLastIndex((sym) => clBits[sym] > 0) + 1;
-  const fields: Array<[number, number]> = [[0, 1], [2, 2], [286 - 257, 5], [1 - 1, 5], [used - 4, 4]];
-  for (let k = 0; k < used; k++) fields.push([clBits[order[k]], 3]);
-  for (const l of [...RUN_BITS, 1]) fields.push([clCode[l], clBits[l]]);
-  return fields;
-})();
-
 /** Match length 3…258: its symbol, extra bits and their value. */
 const LENGTH_SYMBOL = new Uint16Array(259);
 const LENGTH_EXTRA_BITS = new Uint8Array(259);
@@ -402,12 +375,88 @@ const LENGTH_EXTRA = new Uint8Array(259);
   }
 }
 
+/** A deflate code table over literals 0…255, end of block and lengths 257…285, with the block header that names it. */
+interface RunCode {
+  bits: readonly number[];
+  codes: Uint16Array;
+  header: Array<[number, number]>;
+  /** A match of length 3…258 one byte back: its symbol's code, extra bits and distance code as one, and their bits. */
+  matchCode: Uint32Array;
+  matchBits: Uint8Array;
+}
+
+/** The dynamic block header of `bits` (and one distance code of length 1), its code-length code given. */
+function runCode(bits: number[], clBits: number[]): RunCode {
+  const clCode = canonicalCodes(clBits);
+  const order = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
+  const used = order.findLastIndex((sym) => clBits[sym] > 0) + 1;
+  const header: Array<[number, number]> = [[0, 1], [2, 2], [286 - 257, 5], [1 - 1, 5], [used - 4, 4]];
+  for (let k = 0; k < used; k++) header.push([clBits[order[k]], 3]);
+  for (const l of [...bits, 1]) header.push([clCode[l], clBits[l]]);
+  const codes = canonicalCodes(bits);
+  const matchCode = new Uint32Array(259), matchBits = new Uint8Array(259);
+  for (let m = 3; m <= 258; m++) {
+    const sym = LENGTH_SYMBOL[m];
+    // the distance code (one bit, 0) adds nothing to the value
+    matchCode[m] = codes[sym] | (LENGTH_EXTRA[m] << bits[sym]);
+    matchBits[m] = bits[sym] + LENGTH_EXTRA_BITS[m] + 1;
+  }
+  return { bits, codes, header, matchCode, matchBits };
+}
+
+/**
+ * One code table for every grey layer, fitted to what its rows are: matches of 258 one byte
+ * back (long runs) shortest, then the blank and the full value, the other lengths, and the
+ * other greys longest. A complete code over literals 0…255, end of block and lengths 257…285.
+ */
+const GREY_RUN_CODE = (() => {
+  const bits = Array.from({ length: 286 }, (_, v) => {
+    if (v === 285) return 2;
+    if (v === 0 || v === 255) return 3;
+    if (v > 256) return 7;
+    // 33 symbols of 9 bits and 222 of 10 fill the rest of the code
+    return v >= 1 && v <= 33 ? 9 : 10;
+  });
+  // code lengths of the code-length alphabet: the lengths used, most common shortest
+  const clBits = new Array(19).fill(0);
+  Object.assign(clBits, { 10: 1, 9: 3, 7: 3, 3: 3, 2: 4, 1: 4 });
+  return runCode(bits, clBits);
+})();
+
+/**
+ * The table of 1-bit layers, whose rows are blank and full bytes, the bytes where a run of
+ * pixels starts or ends inside one (a run of ones at the low or high end), the Up filter byte
+ * of a repeated row, and runs of some tens to hundreds of bytes; every other byte (two runs in
+ * one byte) is rare. The rest of the code goes to those evenly.
+ */
+const BIT_RUN_CODE = (() => {
+  const bits = new Array<number>(286).fill(0);
+  bits[0] = 2;
+  bits[255] = 3;
+  bits[2] = 5;
+  for (let k = 1; k < 8; k++) bits[0xff >> k] = bits[(0xff << k) & 0xff] = 6;
+  // lengths 3…10, 11…34, 35…257, and 258: the long blank runs of wide screens are many of those
+  for (let v = 257; v < 285; v++) bits[v] = v < 265 ? 8 : 7;
+  bits[285] = 3;
+  // the rest (end of block among them) share what the code has left: 16 at 11 bits, the others 12
+  let left = 4096;
+  for (const l of bits) if (l) left -= 2 ** (12 - l);
+  const rest = bits.reduce((n, l) => n + (l ? 0 : 1), 0);
+  let at11 = left - rest;
+  for (let v = 0; v < 286; v++) if (!bits[v]) bits[v] = at11-- > 0 ? 11 : 12;
+  const clBits = new Array(19).fill(0);
+  Object.assign(clBits, { 12: 1, 7: 2, 6: 3, 11: 4, 8: 6, 5: 6, 3: 6, 2: 7, 1: 7 });
+  return runCode(bits, clBits);
+})();
+
 /**
  * One deflate block of byte runs (the code table above), each a literal and then matches one byte back,
  * ended by an empty stored block so that it ends on a byte (as a sync flush does), with the
  * Adler-32 of the bytes it stands for.
  */
 class RunDeflater {
+  constructor(private readonly code: RunCode) {}
+
   private out = new Uint8Array(1 << 16);
   private n = 0;
   private bitBuf = 0;
@@ -428,7 +477,7 @@ class RunDeflater {
     this.b = 0;
     this.pendingValue = -1;
     this.pendingCount = 0;
-    for (const [value, count] of RUN_HEADER) this.bits(value, count);
+    for (const [value, count] of this.code.header) this.bits(value, count);
   }
 
   /** `count` bytes of `value`; neighbouring runs of one value join. */
@@ -477,12 +526,12 @@ class RunDeflater {
       this.symbol(v);
       n--;
     }
+    const { matchCode, matchBits } = this.code;
     while (n >= 3) {
       // leave no tail of one or two bytes when a shorter match takes them
       const m = n > 258 && n < 261 ? n - 3 : Math.min(258, n);
-      this.symbol(LENGTH_SYMBOL[m]);
-      if (LENGTH_EXTRA_BITS[m]) this.bits(LENGTH_EXTRA[m], LENGTH_EXTRA_BITS[m]);
-      this.bits(0, 1); // distance 1, the only distance code
+      // length and distance 1, the only distance code
+      this.bits(matchCode[m], matchBits[m]);
       n -= m;
     }
     while (n-- > 0) this.symbol(v);
@@ -490,7 +539,7 @@ class RunDeflater {
   }
 
   private symbol(v: number): void {
-    this.bits(RUN_CODE[v], RUN_BITS[v]);
+    this.bits(this.code.codes[v], this.code.bits[v]);
   }
 
   private bits(value: number, count: number): void {

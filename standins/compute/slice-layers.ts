@@ -87,7 +87,7 @@ export function sweepLayers(job: SweepJob, from: number, to: number, emit: (laye
       zCompensation: job.zCompensation,
       range: [start, to],
       buckets: job.buckets,
-      // grey layers are encoded and shrunk from their runs
+      // layers are encoded and shrunk from their runs: no image is drawn
       runsOnly: true,
       onGreyRun: (row, c0, c1, v) => {
         if (current >= from) previews.addGreyRun(row, c0, c1, v);
@@ -120,14 +120,14 @@ export function sweepLayers(job: SweepJob, from: number, to: number, emit: (laye
       index: current,
       z: layer.z,
       png,
-      frame: frames.encodeRuns(shrunk.grey, shrunk.rows, shrunk.columns),
+      frame: frames.encodeRunList(shrunk.rows, shrunk.runs, shrunk.runCount, false),
       filled: layer.filled,
       lit: layer.lit,
       openContours: layer.openContours,
       unclosed: layer.unclosed,
       unclosedVertex: layer.unclosedVertex,
       supportPixels,
-      kept: previews.wants(current) ? previews.encodeLayer(shrunk.grey) : null,
+      kept: previews.wants(current) ? previews.encodeLayer(previews.shrunkImage()) : null,
       cupRuns,
     });
   }

@@ -2,11 +2,10 @@
 // preview archive and the preview image folder. Everything is written under a temporary
 // name first and renamed at the end, so a failed or killed slice leaves no half file
 // under a name the main window would move.
-import { createWriteStream } from 'node:fs';
+import { closeSync, openSync, writevSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
-import yazl from 'yazl';
+import { crc32, deflateRawSync } from 'node:zlib';
 import { EncryptedZipWriter } from './preview-archive.js';
 
 export const SLICE_FORMAT = 'tessary-resin-slice';
@@ -23,46 +22,182 @@ export function outputNames(stepId: string, type = 'default'): { sliceFileName: 
 
 export const layerEntryName = (i: number) => `layers/${String(i).padStart(5, '0')}.png`;
 
-/** The slice file, written layer by layer while the sweep runs. */
+/** Bytes gathered before they are written: a few writes for a slice of thousands of layers. */
+const WRITE_BATCH = 4 << 20;
+/** Past these a zip needs its 64-bit records. */
+const MAX_16 = 0xffff;
+const MAX_32 = 0xffffffff;
+
+interface ZipEntry {
+  name: Buffer;
+  crc: number;
+  /** Stored (deflated) and plain sizes. */
+  stored: number;
+  size: number;
+  method: 0 | 8;
+  offset: number;
+}
+
+/** The DOS time and date of a moment, as zip headers carry them (local time, two-second steps). */
+function dosTime(d: Date): [time: number, date: number] {
+  const year = Math.max(1980, d.getFullYear());
+  return [(d.getHours() << 11) | (d.getMinutes() << 5) | (d.getSeconds() >> 1), ((year - 1980) << 9) | ((d.getMonth() + 1) << 5) | d.getDate()];
+}
+
+/**
+ * The slice file, written layer by layer while the sweep runs: each entry's local header and
+ * data appended as it comes (PNG data is deflated already, so it is stored), the header entry
+ * deflated, then the central directory; 64-bit records where the file or its entries outgrow
+ * the 32-bit ones.
+ */
 export class SliceFileWriter {
-  private readonly zip = new yazl.ZipFile();
-  private readonly done: Promise<void>;
+  private fd: number | null;
+  private readonly entries: ZipEntry[] = [];
+  private offset = 0;
+  private batch: Uint8Array[] = [];
+  private batchBytes = 0;
+  private readonly time: number;
+  private readonly date: number;
 
   constructor(readonly path: string) {
-    const out = createWriteStream(path);
-    this.done = new Promise<void>((resolve, reject) => {
-      out.on('close', () => resolve());
-      out.on('error', reject);
-      this.zip.outputStream.on('error', reject);
-    });
-    this.zip.outputStream.pipe(out);
+    this.fd = openSync(path, 'w');
+    [this.time, this.date] = dosTime(new Date());
   }
 
-  /** A layer image; PNG data is deflated already, so the zip stores it as it is. */
+  /** A layer image. */
   addLayer(i: number, png: Uint8Array): void {
     this.addPng(layerEntryName(i), png);
   }
 
   addPng(name: string, png: Uint8Array): void {
-    // the zip keeps every entry (and what makes its data) to the end: a buffer entry would hold
-    // the whole file in memory, so the data goes in as a stream that lets it go once written
-    let data: Buffer | null = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
-    this.zip.addReadStreamLazy(name, { compress: false, size: data.length }, (give) => {
-      const stream = new Readable({
-        read() {
-          this.push(data);
-          data = null;
-          this.push(null);
-        },
-      });
-      give(null, stream);
-    });
+    this.add(name, png, png, 0);
   }
 
   async finish(header: unknown): Promise<void> {
-    this.zip.addBuffer(Buffer.from(JSON.stringify(header, null, 2) + '\n', 'utf8'), 'header.json');
-    this.zip.end();
-    await this.done;
+    try {
+      const json = Buffer.from(JSON.stringify(header, null, 2) + '\n', 'utf8');
+      this.add('header.json', deflateRawSync(json), json, 8);
+      const start = this.offset;
+      for (const e of this.entries) this.push(this.central(e));
+      const size = this.offset - start;
+      const count = this.entries.length;
+      const wide = count > MAX_16 || start > MAX_32 || size > MAX_32;
+      if (wide) {
+        const end64 = Buffer.alloc(56);
+        end64.writeUInt32LE(0x06064b50, 0);
+        end64.writeBigUInt64LE(44n, 4);
+        end64.writeUInt16LE(45, 12);
+        end64.writeUInt16LE(45, 14);
+        end64.writeBigUInt64LE(BigInt(count), 24);
+        end64.writeBigUInt64LE(BigInt(count), 32);
+        end64.writeBigUInt64LE(BigInt(size), 40);
+        end64.writeBigUInt64LE(BigInt(start), 48);
+        const locator = Buffer.alloc(20);
+        locator.writeUInt32LE(0x07064b50, 0);
+        locator.writeBigUInt64LE(BigInt(this.offset), 8);
+        locator.writeUInt32LE(1, 16);
+        this.push(end64);
+        this.push(locator);
+      }
+      const end = Buffer.alloc(22);
+      end.writeUInt32LE(0x06054b50, 0);
+      end.writeUInt16LE(Math.min(count, MAX_16), 8);
+      end.writeUInt16LE(Math.min(count, MAX_16), 10);
+      end.writeUInt32LE(wide ? MAX_32 : size, 12);
+      end.writeUInt32LE(wide ? MAX_32 : start, 16);
+      this.push(end);
+      this.flush();
+    } finally {
+      this.close();
+    }
+  }
+
+  private add(name: string, data: Uint8Array, plain: Uint8Array, method: 0 | 8): void {
+    if (this.fd === null) throw new Error(`the slice file "${this.path}" is closed`);
+    if (data.length > MAX_32 || plain.length > MAX_32) throw new Error(`the entry "${name}" of the slice file is larger than 4 GiB`);
+    const nameBytes = Buffer.from(name, 'utf8');
+    const entry: ZipEntry = { name: nameBytes, crc: crc32(plain) >>> 0, stored: data.length, size: plain.length, method, offset: this.offset };
+    const head = Buffer.alloc(30);
+    head.writeUInt32LE(0x04034b50, 0);
+    head.writeUInt16LE(20, 4);
+    // names in UTF-8
+    head.writeUInt16LE(0x0800, 6);
+    head.writeUInt16LE(method, 8);
+    head.writeUInt16LE(this.time, 10);
+    head.writeUInt16LE(this.date, 12);
+    head.writeUInt32LE(entry.crc, 14);
+    head.writeUInt32LE(entry.stored, 18);
+    head.writeUInt32LE(entry.size, 22);
+    head.writeUInt16LE(nameBytes.length, 26);
+    this.entries.push(entry);
+    this.push(head);
+    this.push(nameBytes);
+    this.push(data);
+  }
+
+  /** An entry's central directory record; its offset in a 64-bit extra field once past 4 GiB. */
+  private central(e: ZipEntry): Buffer {
+    const wide = e.offset > MAX_32;
+    const c = Buffer.alloc(46 + e.name.length + (wide ? 12 : 0));
+    c.writeUInt32LE(0x02014b50, 0);
+    // made by: UNIX, zip 4.5 / 2.0
+    c.writeUInt16LE((3 << 8) | (wide ? 45 : 20), 4);
+    c.writeUInt16LE(wide ? 45 : 20, 6);
+    c.writeUInt16LE(0x0800, 8);
+    c.writeUInt16LE(e.method, 10);
+    c.writeUInt16LE(this.time, 12);
+    c.writeUInt16LE(this.date, 14);
+    c.writeUInt32LE(e.crc, 16);
+    c.writeUInt32LE(e.stored, 20);
+    c.writeUInt32LE(e.size, 24);
+    c.writeUInt16LE(e.name.length, 28);
+    c.writeUInt16LE(wide ? 12 : 0, 30);
+    // external attributes: a regular file, rw-r--r--
+    c.writeUInt32LE((0o100644 << 16) >>> 0, 38);
+    c.writeUInt32LE(wide ? MAX_32 : e.offset, 42);
+    e.name.copy(c, 46);
+    if (wide) {
+      const x = 46 + e.name.length;
+      c.writeUInt16LE(0x0001, x);
+      c.writeUInt16LE(8, x + 2);
+      c.writeBigUInt64LE(BigInt(e.offset), x + 4);
+    }
+    return c;
+  }
+
+  private push(bytes: Uint8Array): void {
+    this.batch.push(bytes);
+    this.batchBytes += bytes.length;
+    this.offset += bytes.length;
+    if (this.batchBytes >= WRITE_BATCH) this.flush();
+  }
+
+  private flush(): void {
+    if (this.fd === null || this.batch.length === 0) return;
+    const parts = this.batch;
+    this.batch = [];
+    this.batchBytes = 0;
+    try {
+      // a write may take less than it is given: what is left goes again
+      let rest = parts;
+      while (rest.length > 0) {
+        let n = writevSync(this.fd, rest);
+        let k = 0;
+        while (k < rest.length && n >= rest[k].length) n -= rest[k++].length;
+        rest = rest.slice(k);
+        if (n > 0) rest[0] = rest[0].subarray(n);
+      }
+    } catch (err) {
+      this.close();
+      throw err;
+    }
+  }
+
+  private close(): void {
+    if (this.fd === null) return;
+    const fd = this.fd;
+    this.fd = null;
+    closeSync(fd);
   }
 }
 

@@ -2,6 +2,7 @@
 // sample layers, all shrunk to at most PREVIEW_SIZE pixels on the longer side; and each layer
 // shrunk the same way as a frame of the preview archive.
 import { encodeGreyPng, scanlineBytes } from './png.js';
+import { addRun, type RunList } from './row-runs.js';
 
 export const PREVIEW_COUNT = 10;
 /** Longest side of a preview image, pixels. */
@@ -50,6 +51,7 @@ export class Previews {
     this.height = Math.ceil(imageHeight / this.factor);
     this.top = new Uint16Array(this.width * this.height);
     this.zBins = Math.max(1, Math.min(layerCount, PREVIEW_SIZE));
+    this.markWords = (this.width + 31) >> 5;
     this.front = new Uint8Array(this.width * this.zBins);
     this.side = new Uint8Array(this.height * this.zBins);
     this.picks = new Set();
@@ -95,14 +97,21 @@ export class Previews {
 
   // the shrink of the layer being cut: per preview pixel the set image pixels (1-bit) or their summed grey
   private cells: Uint32Array | null = null;
-  private cellRows: [number, number] | null = null;
+  /** The preview rows drawn on, [cellRow0, cellRow1]; none while cellRow0 > cellRow1. */
+  private cellRow0 = 1;
+  private cellRow1 = 0;
   private cellColumns: Int32Array | null = null;
-  /** The last layer shrunk (valid until the next), its columns and the rows drawn on. */
-  private shrunk: Uint8Array | null = null;
-  private shrunkColumns: Int32Array | null = null;
-  private shrunkRows: [number, number] | null = null;
   /** Per preview row, the whole cells' sums as differences along the row. */
   private steps: Int32Array | null = null;
+  /**
+   * Where the shrunk value may change, a bit per cell of each preview row: the cells a run ends
+   * in and the first it fills whole. Between two marks a row is one value, so the shrink walks
+   * the marks, not the cells.
+   */
+  private marks: Int32Array | null = null;
+  private readonly markWords: number;
+  /** The last layer shrunk, as runs (preview row, first, end, value), valid until the next. */
+  private readonly shrunk: RunList = { runs: new Int32Array(1024), count: 0 };
 
   /** A run of set pixels [c0, c1) of image row `row` of the layer being cut (1-bit layers). */
   addSpan(row: number, c0: number, c1: number): void {
@@ -116,18 +125,21 @@ export class Previews {
     const cells = this.touchCells(y, (c0 / f) | 0, (((c1 - 1) / f) | 0) + 1);
     const at = y * this.width;
     const x0 = (c0 / f) | 0, x1 = ((c1 - 1) / f) | 0;
+    this.mark(y, x0);
     if (x0 === x1) {
       cells[at + x0] += (c1 - c0) * v;
       return;
     }
     cells[at + x0] += ((x0 + 1) * f - c0) * v;
     cells[at + x1] += (c1 - x1 * f) * v;
+    this.mark(y, x1);
     // the cells between take f pixels each: as differences, summed once per layer
     if (x1 > x0 + 1) {
       const steps = this.steps!;
       const sat = y * (this.width + 1);
       steps[sat + x0 + 1] += f * v;
       steps[sat + x1] -= f * v;
+      this.mark(y, x0 + 1);
     }
   }
 
@@ -139,75 +151,114 @@ export class Previews {
     const cells = this.touchCells(y, (c0 / f) | 0, (((c1 - 1) / f) | 0) + 1);
     const base = row * scanlineBytes(this.imageWidth, 8) + 1;
     const at = y * this.width;
-    for (let c = c0; c < c1; c++) if (raw[base + c]) cells[at + ((c / f) | 0)] += raw[base + c];
+    let last = -1;
+    for (let c = c0; c < c1; c++) {
+      if (!raw[base + c]) continue;
+      const x = (c / f) | 0;
+      cells[at + x] += raw[base + c];
+      if (x !== last) {
+        this.mark(y, x);
+        last = x;
+      }
+    }
+  }
+
+  private mark(y: number, x: number): void {
+    this.marks![y * this.markWords + (x >> 5)] |= 1 << (x & 31);
   }
 
   private touchCells(y: number, x0: number, x1: number): Uint32Array {
     this.cells ??= new Uint32Array(this.width * this.height);
     this.steps ??= new Int32Array((this.width + 1) * this.height);
     this.cellColumns ??= new Int32Array(this.height * 2);
+    this.marks ??= new Int32Array(this.height * this.markWords);
     const cols = this.cellColumns;
-    if (!this.cellRows) {
-      this.cellRows = [y, y];
+    if (this.cellRow0 > this.cellRow1) {
+      this.cellRow0 = this.cellRow1 = y;
       cols[y * 2] = x0;
       cols[y * 2 + 1] = x1;
-    } else {
-      const [r0, r1] = this.cellRows;
-      // rows between the drawn ones hold nothing yet
-      for (let r = r1 + 1; r <= y; r++) (cols[r * 2] = this.width), (cols[r * 2 + 1] = 0);
-      for (let r = y; r < r0; r++) (cols[r * 2] = this.width), (cols[r * 2 + 1] = 0);
-      this.cellRows = [Math.min(r0, y), Math.max(r1, y)];
-      if (x0 < cols[y * 2]) cols[y * 2] = x0;
-      if (x1 > cols[y * 2 + 1]) cols[y * 2 + 1] = x1;
+      return this.cells;
     }
+    // rows between the drawn ones hold nothing yet
+    for (let r = this.cellRow1 + 1; r <= y; r++) (cols[r * 2] = this.width), (cols[r * 2 + 1] = 0);
+    for (let r = y; r < this.cellRow0; r++) (cols[r * 2] = this.width), (cols[r * 2 + 1] = 0);
+    if (y < this.cellRow0) this.cellRow0 = y;
+    if (y > this.cellRow1) this.cellRow1 = y;
+    if (x0 < cols[y * 2]) cols[y * 2] = x0;
+    if (x1 > cols[y * 2 + 1]) cols[y * 2 + 1] = x1;
     return this.cells;
   }
 
   /**
    * The layer being cut, shrunk: each preview pixel is the share of its pixels that are set
-   * (grey ones by their share), as grey scanlines with the rows and columns drawn on, valid
-   * until the next call; the gathered pixels are cleared for the next layer.
+   * (grey ones by their share), as runs (preview row, first, end, grey value) in row and column
+   * order with the preview rows drawn on, valid until the next call; the gathered pixels are
+   * cleared for the next layer.
    */
-  takeShrunk(bitDepth: 1 | 8): { grey: Uint8Array; rows: [number, number] | null; columns: Int32Array } {
+  takeShrunk(bitDepth: 1 | 8): { rows: [number, number] | null; runs: Int32Array; runCount: number } {
     const f = this.factor, w = this.width;
-    const lineBytes = scanlineBytes(w, 8);
-    // one image for every layer: the rows the last one drew are cleared
-    const grey = (this.shrunk ??= new Uint8Array(lineBytes * this.height));
-    const columns = (this.shrunkColumns ??= new Int32Array(this.height * 2));
-    if (this.shrunkRows) grey.fill(0, this.shrunkRows[0] * lineBytes, (this.shrunkRows[1] + 1) * lineBytes);
-    const rows = this.cellRows;
-    this.shrunkRows = rows;
+    const rows: [number, number] | null = this.cellRow0 <= this.cellRow1 ? [this.cellRow0, this.cellRow1] : null;
+    this.shrunk.count = 0;
     if (rows && this.cells && this.cellColumns) {
-      const cells = this.cells, cols = this.cellColumns;
+      const cells = this.cells, cols = this.cellColumns, steps = this.steps!, marks = this.marks!;
       const full = bitDepth === 8 ? 255 : 1;
-      const steps = this.steps!;
+      const mw = this.markWords;
       for (let y = rows[0]; y <= rows[1]; y++) {
         const x0 = cols[y * 2], x1 = cols[y * 2 + 1];
-        columns[y * 2] = x0;
-        columns[y * 2 + 1] = x1;
+        if (x0 >= x1) continue;
         const rowsIn = Math.min(f, this.imageHeight - y * f);
-        const sat = y * (w + 1);
+        const sat = y * (w + 1), cellAt = y * w;
         let whole = 0;
-        // a cell of f whole columns, all set, is the common case: no division for it
-        const fullCell = rowsIn * f * full;
-        const lastWhole = Math.min(x1, Math.floor(this.imageWidth / f));
-        const cellAt = y * w, greyAt = y * lineBytes + 1;
-        for (let x = x0; x < x1; x++) {
-          const step = steps[sat + x];
-          if (step !== 0) {
-            whole += step;
-            steps[sat + x] = 0;
+        // cells after the last mark walked, up to the next, are `whole` throughout
+        let from = x0;
+        for (let q = y * mw + (x0 >> 5), qEnd = y * mw + ((x1 - 1) >> 5); q <= qEnd; q++) {
+          let bits = marks[q];
+          if (bits === 0) continue;
+          marks[q] = 0;
+          const base = (q - y * mw) << 5;
+          while (bits !== 0) {
+            const x = base + 31 - Math.clz32(bits & -bits);
+            bits &= bits - 1;
+            if (x >= x1) break;
+            if (x > from && whole !== 0) this.shrunkSegment(y, from, x, whole, rowsIn, full);
+            const step = steps[sat + x];
+            if (step !== 0) {
+              whole += step;
+              steps[sat + x] = 0;
+            }
+            const n = cells[cellAt + x] + whole;
+            cells[cellAt + x] = 0;
+            if (n !== 0) this.shrunkSegment(y, x, x + 1, n, rowsIn, full);
+            from = x + 1;
           }
-          const c = cells[cellAt + x];
-          const n = c + whole;
-          if (n === 0) continue;
-          if (c !== 0) cells[cellAt + x] = 0;
-          grey[greyAt + x] = n === fullCell && x < lastWhole ? 255 : Math.round((255 * n) / (rowsIn * Math.min(f, this.imageWidth - x * f) * full));
         }
+        if (from < x1 && whole !== 0) this.shrunkSegment(y, from, x1, whole, rowsIn, full);
       }
     }
-    this.cellRows = null;
-    return { grey, rows, columns };
+    this.cellRow0 = 1;
+    this.cellRow1 = 0;
+    return { rows, runs: this.shrunk.runs, runCount: this.shrunk.count };
+  }
+
+  /**
+   * Cells [a, b) of preview row y, each of n set pixels (grey: their sum) of `rowsIn` image rows.
+   * The image's last column of cells may be narrower; a run into it ends there, so it is a
+   * segment of its own.
+   */
+  private shrunkSegment(y: number, a: number, b: number, n: number, rowsIn: number, full: number): void {
+    const f = this.factor, W = this.imageWidth;
+    // a whole cell all set is the common case: no division for it
+    const v = n === rowsIn * f * full && a < Math.floor(W / f) ? 255 : Math.round((255 * n) / (rowsIn * Math.min(f, W - a * f) * full));
+    addRun(this.shrunk, y, a, b, v);
+  }
+
+  /** The last layer shrunk as grey scanlines, filter byte first. */
+  shrunkImage(): Uint8Array {
+    const line = scanlineBytes(this.width, 8);
+    const grey = new Uint8Array(line * this.height);
+    const runs = this.shrunk.runs;
+    for (let k = 0; k < this.shrunk.count * 4; k += 4) grey.fill(runs[k + 3], runs[k] * line + 1 + runs[k + 1], runs[k] * line + 1 + runs[k + 2]);
+    return grey;
   }
 
   /** The top view and the side silhouettes gathered so far, to be merged into another's. */

@@ -30,7 +30,7 @@ export interface SweepOptions {
   range?: [number, number];
   /** Grey layers without Z compensation: each lit run of equal value [c0, c1) of a row, once the layer is final. */
   onGreyRun?: (row: number, c0: number, c1: number, value: number) => void;
-  /** Grey layers without Z compensation: the layer is wanted as its runs only (`raw` is empty). */
+  /** Layers without Z compensation: the layer is wanted as its runs only (`raw` is empty). */
   runsOnly?: boolean;
   /** The mesh's triangles bucketed against `planes` once for every run of a slice (else bucketed here). */
   buckets?: TriangleBuckets;
@@ -122,7 +122,11 @@ export interface LayerResult {
   rows: [number, number] | null;
   /** Per row (of `rows`), valid until the next layer: the first set pixel and one past the last, at 2r and 2r + 1. */
   columns: Int32Array;
-  /** Grey layers without Z compensation, valid until the next layer: the lit runs (row, first, end, value), `runCount` of them. */
+  /**
+   * Grey layers without Z compensation, and layers wanted as runs only, valid until the next
+   * layer: the lit runs (row, first, end, value), `runCount` of them; a 1-bit layer's of its
+   * pixel bytes (first and end byte, the byte).
+   */
   runs: Int32Array | null;
   runCount: number;
 }
@@ -226,7 +230,7 @@ export class LayerSlicer {
         onSpan(row, c0, c1);
       }
     } else if (!plain && this.onSpan) image.emitSpans(this.onSpan);
-    const runs = this.emitsGreyRuns ? image.greyRuns : null;
+    const runs = this.emitsGreyRuns || image.runsOnly ? image.greyRuns : null;
     return { index: i, z, raw: image.raw, filled, lit, contours, openContours: open, unclosed, unclosedVertex, rows: image.touched, columns: image.columns, runs, runCount: runs ? image.greyRunCount : 0 };
   }
 

@@ -15,14 +15,11 @@ import {
   type PlacedMesh, type SliceSettings, type SupportMesher,
 } from './slice-inputs.js';
 import { Previews } from './slice-previews.js';
-import { slice2d } from './slice-2d.js';
-import { sliceColour } from './colour-slice.js';
 import { PreviewArchive, SLICE_FORMAT, SLICE_FORMAT_VERSION, SliceFileWriter, commitOutputs, layerEntryName, outputNames, PREVIEW_PASSWORD_ENV, writePreviews } from './slice-output.js';
 import type { PlateRaster } from './slice-sweep.js';
-import { CupSearch, runCells, type CupParts } from './printability.js';
+import type { CupParts } from './printability.js';
 import type { SweepJob } from './slice-layers.js';
 import { SweepPool, sweepThreads } from './slice-threads.js';
-import { meshSupportRecord } from './support-mesh.js';
 
 const SLICE_TYPES = ['default', 'color', '2d'];
 /** Slack for coordinates on the plate's edge, mm. */
@@ -49,7 +46,8 @@ function folderOf(name: string): string {
 }
 const inProject = (name: string): string => (isAbsolute(name) ? name : resolve(folderOf(name), name));
 
-const supportMesher: SupportMesher = (record, folder) => meshSupportRecord(record, folder);
+// the layout, colour, cup and support code loads only where a slice needs it: most need none, and every slice waits for its start
+const supportMesher: SupportMesher = async (record, folder) => (await import('./support-mesh.js')).meshSupportRecord(record, folder);
 
 /** Exposure of layer i, ms: the first layer, the bottom (second) ones, the linear transition, then regular. */
 export function layerExposure(s: SliceSettings, i: number): number {
@@ -144,7 +142,7 @@ interface LayerEntry {
 }
 
 /** The cups of at least CUP_FILTER mm³; the layer over each (its roof) is marked as closing it. */
-function markCups(found: CupParts[], layers: LayerEntry[], thickness: Float64Array, pixelArea: number, raster: PlateRaster) {
+function markCups(found: CupParts[], layers: LayerEntry[], thickness: Float64Array, pixelArea: number, raster: PlateRaster, runCells: (runs: CupParts['parts'][number]['runs']) => number) {
   const out: Array<Record<string, number>> = [];
   for (const { parts, first, last } of found) {
     const volume = parts.reduce((n, p) => n + runCells(p.runs) * pixelArea * thickness[p.layer], 0);
@@ -192,6 +190,7 @@ async function mainLayout(): Promise<void> {
   const parent = parentPort('slice');
   const pkg = await readJsonFile(inProject(packageFile), 'slice package');
   const params = await readJsonFile(inProject(paramsFile), 'slice parameters');
+  const { slice2d } = await import('./slice-2d.js');
   const { modelIds, value } = await slice2d({ folder: folderOf(paramsFile), projectId, stepId, pkg, params });
   parent.postMessage({ code: 0, message: '', _messageId: String(process.pid), _stepId: stepId, _projectId: projectId, _modelIds: modelIds, type: 'slice', data: value });
   await flushed();
@@ -204,6 +203,7 @@ async function mainColour(): Promise<void> {
   const pkg = await readJsonFile(inProject(packageFile), 'slice package');
   const params = await readJsonFile(inProject(paramsFile), 'slice parameters');
   const warn = (line: string) => process.stderr.write(`slice: warning: ${line}\n`);
+  const { sliceColour } = await import('./colour-slice.js');
   const { modelIds, value } = await sliceColour({ folder: folderOf(paramsFile), projectId, stepId, pkg, params, wasmPath, key, supportMesher, warn });
   parent.postMessage({ code: 0, message: '', _messageId: String(process.pid), _stepId: stepId, _projectId: projectId, _modelIds: modelIds, type: 'slice', data: value });
   await flushed();
@@ -262,7 +262,8 @@ async function main(): Promise<void> {
     cups: settings.useDownCupStrategy,
   };
   // the cup search reads each final layer's runs, one empty pixel all round
-  const cups = settings.useDownCupStrategy ? new CupSearch(raster.width + 2, raster.height + 2) : null;
+  const cupCode = settings.useDownCupStrategy ? await import('./printability.js') : null;
+  const cups = cupCode ? new cupCode.CupSearch(raster.width + 2, raster.height + 2) : null;
   // threads as the work can use them
   const pool = (sweepPool = new SweepPool(sweepThreads(job)));
   stage('bucket');
@@ -312,7 +313,7 @@ async function main(): Promise<void> {
     });
     for (const v of views) previews.mergeViews(v);
     stage('sweep');
-    const downCups = cups ? markCups(cups.finish(), layers, plan.thickness, pixelArea, raster) : undefined;
+    const downCups = cups && cupCode ? markCups(cups.finish(), layers, plan.thickness, pixelArea, raster, cupCode.runCells) : undefined;
     const printEstimateTime = Math.round(seconds);
     const ml = Math.round(volume) / 1000;
     await writer.finish({

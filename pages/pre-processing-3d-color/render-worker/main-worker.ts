@@ -8,7 +8,7 @@ import { installWorkerDomShim } from '../toolkit/scene/environment.js';
 import { FromMainEventTypes } from '../toolkit/worker/worker-message-types.js';
 import { registerFromMainHandlers } from './from-main-handlers.js';
 import { lazyModule } from './lazy-module.js';
-import { onFromMain, WorkerCommManager } from './worker-comm-manager.js';
+import { onFromMain, sendToMain, WorkerCommManager } from './worker-comm-manager.js';
 import { WorkerThreadSceneManager } from './worker-scene-manager.js';
 
 installWorkerDomShim();
@@ -18,9 +18,17 @@ export const workerSceneManager = new WorkerThreadSceneManager();
 registerFromMainHandlers(workerSceneManager);
 
 const loadRest = lazyModule(() => import('./worker-scene-rest.js').then((rest) => workerSceneManager.attachRest(rest)));
+let restFailureReported = false;
+/** Settles once the rest is attached or its load failed; a failure reaches the page as the entry's would, once. */
 const restLoaded = (): Promise<unknown> => {
   const loading = loadRest();
-  return loading instanceof Promise ? loading.catch((error: unknown) => console.error('[Worker main-worker] Failed to load the scene code:', error)) : Promise.resolve();
+  if (!(loading instanceof Promise)) return Promise.resolve();
+  return loading.catch((error: unknown) => {
+    console.error('[Worker main-worker] Failed to load the scene code:', error);
+    if (restFailureReported) return;
+    restFailureReported = true;
+    sendToMain('to-main:error', error instanceof Error ? { error: error.message, stack: error.stack } : { error: String(error) });
+  });
 };
 
 // the first "start" goes ahead when nothing waits before it; everything else waits for the rest

@@ -41,6 +41,13 @@ describe('the render worker in worker mode', () => {
     expect(isBackground(await centrePixel())).toBe(true);
   }, 30000);
 
+  it('answers messages sent with "start", before its later code has loaded, in the order they came', async () => {
+    const r = await fixture('burstAfterStart');
+    expect(r.order.slice(0, 2)).toEqual(['boot', 'ready']);
+    expect(r.order.filter((t: string) => t.startsWith('scene:children'))).toEqual(['scene:children:result:before', 'scene:children:result:after']);
+    expect([r.before, r.after]).toEqual([0, 1]);
+  }, 30000);
+
   it('draws a box sent by "model:add" at the canvas centre, "model:loaded" before "model:bvh-ready"', async () => {
     const r = await fixture('addBox');
     expect(r.order).toEqual(['model:loaded:true', 'model:bvh-ready:true']);

@@ -3,6 +3,7 @@ import { MainToWorkerMessageTypes } from '../toolkit/worker/worker-messages.js';
 import { eventReceivers } from './event-receiver.js';
 import { registerFromMainHandlers } from './from-main-handlers.js';
 import type { WorkerThreadSceneManager } from './worker-scene-manager.js';
+import * as rest from './worker-scene-rest.js';
 import { setup } from './worker-scene.test-kit.js';
 
 afterEach(() => {
@@ -44,6 +45,7 @@ describe('the handlers this worker serves', () => {
       setObjectTransform: vi.fn(),
       getPlatformSceneViews: vi.fn(async () => []),
       gizmo: {},
+      rest,
     };
     const { call } = table(manager);
     call('resize', { width: 10, height: 20 });

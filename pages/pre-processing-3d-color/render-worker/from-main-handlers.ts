@@ -3,9 +3,9 @@
 import { Box3, Vector3 } from 'three';
 import type { AppearanceState } from '../workspace/appearance-state.js';
 import type { CameraSnapshot } from '../toolkit/scene/cameras.js';
-import { deserializeObject, type SerializedObject } from '../toolkit/scene/serialize.js';
-import { raycastAnswerMessage } from '../toolkit/worker/raycast-answer.js';
-import { FromMainEventTypes as E, type ToMainEventType, type WorkerStartOptions } from '../toolkit/worker/worker-messages.js';
+import type { SerializedObject } from '../toolkit/scene/serialize.js';
+import { FromMainEventTypes as E, type ToMainEventType } from '../toolkit/worker/worker-message-types.js';
+import type { WorkerStartOptions } from '../toolkit/worker/worker-messages.js';
 import { handleProxiedEvent } from './event-receiver.js';
 import { onFromMain, sendToMain, workerInternalEventBus } from './worker-comm-manager.js';
 import { requestInputRender, requestRender } from './worker-render-loop.js';
@@ -55,7 +55,7 @@ export function registerFromMainHandlers(manager: WorkerThreadSceneManager, regi
   register(E.rotateCamera, (p) => manager.rotateCamera(p?.dir));
 
   register(E.modelAdd, (p) => {
-    const object = deserializeObject(p as SerializedObject);
+    const object = manager.rest.deserializeObject(p as SerializedObject);
     if (!object) return console.error('[Worker main-worker] Failed to deserialize object');
     manager.addModel(object);
   });
@@ -68,7 +68,7 @@ export function registerFromMainHandlers(manager: WorkerThreadSceneManager, regi
   register(E.modelMaterialDebug, (p) => answerNow('to-main:model-material-debug:result', 'material', p, () => manager.getModelMaterialDebugState(p?.targetId)));
   register(E.modelRemove, (p) => manager.removeModel(String(p?.uuid ?? '')));
   register(E.objectAdd, (p) => {
-    const object = deserializeObject(p as SerializedObject);
+    const object = manager.rest.deserializeObject(p as SerializedObject);
     if (object) manager.addObject(object);
   });
   register(E.objectRemove, (p) => manager.removeObject(String(p?.uuid ?? '')));
@@ -123,7 +123,7 @@ export function registerFromMainHandlers(manager: WorkerThreadSceneManager, regi
       answer = manager.raycastMessage(Number(p?.clientX), Number(p?.clientY), p?.requestId);
     } catch (error) {
       console.error('[Worker main-worker] Raycast failed:', error);
-      answer = raycastAnswerMessage({ selected: false }, p?.requestId);
+      answer = manager.rest.raycastAnswerMessage({ selected: false }, p?.requestId);
     }
     send('to-main:raycast:result', answer);
   });
@@ -137,16 +137,16 @@ export function registerFromMainHandlers(manager: WorkerThreadSceneManager, regi
     send('to-main:boxSelect:result', withRequestId(p, { selectedUuids: ids, selectedIds: [...ids] }));
   });
 
-  const gizmo = manager.gizmo;
-  register(E.transformAttach, (p) => gizmo.attachGizmo(p?.uuid));
-  register(E.transformDetach, () => gizmo.detachGizmo());
-  register(E.transformCancel, () => gizmo.cancelGizmoDrag());
-  register(E.transformSetMode, (p) => gizmo.setGizmoMode(p?.mode));
-  register(E.transformSetSpace, (p) => gizmo.setGizmoSpace(p?.space));
-  register(E.transformSetScaleSwitch, (p) => gizmo.setGizmoScaleSwitch(p?.enabled));
-  register(E.dragEnable, () => gizmo.enableDrag());
-  register(E.dragDisable, () => gizmo.disableDrag());
-  register(E.dragUpdateObjects, () => gizmo.refreshDraggableObjects());
+  // the gizmo comes with the rest of the scene code: looked up when a message comes
+  register(E.transformAttach, (p) => manager.gizmo.attachGizmo(p?.uuid));
+  register(E.transformDetach, () => manager.gizmo.detachGizmo());
+  register(E.transformCancel, () => manager.gizmo.cancelGizmoDrag());
+  register(E.transformSetMode, (p) => manager.gizmo.setGizmoMode(p?.mode));
+  register(E.transformSetSpace, (p) => manager.gizmo.setGizmoSpace(p?.space));
+  register(E.transformSetScaleSwitch, (p) => manager.gizmo.setGizmoScaleSwitch(p?.enabled));
+  register(E.dragEnable, () => manager.gizmo.enableDrag());
+  register(E.dragDisable, () => manager.gizmo.disableDrag());
+  register(E.dragUpdateObjects, () => manager.gizmo.refreshDraggableObjects());
   register(E.dragSetObject, () => {});
   register(E.dragClearObjects, () => {});
 

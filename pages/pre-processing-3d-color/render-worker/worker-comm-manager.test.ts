@@ -112,6 +112,37 @@ describe('the hub', () => {
     outside.sendToMain('to-main:fps', { fps: 1 });
   });
 
+  it.each([
+    ['its wait ends', (done: { resolve(): void; reject(e: Error): void }) => done.resolve()],
+    ['its wait fails', (done: { resolve(): void; reject(e: Error): void }) => done.reject(new Error('no code'))],
+  ])('holds a message its gate holds, and every one after it, in order until %s', async (_, settle) => {
+    const { scope, send } = fakeScope();
+    const hub = new WorkerCommManager(scope);
+    const seen: string[] = [];
+    for (const type of ['start', 'resize', 'scene:clear']) hub.onFromMain(`from-main:${type}`, (p) => seen.push(`${type} ${JSON.stringify(p)}`));
+    let done!: { resolve(): void; reject(e: Error): void };
+    const wait = new Promise<void>((resolve, reject) => (done = { resolve, reject }));
+    const asked: string[] = [];
+    let open = false;
+    // the gate lets "start" through; "resize" waits, and "start" behind it waits too
+    hub.setGate((type) => (asked.push(type), open || type === 'start' ? null : wait));
+    send({ type: 'start', data: { n: 1 } });
+    send({ type: 'resize', data: { n: 2 } });
+    send({ type: 'start', data: { n: 3 } });
+    send({ type: 'scene:clear', data: { n: 4 } });
+    expect(seen).toEqual(['start {"n":1}']);
+    expect(asked).toEqual(['start', 'resize']);
+    open = true;
+    settle(done);
+    await wait.catch(() => {});
+    await Promise.resolve();
+    expect(seen).toEqual(['start {"n":1}', 'resize {"n":2}', 'start {"n":3}', 'scene:clear {"n":4}']);
+    // open again: the next one is asked and handled at once
+    send({ type: 'resize', data: { n: 5 } });
+    expect(seen.at(-1)).toBe('resize {"n":5}');
+    expect(asked).toEqual(['start', 'resize', 'resize']);
+  });
+
   it('clears its handlers only when forced in the shipped build', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     workerBuild.dev = false;

@@ -82,9 +82,15 @@ export function readFromMainMessage(data: unknown): { type: string; payload: unk
   return { type, payload: {} };
 }
 
+/** Whether a page message must wait, and for what: null lets it through. */
+export type MessageGate = (type: string) => Promise<unknown> | null;
+
 export class WorkerCommManager {
   private static instance: WorkerCommManager | null = null;
   private readonly bus = new HandlerTable();
+  private gate: MessageGate | null = null;
+  /** Messages held by the gate, and every one after them, in the order they came. */
+  private readonly held: { name: string; type: string; payload: unknown }[] = [];
   readonly allowedFromMainEvents = new Set<string>();
   readonly isWorkerContext: boolean;
 
@@ -96,6 +102,11 @@ export class WorkerCommManager {
   static getInstance(): WorkerCommManager {
     WorkerCommManager.instance ??= new WorkerCommManager();
     return WorkerCommManager.instance;
+  }
+
+  /** Asks `gate` of each message before it is handled; a message it holds waits, with all after it, until the wait ends. */
+  setGate(gate: MessageGate | null): void {
+    this.gate = gate;
   }
 
   /** One message, handled to the end before the next; a failing handler is logged and the others still run. */
@@ -110,11 +121,31 @@ export class WorkerCommManager {
       console.warn(`[WorkerCommManager] Dropped unknown from-main message: ${message.type}`);
       return;
     }
+    const held = { name, type: message.type, payload: message.payload };
+    if (this.held.length) {
+      this.held.push(held);
+      return;
+    }
+    const wait = this.gate?.(message.type);
+    if (wait) {
+      this.held.push(held);
+      // a failed wait lets them through too: handlers that miss their code report it themselves
+      void wait.then(this.releaseHeld, this.releaseHeld);
+      return;
+    }
+    this.dispatch(name, message.type, message.payload);
+  }
+
+  private readonly releaseHeld = (): void => {
+    for (const { name, type, payload } of this.held.splice(0)) this.dispatch(name, type, payload);
+  };
+
+  private dispatch(name: string, type: string, payload: unknown): void {
     for (const handler of this.bus.handlers(name)) {
       try {
-        handler(message.payload);
+        handler(payload);
       } catch (error) {
-        console.error('[WorkerCommManager] Handler failed:', message.type, error);
+        console.error('[WorkerCommManager] Handler failed:', type, error);
       }
     }
   }

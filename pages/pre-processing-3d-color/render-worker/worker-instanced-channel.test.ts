@@ -22,6 +22,7 @@ import { registerFromMainHandlers } from './from-main-handlers.js';
 import { WorkerInternalEventBus } from './worker-comm-manager.js';
 import { WorkerRenderLoop } from './worker-render-loop.js';
 import { WorkerThreadSceneManager } from './worker-scene-manager.js';
+import * as rest from './worker-scene-rest.js';
 
 function worker() {
   const renderer = {
@@ -37,7 +38,7 @@ function worker() {
   } as unknown as WebGLRenderer;
   const send = () => {};
   const loop = new WorkerRenderLoop({ requestFrame: () => {}, runSoon: () => {}, now: () => 0, send });
-  const manager = new WorkerThreadSceneManager({ loop, send, bus: new WorkerInternalEventBus(), defer: () => {}, createRenderer: () => renderer });
+  const manager = new WorkerThreadSceneManager({ loop, send, bus: new WorkerInternalEventBus(), defer: () => {}, createRenderer: () => renderer, rest });
   manager.init({ canvas: {} as OffscreenCanvas, width: 300, height: 200, pixelRatio: 1, cameraType: 'orthographic', platformOptions: {} } as never);
   const handlers = new Map<string, (p: any) => void>();
   registerFromMainHandlers(manager, (name, handler) => void handlers.set(name, handler));

@@ -7,6 +7,7 @@ import { WorkerInternalEventBus } from './worker-comm-manager.js';
 import { RenderFactory, WorkerCameraFactory } from './worker-factories.js';
 import { WorkerRenderLoop } from './worker-render-loop.js';
 import { WorkerThreadSceneManager } from './worker-scene-manager.js';
+import * as rest from './worker-scene-rest.js';
 import { PLATE, setup } from './worker-scene.test-kit.js';
 
 const expectClose = (actual: ArrayLike<number>, expected: readonly number[], digits = 6) => expected.forEach((v, i) => expect(actual[i]).toBeCloseTo(v, digits));
@@ -89,6 +90,54 @@ describe('the worker scene start', () => {
     expect(names()).toEqual(['to-main:error']);
     expect(posted[0]![1]).toMatchObject({ error: 'RenderFactory: canvas is required for Worker mode', stack: expect.any(String) });
     expect(failing.isInitialized).toBe(false);
+  });
+});
+
+describe('the worker scene before the rest of its code', () => {
+  /** What the first frame shows: the background, exposure and each light. */
+  const look = (manager: WorkerThreadSceneManager) => ({
+    background: (manager.scene!.background as { getHexString(): string }).getHexString(),
+    exposure: manager.renderer!.toneMappingExposure,
+    lights: manager.scene!.children.map((c) => [c.name, c.position.toArray(), (c as { intensity?: number }).intensity]),
+  });
+
+  it('starts with the same first frame and posts, and the rest attached later finishes the start', () => {
+    const whole = setup();
+    whole.start();
+    const early = setup({ rest: undefined });
+    early.start();
+    expect(early.names()).toEqual(whole.names());
+    // all but the gizmo's helper, which comes with the rest
+    const { lights, ...scene } = look(whole.manager);
+    expect(look(early.manager)).toEqual({ ...scene, lights: lights.slice(0, -1) });
+    early.flush();
+    expect(early.draws).toHaveLength(1);
+    expect(early.loop.beforeRenderHooks.size).toBe(0);
+    expect(early.manager.hasRest).toBe(false);
+
+    early.manager.attachRest(rest);
+    expect(look(early.manager)).toEqual(look(whole.manager));
+    expect(early.loop.beforeRenderHooks.size).toBe(whole.loop.beforeRenderHooks.size);
+    expect(early.manager.transmissionController).not.toBeNull();
+    expect(early.manager.gizmo).toBeDefined();
+    // models work as on a scene started whole
+    early.posted.length = 0;
+    early.manager.addModel(new Mesh(new BoxGeometry(), new MeshStandardMaterial()));
+    early.flush();
+    expect(early.names()).toContain('to-main:model:loaded');
+  });
+
+  it('a rest that fails to finish the start answers "error"', () => {
+    const early = setup({ rest: undefined });
+    early.start();
+    early.posted.length = 0;
+    early.manager.attachRest({
+      ...rest,
+      installBvhRaycast: () => {
+        throw new Error('no trees');
+      },
+    });
+    expect(early.posted).toEqual([['to-main:error', { error: 'no trees', stack: expect.any(String) }]]);
   });
 });
 

@@ -3,7 +3,8 @@
 // temporary objects the page sends; the camera control (worker-camera-control.ts) for switches,
 // resets, turns and snapshots; and a lost WebGL context brought back without the page. Beside the models: the
 // instanced copies and their groups, the object setters, the copy preview, the plates, status
-// badges, outlines and slice clipping.
+// badges, outlines and slice clipping. The code past the first frame (worker-scene-rest.ts) is
+// attached once loaded: the worker loads it after its start and holds messages until then.
 import { Box3, Color, Object3D, Vector3, type Camera, type Group, type OrthographicCamera, type PerspectiveCamera, type Scene, type Sprite, type WebGLRenderer } from 'three';
 import type { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { cloneAppearanceState, createDefaultAppearanceState, type AppearanceState } from '../workspace/appearance-state.js';
@@ -14,49 +15,35 @@ import {
   type CameraSnapshot,
   type SliceClippingConfig,
 } from '../toolkit/scene/cameras.js';
-import {
-  captureModelScreenshot,
-  capturePlatformSceneViews,
-  captureRendererImage,
-  describeSceneObject,
-  isolateForSceneView,
-  readModelMaterialDebugState,
-  resolvePlatformSceneViewContext,
-  resolveScreenshotTargets,
-  type PlatformSceneViewItem,
-  type RenderScopeResult,
-  type ScreenshotTargets,
-} from '../toolkit/scene/captures.js';
+import type { PlatformSceneViewItem, RenderScopeResult, ScreenshotTargets } from '../toolkit/scene/captures.js';
 import { SCENE_DEFAULTS, SceneEnvironmentLoader } from '../toolkit/scene/environment.js';
 import { isObjectVisibleInHierarchy } from '../toolkit/models/drag-visibility.js';
-import { ProductLightingRig } from '../toolkit/scene/lights.js';
-import { applySceneDebugState } from '../toolkit/scene/materials.js';
-import { applyModelSurfaceShaderConfig, patchModelSurfaceShader, type ModelSurfaceShaderConfig } from '../toolkit/scene/model-surface-shader.js';
-import { computeBoundsTrees, EXTERNAL_OVERLAPPING_KEY, EXTERNAL_STATUS_KEY, installBvhRaycast } from '../toolkit/scene/object-keys.js';
-import { PlatformLayer } from '../toolkit/models/platform-layer.js';
+import { applySceneLook, ProductLightingRig } from '../toolkit/scene/lights.js';
+import type { ModelSurfaceShaderConfig } from '../toolkit/scene/model-surface-shader.js';
+import type { PlatformLayer } from '../toolkit/models/platform-layer.js';
 import { normalizePlatformOptions, PLATFORM_SLOT_COUNT, type PlatformOptions } from '../toolkit/scene/platform.js';
-import { platformTextureRegistry } from '../toolkit/scene/platform-textures.js';
 import type { SelectionOutlineController } from '../toolkit/scene/selection-outline-controller.js';
-import { normalizeStatusIcon, StatusIconSprites, type StatusIcon } from '../toolkit/scene/status-icons.js';
+import type { StatusIcon, StatusIconSprites } from '../toolkit/scene/status-icons.js';
 import { bindWebGLContextRecovery, markSceneForReupload, ResourceDisposer } from '../toolkit/scene/renderer.js';
-import { setTextureReadyRenderHook } from '../toolkit/scene/serialize.js';
 import { installLabelFontFaces } from '../toolkit/scene/label-canvas.js';
-import { TransmissionController } from '../toolkit/scene/transmission.js';
+import type { TransmissionController } from '../toolkit/scene/transmission.js';
 import type { ToMainEventType, WorkerStartOptions } from '../toolkit/worker/worker-messages.js';
-import { raycastAnswerMessage } from '../toolkit/worker/raycast-answer.js';
 import { createEventReceiver, getEventReceiver } from './event-receiver.js';
 import { sendToMain, workerInternalEventBus, type WorkerInternalEventBus } from './worker-comm-manager.js';
-import { selectObjectsInBox, type ScreenPoint } from './worker-box-select.js';
-import { WorkerCopyPreviewManager } from './worker-copy-preview.js';
-import { WorkerDebugLines } from './worker-debug-lines.js';
+import type { ScreenPoint } from './worker-box-select.js';
+import type { WorkerCopyPreviewManager } from './worker-copy-preview.js';
+import type { WorkerDebugLines } from './worker-debug-lines.js';
 import { WorkerCameraControl } from './worker-camera-control.js';
-import { WorkerGizmo, type WorkerGizmoDeps } from './worker-gizmo.js';
+import type { WorkerGizmo, WorkerGizmoDeps } from './worker-gizmo.js';
 import { lazyModule, withModule } from './lazy-module.js';
-import { WorkerRaycaster } from './worker-raycast.js';
+import type { WorkerRaycaster } from './worker-raycast.js';
 import { WorkerCameraFactory, RenderFactory, WorkerSceneFactory } from './worker-factories.js';
-import { WorkerInstancedManager } from './worker-instanced-manager.js';
-import { WorkerObjectTransforms } from './worker-object-transforms.js';
+import type { WorkerInstancedManager } from './worker-instanced-manager.js';
+import type { WorkerObjectTransforms } from './worker-object-transforms.js';
 import { workerRenderLoop, type WorkerRenderLoop } from './worker-render-loop.js';
+
+/** The scene's code past its first frame. */
+export type WorkerSceneRest = typeof import('./worker-scene-rest.js');
 
 type AnyCamera = PerspectiveCamera | OrthographicCamera;
 type Send = (eventName: ToMainEventType, payload?: Record<string, unknown>) => void;
@@ -79,6 +66,8 @@ export interface WorkerSceneDeps {
   defer(task: () => void): void;
   createRenderer: typeof RenderFactory.createRenderer;
   loadTransformControls?: WorkerGizmoDeps['loadTransformControls'];
+  /** The code past the first frame, when it is already loaded (the worker attaches it later). */
+  rest?: WorkerSceneRest;
 }
 
 const workerDeps = (): WorkerSceneDeps => ({ loop: workerRenderLoop, send: sendToMain, bus: workerInternalEventBus, defer: (task) => setTimeout(task, 0), createRenderer: RenderFactory.createRenderer });
@@ -103,19 +92,20 @@ export class WorkerThreadSceneManager {
   debugState: AppearanceState = createDefaultAppearanceState();
   productLightingRig: ProductLightingRig | null = null;
   transmissionController: TransmissionController | null = null;
-  readonly instanced: WorkerInstancedManager;
-  readonly objectTransforms: WorkerObjectTransforms;
-  readonly copyPreview: WorkerCopyPreviewManager;
-  readonly debug: WorkerDebugLines;
-  readonly gizmo: WorkerGizmo;
-  readonly picking: WorkerRaycaster;
+  // made when the rest is attached; every message that reaches them waits for that
+  instanced!: WorkerInstancedManager;
+  objectTransforms!: WorkerObjectTransforms;
+  copyPreview!: WorkerCopyPreviewManager;
+  debug!: WorkerDebugLines;
+  gizmo!: WorkerGizmo;
+  picking!: WorkerRaycaster;
+  statusIcons!: StatusIconSprites;
   readonly cameraControl: WorkerCameraControl;
   selectionOutlineController: SelectionOutlineController | null = null;
   pendingOutlineSelectionIds: string[] = [];
   private outlineConfigFromAppearance: typeof import('../toolkit/scene/selection-outline-controller.js').outlineConfigFromAppearance | null = null;
   pendingOutlineCollisionIds: string[] = [];
   sliceClippingConfig: SliceClippingConfig | null = null;
-  readonly statusIcons = new StatusIconSprites();
   get statusIconObjects(): Map<string, Sprite> {
     return this.statusIcons.sprites;
   }
@@ -123,6 +113,7 @@ export class WorkerThreadSceneManager {
   platformTexturesReady = false;
   pendingPlatformState: Record<string, unknown> | null = null;
   private readonly deps: WorkerSceneDeps;
+  private late: WorkerSceneRest | null = null;
 
   readonly handleOrbitControlsChange = (): void => {
     this.scheduleCameraUpdateAfterRender();
@@ -131,29 +122,47 @@ export class WorkerThreadSceneManager {
   readonly handleOrbitControlsStart = (): void => this.startControls();
   readonly handleTransmissionBeforeRender = (seconds: number): void => this.transmissionController?.update(seconds);
   readonly handleStatusIconsBeforeRender = (): void => {
-    if (this.camera && this.height > 0) this.statusIcons.scaleToScreen(this.getAllModels(), this.camera, this.height);
+    if (this.statusIcons && this.camera && this.height > 0) this.statusIcons.scaleToScreen(this.getAllModels(), this.camera, this.height);
   };
   readonly handleOutlineAfterRender = (): void => this.selectionOutlineController?.render();
 
   constructor(deps: Partial<WorkerSceneDeps> = {}) {
     this.deps = { ...workerDeps(), ...deps };
-    // a rebuilt mesh whose picture decodes later is drawn once it is there
-    setTextureReadyRenderHook(() => this.requestRender());
     this.deps.bus.on('scene:clear', () => this.clearScene());
+    this.cameraControl = new WorkerCameraControl(this, this.deps.loop, this.deps.send);
+    if (this.deps.rest) this.attachRest(this.deps.rest);
+  }
+
+  /** The code past the first frame; throws before it is attached. */
+  get rest(): WorkerSceneRest {
+    if (!this.late) throw new Error('[WorkerThreadSceneManager] The scene code is not loaded yet.');
+    return this.late;
+  }
+
+  get hasRest(): boolean {
+    return this.late !== null;
+  }
+
+  /** Makes the parts past the first frame; on a started scene, finishes its start. */
+  attachRest(rest: WorkerSceneRest): void {
+    if (this.late) return;
+    this.late = rest;
+    // a rebuilt mesh whose picture decodes later is drawn once it is there
+    rest.setTextureReadyRenderHook(() => this.requestRender());
     const getScene = () => this.scene;
-    this.instanced = new WorkerInstancedManager(
+    this.instanced = new rest.WorkerInstancedManager(
       getScene,
       (object) => this.registerSelectableObject(object),
       (object) => this.modelSet.delete(object),
       (group) => this.handleDeferredParentGroup(group),
       { requestRender: () => this.requestRender(), defer: this.deps.defer, send: this.deps.send },
     );
-    this.objectTransforms = new WorkerObjectTransforms(getScene, () => this.modelSet, this.instanced, () => this.requestRender());
-    this.copyPreview = new WorkerCopyPreviewManager(getScene, () => this.getAllModels(), this.instanced, () => this.requestRender());
-    this.debug = new WorkerDebugLines(getScene, () => this.requestRender());
-    this.gizmo = new WorkerGizmo({ send: this.deps.send, requestRender: () => this.requestRender(), loadTransformControls: this.deps.loadTransformControls });
-    this.cameraControl = new WorkerCameraControl(this, this.deps.loop, this.deps.send);
-    this.picking = new WorkerRaycaster({
+    this.objectTransforms = new rest.WorkerObjectTransforms(getScene, () => this.modelSet, this.instanced, () => this.requestRender());
+    this.copyPreview = new rest.WorkerCopyPreviewManager(getScene, () => this.getAllModels(), this.instanced, () => this.requestRender());
+    this.debug = new rest.WorkerDebugLines(getScene, () => this.requestRender());
+    this.gizmo = new rest.WorkerGizmo({ send: this.deps.send, requestRender: () => this.requestRender(), loadTransformControls: this.deps.loadTransformControls });
+    this.statusIcons = new rest.StatusIconSprites();
+    this.picking = new rest.WorkerRaycaster({
       get scene() {
         return getScene();
       },
@@ -167,6 +176,12 @@ export class WorkerThreadSceneManager {
       resolveInstancedModelSelectionId: (mesh, slot) => this.resolveInstancedModelSelectionId(mesh, slot),
       getCameraTarget: () => this.getCameraTarget(),
     });
+    if (!this.isInitialized || !this.renderer || !this.scene || !this.orbitControls) return;
+    try {
+      this.startRest(this.renderer, this.scene, this.orbitControls);
+    } catch (error) {
+      this.deps.send('to-main:error', error instanceof Error ? { error: error.message, stack: error.stack } : { error: String(error) });
+    }
   }
 
   private requestRender(): void {
@@ -183,7 +198,6 @@ export class WorkerThreadSceneManager {
   init(start: Partial<WorkerStartOptions>): void {
     if (this.isInitialized) return;
     try {
-      installBvhRaycast();
       // before any label draws: plate and mark labels measure with the page's CJK faces
       if (Array.isArray(start.labelFontFaces)) installLabelFontFaces(start.labelFontFaces);
       const width = Number(start.width) || 0;
@@ -217,10 +231,6 @@ export class WorkerThreadSceneManager {
       this.productLightingRig = new ProductLightingRig(scene);
       this.applyCurrentDebugState();
 
-      // frames come on request only, so the glass buffer is drawn again only after one
-      this.transmissionController = new TransmissionController(renderer, scene, () => this.camera!, { sceneChanges: () => this.deps.loop.requests });
-      this.deps.loop.addBeforeRenderHook(this.handleTransmissionBeforeRender);
-      this.deps.loop.addBeforeRenderHook(this.handleStatusIconsBeforeRender);
       withModule(loadSelectionOutline(), 'The selection outline', (module) => this.startSelectionOutline(module, renderer));
       this.deps.loop.addAfterRenderHook(this.handleOutlineAfterRender);
       this.environment = new SceneEnvironmentLoader(renderer, scene, (error) => console.warn('[WorkerThreadSceneManager] Failed to load worker scene environment.', error));
@@ -238,26 +248,7 @@ export class WorkerThreadSceneManager {
       controls.addEventListener('start', this.handleOrbitControlsStart);
       controls.update();
       this.updateProductLightingRig();
-      // the drag controls after the gizmo, so a press reaches the gizmo first; outside the start's failure report
-      this.gizmo.setupWorkerTransformControls(this, controls, () =>
-        this.deps.defer(() => {
-          try {
-            this.gizmo.setupWorkerDragControls(this, this.orbitControls);
-          } catch (error) {
-            console.error('[WorkerDrag] Set-up failed:', error);
-          }
-        }),
-      );
-
-      platformTextureRegistry.setDefaultAnisotropy(renderer.capabilities?.getMaxAnisotropy?.() ?? 1);
-      // pictures that came before the start make the layer now, with the last state sent
-      if (this.platformTexturesReady) {
-        this.ensurePlatformLayerInitialized();
-        const pending = this.pendingPlatformState;
-        this.pendingPlatformState = null;
-        if (pending) this.applyPlatformState(pending);
-      }
-
+      if (this.late) this.startRest(renderer, scene, controls);
       this.deps.loop.startRenderLoop(renderer, scene, this.camera);
       this.scheduleStartControls();
       this.isInitialized = true;
@@ -265,6 +256,35 @@ export class WorkerThreadSceneManager {
       this.emitCameraUpdate();
     } catch (error) {
       this.deps.send('to-main:error', error instanceof Error ? { error: error.message, stack: error.stack } : { error: String(error) });
+    }
+  }
+
+  /** The start's parts past the first frame: picking's bounds trees, the glass pass, badges, the gizmo, the plates. */
+  private startRest(renderer: WebGLRenderer, scene: Scene, controls: OrbitControls): void {
+    const rest = this.rest;
+    rest.installBvhRaycast();
+    // frames come on request only, so the glass buffer is drawn again only after one
+    this.transmissionController = new rest.TransmissionController(renderer, scene, () => this.camera!, { sceneChanges: () => this.deps.loop.requests });
+    this.deps.loop.addBeforeRenderHook(this.handleTransmissionBeforeRender);
+    this.deps.loop.addBeforeRenderHook(this.handleStatusIconsBeforeRender);
+    // the drag controls after the gizmo, so a press reaches the gizmo first; outside the start's failure report
+    this.gizmo.setupWorkerTransformControls(this, controls, () =>
+      this.deps.defer(() => {
+        try {
+          this.gizmo.setupWorkerDragControls(this, this.orbitControls);
+        } catch (error) {
+          console.error('[WorkerDrag] Set-up failed:', error);
+        }
+      }),
+    );
+
+    rest.platformTextureRegistry.setDefaultAnisotropy(renderer.capabilities?.getMaxAnisotropy?.() ?? 1);
+    // pictures that came before the start make the layer now, with the last state sent
+    if (this.platformTexturesReady) {
+      this.ensurePlatformLayerInitialized();
+      const pending = this.pendingPlatformState;
+      this.pendingPlatformState = null;
+      if (pending) this.applyPlatformState(pending);
     }
   }
 
@@ -289,12 +309,12 @@ export class WorkerThreadSceneManager {
 
   /** Empties the module hooks this scene filled (the texture hook, the gizmo's label slot). */
   dispose(): void {
-    setTextureReadyRenderHook(null);
+    this.late?.setTextureReadyRenderHook(null);
     this.platformLayer?.dispose();
     this.platformLayer = null;
     this.platformTexturesReady = false;
     this.pendingPlatformState = null;
-    this.gizmo.disposeWorkerTransformControls();
+    this.gizmo?.disposeWorkerTransformControls();
   }
 
   resize(width: number, height: number): void {
@@ -350,7 +370,7 @@ export class WorkerThreadSceneManager {
   }
 
   computeBVH(object?: Object3D): void {
-    computeBoundsTrees(object ?? [...this.modelSet]);
+    this.rest.computeBoundsTrees(object ?? [...this.modelSet]);
   }
 
   private patchSupports(object: Object3D): void {
@@ -358,7 +378,7 @@ export class WorkerThreadSceneManager {
     object.traverse((o) => {
       const mesh = o as Object3D & { isMesh?: boolean; material?: unknown };
       if (!mesh.isMesh || !(all || o.userData?.modelType === 'support')) return;
-      for (const m of Array.isArray(mesh.material) ? mesh.material : [mesh.material]) if (m) patchModelSurfaceShader(m);
+      for (const m of Array.isArray(mesh.material) ? mesh.material : [mesh.material]) if (m) this.rest.patchModelSurfaceShader(m);
     });
   }
 
@@ -379,7 +399,7 @@ export class WorkerThreadSceneManager {
     this.deps.loop.runAfterFrame(() => {
       this.deps.send('to-main:model:loaded', { uuid: object.uuid });
       this.deps.defer(() => {
-        computeBoundsTrees(object);
+        this.rest.computeBoundsTrees(object);
         this.deps.send('to-main:model:bvh-ready', { uuid: object.uuid });
       });
     });
@@ -389,7 +409,7 @@ export class WorkerThreadSceneManager {
   addObject(object: Object3D): void {
     const scene = this.scene;
     if (!scene) return;
-    if (object.userData?.modelType === 'split-preview') computeBoundsTrees(object);
+    if (object.userData?.modelType === 'split-preview') this.rest.computeBoundsTrees(object);
     this.patchSupports(object);
     scene.add(object);
     this.objectTransforms.applyPendingObjectStatuses(object);
@@ -453,14 +473,16 @@ export class WorkerThreadSceneManager {
 
   private applyDebugStateToRoots(roots: Object3D[]): void {
     if (!this.scene) return;
-    applySceneDebugState({ scene: this.scene, renderer: this.renderer, roots, state: this.debugState });
+    // before the rest has loaded there are no models: the scene's own look is all there is
+    if (this.late) this.late.applySceneDebugState({ scene: this.scene, renderer: this.renderer, roots, state: this.debugState });
+    else applySceneLook({ scene: this.scene, renderer: this.renderer, state: this.debugState });
     // the state sets the key light's own position: the rig puts it back beside the camera
     this.updateProductLightingRig();
   }
 
   /** The managed roots and the instanced meshes, each once. */
   private debugRoots(): Object3D[] {
-    return [...new Set<Object3D>([...this.getAllModels(), ...this.instanced.getInstancedMeshes()])];
+    return [...new Set<Object3D>([...this.getAllModels(), ...(this.late ? this.instanced.getInstancedMeshes() : [])])];
   }
 
   applyCurrentDebugState(roots: Object3D[] = this.debugRoots()): void {
@@ -491,7 +513,7 @@ export class WorkerThreadSceneManager {
   }
 
   setModelSurfaceShaderConfig(config: Partial<ModelSurfaceShaderConfig>): void {
-    applyModelSurfaceShaderConfig(config ?? {});
+    this.rest.applyModelSurfaceShaderConfig(config ?? {});
     this.requestRender();
   }
 
@@ -513,7 +535,7 @@ export class WorkerThreadSceneManager {
   setPlatformTextureAssets(assets: Record<string, unknown> | null | undefined): void {
     const images: Record<string, never> = {};
     for (const [key, image] of Object.entries(assets ?? {})) if (image) images[key] = image as never;
-    platformTextureRegistry.hydrate(images);
+    this.rest.platformTextureRegistry.hydrate(images);
     this.platformTexturesReady = true;
     this.ensurePlatformLayerInitialized();
     // before the scene starts there is no layer yet: the state waits for the start
@@ -547,7 +569,7 @@ export class WorkerThreadSceneManager {
   ensurePlatformLayerInitialized(): void {
     const scene = this.scene;
     if (this.platformLayer || !this.platformTexturesReady || !scene || !this.platformOptions) return;
-    const layer = new PlatformLayer({
+    const layer = new this.rest.PlatformLayer({
       sceneManager: {
         addModel: (object) => {
           scene.add(object);
@@ -589,7 +611,7 @@ export class WorkerThreadSceneManager {
     const scene = this.scene;
     if (!scene) return;
     const records = (Array.isArray(icons) ? icons : []).filter((r): r is StatusIcon => !!r && typeof r === 'object' && typeof (r as StatusIcon)._id === 'string');
-    this.statusIcons.rebuild(records.map((r) => normalizeStatusIcon({ ...r, status: String(r.status ?? '') })), this.getAllModels(), scene);
+    this.statusIcons.rebuild(records.map((r) => this.rest.normalizeStatusIcon({ ...r, status: String(r.status ?? '') })), this.getAllModels(), scene);
     this.requestRender();
   }
 
@@ -784,7 +806,7 @@ export class WorkerThreadSceneManager {
   isMouseInteractiveObject(object: Object3D | null | undefined): boolean {
     if (!object || !isObjectVisibleInHierarchy(object)) return false;
     for (let o: Object3D | null = object; o; o = o.parent) {
-      const status = o.userData?.[EXTERNAL_STATUS_KEY];
+      const status = o.userData?.[this.rest.EXTERNAL_STATUS_KEY];
       if (typeof status === 'string') return status === 'loaded';
     }
     return true;
@@ -797,7 +819,7 @@ export class WorkerThreadSceneManager {
 
   /** The "raycast:result" for the pointer as it is posted, with the request id when there is one; without scene or camera only `selected` false. */
   raycastMessage(clientX: number, clientY: number, requestId: unknown): Record<string, unknown> {
-    if (!this.scene || !this.camera) return raycastAnswerMessage({ selected: false }, requestId);
+    if (!this.scene || !this.camera) return this.rest.raycastAnswerMessage({ selected: false }, requestId);
     return this.picking.runWorkerRaycastMessage(this.camera, clientX, clientY, requestId);
   }
 
@@ -806,7 +828,7 @@ export class WorkerThreadSceneManager {
     if (!scene || !camera || !startPoint || !endPoint) return [];
     const targets = this.getSelectionRaycastTargets();
     if (!targets.length) return [];
-    return selectObjectsInBox(this, {
+    return this.rest.selectObjectsInBox(this, {
       camera,
       scene,
       targets,
@@ -845,7 +867,7 @@ export class WorkerThreadSceneManager {
   }
 
   resolveScreenshotTargets(ids: unknown): ScreenshotTargets {
-    return resolveScreenshotTargets(this.modelSet, wantedIds(ids));
+    return this.rest.resolveScreenshotTargets(this.modelSet, wantedIds(ids));
   }
 
   /** Pictures never show the collision tint: the flags go off through the setters and come back on restore. */
@@ -856,7 +878,7 @@ export class WorkerThreadSceneManager {
       object.traverse((o) => {
         if (seen.has(o.uuid)) return;
         seen.add(o.uuid);
-        if (o.userData?.[EXTERNAL_OVERLAPPING_KEY] === true) cleared.push(o.uuid);
+        if (o.userData?.[this.rest.EXTERNAL_OVERLAPPING_KEY] === true) cleared.push(o.uuid);
       });
     for (const uuid of cleared) this.setObjectOverlapping(uuid, false);
     return { restore: () => cleared.forEach((uuid) => this.setObjectOverlapping(uuid, true)) };
@@ -889,7 +911,7 @@ export class WorkerThreadSceneManager {
     const ids = wantedIds(targetSelectionIds);
     const { targetObjects, visibleRoots } = this.resolveScreenshotTargets(ids);
     try {
-      return await captureModelScreenshot({
+      return await this.rest.captureModelScreenshot({
         scene,
         renderer,
         targetObjects,
@@ -910,7 +932,7 @@ export class WorkerThreadSceneManager {
     const { scene, renderer, camera } = this;
     if (!scene || !renderer || !camera) throw new Error(SCENE_NOT_INITIALIZED);
     try {
-      return await captureRendererImage({ scene, renderer, camera, options: options ?? {}, ...this.captureHooks() });
+      return await this.rest.captureRendererImage({ scene, renderer, camera, options: options ?? {}, ...this.captureHooks() });
     } finally {
       this.requestRender();
     }
@@ -918,7 +940,7 @@ export class WorkerThreadSceneManager {
 
   resolvePlatformSceneViewContext(platformId: unknown): { framingBox: Box3; slotPreviewObjects: Object3D[] } {
     if (!this.scene) throw new Error(SCENE_NOT_INITIALIZED);
-    return resolvePlatformSceneViewContext(this.scene, platformId, '[WorkerThreadSceneManager]');
+    return this.rest.resolvePlatformSceneViewContext(this.scene, platformId, '[WorkerThreadSceneManager]');
   }
 
   async getPlatformSceneViews(platformId: unknown, selectionIds: unknown, options: Record<string, unknown> = {}): Promise<PlatformSceneViewItem[]> {
@@ -928,7 +950,7 @@ export class WorkerThreadSceneManager {
     const { targetObjects, visibleRoots } = this.resolveScreenshotTargets(ids);
     const { framingBox, slotPreviewObjects } = this.resolvePlatformSceneViewContext(platformId);
     try {
-      return await capturePlatformSceneViews({
+      return await this.rest.capturePlatformSceneViews({
         scene,
         renderer,
         framingBox,
@@ -938,7 +960,7 @@ export class WorkerThreadSceneManager {
           const scope = this.isolationScope(ids, targetObjects);
           let view: { restore: () => void };
           try {
-            view = isolateForSceneView({ scene, keepObjects: [...visibleRoots, ...scope.visibleObjects], forceVisibleObjects: slotPreviewObjects });
+            view = this.rest.isolateForSceneView({ scene, keepObjects: [...visibleRoots, ...scope.visibleObjects], forceVisibleObjects: slotPreviewObjects });
           } catch (error) {
             scope.restore();
             throw error;
@@ -962,7 +984,7 @@ export class WorkerThreadSceneManager {
   // ---- queries ----
 
   getSceneChildrenDebugInfo() {
-    return (this.scene?.children ?? []).map((child) => describeSceneObject(child));
+    return (this.scene?.children ?? []).map((child) => this.rest.describeSceneObject(child));
   }
 
   /** The managed roots but the plate root, and the instanced meshes, each once. */
@@ -973,7 +995,7 @@ export class WorkerThreadSceneManager {
   }
 
   getModelMaterialDebugState(targetId: unknown) {
-    return readModelMaterialDebugState(this.getDebugRoots(), targetId);
+    return this.rest.readModelMaterialDebugState(this.getDebugRoots(), targetId);
   }
 
   setSupportTransmissionFrozen(uuids: unknown, frozen: unknown): void {

@@ -6,6 +6,7 @@ import { WorkerInternalEventBus } from './worker-comm-manager.js';
 import { WorkerRenderLoop } from './worker-render-loop.js';
 import { loadSelectionOutline, WorkerThreadSceneManager, type WorkerSceneDeps } from './worker-scene-manager.js';
 import { loadTransformControls } from './worker-gizmo.js';
+import * as rest from './worker-scene-rest.js';
 
 // the gizmo's and the outline's code loaded up front: a started scene has both at once, as after the first start
 await Promise.all([loadTransformControls(), loadSelectionOutline()]);
@@ -39,7 +40,7 @@ export function setup(deps: Partial<WorkerSceneDeps> = {}) {
   const loop = new WorkerRenderLoop({ requestFrame: (step) => void frames.push(step), runSoon: (step) => void frames.push(step), now: () => 0, send });
   const { renderer, draws } = fakeRenderer();
   const bus = new WorkerInternalEventBus();
-  const manager = new WorkerThreadSceneManager({ loop, send, bus, defer: (t) => void timers.push(t), createRenderer: () => renderer, ...deps });
+  const manager = new WorkerThreadSceneManager({ loop, send, bus, defer: (t) => void timers.push(t), createRenderer: () => renderer, rest, ...deps });
   const flush = () => frames.splice(0).forEach((f) => f());
   const start = (fields: Record<string, unknown> = {}) =>
     manager.init({ canvas: {} as OffscreenCanvas, width: 300, height: 200, pixelRatio: 1, cameraType: 'orthographic', platformOptions: PLATE, ...fields } as never);

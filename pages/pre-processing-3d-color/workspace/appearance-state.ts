@@ -2,8 +2,7 @@
 // selection outline. Colours are lower-case "#rrggbb" texts.
 import { DEFAULT_LIGHTS_CONFIG } from '../toolkit/scene/lights.js';
 import { ENVIRONMENT_DEFAULTS } from '../toolkit/scene/environment.js';
-import { SUPPORT_TRANSMISSION_PRESET, SUPPORT_WHITE_PRESET, type SupportPreset } from '../toolkit/scene/materials.js';
-import { colorToHex, DEFAULT_SOLID_MATERIAL, DEFAULT_WHITE_MATERIAL, materialSideName, type ModelMaterialPreset } from '../toolkit/scene/object-keys.js';
+import { colorToHex, DEFAULT_SOLID_MATERIAL, DEFAULT_WHITE_MATERIAL, materialSideName, SUPPORT_TRANSMISSION_PRESET, SUPPORT_WHITE_PRESET, type ModelMaterialPreset, type SupportPreset } from '../toolkit/scene/material-presets.js';
 import { DEFAULT_SCENE_BACKGROUND, RENDERER_DEFAULTS } from '../toolkit/scene/renderer.js';
 export interface AppearanceState {
   modelMaterialTargetId: string | null;

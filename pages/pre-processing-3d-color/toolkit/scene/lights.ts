@@ -1,7 +1,8 @@
 // The colour scene's five lights, their registry, and the rig that keeps the key, fill and rim
 // lights placed relative to the camera and turns the environment map with it about Z, so the
 // shading on screen does not change as the view turns.
-import { AmbientLight, DirectionalLight, DirectionalLightHelper, Euler, HemisphereLight, Object3D, Quaternion, Vector3, type Camera, type Scene } from 'three';
+import { AmbientLight, Color, DirectionalLight, DirectionalLightHelper, Euler, HemisphereLight, Object3D, Quaternion, Vector3, type Camera, type Scene } from 'three';
+import type { AppearanceState } from '../../workspace/appearance-state.js';
 
 type Triple = readonly [number, number, number];
 interface DirectionalConfig {
@@ -292,4 +293,38 @@ export class ProductLightingRig {
       if (target) this.scene.remove(target);
     }
   }
+}
+
+type Lit = Object3D & { color: Color; intensity: number };
+
+/** The scene's background, exposure and lights as the state sets them. */
+export function applySceneLook({ scene, renderer, state }: { scene: Scene; renderer: { toneMappingExposure: number } | null | undefined; state: AppearanceState }): void {
+  const s = state.scene;
+  scene.background = new Color(s.backgroundColor);
+  scene.environmentIntensity = s.environmentIntensity;
+  if (renderer) renderer.toneMappingExposure = s.exposure;
+  const l = state.lights;
+  const first = (kind: string) => scene.children.find((c) => (c as unknown as Record<string, boolean>)[kind]) as Lit | undefined;
+  const ambient = first('isAmbientLight');
+  if (ambient) {
+    ambient.color.set(l.ambientColor);
+    ambient.intensity = l.ambientIntensity;
+  }
+  const hemisphere = first('isHemisphereLight') as (Lit & { groundColor: Color }) | undefined;
+  if (hemisphere) {
+    hemisphere.color.set(l.hemisphereSkyColor);
+    hemisphere.groundColor.set(l.hemisphereGroundColor);
+    hemisphere.intensity = l.hemisphereIntensity;
+  }
+  const key = first('isDirectionalLight');
+  if (key) {
+    key.color.set(l.directionalColor);
+    key.intensity = l.directionalIntensity;
+    key.position.set(l.directionalX, l.directionalY, l.directionalZ);
+  }
+  const named = (name: string) => scene.children.find((c) => c.name === name) as Lit | undefined;
+  const fill = named('FillDirectionalLight');
+  if (fill) fill.intensity = l.fillIntensity;
+  const rim = named('RimDirectionalLight');
+  if (rim) rim.intensity = l.rimIntensity;
 }

@@ -17,6 +17,8 @@ import {
 } from 'three';
 import { mergeVertices, toCreasedNormals } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
+import { applySceneLook } from './lights.js';
+import { SUPPORT_GREY_PRESET, SUPPORT_TRANSMISSION_PRESET, SUPPORT_WHITE_PRESET, type SupportPreset } from './material-presets.js';
 import { patchModelSurfaceShader } from './model-surface-shader.js';
 import { createMeshTransmissionMaterial, isTransmissionMaterial, setTransmissionAttenuationColor, setTransmissionValue, type MeshTransmissionMaterial } from './transmission.js';
 import { createTextureFromPayload, tagMeshImportTexture, type TexturePayload } from './texture-payload.js';
@@ -118,73 +120,7 @@ export async function createMeshMaterialFromPayload(request: MeshMaterialRequest
 
 // ---- support materials ---------------------------------------------------------------------
 
-export interface SupportPreset {
-  color: string;
-  emissive: string;
-  emissiveIntensity: number;
-  opacity: number;
-  transparent: boolean;
-  transmission?: number;
-  thickness?: number;
-  ior?: number;
-  attenuationColor?: string;
-  attenuationDistance?: number;
-  clearcoat?: number;
-  clearcoatRoughness?: number;
-  metalness: number;
-  roughness: number;
-  envMapIntensity: number;
-  specularColor?: string;
-  specularIntensity?: number;
-  side: Side;
-  depthWrite: boolean;
-  depthTest: boolean;
-  polygonOffset?: boolean;
-  polygonOffsetFactor?: number;
-  polygonOffsetUnits?: number;
-}
-
-export const SUPPORT_TRANSMISSION_PRESET: Readonly<SupportPreset> = Object.freeze({
-  color: '#E8E8DB',
-  emissive: '#000000',
-  emissiveIntensity: 0,
-  opacity: 1,
-  transparent: false,
-  transmission: 0.95,
-  thickness: 0,
-  ior: 1.25,
-  attenuationColor: '#FFFFFF',
-  attenuationDistance: 100,
-  clearcoat: 0,
-  clearcoatRoughness: 0,
-  metalness: 0,
-  roughness: 0.12,
-  envMapIntensity: 1,
-  specularColor: '#FFFFFF',
-  specularIntensity: 1,
-  side: DoubleSide,
-  depthWrite: true,
-  depthTest: true,
-});
-const solidPreset = (color: string, polygonOffset: boolean, offset: number): Readonly<SupportPreset> =>
-  Object.freeze({
-    color,
-    emissive: '#000000',
-    emissiveIntensity: 0,
-    opacity: 1,
-    transparent: false,
-    metalness: 0,
-    roughness: 0.6,
-    envMapIntensity: 1,
-    side: DoubleSide,
-    depthWrite: true,
-    depthTest: true,
-    polygonOffset,
-    polygonOffsetFactor: offset,
-    polygonOffsetUnits: offset,
-  });
-export const SUPPORT_WHITE_PRESET = solidPreset('#FFFFFF', false, 0);
-export const SUPPORT_GREY_PRESET = solidPreset('#808080', true, -1);
+export { SUPPORT_GREY_PRESET, SUPPORT_TRANSMISSION_PRESET, SUPPORT_WHITE_PRESET, type SupportPreset } from './material-presets.js';
 export const SUPPORT_SOLID_WHITE_PRESET = SUPPORT_WHITE_PRESET;
 export const SUPPORT_SOLID_GRAY_PRESET = SUPPORT_GREY_PRESET;
 
@@ -519,38 +455,10 @@ export function applyMaterialDebugState(root: Object3D | null | undefined, state
   }
 }
 
-type Lit = Object3D & { color: Color; intensity: number };
 
 /** The scene part of the appearance state (background, exposure, environment strength, the five lights), then each root's materials but the plate layer's. */
 export function applySceneDebugState({ scene, renderer, roots, state }: { scene: Scene; renderer: { toneMappingExposure: number } | null | undefined; roots: Iterable<Object3D>; state: AppearanceState }): void {
-  const s = state.scene;
-  scene.background = new Color(s.backgroundColor);
-  scene.environmentIntensity = s.environmentIntensity;
-  if (renderer) renderer.toneMappingExposure = s.exposure;
-  const l = state.lights;
-  const first = (kind: string) => scene.children.find((c) => (c as unknown as Record<string, boolean>)[kind]) as Lit | undefined;
-  const ambient = first('isAmbientLight');
-  if (ambient) {
-    ambient.color.set(l.ambientColor);
-    ambient.intensity = l.ambientIntensity;
-  }
-  const hemisphere = first('isHemisphereLight') as (Lit & { groundColor: Color }) | undefined;
-  if (hemisphere) {
-    hemisphere.color.set(l.hemisphereSkyColor);
-    hemisphere.groundColor.set(l.hemisphereGroundColor);
-    hemisphere.intensity = l.hemisphereIntensity;
-  }
-  const key = first('isDirectionalLight');
-  if (key) {
-    key.color.set(l.directionalColor);
-    key.intensity = l.directionalIntensity;
-    key.position.set(l.directionalX, l.directionalY, l.directionalZ);
-  }
-  const named = (name: string) => scene.children.find((c) => c.name === name) as Lit | undefined;
-  const fill = named('FillDirectionalLight');
-  if (fill) fill.intensity = l.fillIntensity;
-  const rim = named('RimDirectionalLight');
-  if (rim) rim.intensity = l.rimIntensity;
+  applySceneLook({ scene, renderer, state });
   for (const root of roots) if (root.userData?.modelType !== 'platform-root') applyMaterialDebugState(root, state);
 }
 

@@ -4,6 +4,7 @@
 import { BoxGeometry, BufferAttribute, BufferGeometry, Euler, Matrix4, Mesh, Quaternion, Vector3, type Material, type Object3D } from 'three';
 import { acceleratedRaycast, computeBoundsTree, disposeBoundsTree, MeshBVH } from 'three-mesh-bvh';
 import { composeSingleAxisRotation, TRANSFORM_EPSILON, UNIT_AXES, WORLD_ROTATION_MATRIX, WORLD_ROTATION_SOURCE, type PartTransformRecord } from '../../workspace/part-transform.js';
+import { colorToHex, DEFAULT_SOLID_MATERIAL, DEFAULT_WHITE_MATERIAL, materialSideName, type ModelMaterialPreset } from './material-presets.js';
 import { patchModelSurfaceShader } from './model-surface-shader.js';
 import { sanitizeForTransfer } from './serialize.js';
 import { cloneMarkLabelTextureMeta, cloneTexturePayload, isMarkLabelTextureMeta, isPlatformLabelTextureMeta, payloadHasData } from './texture-payload.js';
@@ -35,17 +36,7 @@ export type InkType = 'SOLID' | 'TRANSPARENT';
 export const DEFAULT_INK_TYPE: InkType = 'SOLID';
 export const TRANSPARENT_INK_COLOR = 0xffffff;
 
-export interface ModelMaterialPreset {
-  color: number;
-  emissive: number;
-  emissiveIntensity: number;
-  metalness: number;
-  roughness: number;
-  envMapIntensity: number;
-}
-export const DEFAULT_SOLID_MATERIAL: Readonly<ModelMaterialPreset> = Object.freeze({ color: 0xb2b2b2, emissive: 0x000000, emissiveIntensity: 0.2, metalness: 0.7, roughness: 0.8, envMapIntensity: 1.35 });
-/** Textured and vertex-coloured models (also `TEXTURED_MODEL_MATERIAL`). */
-export const DEFAULT_WHITE_MATERIAL: Readonly<ModelMaterialPreset> = Object.freeze({ ...DEFAULT_SOLID_MATERIAL, color: 0xffffff });
+export { colorToHex, DEFAULT_SOLID_MATERIAL, DEFAULT_WHITE_MATERIAL, materialSideName, type ModelMaterialPreset } from './material-presets.js';
 export const TEXTURED_MODEL_MATERIAL = DEFAULT_WHITE_MATERIAL;
 export const DEFAULT_TEXTURED_MATERIAL = DEFAULT_WHITE_MATERIAL;
 
@@ -274,8 +265,6 @@ export function finalizeModelMaterial<T extends Material>(material: T): T {
   return material;
 }
 
-export const colorToHex = (color: number) => `#${(color >>> 0).toString(16).padStart(6, '0')}`;
-export const materialSideName = (side: number) => (side === 1 ? 'back' : side === 2 ? 'double' : 'front');
 
 export function getWorldMatrixArray(object: Object3D): number[] {
   object.updateWorldMatrix(true, false);

@@ -107,11 +107,12 @@ export const COLOUR_BENCHES: Bench[] = [
   },
   {
     name: 'colour generate',
-    // Generate over 100 selected colour models (pending, lift, height check, jobs started eight at a time, the model list mounted) in Chromium: its longest page-thread stall against starting one bare chunk of 8 support jobs with the frame that shows the same rows going pending.
+    // Generate over 100 selected colour models (pending, lift, height check, jobs started eight at a time, the model list mounted) in Chromium: its longest page-thread stall against the same rows set pending bare a slice at a time, a bare lift of the same models over the same animation time and every support job started bare in the same chunks of 8, over about the same window.
     run() {
       const r = result('colour-generate');
-      line(`Generate wrap supports, ${r.models} models, longest stall`, r.ours, 'bare 8 starts + rows\' frame', r.bare, '≤ 2×');
+      line(`Generate wrap supports, ${r.models} models, longest stall`, r.ours, 'bare rows + lift + starts', r.bare, '≤ 2×');
       roundsLine(r);
+      console.log(`  windows timed (median)                 ours ${r.windows.ours.toFixed(0)} ms, bare ${r.windows.bare.toFixed(0)} ms`);
     },
   },
   {

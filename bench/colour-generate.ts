@@ -1,6 +1,7 @@
 // Benchmark of the wrap support panel's Generate over 100 selected models in Chromium, run by
-// bench/run.ts in a process of its own: its longest page-thread stall against that of starting one
-// bare chunk of 8 `support` jobs (see tests/e2e/fixtures/colour-generate-bench.ts). Prints one JSON line.
+// bench/run.ts in a process of its own: its longest page-thread stall against that of the same
+// rows, lift and `support` job starts done bare (see tests/e2e/fixtures/colour-generate-bench.ts).
+// Prints one JSON line.
 import { resolve } from 'node:path';
 import { onFreshPage, openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
 import vue from '@vitejs/plugin-vue';

@@ -401,6 +401,30 @@ describe('queued checks', () => {
     expect(flush).toHaveBeenCalledTimes(1);
   });
 
+  it("a move and its check share one frame, the check entering the move; a cleared check gives the move its own frame back", async () => {
+    const { sdk, frames } = await scene([leaf('a', 'box', 0), leaf('b', 'box', 30)]);
+    const grid = sdk.spatialHashGrid;
+    const a = sdk.getModelObject('a')!;
+    const moveTo = (x: number) => {
+      a.position.x = x;
+      a.updateMatrixWorld(true);
+      grid.scheduleUpsertObject(a);
+    };
+    moveTo(22);
+    const answer = sdk.checkAllCollision(['a'], true);
+    expect(frames.pending).toBe(1);
+    expect(await drive(frames, answer)).toEqual(['a', 'b']);
+
+    moveTo(60);
+    const waiting = sdk.checkAllCollision(['a'], true);
+    sdk.clearModelOverlapping();
+    expect(await waiting).toEqual([]);
+    expect(frames.pending).toBe(1);
+    frames.run();
+    await grid.flush();
+    expect(grid.getObjectBoundingBoxFromIndex(a)!.min.x).toBeCloseTo(55, 5);
+  });
+
   it('clearCollisionState resolves waiting requests with [] and runs nothing', async () => {
     const { sdk, frames, check } = await scene([leaf('a', 'box', 0), leaf('b', 'box', 8)]);
     expect(await check()).toEqual(['a', 'b']);

@@ -16,7 +16,7 @@ import {
 } from './exact-collision.js';
 import type { ModelEntry } from './mesh-payload.js';
 import type { MeshRuntime } from './mesh-runtime.js';
-import { countCornerHits, leavesOf, plateIndexOf, type PlatformXYIndex } from './platform-checks.js';
+import { leavesOf, plateIndexOf, plateOfMostCorners, type PlatformXYIndex } from './platform-checks.js';
 import type { SupportRegistryEntry } from './supports.js';
 
 export type CollisionParticipation = 'none' | 'self' | 'owner';
@@ -104,13 +104,17 @@ export class CollisionPolicyStore {
   resolve(id: string): CollisionPolicy | null {
     const kind = this.resolvers.getTargetKind(id);
     if (!kind) return null;
+    // most projects override nothing: no ancestors to walk
+    if (!this.overrides.size) return { ...this.defaults[kind] };
     return { ...this.defaults[kind], ...(this.resolveInheritedOverride(id) ?? {}), ...(this.overrides.get(id) ?? {}) };
   }
 
   /** The ancestors' overrides merged, the nearer ancestor winning; null when there are none. */
-  resolveInheritedOverride(id: string, visited: Set<string> = new Set([id])): PartialCollisionPolicy | null {
+  resolveInheritedOverride(id: string, visited?: Set<string>): PartialCollisionPolicy | null {
     const parent = this.resolvers.getParentId(id);
-    if (!parent || visited.has(parent)) return null;
+    if (!parent) return null;
+    visited ??= new Set([id]);
+    if (visited.has(parent)) return null;
     visited.add(parent);
     const merged = { ...(this.resolveInheritedOverride(parent, visited) ?? {}), ...(this.overrides.get(parent) ?? {}) };
     return Object.keys(merged).length ? merged : null;
@@ -156,6 +160,7 @@ export function takesPart(context: ModelCollisionExecutionContext, id: string): 
 }
 
 export function resolveRootOwnerId(context: ModelCollisionExecutionContext, id: string): string {
+  if (!context.getModelEntry(id)?.parentId) return id;
   const seen = new Set([id]);
   let current = id;
   for (;;) {
@@ -356,9 +361,8 @@ function removeCollisionState(context: ModelCollisionExecutionContext, ids: Iter
 
 export function isBoxOnAnyPlatform(box: Box3 | null | undefined, index: PlatformXYIndex): boolean {
   if (!box || box.isEmpty() || index.isEmpty || !index.isWithinOverallXY(box)) return false;
-  let best: { plate: PlatformXYIndex['platforms'][number]; count: number } | null = null;
-  for (const [plate, count] of countCornerHits(box, index)) if (!best || count > best.count) best = { plate, count };
-  return !!best && best.plate.bbox.intersectsBox(box);
+  const best = plateOfMostCorners(box, index);
+  return !!best && best.bbox.intersectsBox(box);
 }
 
 const overlapsOrTouches = (a: Box3 | null, b: Box3 | null) => !!a && !!b && !a.isEmpty() && !b.isEmpty() && a.intersectsBox(b);
@@ -583,8 +587,8 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
   // a long test ended its last slice without a yield: applying many results takes a task of its own
   if (performance.now() - exactStart >= RUN_SLICE_MS) sliceStart = -Infinity;
   await breathe();
-  const collided = [...new Set(results.flatMap((r) => [r.leftId, r.rightId]))];
   if (debug) {
+    const collided = [...new Set(results.flatMap((r) => [r.leftId, r.rightId]))];
     const record: CollisionDebugRecord = {
       sourceLeafIds: [...sources],
       relevantSourceIds: relevant,
@@ -650,6 +654,12 @@ type Handle = { kind: 'frame' | 'timer'; id: unknown; since?: number };
  */
 export const FRAME_STALL_MS = 50;
 
+interface GridFrames {
+  readonly pendingObjects: { readonly size: number };
+  cancelPendingFlush(): void;
+  ensureFlushScheduled(): void;
+}
+
 export class CollisionController {
   readonly collisionState = new Map<string, Set<string>>();
   readonly overlappingModelIds = new Set<string>();
@@ -661,6 +671,11 @@ export class CollisionController {
   collisionCheckRunning = false;
   // one timer watches every frame request in turn, instead of a timer set and cleared for each
   private stallTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * The spatial grid the checks flush first: while a check waits for its frame, the grid's own
+   * frame request is dropped and the check's flush enters its pending updates in the same frame.
+   */
+  gridFrames: GridFrames | null = null;
 
   constructor(readonly createBaseExecutionContext: () => ModelCollisionExecutionContext) {}
 
@@ -735,6 +750,7 @@ export class CollisionController {
     this.pendingCollisionCheckIds.clear();
     for (const w of waiters) w.resolve([]);
     this.cancelScheduled();
+    this.returnGridFrame();
   }
 
   queueCollisionCheck(ids?: unknown): Promise<string[]> {
@@ -760,7 +776,13 @@ export class CollisionController {
       return;
     }
     this.collisionCheckScheduleHandle = { kind: 'frame', id: requestAnimationFrame(run), since: performance.now() };
+    this.gridFrames?.cancelPendingFlush();
     this.watchForStall(FRAME_STALL_MS);
+  }
+
+  /** A check that will not flush the grid gives its updates their own frame again. */
+  private returnGridFrame(): void {
+    if (this.gridFrames?.pendingObjects.size) this.gridFrames.ensureFlushScheduled();
   }
 
   /**
@@ -808,6 +830,7 @@ export class CollisionController {
     this.pendingCollisionCheckIds = new Set();
     this.pendingCollisionCheckWaiters = [];
     if (!full && !ids.length) {
+      this.returnGridFrame();
       const answer = this.getOverlappingModelIds();
       for (const w of waiters) w.resolve(answer);
       return;

@@ -119,6 +119,7 @@ export class colorModelSdk {
       getParentId: (id) => this.supportRegistry.get(id)?.ownerId ?? this.modelEntries.get(id)?.parentId ?? null,
     });
     this.collisionController = new CollisionController(() => this.createBaseModelCollisionExecutionContext());
+    this.collisionController.gridFrames = this.spatialHashGrid;
     bindings.bindSelectionEvents(this);
     TransformControlsManager.getInstance().setSupportRegistry(this.supportRegistry);
     bindings.bindWorkerLifecycleEvents(this);

@@ -130,9 +130,11 @@ const readBefore = new WeakMap<BufferGeometry, ReturnType<typeof readState> & { 
 
 function readAgain(geometry: BufferGeometry): CollisionGeometryData | null {
   const last = readBefore.get(geometry);
-  if (!last || !last.tree) return null;
-  const now = readState(geometry);
-  for (const key of Object.keys(now) as Array<keyof typeof now>) if (now[key] !== last[key]) return null;
+  if (!last || !last.tree || geometry.boundsTree !== last.tree) return null;
+  const position = geometry.getAttribute('position') as BufferAttribute | undefined;
+  const index = geometry.getIndex();
+  if (position !== last.position || position?.array !== last.positionArray || position?.version !== last.positionVersion) return null;
+  if (index !== last.index || index?.array !== last.indexArray || index?.version !== last.indexVersion) return null;
   return last.data;
 }
 
@@ -314,22 +316,23 @@ export function createShardRequest(pairs: readonly CollisionPair[], held: Readon
     return out;
   };
   const shardPairs = pairs.map((p) => ({ left: sideOf(p.left), right: sideOf(p.right) }));
-  const cache = newCache();
-  cache.arena = { buffer: new ArrayBuffer(requestBytes([...toSend.values(), ...inline])), offset: 0 };
+  // a worker that holds every geometry (each check of a drag) is sent matrices alone: no copies to lay out
+  const copies = toSend.size || inline.length ? newCache() : null;
+  if (copies) copies.arena = { buffer: new ArrayBuffer(requestBytes([...toSend.values(), ...inline])), offset: 0 };
   const geometries = [...toSend].map(([key, side]) => {
-    const { position, index, bvh } = createCollisionPayload(side, cache);
+    const { position, index, bvh } = createCollisionPayload(side, copies!);
     return { key, position, index, bvh };
   });
   // sides without a key travel whole, every time
-  for (const side of inline) sides.set(side._id, createCollisionPayload(side, cache));
+  for (const side of inline) sides.set(side._id, createCollisionPayload(side, copies!));
   const payload: CollisionRequest & { geometries: typeof geometries; sliceMs?: number } = {
-    pairs: shardPairs.map((p) => ({ left: sides.get(p.left._id)!, right: sides.get(p.right._id)! })),
+    pairs: inline.length ? shardPairs.map((p) => ({ left: sides.get(p.left._id)!, right: sides.get(p.right._id)! })) : shardPairs,
     geometries,
   };
   if (options.requestId) payload.requestId = options.requestId;
   if (options.batchSize !== undefined) payload.batchSize = options.batchSize;
   if (options.sliceMs !== undefined) payload.sliceMs = options.sliceMs;
-  const transferables: Transferable[] = cache.arena.buffer.byteLength ? [cache.arena.buffer] : [];
+  const transferables: Transferable[] = copies?.arena?.buffer.byteLength ? [copies.arena.buffer] : [];
   return { payload, transferables, sent: [...toSend.keys()] };
 }
 

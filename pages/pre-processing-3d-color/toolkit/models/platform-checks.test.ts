@@ -13,6 +13,7 @@ import {
   edgeDistanceWorkerPool,
   findModelsOutsidePlatform,
   matchPlatformByBox,
+  plateOfMostCorners,
   PlatformXYIndex,
   setEdgeDistanceWorkerFactory,
   type EdgeDistanceRequest,
@@ -50,6 +51,16 @@ describe('matching a box to plates', () => {
     ['off every plate', [A, B], box(300, 0, 310, 10), { strongMatchId: null, weakMatchIds: [] }],
   ])('%s', (_name, plates, target, detection) => {
     expect(matchPlatformByBox(target, indexOf(plates))).toEqual(detection);
+  });
+
+  it.each([
+    ['two corners each: the plate the first corner hits, whatever the plates\' order', [B, A], box(40, -10, 60, 10), 'A'],
+    ['four on B beat two on A, though A is hit first', [A, B], box(50, -10, 60, 10), 'B'],
+    ['four on two overlapping plates: the first listed', [{ id: 'C', x: 20 }, A], box(0, -5, 10, 5), 'C'],
+    ['within 0.005 of an edge counts', [A], box(50.004, -10, 60, 10), 'A'],
+    ['off every plate', [A, B], box(300, 0, 310, 10), null],
+  ])('the plate of most corners, %s', (_name, plates, target, id) => {
+    expect(plateOfMostCorners(target, indexOf(plates))?._id ?? null).toBe(id);
   });
 
   it('three corners are enough for a strong match; a plate met by no corner but by the box joins the weak list', () => {

@@ -193,6 +193,33 @@ export function countCornerHits(box: Box3, index: PlatformXYIndex): Map<Platform
   return counts;
 }
 
+/**
+ * The plate of most corner hits, the first hit winning a tie, as `countCornerHits` orders them;
+ * without a map or lists (a drag's check asks it each frame).
+ */
+export function plateOfMostCorners(box: Box3, index: PlatformXYIndex): PlatformEntry | null {
+  let best: PlatformEntry | null = null;
+  let bestCount = 0;
+  let bestFirst = Infinity;
+  const plates = index.platforms;
+  for (let p = 0; p < plates.length; p++) {
+    const plate = plates[p]!;
+    let count = 0;
+    let first = Infinity;
+    for (let c = 0; c < 4; c++) {
+      // the corners as `corners` lists them
+      const x = c === 0 || c === 3 ? box.min.x : box.max.x;
+      const y = c < 2 ? box.min.y : box.max.y;
+      if (x >= plate.minX - EDGE_TOLERANCE && x <= plate.maxX + EDGE_TOLERANCE && y >= plate.minY - EDGE_TOLERANCE && y <= plate.maxY + EDGE_TOLERANCE) {
+        count++;
+        if (first === Infinity) first = c * plates.length + p;
+      }
+    }
+    if (count && (count > bestCount || (count === bestCount && first < bestFirst))) (best = plate), (bestCount = count), (bestFirst = first);
+  }
+  return best;
+}
+
 export function matchPlatformByBox(box: Box3 | null | undefined, index: PlatformXYIndex): PlatformDetection {
   if (!box || box.isEmpty() || index.isEmpty || !index.isWithinOverallXY(box)) return emptyDetection();
   const cx = (box.min.x + box.max.x) / 2;
@@ -288,6 +315,9 @@ export function collectEdgeDistanceTransferables(payload: Partial<EdgeDistancePa
 
 /** Leaves below a model, breadth first through groups, each once; the model itself when a leaf. */
 export function leavesOf(context: Pick<ModelPlatformContext, 'getModelEntry'>, id: string): ModelEntry[] {
+  const own = context.getModelEntry(id);
+  if (!own) return [];
+  if (own.kind !== 'group') return [own];
   const out: ModelEntry[] = [];
   const seen = new Set<string>();
   const queue = [id];

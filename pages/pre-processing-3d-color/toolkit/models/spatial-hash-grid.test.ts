@@ -217,6 +217,43 @@ describe('updates and queries', () => {
     port2.close();
   });
 
+  it('a mere move is entered without the worker, yet never ahead of an update still waiting on its boxes', async () => {
+    let asked = 0;
+    let release: () => void = () => {};
+    let gated = false;
+    const { port1, port2 } = new MessageChannel();
+    serveModelBoundsRequests(port2 as never, async (inputs: ModelBoundsInput[]) => {
+      asked += inputs.length;
+      if (gated) await new Promise<void>((done) => (release = done));
+      return getBatchModelBoundingBoxes(inputs);
+    });
+    setModelBoundsWorkerFactory(() => Object.assign(port1, { terminate: () => port1.close() }) as never);
+    const grid = new SpatialHashGrid();
+    const a = model('a', 0);
+    await grid.upsertObject(a.root);
+    const tick = () => new Promise((done) => setTimeout(done, 5));
+    a.root.position.x = 20;
+    grid.scheduleUpsertObject(a.root);
+    await tick();
+    expect([asked, grid.getObjectBoundingBoxFromIndex(a.root)!.min.x]).toEqual([1, 18]);
+
+    // a batch with a new model waits on the worker, carrying a's move to 40; a's move to 60 comes after
+    gated = true;
+    const b = model('b', -50);
+    a.root.position.x = 40;
+    grid.scheduleUpsertObjects([a.root, b.root]);
+    await tick();
+    a.root.position.x = 60;
+    grid.scheduleUpsertObject(a.root);
+    await tick();
+    release();
+    await grid.flush();
+    expect(asked).toBe(2);
+    expect(grid.getObjectBoundingBoxFromIndex(a.root)!.min.x).toBe(58);
+    expect(ids(grid.queryBox(box([-100, -10, -10], [100, 10, 10]))).sort()).toEqual(['a', 'b']);
+    port2.close();
+  });
+
   it('a disposed grid ignores updates and answers nothing', async () => {
     const grid = new SpatialHashGrid();
     const a = model('a', 0);

@@ -42,6 +42,10 @@ export class SpatialHashGrid {
   // a clear voids every update taken before it, even of a key it never saw entered
   private generation = 0;
   private queryStamp = 0;
+  // updates taken and not yet entered: while any is, a later move must wait its turn
+  private inFlight = 0;
+  private readonly moveScratch = new Box3();
+  private readonly queryScratch = new Box3();
   // the last box the worker gave each mesh, so that a mere move needs no round trip
   private readonly computed = new MovedBoxes();
 
@@ -80,7 +84,13 @@ export class SpatialHashGrid {
     const fire = () => {
       this.flushHandle = null;
       const taken = this.takePending();
-      this.flushQueue = this.flushQueue.then(() => this.updateAll(taken)).catch((error) => console.warn('[SpatialHashGrid] Failed to update spatial index.', error));
+      // a drag's step only moves its model: its boxes are known, and the cells follow in this task
+      if (this.moveOnly(taken)) return;
+      this.inFlight++;
+      this.flushQueue = this.flushQueue
+        .then(() => this.updateAll(taken))
+        .catch((error) => console.warn('[SpatialHashGrid] Failed to update spatial index.', error))
+        .finally(() => this.inFlight--);
     };
     this.flushHandle = hasFrames() ? { frame: requestAnimationFrame(fire) } : { timer: setTimeout(fire, 0) };
   }
@@ -109,10 +119,58 @@ export class SpatialHashGrid {
     while (this.flushHandle || this.pendingObjects.size) {
       this.cancelPendingFlush();
       const taken = this.takePending();
-      await this.flushQueue;
-      await this.updateAll(taken);
+      if (this.moveOnly(taken)) continue;
+      this.inFlight++;
+      try {
+        await this.flushQueue;
+        await this.updateAll(taken);
+      } finally {
+        this.inFlight--;
+      }
     }
-    await this.flushQueue;
+    if (this.inFlight) await this.flushQueue;
+  }
+
+  /**
+   * Enters the objects at once when each only moved since its boxes were measured (the same
+   * meshes, positions and turn) and no update is under way that could land after; else changes
+   * nothing and answers false.
+   */
+  private moveOnly(objects: readonly Object3D[]): boolean {
+    if (this.disposed) return true;
+    if (this.inFlight) return false;
+    const moves: Array<{ key: string; meshes: Mesh[]; boxes: Array<BoundsRecord | null> }> = [];
+    for (const object of objects) {
+      const key = spatialOwnerKey(object);
+      const recorded = this.ownerMeshIds.get(key);
+      if (!recorded?.size) return false;
+      const meshes = this.collectSpatialMeshes(object);
+      if (recorded.size !== meshes.length || !meshes.every((m) => recorded.has(m.uuid))) return false;
+      const boxes: Array<BoundsRecord | null> = [];
+      for (const mesh of meshes) {
+        const attribute = mesh.geometry?.getAttribute('position') as BufferAttribute | undefined;
+        if (!attribute?.array) return false;
+        const moved = this.computed.moved(mesh, attribute.array, attribute.version, mesh.matrixWorld.elements);
+        if (moved === undefined) return false;
+        boxes.push(moved);
+      }
+      moves.push({ key, meshes, boxes });
+    }
+    const box = this.moveScratch;
+    for (const { key, meshes, boxes } of moves) {
+      let all = true;
+      for (let i = 0; i < meshes.length; i++) {
+        const record = boxes[i];
+        const entered = !!record && this.upsertMesh(meshes[i]!, box.set(box.min.fromArray(record.min), box.max.fromArray(record.max)));
+        if (!entered) (all = false), this.removeMeshById(meshes[i]!.uuid);
+      }
+      // all entered: the recorded meshes stand
+      if (all) continue;
+      const entered = new Set(meshes.filter((m) => this.entries.has(m.uuid)).map((m) => m.uuid));
+      if (entered.size) this.ownerMeshIds.set(key, entered);
+      else this.ownerMeshIds.delete(key);
+    }
+    return true;
   }
 
   // ---- objects ----
@@ -327,8 +385,23 @@ export class SpatialHashGrid {
   }
 
   queryObjectFromIndex(object: Object3D): Mesh[] {
-    const box = this.getObjectBoundingBoxFromIndex(object);
-    return box ? this.withoutOwn(object, this.queryBox(box)) : [];
+    const own = this.disposed ? null : this.ownerMeshIds.get(spatialOwnerKey(object));
+    if (!own?.size) {
+      const box = this.getObjectBoundingBoxFromIndex(object);
+      return box ? this.withoutOwn(object, this.queryBox(box)) : [];
+    }
+    // the object's entered meshes: their box and their ids, with no copies (a drag asks each frame)
+    const box = this.queryScratch.makeEmpty();
+    for (const id of own) {
+      const entry = this.entries.get(id);
+      if (entry) box.union(entry.box);
+    }
+    if (box.isEmpty()) return [];
+    const found = this.queryBox(box);
+    let kept = 0;
+    for (let i = 0; i < found.length; i++) if (!own.has(found[i]!.uuid)) found[kept++] = found[i]!;
+    found.length = kept;
+    return found;
   }
 
   async queryObject(object: Object3D): Promise<Mesh[]> {

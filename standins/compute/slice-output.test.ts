@@ -44,8 +44,11 @@ describe('slice file', () => {
     for (let i = 0; i < layers; i++) writer.addLayer(i, data(i));
     const header = { layerCount: layers, note: 'grüße' };
     await writer.finish(header);
-    const test = spawnSync('unzip', ['-tq', path], { encoding: 'utf8' });
-    expect(test.status, test.stdout + test.stderr).toBe(0);
+    // Info-ZIP's own check where the machine has it
+    if (spawnSync('unzip', ['-v']).status === 0) {
+      const test = spawnSync('unzip', ['-tq', path], { encoding: 'utf8' });
+      expect(test.status, test.stdout + test.stderr).toBe(0);
+    }
     const picked = [0, 1, layers - 1].map(layerEntryName);
     const { names, data: files } = await readEntries(path, new Set([...picked, 'header.json']));
     expect(names).toEqual([...Array.from({ length: layers }, (_, i) => layerEntryName(i)), 'header.json']);

@@ -296,7 +296,8 @@ export class WorkerThreadSceneManager {
       renderer,
       getCamera: () => this.camera!,
       getModelRoots: () => this.getAllModels(),
-      getInstancedMeshes: () => this.instanced.getInstancedMeshes(),
+      // the outline's code may arrive before the copies': until then there are none to outline
+      getInstancedMeshes: () => (this.late ? this.instanced.getInstancedMeshes() : []),
     });
     this.selectionOutlineController = outline;
     outline.setSize(this.width, this.height);

@@ -83,7 +83,8 @@ describe('colour ink sets', () => {
     await pickFiles(world.app, files, ['cube.obj']);
     await expect.poll(() => allLoaded(tab), { timeout: 60000 }).toBe(true);
     await untilIdle(tab);
-    expect((await storeValue(tab, 'partsList')).map((p: { inkType: string }) => p.inkType)).toEqual(['SOLID']);
+    // the list takes the model a turn after the loader says it is done
+    await expect.poll(async () => (await storeValue(tab, 'partsList')).map((p: { inkType: string }) => p.inkType), { timeout: 30000 }).toEqual(['SOLID']);
 
     await tab.click('[data-step="SLICE"]');
     await tab.waitForSelector('[data-panel="slicer"]');

@@ -122,12 +122,15 @@ export async function onFreshPage(bench: BenchPage, call: string): Promise<Recor
 
 /** Waits until `test` holds, asking every `everyMs`; a test that throws counts as not yet. */
 export async function until(what: string, test: () => Promise<boolean>, timeout = 60_000, everyMs = 250): Promise<void> {
-  const end = Date.now() + timeout;
+  const t0 = Date.now();
+  const end = t0 + timeout;
   while (!(await test().catch(() => false))) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, everyMs));
   }
+  if (process.env.BENCH_TRACE) process.stderr.write(`[trace ${((Date.now() - TRACE_T0) / 1000).toFixed(1)} s] ${what}: ${Date.now() - t0} ms\n`);
 }
+const TRACE_T0 = Date.now();
 
 /** Runs a bench's main and exits with its outcome. */
 export function runBench(main: () => Promise<void>): void {

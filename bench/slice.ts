@@ -9,7 +9,7 @@
 // fails, saying how to install it. Also a 12-triangle cube's slice from spawn to exit against a
 // bare `node` that loads nothing, alternated, and the in-process time of the terrain's 1-bit slice
 // against a bare plane–triangle sweep plus blank layer PNGs. The last line is JSON for bench/run.ts.
-// BENCH_SLICE_ROUNDS sets the rounds (2), BENCH_SLICE_MESHES a comma list of the meshes to run
+// BENCH_SLICE_ROUNDS sets the rounds (2; a row under 0.6× its goal after a round stops there), BENCH_SLICE_MESHES a comma list of the meshes to run
 // (terrain, torus, part by default; sphere and flange on request), BENCH_SLICE_SCREENS of the
 // screens (default, large).
 import { spawn, spawnSync } from 'node:child_process';
@@ -39,6 +39,8 @@ const SCREENS: Record<string, Screen> = {
 };
 const ROUNDS = Math.max(1, Number(process.env.BENCH_SLICE_ROUNDS ?? 2));
 const GOALS = { oneBit: 0.35, grey: 0.5 };
+/** A ratio this far inside its goal ends a row's rounds. */
+const CLEAR = 0.6;
 const PEER = 'prusa-slicer';
 
 /**
@@ -316,6 +318,9 @@ async function main(): Promise<void> {
             inside.push(o.inside);
             last = o;
             peerMs.push(await peerSlice(stl, peerOut, mode === 'grey', screen));
+            // a row far inside its goal after a round cannot be turned by another (the large
+            // screen's peer takes 6–22 s a round): only rows near their goal take every round
+            if (median(oursMs) / median(peerMs) <= CLEAR * GOALS[mode]) break;
           }
           const ratio = median(oursMs) / median(peerMs);
           const row: Row = {
@@ -325,7 +330,7 @@ async function main(): Promise<void> {
           rows.push(row);
           console.log(
             `${`${name} ${(triangles / 1000).toFixed(0)}k tri, ${row.layers} layers, ${mode === 'grey' ? 'grey edges' : '1-bit'}, ${screen.pixels.x} × ${screen.pixels.y}`.padEnd(52)}` +
-              ` ours ${row.oursMs.toFixed(0).padStart(6)} ms (${spread(oursMs)})  peer ${row.peerMs.toFixed(0).padStart(6)} ms (${spread(peerMs)})` +
+              ` ours ${row.oursMs.toFixed(0).padStart(6)} ms (${oursMs.length < ROUNDS ? `${oursMs.length} round, clear of its goal` : spread(oursMs)})  peer ${row.peerMs.toFixed(0).padStart(6)} ms (${spread(peerMs)})` +
               `  ratio ${ratio.toFixed(2)}× (goal ≤ ${row.goal}×) goal ${row.met ? 'met' : 'missed'}` +
               `  files ${(row.oursBytes / 1e6).toFixed(1)} / ${(row.peerBytes / 1e6).toFixed(1)} MB`,
           );

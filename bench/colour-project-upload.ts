@@ -13,7 +13,7 @@ import { startShellChannels } from '../pages/common/shell-channels.test-kit.js';
 import { createColorProjectService } from '../pages/pre-processing-3d-color/workspace/project-service.js';
 import { makeProject } from './project-fixture.js';
 import { barePut, peakOf, startCloudThread } from './upload-kit.js';
-import { inTurn } from './rounds.js';
+import { clearOfGoal, inTurn } from './rounds.js';
 
 const mib = Number(process.argv[2] ?? 1024);
 const cloud = await startCloudThread();
@@ -57,10 +57,12 @@ try {
     peak = r.top;
   };
   // the bare side reads the archive whole, which Node refuses past 2 GiB: larger projects time ours alone.
-  // Two rounds, taking turns going first: a round packs a GiB twice, and the best of each side is kept
+  // Two rounds, taking turns going first: a round packs a GiB twice, and the best of each side is
+  // kept; a first round far inside the goal (≤ 1.3×) is not run again
   const rounds = mib > 2000 ? 0 : 2;
+  const GOAL = 1.3;
   if (rounds === 0) await oursOnce();
-  for (let r = 0; r < rounds; r++) {
+  for (let r = 0; r < rounds && !(r > 0 && clearOfGoal(ours / bare, GOAL)); r++) {
     await inTurn(r, oursOnce, async () => {
       let zipPath = '';
       const { ms } = await watched(async () => {

@@ -128,9 +128,13 @@ export async function until(what: string, test: () => Promise<boolean>, timeout 
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, everyMs));
   }
-  if (process.env.BENCH_TRACE) process.stderr.write(`[trace ${((Date.now() - TRACE_T0) / 1000).toFixed(1)} s] ${what}: ${Date.now() - t0} ms\n`);
+  trace(what, t0);
 }
 const TRACE_T0 = Date.now();
+/** With BENCH_TRACE set, a step's time on stderr: where a bench's own time goes. */
+export function trace(what: string, since: number): void {
+  if (process.env.BENCH_TRACE) process.stderr.write(`[trace ${((Date.now() - TRACE_T0) / 1000).toFixed(1)} s] ${what}: ${Date.now() - since} ms\n`);
+}
 
 /** Runs a bench's main and exits with its outcome. */
 export function runBench(main: () => Promise<void>): void {
@@ -146,6 +150,7 @@ export function runBench(main: () => Promise<void>): void {
 /** Builds a fixture page with Vite (its workers bundled as the app bundles them) and opens it. */
 /** `headers` go on every answer (cross-origin isolation, for one). */
 export async function openViteBenchPage(root: string, fixture: string, args: string[], minify = true, plugins: PluginOption[] = [], headers: Record<string, string> = {}): Promise<BenchPage> {
+  const t0 = Date.now();
   const output = (await viteBuild({
     configFile: false,
     plugins,
@@ -158,6 +163,7 @@ export async function openViteBenchPage(root: string, fixture: string, args: str
   })) as Rolldown.RolldownOutput;
   const scripts = new Map(output.output.map((f) => [`/${f.fileName}`, f.type === 'chunk' ? f.code : f.source]));
   const entry = output.output.find((f) => f.type === 'chunk' && f.isEntry)!.fileName;
+  trace(`built ${fixture}`, t0);
   // the page's components lay out by their styles: a scroll container without them is no container
   const styles = output.output.filter((f) => f.fileName.endsWith('.css')).map((f) => `<link rel="stylesheet" href="/${f.fileName}">`);
   return openBenchPage(`<!doctype html><html><head>${styles.join('')}</head><body><script type="module" src="/${entry}"></script></body></html>`, scripts, args, headers);

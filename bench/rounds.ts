@@ -6,6 +6,12 @@ export function medianRound<T extends { ours: number; bare: number }>(rounds: re
   return { median, ratios };
 }
 
+/**
+ * Whether a ratio is so far inside its goal that more rounds could not turn it: rows whose rounds
+ * take many seconds stop there, and only rows near their goal take every round.
+ */
+export const clearOfGoal = (ratio: number, goal: number) => ratio <= 0.6 * goal;
+
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Runs `ours` then `bare` on even rounds and the other way on odd ones, so neither side always runs on a warmer machine. */

@@ -23,6 +23,7 @@ import { encodeGreyPng, scanlineBytes } from '../standins/compute/png.js';
 import { guestParams, KEY, packageFile, plateParams, translate, writeProject } from '../standins/compute/slice-fixtures.test-kit.js';
 import { flange, torus } from '../standins/compute/slice-meshes.test-kit.js';
 import { uvSphere } from './fixtures.js';
+import { clearOfGoal } from './rounds.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PROCESSES = join(ROOT, 'dist', 'processes');
@@ -39,8 +40,6 @@ const SCREENS: Record<string, Screen> = {
 };
 const ROUNDS = Math.max(1, Number(process.env.BENCH_SLICE_ROUNDS ?? 2));
 const GOALS = { oneBit: 0.35, grey: 0.5 };
-/** A ratio this far inside its goal ends a row's rounds. */
-const CLEAR = 0.6;
 const PEER = 'prusa-slicer';
 
 /**
@@ -320,7 +319,7 @@ async function main(): Promise<void> {
             peerMs.push(await peerSlice(stl, peerOut, mode === 'grey', screen));
             // a row far inside its goal after a round cannot be turned by another (the large
             // screen's peer takes 6–22 s a round): only rows near their goal take every round
-            if (median(oursMs) / median(peerMs) <= CLEAR * GOALS[mode]) break;
+            if (clearOfGoal(median(oursMs) / median(peerMs), GOALS[mode])) break;
           }
           const ratio = median(oursMs) / median(peerMs);
           const row: Row = {

@@ -75,7 +75,8 @@ const projectRoutePreload: Plugin = {
       walk(route.fileName);
       // the route's style sheets too: the route's loader finds them in place and adds none
       const sheets = [...files].flatMap((f) => [...(chunks.get(f)?.viteMetadata?.importedCss ?? [])]);
-      const links = [...[...files].map((f) => ['modulepreload', `../${f}`]), ...sheets.map((f) => ['stylesheet', `../${f}`])];
+      // what the page links already is not asked for twice
+      const links = [...[...files].map((f) => ['modulepreload', `../${f}`]), ...sheets.map((f) => ['stylesheet', `../${f}`])].filter(([, href]) => !html.includes(`"${href}"`));
       return [
         {
           tag: 'script',
@@ -108,6 +109,11 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             // each group imports only those above it, so no two chunks wait on each other
+            // leaves every page imports: left to the groups below, they would land in an editor's
+            // chunk (a group takes what its modules import) and every page would load that chunk
+            { name: 'page-base', test: /([\\/]pages[\\/]common[\\/]ui[\\/](theme|font-stack)\.ts|vite[\\/]preload-helper(\.js)?)$/, priority: 9 },
+            { name: 'hash-wasm', test: /[\\/]node_modules[\\/]hash-wasm[\\/]/, priority: 9 },
+            { name: 'comlink', test: /[\\/]node_modules[\\/]comlink[\\/]/, priority: 9 },
             { name: 'vue', test: /[\\/]node_modules[\\/](vue|@vue|vue-router|pinia|vue-i18n|@intlify)[\\/]/, priority: 3 },
             {
               name: 'naive-ui-deps',
@@ -120,6 +126,9 @@ export default defineConfig({
             // loaders, controls and helpers: the renderer stays under the chunk size without them
             { name: 'three-addons', test: /[\\/]node_modules[\\/]three[\\/]examples[\\/]/, priority: 5 },
             { name: 'scene-kit', test: /[\\/]node_modules[\\/](three-mesh-bvh|@three\.ez|stats-gl|@tresjs|@pmndrs|@tweenjs|earcut|seedrandom)[\\/]/, priority: 4 },
+            // the scene helpers both 3-D editors draw with (gizmo, normals, captures): apart, or
+            // the colour scene's chunk takes them and the resin editor loads it
+            { name: 'scene-common', test: /[\\/]pages[\\/]common[\\/](geometry[\\/][\w-]+|transform-controls|pixel-rows|capture-frame)\.ts$/, priority: 3 },
             // the resin editor's viewport code: all of it draws the editor's first screen
             { name: 'resin-viewport', test: /[\\/]pages[\\/]pre-processing-3d[\\/]viewport[\\/][^?]*\.ts$/, priority: 1 },
             // the colour toolkit draws the colour editor's first screen: its model kernel and its

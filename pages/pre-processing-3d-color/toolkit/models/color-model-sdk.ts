@@ -59,6 +59,12 @@ const LIVE_PASS = Symbol('livePass');
 // the object an entry held when the last pass ended
 const LIVE_OBJECT = Symbol('liveObject');
 type LiveMarked = ModelEntry & { [LIVE_PASS]?: number; [LIVE_OBJECT]?: Object3D };
+interface LivePass {
+  facade: SceneFacadeManager | null;
+  roots: Object3D[];
+  tree: number;
+  ids: number;
+}
 // a node taken out tells itself, one put in tells its parent
 const TREE_EVENTS = ['childadded', 'removed'] as const;
 
@@ -110,8 +116,13 @@ export class colorModelSdk {
   // selectionIdWriteCount of ids written; while nothing changed, another pass finds the same
   private treeChanges = 0;
   private readonly watchedNodes = new WeakSet<Object3D>();
-  private readonly onTreeChange = () => void this.treeChanges++;
-  private lastLivePass: { facade: SceneFacadeManager | null; roots: Object3D[]; tree: number; ids: number } | null = null;
+  // while a removal runs, the nodes the tree events came from
+  private treeChangeLog: Object3D[] | null = null;
+  private readonly onTreeChange = (event: { target: Object3D }) => {
+    this.treeChanges++;
+    this.treeChangeLog?.push(event.target);
+  };
+  private lastLivePass: LivePass | null = null;
 
   private constructor() {
     this.collisionPolicyStore = new CollisionPolicyStore({
@@ -554,7 +565,42 @@ export class colorModelSdk {
     // these ids finish first, so a removed model never comes back
     for (const id of wanted) for (const m of [id, ...(this.modelEntries.get(id)?.childIds ?? [])]) this.cancelMatrixAnimation(m);
     await this.modelOperations.waitFor(wanted);
-    this.refreshLiveEntries();
+    // a pass only where something changed since the last: deletes one by one would each walk
+    // every node otherwise
+    this.refreshLiveEntriesIfChanged();
+    const pass = this.lastLivePass;
+    const idWrites = selectionIdWriteCount();
+    const log: Object3D[] = [];
+    const removedNodes = new Set<Object3D>();
+    this.treeChangeLog = log;
+    try {
+      return await this.removeModelRecords(wanted, removedNodes);
+    } finally {
+      if (this.treeChangeLog === log) this.treeChangeLog = null;
+      this.keepLivePassAfterRemoval(pass, idWrites, log, removedNodes);
+    }
+  }
+
+  /**
+   * The last pass still stands after a removal that changed nothing but the removed models'
+   * own nodes (no group dissolved, no id written, nothing else added or moved meanwhile): the
+   * next one-by-one delete then walks no nodes.
+   */
+  private keepLivePassAfterRemoval(pass: LivePass | null, ids: number, log: Object3D[], removed: Set<Object3D>): void {
+    if (!pass || pass !== this.lastLivePass || ids !== selectionIdWriteCount() || pass.facade !== this.facadeOrNull) return;
+    if (this.treeChanges - pass.tree !== log.length || !log.every((node) => removed.has(node))) return;
+    const roots = this.facadeOrNull ? this.facadeOrNull.getAllModels() : [];
+    // the roots left are the pass's roots without removed ones, in the same order
+    let i = 0;
+    for (const root of pass.roots) {
+      if (roots[i] === root) i++;
+      else if (!removed.has(root)) return;
+    }
+    if (i !== roots.length) return;
+    this.lastLivePass = { ...pass, roots, tree: this.treeChanges };
+  }
+
+  private async removeModelRecords(wanted: string[], removedNodes: Set<Object3D>): Promise<boolean[]> {
     const records = wanted.map((id) => {
       const entry = this.modelEntries.get(id) ?? null;
       return { id, entry, childIds: entry ? [...entry.childIds] : [], removed: false };
@@ -571,6 +617,7 @@ export class colorModelSdk {
         continue;
       }
       this.cancelMatrixAnimation(r.id);
+      r.entry!.object?.traverse((node) => void removedNodes.add(node));
       if (!removeObjectFromScene(facade, r.entry!.object)) continue;
       dropModelEntry(r.id, this.modelEntries, this.meshRuntimes, (id) => this.cancelMatrixAnimation(id));
       for (const id of [r.id, ...r.childIds]) this.collisionPolicyStore.clearOverride(id);

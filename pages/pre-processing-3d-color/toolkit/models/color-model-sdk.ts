@@ -116,11 +116,11 @@ export class colorModelSdk {
   // selectionIdWriteCount of ids written; while nothing changed, another pass finds the same
   private treeChanges = 0;
   private readonly watchedNodes = new WeakSet<Object3D>();
-  // while a removal runs, the nodes the tree events came from
-  private treeChangeLog: Object3D[] | null = null;
-  private readonly onTreeChange = (event: { target: Object3D }) => {
+  // while a removal runs, the nodes taken out (null for a node put in)
+  private treeChangeLog: Array<Object3D | null> | null = null;
+  private readonly onTreeChange = (event: { type: string; target: Object3D }) => {
     this.treeChanges++;
-    this.treeChangeLog?.push(event.target);
+    this.treeChangeLog?.push(event.type === 'removed' ? event.target : null);
   };
   private lastLivePass: LivePass | null = null;
 
@@ -570,7 +570,7 @@ export class colorModelSdk {
     this.refreshLiveEntriesIfChanged();
     const pass = this.lastLivePass;
     const idWrites = selectionIdWriteCount();
-    const log: Object3D[] = [];
+    const log: Array<Object3D | null> = [];
     const removedNodes = new Set<Object3D>();
     this.treeChangeLog = log;
     try {
@@ -586,9 +586,9 @@ export class colorModelSdk {
    * own nodes (no group dissolved, no id written, nothing else added or moved meanwhile): the
    * next one-by-one delete then walks no nodes.
    */
-  private keepLivePassAfterRemoval(pass: LivePass | null, ids: number, log: Object3D[], removed: Set<Object3D>): void {
+  private keepLivePassAfterRemoval(pass: LivePass | null, ids: number, log: Array<Object3D | null>, removed: Set<Object3D>): void {
     if (!pass || pass !== this.lastLivePass || ids !== selectionIdWriteCount() || pass.facade !== this.facadeOrNull) return;
-    if (this.treeChanges - pass.tree !== log.length || !log.every((node) => removed.has(node))) return;
+    if (this.treeChanges - pass.tree !== log.length || !log.every((node) => !!node && removed.has(node))) return;
     const roots = this.facadeOrNull ? this.facadeOrNull.getAllModels() : [];
     // the roots left are the pass's roots without removed ones, in the same order
     let i = 0;
@@ -598,6 +598,16 @@ export class colorModelSdk {
     }
     if (i !== roots.length) return;
     this.lastLivePass = { ...pass, roots, tree: this.treeChanges };
+  }
+
+  /** The nodes a model's removal may take out: its own, and the drawn mesh of its copies, which goes with the last of them. */
+  private collectRemovalNodes(id: string, entry: ModelEntry, into: Set<Object3D>): void {
+    entry.object?.traverse((node) => void into.add(node));
+    for (const member of [id, ...entry.childIds]) {
+      const mesh = this.meshRuntimes.get(this.modelEntries.get(member)?.runtimeKey ?? '')?.controller.getInstancedMesh();
+      // a node that holds a model stays for the pass to look at
+      if (mesh && !this.modelEntries.has(mesh.userData?.selectionId)) into.add(mesh);
+    }
   }
 
   private async removeModelRecords(wanted: string[], removedNodes: Set<Object3D>): Promise<boolean[]> {
@@ -617,7 +627,7 @@ export class colorModelSdk {
         continue;
       }
       this.cancelMatrixAnimation(r.id);
-      r.entry!.object?.traverse((node) => void removedNodes.add(node));
+      this.collectRemovalNodes(r.id, r.entry!, removedNodes);
       if (!removeObjectFromScene(facade, r.entry!.object)) continue;
       dropModelEntry(r.id, this.modelEntries, this.meshRuntimes, (id) => this.cancelMatrixAnimation(id));
       for (const id of [r.id, ...r.childIds]) this.collisionPolicyStore.clearOverride(id);

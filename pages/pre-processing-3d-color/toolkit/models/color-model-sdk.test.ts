@@ -170,6 +170,32 @@ describe('entries and the registry', () => {
     sdk.refreshLiveEntries();
     expect(objects()).toEqual(seen);
   });
+
+  it('deletes one by one walk the nodes only after a change beyond the deleted models; their entries are a full pass\'s', async () => {
+    const { sdk } = await harness();
+    await addBoxes([leaf('a', 'box'), leaf('b', 'box', 20), leaf('c', 'box', 40), { _id: 'g', visible: true, opacity: 1, children: [leaf('m1', 'box', 60), leaf('m2', 'box', 80)] }]);
+    // a model alone on its mesh takes the drawn mesh with it
+    await runAddModelsPipeline(sdk.createAddModelsExecutionContext(), [boxPayload('other')], [leaf('own', 'other', 100)], {}, { emitLoadEvents: false });
+    const pass = vi.spyOn(sdk, 'refreshLiveEntries');
+    const walksFor = async (id: string) => {
+      pass.mockClear();
+      const removed = await sdk.removeModel(id);
+      return [removed, pass.mock.calls.length];
+    };
+    expect(await walksFor('a')).toEqual([true, 1]);
+    expect(await walksFor('b')).toEqual([true, 0]);
+    expect(await walksFor('own')).toEqual([true, 0]);
+    expect(sdk.getMeshRuntime('other')).toBeNull();
+    // a member's delete dissolves its group, which moves the other member: the next delete looks again
+    expect(await walksFor('m1')).toEqual([true, 0]);
+    expect(await walksFor('c')).toEqual([true, 1]);
+    const objects = () => [...sdk.modelEntries].map(([id, e]) => [id, e.object.uuid]);
+    const seen = objects();
+    pass.mockRestore();
+    sdk.refreshLiveEntries();
+    expect(objects()).toEqual(seen);
+    expect(seen.map(([id]) => id)).toEqual(['m2']);
+  });
 });
 
 describe('selection and outlines', () => {

@@ -59,6 +59,12 @@ const LIVE_PASS = Symbol('livePass');
 // the object an entry held when the last pass ended
 const LIVE_OBJECT = Symbol('liveObject');
 type LiveMarked = ModelEntry & { [LIVE_PASS]?: number; [LIVE_OBJECT]?: Object3D };
+interface LivePass {
+  facade: SceneFacadeManager | null;
+  roots: Object3D[];
+  tree: number;
+  ids: number;
+}
 // a node taken out tells itself, one put in tells its parent
 const TREE_EVENTS = ['childadded', 'removed'] as const;
 
@@ -110,8 +116,13 @@ export class colorModelSdk {
   // selectionIdWriteCount of ids written; while nothing changed, another pass finds the same
   private treeChanges = 0;
   private readonly watchedNodes = new WeakSet<Object3D>();
-  private readonly onTreeChange = () => void this.treeChanges++;
-  private lastLivePass: { facade: SceneFacadeManager | null; roots: Object3D[]; tree: number; ids: number } | null = null;
+  // while a removal runs, the nodes taken out (null for a node put in)
+  private treeChangeLog: Array<Object3D | null> | null = null;
+  private readonly onTreeChange = (event: { type: string; target: Object3D }) => {
+    this.treeChanges++;
+    this.treeChangeLog?.push(event.type === 'removed' ? event.target : null);
+  };
+  private lastLivePass: LivePass | null = null;
 
   private constructor() {
     this.collisionPolicyStore = new CollisionPolicyStore({
@@ -554,7 +565,52 @@ export class colorModelSdk {
     // these ids finish first, so a removed model never comes back
     for (const id of wanted) for (const m of [id, ...(this.modelEntries.get(id)?.childIds ?? [])]) this.cancelMatrixAnimation(m);
     await this.modelOperations.waitFor(wanted);
-    this.refreshLiveEntries();
+    // a pass only where something changed since the last: deletes one by one would each walk
+    // every node otherwise
+    this.refreshLiveEntriesIfChanged();
+    const pass = this.lastLivePass;
+    const idWrites = selectionIdWriteCount();
+    const log: Array<Object3D | null> = [];
+    const removedNodes = new Set<Object3D>();
+    this.treeChangeLog = log;
+    try {
+      return await this.removeModelRecords(wanted, removedNodes);
+    } finally {
+      if (this.treeChangeLog === log) this.treeChangeLog = null;
+      this.keepLivePassAfterRemoval(pass, idWrites, log, removedNodes);
+    }
+  }
+
+  /**
+   * The last pass still stands after a removal that changed nothing but the removed models'
+   * own nodes (no group dissolved, no id written, nothing else added or moved meanwhile): the
+   * next one-by-one delete then walks no nodes.
+   */
+  private keepLivePassAfterRemoval(pass: LivePass | null, ids: number, log: Array<Object3D | null>, removed: Set<Object3D>): void {
+    if (!pass || pass !== this.lastLivePass || ids !== selectionIdWriteCount() || pass.facade !== this.facadeOrNull) return;
+    if (this.treeChanges - pass.tree !== log.length || !log.every((node) => !!node && removed.has(node))) return;
+    const roots = this.facadeOrNull ? this.facadeOrNull.getAllModels() : [];
+    // the roots left are the pass's roots without removed ones, in the same order
+    let i = 0;
+    for (const root of pass.roots) {
+      if (roots[i] === root) i++;
+      else if (!removed.has(root)) return;
+    }
+    if (i !== roots.length) return;
+    this.lastLivePass = { ...pass, roots, tree: this.treeChanges };
+  }
+
+  /** The nodes a model's removal may take out: its own, and the drawn mesh of its copies, which goes with the last of them. */
+  private collectRemovalNodes(id: string, entry: ModelEntry, into: Set<Object3D>): void {
+    entry.object?.traverse((node) => void into.add(node));
+    for (const member of [id, ...entry.childIds]) {
+      const mesh = this.meshRuntimes.get(this.modelEntries.get(member)?.runtimeKey ?? '')?.controller.getInstancedMesh();
+      // a node that holds a model stays for the pass to look at
+      if (mesh && !this.modelEntries.has(mesh.userData?.selectionId)) into.add(mesh);
+    }
+  }
+
+  private async removeModelRecords(wanted: string[], removedNodes: Set<Object3D>): Promise<boolean[]> {
     const records = wanted.map((id) => {
       const entry = this.modelEntries.get(id) ?? null;
       return { id, entry, childIds: entry ? [...entry.childIds] : [], removed: false };
@@ -571,6 +627,7 @@ export class colorModelSdk {
         continue;
       }
       this.cancelMatrixAnimation(r.id);
+      this.collectRemovalNodes(r.id, r.entry!, removedNodes);
       if (!removeObjectFromScene(facade, r.entry!.object)) continue;
       dropModelEntry(r.id, this.modelEntries, this.meshRuntimes, (id) => this.cancelMatrixAnimation(id));
       for (const id of [r.id, ...r.childIds]) this.collisionPolicyStore.clearOverride(id);

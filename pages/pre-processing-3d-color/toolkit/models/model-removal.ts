@@ -40,8 +40,9 @@ export function dropModelEntry(id: string, entries: Map<string, ModelEntry>, run
     entries.delete(member);
   }
   const gone = new Set([id, ...entry.childIds]);
+  // a runtime per mesh is the common case: those without the ids keep their lists as they are
   for (const [key, runtime] of [...runtimes]) {
-    runtime.modelIds = runtime.modelIds.filter((m) => !gone.has(m));
+    if (runtime.modelIds.some((m) => gone.has(m))) runtime.modelIds = runtime.modelIds.filter((m) => !gone.has(m));
     if (!runtime.modelIds.length) {
       runtime.controller.dispose();
       runtimes.delete(key);

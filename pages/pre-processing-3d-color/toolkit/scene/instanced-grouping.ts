@@ -21,6 +21,7 @@ import {
   PROXY_BOX_TYPE,
   PROXY_CONVEX_TYPE,
   shouldEmitSceneUpdate,
+  type InstanceProxyLink,
   type InstancedProxyController,
   type InstancedSceneHost,
 } from './instanced-proxy-controller.js';
@@ -213,6 +214,14 @@ const groupsBeingRemoved = new Set<Object3D>();
 
 export function removeInstancedObject(host: InstancedSceneHost, object: Object3D | null | undefined): boolean {
   if (!object) return false;
+  // a copy's own group or hull, as a delete takes them one by one: its link is at hand
+  const link = instancedProxyLink(object);
+  if (link) {
+    const touched = groupsAboveRemoval(link.controller, object, link);
+    const removed = link.controller.removeLink(link);
+    if (removed && touched) dissolveProxyParentGroups(touched.filter((g) => !groupsBeingRemoved.has(g)), host);
+    return removed;
+  }
   if (isInstancedParentGroup(object)) {
     if (groupsBeingRemoved.has(object)) return true;
     const removeGroup = (group: Object3D) => {
@@ -240,7 +249,7 @@ export function removeInstancedObject(host: InstancedSceneHost, object: Object3D
   }
   const controller = findInstancedControllerForObject(object);
   if (!controller) return false;
-  const touched = groupsAboveRemoval(controller, object);
+  const touched = groupsAboveRemoval(controller, object, controller.resolveLinkFromObject(object));
   const removed = controller.removeByObject(object);
   if (removed && touched) dissolveProxyParentGroups(touched.filter((g) => !groupsBeingRemoved.has(g)), host);
   return removed;
@@ -252,9 +261,8 @@ export function removeInstancedObject(host: InstancedSceneHost, object: Object3D
  * Found from the copy rather than by walking every model, so removing copies one by one costs
  * each removal its own work; null when there are none, as for most copies.
  */
-function groupsAboveRemoval(controller: InstancedProxyController, object: Object3D): Object3D[] | null {
+function groupsAboveRemoval(controller: InstancedProxyController, object: Object3D, link: InstanceProxyLink | null): Object3D[] | null {
   let found = parentGroupsAbove(object, null);
-  const link = controller.resolveLinkFromObject(object);
   if (link && link.group !== object) found = parentGroupsAbove(link.group, found);
   if (controller.count <= 1 || controller.proxyLinksByIndex.size <= 1) {
     for (const other of controller.proxyLinksByIndex.values()) found = parentGroupsAbove(other.group, found);

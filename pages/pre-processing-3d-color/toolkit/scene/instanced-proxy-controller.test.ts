@@ -120,6 +120,18 @@ describe('removing copies', () => {
     expect(h.posts.filter((p) => p.type === 'instanced:dispose' && p.data.groupUuid)).toHaveLength(disposes);
   });
 
+  it('the hull shape the copies share is released with the last of them only, whichever slot goes first', () => {
+    const c = controller();
+    const shared = c.getInstanceGroup(0)!.children[0] as Mesh;
+    const released = vi.fn();
+    shared.geometry.addEventListener('dispose', released);
+    // the last slot (no move), then a middle one (the last moves into its place)
+    for (const slot of [3, 1, 0]) expect(removeInstancedObject(host(), c.getInstanceGroup(slot))).toBe(true);
+    expect([released.mock.calls.length, c.count]).toEqual([0, 1]);
+    expect(removeInstancedObject(host(), c.getInstanceGroup(0))).toBe(true);
+    expect(released).toHaveBeenCalledTimes(1);
+  });
+
   it('removing the instanced mesh itself disposes the controller', () => {
     const c = controller();
     expect(c.removeByObject(c.getInstancedMesh())).toBe(true);

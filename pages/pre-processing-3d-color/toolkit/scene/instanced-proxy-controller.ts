@@ -746,7 +746,11 @@ export class InstancedProxyController {
       return true;
     }
     const link = this.resolveLinkFromObject(object);
-    if (!link) return false;
+    return link ? this.removeLink(link, options) : false;
+  }
+
+  /** Takes one live copy of this controller out: the last copy moves into its slot. */
+  removeLink(link: InstanceProxyLink, options?: { disposeOnEmpty?: boolean }): boolean {
     const disposeOnEmpty = options?.disposeOnEmpty;
     if (disposeOnEmpty !== false && (this.count <= 1 || this.proxyLinksByIndex.size <= 1)) {
       this.dispose();
@@ -782,7 +786,9 @@ export class InstancedProxyController {
     link.group.removeFromParent();
     this.sceneManager.removeModel(link.group);
     if (worker) this.postInstancedWorkerMessage('instanced:dispose', { groupUuid: link.group.uuid, disposeOnEmpty });
-    link.convex.geometry.dispose();
+    // the hulls of one shape share one geometry: it goes with the last of them
+    const other = move ? last : this.proxyLinksByIndex.get(lastSlot - 1);
+    if (other?.convex.geometry !== link.convex.geometry) link.convex.geometry.dispose();
     disposeMaterials(link.convex.material);
     if (move) {
       this.proxyLinksByIndex.delete(lastSlot);

@@ -88,14 +88,9 @@ export class SpatialHashGrid {
     if (this.flushHandle || this.disposed) return;
     const fire = () => {
       this.flushHandle = null;
-      const pending = this.takePending();
       // a drag's step only moves its model: its boxes are known, and the cells follow in this task
-      if (this.moveOnly(pending)) {
-        pending.length = 0;
-        return;
-      }
-      const taken = pending.slice();
-      pending.length = 0;
+      const taken = this.takeUnlessMoved();
+      if (!taken) return;
       this.inFlight++;
       this.flushQueue = this.flushQueue
         .then(() => this.updateAll(taken))
@@ -114,12 +109,16 @@ export class SpatialHashGrid {
     this.flushHandle = null;
   }
 
-  /** The pending objects, in a list kept from call to call: a caller that holds on to it takes a copy. */
-  private takePending(): Object3D[] {
-    const taken = this.takenScratch;
-    taken.length = 0;
-    for (const object of this.pendingObjects.values()) taken.push(object);
+  /**
+   * Takes the pending objects: null when they only moved and are entered already, else a list
+   * of their own for the update. The move's list is kept from call to call.
+   */
+  private takeUnlessMoved(): Object3D[] | null {
+    const pending = this.takenScratch;
+    for (const object of this.pendingObjects.values()) pending.push(object);
     this.pendingObjects.clear();
+    const taken = this.moveOnly(pending) ? null : pending.slice();
+    pending.length = 0;
     return taken;
   }
 
@@ -131,13 +130,8 @@ export class SpatialHashGrid {
     if (this.disposed) return;
     while (this.flushHandle || this.pendingObjects.size) {
       this.cancelPendingFlush();
-      const pending = this.takePending();
-      if (this.moveOnly(pending)) {
-        pending.length = 0;
-        continue;
-      }
-      const taken = pending.slice();
-      pending.length = 0;
+      const taken = this.takeUnlessMoved();
+      if (!taken) continue;
       this.inFlight++;
       try {
         await this.flushQueue;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxGeometry } from 'three';
-import { CollisionController, CollisionPolicyStore, DEFAULT_COLLISION_POLICIES, FRAME_STALL_MS, RUN_SLICE_MS, type ModelCollisionExecutionContext } from './collision-state.js';
+import { CollisionController, CollisionPolicyStore, DEFAULT_COLLISION_POLICIES, FRAME_STALL_MS, RUN_SLICE_MS, runCollisionCheck, type ModelCollisionExecutionContext } from './collision-state.js';
 import { boxPayload } from './mesh-payload.test-kit.js';
 import { buildPlates, type PlateSpec } from './plates.test-kit.js';
 import { harnessPerTest, leaf } from './sdk-harness.test-kit.js';
@@ -291,6 +291,52 @@ describe('what a check tests', () => {
     sdk.getModelEntry('a')!.object.position.x = -40;
     sdk.spatialHashGrid.scheduleUpsertObject(sdk.getModelEntry('a')!.object);
     expect(await check(['a'])).toEqual(['b', 'c']);
+  });
+});
+
+describe("a drag's checks", () => {
+  type Sdk = Awaited<ReturnType<typeof scene>>['sdk'];
+  const overlapFlags = (sdk: Sdk) => sdk.getLeafModelIds().map((id) => [id, sdk.getModelEntry(id)!.object.userData.externalIsOverlapping ?? false]);
+  const pairsHeld = (sdk: Sdk) => [...sdk.collisionController.collisionState].map(([id, partners]) => `${id}:${[...partners].sort().join()}`).sort();
+  const moveBy = (sdk: Sdk, ids: string[], dx: number, dy: number) => {
+    for (const id of ids) {
+      const object = sdk.getModelObject(id)!;
+      object.position.x += dx;
+      object.position.y += dy;
+      object.updateMatrixWorld(true);
+      sdk.spatialHashGrid.scheduleUpsertObject(object);
+    }
+  };
+
+  // each step checked as a drag checks it, then by the full path over the same scene: the full
+  // path must answer the same and find nothing to change in the pairs or the flags
+  it.each([
+    ['one model past two others and apart', [leaf('a', 'box', -30), leaf('b', 'box', -14), leaf('c', 'box', 2), leaf('d', 'box', 60)], ['a'], [3, 0.5], true, undefined],
+    ['two models moved together past a third', [leaf('a', 'box', -40), leaf('b', 'box', -33), leaf('c', 'box', -10)], ['a', 'b'], [3, 0], true, undefined],
+    ['a model dragged over the plate edge past one beyond it', [leaf('a', 'box', 80), leaf('b', 'box', 108), leaf('c', 'box', 93, { matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 93, 9, 0, 1] })], ['a'], [2, 0], true, undefined],
+    ['a model past a hidden one', [leaf('a', 'box', -20), leaf('b', 'box', 0, { visible: false }), leaf('c', 'box', 12)], ['a'], [2, 0], true, undefined],
+    ['beside a group, which the full path checks', [group('g', [['m1', 0], ['m2', 8]]), leaf('x', 'box', -30)], ['x'], [3, 0], false, undefined],
+    ['with a policy override, which the full path checks', [leaf('a', 'box', -30), leaf('b', 'box', -10)], ['a'], [3, 0], false, 'b'],
+  ])('%s', async (_name, models, moved, [dx, dy], lean, overridden) => {
+    const { sdk, check } = await scene(models);
+    if (overridden) sdk.setCollisionPolicyOverride(overridden, { ignoreOwnerContact: true });
+    await check();
+    const fullQueries = vi.spyOn(sdk.spatialHashGrid, 'queryObjectFromIndex');
+    const seen = new Set<string>();
+    for (let step = 0; step < 14; step++) {
+      moveBy(sdk, moved, dx, dy);
+      const answer = await check(moved);
+      answer.forEach((id) => seen.add(id));
+      const held = { pairs: pairsHeld(sdk), flags: overlapFlags(sdk) };
+      const full = { ...sdk.collisionController.createExecutionContext(), dragScratch: undefined };
+      expect(await runCollisionCheck(full, moved, true)).toEqual(answer);
+      expect({ pairs: pairsHeld(sdk), flags: overlapFlags(sdk) }).toEqual(held);
+    }
+    // the drag met others on its way
+    expect(seen.size).toBeGreaterThan(1);
+    // the lean path reads the index in place; only the full path (each step's second check above) asks it for lists
+    if (lean) expect(fullQueries).toHaveBeenCalledTimes(14 * moved.length);
+    else expect(fullQueries.mock.calls.length).toBeGreaterThan(14 * moved.length);
   });
 });
 

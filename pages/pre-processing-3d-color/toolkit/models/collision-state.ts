@@ -7,6 +7,8 @@ import { nextTurn } from '../../../common/geometry/collision-pairs.js';
 import { EXTERNAL_OVERLAPPING_KEY, getEntryRuntimeKey, getSelectionId, getSelectionTargetId } from '../scene/object-keys.js';
 import {
   checkCollisionPairsInWorkers,
+  getCachedPositionArray,
+  pairsGoToWorkers,
   PAIR_SLICE_MS,
   createCollisionPayloadFromGeometry,
   type CollisionGeometryData,
@@ -101,6 +103,11 @@ export class CollisionPolicyStore {
     this.overrides.clear();
   }
 
+  /** The kind's policy while no override is set anywhere, so every target of the kind has it; else null. */
+  plainPolicy(kind: CollisionTargetKind): Readonly<CollisionPolicy> | null {
+    return this.overrides.size ? null : this.defaults[kind];
+  }
+
   resolve(id: string): CollisionPolicy | null {
     const kind = this.resolvers.getTargetKind(id);
     if (!kind) return null;
@@ -136,12 +143,23 @@ export interface ModelCollisionExecutionContext {
   resolveCollisionPolicy(id: string): CollisionPolicy | null;
   getPlatformSmallHelperObjects(): Object3D[];
   getPlatformList(): PlateRecord[];
-  spatialHashGrid: { flush(): Promise<void>; getObjectBoundingBoxFromIndex(object: Object3D): Box3 | null; queryObjectFromIndex(object: Object3D): Mesh[] };
+  spatialHashGrid: {
+    flush(): Promise<void>;
+    getObjectBoundingBoxFromIndex(object: Object3D): Box3 | null;
+    queryObjectFromIndex(object: Object3D): Mesh[];
+    objectBoxInto?(object: Object3D, into: Box3): boolean;
+    queryObjectInto?(object: Object3D, found: Mesh[]): void;
+  };
   applyOverlappingVisual(object: Object3D, flag: boolean): void;
+  /** The models' policy while no override is set (every model then has it), else null. */
+  plainModelPolicy?(): Readonly<CollisionPolicy> | null;
+  countSupports?(): number;
   collisionState?: Map<string, Set<string>>;
   overlappingModelIds?: Set<string>;
   shouldApplyCollisionResult?: () => boolean;
   shouldAbortCollisionCompute?: () => boolean;
+  /** What a drag's checks keep between frames; without it every check takes the full path. */
+  dragScratch?: DragCheckScratch;
 }
 
 type RunContext = ModelCollisionExecutionContext & { collisionState: Map<string, Set<string>>; overlappingModelIds: Set<string> };
@@ -295,6 +313,7 @@ export function getAffectedOverlappingModelIds(context: ModelCollisionExecutionC
 export function withOverlapAncestors(context: ModelCollisionExecutionContext, leaves: readonly string[]): string[] {
   const ancestors: string[] = [];
   for (const leaf of leaves) {
+    if (!context.getModelEntry(leaf)?.parentId) continue;
     const seen = new Set([leaf]);
     for (let parent = context.getModelEntry(leaf)?.parentId ?? null; parent && !seen.has(parent); parent = context.getModelEntry(parent)?.parentId ?? null) {
       seen.add(parent);
@@ -308,13 +327,15 @@ export function withOverlapAncestors(context: ModelCollisionExecutionContext, le
 
 /** With `changedOnly`, a model whose flag already holds is left alone (a drag's check re-finds the same overlaps each frame). */
 function setOverlapFlag(context: ModelCollisionExecutionContext, ids: Iterable<string>, flag: boolean, changedOnly = false): void {
-  for (const id of ids) {
-    const object = context.getModelEntry(id)?.object;
-    if (!object) continue;
-    if (changedOnly && object.userData[EXTERNAL_OVERLAPPING_KEY] === flag) continue;
-    object.userData[EXTERNAL_OVERLAPPING_KEY] = flag;
-    context.applyOverlappingVisual(object, flag);
-  }
+  for (const id of ids) setOneOverlapFlag(context, id, flag, changedOnly);
+}
+
+function setOneOverlapFlag(context: ModelCollisionExecutionContext, id: string, flag: boolean, changedOnly: boolean): void {
+  const object = context.getModelEntry(id)?.object;
+  if (!object) return;
+  if (changedOnly && object.userData[EXTERNAL_OVERLAPPING_KEY] === flag) return;
+  object.userData[EXTERNAL_OVERLAPPING_KEY] = flag;
+  context.applyOverlappingVisual(object, flag);
 }
 
 function removeFromState(state: RunContext, ids: Iterable<string>): Set<string> {
@@ -416,11 +437,51 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
   };
   given.refreshLiveEntries();
   await given.spatialHashGrid.flush();
-  // the set-up and the first sources below each get a slice of their own once the one before took half
-  await breathe(RUN_SLICE_MS / 2);
+  const requested = normalizeCollisionCheckIds(ids);
+  const scratch = state.dragScratch;
+  const lean = !!scratch && !scratch.busy && requested.length > 0 && requested.length <= LEAN_CHECK_MAX_SOURCES && !debugOn();
+  // the set-up and the first sources below each get a slice of their own once the one before
+  // took half; a drag's few sources need no slice of their own
+  await breathe(lean ? 0 : RUN_SLICE_MS / 2);
+  if (lean && scratch) {
+    scratch.busy = true;
+    try {
+      const index = plateIndexOf(state.getPlatformSmallHelperObjects(), state.getPlatformList());
+      if (!index.isEmpty && leanBroadPhase(state, requested, index, scratch)) {
+        const { sources, pairs } = scratch;
+        // pairs for the workers cost the page their posting alone, and their answer comes in a task of its own
+        const inWorkers = pairsGoToWorkers(pairs.length);
+        if (pairs.length && !inWorkers && performance.now() - sliceStart >= RUN_SLICE_MS - PAIR_SLICE_MS) {
+          await nextTurn();
+          sliceStart = performance.now();
+        }
+        const exactStart = performance.now();
+        const results = pairs.length ? await checkCollisionPairsInWorkers({ pairs }, { isCancelled: () => state.shouldAbortCollisionCompute?.() ?? false }) : [];
+        if (inWorkers) sliceStart = performance.now();
+        else if (performance.now() - exactStart >= RUN_SLICE_MS) sliceStart = -Infinity;
+        await breathe();
+        if (state.shouldApplyCollisionResult?.() ?? true) {
+          // a drag re-finds the same pairs frame after frame: then only flags that do not hold change
+          if (stateHolds(state, sources, results)) {
+            for (const id of sources) if (!state.collisionState.has(id)) setOneOverlapFlag(state, id, false, true);
+            for (const { leftId, rightId } of results) {
+              setOneOverlapFlag(state, leftId, true, true);
+              setOneOverlapFlag(state, rightId, true, true);
+            }
+          } else applyResults(state, sources, results, { affected: new Map(), ignore: new Map() });
+          await breathe();
+        }
+        return plainAnswer(state) ?? getAffectedOverlappingModelIds(state);
+      }
+    } finally {
+      scratch.busy = false;
+      scratch.release();
+    }
+  }
+  // a check the lean path did not take: its set-up, as above, gets a slice of its own
+  if (lean) await breathe(RUN_SLICE_MS / 2);
   const context = withPolicyCache(state);
   const memo: PolicyMemo = { affected: new Map(), ignore: new Map() };
-  const requested = normalizeCollisionCheckIds(ids);
   const full = requested.length === 0;
   const sources = collectSources(context, requested);
   const emptyRecord = (extra: Partial<CollisionDebugRecord> = {}): CollisionDebugRecord => ({
@@ -610,29 +671,210 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
     });
   }
   if (shouldApply()) {
-    const { off } = removeCollisionState(context, full ? [...state.overlappingModelIds] : sources, memo);
-    const flagged = new Set<string>();
-    for (const { leftId, rightId } of results) {
-      for (const [a, b] of [
-        [leftId, rightId],
-        [rightId, leftId],
-      ] as const) {
-        let set = state.collisionState.get(a);
-        if (!set) state.collisionState.set(a, (set = new Set()));
-        set.add(b);
-        state.overlappingModelIds.add(a);
-        for (const leaf of remembered(memo.affected, a, () => resolveAffectedModelIds(context, a))) flagged.add(leaf);
-      }
-    }
-    // each model's look is set once, however many pairs it is in, and a model that still
-    // collides is not cleared first
-    for (const leaf of flagged) off.delete(leaf);
-    setOverlapFlag(context, off, false, true);
-    setOverlapFlag(context, flagged, true, true);
+    applyResults(context, full ? [...state.overlappingModelIds] : sources, results, memo);
     // what the callers do with the answer (outlines, a frame) is another task's work, once this one is long
     await breathe();
   }
   return getAffectedOverlappingModelIds(context, false, { leafIds: leafIdsOf(), memo });
+}
+
+/** The pairs of the `removed` ids give way to the results; each model's flag follows. */
+function applyResults(context: RunContext, removed: Iterable<string>, results: readonly CollisionResult[], memo: PolicyMemo): void {
+  const { off } = removeCollisionState(context, removed, memo);
+  const flagged = new Set<string>();
+  for (const { leftId, rightId } of results) {
+    for (const [a, b] of [
+      [leftId, rightId],
+      [rightId, leftId],
+    ] as const) {
+      let set = context.collisionState.get(a);
+      if (!set) context.collisionState.set(a, (set = new Set()));
+      set.add(b);
+      context.overlappingModelIds.add(a);
+      for (const leaf of remembered(memo.affected, a, () => resolveAffectedModelIds(context, a))) flagged.add(leaf);
+    }
+  }
+  // each model's look is set once, however many pairs it is in, and a model that still
+  // collides is not cleared first
+  for (const leaf of flagged) off.delete(leaf);
+  setOverlapFlag(context, off, false, true);
+  setOverlapFlag(context, flagged, true, true);
+}
+
+// ---- a drag's check -------------------------------------------------------------------------
+
+/** The most models a check may name and still take the lean path. */
+export const LEAN_CHECK_MAX_SOURCES = 8;
+
+type KeptPayload = { payload: CollisionGeometryPayload; data: CollisionGeometryData };
+const NO_SIDE = null as unknown as CollisionGeometryPayload;
+
+/**
+ * What a drag's checks keep from frame to frame, so that a step allocates no lists, boxes or
+ * payloads: scratch boxes and lists, and each model's payload, whose matrix is rewritten in
+ * place while its geometry's data stands.
+ */
+export class DragCheckScratch {
+  readonly sourceBox = new Box3();
+  readonly otherBox = new Box3();
+  readonly meshes: Mesh[] = [];
+  readonly candidates: string[] = [];
+  readonly sources: string[] = [];
+  readonly pairs: CollisionPair[] = [];
+  private readonly pairPool: CollisionPair[] = [];
+  private readonly payloads = new WeakMap<Object3D, KeptPayload>();
+  // the last geometry read in this check: a drag's models mostly share one
+  private lastGeometry: BufferGeometry | null = null;
+  private lastData: CollisionGeometryData | null = null;
+  /** A check holds the scratch from its start to its answer; another meanwhile takes the full path. */
+  busy = false;
+
+  addPair(left: CollisionGeometryPayload, right: CollisionGeometryPayload): void {
+    const k = this.pairs.length;
+    const pair = (this.pairPool[k] ??= { left, right });
+    pair.left = left;
+    pair.right = right;
+    this.pairs.push(pair);
+  }
+
+  hasPair(a: string, b: string): boolean {
+    for (const { left, right } of this.pairs) if ((left._id === a && right._id === b) || (left._id === b && right._id === a)) return true;
+    return false;
+  }
+
+  /** The payload of a model under its current matrix; null without a geometry to test. */
+  payloadOf(context: ModelCollisionExecutionContext, id: string, entry: ModelEntry): CollisionGeometryPayload | null {
+    const geometry = context.getMeshRuntime(getEntryRuntimeKey(entry))?.geometryTemplate;
+    if (!geometry) return null;
+    const object = entry.object;
+    object.updateWorldMatrix(true, false);
+    if (geometry !== this.lastGeometry) {
+      this.lastGeometry = geometry;
+      this.lastData = getCachedPositionArray(geometry);
+    }
+    const data = this.lastData;
+    if (!data) return null;
+    const elements = object.matrixWorld.elements;
+    let kept = this.payloads.get(object);
+    if (!kept || kept.data !== data || kept.payload._id !== id) {
+      kept = { data, payload: { _id: id, ...data, matrixWorld: Array.from(elements) } };
+      this.payloads.set(object, kept);
+    } else for (let i = 0; i < 16; i++) kept.payload.matrixWorld[i] = elements[i]!;
+    return kept.payload;
+  }
+
+  /** Lets go of what the check read: nothing of a model taken away stays held here. */
+  release(): void {
+    for (const pair of this.pairPool) pair.left = pair.right = NO_SIDE;
+    this.pairs.length = 0;
+    this.meshes.length = 0;
+    this.lastGeometry = null;
+    this.lastData = null;
+  }
+}
+
+/** A model's box as the full path reads it: the index's, else measured from its nodes. */
+function modelBoxInto(context: ModelCollisionExecutionContext, object: Object3D, into: Box3): boolean {
+  const grid = context.spatialHashGrid;
+  if (grid.objectBoxInto!(object, into)) return true;
+  const indexed = grid.getObjectBoundingBoxFromIndex(object);
+  if (indexed && !indexed.isEmpty()) into.copy(indexed);
+  else {
+    object.updateWorldMatrix(true, true);
+    into.setFromObject(object);
+  }
+  return !into.isEmpty();
+}
+
+/**
+ * The broad phase of a check of a few ungrouped models in a scene without supports or policy
+ * overrides (a drag's): only the named models' grid cells and pairs, the others' boxes read
+ * from the index in place. Fills the scratch's sources and pairs as the full path would find
+ * them; false, having changed nothing, when the scene asks for the full path.
+ */
+function leanBroadPhase(context: RunContext, requested: readonly string[], index: PlatformXYIndex, scratch: DragCheckScratch): boolean {
+  const policy = context.plainModelPolicy?.();
+  const grid = context.spatialHashGrid;
+  if (!policy || policy.enabled !== true || policy.participation === 'none') return false;
+  if ((context.countSupports?.() ?? 1) !== 0 || !grid.objectBoxInto || !grid.queryObjectInto) return false;
+  const { sources, candidates, meshes, sourceBox, otherBox } = scratch;
+  sources.length = 0;
+  for (const id of requested) {
+    const entry = context.getModelEntry(id);
+    if (!entry) continue;
+    // a group's or a grouped model's pairs reach its owner's other models
+    if (entry.kind === 'group' || entry.parentId) return false;
+    sources.push(id);
+  }
+  if (!sources.length) return false;
+  let leafIds: string[] | null = null;
+  for (const source of sources) {
+    const entry = context.getModelEntry(source)!;
+    const object = entry.object;
+    if (!object || !isLive(object)) continue;
+    const hasBox = modelBoxInto(context, object, sourceBox);
+    const sourceOnPlate = hasBox && isBoxOnAnyPlatform(sourceBox, index);
+    candidates.length = 0;
+    grid.queryObjectInto(object, meshes);
+    for (const mesh of meshes) {
+      const targetId = getSelectionTargetId(mesh);
+      const selectionId = getSelectionId(mesh);
+      const hit = (targetId && context.getModelEntry(targetId)) || (selectionId && context.getModelEntry(selectionId)) || null;
+      if (!hit) continue;
+      if (hit.kind === 'group' || hit.parentId) return false;
+      if (hit._id !== source && !candidates.includes(hit._id)) candidates.push(hit._id);
+    }
+    let live = 0;
+    for (const id of candidates) if (isLive(context.getModelEntry(id)!.object)) candidates[live++] = id;
+    candidates.length = live;
+    if (hasBox && !candidates.length)
+      for (const id of (leafIds ??= context.getLeafModelIds())) {
+        if (id === source) continue;
+        const other = context.getModelEntry(id);
+        if (!other || other.kind === 'group' || !isLive(other.object) || !modelBoxInto(context, other.object, otherBox) || !sourceBox.intersectsBox(otherBox)) continue;
+        if (other.parentId) return false;
+        candidates.push(id);
+      }
+    for (const id of candidates) {
+      const other = context.getModelEntry(id)!;
+      if (!hasBox || !modelBoxInto(context, other.object, otherBox) || !sourceBox.intersectsBox(otherBox)) continue;
+      if (!sourceOnPlate && !isBoxOnAnyPlatform(otherBox, index)) continue;
+      if (scratch.hasPair(source, id)) continue;
+      const left = scratch.payloadOf(context, source, entry);
+      const right = left && scratch.payloadOf(context, id, other);
+      if (left && right) scratch.addPair(left, right);
+    }
+  }
+  return true;
+}
+
+/** Whether the results are the pairs the state already holds for the sources. */
+function stateHolds(state: RunContext, sources: readonly string[], results: readonly CollisionResult[]): boolean {
+  for (const source of sources) {
+    const partners = state.collisionState.get(source);
+    let count = 0;
+    for (const { leftId, rightId } of results) {
+      const partner = leftId === source ? rightId : rightId === source ? leftId : null;
+      if (partner === null) continue;
+      count++;
+      if (!partners?.has(partner) || !state.collisionState.get(partner)?.has(source) || !state.overlappingModelIds.has(partner)) return false;
+    }
+    if ((partners?.size ?? 0) !== count || state.overlappingModelIds.has(source) !== count > 0) return false;
+  }
+  return true;
+}
+
+/** The answer when every overlapping id is an ungrouped model under the plain policy: those models in leaf order. */
+function plainAnswer(context: RunContext): string[] | null {
+  const overlapping = context.overlappingModelIds;
+  if (!overlapping.size) return [];
+  for (const id of overlapping) {
+    const entry = context.getModelEntry(id);
+    if (context.getSupportEntry(id) || (entry && (entry.kind === 'group' || entry.parentId))) return null;
+  }
+  const out: string[] = [];
+  for (const id of context.getLeafModelIds()) if (overlapping.has(id)) out.push(id);
+  return out;
 }
 
 // ---- controller -----------------------------------------------------------------------------
@@ -676,11 +918,13 @@ export class CollisionController {
    * frame request is dropped and the check's flush enters its pending updates in the same frame.
    */
   gridFrames: GridFrames | null = null;
+  readonly dragScratch = new DragCheckScratch();
 
   constructor(readonly createBaseExecutionContext: () => ModelCollisionExecutionContext) {}
 
   createExecutionContext(version?: number): RunContext {
     const context = this.createBaseExecutionContext() as RunContext;
+    context.dragScratch = this.dragScratch;
     context.collisionState = this.collisionState;
     context.overlappingModelIds = this.overlappingModelIds;
     context.shouldApplyCollisionResult = () => version === undefined || this.collisionCheckRequestVersion === version;
@@ -827,7 +1071,7 @@ export class CollisionController {
     const waiters = this.pendingCollisionCheckWaiters;
     const version = this.collisionCheckRequestVersion;
     this.pendingCollisionFullRecheck = false;
-    this.pendingCollisionCheckIds = new Set();
+    this.pendingCollisionCheckIds.clear();
     this.pendingCollisionCheckWaiters = [];
     if (!full && !ids.length) {
       this.returnGridFrame();

@@ -403,6 +403,9 @@ export async function checkCollisionPairsOnMainThread(request: CollisionRequest,
   return checkSidePairs(pairs, { batchSize: options.batchSize ?? request.batchSize ?? null, sliceMs: PAIR_SLICE_MS, shouldStop: options.shouldCancel, prebuilt: sourceGeometryOf });
 }
 
+/** Whether a check of `pairCount` pairs is handed to the worker pool (while one can be had) rather than tested on the page. */
+export const pairsGoToWorkers = (pairCount: number): boolean => pairCount >= 4 && Math.min(resolveWorkerCount(), pairCount) >= 2;
+
 export async function checkCollisionPairsInWorkers(
   request: CollisionRequest,
   options: { requestId?: string; batchSize?: number; isCancelled?: () => boolean } = {},
@@ -412,9 +415,8 @@ export async function checkCollisionPairsInWorkers(
   const requestId = options.requestId ?? request.requestId ?? `collision-${++requestCounter}`;
   const batchSize = options.batchSize ?? request.batchSize;
   const isCancelled = options.isCancelled ?? (() => false);
-  const size = Math.min(resolveWorkerCount(), pairs.length);
-  const pool = size >= 2 && pairs.length >= 4 ? growPool(collisionWorkerPool, size, workerFactory) : [];
-  if (pool.length < 2 || pairs.length < 4) return checkCollisionPairsOnMainThread(request, { batchSize, shouldCancel: isCancelled });
+  const pool = pairsGoToWorkers(pairs.length) ? growPool(collisionWorkerPool, Math.min(resolveWorkerCount(), pairs.length), workerFactory) : [];
+  if (pool.length < 2) return checkCollisionPairsOnMainThread(request, { batchSize, shouldCancel: isCancelled });
   const shards: CollisionPair[][] = pool.map(() => []);
   pairs.forEach((pair, k) => shards[k % pool.length]!.push(pair));
   const used = shards.map((shard, i) => ({ shard, slot: pool[i]!, id: `${requestId}:shard:${i}` })).filter((s) => s.shard.length);

@@ -61,6 +61,24 @@ export class MovedBoxes {
   }
 
   /**
+   * `moved`, written into `into` ([minX, minY, minZ, maxX, maxY, maxZ]) without a record of its
+   * own: true when moved along, false when the mesh had no box, undefined when it must be measured again.
+   */
+  movedInto(mesh: object, source: object, version: number, m: ArrayLike<number>, into: number[]): boolean | undefined {
+    const last = this.since(mesh, source, version, m);
+    if (!last) return undefined;
+    const b = last.box;
+    if (!b) return false;
+    into[0] = b.min[0] + this.dx;
+    into[1] = b.min[1] + this.dy;
+    into[2] = b.min[2] + this.dz;
+    into[3] = b.max[0] + this.dx;
+    into[4] = b.max[1] + this.dy;
+    into[5] = b.max[2] + this.dz;
+    return true;
+  }
+
+  /**
    * `moved`, grown into `into` ([minX, minY, minZ, maxX, maxY, maxZ]) without a record of its
    * own: true when the mesh was answered (one without a box adds nothing), false when it must
    * be measured again.

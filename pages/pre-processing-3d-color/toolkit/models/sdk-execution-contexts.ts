@@ -134,6 +134,8 @@ export function createBaseModelCollisionExecutionContext(sdk: colorModelSdk): Mo
     getSupportEntriesByOwnerIds: (ids: string[]) => sdk.supportRegistry.getByOwnerIds(ids),
     getAllSupportIds: () => sdk.supportRegistry.getAll().map((e) => e.support._id),
     resolveCollisionPolicy: (id: string) => sdk.collisionPolicyStore.resolve(id),
+    plainModelPolicy: () => sdk.collisionPolicyStore.plainPolicy('model'),
+    countSupports: () => sdk.supportRegistry.size(),
     getPlatformSmallHelperObjects: () => sdk.getPlatformHelperObjectsByType('platformHelperSmall'),
     getPlatformList: () => sdk.platformList,
     spatialHashGrid: sdk.spatialHashGrid,

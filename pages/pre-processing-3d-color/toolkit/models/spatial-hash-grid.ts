@@ -45,6 +45,11 @@ export class SpatialHashGrid {
   // updates taken and not yet entered: while any is, a later move must wait its turn
   private inFlight = 0;
   private readonly moveScratch = new Box3();
+  private readonly moveMeshes: Mesh[] = [];
+  private readonly moveBoxes: number[][] = [];
+  private readonly moveCounts: number[] = [];
+  private readonly walkStack: Object3D[] = [];
+  private readonly takenScratch: Object3D[] = [];
   private readonly queryScratch = new Box3();
   // the last box the worker gave each mesh, so that a mere move needs no round trip
   private readonly computed = new MovedBoxes();
@@ -83,9 +88,9 @@ export class SpatialHashGrid {
     if (this.flushHandle || this.disposed) return;
     const fire = () => {
       this.flushHandle = null;
-      const taken = this.takePending();
       // a drag's step only moves its model: its boxes are known, and the cells follow in this task
-      if (this.moveOnly(taken)) return;
+      const taken = this.takeUnlessMoved();
+      if (!taken) return;
       this.inFlight++;
       this.flushQueue = this.flushQueue
         .then(() => this.updateAll(taken))
@@ -104,9 +109,16 @@ export class SpatialHashGrid {
     this.flushHandle = null;
   }
 
-  private takePending(): Object3D[] {
-    const taken = [...this.pendingObjects.values()];
+  /**
+   * Takes the pending objects: null when they only moved and are entered already, else a list
+   * of their own for the update. The move's list is kept from call to call.
+   */
+  private takeUnlessMoved(): Object3D[] | null {
+    const pending = this.takenScratch;
+    for (const object of this.pendingObjects.values()) pending.push(object);
     this.pendingObjects.clear();
+    const taken = this.moveOnly(pending) ? null : pending.slice();
+    pending.length = 0;
     return taken;
   }
 
@@ -118,8 +130,8 @@ export class SpatialHashGrid {
     if (this.disposed) return;
     while (this.flushHandle || this.pendingObjects.size) {
       this.cancelPendingFlush();
-      const taken = this.takePending();
-      if (this.moveOnly(taken)) continue;
+      const taken = this.takeUnlessMoved();
+      if (!taken) continue;
       this.inFlight++;
       try {
         await this.flushQueue;
@@ -134,56 +146,84 @@ export class SpatialHashGrid {
   /**
    * Enters the objects at once when each only moved since its boxes were measured (the same
    * meshes, positions and turn) and no update is under way that could land after; else changes
-   * nothing and answers false.
+   * nothing and answers false. A drag's step comes here each frame: its lists are kept.
    */
   private moveOnly(objects: readonly Object3D[]): boolean {
     if (this.disposed) return true;
     if (this.inFlight) return false;
-    const moves: Array<{ key: string; meshes: Mesh[]; boxes: Array<BoundsRecord | null> }> = [];
-    for (const object of objects) {
-      const key = spatialOwnerKey(object);
-      const recorded = this.ownerMeshIds.get(key);
-      if (!recorded?.size) return false;
-      const meshes = this.collectSpatialMeshes(object);
-      if (recorded.size !== meshes.length || !meshes.every((m) => recorded.has(m.uuid))) return false;
-      const boxes: Array<BoundsRecord | null> = [];
-      for (const mesh of meshes) {
-        const attribute = mesh.geometry?.getAttribute('position') as BufferAttribute | undefined;
-        if (!attribute?.array) return false;
-        const moved = this.computed.moved(mesh, attribute.array, attribute.version, mesh.matrixWorld.elements);
-        if (moved === undefined) return false;
-        boxes.push(moved);
+    const meshes = this.moveMeshes;
+    const boxes = this.moveBoxes;
+    const counts = this.moveCounts;
+    meshes.length = 0;
+    counts.length = 0;
+    try {
+      for (const object of objects) {
+        const recorded = this.ownerMeshIds.get(spatialOwnerKey(object));
+        if (!recorded?.size) return false;
+        const start = meshes.length;
+        this.collectSpatialMeshesInto(object, meshes);
+        const count = meshes.length - start;
+        if (recorded.size !== count) return false;
+        for (let i = start; i < meshes.length; i++) {
+          const mesh = meshes[i]!;
+          if (!recorded.has(mesh.uuid)) return false;
+          const attribute = mesh.geometry?.getAttribute('position') as BufferAttribute | undefined;
+          if (!attribute?.array) return false;
+          const box = (boxes[i] ??= [0, 0, 0, 0, 0, 0, 0]);
+          const moved = this.computed.movedInto(mesh, attribute.array, attribute.version, mesh.matrixWorld.elements, box);
+          if (moved === undefined) return false;
+          // the seventh slot tells a mesh without a box
+          box[6] = moved ? 1 : 0;
+        }
+        counts.push(count);
       }
-      moves.push({ key, meshes, boxes });
-    }
-    const box = this.moveScratch;
-    for (const { key, meshes, boxes } of moves) {
-      let all = true;
-      for (let i = 0; i < meshes.length; i++) {
-        const record = boxes[i];
-        const entered = !!record && this.upsertMesh(meshes[i]!, box.set(box.min.fromArray(record.min), box.max.fromArray(record.max)));
-        if (!entered) (all = false), this.removeMeshById(meshes[i]!.uuid);
+      const box = this.moveScratch;
+      let at = 0;
+      for (let k = 0; k < objects.length; k++) {
+        const start = at;
+        let all = true;
+        for (at = start; at < start + counts[k]!; at++) {
+          const mesh = meshes[at]!;
+          const b = boxes[at]!;
+          const entered = b[6] === 1 && this.upsertMesh(mesh, box.set(box.min.set(b[0]!, b[1]!, b[2]!), box.max.set(b[3]!, b[4]!, b[5]!)));
+          if (!entered) (all = false), this.removeMeshById(mesh.uuid);
+        }
+        // all entered: the recorded meshes stand
+        if (all) continue;
+        const key = spatialOwnerKey(objects[k]!);
+        const entered = new Set<string>();
+        for (let i = start; i < at; i++) if (this.entries.has(meshes[i]!.uuid)) entered.add(meshes[i]!.uuid);
+        if (entered.size) this.ownerMeshIds.set(key, entered);
+        else this.ownerMeshIds.delete(key);
       }
-      // all entered: the recorded meshes stand
-      if (all) continue;
-      const entered = new Set(meshes.filter((m) => this.entries.has(m.uuid)).map((m) => m.uuid));
-      if (entered.size) this.ownerMeshIds.set(key, entered);
-      else this.ownerMeshIds.delete(key);
+      return true;
+    } finally {
+      meshes.length = 0;
     }
-    return true;
   }
 
   // ---- objects ----
 
   collectSpatialMeshes(object: Object3D | null | undefined): Mesh[] {
-    if (!object) return [];
-    object.updateWorldMatrix(true, true);
     const meshes: Mesh[] = [];
-    object.traverse((node) => {
-      const mesh = node as Mesh;
-      if (mesh.isMesh && !Array.isArray(mesh.material as Material | Material[]) && node.userData?.[MODEL_TYPE_KEY] === PROXY_CONVEX_TYPE) meshes.push(mesh);
-    });
+    if (object) this.collectSpatialMeshesInto(object, meshes);
     return meshes;
+  }
+
+  /** The object's spatial meshes appended to `into`, in traversal order, its world matrices brought up to date. */
+  private collectSpatialMeshesInto(object: Object3D, into: Mesh[]): void {
+    object.updateWorldMatrix(true, true);
+    const stack = this.walkStack;
+    stack.length = 0;
+    stack.push(object);
+    // pre-order as `traverse` walks, with one kept stack instead of a callback per node
+    while (stack.length) {
+      const node = stack.pop()!;
+      const mesh = node as Mesh;
+      if (mesh.isMesh && !Array.isArray(mesh.material as Material | Material[]) && node.userData?.[MODEL_TYPE_KEY] === PROXY_CONVEX_TYPE) into.push(mesh);
+      const children = node.children;
+      for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
+    }
   }
 
   getObjectMeshIds(object: Object3D): string[] {
@@ -352,20 +392,32 @@ export class SpatialHashGrid {
   // ---- queries ----
 
   queryBox(box: Box3 | null | undefined): Mesh[] {
-    if (this.disposed || !box || box.isEmpty()) return [];
-    const stamp = ++this.queryStamp;
     const found: Mesh[] = [];
-    for (const key of this.getCellKeys(box)) {
-      const cell = this.cells.get(key);
-      if (!cell) continue;
-      for (const uuid of cell) {
-        const entry = this.entries.get(uuid)!;
-        if (entry.seenBy === stamp) continue;
-        entry.seenBy = stamp;
-        if (entry.mesh.parent && entry.box.intersectsBox(box)) found.push(entry.mesh);
-      }
-    }
+    if (!this.disposed && box && !box.isEmpty()) this.collectInBox(box, found);
     return found;
+  }
+
+  /** The indexed meshes whose boxes meet `box`, appended to `found`, cell by cell with no key list. */
+  private collectInBox(box: Box3, found: Mesh[]): void {
+    if (!finite(box)) return;
+    const s = this.cellSize;
+    const x0 = Math.floor(box.min.x / s), y0 = Math.floor(box.min.y / s), z0 = Math.floor(box.min.z / s);
+    const x1 = Math.floor(box.max.x / s), y1 = Math.floor(box.max.y / s), z1 = Math.floor(box.max.z / s);
+    if ((x1 - x0 + 1) * (y1 - y0 + 1) * (z1 - z0 + 1) > MAX_BOX_CELLS) return;
+    const stamp = ++this.queryStamp;
+    // the cells in the order `getCellKeys` lists them
+    for (let x = x0; x <= x1; x++)
+      for (let y = y0; y <= y1; y++)
+        for (let z = z0; z <= z1; z++) {
+          const cell = this.cells.get(`${x},${y},${z}`);
+          if (!cell) continue;
+          for (const uuid of cell) {
+            const entry = this.entries.get(uuid)!;
+            if (entry.seenBy === stamp) continue;
+            entry.seenBy = stamp;
+            if (entry.mesh.parent && entry.box.intersectsBox(box)) found.push(entry.mesh);
+          }
+        }
   }
 
   getBoundingBox(uuid: string): Box3 | null {
@@ -384,24 +436,43 @@ export class SpatialHashGrid {
     return union.isEmpty() ? null : union;
   }
 
+  /**
+   * The object's box as the index holds it, written into `into` with no copies (a drag's check
+   * reads it each frame): false, `into` left empty, when none of its entered meshes is indexed.
+   */
+  objectBoxInto(object: Object3D, into: Box3): boolean {
+    into.makeEmpty();
+    const own = this.disposed ? null : this.ownerMeshIds.get(spatialOwnerKey(object));
+    if (!own?.size) return false;
+    for (const id of own) {
+      const entry = this.entries.get(id);
+      if (entry) into.union(entry.box);
+    }
+    return !into.isEmpty();
+  }
+
   queryObjectFromIndex(object: Object3D): Mesh[] {
+    const found: Mesh[] = [];
+    this.queryObjectInto(object, found);
+    return found;
+  }
+
+  /** `queryObjectFromIndex`, its meshes written into `found` (emptied first): a drag's check keeps one list. */
+  queryObjectInto(object: Object3D, found: Mesh[]): void {
+    found.length = 0;
     const own = this.disposed ? null : this.ownerMeshIds.get(spatialOwnerKey(object));
     if (!own?.size) {
       const box = this.getObjectBoundingBoxFromIndex(object);
-      return box ? this.withoutOwn(object, this.queryBox(box)) : [];
+      if (box) for (const mesh of this.withoutOwn(object, this.queryBox(box))) found.push(mesh);
+      return;
     }
-    // the object's entered meshes: their box and their ids, with no copies (a drag asks each frame)
-    const box = this.queryScratch.makeEmpty();
-    for (const id of own) {
-      const entry = this.entries.get(id);
-      if (entry) box.union(entry.box);
-    }
-    if (box.isEmpty()) return [];
-    const found = this.queryBox(box);
+    // the object's entered meshes: their box and their ids, with no copies
+    const box = this.queryScratch;
+    if (!this.objectBoxInto(object, box)) return;
+    this.collectInBox(box, found);
     let kept = 0;
     for (let i = 0; i < found.length; i++) if (!own.has(found[i]!.uuid)) found[kept++] = found[i]!;
     found.length = kept;
-    return found;
   }
 
   async queryObject(object: Object3D): Promise<Mesh[]> {

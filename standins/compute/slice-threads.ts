@@ -52,7 +52,7 @@ function shared(mesh: IndexedMesh): IndexedMesh {
 
 /** The bundled worker beside this bundle, or the source when run from the tree. */
 function workerScript(): URL {
-  const bundled = new URL('./slice-worker.js', import.meta.url);
+  const bundled = new URL('./slice-worker-entry.cjs', import.meta.url);
   return existsSync(fileURLToPath(bundled)) ? bundled : new URL('./slice-worker.ts', import.meta.url);
 }
 

@@ -75,13 +75,25 @@ export async function buildCompute(outDir: string): Promise<void> {
       // the entry's URL: workers, files and arguments are found beside it as before
       define: { 'import.meta.url': '__bundleUrl' },
     });
+    const stdin = { contents: `import { runCached } from './code-cache.ts'; runCached(${JSON.stringify(name)}, import.meta.url);`, resolveDir: here, loader: 'ts', sourcefile: `${name}-entry.ts` } as const;
+    if (name === 'slice') {
+      await build({ ...common, stdin, outfile: join(outDir, `${name}.js`) });
+      continue;
+    }
+    // a thread starts sooner from CommonJS than through the module loader
     await build({
-      ...common,
-      stdin: { contents: `import { runCached } from './code-cache.ts'; runCached(${JSON.stringify(name)}, import.meta.url);`, resolveDir: here, loader: 'ts', sourcefile: `${name}-entry.ts` },
-      outfile: join(outDir, `${name}.js`),
+      ...plain,
+      format: 'cjs',
+      stdin,
+      outfile: join(outDir, `${name}${THREAD_ENTRY}`),
+      banner: { js: 'const __entryUrl = require("node:url").pathToFileURL(__filename).href;' },
+      define: { 'import.meta.url': '__entryUrl' },
     });
   }
 }
+
+/** What a thread's entry beside its bundle is named after the bundle's name. */
+export const THREAD_ENTRY = '-entry.cjs';
 
 /** The bundles started from the code cache. */
 export const CODE_CACHED = ['slice', 'slice-worker'] as const;

@@ -17,7 +17,7 @@ import { APP_CACHE_ENV } from './protocol.js';
 export const CODE_CACHE_FOLDER = '.code-cache';
 
 /** The cache file of a bundle's text: its name, content hash and the runtime that compiled it. */
-export function codeCacheFile(root: string, name: string, source: string): string {
+export function codeCacheFile(root: string, name: string, source: string | Uint8Array): string {
   const hash = createHash('sha256').update(source).digest('hex').slice(0, 32);
   const runtime = `node${process.versions.node}-v8${process.versions.v8}`.replace(/[^A-Za-z0-9.-]/g, '_');
   return join(root, CODE_CACHE_FOLDER, `${name}-${hash}-${runtime}.bin`);
@@ -69,9 +69,11 @@ function writeCache(file: string, name: string, data: Buffer): void {
 export function runCached(name: string, entryUrl: string): 'used' | 'compiled' | 'off' {
   const entry = fileURLToPath(entryUrl);
   const bodyFile = join(dirname(entry), `${name}.cjs`);
-  const source = readFileSync(bodyFile, 'utf8');
+  const bytes = readFileSync(bodyFile);
+  const source = bytes.toString('utf8');
   const root = process.env[APP_CACHE_ENV];
-  const file = root ? codeCacheFile(root, name, source) : null;
+  // hashed as read: hashing the text would encode its megabytes again
+  const file = root ? codeCacheFile(root, name, bytes) : null;
   const cachedData = file ? readCache(file) : undefined;
   const script = new Script(`(function (exports, require, module, __filename, __dirname, __bundleUrl) {"use strict";${source}\n})`, {
     filename: bodyFile,

@@ -552,17 +552,7 @@ export function followLook(look: MeshLook, index: Uint32Array, mesh: IndexedMesh
   };
 }
 
-/** Per-corner values with the second and third corner of every triangle swapped (a mirrored copy's winding). */
-export function turnedCorners(values: Float32Array, size: number): Float32Array {
-  const out = new Float32Array(values.length);
-  const stride = size * 3;
-  for (let t = 0; t < values.length; t += stride) {
-    out.set(values.subarray(t, t + size), t);
-    out.set(values.subarray(t + 2 * size, t + stride), t + size);
-    out.set(values.subarray(t + size, t + 2 * size), t + 2 * size);
-  }
-  return out;
-}
+export { turnedCorners } from './mesh-io.js';
 
 /** The look of some triangles of a mesh, in the order given (`sourceOf` maps a listed triangle to the mesh's). */
 export function lookOfTriangles(look: MeshLook, lists: ArrayLike<number>[], sourceOf: ArrayLike<number>): MeshLook {

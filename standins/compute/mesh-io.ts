@@ -11,6 +11,36 @@ export interface IndexedMesh {
 
 export class MeshFormatError extends Error {}
 
+export interface Bounds {
+  min: [number, number, number];
+  max: [number, number, number];
+}
+
+export function bounds(positions: Float32Array): Bounds {
+  const min: [number, number, number] = [Infinity, Infinity, Infinity];
+  const max: [number, number, number] = [-Infinity, -Infinity, -Infinity];
+  for (let i = 0; i < positions.length; i += 3) {
+    for (let k = 0; k < 3; k++) {
+      const v = positions[i + k];
+      if (v < min[k]) min[k] = v;
+      if (v > max[k]) max[k] = v;
+    }
+  }
+  return { min, max };
+}
+
+/** Per-corner values with the second and third corner of every triangle swapped (a mirrored copy's winding). */
+export function turnedCorners(values: Float32Array, size: number): Float32Array {
+  const out = new Float32Array(values.length);
+  const stride = size * 3;
+  for (let t = 0; t < values.length; t += stride) {
+    out.set(values.subarray(t, t + size), t);
+    out.set(values.subarray(t + 2 * size, t + stride), t + size);
+    out.set(values.subarray(t + size, t + 2 * size), t + 2 * size);
+  }
+  return out;
+}
+
 const decoder = new TextDecoder();
 
 export type MeshFormat = 'nbm' | 'stl' | 'obj';

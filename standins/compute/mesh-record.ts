@@ -3,7 +3,7 @@
 import { BufferAttribute, BufferGeometry, Vector3 } from 'three';
 import { ConvexHull } from 'three/examples/jsm/math/ConvexHull.js';
 import { MeshBVH } from 'three-mesh-bvh';
-import type { IndexedMesh } from './mesh-io.js';
+import { bounds, type Bounds, type IndexedMesh } from './mesh-io.js';
 
 export interface MeshAttributes {
   /** Enclosed volume in mm³. */
@@ -29,23 +29,8 @@ export interface MeshRecord {
   bvh: [ArrayBuffer, Uint32Array];
 }
 
-export interface Bounds {
-  min: [number, number, number];
-  max: [number, number, number];
-}
-
-export function bounds(positions: Float32Array): Bounds {
-  const min: [number, number, number] = [Infinity, Infinity, Infinity];
-  const max: [number, number, number] = [-Infinity, -Infinity, -Infinity];
-  for (let i = 0; i < positions.length; i += 3) {
-    for (let k = 0; k < 3; k++) {
-      const v = positions[i + k];
-      if (v < min[k]) min[k] = v;
-      if (v > max[k]) max[k] = v;
-    }
-  }
-  return { min, max };
-}
+// a slice reads bounds without the tree and hull code of this module
+export { bounds, type Bounds };
 
 /** Moves the mesh so that its bounding box is centred on the origin; returns the old centre. */
 export function centre(positions: Float32Array): [number, number, number] {

@@ -2,14 +2,13 @@
 // meshes of the plate's models (and their supports), placed in scene millimetres.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Matrix4 } from 'three';
 import { decodeNbmLook } from './nbm.js';
-import { turnedCorners, type MeshLook } from './colour-mesh.js';
-import type { IndexedMesh } from './mesh-io.js';
+import type { MeshLook } from './colour-mesh.js';
+// bounds and corner turns from the plain mesh module: the record and colour modules load tree, hull and picture code a slice never runs
+import { bounds, turnedCorners, type IndexedMesh } from './mesh-io.js';
 import { runModule } from './wasm.js';
 import { isSafeId } from './protocol.js';
-import { mergeMeshes as mergeAll, placeMesh } from './model-geometry.js';
-import { bounds } from './mesh-record.js';
+import { mergeMeshes as mergeAll, multiplyMatrices, placeMesh } from './model-geometry.js';
 
 /** Exit codes of the slice process; each failure also writes its reason on standard error. */
 export const SLICE_EXIT = {
@@ -337,7 +336,7 @@ function matrixOf(value: unknown, label: string): number[] | null {
 function composed(outer: number[] | null, inner: number[] | null): number[] | null {
   if (!outer) return inner;
   if (!inner) return outer;
-  return new Matrix4().fromArray(outer).multiply(new Matrix4().fromArray(inner)).toArray();
+  return multiplyMatrices(outer, inner);
 }
 
 /** A copy of the mesh placed by a column-major matrix (identity when null). */

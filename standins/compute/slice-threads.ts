@@ -1,8 +1,8 @@
 // The sweep of a whole slice on worker threads: the layers split into a few runs per thread,
-// each thread taking the next run once it is done with one (a thread the machine gives less
-// time takes fewer), the runs' layers handed on in layer order as they come. As many threads
-// start as the work can use: a thread costs its start, so a small slice runs on fewer, or on
-// the process's own. The triangles are bucketed once, in shared memory, for every run.
+// each thread taking the next run from a shared counter once it is done with one (a thread the
+// machine gives less time takes fewer), the runs' layers handed on in layer order as they come.
+// As many threads start as the work can use: a thread costs its start, so a small slice runs on
+// fewer, or on the process's own. The triangles are bucketed once, in shared memory, for every run.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -52,7 +52,7 @@ function shared(mesh: IndexedMesh): IndexedMesh {
 
 /** The bundled worker beside this bundle, or the source when run from the tree. */
 function workerScript(): URL {
-  const bundled = new URL('./slice-worker.js', import.meta.url);
+  const bundled = new URL('./slice-worker-entry.cjs', import.meta.url);
   return existsSync(fileURLToPath(bundled)) ? bundled : new URL('./slice-worker.ts', import.meta.url);
 }
 
@@ -74,56 +74,54 @@ export class SweepPool {
   }
 
   /**
-   * Sweeps every layer of the job, handing each layer to `take` in layer order; answers the
-   * previews' views of every run. A failing `take` stops the threads. A pool sweeps once.
+   * Sweeps every layer of the job, handing each layer to `take` in layer order and the previews'
+   * views of each run to `gather` as the run ends, so that they are merged while the threads
+   * still work. A failing `take` stops the threads. A pool sweeps once.
    */
-  async sweep(job: SweepJob, take: (layer: LayerOutput) => void): Promise<PreviewViews[]> {
+  async sweep(job: SweepJob, take: (layer: LayerOutput) => void, gather: (views: PreviewViews) => void): Promise<void> {
     const layerCount = job.planes.length;
     const alive = this.workers.filter((w) => !this.ended.has(w));
     const threads = Math.max(1, Math.min(alive.length, Math.floor(layerCount / LEAST_LAYERS_A_THREAD)));
     try {
-      if (threads <= 1) return [sweepLayers(job, 0, layerCount, take)];
+      if (threads <= 1) return gather(sweepLayers(job, 0, layerCount, take));
       // a failing take stops the threads between layers: one ended inside the compressor can crash the process
       const stop = new Int32Array(new SharedArrayBuffer(4));
       const mesh = shared(job.mesh);
       const handed: SweepJob = { ...job, mesh, buckets: bucketTriangles(mesh, job.planes, true), support: job.support ? shared(job.support) : null, stop };
       const runCount = Math.max(threads, Math.min(threads * RUNS_A_THREAD, Math.floor(layerCount / LEAST_LAYERS_A_THREAD)));
-      const runs = Array.from({ length: runCount }, (_, k) => [Math.floor((k * layerCount) / runCount), Math.floor(((k + 1) * layerCount) / runCount)]);
+      const runs = new Int32Array(runCount * 2);
+      for (let k = 0; k < runCount; k++) (runs[k * 2] = Math.floor((k * layerCount) / runCount)), (runs[k * 2 + 1] = Math.floor(((k + 1) * layerCount) / runCount));
+      // the next run to take: each thread takes its own, so none waits on this thread between runs
+      const next = new Int32Array(new SharedArrayBuffer(4));
       const waiting = new Map<number, LayerOutput>();
-      const views: PreviewViews[] = [];
-      let next = 0;
-      let given = 0;
+      let nextLayer = 0;
       let failed = false;
+      const arrived = (layer: LayerOutput) => {
+        waiting.set(layer.index, layer);
+        for (let l = waiting.get(nextLayer); l; l = waiting.get(nextLayer)) {
+          waiting.delete(nextLayer++);
+          take(l);
+        }
+      };
       const idle: Array<Promise<void>> = [];
       const work = alive.slice(0, threads).map(
         (worker) =>
           new Promise<void>((resolve, reject) => {
             let ended!: () => void;
             idle.push(new Promise<void>((r) => (ended = r)));
-            const giveRun = () => {
-              if (failed || given === runs.length) {
-                ended();
-                return resolve();
-              }
-              const [from, to] = runs[given++];
-              worker.postMessage({ from, to });
-            };
-            worker.on('message', (m: { layer?: LayerOutput; views?: PreviewViews; error?: string }) => {
+            worker.on('message', (m: { layer?: LayerOutput; views?: PreviewViews; done?: boolean; error?: string }) => {
               if (m.error) {
                 ended();
                 return reject(new Error(`a sweep thread failed: ${m.error}`));
               }
-              if (m.views) {
-                views.push(m.views);
-                return giveRun();
+              if (m.done) {
+                ended();
+                return resolve();
               }
+              if (m.views) return gather(m.views);
               if (failed) return;
-              waiting.set(m.layer!.index, m.layer!);
               try {
-                for (let l = waiting.get(next); l; l = waiting.get(next)) {
-                  waiting.delete(next++);
-                  take(l);
-                }
+                arrived(m.layer!);
               } catch (err) {
                 failed = true;
                 reject(err);
@@ -137,14 +135,12 @@ export class SweepPool {
               ended();
               reject(new Error(`a sweep thread ended with code ${code}`));
             });
-            worker.postMessage({ job: handed });
-            giveRun();
+            worker.postMessage({ job: handed, runs, next });
           }),
       );
       try {
         await Promise.all(work);
-        if (next !== layerCount) throw new Error(`the sweep threads gave ${next} of ${layerCount} layers`);
-        return views;
+        if (nextLayer !== layerCount) throw new Error(`the sweep threads gave ${nextLayer} of ${layerCount} layers`);
       } catch (err) {
         failed = true;
         Atomics.store(stop, 0, 1);

@@ -1,19 +1,21 @@
-// A sweep thread of a slice process: started early, it is handed the job, then runs of its
-// layers one at a time; it posts each layer as it is done, then the views its previews
-// gathered over the run.
+// A sweep thread of a slice process: started early, it is handed the job and the runs of its
+// layers, then takes the next run from the shared counter until none is left; it posts each
+// layer as it is done, the views its previews gathered over each run, then that it is done.
 import { parentPort } from 'node:worker_threads';
 import { sweepLayers, type SweepJob } from './slice-layers.js';
 
 const port = parentPort!;
-let job: SweepJob | null = null;
-port.on('message', (m: { job?: SweepJob; from?: number; to?: number }) => {
-  if (m.job) {
-    job = m.job;
-    return;
-  }
+port.on('message', (m: { job: SweepJob; runs: Int32Array; next: Int32Array }) => {
+  const { job, runs, next } = m;
   try {
-    const views = sweepLayers(job!, m.from!, m.to!, (layer) => port.postMessage({ layer }));
-    port.postMessage({ views });
+    for (;;) {
+      if (job.stop && Atomics.load(job.stop, 0) !== 0) break;
+      const k = Atomics.add(next, 0, 1);
+      if (k * 2 >= runs.length) break;
+      const views = sweepLayers(job, runs[k * 2], runs[k * 2 + 1], (layer) => port.postMessage({ layer }));
+      port.postMessage({ views });
+    }
+    port.postMessage({ done: true });
   } catch (err) {
     port.postMessage({ error: (err as Error).stack ?? String(err) });
   }

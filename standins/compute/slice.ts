@@ -280,38 +280,41 @@ async function main(): Promise<void> {
     let volume = 0;
     const pixelArea = (settings.formatX / settings.pixelX) * (settings.formatY / settings.pixelY);
     const layers: LayerEntry[] = [];
-    // the layers come in order, from this thread or the sweep threads
-    const views = await pool.sweep(job, (layer) => {
-      const i = layer.index;
-      if (layer.unclosed > 0) {
-        throw new SliceFailure(
-          SLICE_EXIT.MESH_UNREADABLE,
-          `${labelOfVertex(meshes, layer.unclosedVertex)} is open at z ${layer.z.toFixed(3)} mm and its opening cannot be closed ` +
-            `(${layer.unclosed} of ${layer.openContours} open contours there): repair the model before slicing it`,
-        );
-      }
-      writer.addLayer(i, layer.png);
-      archive.add(i, layer.frame);
-      if (layer.kept) previews.setLayer(i, layer.kept);
-      if (cups && layer.cupRuns) cups.add(layer.cupRuns);
-      filledTotal += layer.filled;
-      openContours += layer.openContours;
-      // the material is the exposed voxels, grey ones by their share
-      volume += layer.lit * pixelArea * plan.thickness[i];
-      seconds += layerSeconds(settings, i, layer.supportPixels);
-      const exposureMs = layerExposure(settings, i);
-      const entry: LayerEntry = {
-        file: layerEntryName(i),
-        z: Number(layer.z.toFixed(6)),
-        thickness: Number(plan.thickness[i].toFixed(6)),
-        filledPixels: layer.filled,
-        exposureMs: Number(exposureMs.toFixed(3)),
-        intensity: layerIntensity(settings, i),
-      };
-      if (layer.supportPixels > 0) Object.assign(entry, { supportPixels: layer.supportPixels, supportExposureMs: Number((exposureMs + settings.supportExtraExposure).toFixed(3)) });
-      layers.push(entry);
-    });
-    for (const v of views) previews.mergeViews(v);
+    // the layers come in order, from this thread or the sweep threads; each run's views as it ends
+    await pool.sweep(
+      job,
+      (layer) => {
+        const i = layer.index;
+        if (layer.unclosed > 0) {
+          throw new SliceFailure(
+            SLICE_EXIT.MESH_UNREADABLE,
+            `${labelOfVertex(meshes, layer.unclosedVertex)} is open at z ${layer.z.toFixed(3)} mm and its opening cannot be closed ` +
+              `(${layer.unclosed} of ${layer.openContours} open contours there): repair the model before slicing it`,
+          );
+        }
+        writer.addLayer(i, layer.png);
+        archive.add(i, layer.frame);
+        if (layer.kept) previews.setLayer(i, layer.kept);
+        if (cups && layer.cupRuns) cups.add(layer.cupRuns);
+        filledTotal += layer.filled;
+        openContours += layer.openContours;
+        // the material is the exposed voxels, grey ones by their share
+        volume += layer.lit * pixelArea * plan.thickness[i];
+        seconds += layerSeconds(settings, i, layer.supportPixels);
+        const exposureMs = layerExposure(settings, i);
+        const entry: LayerEntry = {
+          file: layerEntryName(i),
+          z: Number(layer.z.toFixed(6)),
+          thickness: Number(plan.thickness[i].toFixed(6)),
+          filledPixels: layer.filled,
+          exposureMs: Number(exposureMs.toFixed(3)),
+          intensity: layerIntensity(settings, i),
+        };
+        if (layer.supportPixels > 0) Object.assign(entry, { supportPixels: layer.supportPixels, supportExposureMs: Number((exposureMs + settings.supportExtraExposure).toFixed(3)) });
+        layers.push(entry);
+      },
+      (views) => previews.mergeViews(views),
+    );
     stage('sweep');
     const downCups = cups && cupCode ? markCups(cups.finish(), layers, plan.thickness, pixelArea, raster, cupCode.runCells) : undefined;
     const printEstimateTime = Math.round(seconds);

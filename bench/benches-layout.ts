@@ -108,7 +108,7 @@ export const LAYOUT_BENCHES: Bench[] = [
       const { scenes, cup, zoom, snapping, aids } = result('layout-canvas');
       for (const s of scenes) {
         line(`layout saveState, ${s.pictures} pictures 4000 × 3000`, s.save, 'bare serialisation', s.bareSave, '≤ 1.3×');
-        line(`layout undo, ${s.pictures} pictures`, s.undo, 'bare loadFromJSON', s.bareLoad, '≤ 1.3×');
+        line(`layout undo, ${s.pictures} pictures`, s.undo, 'bare load+frame', s.bareLoad, '≤ 1.3×');
         console.log(
           `${`  50 snapshots, ${s.pictures} pictures`.padEnd(40)} ${(s.memory / MiB).toFixed(2).padStart(9)} MiB  pictures once + 50 bare ${(s.memoryBound / MiB).toFixed(2)} MiB  ${ratioText(`50 snapshots, ${s.pictures} pictures`, s.memory / s.memoryBound, '≤ 1.5×')}`,
         );

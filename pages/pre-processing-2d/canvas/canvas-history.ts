@@ -10,20 +10,41 @@ export type CanvasState = Record<string, unknown> & { objects: unknown[] };
 const MAX_STATES = 50;
 const FRACTION = 1e8;
 
-/** Rounds every number to 8 fraction digits: the library leaves some arrays (points, paths) as they are. */
-function roundDeep(value: unknown): unknown {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : Math.round(value * FRACTION) / FRACTION;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = roundDeep(value[i]);
-    return value;
-  }
-  if (value && typeof value === 'object') {
-    const record = value as Record<string, unknown>;
-    for (const key of Object.keys(record)) {
-      const v = record[key];
-      if (typeof v !== 'string') record[key] = roundDeep(v);
+const round = (v: number) => (Number.isInteger(v) ? v : Math.round(v * FRACTION) / FRACTION);
+
+/**
+ * Rounds every number below `o` to 8 fraction digits, in place: the library leaves some arrays
+ * (points, paths) as they are. Runs on every snapshot, so it writes only what changes and walks
+ * plain objects' keys without listing them.
+ */
+function roundIn(o: object): void {
+  if (Array.isArray(o)) {
+    for (let i = 0; i < o.length; i++) {
+      const v: unknown = o[i];
+      if (typeof v === 'number') {
+        if (!Number.isInteger(v)) o[i] = round(v);
+      } else if (v !== null && typeof v === 'object') roundIn(v);
     }
+    return;
   }
+  const record = o as Record<string, unknown>;
+  const proto = Object.getPrototypeOf(o);
+  // a class instance's inherited defaults are not its own to round
+  const keys = proto === Object.prototype || proto === null ? null : Object.keys(record);
+  if (keys) for (const key of keys) roundKey(record, key);
+  else for (const key in record) roundKey(record, key);
+}
+
+function roundKey(record: Record<string, unknown>, key: string): void {
+  const v = record[key];
+  if (typeof v === 'number') {
+    if (!Number.isInteger(v)) record[key] = round(v);
+  } else if (v !== null && typeof v === 'object') roundIn(v);
+}
+
+function roundDeep<T>(value: T): T {
+  if (typeof value === 'number') return round(value) as T;
+  if (value !== null && typeof value === 'object') roundIn(value);
   return value;
 }
 

@@ -90,8 +90,11 @@ const unrotatedFrame = (o: FabricObject): TMat2D => {
   return [1, 0, 0, 1, c.x, c.y];
 };
 
-/** Leaves drawn and encoded at once: the encodes run off the page thread while the next leaf is drawn. */
-const LEAVES_AT_ONCE = 4;
+/**
+ * Leaves in progress at once. A page canvas's PNG encode runs in the page's idle time, not off
+ * the thread: encodes started side by side wait on each other and on the drawing, so one at a time.
+ */
+const LEAVES_AT_ONCE = 1;
 
 /** Hears how many records a gathering makes, then of each record as it is ready, with its place in their order. */
 export interface LayerProgress {
@@ -127,6 +130,13 @@ export async function getAllTextureAndDepthMap(canvas: Canvas, progress: LayerPr
     const shared = new Set<object>();
     for (const l of leaves) if (l.clipPath) (seen.has(l.clipPath) ? shared : seen).add(l.clipPath);
     const out: ReliefLayerItem[] = new Array(chosen.length);
+    // a leaf's texture and depth pictures are encoded one after the other, for the same reason
+    let encoding: Promise<unknown> = Promise.resolve();
+    const encodeInTurn = (el: HTMLCanvasElement) => {
+      const blob = encoding.then(() => encodeAndRelease(el));
+      encoding = blob.catch(() => undefined);
+      return blob;
+    };
     const one = async (leaf: LayoutObject, index: number) => {
       const onContour = contours.some((c) => orientedBoxesIntersect(c.minRects as FabricObject, leaf));
       const b = leaf.getBoundingRect();
@@ -139,7 +149,7 @@ export async function getAllTextureAndDepthMap(canvas: Canvas, progress: LayerPr
         else if (leaf.clipPath && shared.has(leaf.clipPath)) leaf.clipPath = await leaf.clipPath.clone([...canvasCustomProperties, 'inverted', 'absolutePositioned']);
         clipPathToObjectPlane(copy);
         const raster = rasterizeCopy(copy, RELIEF_PX_PER_MM, RELIEF_PX_PER_MM);
-        return { raster, blob: await encodeAndRelease(imageElementOf(raster)) };
+        return { raster, blob: await encodeInTurn(imageElementOf(raster)) };
       })();
       const depth = (async () => {
         let D = withDepth ? await depthTextureForMode(leaf) : null;
@@ -155,7 +165,7 @@ export async function getAllTextureAndDepthMap(canvas: Canvas, progress: LayerPr
           own.absolutePositioned = false;
           D.clipPath = own;
         }
-        return encodeAndRelease(imageElementOf(rasterizeCopy(D, RELIEF_PX_PER_MM, RELIEF_PX_PER_MM)));
+        return encodeInTurn(imageElementOf(rasterizeCopy(D, RELIEF_PX_PER_MM, RELIEF_PX_PER_MM)));
       })();
       const [t, depthMap] = await Promise.all([texture, depth]);
       out[index] = { ...reliefLayerBase(t.raster, leaf.id ?? '', leaf.mark ?? ''), ...frame, textureMap: t.blob, depthMap, onContour };

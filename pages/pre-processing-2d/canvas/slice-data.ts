@@ -156,7 +156,8 @@ function tileRenderer(object: FabricObject, region: BoxRect, px: number, py: num
   drawDirect(object);
   return async (signal?: AbortSignal) => {
     const rows = Math.max(1, Math.min(tile.height, Math.floor(bandPixels / tile.width)));
-    const out = new Uint8ClampedArray(tile.width * tile.height * 4);
+    // a tile of one band is read as it is: no second buffer to fill and copy
+    const out = rows < tile.height ? new Uint8ClampedArray(tile.width * tile.height * 4) : undefined;
     const scratch = new StaticCanvas(undefined, { enableRetinaScaling: false, renderOnAddRemove: false, skipOffscreen: false, width: tile.width, height: rows });
     const lower = scratch.lowerCanvasEl;
     const el = document.createElement('canvas');
@@ -168,10 +169,11 @@ function tileRenderer(object: FabricObject, region: BoxRect, px: number, py: num
         const h = Math.min(rows, tile.height - y);
         scratch.viewportTransform = [px, 0, 0, py, -region.left * px - tile.x, -region.top * py - tile.y - y];
         scratch.renderCanvas(ctx, [object]);
+        if (!out) return ctx.getImageData(0, 0, tile.width, h);
         out.set(ctx.getImageData(0, 0, tile.width, h).data, y * tile.width * 4);
         if (y + h < tile.height) await yieldToPage(signal);
       }
-      return new ImageData(out, tile.width, tile.height);
+      return new ImageData(out!, tile.width, tile.height);
     } finally {
       void scratch.dispose();
       releaseCanvas(el);

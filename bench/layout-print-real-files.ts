@@ -12,6 +12,8 @@
 // takes from opening a project to reaching Print: looking the layout over and choosing the printer
 // and resolution, 20 s by default (`BENCH_PRINT_DESIGN_WAIT_S`). Both estimates are printed; the
 // view is timed on both passes (the first is its row), the hand-off on the second.
+// `BENCH_PRINT_HANDOFF_ONLY=1`, for work on the hand-off: the second pass alone, without the bare
+// three.js page and the estimate alone (their figures read 0).
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { seedUser } from '../standins/cloud/seed.js';
@@ -28,6 +30,8 @@ const until = (what: string, test: () => Promise<boolean>, timeout = 300_000) =>
 
 const ESTIMATE_WAIT_MS = Number(process.env.BENCH_PRINT_WAIT_S ?? 1200) * 1000;
 const DESIGN_WAIT_S = Number(process.env.BENCH_PRINT_DESIGN_WAIT_S ?? 20);
+// for work on the hand-off alone: no first pass, no bare three.js page (the row's other figures read 0)
+const HANDOFF_ONLY = process.env.BENCH_PRINT_HANDOFF_ONLY === '1';
 
 interface ScenePicture {
   bytes: Buffer;
@@ -189,13 +193,15 @@ else runBench(async () => {
     };
     const drawn = drawnIn(tab);
     const t0 = Date.now();
-    await tab.click('[data-step="PRINT"]');
-    const marks: Record<string, number> = {};
-    await until('the plate', async () => Number(await view.getAttribute('data-updates')) > 0);
-    marks.plate = Date.now() - t0;
-    await until('the 3-D view drawn', drawn);
-    marks.drawn = Date.now() - t0;
-    console.error(JSON.stringify(marks));
+    const marks: Record<string, number> = { plate: 0, drawn: 0 };
+    if (!HANDOFF_ONLY) {
+      await tab.click('[data-step="PRINT"]');
+      await until('the plate', async () => Number(await view.getAttribute('data-updates')) > 0);
+      marks.plate = Date.now() - t0;
+      await until('the 3-D view drawn', drawn);
+      marks.drawn = Date.now() - t0;
+      console.error(JSON.stringify(marks));
+    }
     let crashed = false;
     world.app.page.on('crash', () => (crashed = true));
     /** From the click on "Print" (at `t`) to the estimate on screen; null when it never shows. */
@@ -204,8 +210,8 @@ else runBench(async () => {
       const ok = await waitUntil('the estimate', async () => crashed || (await shownNow()), ESTIMATE_WAIT_MS, 100).then(() => !crashed, () => false);
       return ok ? Date.now() - t : null;
     };
-    const noWait = await estimateFrom(tab, t0);
-    const bareView = await barePlate(pictures, { width: 1280 - 2 * 260, height: 768 - 48 });
+    const noWait = HANDOFF_ONLY ? 0 : await estimateFrom(tab, t0);
+    const bareView = HANDOFF_ONLY ? 0 : await barePlate(pictures, { width: 1280 - 2 * 260, height: 768 - 48 });
     const figures = { objects: pictures.pictures.length, plate: marks.plate, drawn: marks.drawn, bareView, designWaitS: DESIGN_WAIT_S, estimateNoWait: noWait, waitedS: 0, drawnAfterWait: 0 };
     const missing = () => (crashed ? 'the page crashed' : `not shown within ${ESTIMATE_WAIT_MS / 1000} s`);
     if (noWait === null) {
@@ -252,7 +258,7 @@ else runBench(async () => {
     const written = handoffFiles(paramsFile);
     const packageBytes = readFileSync(paramsFile.replace(/\.json$/, '.pp'));
     const bareWrites = await writeBare(main, written, join(folder, 'bare-writes'));
-    const bareEstimate = await estimateAlone(written, packageBytes);
+    const bareEstimate = HANDOFF_ONLY ? 0 : await estimateAlone(written, packageBytes);
     console.log(JSON.stringify({ ...figures, estimate: marks.estimate, bareEstimate, handoff: marks.handoff, bareWrites, handoffBytes: written.reduce((n, f) => n + f.bytes.length, 0), handoffFiles: written.length }));
   } finally {
     // a crashed page has taken the browser with it: the figures above stand

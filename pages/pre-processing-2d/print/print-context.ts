@@ -118,7 +118,8 @@ export function usePrintContext(): SliceContext {
     viewer: () => viewer?.value ?? null,
     getSliceData: (x, y, maps) => sliceDataOfPage().get(x, y, maps),
     loading: services.loading,
-    save: () => services.project.save({ projectId: project.projectId, thumbnail: true }),
+    // a project unchanged since it was saved or opened keeps its members and archive
+    save: () => services.project.save({ projectId: project.projectId, thumbnail: true, reuse: true }),
     logger: services.logger,
     emitToHost: (message) => bridge.view.emitToHost(message as never),
     toast: showToast,

@@ -145,6 +145,32 @@ describe('a slicing run', () => {
     expect(r.calls.filter(([k]) => k === 'loading').map(([, v]) => v)).toEqual(['open', 'close']);
   });
 
+  it('saves while it writes, and makes the record only once the save has ended and every file is written', async () => {
+    const r = rig();
+    let saved = false;
+    r.ctx.save = async () => {
+      await new Promise((ok) => setTimeout(ok, 30));
+      // the thumbnail the save uploads is the record's picture
+      r.ctx.project.projectImgUUID = 'thumb-2';
+      saved = true;
+    };
+    const add = r.ctx.cloud.add;
+    const seen: unknown[] = [];
+    r.ctx.cloud.add = async (b) => {
+      const temp = await readdir(join(root, 'temp'));
+      const previews = await readdir(join(root, 'project', 'Slice-Preview-run-1'));
+      const params = JSON.parse(await readFile(join(root, 'project', `${BASE}.json`), 'utf8'));
+      seen.push(saved, temp.length, previews.length, params.sliceData.length, (b.projectInfo as { projectImgUUID: unknown }).projectImgUUID);
+      return add(b);
+    };
+    const writes: string[] = [];
+    const write = r.ctx.files.write;
+    r.ctx.files.write = async (a) => (writes.push(saved ? 'after' : 'before'), write(a));
+    expect(await sliceLayoutProject(r.ctx)).toBe(true);
+    expect(seen).toEqual([true, 4, 10, 2, 'thumb-2']);
+    expect(writes.every((w) => w === 'before')).toBe(true);
+  });
+
   it('a print names the printer; without a bound printer nothing syncs whatever the switch says', async () => {
     const r = rig({ bound: false });
     await sliceLayoutProject(r.ctx, 'SN-9', true);
@@ -165,11 +191,13 @@ describe('a slicing run', () => {
     ['the package is not a web address', { cloud: { getPackageS3FileId: async () => ({ data: { s3FileUrl: 'file:///etc/passwd' } }) } }, 'Invalid technology package address'],
     ['the record service fails', { cloud: { add: async () => Promise.reject(Object.assign(new Error('Quota exceeded'), { code: 7, headers: { authorization: 'Bearer x' } })) } }, 'Quota exceeded'],
     // the other writes are still under way when this one fails
+    ['the save fails', { failSave: true }, 'Project data export failed'],
     ['a preview cannot be written', { failWrite: 'Preview_3.png' }, 'disk full'],
     ['a tile cannot be written', { failWrite: 'flat-image-0' }, 'disk full'],
   ])('when %s, it shows why and takes back the files and the record', async (_name, over, message) => {
     const r = rig(over as never);
     if ((over as { emit?: boolean }).emit) r.ctx.emitToHost = async () => Promise.reject(new Error('relay down'));
+    if ((over as { failSave?: boolean }).failSave) r.ctx.save = () => new Promise((_, fail) => setTimeout(() => fail(new Error('Project data export failed')), 20));
     const failWrite = (over as { failWrite?: string }).failWrite;
     if (failWrite) {
       const write = r.ctx.files.write;

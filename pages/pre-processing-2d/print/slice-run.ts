@@ -3,6 +3,7 @@
 // that fails takes back what it made, so no orphan counts against the user's cloud files.
 import type { SliceDataItem } from '../canvas/slice-data.js';
 import type { LayerMapEntry } from '../canvas/relief-export.js';
+import { holdViewFrames } from '../relief/frame-hold.js';
 import { safeLayerId } from '../relief/preview-utils.js';
 import type { SlicerParamsAnswer, NewSlicerRecord } from './slicer-api.js';
 import { projectInfoOf } from '../workspace/project-service.js';
@@ -168,27 +169,40 @@ export async function sliceLayoutProject(ctx: SliceContext, deviceSn = '', syncT
   const platformInfo = project.platformInfos[0];
   if (!platformInfo) return false;
   ctx.loading.open();
+  // nothing of the live view shows behind the overlay: its frames would only take the cores the writes need
+  const releaseFrames = holdViewFrames();
   // what this run made, removed again when it fails
   const made: string[] = [];
   let recordId: string | null = null;
+  // work under way: a failed run waits for all of it before it takes anything back
+  const underWay: Promise<unknown>[] = [];
+  const begun = <T>(work: Promise<T>): Promise<T> => {
+    underWay.push(work.catch(() => undefined));
+    return work;
+  };
   try {
-    await ctx.save();
+    // the save, the package, the parameters, the tiles and the previews wait on none of the others
+    const saved = begun(ctx.save());
     const runId = await ctx.files.randomUUID();
     const base = `slice-${(ctx.now ?? Date.now)()}`;
     const packageName = `${base}.pp`;
     const paramsName = `${base}.json`;
     const previewDir = `Slice-Preview-${runId}`;
     const folder = ctx.workspace.userDataPath;
-    const projectInfo = sliceProjectInfo(project);
 
     made.push(join(folder, packageName));
-    await fetchTechPackage(ctx, project, packageName);
-    const params = withBottle(await slicerParameters(ctx, project, packageName), project);
+    // the parameters name the package's file, not its bytes: both go out at once
+    const fetched = begun(fetchTechPackage(ctx, project, packageName));
+    const params = withBottle(await begun(slicerParameters(ctx, project, packageName)), project);
     const xDpi = sliceDpi(params, 'XSliceDPI');
     const yDpi = sliceDpi(params, 'YSliceDPI');
 
     const viewer = ctx.viewer();
-    const items = await ctx.getSliceData(xDpi, yDpi, await layerMaps(viewer));
+    const maps = await layerMaps(viewer);
+    const previewPath = join(folder, previewDir);
+    made.push(previewPath);
+    const previews = begun(writePreviews(ctx, viewer, previewPath));
+    const items = await ctx.getSliceData(xDpi, yDpi, maps);
     ctx.logger.info('slice/getSliceData', tileCounts(items.map((i) => ({ id: i.id, image: i.imageData.length, depth: i.depthData.length }))));
 
     const sliceData = [];
@@ -224,22 +238,16 @@ export async function sliceLayoutProject(ctx: SliceContext, deviceSn = '', syncT
         depthDataPaths,
       });
     }
-    await settleAll(tileWrites);
-    ctx.logger.info('slice/files', tileCounts(sliceData.map((i) => ({ id: i.id, image: i.imageDataPaths.length, depth: i.depthDataPaths.length }))));
-
-    const views = viewer ? await viewer.getSceneViews({ width: PREVIEW_SIZE, height: PREVIEW_SIZE }) : [];
-    const previewPath = join(folder, previewDir);
-    made.push(previewPath);
     const paramsFile = { ...params, printEstimateIrmPath: join(ctx.workspace.assetsPath, 'inkEst2D16.irm'), sliceData, previewImageFilePath: previewDir };
     made.push(join(folder, paramsName));
-    await settleAll([
-      async () => {
-        await ctx.files.mkdir({ dir: previewPath });
-        await settleAll(views.map((view) => async () => ctx.files.write({ filePath: join(previewPath, `${view.key}.png`), value: new Uint8Array(await view.blob.arrayBuffer()) })));
-      },
-      () => ctx.files.write({ filePath: join(folder, paramsName), value: JSON.stringify(paramsFile) }),
-    ]);
+    // the queue reads the parameter file only once the job is handed over, after every write has ended
+    const paramsWritten = begun(ctx.files.write({ filePath: join(folder, paramsName), value: JSON.stringify(paramsFile) }));
+    await begun(settleAll(tileWrites));
+    ctx.logger.info('slice/files', tileCounts(sliceData.map((i) => ({ id: i.id, image: i.imageDataPaths.length, depth: i.depthDataPaths.length }))));
+    await Promise.all([previews, paramsWritten, fetched, saved]);
 
+    // after the save: its thumbnail is the record's picture
+    const projectInfo = sliceProjectInfo(project);
     const { data: record } = await ctx.cloud.add({ projectInfo, platformInfo, slicerName: project.projectName });
     if (!record?.slicerRecordId) throw new Error('Slice record was not created');
     recordId = String(record.slicerRecordId);
@@ -271,11 +279,20 @@ export async function sliceLayoutProject(ctx: SliceContext, deviceSn = '', syncT
   } catch (error) {
     ctx.logger.error('slice/failed', error);
     ctx.toast(messageText(error, ctx.t), 'error');
+    await Promise.all(underWay);
     await undo(ctx, made, recordId);
     return false;
   } finally {
+    releaseFrames();
     ctx.loading.close();
   }
+}
+
+/** The 3-D view's pictures of the layout into the preview folder; without a view or views the folder stays empty. */
+async function writePreviews(ctx: Pick<SliceContext, 'files'>, viewer: Viewer3DHandle | null, dir: string): Promise<void> {
+  const views = viewer ? await viewer.getSceneViews({ width: PREVIEW_SIZE, height: PREVIEW_SIZE }) : [];
+  await ctx.files.mkdir({ dir });
+  await settleAll(views.map((view) => async () => ctx.files.write({ filePath: join(dir, `${view.key}.png`), value: new Uint8Array(await view.blob.arrayBuffer()) })));
 }
 
 /** Writes at once, a few at a time; ends when every one has ended, so nothing is still being written when a failure is undone. */

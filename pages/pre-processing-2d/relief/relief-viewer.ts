@@ -24,6 +24,7 @@ import * as cup from './relief-cup-apply.js';
 import * as picking from './relief-picking.js';
 import { chooseReliefPath, copyItems, cupCopies, finite, isRelief, now, reliefLightPresets, toComposeUnits, type ReliefPath, type RenderMode, type ViewerLayer } from './relief-viewer-items.js';
 import { createSubstrateContourMesh, createSubstrateGroup, type SubstrateModel } from './substrate-contours.js';
+import { viewFramesHeld } from './frame-hold.js';
 
 export type { CupOptions, ReliefVolumeEstimate };
 export type { RenderMode, ViewerLayer, ReliefPath };
@@ -550,7 +551,7 @@ export class ReliefViewer {
     const frame = () => {
       if (this.destroyed) return;
       this.frameId = requestAnimationFrame(frame);
-      if (!this.framePacer.ready()) return;
+      if (viewFramesHeld() || !this.framePacer.ready()) return;
       this.controls.update();
       this.syncBaseGridMask();
       this.updateShaderLights();

@@ -98,7 +98,8 @@ export async function renderSceneViews({ scene, renderer, baseWidth, baseHeight,
     pixelRatio: renderer.getPixelRatio(),
     background: scene.background,
   };
-  const out: SceneViewImage[] = [];
+  // each picture is encoded while the next view renders
+  const out: Array<Promise<SceneViewImage>> = [];
   try {
     scene.updateMatrixWorld(true);
     renderer.setPixelRatio(1);
@@ -115,7 +116,12 @@ export async function renderSceneViews({ scene, renderer, baseWidth, baseHeight,
       renderer.setRenderTarget(target);
       renderer.clear(true, true, true);
       renderer.render(scene, camera);
-      out.push({ key: view.key, label: view.label, blob: await readRenderTargetPng(renderer, target, W, H) });
+      const blob = readRenderTargetPng(renderer, target, W, H);
+      // the others are awaited below; one that fails is told there
+      blob.catch(() => undefined);
+      out.push(blob.then((b) => ({ key: view.key, label: view.label, blob: b })));
+      // the page's other work goes on between views
+      await new Promise((resolve) => setTimeout(resolve, 0));
     }
   } finally {
     scene.background = saved.background;
@@ -129,7 +135,7 @@ export async function renderSceneViews({ scene, renderer, baseWidth, baseHeight,
     renderer.setScissorTest(saved.scissorTest);
     target.dispose();
   }
-  return out;
+  return Promise.all(out);
 }
 
 /** The box of what a group holds, or none when it holds nothing visible. */

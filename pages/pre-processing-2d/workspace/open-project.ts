@@ -38,7 +38,7 @@ export interface OpeningContext {
   bridge: Pick<Bridge, 'file' | 'app'>;
   project: LayoutProjectStore;
   workspace: LayoutWorkspaceStore;
-  service: Pick<LayoutProjectService, 'initLocalFiles' | 'initCloudFiles' | 'loadPrintConfig' | 'refuseSaves'>;
+  service: Pick<LayoutProjectService, 'initLocalFiles' | 'initCloudFiles' | 'loadPrintConfig' | 'refuseSaves' | 'markOpenedAsStored'>;
   loading: Pick<LayoutLoading, 'open' | 'close' | 'setPercentage'>;
   logger: Pick<LayoutProjectLogger, 'register'>;
   projectApi: Pick<LayoutProjectApi, 'queryDetail'>;
@@ -159,6 +159,8 @@ export function createOpening(ctx: OpeningContext) {
       }
       ctx.canvas.changeBaseImageVisible(true);
       ctx.canvas.changeContourVisible(true);
+      // the folder holds the project as loaded; the task's pictures below are a change
+      await ctx.service.markOpenedAsStored();
       await ctx.markOpened();
       try {
         await importProtocolAssets(ctx.assetTaskId());

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -174,6 +174,93 @@ describe('the layout project folder', () => {
     expect(readFileSync(join(folder, `${id}.txt`), 'utf8')).toBe(zipId);
     expect(shell.logLines.map((l) => l.message)).toEqual(expect.arrayContaining(['Cloud files already exist.', 'Cloud files downloaded.']));
     await first.service.initCloudFiles(id, null);
+  });
+
+  it('a save with reuse keeps the members and archive of a cloud project unchanged since its last save, and sends the record again', async () => {
+    const id = await newProject('1');
+    const first = serviceFor(id, '1', PNG);
+    await first.service.initLocalFiles(id);
+    const folder = first.workspace.userDataPath;
+    const written = () => ['scene.tesc', 'project.tesc', 'thumbnail.webp'].map((n) => statSync(join(folder, n)).mtimeMs);
+    const paths = () => gw.requests.splice(0).map((r) => r.path);
+    const RECORD = '/nimbrel-pre-service/api/v1/d/canvas/project/saveProject';
+
+    // nothing known of the folder yet: the first save is a full one, even with reuse
+    await first.service.save({ projectId: id, thumbnail: true, reuse: true });
+    const zipId = first.project.infoZip;
+    expect(zipId).not.toBe('');
+    const after = written();
+    paths();
+    shell.hostMessages.splice(0);
+    await first.service.save({ projectId: id, thumbnail: true, reuse: true });
+    expect([first.project.infoZip, written(), paths()]).toEqual([zipId, after, [RECORD]]);
+    expect(shell.hostMessages[1]!.payload).toMatchObject({ thumbnail: expect.stringMatching(/^file:.*thumbnail\.webp$/) });
+    first.project.dpi = { xdpi: 1440, ydpi: 720 };
+    await first.service.save({ projectId: id, thumbnail: true, reuse: true });
+    expect(record(id)).toMatchObject({ infoZip: zipId, projectParam: { techParam: { xdpi: 1440, ydpi: 720 } } });
+
+    // the same folder opened by another page: its archive may lack what the folder holds
+    const second = serviceFor(id, '1', PNG);
+    await second.service.initLocalFiles(id);
+    await second.service.markOpenedAsStored();
+    await second.service.save({ projectId: id, thumbnail: true, reuse: true });
+    expect(second.project.infoZip).not.toBe(zipId);
+  });
+
+  it('an opened local project is saved with reuse only when its folder holds a scene and, for a thumbnail, a thumbnail', async () => {
+    const id = await newProject('0');
+    const first = serviceFor(id, '0', PNG);
+    await first.service.initLocalFiles(id);
+    const folder = first.workspace.userDataPath;
+    const scene = () => statSync(join(folder, 'scene.tesc')).mtimeMs;
+    // a new project's folder has no scene yet
+    await first.service.markOpenedAsStored();
+    await first.service.save({ projectId: id, thumbnail: false, reuse: true });
+    const saved = scene();
+    const second = serviceFor(id, '0', PNG);
+    await second.service.initLocalFiles(id);
+    await second.service.markOpenedAsStored();
+    await second.service.save({ projectId: id, thumbnail: false, reuse: true });
+    expect(scene()).toBe(saved);
+    // no thumbnail in the folder: one is taken, with the members
+    await second.service.save({ projectId: id, thumbnail: true, reuse: true });
+    expect(existsSync(join(folder, 'thumbnail.webp'))).toBe(true);
+    expect(scene()).not.toBe(saved);
+    const third = serviceFor(id, '0', PNG);
+    await third.service.initLocalFiles(id);
+    await third.service.markOpenedAsStored();
+    const withThumbnail = scene();
+    await third.service.save({ projectId: id, thumbnail: true, reuse: true });
+    expect(scene()).toBe(withThumbnail);
+  });
+
+  it.each([
+    ['a change of the scene', (s: ReturnType<typeof serviceFor>) => s.service.sceneChanged()],
+    ['a change of the ink layers', (s: ReturnType<typeof serviceFor>) => (s.project.inkTypeParams = [{ key: 'CMYK_1', value: 3 }])],
+    ['a change of the platforms', (s: ReturnType<typeof serviceFor>) => (s.project.platformInfos = [{ platformId: 'p2' }])],
+  ])('after %s, a save with reuse writes the members and a new archive', async (_name, change) => {
+    const id = await newProject('1');
+    const s = serviceFor(id, '1', PNG);
+    await s.service.initLocalFiles(id);
+    await s.service.save({ projectId: id, thumbnail: true });
+    const zipId = s.project.infoZip;
+    change(s);
+    await s.service.save({ projectId: id, thumbnail: true, reuse: true });
+    expect(s.project.infoZip).not.toBe(zipId);
+    // and the one after it has nothing new to write
+    const next = s.project.infoZip;
+    await s.service.save({ projectId: id, thumbnail: true, reuse: true });
+    expect(s.project.infoZip).toBe(next);
+  });
+
+  it('a save without a thumbnail leaves the next save with one to take it', async () => {
+    const id = await newProject('0');
+    const s = serviceFor(id, '0', PNG);
+    await s.service.initLocalFiles(id);
+    await s.service.save({ projectId: id, thumbnail: false });
+    expect(existsSync(join(s.workspace.userDataPath, 'thumbnail.webp'))).toBe(false);
+    await s.service.save({ projectId: id, thumbnail: true, reuse: true });
+    expect(readFileSync(join(s.workspace.userDataPath, 'thumbnail.webp'))).toEqual(Buffer.from(PNG));
   });
 
   it('exports a copy of the archive under a free name', async () => {

@@ -122,6 +122,23 @@ export function createLayoutProjectService(ctx: ProjectServiceContext) {
   // as bytes: a scene with its pictures inline goes to the shell by HTTP, not packed into one socket frame
   const writeMember = (name: string, value: unknown) => file.write({ filePath: `${folder()}/${name}`, value: new TextEncoder().encode(JSON.stringify(value)), obf: true });
   let refusal: string | null = null;
+  // the scene's changes so far, and the save inputs the folder's members, a cloud project's
+  // archive and the thumbnail were last made from (null while unknown)
+  let sceneRevision = 0;
+  let stored: { scene: number; members: string; archive: string; thumbnailScene: number | null } | null = null;
+  /** Everything a save writes but the scene: the print set-up, the record and the platforms. */
+  const membersKey = () => {
+    // outputs of a save, not inputs
+    const { infoZip: _archive, projectImg: _picture, projectImgUUID: _pictureId, ...record } = projectInfoOf(project.$state);
+    return JSON.stringify([buildPrintConfig(project.$state, project.flatbedCode), record, project.platformInfos]);
+  };
+  /** The folder (and archive) as they are hold what a save would write now. */
+  const storedIsCurrent = (thumbnail: boolean) =>
+    stored !== null &&
+    stored.scene === sceneRevision &&
+    stored.members === membersKey() &&
+    (!thumbnail || stored.thumbnailScene === sceneRevision) &&
+    (project.storageType !== '1' || (stored.archive !== '' && stored.archive === project.infoZip));
 
   async function initLocalFiles(projectId: string): Promise<void> {
     const id = plainName(projectId, 'project id');
@@ -209,16 +226,34 @@ export function createLayoutProjectService(ctx: ProjectServiceContext) {
     }
   }
 
-  async function save({ projectId, thumbnail }: { projectId: string; thumbnail: boolean }): Promise<SaveOutcome> {
+  /**
+   * Writes the members (and for a cloud project its archive) and the cloud record. With `reuse`,
+   * a project unchanged since its folder was last written or opened keeps its members, archive
+   * and thumbnail, and only the record is sent again.
+   */
+  async function save({ projectId, thumbnail, reuse = false }: { projectId: string; thumbnail: boolean; reuse?: boolean }): Promise<SaveOutcome> {
     if (refusal !== null) throw new Error(refusal);
     let picture = project.projectImg || '';
-    if (thumbnail) picture = (await thumbnailPicture()) ?? picture;
-    const record = await generate();
     const cloudProject = project.storageType === '1';
-    if (cloudProject) {
-      const id = await packager(projectId, true);
-      project.infoZip = id;
-      record.infoZip = id;
+    let record: ProjectInfo;
+    if (reuse && storedIsCurrent(thumbnail)) {
+      record = projectInfoOf(project.$state);
+      if (thumbnail) picture = await file.pathToFileURL(`${folder()}/${THUMBNAIL}`);
+      logger.info('project/save: members unchanged', { projectId });
+    } else {
+      // a change while the members are written is not in them
+      const made = { scene: sceneRevision, members: membersKey() };
+      const shot = thumbnail ? await thumbnailPicture() : null;
+      if (shot) picture = shot;
+      const thumbnailScene = shot ? made.scene : (stored?.thumbnailScene ?? null);
+      stored = null;
+      record = await generate();
+      if (cloudProject) {
+        const id = await packager(projectId, true);
+        project.infoZip = id;
+        record.infoZip = id;
+      }
+      stored = { ...made, archive: cloudProject ? project.infoZip : '', thumbnailScene };
     }
     const outcome: SaveOutcome = {};
     try {
@@ -263,6 +298,20 @@ export function createLayoutProjectService(ctx: ProjectServiceContext) {
     }
   }
 
+  /**
+   * The opened local project's folder holds its scene and set-up as loaded: a save with reuse may
+   * keep it. A cloud project's folder may hold members its archive never got (an upload that
+   * failed): only this page's own saves count there.
+   */
+  async function markOpenedAsStored(): Promise<void> {
+    if (refusal !== null || project.storageType === '1') return;
+    const scene = sceneRevision;
+    const members = membersKey();
+    if (!(await file.exists({ filePath: `${folder()}/scene.tesc` }))) return;
+    const hasThumbnail = await file.exists({ filePath: `${folder()}/${THUMBNAIL}` });
+    stored = { scene, members, archive: '', thumbnailScene: hasThumbnail && project.projectImgUUID ? scene : null };
+  }
+
   return {
     initLocalFiles,
     initCloudFiles,
@@ -272,6 +321,11 @@ export function createLayoutProjectService(ctx: ProjectServiceContext) {
     packager,
     exportNameGenerate,
     exporter,
+    markOpenedAsStored,
+    /** Any change of the scene: the folder no longer holds it. */
+    sceneChanged() {
+      sceneRevision += 1;
+    },
     /** A scene that failed to load may not be overwritten: every later save fails with `message`. */
     refuseSaves(message: string) {
       refusal = message;

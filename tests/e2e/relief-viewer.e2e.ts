@@ -37,6 +37,21 @@ describe('the relief viewer', () => {
     expect(r.flat.red).toBeGreaterThan(300);
   });
 
+  it('draws the scene again when the user turns or zooms the camera', async () => {
+    const shown = await fixture<number>('flatShown');
+    expect(shown).toBeGreaterThan(30);
+    const { page } = fixturePage;
+    await page.mouse.move(128, 128);
+    await page.mouse.wheel(0, -600);
+    const zoomed = await fixture<number>('redAfterFrames');
+    expect(zoomed).toBeGreaterThan(shown * 1.2);
+    await page.mouse.down();
+    await page.mouse.move(200, 60, { steps: 8 });
+    await page.mouse.up();
+    const turned = await fixture<number>('redAfterFrames');
+    expect(Math.abs(turned - zoomed)).toBeGreaterThan(zoomed * 0.1);
+  });
+
   it('draws a cup with the layer wrapped round it', async () => {
     const r = await fixture('cup');
     expect(r.red).toBeGreaterThan(100);

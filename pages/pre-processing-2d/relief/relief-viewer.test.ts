@@ -126,6 +126,37 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+describe('frames', () => {
+  it('draws a still scene only after a change or a camera move, and a relief with its moving scan light in every frame', async () => {
+    const { v } = viewer();
+    const flat = v.setLayers([item('f', { depthMap: null, depthHeight: 0 })]);
+    await settle();
+    await flat;
+    await settle();
+    const render = v.renderer.render as unknown as ReturnType<typeof vi.fn>;
+    render.mockClear();
+    await settle();
+    expect(render).not.toHaveBeenCalled();
+    v.setSubstratesVisible(false);
+    await settle();
+    expect(render).toHaveBeenCalled();
+    render.mockClear();
+    await settle();
+    expect(render).not.toHaveBeenCalled();
+    // the controls move the camera in their own pointer handlers
+    v.controls.dispatchEvent({ type: 'change' } as never);
+    await settle(1);
+    expect(render).toHaveBeenCalledTimes(1);
+    const relief = v.setLayers([item('r')]);
+    await settle();
+    await relief;
+    expect(v.topMaterial).not.toBeNull();
+    render.mockClear();
+    await settle(4);
+    expect(render).toHaveBeenCalledTimes(4);
+  });
+});
+
 describe('layer batches', () => {
   it('applies two lists given in one frame once, the newer, and settles both', async () => {
     const { v, ends } = viewer();

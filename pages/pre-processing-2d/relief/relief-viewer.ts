@@ -73,6 +73,11 @@ export const reliefViewerEvents = {
 } as const;
 export type ReliefViewerEvent = keyof typeof reliefViewerEvents;
 
+/** The viewer's steps run by every frame, which change nothing a frame would show. */
+const FRAME_STEPS = new Set(['syncBaseGridMask', 'updateShaderLights', 'disposeRetired', 'startFrameLoop']);
+/** Frames drawn after a change: one more than needed, for work that ends within the first. */
+const FRAMES_AFTER_CHANGE = 2;
+
 /** A platform size that a caller left out: the largest flat platform, 330 × 420 mm. */
 export const DEFAULT_PLATFORM: Readonly<PlatformOptions> = { width: 3300, height: 4200 };
 
@@ -139,6 +144,14 @@ export class ReliefViewer {
   /** What the shown solid scene derived from its composition: the same composition given again derives nothing. */
   solidInputs: { composed: ReliefComposeArtifact; inputs: SolidPreviewInputs } | null = null;
   private framePacer!: ReturnType<typeof createFramePacer>;
+  /**
+   * Frames still to draw: a still scene is not drawn again, as each frame costs a software
+   * renderer a good part of the machine and holds the page until the frame is read back.
+   */
+  private framesWanted = FRAMES_AFTER_CHANGE;
+  private readonly wantFrames = () => {
+    this.framesWanted = FRAMES_AFTER_CHANGE;
+  };
   resizeObserver: ResizeObserver | null = null;
   readonly scene = new Scene();
   readonly root = new Group();
@@ -173,10 +186,20 @@ export class ReliefViewer {
     this.renderMode = fromRecord.renderMode === 'cup' ? 'cup' : 'relief';
     this.currentCupInputOptions = fromRecord.cupOptions ? { ...fromRecord.cupOptions } : null;
     this.layerApplyScheduler = createLayerApplyScheduler<ViewerLayer>((items) => apply.runApplyLayers(this, items), () => this.destroyed, copyItems);
-    // public operations can be handed around without the instance
+    // public operations can be handed around without the instance; every operation but the
+    // frame's own steps may change what is drawn, so it asks for frames, again once it has ended
     for (const name of Object.getOwnPropertyNames(ReliefViewer.prototype)) {
       const v = (ReliefViewer.prototype as unknown as Record<string, unknown>)[name];
-      if (name !== 'constructor' && typeof v === 'function') (this as unknown as Record<string, unknown>)[name] = v.bind(this);
+      if (name === 'constructor' || typeof v !== 'function') continue;
+      const own = v as (...args: unknown[]) => unknown;
+      (this as unknown as Record<string, unknown>)[name] = FRAME_STEPS.has(name)
+        ? own.bind(this)
+        : (...args: unknown[]) => {
+            this.framesWanted = FRAMES_AFTER_CHANGE;
+            const out = own.apply(this, args);
+            if (out instanceof Promise) out.then(this.wantFrames, this.wantFrames);
+            return out;
+          };
     }
 
     this.scene.background = new Color(0xe1e5ea);
@@ -206,6 +229,9 @@ export class ReliefViewer {
     this.controls.enablePan = true;
     this.controls.target.set(0, 0, 0);
     this.controls.mouseButtons = { LEFT: MOUSE.ROTATE, MIDDLE: MOUSE.DOLLY, RIGHT: MOUSE.PAN };
+    // the controls move the camera in their own input handlers, not only in the frame's update
+    this.controls.addEventListener('change', this.wantFrames);
+    this.renderer.domElement.addEventListener('webglcontextrestored', this.wantFrames);
 
     this.grid = createReliefFloorGrid(this.baseWidth, this.baseHeight);
     this.grid.visible = false;
@@ -253,7 +279,10 @@ export class ReliefViewer {
 
     this.pickInteraction = createPickInteraction(this.renderer.domElement, (x, y) => picking.emitPickLayer(this, x, y), (err) => this.emitError('pickLayer', err));
     this.rawLayerExport = createRawLayerExport(this.host, {
-      onCupRimDebugVisibleChange: (visible) => applyCupRimDebugColors(this.root, visible),
+      onCupRimDebugVisibleChange: (visible) => {
+        applyCupRimDebugColors(this.root, visible);
+        this.wantFrames();
+      },
       onDistanceLimitsEnabledChange: (enabled) => this.cameraController.setDistanceLimitsEnabled(enabled),
     });
 
@@ -552,7 +581,11 @@ export class ReliefViewer {
       if (this.destroyed) return;
       this.frameId = requestAnimationFrame(frame);
       if (viewFramesHeld() || !this.framePacer.ready()) return;
-      this.controls.update();
+      const moved = this.controls.update();
+      // the relief's moving scan light is drawn in every frame
+      const animated = this.topMaterial !== null && this.currentCompose !== null;
+      if (!moved && !animated && this.framesWanted <= 0) return;
+      this.framesWanted = Math.max(0, this.framesWanted - 1);
       this.syncBaseGridMask();
       this.updateShaderLights();
       this.renderer.render(this.scene, this.camera);

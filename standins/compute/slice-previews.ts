@@ -151,15 +151,14 @@ export class Previews {
     const cells = this.touchCells(y, (c0 / f) | 0, (((c1 - 1) / f) | 0) + 1);
     const base = row * scanlineBytes(this.imageWidth, 8) + 1;
     const at = y * this.width;
-    let last = -1;
-    for (let c = c0; c < c1; c++) {
-      if (!raw[base + c]) continue;
-      const x = (c / f) | 0;
-      cells[at + x] += raw[base + c];
-      if (x !== last) {
-        this.mark(y, x);
-        last = x;
-      }
+    // cell by cell: a cell's pixels summed in a plain loop, no division or test a pixel
+    for (let x = (c0 / f) | 0, x1 = (((c1 - 1) / f) | 0) + 1; x < x1; x++) {
+      const to = Math.min(c1, (x + 1) * f);
+      let sum = 0;
+      for (let c = Math.max(c0, x * f); c < to; c++) sum += raw[base + c]!;
+      if (sum === 0) continue;
+      cells[at + x] += sum;
+      this.mark(y, x);
     }
   }
 

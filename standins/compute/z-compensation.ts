@@ -39,21 +39,18 @@ export class ZCompensation {
       const curWords = words32(bits);
       const words = curWords.length;
       const mask = img.mask, pending = this.pending;
-      // one byte of the cut: it keeps the pixels lit in every layer below. Doing a byte twice
-      // changes nothing more, so the words may reach into the rows beside.
-      const byte = (at: number) => {
-        const cur = bits[at];
-        if (cur === 0) return;
-        let keep = cur;
-        for (let k = 0; k < back && keep; k++) keep &= past[k][at];
-        if (keep === cur) return;
-        const gone = cur & ~keep;
+      // a byte of the cut that loses pixels: it keeps those lit in every layer below. Doing a
+      // byte twice changes nothing more, so the words may reach into the rows beside.
+      const drop = (at: number, cur: number, keep: number) => {
+        let gone = cur & ~keep;
         out.pixels += POPCOUNT[gone];
         if (mask) {
           const r = Math.floor(at / stride);
           const base = r * img.stride + 1 + (at - r * stride - 1) * 8;
-          for (let bit = 0; bit < 8; bit++) {
-            if (!(gone & (0x80 >> bit))) continue;
+          // the gone pixels from the byte's first (its top bit) on
+          while (gone !== 0) {
+            const bit = Math.clz32(gone) - 24;
+            gone &= ~(0x80 >> bit);
             out.share += raw[base + bit] / 255;
             raw[base + bit] = 0;
           }
@@ -61,6 +58,13 @@ export class ZCompensation {
         // the slot keeps the cut, the image and its mask the result
         pending.push(at, cur);
         bits[at] = keep;
+      };
+      const byte = (at: number) => {
+        const cur = bits[at];
+        if (cur === 0) return;
+        let keep = cur;
+        for (let k = 0; k < back && keep; k++) keep &= past[k][at];
+        if (keep !== cur) drop(at, cur, keep);
       };
       const last = pastWords[0];
       for (let r = rows[0]; r <= rows[1]; r++) {
@@ -74,7 +78,9 @@ export class ZCompensation {
           let keep = cur & last[w];
           for (let k = 1; k < back && keep; k++) keep &= pastWords[k][w];
           if (keep === cur) continue;
-          for (let at = w * 4; at < w * 4 + 4; at++) byte(at);
+          // the word's bytes that lose pixels, in order: a byte keeps what the word keeps of it
+          const lost = cur & ~keep;
+          for (let j = 0; j < 4; j++) if ((lost >>> (8 * j)) & 0xff) drop(w * 4 + j, (cur >>> (8 * j)) & 0xff, (keep >>> (8 * j)) & 0xff);
         }
         // bytes past the last whole word of the image
         for (let at = Math.max(from, words * 4); at < to; at++) byte(at);

@@ -100,6 +100,19 @@ export function coverageDistanceField(fractions: Float32Array | null | undefined
   return field;
 }
 
+const fullMemo = new WeakMap<Float32Array, { width: number; height: number; field: Float32Array }>();
+
+/** Distance of each fully covered pixel to the nearest one that is not: the coverage's own field where every coverage is 0 or 1. */
+function fullField(fractions: Float32Array, field: Float32Array, width: number, height: number): Float32Array {
+  const known = fullMemo.get(fractions);
+  if (known && known.width === width && known.height === height) return known.field;
+  let binary = true;
+  for (let i = 0; i < fractions.length && binary; i++) binary = fractions[i] === 0 || fractions[i] === 1;
+  const full = binary ? field : chamfer(width, height, (i) => fractions[i]! >= 1);
+  fullMemo.set(fractions, { width, height, field: full });
+  return full;
+}
+
 function gaussianKernel(radius: number): Float32Array {
   const sigma = Math.max(0.55 * radius, 0.001);
   if (sigma <= 0.001) return new Float32Array([1]);
@@ -126,12 +139,26 @@ export function coverageWeightedBlur(gray: ArrayLike<number>, fractions: Float32
   const C = fractions ?? new Float32Array(P).fill(1);
   const vs = new Float32Array(P);
   const ws = new Float32Array(P);
+  // the kernel's sum, added in the taps' order: the weight of a window covered throughout
+  let kernelSum = 0;
+  for (let j = 0; j < kernel.length; j++) kernelSum += kernel[j]! * 1;
+  // per pixel of a row, how many from it on are fully covered
+  const ones = new Int32Array(width + 1);
   for (let y = 0; y < height; y++) {
     const row = y * width;
+    for (let x = width - 1; x >= 0; x--) ones[x] = C[row + x] === 1 ? ones[x + 1]! + 1 : 0;
     for (let x = 0; x < width; x++) {
       let v = 0;
       let w = 0;
       if (x >= K && x < width - K) {
+        const i0 = row + x - K;
+        if (ones[x - K]! > 2 * K) {
+          // a covered window: each tap's weight is the kernel's own
+          for (let j = 0, i = i0; j <= 2 * K; j++, i++) v += G[i]! * kernel[j]!;
+          vs[row + x] = v;
+          ws[row + x] = kernelSum;
+          continue;
+        }
         for (let j = -K, i = row + x - K; j <= K; j++, i++) {
           const kc = kernel[j + K]! * C[i]!;
           v += G[i]! * kc;
@@ -150,11 +177,28 @@ export function coverageWeightedBlur(gray: ArrayLike<number>, fractions: Float32
     }
   }
   const out = new Float32Array(P);
+  // a column's window whose weights are all a covered window's has the same weight each pixel:
+  // counted per column as the window moves down, and the weight summed once in the taps' order
+  const coveredWeight = Math.fround(kernelSum);
+  let columnWeight = 0;
+  for (let j = 0; j < kernel.length; j++) columnWeight += coveredWeight * kernel[j]!;
+  const covered = new Int32Array(width);
   for (let y = 0; y < height; y++) {
     const inside = y >= K && y < height - K;
+    if (inside) {
+      const add = (y + K) * width, drop = (y - K - 1) * width;
+      if (y === K) for (let r = 0; r < 2 * K; r++) for (let x = 0; x < width; x++) covered[x] += ws[r * width + x] === coveredWeight ? 1 : 0;
+      for (let x = 0; x < width; x++) covered[x] += (ws[add + x] === coveredWeight ? 1 : 0) - (y > K && ws[drop + x] === coveredWeight ? 1 : 0);
+    }
     for (let x = 0; x < width; x++) {
       let v = 0;
       let w = 0;
+      if (inside && covered[x] > 2 * K) {
+        for (let j = -K, i = (y - K) * width + x; j <= K; j++, i += width) v += vs[i]! * kernel[j + K]!;
+        const p = y * width + x;
+        out[p] = columnWeight > 1e-4 ? v / columnWeight : G[p]!;
+        continue;
+      }
       for (let j = -K; j <= K; j++) {
         const yy = inside ? y + j : y + j < 0 ? 0 : y + j >= height ? height - 1 : y + j;
         const i = yy * width + x;
@@ -200,7 +244,7 @@ export function smoothReliefDepth(gray: ArrayLike<number>, width: number, height
   // pixels whose every tap lands on full coverage inside the raster take the short road
   const reach = Math.ceil(Math.max(bilateral ? 1.1 * R : 0, 1.1 * RF)) + 2;
   // where every coverage is 0 or 1 the full pixels are the covered ones
-  const full = C ? (C.every((c) => c === 0 || c === 1) ? D : chamfer(W, H, (i) => C[i]! >= 1)) : null;
+  const full = C ? fullField(C, D!, W, H) : null;
   // tap offsets and bilinear weights are the same for every pixel away from the raster's edges
   const tapCount = reliefTapTable.length;
   const tapOffset = new Int32Array(tapCount);

@@ -207,10 +207,10 @@ describe('a long run of random edits', () => {
     };
     const ever: InstancedProxyController[] = [];
     // the reference learns which copy leaves and how; where the others go is its own rule
-    const removeByObject = InstancedProxyController.prototype.removeByObject;
-    vi.spyOn(InstancedProxyController.prototype, 'removeByObject').mockImplementation(function (this: InstancedProxyController, object, options) {
-      const link = this.resolveLinkFromObject(object);
-      const removed = removeByObject.call(this, object, options);
+    // (every removal of one copy goes through `removeLink`)
+    const removeLink = InstancedProxyController.prototype.removeLink;
+    vi.spyOn(InstancedProxyController.prototype, 'removeLink').mockImplementation(function (this: InstancedProxyController, link, options) {
+      const removed = removeLink.call(this, link, options);
       const slots = reference.get(this.controllerUuid);
       if (removed && link && slots) {
         if (options?.disposeOnEmpty !== false && slots.length <= 1) reference.delete(this.controllerUuid);

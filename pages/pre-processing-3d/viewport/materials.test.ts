@@ -19,8 +19,8 @@ describe('materials', () => {
   });
 
   it.each([
-    ['setPhongMaterial', 'standard', ['dFdx(vTesWorld)', 'uOuterRadius - uRingThickness']],
-    ['setPhyMaterial', 'physical', ['normalize(vTesInstNormal)']],
+    ['setPhongMaterial', 'standard', ['vTesVisibility < 0.5', 'dFdx(vTesWorld)', 'uOuterRadius - uRingThickness']],
+    ['setPhyMaterial', 'physical', ['vTesVisibility < 0.5', 'normalize(vTesInstNormal)']],
     ['setPhySupportMaterial', 'physical', ['insidePlates(vTesWorld.xy)']],
   ] as const)('%s splices its stages into the %s shader', (factory, lib, parts) => {
     const record = createPlatformData({ formatZ: 100, shaderState: true });
@@ -28,7 +28,6 @@ describe('materials', () => {
     for (const part of parts) expect(shader.fragmentShader).toContain(part);
     expect(shader.fragmentShader).toContain('stencilColor, diffuseColor.a');
     expect(shader.vertexShader).toContain('vTesWorld = (modelMatrix * tesLocal).xyz');
-    expect(shader.vertexShader).toContain('if (instanceVisibility < 0.5) gl_Position');
   });
 
   it('support patch has no overhang stage, and hides instances only where the mesh is instanced', () => {
@@ -36,7 +35,7 @@ describe('materials', () => {
     const shader = compile(material, 'standard');
     expect(shader.fragmentShader).not.toContain('yellowDegColor, redDegColor');
     expect(shader.vertexShader).toMatch(/^#ifdef USE_INSTANCING\n#define TES_INSTANCED\n#endif/);
-    expect(shader.vertexShader).toContain('if (instanceVisibility < 0.5) gl_Position');
+    expect(shader.fragmentShader).toContain('vTesVisibility < 0.5');
     expect((material as Material & { defaultAttributeValues?: unknown }).defaultAttributeValues).toEqual({ instanceVisibility: [1] });
   });
 

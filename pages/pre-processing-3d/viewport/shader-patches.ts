@@ -7,10 +7,9 @@ export type PatchKind = 'model' | 'preview' | 'support';
 
 const VERTEX_HEAD = /* glsl */ `
 varying vec3 vTesWorld;
-#ifdef TES_INST_NORMAL
 varying vec3 vTesInstNormal;
-#endif
 varying vec3 vTesInstPos;
+varying float vTesVisibility;
 #ifdef TES_INSTANCED
 attribute float instanceVisibility;
 #endif
@@ -25,22 +24,20 @@ vec3 tesNormal = objectNormal;
   tesNormal = mat3(instanceMatrix) * tesNormal;
 #endif
 vTesInstPos = tesLocal.xyz;
-#ifdef TES_INST_NORMAL
 vTesInstNormal = normalize(tesNormal);
-#endif
 vTesWorld = (modelMatrix * tesLocal).xyz;
 #ifdef TES_INSTANCED
-  // a hidden copy goes out of view whole: its triangles are dropped before they are rasterised
-  if (instanceVisibility < 0.5) gl_Position = vec4(2.0, 2.0, 2.0, 1.0);
+  vTesVisibility = instanceVisibility;
+#else
+  vTesVisibility = 1.0;
 #endif
 `;
 
 const FRAGMENT_HEAD = /* glsl */ `
 varying vec3 vTesWorld;
-#ifdef TES_INST_NORMAL
 varying vec3 vTesInstNormal;
-#endif
 varying vec3 vTesInstPos;
+varying float vTesVisibility;
 uniform bool state;
 uniform float boxMin;
 uniform float boxMax;
@@ -68,6 +65,11 @@ uniform vec4 uBrushColor;
 uniform vec4 uBrushOutRingColor;
 uniform vec4 uBrushInRingColor;
 ${PLATE_POLYGON_CHUNK}
+`;
+
+// the fragment stage never sees USE_INSTANCING; the vertex stage passes 1 for a plain mesh
+const HIDING = /* glsl */ `
+if (vTesVisibility < 0.5) discard;
 `;
 
 // in place of the vertex colour step: without volume shading vertex colours are not applied
@@ -137,13 +139,12 @@ function splice(source: string, include: string, replacement: string): string {
 /** Rewrites a standard lit shader for one patch kind. */
 export function patchShader(shader: Pick<WebGLProgramParametersWithUniforms, 'vertexShader' | 'fragmentShader'>, kind: PatchKind): void {
   // model materials draw only instances; a support material draws instanced trunks and plain meshes alike
-  let define = kind === 'support' ? '#ifdef USE_INSTANCING\n#define TES_INSTANCED\n#endif\n' : '#define TES_INSTANCED\n';
-  // only the preview's overhang reads the instance-space normal: no other kind interpolates it
-  if (kind === 'preview') define += '#define TES_INST_NORMAL\n';
+  const define = kind === 'support' ? '#ifdef USE_INSTANCING\n#define TES_INSTANCED\n#endif\n' : '#define TES_INSTANCED\n';
   let vertex = define + VERTEX_HEAD + shader.vertexShader;
   vertex = splice(vertex, 'project_vertex', `#include <project_vertex>\n${VERTEX_BODY}`);
 
   let fragment = define + FRAGMENT_HEAD + shader.fragmentShader;
+  fragment = splice(fragment, 'clipping_planes_fragment', `#include <clipping_planes_fragment>\n${HIDING}`);
   let afterColour = VOLUME;
   if (kind === 'model') afterColour += overhang(FACE_NORMAL);
   if (kind === 'preview') afterColour += overhang('normalize(vTesInstNormal)');

@@ -2,7 +2,7 @@
 // outside the active plates or the build height, paints the contact layer, draws back faces of
 // opaque fragments in the stencil colour and gives transparent ink its glow. The switches and
 // the plate polygons are one shared uniform set per side (page, worker), updated in place.
-import { Color, DoubleSide, FrontSide, Vector3, type Material } from 'three';
+import { Color, DoubleSide, FrontSide, Vector3, Vector4, type Material } from 'three';
 import { computePlatformOutline, DEFAULT_PLANE_FLAGS, normalizePlaneFlags, normalizePlatformOptions, planeFlagsFromPlatformList, type PlatformOptions } from './platform.js';
 import { chainCompileHook, chainProgramCacheKey } from './shader-hooks.js';
 
@@ -10,6 +10,8 @@ export const MODEL_SHADER_TOTAL_VERTICES = 72;
 export const MODEL_SHADER_MAX_PLANES = 9;
 export const MODEL_SHADER_VERTICES_PER_PLANE = 8;
 export const MODEL_SHADER_TOLERANCE = 1e-4;
+// far above the edge test's tolerance and the float error of the crossing test
+const PLANE_BOUNDS_MARGIN = 0.01;
 export const MODEL_SHADER_OUTSIDE_OVERLAY_STRENGTH = 0.68;
 export const MODEL_SHADER_STENCIL_ALPHA = 0.999;
 export const MODEL_SHADER_PLANE_COLOR = '#00c178';
@@ -42,6 +44,12 @@ export const MODEL_SURFACE_UNIFORMS = {
   modelShaderRenderStencil: { value: true },
   modelShaderVertices: { value: Array.from({ length: MODEL_SHADER_TOTAL_VERTICES }, () => new Vector3()) },
   modelShaderPlaneCount: { value: [...DEFAULT_PLANE_FLAGS] },
+  // each plate's outline box, widened a little: a fragment outside it skips the plate's polygon test
+  modelShaderPlaneBounds: { value: Array.from({ length: MODEL_SHADER_MAX_PLANES }, () => new Vector4()) },
+  // two boxes wholly inside each plate (the outline less its chamfered corners, across and along):
+  // a fragment in one is inside without the polygon test; empty where no such box was found
+  modelShaderPlaneInnerX: { value: Array.from({ length: MODEL_SHADER_MAX_PLANES }, () => new Vector4(1, 1, -1, -1)) },
+  modelShaderPlaneInnerY: { value: Array.from({ length: MODEL_SHADER_MAX_PLANES }, () => new Vector4(1, 1, -1, -1)) },
 };
 export const MODEL_SURFACE_SHADER_UNIFORMS = MODEL_SURFACE_UNIFORMS;
 export const modelSurfaceShaderUniforms = MODEL_SURFACE_UNIFORMS;
@@ -75,6 +83,71 @@ function rememberPatched(material: Material): void {
   pruneAt = Math.max(1024, patchedMaterials.size * 2);
 }
 
+type Point = { x: number; y: number };
+
+function onSegment(p: Point, a: Point, b: Point): boolean {
+  const [sx, sy] = [b.x - a.x, b.y - a.y];
+  const len2 = sx * sx + sy * sy;
+  if (len2 < MODEL_SHADER_TOLERANCE) return Math.hypot(p.x - a.x, p.y - a.y) < MODEL_SHADER_TOLERANCE;
+  const t = Math.min(1, Math.max(0, ((p.x - a.x) * sx + (p.y - a.y) * sy) / len2));
+  return Math.hypot(a.x + t * sx - p.x, a.y + t * sy - p.y) < MODEL_SHADER_TOLERANCE;
+}
+
+/** The shader's plate test, on the page. */
+function insidePolygon(p: Point, ring: readonly Point[]): boolean {
+  let inside = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const [a, b] = [ring[i]!, ring[j]!];
+    if (onSegment(p, b, a)) return true;
+    if (a.y > p.y !== b.y > p.y && p.x < ((b.x - a.x) * (p.y - a.y)) / (b.y - a.y) + a.x) inside = !inside;
+  }
+  return inside;
+}
+
+/** Whether the ring turns one way only (edges of no length left out). */
+function isConvex(ring: readonly Point[]): boolean {
+  const points = ring.filter((p, i) => {
+    const q = ring[(i + ring.length - 1) % ring.length]!;
+    return p.x !== q.x || p.y !== q.y;
+  });
+  let sign = 0;
+  for (let i = 0; i < points.length; i++) {
+    const [a, b, c] = [points[i]!, points[(i + 1) % points.length]!, points[(i + 2) % points.length]!];
+    const turn = Math.sign((b.x - a.x) * (c.y - b.y) - (b.y - a.y) * (c.x - b.x));
+    if (turn === 0) continue;
+    if (sign !== 0 && turn !== sign) return false;
+    sign = turn;
+  }
+  return true;
+}
+
+/** A box with all four corners inside a convex ring lies wholly inside it; else the empty box. */
+function innerBox(out: Vector4, ring: readonly Point[], convex: boolean, x0: number, y0: number, x1: number, y1: number): void {
+  const corners = [{ x: x0, y: y0 }, { x: x1, y: y0 }, { x: x1, y: y1 }, { x: x0, y: y1 }];
+  if (convex && x0 <= x1 && y0 <= y1 && corners.every((c) => insidePolygon(c, ring))) out.set(x0, y0, x1, y1);
+  else out.set(1, 1, -1, -1);
+}
+
+function updatePlaneBounds(): void {
+  const u = MODEL_SURFACE_UNIFORMS;
+  for (let plane = 0; plane < MODEL_SHADER_MAX_PLANES; plane++) {
+    const ring = u.modelShaderVertices.value.slice(plane * MODEL_SHADER_VERTICES_PER_PLANE, (plane + 1) * MODEL_SHADER_VERTICES_PER_PLANE);
+    const xs = [...new Set(ring.map((v) => v.x))].sort((a, b) => a - b);
+    const ys = [...new Set(ring.map((v) => v.y))].sort((a, b) => a - b);
+    const [x0, x1, y0, y1] = [xs[0]!, xs[xs.length - 1]!, ys[0]!, ys[ys.length - 1]!];
+    u.modelShaderPlaneInnerX.value[plane]!.set(1, 1, -1, -1);
+    u.modelShaderPlaneInnerY.value[plane]!.set(1, 1, -1, -1);
+    u.modelShaderPlaneBounds.value[plane]!.set(x0 - PLANE_BOUNDS_MARGIN, y0 - PLANE_BOUNDS_MARGIN, x1 + PLANE_BOUNDS_MARGIN, y1 + PLANE_BOUNDS_MARGIN);
+    // on a chamfered rectangle, the full height between the chamfers and the full width between
+    // them: the vertices next in from each side, or further in where the chamfers differ
+    const convex = isConvex(ring);
+    const across = u.modelShaderPlaneInnerX.value[plane]!;
+    const along = u.modelShaderPlaneInnerY.value[plane]!;
+    for (let k = 0; k < 3 && across.x > across.z; k++) innerBox(across, ring, convex, xs[Math.min(k, xs.length - 1)]!, y0, xs[Math.max(xs.length - 1 - k, 0)]!, y1);
+    for (let k = 0; k < 3 && along.x > along.z; k++) innerBox(along, ring, convex, x0, ys[Math.min(k, ys.length - 1)]!, x1, ys[Math.max(ys.length - 1 - k, 0)]!);
+  }
+}
+
 const copyConfig = (): ModelSurfaceShaderConfig => ({
   platformOptions: { ...state.platformOptions },
   planeCount: [...state.planeCount],
@@ -94,6 +167,7 @@ export function applyModelSurfaceShaderConfig(config: Partial<ModelSurfaceShader
       const p = outline.allVertices[i];
       u.modelShaderVertices.value[i]!.set(p?.x ?? 0, p?.y ?? 0, p?.z ?? 0);
     }
+    updatePlaneBounds();
   }
   if (Array.isArray(config.planeCount)) {
     state.planeCount = normalizePlaneFlags(config.planeCount);
@@ -150,6 +224,9 @@ uniform vec3 modelShaderStencilColor;
 uniform bool modelShaderRenderStencil;
 uniform vec3 modelShaderVertices[${MODEL_SHADER_TOTAL_VERTICES}];
 uniform int modelShaderPlaneCount[${MODEL_SHADER_MAX_PLANES}];
+uniform vec4 modelShaderPlaneBounds[${MODEL_SHADER_MAX_PLANES}];
+uniform vec4 modelShaderPlaneInnerX[${MODEL_SHADER_MAX_PLANES}];
+uniform vec4 modelShaderPlaneInnerY[${MODEL_SHADER_MAX_PLANES}];
 uniform bool modelShaderApplyTransparentFresnel;
 uniform vec3 modelShaderTransparentFresnelColor;
 uniform float modelShaderTransparentFresnelStrength;
@@ -189,9 +266,13 @@ if (modelShaderIsPointOnLine(p, modelShaderVertices[base + j].xy, modelShaderVer
 }
 return false;
 }
+bool modelShaderInBox(vec2 p, vec4 b) {
+return all(greaterThanEqual(p, b.xy)) && all(lessThanEqual(p, b.zw));
+}
 bool modelShaderIsInsideAnyPolygon(vec2 p) {
 for (int i = 0; i < MODEL_SHADER_MAX_PLANES; i++) {
-if (modelShaderPlaneCount[i] != 0 && modelShaderIsPointInsidePolygon(p, i)) return true;
+if (modelShaderPlaneCount[i] == 0 || !modelShaderInBox(p, modelShaderPlaneBounds[i])) continue;
+if (modelShaderInBox(p, modelShaderPlaneInnerX[i]) || modelShaderInBox(p, modelShaderPlaneInnerY[i]) || modelShaderIsPointInsidePolygon(p, i)) return true;
 }
 return false;
 }`;

@@ -227,7 +227,12 @@ function insideSlot(p: [number, number], slot: number, vertices: Vector3[]): boo
 }
 const insideAny = (p: [number, number]) => {
   const u = shader.modelSurfaceShaderUniforms;
-  return u.modelShaderPlaneCount.value.some((flag, slot) => flag !== 0 && insideSlot(p, slot, u.modelShaderVertices.value));
+  // as the shader does: a point out of a plate's box skips its polygon test
+  const inBox = (slot: number) => {
+    const b = u.modelShaderPlaneBounds.value[slot]!;
+    return p[0] >= b.x && p[1] >= b.y && p[0] <= b.z && p[1] <= b.w;
+  };
+  return u.modelShaderPlaneCount.value.some((flag, slot) => flag !== 0 && inBox(slot) && insideSlot(p, slot, u.modelShaderVertices.value));
 };
 
 describe('model surface shader', () => {
@@ -239,11 +244,35 @@ describe('model surface shader', () => {
     expect(new Set(slot0)).toEqual(new Set(['0,0', '100,0', '100,50', '0,50']));
     expect(insideAny([100 + 0.00009, 25])).toBe(true);
     expect(insideAny([100 + 0.0002, 25])).toBe(false);
+    expect([insideAny([-0.00009, 25]), insideAny([50, 50.00009]), insideAny([50, -0.00009])]).toEqual([true, true, true]);
     expect(insideAny([50, 25])).toBe(true);
     expect(insideAny([110 + 50, 25])).toBe(false); // slot 1, flag 0
     expect(insideAny([220 + 50, 25])).toBe(true); // slot 2
     expect(u.modelShaderVertices.value[8 * 3 + 2]!.y).toBe(-60); // second row steps by spacingX
     shader.applyModelSurfaceShaderConfig({ platformOptions: normalizePlatformOptions(), planeCount: [...shader.DEFAULT_PLANE_COUNT] });
+  });
+
+  it.each([
+    ['with chamfers of two sizes', { distalAngleLength: 10, proximalAngleLength: 6 }],
+    ['without chamfers', { formatX: 100, formatY: 50 }],
+  ])('plate test shortcut, %s: the boxes taken as inside lie inside each plate', (_name, options) => {
+    shader.applyModelSurfaceShaderConfig({ platformOptions: normalizePlatformOptions(options) });
+    const u = shader.modelSurfaceShaderUniforms;
+    let seed = 7;
+    const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    for (let slot = 0; slot < 9; slot++) {
+      for (const box of [u.modelShaderPlaneInnerX.value[slot]!, u.modelShaderPlaneInnerY.value[slot]!]) {
+        // a box the shortcut never takes would let the test pass on nothing
+        expect(box.z - box.x).toBeGreaterThan(0);
+        expect(box.w - box.y).toBeGreaterThan(0);
+        for (let k = 0; k < 200; k++) {
+          const p: [number, number] = [box.x + random() * (box.z - box.x), box.y + random() * (box.w - box.y)];
+          if (k < 4) [p[0], p[1]] = [k % 3 ? box.z : box.x, k < 2 ? box.y : box.w];
+          expect(insideSlot(p, slot, u.modelShaderVertices.value), `slot ${slot} at ${p}`).toBe(true);
+        }
+      }
+    }
+    shader.applyModelSurfaceShaderConfig({ platformOptions: normalizePlatformOptions() });
   });
 
   it.each([[[]], [[0, 0, 0, 0, 0, 0, 0, 0, 0]], [[false, null, '', 0]]])('flags %j set slot 0 only', (flags) => {

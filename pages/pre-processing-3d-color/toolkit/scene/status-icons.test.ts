@@ -137,6 +137,19 @@ describe('the facade draws one badge per shown record', () => {
     expect(f.getStatusIconObjects().map((o) => o.userData.iconId)).toEqual(['a']);
   });
 
+  it('a badge on a model with nothing under it follows the hull that arrives later', () => {
+    const { f, add } = facade();
+    const a = add('a');
+    f.setStatusIcons([{ _id: 'a', position: [0, 0, 0], status: 'error' }]);
+    expect(f.getStatusIconObjects()).toHaveLength(1);
+    const hull = Object.assign(new Object3D(), { visible: false, userData: { modelType: 'instanced-proxy-convex' } });
+    setSelectionTargetId(hull, 'a');
+    a.add(hull);
+    expect(f.getStatusIconObjects()).toEqual([]);
+    hull.visible = true;
+    expect(f.getStatusIconObjects()).toHaveLength(1);
+  });
+
   it('draws the badges of a status as one instanced quad of its shown ones, each where and as large as its sprite, facing the view', () => {
     const { f, add, models } = facade();
     const a = add('a');

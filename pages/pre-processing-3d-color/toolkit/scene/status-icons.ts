@@ -452,8 +452,9 @@ export class StatusIconSprites {
     let anchor = this.anchors.get(id);
     const root = anchor ? this.rootOf(anchor) : null;
     if (anchor === undefined || (anchor && (!root || !matches(anchor, id)))) anchor = findIconAnchorObject(roots, id);
-    // a model's hull may arrive after the model: a badge on the model itself looks again, in its root only
-    else if (anchor && root && anchor.userData?.[MODEL_TYPE_KEY] !== 'instanced-proxy-convex') anchor = findIconAnchorObject([root], id) ?? findIconAnchorObject(roots, id);
+    // a model's hull may arrive after the model: a badge on the model itself looks again, in its
+    // root only, unless that root is the model with nothing under it
+    else if (anchor && root && (anchor !== root || root.children.length > 0) && anchor.userData?.[MODEL_TYPE_KEY] !== 'instanced-proxy-convex') anchor = findIconAnchorObject([root], id) ?? findIconAnchorObject(roots, id);
     this.anchors.set(id, anchor ?? null);
     return anchor ?? null;
   }

@@ -64,7 +64,7 @@ const projectRoutePreload: Plugin = {
     handler(html, ctx) {
       if (!ctx.bundle || !/[\\/]pre-processing-3d[\\/]index\.html$/.test(ctx.filename)) return html;
       const chunks = new Map(Object.values(ctx.bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])));
-      const route = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith('/views/WorkspaceIndex.vue'));
+      const route = [...chunks.values()].find((c) => /[\\/]pre-processing-3d[\\/]views[\\/]WorkspaceIndex\.vue$/.test(c.facadeModuleId ?? ''));
       if (!route) return html;
       const files = new Set<string>();
       const walk = (name: string) => {

@@ -289,8 +289,8 @@ export class ColorPartService {
 
   /** List entries for the parts; each mesh not yet loaded is asked of the compute process once. */
   async loader(parts: ColorPartInfo[]): Promise<{ partsList: ColorPartListEntry[] }> {
-    // one push: each push of the reactive list wakes its watchers
-    this.store.partsList.push(...parts.map((part) => this.entryOf(part)));
+    // one write of the list: a push goes through the list's proxy once per entry
+    this.store.partsList = [...toRaw(this.store.partsList), ...parts.map((part) => this.entryOf(part))];
     const wanted = new Map<string, string>();
     for (const part of parts) {
       for (const m of part.children?.length ? part.children : [part]) if (!wanted.has(m._meshId)) wanted.set(m._meshId, m.modelType);
@@ -314,23 +314,29 @@ export class ColorPartService {
 
   /** Entries (and children) waiting for this mesh become "imported"; answers the entries to show. */
   markImported(meshId: string, originMatrix?: number[]): ColorPartListEntry[] {
+    // read raw, written through the store where they change: a grid of a thousand copies read
+    // through the list's proxies costs more than drawing them
+    const list = this.store.partsList;
+    const raw = toRaw(list);
     const changed: ColorPartListEntry[] = [];
-    for (const entry of this.store.partsList) {
-      if (entry.status !== 'importing') continue;
-      if (entry.children.length > 0) {
-        let hit = false;
+    for (let i = 0; i < raw.length; i++) {
+      const seen = raw[i]!;
+      if (seen.status !== 'importing') continue;
+      if (seen.children.length > 0) {
+        if (!seen.children.some((c) => c._meshId === meshId && c.status === 'importing')) continue;
+        const entry = list[i]!;
         for (const child of entry.children) {
           if (child._meshId === meshId && child.status === 'importing') {
             child.status = 'imported';
             if (originMatrix) child.matrix = [...originMatrix];
-            hit = true;
           }
         }
-        if (hit && entry.children.every((c) => c.status !== 'importing')) {
+        if (entry.children.every((c) => c.status !== 'importing')) {
           entry.status = 'imported';
           changed.push(entry);
         }
-      } else if (entry._meshId === meshId) {
+      } else if (seen._meshId === meshId) {
+        const entry = list[i]!;
         entry.status = 'imported';
         if (originMatrix) entry.matrix = [...originMatrix];
         changed.push(entry);
@@ -499,36 +505,38 @@ export class ColorPartService {
     const given = new Set(ids);
     const result: string[] = [];
     const noted = new Set<string>();
-    for (const entry of this.store.partsList) {
-      if (given.has(entry._id)) {
-        entry.status = status;
-        noted.add(entry._id);
-        result.push(entry._id);
+    // read raw, written through the store: a thousand loaded copies read through the list's
+    // proxies cost more than their drawing
+    const list = this.store.partsList;
+    const raw = toRaw(list);
+    for (let i = 0; i < raw.length; i++) {
+      const seen = raw[i]!;
+      if (given.has(seen._id)) {
+        list[i]!.status = status;
+        noted.add(seen._id);
+        result.push(seen._id);
       }
-      if (entry.children.length > 0) {
-        let touched = false;
-        for (const child of entry.children) {
-          if (given.has(child._id)) {
-            child.status = status;
-            touched = true;
-          }
-        }
-        if (!touched) continue;
+      if (seen.children.length > 0) {
+        if (!seen.children.some((c) => given.has(c._id))) continue;
+        const entry = list[i]!;
+        for (const child of entry.children) if (given.has(child._id)) child.status = status;
         noted.add(entry._id);
         if (entry.children.every((c) => c.status === status)) {
           entry.status = status;
-          if (!result.includes(entry._id) && ids.every((id) => entry.children.some((c) => c._id === id))) result.push(entry._id);
+          if (!result.includes(entry._id) && ids.every((id) => seen.children.some((c) => c._id === id))) result.push(entry._id);
         }
       }
     }
-    const updates = this.store.partsList.filter((e) => noted.has(e._id)).map((e) => ({ _id: e._id, status: e.status }));
+    const updates = raw.filter((e) => noted.has(e._id)).map((e) => ({ _id: e._id, status: e.status }));
     if (updates.length > 0) await this.ctx.scene.updateModels(updates as never);
-    const listed = new Set(this.store.partsList.map((e) => e._id));
-    const topLevel = ids.filter((id) => listed.has(id));
-    this.store.iconsOptions = this.store.iconsOptions.filter((o) => !given.has(o._id));
+    const now = toRaw(this.store.partsList);
+    const byId = new Map(now.map((e) => [e._id, e]));
+    const topLevel = ids.filter((id) => byId.has(id));
+    const icons = this.store.iconsOptions.filter((o) => !given.has(o._id));
+    if (icons.length !== this.store.iconsOptions.length || ICON_STATUSES.has(status)) this.store.iconsOptions = icons;
     if (ICON_STATUSES.has(status)) {
       for (const id of topLevel) {
-        const m = this.findByPartId(id)!.matrix;
+        const m = byId.get(id)!.matrix;
         this.store.iconsOptions.push({ _id: id, status, position: [m[12] ?? 0, m[13] ?? 0, m[14] ?? 0], visible: true });
       }
     }

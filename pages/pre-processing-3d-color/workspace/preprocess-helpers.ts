@@ -3,6 +3,15 @@
 import type { ColorPartInfo, ColorWorkspaceState, PlatformInfo } from '../stores/workspace.js';
 
 export const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v ?? null)) as T;
+
+/** A deep copy of data that is already plain (arrays, records, texts, numbers): `clone`'s result without the text between. */
+export function copyPlain<T>(v: T): T {
+  if (Array.isArray(v)) return v.map(copyPlain) as T;
+  if (v === null || typeof v !== 'object') return v;
+  const out: Record<string, unknown> = {};
+  for (const k in v) out[k] = copyPlain((v as Record<string, unknown>)[k]);
+  return out as T;
+}
 export const messageOf = (error: unknown) => (error instanceof Error ? error.message : String((error as { message?: unknown } | null)?.message ?? error));
 export const projectIdOf = (s: Pick<ColorWorkspaceState, 'nbProject'>) => String(s.nbProject.projectId ?? '');
 

@@ -100,6 +100,25 @@ describe('copies', () => {
     expect(w.steps.length).toBe(1);
   });
 
+  it('a grid copy of a group gives every copy and member its own id and its own matrices, listed as drawn', async () => {
+    const w = jobsWorld();
+    const members = [partInfo('c1', 'm1', { matrix: at(100, 100, 0) }), partInfo('c2', 'm2', { matrix: at(104, 100, 0) })];
+    await seedParts(w, [partInfo('g', '', { modelName: 'Pair #0', matrix: at(100, 100, 0), children: members })]);
+    const grid = { x: { value: 4, spaceBetween: 2 }, y: { value: 1, spaceBetween: 0 }, z: { value: 1, spaceBetween: 0 } };
+    await w.preprocess.copy('g', { gridCopy: true, gridType: 1, gridOptions: grid });
+    const copies = w.store.nbProjectPartInfos.slice(1);
+    expect(copies.map((c) => [c.modelName, c.matrix[12], c.children.map((m) => [m._meshId, m.matrix[12]])])).toEqual([
+      ['Pair #1', 112, [['m1', 112], ['m2', 116]]],
+      ['Pair #2', 124, [['m1', 124], ['m2', 128]]],
+      ['Pair #3', 136, [['m1', 136], ['m2', 140]]],
+    ]);
+    const ids = copies.flatMap((c) => [c._id, ...c.children.map((m) => m._id)]);
+    expect(new Set([...ids, 'g', 'c1', 'c2']).size).toBe(12);
+    expect(new Set(copies.flatMap((c) => [c.matrix, ...c.children.map((m) => m.matrix)])).size).toBe(9);
+    expect(w.store.partsList.slice(1).map((e) => [e._id, e.status])).toEqual(copies.map((c) => [c._id, 'imported']));
+    expect(w.scene.added.flat()).toEqual(copies.map((c) => c._id));
+  });
+
   it('a single copy is nudged by whole millimetres and its supports follow', async () => {
     const w = jobsWorld();
     await seedParts(w, [partInfo('a', 'm1', { matrix: at(10, 10, 0) })]);

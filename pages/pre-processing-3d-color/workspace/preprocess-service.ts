@@ -1,7 +1,7 @@
 // The colour editor's compute jobs that change models: straighten, split and recombine,
 // copies (single, grid, mirror), layout over the plates and wrap supports. Each job waits in
 // the store's process queue; its continuation applies the result to store, scene and steps.
-import { nextTick } from 'vue';
+import { nextTick, toRaw } from 'vue';
 import type { StepStatus } from '../../common/step-runner.js';
 import type { ComputePayload } from '../../common/bridge.js';
 import { generateCopyNames } from '../../common/editor/part-names.js';
@@ -11,7 +11,7 @@ import { transformRecordToMatrix } from '../toolkit/scene/object-keys.js';
 import type { ColorPartService } from './part-service.js';
 import { matrixToTransform } from './part-transform.js';
 import { supportDataConvert, type ProjectLog } from './project-service.js';
-import { clone, computeGridCopyCells, findPlatformInfo, jitterCopyPosition, messageOf, processContext, projectIdOf, type GridCell } from './preprocess-helpers.js';
+import { clone, copyPlain, computeGridCopyCells, findPlatformInfo, jitterCopyPosition, messageOf, processContext, projectIdOf, type GridCell } from './preprocess-helpers.js';
 import { isPlainFileName } from '../../common/project-archive.js';
 import type { PlatformInfo } from '../stores/workspace.js';
 
@@ -333,14 +333,20 @@ export class ColorPreprocessService {
       moveTo(first, cells[0]!.start);
       const further = grid.x.value * grid.y.value * grid.z.value - 2;
       const furtherNames = further > 0 ? generateCopyNames(first.modelName, names(), further, 1) : [];
+      // the ids are asked all at once: one after another, a grid of a thousand waits a thousand round trips
+      const ids = await Promise.all(Array.from({ length: further * (1 + first.children.length) }, () => this.ctx.randomUUID()));
+      let at = 0;
       for (let i = 0; i < further; i++) {
-        const next = await renew(clone(first));
+        const next = copyPlain(first);
+        next._id = ids[at++]!;
+        for (const c of next.children) c._id = ids[at++]!;
         next.modelName = furtherNames[i]!;
         moveTo(next, cells[i + 1]!.start);
         copies.push(next);
       }
     }
-    this.store.nbProjectPartInfos.push(...copies);
+    // one write of the list: a push goes through the list's proxy once per record
+    this.store.nbProjectPartInfos = [...toRaw(this.store.nbProjectPartInfos), ...copies];
     await this.ctx.part.loader(copies);
     if (this.ctx.scene.hasSupports?.([id])) {
       const owned = this.store.supports.filter((s) => s.owner === id);

@@ -68,19 +68,26 @@ export async function getSceneModelBoxSize(sdk: BridgeSdk, ids: unknown[]) {
   return boxes.map(({ _id, size }) => ({ _id, size: size && size.x > 0 && size.y > 0 && size.z > 0 ? size : null }));
 }
 
-const LEAF_FIELDS = ['_id', '_meshId', 'name', 'fileName', 'fileType', 'matrix', 'visible', 'opacity', 'selected', 'status', 'inkType'] as const;
-
 /**
  * The model record the SDK takes, copied from a list entry (a group with its children). The copy
  * is plain: the SDK reads each record many times, and reads through the store's proxies cost
  * more than the adding itself.
  */
 export function toSceneModelRecord(entry: Partial<ColorPartListEntry>): Record<string, unknown> {
-  const copy = (p: Partial<ColorPartListEntry>): Record<string, unknown> => {
-    const record: Record<string, unknown> = Object.fromEntries(LEAF_FIELDS.map((f) => [f, p[f]]));
-    if (Array.isArray(p.matrix)) record.matrix = [...p.matrix];
-    return record;
-  };
+  // one literal: a thousand copies built field by field from a key list cost more than their adding
+  const copy = (p: Partial<ColorPartListEntry>): Record<string, unknown> => ({
+    _id: p._id,
+    _meshId: p._meshId,
+    name: p.name,
+    fileName: p.fileName,
+    fileType: p.fileType,
+    matrix: Array.isArray(p.matrix) ? p.matrix.slice() : p.matrix,
+    visible: p.visible,
+    opacity: p.opacity,
+    selected: p.selected,
+    status: p.status,
+    inkType: p.inkType,
+  });
   const part = toRaw(entry);
   const record = copy(part);
   if (Array.isArray(part.children) && part.children.length > 0) record.children = part.children.map(copy);

@@ -132,6 +132,20 @@ describe('removing copies', () => {
     expect(released).toHaveBeenCalledTimes(1);
   });
 
+  it('appended copies take the hull shape the others share, and it goes with the last of them', () => {
+    const c = controller(host(), { count: 2, capacity: 5 });
+    for (const x of [80, 100, 120]) expect(c.appendInstance(at(x))).not.toBeNull();
+    const hulls = [0, 1, 2, 3, 4].map((slot) => (c.getInstanceGroup(slot)!.children[0] as Mesh).geometry);
+    expect(new Set(hulls).size).toBe(1);
+    expect(hulls[0]!.boundsTree).toBeDefined();
+    const released = vi.fn();
+    hulls[0]!.addEventListener('dispose', released);
+    for (const slot of [4, 1, 0, 0]) expect(removeInstancedObject(host(), c.getInstanceGroup(slot))).toBe(true);
+    expect([released.mock.calls.length, c.count]).toEqual([0, 1]);
+    expect(removeInstancedObject(host(), c.getInstanceGroup(0))).toBe(true);
+    expect(released).toHaveBeenCalledTimes(1);
+  });
+
   it('removing the instanced mesh itself disposes the controller', () => {
     const c = controller();
     expect(c.removeByObject(c.getInstancedMesh())).toBe(true);

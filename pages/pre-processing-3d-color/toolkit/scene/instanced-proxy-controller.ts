@@ -649,7 +649,10 @@ export class InstancedProxyController {
     const slot = this.count;
     const state = resolveInstanceState(initialState, opacity, this.workerInkType);
     const matrix = toMatrix(matrixWorld, this.tempMatrix.clone());
-    const group = this.createProxyPair(slot, matrix, selectionId, state, name || (slot === 0 ? this.baseName : `${this.baseName}-${slot + 1}`), template);
+    // the hulls of one shape share one geometry and tree, as the copies made with the mesh do: a
+    // grid of a thousand appended copies builds one tree, not a thousand
+    const hull = this.proxyLinksByIndex.get(0)?.convex.geometry;
+    const group = this.createProxyPair(slot, matrix, selectionId, state, name || (slot === 0 ? this.baseName : `${this.baseName}-${slot + 1}`), hull ?? template, undefined, hull !== undefined);
     if (this.worker) {
       this.postInstancedCreate(group);
       this.count++;

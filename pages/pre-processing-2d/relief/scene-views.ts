@@ -116,10 +116,10 @@ export async function renderSceneViews({ scene, renderer, baseWidth, baseHeight,
       renderer.setRenderTarget(target);
       renderer.clear(true, true, true);
       renderer.render(scene, camera);
-      const blob = readRenderTargetPng(renderer, target, W, H);
-      // the others are awaited below; one that fails is told there
-      blob.catch(() => undefined);
-      out.push(blob.then((b) => ({ key: view.key, label: view.label, blob: b })));
+      const image = readRenderTargetPng(renderer, target, W, H).then((blob) => ({ key: view.key, label: view.label, blob }));
+      // all are awaited below, where one that fails is told; until then it is no unhandled rejection
+      image.catch(() => undefined);
+      out.push(image);
       // the page's other work goes on between views
       await new Promise((resolve) => setTimeout(resolve, 0));
     }

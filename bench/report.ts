@@ -46,6 +46,7 @@ export function summary(): void {
 export function benchResult(file: string, args: string[] = [], flags: string[] = []): { result: any; lines: string[] } {
   const child = spawnSync(process.execPath, [...flags, '--import', 'tsx', join(ROOT, 'bench', `${file}.ts`), ...args], { encoding: 'utf8', maxBuffer: 1 << 24 });
   if (child.status !== 0) throw new Error(`bench/${file}.ts ${args.join(' ')} ended with ${child.status ?? child.signal}: ${child.stderr}`);
+  if (process.env.BENCH_TRACE) process.stderr.write(child.stderr);
   const lines = child.stdout.trim().split('\n');
   // the shell's logger may write after the figures (its shutdown lines): take the last JSON line
   const last = lines.findLast((l) => /^\s*[{[]/.test(l)) ?? lines.at(-1)!;

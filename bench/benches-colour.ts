@@ -346,6 +346,7 @@ export const COLOUR_BENCHES: Bench[] = [
     run() {
       const { open, select } = result('colour-sdk-worker');
       line('open 100 models / 10 meshes, worker', open.worker.ms, 'same open, page thread', open.page.ms, '≤ 1.3×');
+      roundsLine(open);
       pairLine('selectModels of 200 copies, worker', select, 'bare outline-id walk', '≤ 1.5×');
       if (open.worker.mode !== 'worker' || open.page.mode !== 'page') goalMissed(`opened in ${open.worker.mode} and ${open.page.mode} mode`);
       if (select.posts !== 1 || select.outlineIds !== select.bareIds) goalMissed(`"outline:setSelection" posts ${select.posts} (goal 1), outline ids ${select.outlineIds} of ${select.bareIds}`);

@@ -21,6 +21,7 @@ import {
 import { boxToBoundsRecord, CAMERA_SAFETY_BOUNDS_KEY } from '../toolkit/scene/cameras.js';
 import { buildProxyGeometry, createGeometryFromPayload, createMeshMaterial, type MeshPayload } from '../toolkit/models/mesh-payload.js';
 import {
+  createInstancedMesh,
   INSTANCE_ATTRIBUTE_DEFAULTS,
   INSTANCE_OPACITY_ATTRIBUTE,
   INSTANCE_OVERLAP_ATTRIBUTE,
@@ -240,7 +241,7 @@ export class WorkerInstancedManager {
     const material = prepareMaterial(geometry, built.material, payload.inkType);
     const capacity = Math.max(1, Math.floor(Number(payload.capacity)) || 1);
     for (const name of FLOAT_ATTRIBUTES) geometry.setAttribute(name, floatAttribute(capacity, name === INSTANCE_OPACITY_ATTRIBUTE ? 1 : 0));
-    const mesh = new InstancedMesh(geometry, material, capacity);
+    const mesh = createInstancedMesh(geometry, material, capacity);
     mesh.count = 0;
     mesh.name = `${text(payload.baseName) ?? 'Instanced'}_InstancedMesh`;
     Object.assign(mesh.userData, {

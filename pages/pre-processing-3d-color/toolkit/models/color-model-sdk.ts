@@ -1391,7 +1391,8 @@ export class colorModelSdk {
   }
 
   emitModelBvhReadyByUuid(uuid: string): void {
-    this.refreshLiveEntries();
+    // the worker reports each copy of an open in turn: one pass serves them while nothing moved
+    this.refreshLiveEntriesIfChanged();
     const entry = [...this.modelEntries.values()].find((e) => e.object?.uuid === uuid);
     sceneEventBus.emit('model:bvh:ready', { _id: entry?._id ?? uuid, uuid, object: entry?.object ?? null });
   }

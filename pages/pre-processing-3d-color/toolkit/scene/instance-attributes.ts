@@ -1,7 +1,7 @@
 // Per-instance visibility and opacity of instanced model copies: a shader patch that honours
 // the two per-instance floats, and the rule that draws the whole mesh transparent while any
 // visible copy is translucent.
-import type { BufferAttribute, InstancedMesh, InterleavedBufferAttribute, Material } from 'three';
+import { InstancedBufferAttribute, InstancedMesh, type BufferAttribute, type BufferGeometry, type InterleavedBufferAttribute, type Material } from 'three';
 import { chainCompileHook } from './shader-hooks.js';
 
 export const INSTANCE_VISIBLE_ATTRIBUTE = 'instanceVisible';
@@ -23,6 +23,20 @@ vInstanceOpacity = instanceOpacity;`;
 const FRAGMENT_HEAD = `varying float vInstanceVisible;
 varying float vInstanceOpacity;
 `;
+
+/**
+ * An instanced mesh of `capacity` identity matrices, as three makes it, filled in one pass: three's
+ * constructor writes each copy's matrix through a call, which for a thousand-copy capacity per
+ * mesh costs more than the rest of the mesh.
+ */
+export function createInstancedMesh(geometry: BufferGeometry, material: Material | Material[], capacity: number): InstancedMesh {
+  const mesh = new InstancedMesh(geometry, material, 0);
+  const matrices = new Float32Array(capacity * 16);
+  for (let i = 0; i < matrices.length; i += 16) matrices[i] = matrices[i + 5] = matrices[i + 10] = matrices[i + 15] = 1;
+  mesh.instanceMatrix = new InstancedBufferAttribute(matrices, 16);
+  mesh.count = capacity;
+  return mesh;
+}
 
 /** The text with the prefix in front, unless the prefix is in it already. */
 export const ensurePrefix = (text: string, prefix: string): string => (text.includes(prefix) ? text : prefix + text);

@@ -33,7 +33,7 @@ import {
 import type { AppearanceState } from '../../workspace/appearance-state.js';
 import { createSliceClippingPlanes, type SliceClippingConfig } from './cameras.js';
 import { parseInstanceSelectionToken } from './captures.js';
-import { INSTANCE_VISIBLE_ATTRIBUTE } from './instance-attributes.js';
+import { createInstancedMesh, INSTANCE_VISIBLE_ATTRIBUTE } from './instance-attributes.js';
 import { formatInstanceSelectionToken, INSTANCE_CONTROLLER_UUID_KEY, INSTANCE_INDEX_KEY, INSTANCE_SELECTION_MAP_KEY, MODEL_TYPE_KEY, NON_SELECTABLE_KEY, SELECTABLE_PROXY_KEY, getSelectionId, getSelectionTargetId } from './object-keys.js';
 import { markSceneForReupload } from './renderer.js';
 
@@ -606,7 +606,7 @@ export class SelectionOutlineController {
     const geometry = (source.geometry as BufferGeometry).clone();
     const selectedAttr = new InstancedBufferAttribute(new Float32Array(capacity), 1);
     geometry.setAttribute('aSelected', selectedAttr);
-    const proxy = new InstancedMesh(geometry, this.instancedMaskMaterial, capacity);
+    const proxy = createInstancedMesh(geometry, this.instancedMaskMaterial, capacity);
     proxy.instanceMatrix.setUsage(DynamicDrawUsage);
     proxy.count = Math.min(source.count, capacity);
     this.markProxy(proxy);

@@ -263,6 +263,48 @@ describe('geometry preparation and groups', () => {
     expect(ours.boundingSphere!.radius).toBeCloseTo(theirs.boundingSphere!.radius, 5);
   });
 
+  describe('bounds across the boundary', () => {
+    // bounds that no pass over the triangle's positions gives: they arrive only if taken from the record
+    const senderBounds = (geometry: BufferGeometry) => {
+      geometry.computeBoundingBox();
+      geometry.boundingBox!.max.set(5, 6, 7);
+      geometry.computeBoundingSphere();
+      geometry.boundingSphere!.radius = 9;
+      return geometry;
+    };
+    const rebuiltGeometry = (record: SerializedObject) => (deserializeObject(structuredClone(record, { transfer: collectObjectTransferables(record) }))! as Mesh).geometry;
+    const computed = () => {
+      const geometry = triangleGeometry();
+      geometry.computeBoundingBox();
+      geometry.computeBoundingSphere();
+      return { box: geometry.boundingBox!, sphere: geometry.boundingSphere! };
+    };
+
+    it('the sender’s box and sphere arrive as they were, with or without normals to redo', () => {
+      for (const normals of [false, true]) {
+        const geometry = senderBounds(triangleGeometry());
+        if (normals) geometry.setAttribute('normal', new BufferAttribute(new Float32Array(12).fill(1), 3));
+        const rebuilt = rebuiltGeometry(serializeObject(new Mesh(geometry, new MeshStandardMaterial())));
+        expect(rebuilt.boundingBox).toEqual(geometry.boundingBox);
+        expect(rebuilt.boundingSphere).toEqual(geometry.boundingSphere);
+      }
+    });
+
+    it.each([
+      ['a geometry without bounds', (record: SerializedObject) => record],
+      ['a record of shared arrays', () => serializeObject(new Mesh(senderBounds(triangleGeometry()), new MeshStandardMaterial()), { shareArrays: true })],
+      ['bounds that are not numbers', (record: SerializedObject) => ((record.geometry!.bounds = { box: [0, 0, 0, 1, 1, Number.NaN], sphere: [0, 0, 0, 1] }), record)],
+      ['bounds of the wrong length', (record: SerializedObject) => ((record.geometry!.bounds = { box: [0, 0, 0], sphere: [0, 0, 0, 1] }), record)],
+    ])('%s: the receiver computes them from the positions', (_, make) => {
+      const record = make(serializeObject(new Mesh(triangleGeometry(), new MeshStandardMaterial())));
+      const rebuilt = rebuiltGeometry(record);
+      const { box, sphere } = computed();
+      expect(rebuilt.boundingBox).toEqual(box);
+      expect(rebuilt.boundingSphere!.center).toEqual(sphere.center);
+      expect(rebuilt.boundingSphere!.radius).toBeCloseTo(sphere.radius, 6);
+    });
+  });
+
   it('a record’s complete normals are kept; incomplete ones are computed again', () => {
     const flat = triangleGeometry();
     flat.setAttribute('normal', new BufferAttribute(new Float32Array(12).fill(0).map((_, i) => (i % 3 === 0 ? 1 : 0)), 3));

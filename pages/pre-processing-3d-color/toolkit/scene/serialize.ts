@@ -69,6 +69,8 @@ export interface SerializedGeometry {
   attributes?: Record<string, SerializedAttribute>;
   indices?: ArrayData;
   groups?: Array<{ start: number; count: number; materialIndex: number }>;
+  /** The sender's box (min, max) and sphere (centre, radius): the receiver takes them instead of a pass over the positions. */
+  bounds?: { box: number[]; sphere: number[] };
 }
 
 export interface SerializedMaterial {
@@ -165,7 +167,30 @@ function serializeGeometry(geometry: BufferGeometry, share = false): SerializedG
   if (Object.keys(attributes).length) record.attributes = attributes;
   if (geometry.index) record.indices = arrayOf(geometry.index.array);
   if (geometry.groups.length) record.groups = geometry.groups.map((g) => ({ start: g.start, count: g.count, materialIndex: g.materialIndex ?? 0 }));
+  // shared arrays may change after the record is made, and its bounds would go stale with them
+  if (!share) {
+    const bounds = boundsOf(geometry);
+    if (bounds) record.bounds = bounds;
+  }
   return record;
+}
+
+function boundsOf(geometry: BufferGeometry): SerializedGeometry['bounds'] | undefined {
+  const { boundingBox: box, boundingSphere: sphere } = geometry;
+  if (!box || !sphere) return undefined;
+  return { box: [box.min.x, box.min.y, box.min.z, box.max.x, box.max.y, box.max.z], sphere: [sphere.center.x, sphere.center.y, sphere.center.z, sphere.radius] };
+}
+
+/** Sets a record's bounds on the rebuilt geometry; false when there are none or they are not numbers. */
+function applyRecordBounds(geometry: BufferGeometry, bounds: SerializedGeometry['bounds']): boolean {
+  const box = bounds?.box;
+  const sphere = bounds?.sphere;
+  if (!Array.isArray(box) || box.length !== 6 || !Array.isArray(sphere) || sphere.length !== 4) return false;
+  // an empty geometry's box is three's empty box (infinite corners); the sphere is always finite
+  if (!box.every((v) => typeof v === 'number' && !Number.isNaN(v)) || !sphere.every((v) => typeof v === 'number' && Number.isFinite(v))) return false;
+  geometry.boundingBox = new Box3(new Vector3(box[0], box[1], box[2]), new Vector3(box[3], box[4], box[5]));
+  geometry.boundingSphere = new Sphere(new Vector3(sphere[0], sphere[1], sphere[2]), sphere[3]);
+  return true;
 }
 
 const copyFields = (record: SerializedMaterial, material: object, fields: readonly string[]) => {
@@ -365,7 +390,8 @@ export function hasUsablePositionAttribute(geometry: BufferGeometry | null | und
   return !!position && position.itemSize === 3 && position.count >= 1;
 }
 
-export function prepareMeshGeometry<T extends BufferGeometry>(geometry: T, options: { forLine?: boolean } = {}): T {
+/** `keepBounds`: the geometry's box and sphere are known to fit its positions (a record's, from its sender). */
+export function prepareMeshGeometry<T extends BufferGeometry>(geometry: T, options: { forLine?: boolean; keepBounds?: boolean } = {}): T {
   const prepared = geometry.userData[RUNTIME_UPLOAD_PREPARED_KEY] === true;
   const position = geometry.getAttribute('position') as BufferAttribute;
   const usable = hasUsablePositionAttribute(geometry) && !options.forLine;
@@ -384,11 +410,12 @@ export function prepareMeshGeometry<T extends BufferGeometry>(geometry: T, optio
     if (attribute) attribute.needsUpdate = true;
   }
   if (geometry.index) geometry.index.needsUpdate = true;
-  if (!prepared || !geometry.boundingBox || !geometry.boundingSphere) {
-    if (!computeFlatBounds(geometry, !prepared || !geometry.boundingBox, !prepared || !geometry.boundingSphere)) {
-      if (!prepared || !geometry.boundingBox) geometry.computeBoundingBox();
-      if (!prepared || !geometry.boundingSphere) geometry.computeBoundingSphere();
-    }
+  const fresh = prepared || options.keepBounds === true;
+  const box = !fresh || !geometry.boundingBox;
+  const sphere = !fresh || !geometry.boundingSphere;
+  if ((box || sphere) && !computeFlatBounds(geometry, box, sphere)) {
+    if (box) geometry.computeBoundingBox();
+    if (sphere) geometry.computeBoundingSphere();
   }
   geometry.userData[RUNTIME_UPLOAD_PREPARED_KEY] = true;
   return geometry;
@@ -399,6 +426,7 @@ const num = (value: unknown): number | undefined => (typeof value === 'number' ?
 export function deserializeGeometry(record: SerializedGeometry, options: { forLine?: boolean } = {}): BufferGeometry {
   const p = record.parameters ?? {};
   let geometry: BufferGeometry;
+  let keepBounds = false;
   const attributeOf = (a: SerializedAttribute) => (Array.isArray(a.array) ? new Float32BufferAttribute(a.array, a.itemSize, a.normalized) : new BufferAttribute(a.array, a.itemSize, a.normalized));
   switch (record.type) {
     case 'BoxGeometry':
@@ -426,6 +454,7 @@ export function deserializeGeometry(record: SerializedGeometry, options: { forLi
       const normal = geometry.getAttribute('normal');
       const position = geometry.getAttribute('position');
       if (normal && position && normal.itemSize === 3 && normal.count >= position.count) geometry.userData[RUNTIME_UPLOAD_PREPARED_KEY] = true;
+      keepBounds = !!position && applyRecordBounds(geometry, record.bounds);
     }
   }
   // a shape rebuilt from its parameters keeps the attributes added to it since (vertex colours): the rebuild has none of them
@@ -434,7 +463,7 @@ export function deserializeGeometry(record: SerializedGeometry, options: { forLi
     for (const [name, a] of Object.entries(record.attributes ?? {}))
       if (!geometry.getAttribute(name) && a.array && a.itemSize > 0 && a.array.length / a.itemSize === count) geometry.setAttribute(name, attributeOf(a));
   }
-  return prepareMeshGeometry(geometry, options);
+  return prepareMeshGeometry(geometry, { ...options, keepBounds });
 }
 
 export { configureAlphaTestTexture, setTextureReadyRenderHook, setRuntimeTextureReadyCallback } from './texture-payload.js';

@@ -157,6 +157,16 @@ describe('worker reports', () => {
     expect(manager.consumeRecentModelLoaded('')).toBe(false);
   });
 
+  it('a model reported again keeps its newer report while older ones run out around it', async () => {
+    const { manager, worker } = await readyClient();
+    for (const uuid of ['a', 'b', 'c']) worker.say({ type: 'model:loaded', uuid });
+    vi.advanceTimersByTime(3000);
+    worker.say({ type: 'model:loaded', uuid: 'a' });
+    worker.say({ type: 'model:loaded', uuid: 'd' });
+    vi.advanceTimersByTime(2500);
+    expect(['a', 'b', 'c', 'd'].map((uuid) => manager.consumeRecentModelLoaded(uuid))).toEqual([true, false, false, true]);
+  });
+
   it('re-emits known reports with every field but type, and nothing for an unknown type', async () => {
     const { manager, worker } = await readyClient();
     const seen: Array<[string, unknown]> = [];

@@ -403,11 +403,17 @@ export class WorkerManager {
     if (typeof uuid !== 'string' || !uuid) return;
     const now = Date.now();
     this.pruneRecentModelLoaded(now);
+    // taken out first so that the list stays in the order of the reports
+    this.recentModelLoaded.delete(uuid);
     this.recentModelLoaded.set(uuid, now);
   }
 
+  /** The oldest reports go first, and the walk stops at the first one still in the window: an open of many models reads each report once. */
   private pruneRecentModelLoaded(now: number): void {
-    for (const [uuid, at] of this.recentModelLoaded) if (now - at > this.recentModelLoadedTTL) this.recentModelLoaded.delete(uuid);
+    for (const [uuid, at] of this.recentModelLoaded) {
+      if (now - at <= this.recentModelLoadedTTL) break;
+      this.recentModelLoaded.delete(uuid);
+    }
   }
 
   /** True once for a model the worker reported loaded within the window (at least 1 ms). */

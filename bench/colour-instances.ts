@@ -8,7 +8,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_INSTANCES_ROUNDS ?? 5);
 
 async function main(): Promise<void> {
-  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-instances-bench.ts', SOFTWARE_GL);
+  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-instances-bench.ts', [...SOFTWARE_GL, '--js-flags=--expose-gc']);
   try {
     const page = await bench.fresh();
     const create = await page.evaluate(`window.bench.create(${ROUNDS})`);

@@ -6,16 +6,23 @@ import { openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_INSTANCES_ROUNDS ?? 5);
+// cross-origin isolated, so that the page's clock reads microseconds: a removal set is timed alone
+const ISOLATED = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp', 'cross-origin-resource-policy': 'same-origin' };
 
 async function main(): Promise<void> {
-  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-instances-bench.ts', SOFTWARE_GL);
+  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-instances-bench.ts', [...SOFTWARE_GL, '--js-flags=--expose-gc'], true, [], ISOLATED);
   try {
     const page = await bench.fresh();
     const create = await page.evaluate(`window.bench.create(${ROUNDS})`);
     const frame = await page.evaluate(`window.bench.frame(${ROUNDS})`);
-    const removal = await page.evaluate(`window.bench.removal(${ROUNDS * 2})`);
-    const visibility = await page.evaluate(`window.bench.visibility(${ROUNDS * 4})`);
     await page.close();
+    // each on a page of its own: the removal's many sets leave a heap the hiding's clock would pay for
+    let own = await bench.fresh();
+    const removal = await own.evaluate(`window.bench.removal(${ROUNDS * 2})`);
+    await own.close();
+    own = await bench.fresh();
+    const visibility = await own.evaluate(`window.bench.visibility(${ROUNDS * 4})`);
+    await own.close();
     bench.check();
     console.log(JSON.stringify({ create, frame, removal, visibility }));
   } finally {

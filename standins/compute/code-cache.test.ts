@@ -3,6 +3,7 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { buildSync } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CODE_CACHE_FOLDER, codeCacheFile } from './code-cache.js';
 import { APP_CACHE_ENV } from './protocol.js';
@@ -34,6 +35,27 @@ function run(root: string | undefined) {
 }
 
 const cached = (root: string) => readdirSync(join(root, CODE_CACHE_FOLDER)).sort();
+
+// a thread's entry: its bundle leaves a function uncalled at its top level, which the thread's work calls later
+const threadEntry = join(dir, 'thread-entry.mjs');
+// a thread does not take the TypeScript loader: it runs the cache's module bundled
+const codeCacheModule = join(dir, 'code-cache.mjs');
+buildSync({ entryPoints: [join(import.meta.dirname, 'code-cache.ts')], bundle: true, platform: 'node', format: 'esm', outfile: codeCacheModule, logLevel: 'silent' });
+const codeCacheUrl = JSON.stringify(pathToFileURL(codeCacheModule).href);
+writeFileSync(
+  threadEntry,
+  `import { statSync } from 'node:fs';\nimport { Worker, isMainThread, parentPort } from 'node:worker_threads';\n` +
+    `if (isMainThread) new Worker(new URL(import.meta.url)).on('message', (m) => console.log(JSON.stringify(m)));\n` +
+    `else {\n  const { codeCacheFile, runCached, saveCompiledCode } = await import(${codeCacheUrl});\n` +
+    `  const state = runCached('work', import.meta.url);\n` +
+    `  const file = codeCacheFile(process.env.${APP_CACHE_ENV}, 'work', (await import('node:fs')).readFileSync(new URL('./work.cjs', import.meta.url)));\n` +
+    `  const before = statSync(file).size;\n  const sum = globalThis.work(20);\n  saveCompiledCode();\n  saveCompiledCode();\n` +
+    `  parentPort.postMessage({ state, sum, grew: statSync(file).size - before });\n}\n`,
+);
+const workBody =
+  `globalThis.work = function (n) {\n` +
+  Array.from({ length: 40 }, (_, k) => `  const f${k} = (x) => x * ${k + 1} + Math.sqrt(x + ${k});\n`).join('') +
+  `  let s = 0;\n  for (let i = 0; i < n; i++) s += ${Array.from({ length: 40 }, (_, k) => `f${k}(i)`).join(' + ')};\n  return Math.round(s);\n};\n`;
 
 describe('the code cache of a bundle', () => {
   it('is written on the first start, used on the next, and rewritten when it is damaged or the bundle changes', () => {
@@ -70,5 +92,22 @@ describe('the code cache of a bundle', () => {
     let folder: string | undefined;
     if (root) writeFileSync((folder = join(dir, 'blocked')), 'not a folder');
     expect(run(folder)).toMatchObject({ sum: 2, state: root ? 'compiled' : 'off' });
+  });
+
+  it('of a thread is written again once the thread has compiled its work, and only while it is new', () => {
+    const root = join(dir, 'thread-cache');
+    writeFileSync(join(dir, 'work.cjs'), workBody);
+    const start = () => {
+      const env = { ...process.env, [APP_CACHE_ENV]: root };
+      const child = spawnSync(process.execPath, ['--import', 'tsx', threadEntry], { encoding: 'utf8', env });
+      expect(child.stderr).toBe('');
+      expect(child.status).toBe(0);
+      return JSON.parse(child.stdout.trim()) as { state: string; sum: number; grew: number };
+    };
+    const first = start();
+    expect(first).toMatchObject({ state: 'compiled' });
+    // the work's functions are in the cache now
+    expect(first.grew).toBeGreaterThan(0);
+    expect(start()).toEqual({ state: 'used', sum: first.sum, grew: 0 });
   });
 });

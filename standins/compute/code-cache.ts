@@ -59,6 +59,22 @@ function writeCache(file: string, name: string, data: Buffer): void {
   }
 }
 
+/** Where a thread's entry leaves the writing of its cache once more, for its bundle to call. */
+const RESAVE = Symbol.for('tessary.code-cache.resave');
+
+/**
+ * Writes this thread's code cache again, now with the functions its work has compiled since its
+ * bundle ran (a thread writes its cache right away, as it may be ended at any time, when only the
+ * bundle's top level is compiled); once. Nothing where the cache was used, is off, or on the
+ * main thread, which writes its cache as it exits.
+ */
+export function saveCompiledCode(): void {
+  const g = globalThis as { [RESAVE]?: () => void };
+  const save = g[RESAVE];
+  delete g[RESAVE];
+  save?.();
+}
+
 /**
  * Runs `<name>.cjs` from beside the entry at `entryUrl` as the entry itself: its module URL,
  * file, folder and `require` are the entry's. A process writes a new cache as it exits, with
@@ -92,6 +108,9 @@ export function runCached(name: string, entryUrl: string): 'used' | 'compiled' |
   if (isMainThread) process.once('exit', save);
   const module = { exports: {} };
   (script.runInThisContext() as (...args: unknown[]) => void)(module.exports, createRequire(entryUrl), module, entry, dirname(entry), entryUrl);
-  if (!isMainThread) save();
+  if (!isMainThread) {
+    save();
+    if (file && stale) (globalThis as { [RESAVE]?: () => void })[RESAVE] = save;
+  }
   return !file ? 'off' : stale ? 'compiled' : 'used';
 }

@@ -4,7 +4,7 @@ import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { IndexedMesh } from './mesh-io.js';
 import { centredBox } from './slice-fixtures.test-kit.js';
-import { sweepLayers, type LayerOutput, type SweepJob } from './slice-layers.js';
+import { sweepLayers, type LayerOutput, type SweepJob, type SweepScratch } from './slice-layers.js';
 import { torus } from './slice-meshes.test-kit.js';
 import { LayerSlicer, type PlateRaster } from './slice-sweep.js';
 
@@ -112,5 +112,27 @@ describe('a run of layers', () => {
       lit += want.reduce((a, v) => a + (v > 0 ? 1 : 0), 0);
     }
     expect(lit).toBeGreaterThan(1000);
+  });
+
+  it.each([
+    ['1-bit layers', 1, 0, false],
+    ['grey layers', 2, 0, false],
+    ['layers the cup search reads', 1, 0, true],
+    ['Z-compensated layers', 1, 2, false],
+  ])('gives the same %s and views in runs that share a thread\'s scratch, taken out of order, as in runs of their own', (_, antiAliasing, zCompensation, cups) => {
+    const job: SweepJob = {
+      mesh, support: null, layerHeight: 0.15, planes, raster, antiAliasing, zCompensation,
+      compensation: { outer: 0, inner: 0, baseLayers: 0, base: 0 }, cups,
+    };
+    const runs: Array<[number, number]> = [[20, 30], [0, 10], [30, 40], [5, 20]];
+    const swept = (scratch?: SweepScratch) =>
+      runs.map(([from, to]) => {
+        const layers: LayerOutput[] = [];
+        const views = sweepLayers(job, from, to, (l) => layers.push({ ...l, png: l.png.slice(), frame: l.frame.slice() }), scratch);
+        return { layers, views };
+      });
+    const shared = swept({});
+    expect(shared).toEqual(swept());
+    expect(shared.every((r) => r.views.box !== null)).toBe(true);
   });
 });

@@ -59,47 +59,75 @@ function compensationOf(c: SweepJob['compensation']): SweepOptions['compensation
 
 const emptyRows = (n: number): Array<Array<[number, number]>> => Array.from({ length: n }, () => []);
 
-/** Layers [from, to) of the job, each handed to `emit` in order; answers the views the previews gathered. */
-export function sweepLayers(job: SweepJob, from: number, to: number, emit: (layer: LayerOutput) => void): PreviewViews {
+/** The run a thread is sweeping, as the fill's hooks below read it. */
+interface RunState {
+  current: number;
+  from: number;
+  previews: Previews;
+  grey: boolean;
+  cupRows: Array<Array<[number, number]>> | null;
+}
+let run: RunState | null = null;
+
+// the fill's hooks are the same functions from run to run: a new closure a run would throw the
+// fill's compiled code away at each run's first layer
+function runSpan(row: number, c0: number, c1: number): void {
+  const r = run!;
+  // the layers below a run are cut for Z compensation only
+  if (r.current < r.from) return;
+  r.previews.span(r.current, row, c0, c1);
+  if (!r.grey) r.previews.addSpan(row, c0, c1);
+  r.cupRows?.[row + 1].push([c0 + 1, c1 + 1]);
+}
+
+function runGreyRun(row: number, c0: number, c1: number, v: number): void {
+  const r = run!;
+  if (r.current >= r.from) r.previews.addGreyRun(row, c0, c1, v);
+}
+
+/**
+ * A thread's slicer and encoders, kept from one of its runs to the next of the same slice: built
+ * anew each run, their scratch would grow again and the compiled sweep be thrown away at the
+ * run's first layer.
+ */
+export interface SweepScratch {
+  kept?: { job: SweepJob; slicer: LayerSlicer; encoder: LayerPngEncoder; frames: LayerPngEncoder; previews: Previews };
+}
+
+/**
+ * Layers [from, to) of the job, each handed to `emit` in order; answers the views the previews
+ * gathered. With `scratch`, a later run of the same job reuses what this one built.
+ */
+export function sweepLayers(job: SweepJob, from: number, to: number, emit: (layer: LayerOutput) => void, scratch?: SweepScratch): PreviewViews {
   const { raster, planes } = job;
   const layerCount = planes.length;
-  const previews = new Previews(raster.width, raster.height, layerCount);
   const start = Math.max(0, from - job.zCompensation);
-  let current = start;
-  let cupRows = job.cups ? emptyRows(raster.height + 2) : null;
+  // Z compensation reads the layers below a run: its slicer starts anew
+  const kept = scratch?.kept?.job === job && job.zCompensation === 0 ? scratch.kept : undefined;
+  const previews = kept?.previews ?? new Previews(raster.width, raster.height, layerCount);
   const grey = job.antiAliasing > 1;
-  const slicer = new LayerSlicer(
-    job.mesh,
-    job.layerHeight,
-    layerCount,
-    raster,
-    (row, c0, c1) => {
-      // the layers below a run are cut for Z compensation only
-      if (current < from) return;
-      previews.span(current, row, c0, c1);
-      if (!grey) previews.addSpan(row, c0, c1);
-      cupRows?.[row + 1].push([c0 + 1, c1 + 1]);
-    },
-    {
-      planes,
-      compensation: compensationOf(job.compensation),
-      antiAliasing: job.antiAliasing,
-      zCompensation: job.zCompensation,
-      range: [start, to],
-      buckets: job.buckets,
-      // layers are encoded and shrunk from their runs: no image is drawn
-      runsOnly: true,
-      onGreyRun: (row, c0, c1, v) => {
-        if (current >= from) previews.addGreyRun(row, c0, c1, v);
-      },
-    },
-  );
+  const state: RunState = { current: start, from, previews, grey, cupRows: job.cups ? emptyRows(raster.height + 2) : null };
+  run = state;
+  kept?.slicer.restart(start, to);
+  const slicer = kept?.slicer ?? new LayerSlicer(job.mesh, job.layerHeight, layerCount, raster, runSpan, {
+    planes,
+    compensation: compensationOf(job.compensation),
+    antiAliasing: job.antiAliasing,
+    zCompensation: job.zCompensation,
+    range: [start, to],
+    buckets: job.buckets,
+    // layers are encoded and shrunk from their runs: no image is drawn
+    runsOnly: true,
+    onGreyRun: runGreyRun,
+  });
   const supportSlicer = job.support ? new LayerSlicer(job.support, job.layerHeight, layerCount, raster, undefined, { planes, range: [from, to] }) : null;
-  const encoder = new LayerPngEncoder(raster.width, raster.height, LAYER_PNG_LEVEL, undefined, slicer.bitDepth);
+  const encoder = kept?.encoder ?? new LayerPngEncoder(raster.width, raster.height, LAYER_PNG_LEVEL, undefined, slicer.bitDepth);
   // the frames are grey with long runs, as grey layers are
-  const frames = new LayerPngEncoder(previews.width, previews.height, LAYER_PNG_LEVEL, undefined, 8);
-  for (current = start; current < to; current++) {
+  const frames = kept?.frames ?? new LayerPngEncoder(previews.width, previews.height, LAYER_PNG_LEVEL, undefined, 8);
+  if (scratch) scratch.kept = job.zCompensation === 0 ? { job, slicer, encoder, frames, previews } : undefined;
+  for (let current = start; current < to; current++) {
     if (job.stop && Atomics.load(job.stop, 0) !== 0) break;
+    state.current = current;
     const layer = slicer.next();
     if (current < from) continue;
     const supportPixels = supportSlicer ? supportSlicer.next().filled : 0;
@@ -112,9 +140,9 @@ export function sweepLayers(job: SweepJob, from: number, to: number, emit: (laye
     if (grey && !slicer.emitsGreyRuns && layer.rows) for (let r = layer.rows[0]; r <= layer.rows[1]; r++) previews.addGreyRow(layer.raw, r, layer.columns[r * 2], layer.columns[r * 2 + 1]);
     const shrunk = previews.takeShrunk(slicer.bitDepth);
     let cupRuns: LayerOutput['cupRuns'] = null;
-    if (cupRows) {
-      cupRuns = cupRows.map(mergeRow);
-      cupRows = emptyRows(raster.height + 2);
+    if (state.cupRows) {
+      cupRuns = state.cupRows.map(mergeRow);
+      state.cupRows = emptyRows(raster.height + 2);
     }
     emit({
       index: current,
@@ -131,5 +159,6 @@ export function sweepLayers(job: SweepJob, from: number, to: number, emit: (laye
       cupRuns,
     });
   }
-  return previews.views();
+  // a kept run's views start blank for the next
+  return scratch?.kept ? previews.takeViews() : previews.views();
 }

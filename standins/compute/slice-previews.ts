@@ -277,6 +277,21 @@ export class Previews {
     return { box: [x0, x1, y0, y1, z0, z1], top, front, side };
   }
 
+  /** The views, as `views` gives them, and then blank again for the next run of layers of the same slice. */
+  takeViews(): PreviewViews {
+    const views = this.views();
+    if (!views.box) return views;
+    const [x0, x1, y0, y1, z0, z1] = views.box;
+    const w = this.width, h = this.height;
+    for (let y = y0; y < y1; y++) this.top.fill(0, y * w + x0, y * w + x1);
+    for (let z = z0; z < z1; z++) {
+      this.front.fill(0, z * w + x0, z * w + x1);
+      this.side.fill(0, z * h + y0, z * h + y1);
+    }
+    this.box.splice(0, 6, Infinity, -Infinity, Infinity, -Infinity, Infinity, -Infinity);
+    return views;
+  }
+
   /** Adds what another gathered over other layers of the same slice: the higher layer and any fill win. */
   mergeViews(v: PreviewViews): void {
     if (!v.box) return;

@@ -147,7 +147,7 @@ export class LayerSlicer {
   /** The run's first layer still has to put its carried triangles and its own bucket in index order. */
   private carried = false;
   private nextLayer = 0;
-  private readonly endLayer: number;
+  private endLayer = 0;
   private readonly segs = new Segments();
   private readonly joiner: ContourJoiner;
   /** The layer's image, filled from the contours. */
@@ -180,16 +180,30 @@ export class LayerSlicer {
     const pixel = Math.min(1 / raster.pxPerMmX, 1 / raster.pxPerMmY);
     this.joiner = new ContourJoiner(this.vertexCount, new Openings(mesh.index, this.vertexCount), pixel);
 
-    const [from, to] = options.range ?? [0, layerCount];
-    if (!(from >= 0 && from <= to && to <= layerCount)) throw new Error(`layers ${from}…${to} are not layers of ${layerCount}`);
-    this.nextLayer = from;
-    this.endLayer = to;
     const buckets = options.buckets ?? bucketTriangles(mesh, this.planes);
     if (buckets.bucketStart.length !== layerCount + 1) throw new Error(`triangle buckets of ${buckets.bucketStart.length - 1} layers for ${layerCount}`);
     this.order = buckets.order;
     this.bucketStart = buckets.bucketStart;
     this.lastLayer = buckets.lastLayer;
     this.active = new Uint32Array(this.order.length);
+    const [from, to] = options.range ?? [0, layerCount];
+    this.begin(from, to);
+  }
+
+  /**
+   * Cuts layers [from, to) next, keeping the scratch the layers before grew: a thread's next run
+   * of the same slice. Z compensation reads the layers below, so a slicer with it starts anew.
+   */
+  restart(from: number, to: number): void {
+    if (this.zCompensation) throw new Error('a sweep with Z compensation cannot be restarted');
+    this.begin(from, to);
+  }
+
+  private begin(from: number, to: number): void {
+    const layerCount = this.layerCount;
+    if (!(from >= 0 && from <= to && to <= layerCount)) throw new Error(`layers ${from}…${to} are not layers of ${layerCount}`);
+    this.nextLayer = from;
+    this.endLayer = to;
     // a run that starts higher begins with the triangles that reach its first plane from below,
     // in index order as a sweep from that plane up would hold them
     const active = this.active, last = this.lastLayer, order = this.order;

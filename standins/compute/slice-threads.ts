@@ -149,11 +149,18 @@ export class SweepPool {
         throw err;
       }
     } finally {
-      await this.close();
+      // the threads end while the slice writes its last files: the process awaits `close` before it exits
+      void this.close();
     }
   }
 
-  async close(): Promise<void> {
-    await Promise.all(this.workers.splice(0).map((w) => w.terminate()));
+  private closing: Promise<void> | null = null;
+
+  /** Ends the threads; every call answers the same promise. A thread that fails to end is let be: the process exits after. */
+  close(): Promise<void> {
+    return (this.closing ??= Promise.all(this.workers.splice(0).map((w) => w.terminate())).then(
+      () => undefined,
+      () => undefined,
+    ));
   }
 }

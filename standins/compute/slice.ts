@@ -397,6 +397,8 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+  // exiting while a thread still ends can crash the process
+  await pool.close();
   appendDiagnostic(timingsFile, stages);
   await flushed();
   process.exit(0);

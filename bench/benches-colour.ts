@@ -593,12 +593,12 @@ export const COLOUR_BENCHES: Bench[] = [
   },
   {
     name: 'relief viewer',
-    // An unchanged 20-layer layout given again against its own geometry request and scene rebuild, ten lists in one frame against one, and a solid frame at 1024² segments against a bare lit mesh.
+    // An unchanged 20-layer layout given again against its own geometry request and scene rebuild, ten lists in one frame against one, and a solid frame at 1024² segments against a bare lit mesh showing the same picture.
     run() {
       const { updates, frame } = result('relief-viewer');
       line('setLayers, unchanged 20 layers', updates.unchanged.ours, 'geometry + rebuild alone', updates.unchanged.bare, '≤ 1.2×');
       line('ten setLayers in one frame', updates.tenInFrame.ours, 'one setLayers', updates.tenInFrame.bare, '≤ 1.1×');
-      pairLine(`solid frame, ${frame.segW}×${frame.segH} segments`, frame, `bare lit mesh, ${frame.triangles} triangles`, '≤ 1.5×');
+      pairLine(`solid frame, ${frame.segW}×${frame.segH} segments`, frame, `bare textured lit mesh, ${frame.triangles} triangles`, '≤ 1.5×');
     },
   },
 ];

@@ -1,6 +1,7 @@
 // Benchmark of the relief viewer, run by bench/run.ts in a process of its own: in Chromium with
 // software WebGL, an unchanged layout given again against its geometry and rebuild alone, ten
-// lists in one frame against one, and a solid frame against a bare lit mesh. Prints one JSON line.
+// lists in one frame against one, and a solid frame against a bare lit mesh showing the same picture.
+// Prints one JSON line.
 import { resolve } from 'node:path';
 import { onFreshPage, openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
 

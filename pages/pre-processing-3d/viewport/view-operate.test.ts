@@ -13,7 +13,7 @@ import { addPlates } from './plate-scene.test-kit.js';
 import type { HullViewRecord, MeshRecordInput, ModelViewRecord } from './hull-view-data.js';
 import type { RelationalTableEntry } from './relation-tables.js';
 import type { VisibilityInstancedMesh } from './instanced-model-mesh.js';
-import { useViewOperate, type AddRecord, type RelationalGroupComponent, type ViewOperate, type ViewOperateRefs } from './view-operate.js';
+import { cutBatches, meshAwareWeight, useViewOperate, type AddRecord, type RelationalGroupComponent, type ViewOperate, type ViewOperateRefs } from './view-operate.js';
 
 // the grid's private worker: the worker's own operation behind a real message channel
 const inProcessWorker: WorkerFactory = () => {
@@ -202,7 +202,7 @@ describe('adding models', () => {
     expect(hub.hulls().map((r) => r._modelId)).toEqual(['a', 'b']);
   });
 
-  it('files a large opening in batches of 32 with a pause between them, and asks for the frame once all are in', async () => {
+  it('files a large opening in batches with a pause between them, and asks for the frame once all are in', async () => {
     const framesAtPause: number[] = [];
     const pause = vi.fn(() => {
       framesAtPause.push(hub.canvasFrames());
@@ -213,12 +213,28 @@ describe('adding models', () => {
     const before = hub.canvasFrames();
     const records = Array.from({ length: 40 }, (_, i) => model(`n${i}`, 'm1', at((i % 8) * 10, Math.floor(i / 8) * 10, 1)));
     await hub.op.addModels(records);
-    expect(inserts.mock.calls.map(([meshes]) => meshes.length)).toEqual([32, 8]);
+    // the mesh's first copy also builds its view: a unit more in the first batch
+    expect(inserts.mock.calls.map(([meshes]) => meshes.length)).toEqual([31, 9]);
     expect(pause).toHaveBeenCalledTimes(1);
     expect(hub.records()[0]!.count).toBe(40);
     // the first batch drew nothing before the pause; the frame came when the run ended
     expect(framesAtPause).toEqual([before]);
     expect(hub.canvasFrames()).toBeGreaterThan(before);
+  });
+});
+
+describe('cutting an add into batches', () => {
+  const sizes = (batches: AddRecord[][]) => batches.map((b) => b.length);
+  const group = (id: string, members: AddRecord[]): AddRecord => ({ ...model(id, ''), children: members });
+
+  it.each([
+    // a mesh's first model also builds its view: 16 of those fill a batch
+    ['40 models over 40 new meshes', Array.from({ length: 40 }, (_, i) => model(`n${i}`, `m${i}`)), () => false, [16, 16, 8]],
+    ['40 copies of one new mesh', Array.from({ length: 40 }, (_, i) => model(`n${i}`, 'm1')), () => false, [31, 9]],
+    ['40 models over meshes already shown', Array.from({ length: 40 }, (_, i) => model(`n${i}`, `m${i}`)), () => true, [32, 8]],
+    ['groups weigh their members', [group('g0', [model('a', 'm1'), model('b', 'm1')]), ...Array.from({ length: 30 }, (_, i) => model(`n${i}`, 'm1'))], () => false, [30, 1]],
+  ])('%s', (_name, records, shown, expected) => {
+    expect(sizes(cutBatches(records, 32, meshAwareWeight(shown)))).toEqual(expected);
   });
 });
 

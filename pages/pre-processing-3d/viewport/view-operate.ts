@@ -84,13 +84,32 @@ const asList = <T>(x: T | readonly T[]): readonly T[] => (Array.isArray(x) ? (x 
 /** A group costs one unit per member, so a batch stays near the same amount of work. */
 const weightOf = (record: AddRecord) => Math.max(1, record.children?.length ?? 0);
 
+/**
+ * Weights of an add where a model whose mesh has no view yet costs a unit more: its batch also
+ * builds that mesh's geometry and view, several times a copy's work, and a batch of those alone
+ * was the open's longest task.
+ */
+export function meshAwareWeight(shown: (meshId: string) => boolean): (record: AddRecord) => number {
+  const seen = new Set<string>();
+  const unit = (model: AddRecord) => {
+    const id = model._meshId;
+    if (!id || seen.has(id) || shown(id)) return 1;
+    seen.add(id);
+    return 2;
+  };
+  return (record) => {
+    const members = record.children ?? [];
+    return members.length ? members.reduce((sum, member) => sum + unit(member), 0) : unit(record);
+  };
+}
+
 /** Records cut, in order, into batches of at most the budget (a heavier record goes alone). */
-export function cutBatches<T extends AddRecord>(records: readonly T[], budget = BATCH_BUDGET): T[][] {
+export function cutBatches<T extends AddRecord>(records: readonly T[], budget = BATCH_BUDGET, weigh: (record: T) => number = weightOf): T[][] {
   const batches: T[][] = [];
   let batch: T[] = [];
   let sum = 0;
   for (const record of records) {
-    const weight = weightOf(record);
+    const weight = weigh(record);
     if (batch.length && sum + weight > budget) {
       batches.push(batch);
       batch = [];
@@ -270,7 +289,8 @@ function createRegistry(refs: ViewOperateRefs, animator: ModelAnimator): Registr
   }
 
   async function addHeld(records: readonly AddRecord[]): Promise<void> {
-    const batches = cutBatches(records);
+    const shown = new Set(views().map((record) => record._meshId));
+    const batches = cutBatches(records, BATCH_BUDGET, meshAwareWeight((id) => shown.has(id)));
     for (let b = 0; b < batches.length; b++) {
       if (b > 0) await pause();
       const added: string[] = [];

@@ -131,12 +131,15 @@ export function sweepLayers(job: SweepJob, from: number, to: number, emit: (laye
     const layer = slicer.next();
     if (current < from) continue;
     const supportPixels = supportSlicer ? supportSlicer.next().filled : 0;
-    // grey rows are long runs: written as runs, they cost a fraction of a pass of the compressor
+    // grey rows are long runs: written as runs, they cost a fraction of a pass of the compressor.
+    // Z-compensated grey layers keep their rows unfiltered, as their files have always had them.
+    const zGrey = grey && job.zCompensation > 0;
     const png = layer.runs
-      ? encoder.encodeRunList(layer.rows, layer.runs, layer.runCount)
+      ? encoder.encodeRunList(layer.rows, layer.runs, layer.runCount, !zGrey)
       : slicer.bitDepth === 8
         ? encoder.encodeRuns(layer.raw, layer.rows, layer.columns)
         : encoder.encode(layer.raw, layer.rows, layer.columns);
+    if (zGrey && slicer.emitsGreyRuns && layer.rows) for (let r = layer.rows[0]; r <= layer.rows[1]; r++) previews.touchGreyRow(r, layer.columns[r * 2], layer.columns[r * 2 + 1]);
     if (grey && !slicer.emitsGreyRuns && layer.rows) for (let r = layer.rows[0]; r <= layer.rows[1]; r++) previews.addGreyRow(layer.raw, r, layer.columns[r * 2], layer.columns[r * 2 + 1]);
     const shrunk = previews.takeShrunk(slicer.bitDepth);
     let cupRuns: LayerOutput['cupRuns'] = null;

@@ -143,6 +143,14 @@ export class Previews {
     }
   }
 
+  /**
+   * Row `row` of the layer being cut as drawn on between columns [c0, c1), though Z compensation
+   * may have left it dark there: the shrunk frame spans the rows and columns the cut drew on.
+   */
+  touchGreyRow(row: number, c0: number, c1: number): void {
+    if (c0 < c1) this.touchCells((row / this.factor) | 0, (c0 / this.factor) | 0, (((c1 - 1) / this.factor) | 0) + 1);
+  }
+
   /** The grey pixels of row `row` of the layer being cut, between its set columns (grey layers). */
   addGreyRow(raw: Uint8Array, row: number, c0: number, c1: number): void {
     if (c0 >= c1) return;

@@ -228,15 +228,28 @@ describe('Z compensation', () => {
   const lit = (raw: Uint8Array, sub: number, r: number, c: number) =>
     sub > 1 ? raw[r * (1 + raster.width) + 1 + c] : (raw[r * 18 + 1 + (c >> 3)] >> (7 - (c & 7))) & 1;
 
+  /** A grey layer given as runs, drawn as its scanlines; each run lit and not empty. */
+  const drawRuns = (runs: Int32Array, count: number) => {
+    const raw = new Uint8Array((1 + raster.width) * raster.height);
+    for (let k = 0; k < count * 4; k += 4) {
+      expect(runs[k + 2]).toBeGreaterThan(runs[k + 1]);
+      expect(runs[k + 3]).toBeGreaterThan(0);
+      raw.fill(runs[k + 3], runs[k] * (1 + raster.width) + 1 + runs[k + 1], runs[k] * (1 + raster.width) + 1 + runs[k + 2]);
+    }
+    return raw;
+  };
+
   it.each([
-    ['1-bit, two layers', 1, 2],
-    ['grey, two layers', 4, 2],
-    ['grey, three layers', 3, 3],
-    ['1-bit, one layer', 1, 1],
-  ])('%s: a pixel stays lit only where every layer below cut it too, the spans as left', (_, sub, n) => {
+    ['1-bit, two layers', 1, 2, false],
+    ['grey, two layers', 4, 2, false],
+    ['grey, three layers', 3, 3, false],
+    ['1-bit, one layer', 1, 1, false],
+    ['grey as runs, two layers', 4, 2, true],
+    ['grey as runs, three layers', 3, 3, true],
+  ])('%s: a pixel stays lit only where every layer below cut it too, the spans as left', (_, sub, n, runsOnly) => {
     const plain = new LayerSlicer(mesh(), 0.1, layers, raster, undefined, { antiAliasing: sub });
     const spans: string[] = [];
-    const zc = new LayerSlicer(mesh(), 0.1, layers, raster, (r, c0, c1) => spans.push(`${r}:${c0}-${c1}`), { antiAliasing: sub, zCompensation: n });
+    const zc = new LayerSlicer(mesh(), 0.1, layers, raster, (r, c0, c1) => spans.push(`${r}:${c0}-${c1}`), { antiAliasing: sub, zCompensation: n, runsOnly });
     const cuts: Uint8Array[] = [];
     let wrong = 0, dropped = 0;
     for (let i = 0; i < layers; i++) {
@@ -246,6 +259,7 @@ describe('Z compensation', () => {
       cuts.push(cut);
       spans.length = 0;
       const z = zc.next();
+      if (runsOnly) z.raw = drawRuns(z.runs!, z.runCount);
       const expectedSpans: string[] = [];
       let filled = 0, share = 0;
       for (let r = 0; r < raster.height; r++) {

@@ -8,7 +8,7 @@ import type { IndexedMesh } from './mesh-io.js';
 import { ContourJoiner, Openings, Segments } from './contour-join.js';
 import { compensate, sameContours } from './contour-offset.js';
 import { LayerImage } from './layer-image.js';
-import { ZCompensation } from './z-compensation.js';
+import { ZCompensation, ZCompensationRuns } from './z-compensation.js';
 
 /** Compensated contours are simplified to within this share of a pixel. */
 const SIMPLIFY_PIXELS = 0.05;
@@ -28,9 +28,9 @@ export interface SweepOptions {
   zCompensation?: number;
   /** The layers this sweep cuts, [from, to): a part of the whole, for one thread of several. */
   range?: [number, number];
-  /** Grey layers without Z compensation: each lit run of equal value [c0, c1) of a row, once the layer is final. */
+  /** Grey layers given as runs, or without Z compensation: each lit run of equal value [c0, c1) of a row, once the layer is final. */
   onGreyRun?: (row: number, c0: number, c1: number, value: number) => void;
-  /** Layers without Z compensation: the layer is wanted as its runs only (`raw` is empty). */
+  /** Grey layers, and 1-bit ones without Z compensation: the layer is wanted as its runs only (`raw` is empty). */
   runsOnly?: boolean;
   /** The mesh's triangles bucketed against `planes` once for every run of a slice (else bucketed here). */
   buckets?: TriangleBuckets;
@@ -152,7 +152,7 @@ export class LayerSlicer {
   private readonly joiner: ContourJoiner;
   /** The layer's image, filled from the contours. */
   private readonly image: LayerImage;
-  private readonly zCompensation: ZCompensation | null;
+  private readonly zCompensation: ZCompensation | ZCompensationRuns | null;
 
   private readonly planes: Float64Array;
   private readonly grey: boolean;
@@ -175,8 +175,9 @@ export class LayerSlicer {
     this.grey = (options.antiAliasing ?? 1) > 1;
     this.bitDepth = this.grey ? 8 : 1;
     this.zComp = Math.max(0, Math.floor(options.zCompensation ?? 0));
-    this.image = new LayerImage(raster, this.grey, this.zComp === 0 && options.runsOnly === true);
-    this.zCompensation = this.zComp > 0 ? new ZCompensation(this.zComp, this.image) : null;
+    // Z compensation of 1-bit layers works on their drawn bits; grey ones may stay runs
+    this.image = new LayerImage(raster, this.grey, options.runsOnly === true && (this.zComp === 0 || this.grey));
+    this.zCompensation = this.zComp === 0 ? null : this.image.runsOnly ? new ZCompensationRuns(this.zComp, this.image) : new ZCompensation(this.zComp, this.image);
     const pixel = Math.min(1 / raster.pxPerMmX, 1 / raster.pxPerMmY);
     this.joiner = new ContourJoiner(this.vertexCount, new Openings(mesh.index, this.vertexCount), pixel);
 
@@ -248,9 +249,9 @@ export class LayerSlicer {
     return { index: i, z, raw: image.raw, filled, lit, contours, openContours: open, unclosed, unclosedVertex, rows: image.touched, columns: image.columns, runs, runCount: runs ? image.greyRunCount : 0 };
   }
 
-  /** Whether the grey runs go to `onGreyRun`: Z compensation changes a layer after its fill. */
+  /** Whether the grey runs go to `onGreyRun`: Z compensation changes a drawn layer after its fill. */
   get emitsGreyRuns(): boolean {
-    return this.grey && !this.zCompensation;
+    return this.grey && (!this.zCompensation || this.image.runsOnly);
   }
 
   get stride(): number {

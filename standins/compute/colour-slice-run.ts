@@ -40,6 +40,8 @@ const WHITE_RGB = [245, 245, 245] as const;
 const CLEAR_RGB = [170, 205, 225] as const;
 const SUPPORT_RGB = [120, 120, 120] as const;
 
+/** A frame's box of drawn pixels as it is put together, kept from layer to layer and band to band. */
+let boxPixels = new Uint8Array(0);
 /** Runs scratch: five bytes a pixel at the most. */
 let runBytes = new Uint8Array(0);
 
@@ -115,8 +117,6 @@ export class ColourBandRunner {
   private readonly sums: Float64Array;
   private readonly sumFrom: Int32Array;
   private readonly sumTo: Int32Array;
-  /** The frame's box of drawn pixels, kept from layer to layer. */
-  private box = new Uint8Array(0);
 
   constructor(private readonly job: ColourJob, private readonly channels: ChannelName[], readonly band: number, private readonly rows: [number, number], previews: Previews, scratch = new Scratch()) {
     this.engine = new ColourLayers(job, rows[0], rows[1], scratch);
@@ -220,8 +220,8 @@ export class ColourBandRunner {
     }
     if (bx1 <= bx0) return { frame: new Uint8Array(0), frameBox: [0, 0, 0, 0] };
     const bw = bx1 - bx0, bh = by1 - by0;
-    let box = this.box;
-    if (box.length < bw * bh * 4) box = this.box = new Uint8Array(bw * bh * 4);
+    if (boxPixels.length < bw * bh * 4) boxPixels = new Uint8Array(bw * bh * 4);
+    const box = boxPixels;
     box.fill(0, 0, bw * bh * 4);
     for (let y = by0; y < by1; y++) {
       const x0 = sumFrom[y]!, x1 = sumTo[y]!;

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { inkSetOf } from './colour-inks.js';
 import { ColourLayers, Scratch } from './colour-slice-engine.js';
 import { boxGrid, colourJob, colourLayers } from './colour-slice-job.js';
-import { adlerOf, bandsOf } from './colour-slice-run.js';
+import { adlerOf, bandsOf, frameRuns, putFrameRuns } from './colour-slice-run.js';
 import { inflateRawSync } from 'node:zlib';
 import { deflateRuns } from './run-deflate.js';
 
@@ -80,6 +80,37 @@ describe('colour layers in bands of rows', () => {
           expect(piece.adler).toBe(adlerOf(raw));
         }
       }
+    }
+  });
+
+  it('sends a band\'s frame box as runs that put back its very pixels at its place', () => {
+    // a long row of one colour (runs past 256 pixels), pixels that all differ, a box of one pixel
+    const pixel = (x: number, y: number, kind: string) =>
+      kind === 'flat' ? [245, 245, 245, 255] : kind === 'mixed' ? [(x * 7) & 255, y, x % 3 === 0 ? 0 : 200, x % 5 === 0 ? 0 : 255] : [1, 2, 3, 4];
+    const cases = [
+      { kind: 'flat', width: 600, height: 3 },
+      { kind: 'mixed', width: 300, height: 4 },
+      { kind: 'one', width: 1, height: 1 },
+    ];
+    for (const { kind, width, height } of cases) {
+      const box = new Uint8Array(width * height * 4);
+      for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) box.set(pixel(x, y, kind), (y * width + x) * 4);
+      const runs = frameRuns(box, width, height);
+      // into a frame two columns wider than the box, at column 2 and from row 1 of a band starting at row 3
+      const fw = width + 2, line = 1 + 4 * fw, rows = 3 + 1 + height;
+      const raw = new Uint8Array(line * rows);
+      putFrameRuns(raw, line, rows, 3, runs, [2, 2 + width, 1, 1 + height]);
+      for (let y = 0; y < height; y++) {
+        const at = (3 + 1 + y) * line + 1 + 8;
+        expect(Buffer.compare(raw.subarray(at, at + 4 * width), box.subarray(y * width * 4, (y + 1) * width * 4)), `${kind} row ${y}`).toBe(0);
+      }
+      // nothing else written: the filter bytes, the two columns before the box and the rows above stay 0
+      const written = raw.reduce((n, v) => n + v, 0), expected = box.reduce((n, v) => n + v, 0);
+      expect(written).toBe(expected);
+      // a frame shorter than the band leaves out the rows past its end
+      const short = new Uint8Array(line * (rows - 1));
+      putFrameRuns(short, line, rows - 1, 3, runs, [2, 2 + width, 1, 1 + height]);
+      expect(short.reduce((n, v) => n + v, 0)).toBe(expected - box.subarray((height - 1) * width * 4).reduce((n, v) => n + v, 0));
     }
   });
 });

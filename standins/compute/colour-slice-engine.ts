@@ -238,10 +238,10 @@ class TriangleSweep {
   private activeCount = 0;
   private next: number;
 
-  /** The triangles of `buckets` that reach layers [from, to). */
-  constructor(private readonly buckets: LayerBuckets, from: number, private readonly to: number) {
-    this.active = new Uint32Array(1024);
-    this.activeLast = new Int32Array(1024);
+  /** The triangles of `buckets` that reach layers [from, to); its lists under `name` in the scratch. */
+  constructor(private readonly buckets: LayerBuckets, from: number, private readonly to: number, private readonly scratch = new Scratch(), private readonly name = 'sweep') {
+    this.active = scratch.takeAll(`${name}Tris`, Uint32Array, 1024);
+    this.activeLast = scratch.takeAll(`${name}Last`, Int32Array, this.active.length);
     // the triangles begun below the run and still cut at its first layer
     const { order, last, start } = buckets;
     const lo = start[Math.max(0, from - buckets.span)]!, hi = start[Math.min(from, start.length - 1)]!;
@@ -261,6 +261,8 @@ class TriangleSweep {
       grownLast.set(this.activeLast);
       this.active = grown;
       this.activeLast = grownLast;
+      this.scratch.keep(`${this.name}Tris`, grown);
+      this.scratch.keep(`${this.name}Last`, grownLast);
     }
     this.active[at] = t;
     this.activeLast[at] = last;
@@ -286,13 +288,17 @@ class TriangleSweep {
 
 /** A growable list of numbers. */
 class Floats {
-  data = new Float64Array(1024);
+  data: Float64Array;
   length = 0;
+  constructor(private readonly scratch = new Scratch(), private readonly name = 'floats') {
+    this.data = scratch.takeAll(name, Float64Array, 1024);
+  }
   reserve(more: number): void {
     if (this.length + more <= this.data.length) return;
     const grown = new Float64Array(Math.max(this.length + more, this.data.length * 2));
     grown.set(this.data.subarray(0, this.length));
     this.data = grown;
+    this.scratch.keep(this.name, grown);
   }
 }
 
@@ -374,13 +380,16 @@ const lastRow = (d: Float64Array, k: number, y1: number, py: number, row0: numbe
 class Filler {
   private rowCount: Int32Array;
   private rowStart: Int32Array;
-  private xs = new Float64Array(1024);
-  private ws = new Int8Array(1024);
-  private owners = new Int32Array(1024);
+  private xs: Float64Array;
+  private ws: Int8Array;
+  private owners: Int32Array;
 
-  constructor(private readonly grid: ColourGrid) {
-    this.rowCount = new Int32Array(grid.height + 1);
-    this.rowStart = new Int32Array(grid.height + 1);
+  constructor(private readonly grid: ColourGrid, private readonly scratch = new Scratch()) {
+    this.rowCount = scratch.take('fillRowCount', Int32Array, grid.height + 1);
+    this.rowStart = scratch.take('fillRowStart', Int32Array, grid.height + 1);
+    this.xs = scratch.takeAll('fillXs', Float64Array, 1024);
+    this.ws = scratch.take('fillWs', Int8Array, this.xs.length);
+    this.owners = scratch.take('fillOwners', Int32Array, this.xs.length);
   }
 
   fill(segs: Floats, ownerOf: (tri: number) => number, span: (row: number, c0: number, c1: number, owner: number) => void): void {
@@ -398,6 +407,9 @@ class Filler {
       this.xs = new Float64Array(total * 2);
       this.ws = new Int8Array(total * 2);
       this.owners = new Int32Array(total * 2);
+      this.scratch.keep('fillXs', this.xs);
+      this.scratch.keep('fillWs', this.ws);
+      this.scratch.keep('fillOwners', this.owners);
     }
     const start = this.rowStart;
     start[0] = 0;
@@ -639,6 +651,17 @@ export class Scratch {
     if (!buffer || buffer.byteLength < bytes) this.buffers.set(name, (buffer = new ArrayBuffer(bytes)));
     return new type(buffer, 0, length);
   }
+
+  /** All of the buffer under `name` (at least `least` elements), to grow and `keep`. */
+  takeAll<T>(name: string, type: TypedArrayOf<T>, least: number): T {
+    const buffer = this.buffers.get(name);
+    return this.take(name, type, Math.max(least, buffer ? Math.floor(buffer.byteLength / type.BYTES_PER_ELEMENT) : 0));
+  }
+
+  /** A grown buffer kept under `name` in place of the one it outgrew. */
+  keep(name: string, array: { buffer: ArrayBufferLike }): void {
+    this.buffers.set(name, array.buffer as ArrayBuffer);
+  }
 }
 
 /**
@@ -677,8 +700,8 @@ export class ColourLayers {
   private supports: TriangleSweep | null = null;
   private to = 0;
   private readonly filler: Filler;
-  private readonly segs = new Floats();
-  private readonly supportSegs = new Floats();
+  private readonly segs: Floats;
+  private readonly supportSegs: Floats;
   private readonly owner: Uint16Array;
   /** Per owner (a model's number + 1), 1 where it prints clear. */
   private readonly clearOwner: Uint8Array;
@@ -699,8 +722,8 @@ export class ColourLayers {
   private next = 0;
   private readonly sep = new Float64Array(6);
   /** Colours separated this layer (by a hash of the colour) and their inks and base ink. */
-  private readonly sepKey = new Int32Array(SEP_SLOTS);
-  private readonly sepInks = new Float64Array(SEP_SLOTS * 7);
+  private readonly sepKey: Int32Array;
+  private readonly sepInks: Float64Array;
   // doubles from the start, so that their fields hold doubles in place
   private readonly hit: Hit = { x: 0.5, y: 0.5, z0: 0.5, tri: 0, z: 0.5, b0: 0.5, b1: 0.5, b2: 0.5, nz: 0.5 };
 
@@ -711,25 +734,25 @@ export class ColourLayers {
    * The pixels the band or the skins reach this layer, and how many: fields, not variables the
    * per-pixel code shares through a closure, which would keep them on the heap.
    */
-  private marks = new Int32Array(4096);
+  private marks: Int32Array;
   private marked = 0;
   /** This layer's segments by the edge they start on, whether one ends where each starts, and the round ends to draw. */
   private readonly starts = new Map<number, number>();
-  private joined = new Uint8Array(1024);
+  private joined: Uint8Array;
   private readonly caps: number[] = [];
   /** The previous layer's filled runs (row, c0, c1), cleared before the next is drawn. */
   private drawn: number[] = [];
   /** Where the previous layer wrote a colour (byte offsets), and whether it wrote clear or support ink. */
-  private painted = new Int32Array(4096);
+  private painted: Int32Array;
   private paintedCount = 0;
   private clearDrawn = false;
   private supportDrawn = false;
-  private modelSpans = new Int32Array(4096);
+  private modelSpans: Int32Array;
   /** The triangles (and supports') the band's rows can reach, found once. */
   private readonly bandTris: LayerBuckets;
   private readonly bandSupportTris: LayerBuckets | null;
 
-  constructor(private readonly job: ColourJob, row0 = 0, row1 = job.grid.height, scratch = new Scratch()) {
+  constructor(private readonly job: ColourJob, row0 = 0, row1 = job.grid.height, private readonly scratch = new Scratch()) {
     const whole = job.grid;
     // rows keep the whole image's reckoning, so that a band's pixels are the whole's
     const g = (this.grid = { ...whole, row0: (whole.row0 ?? 0) + row0, height: Math.max(0, row1 - row0) });
@@ -748,8 +771,18 @@ export class ColourLayers {
     this.windowLayer = new Int32Array(this.windows.length).fill(NO_WINDOW);
     this.suffixes = Array.from({ length: this.reach }, (_, k) => scratch.take(`suffix${k}`, Uint32Array, this.words * g.height));
     this.prefix = scratch.take('prefix', Uint32Array, this.words * g.height);
-    this.none = new Uint32Array(this.words * g.height);
-    this.filler = new Filler(g);
+    this.none = scratch.take('none', Uint32Array, this.words * g.height).fill(0);
+    // the lists and tables a band's layers grow, taken again by the next band: a thread's
+    // band after band would otherwise leave each band's to its old generation's rare collections
+    this.sepKey = scratch.take('sepKey', Int32Array, SEP_SLOTS);
+    this.sepInks = scratch.take('sepInks', Float64Array, SEP_SLOTS * 7);
+    this.marks = scratch.takeAll('marks', Int32Array, 4096);
+    this.joined = scratch.takeAll('joined', Uint8Array, 1024);
+    this.painted = scratch.takeAll('painted', Int32Array, 4096);
+    this.modelSpans = scratch.takeAll('modelSpans', Int32Array, 4096);
+    this.filler = new Filler(g, scratch);
+    this.segs = new Floats(scratch, 'segs');
+    this.supportSegs = new Floats(scratch, 'supportSegs');
     this.owner = scratch.take('owner', Uint16Array, n).fill(0);
     this.clearOwner = Uint8Array.from([0, ...job.models.map((m) => (m.transparent ? 1 : 0))]);
     this.stamp2d = scratch.take('stamp2d', Uint16Array, n).fill(NO_STAMP);
@@ -777,9 +810,9 @@ export class ColourLayers {
     const job = this.job;
     const layers = job.planes.length;
     const lo = Math.max(0, from - this.reach), hi = Math.min(layers, to + this.reach);
-    this.ahead = new TriangleSweep(this.bandTris, lo, hi);
-    this.current = new TriangleSweep(this.bandTris, from, to);
-    this.supports = this.bandSupportTris ? new TriangleSweep(this.bandSupportTris, from, to) : null;
+    this.ahead = new TriangleSweep(this.bandTris, lo, hi, this.scratch, 'ahead');
+    this.current = new TriangleSweep(this.bandTris, from, to, this.scratch, 'current');
+    this.supports = this.bandSupportTris ? new TriangleSweep(this.bandSupportTris, from, to, this.scratch, 'supportSweep') : null;
     this.ringLayer.fill(-1);
     this.windowLayer.fill(NO_WINDOW);
     this.windowNext = this.windowOrigin = this.prefixEnd = from - this.reach;
@@ -928,6 +961,7 @@ export class ColourLayers {
   private moreMarks(marked: number): Int32Array<ArrayBuffer> {
     const grown = new Int32Array(this.marks.length * 2);
     grown.set(this.marks.subarray(0, marked));
+    this.scratch.keep('marks', grown);
     return (this.marks = grown);
   }
 
@@ -989,6 +1023,7 @@ export class ColourLayers {
         const grown = new Int32Array(spans.length * 2);
         grown.set(spans);
         spans = this.modelSpans = grown;
+        this.scratch.keep('modelSpans', grown);
       }
       spans[spanCount++] = row;
       spans[spanCount++] = c0;
@@ -1016,7 +1051,9 @@ export class ColourLayers {
     const starts = this.starts;
     starts.clear();
     for (let k = 0; k < this.segs.length; k += SEG) starts.set(d[k + 12]!, k);
-    const joined = this.joined.length >= segCount ? this.joined.fill(0, 0, segCount) : (this.joined = new Uint8Array(segCount * 2));
+    let joined = this.joined;
+    if (joined.length >= segCount) joined.fill(0, 0, segCount);
+    else this.scratch.keep('joined', (joined = this.joined = new Uint8Array(segCount * 2)));
     const caps = this.caps;
     caps.length = 0;
     for (let k = 0; k < this.segs.length; k += SEG) {
@@ -1211,6 +1248,7 @@ export class ColourLayers {
           const grown = new Int32Array(painted.length * 2);
           grown.set(painted);
           painted = this.painted = grown;
+          this.scratch.keep('painted', grown);
         }
         painted[paintedCount++] = qc;
         // the separation of each colour once a layer: the shell repeats its colours

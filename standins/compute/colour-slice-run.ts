@@ -26,8 +26,10 @@ export interface BandLayer {
   tally: { colour: number[]; white: number; clear: number; support: number };
   filled: number;
   /**
-   * The band's rows of the frame, RGBA, no filter bytes, cut to the box of what was drawn: its
-   * columns [x0, x1) and rows [y0, y1) of the band's frame rows; the rest is blank.
+   * The band's rows of the frame, cut to the box of what was drawn (its columns [x0, x1) and rows
+   * [y0, y1) of the band's frame rows; the rest is blank), as runs of equal RGBA pixels: per run
+   * its length − 1 (a run is at most 256 pixels and never crosses a row), then the pixel. See
+   * `putFrameRuns`.
    */
   frame: Uint8Array;
   frameBox: [x0: number, x1: number, y0: number, y1: number];
@@ -37,6 +39,61 @@ export interface BandLayer {
 const WHITE_RGB = [245, 245, 245] as const;
 const CLEAR_RGB = [170, 205, 225] as const;
 const SUPPORT_RGB = [120, 120, 120] as const;
+
+/** A frame's box of drawn pixels as it is put together, kept from layer to layer and band to band. */
+let boxPixels = new Uint8Array(0);
+/** Runs scratch: five bytes a pixel at the most. */
+let runBytes = new Uint8Array(0);
+
+/** Rows of RGBA pixels, `width` by `height`, as the runs `BandLayer.frame` holds. */
+export function frameRuns(pixels: Uint8Array, width: number, height: number): Uint8Array {
+  if (runBytes.length < 5 * width * height) runBytes = new Uint8Array(5 * width * height);
+  const out = runBytes;
+  let k = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0, o = y * width * 4; x < width; ) {
+      const r = pixels[o]!, g = pixels[o + 1]!, b = pixels[o + 2]!, a = pixels[o + 3]!;
+      let n = 1;
+      o += 4;
+      while (x + n < width && n < 256 && pixels[o] === r && pixels[o + 1] === g && pixels[o + 2] === b && pixels[o + 3] === a) {
+        n++;
+        o += 4;
+      }
+      out[k] = n - 1;
+      out[k + 1] = r;
+      out[k + 2] = g;
+      out[k + 3] = b;
+      out[k + 4] = a;
+      k += 5;
+      x += n;
+    }
+  }
+  return out.slice(0, k);
+}
+
+/**
+ * A band's frame runs (`BandLayer.frame`) put into `raw`, whose rows are `line` bytes apart and
+ * start with their filter byte: box row y goes to row `top + y`, its pixels from column x0;
+ * rows from `rows` on are left out.
+ */
+export function putFrameRuns(raw: Uint8Array, line: number, rows: number, top: number, runs: Uint8Array, box: BandLayer['frameBox']): void {
+  const [x0, x1, y0, y1] = box;
+  let k = 0;
+  for (let y = y0; y < y1 && top + y < rows; y++) {
+    const rowAt = (top + y) * line + 1;
+    for (let x = x0; x < x1; ) {
+      const n = runs[k]! + 1, r = runs[k + 1]!, g = runs[k + 2]!, b = runs[k + 3]!, a = runs[k + 4]!;
+      k += 5;
+      for (let o = rowAt + 4 * x, end = o + 4 * n; o < end; o += 4) {
+        raw[o] = r;
+        raw[o + 1] = g;
+        raw[o + 2] = b;
+        raw[o + 3] = a;
+      }
+      x += n;
+    }
+  }
+}
 
 /** Adler-32 of bytes, runs of 0 and 255 (most of a layer) a word at a time. */
 export function adlerOf(buf: Uint8Array): number {
@@ -162,8 +219,10 @@ export class ColourBandRunner {
       by1 = y + 1;
     }
     if (bx1 <= bx0) return { frame: new Uint8Array(0), frameBox: [0, 0, 0, 0] };
-    const bw = bx1 - bx0;
-    const out = new Uint8Array(bw * (by1 - by0) * 4);
+    const bw = bx1 - bx0, bh = by1 - by0;
+    if (boxPixels.length < bw * bh * 4) boxPixels = new Uint8Array(bw * bh * 4);
+    const box = boxPixels;
+    box.fill(0, 0, bw * bh * 4);
     for (let y = by0; y < by1; y++) {
       const x0 = sumFrom[y]!, x1 = sumTo[y]!;
       sumFrom[y] = fw;
@@ -174,14 +233,16 @@ export class ColourBandRunner {
         if (n === 0) continue;
         const area = Math.min(f, W - x * f);
         const o = ((y - by0) * bw + x - bx0) * 4;
-        out[o] = Math.round(sums[s]! / n);
-        out[o + 1] = Math.round(sums[s + 1]! / n);
-        out[o + 2] = Math.round(sums[s + 2]! / n);
-        out[o + 3] = Math.round((255 * n) / area);
+        box[o] = Math.round(sums[s]! / n);
+        box[o + 1] = Math.round(sums[s + 1]! / n);
+        box[o + 2] = Math.round(sums[s + 2]! / n);
+        box[o + 3] = Math.round((255 * n) / area);
         sums[s] = sums[s + 1] = sums[s + 2] = sums[s + 3] = 0;
       }
     }
-    return { frame: out, frameBox: [bx0, bx1, by0, by1] };
+    // as runs: the core is one colour across most of a row, and the bands of a layer wait for
+    // one another in the slice process's memory
+    return { frame: frameRuns(box, bw, bh), frameBox: [bx0, bx1, by0, by1] };
   }
 }
 

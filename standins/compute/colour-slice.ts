@@ -15,7 +15,7 @@ import { bandBuckets, type CastCells, type ColourJob } from './colour-slice-engi
 import {
   DEFAULT_INKS, DEFAULT_SHELL_DEPTH, DEFAULT_XDPI, DEFAULT_YDPI, InkMissing, boxGrid, checkInks, colourJob, colourLayers, supportTarget, type ColourModel,
 } from './colour-slice-job.js';
-import { CHANNEL_NAMES, ColourRunner, bandsOf, type BandLayer, type ChannelName, type ImagePiece } from './colour-slice-run.js';
+import { CHANNEL_NAMES, ColourRunner, bandsOf, putFrameRuns, type BandLayer, type ChannelName, type ImagePiece } from './colour-slice-run.js';
 import { adlerCombine, chunk, encodeRgbaPng } from './png.js';
 import { DEFAULT_PASSES, DEFAULT_PASS_SECONDS } from './colour-estimate.js';
 import {
@@ -371,11 +371,7 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
       // the frame: each band's box of drawn rows at its place, each row its filter byte (0) first
       const fw = previews.width, line = 1 + 4 * fw;
       frameRaw.fill(0);
-      for (const p of parts) {
-        const [x0, x1, y0, y1] = p.frameBox;
-        const top = bands[p.band]![0] / previews.factor, bw = 4 * (x1 - x0);
-        for (let r = y0; r < y1 && top + r < previews.height; r++) frameRaw.set(p.frame.subarray((r - y0) * bw, (r - y0 + 1) * bw), (top + r) * line + 1 + 4 * x0);
-      }
+      for (const p of parts) putFrameRuns(frameRaw, line, previews.height, bands[p.band]![0] / previews.factor, p.frame, p.frameBox);
       const frame = encodeRgbaPng(frameRaw, fw, previews.height, 1);
       archive.add(index, frame);
       if (previews.wants(index)) previews.setLayer(index, frame);

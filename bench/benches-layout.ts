@@ -183,6 +183,8 @@ export const LAYOUT_BENCHES: Bench[] = [
       const r = result('layout-print-real-files');
       console.log(`${'  plate on screen'.padEnd(40)} ${r.plate.toFixed(2).padStart(9)} ms`);
       line(`Print step 3-D view, ${r.objects} pictures`, r.drawn, 'bare three.js planes', r.bareView, '≤ 2×');
+      // the view alone was timed
+      if (process.env.BENCH_PRINT_VIEW_ONLY === '1') return;
       if (r.drawnAfterWait) console.log(`${'  the view after the wait on Design'.padEnd(40)} ${r.drawnAfterWait.toFixed(0).padStart(9)} ms  ${(r.drawnAfterWait / r.bareView).toFixed(2)}× bare`);
       if (r.estimate === null) {
         goalMissed(`layout Print step estimate: ${r.why}`);

@@ -13,7 +13,8 @@
 // and resolution, 20 s by default (`BENCH_PRINT_DESIGN_WAIT_S`). Both estimates are printed; the
 // view is timed on both passes (the first is its row), the hand-off on the second.
 // `BENCH_PRINT_HANDOFF_ONLY=1`, for work on the hand-off: the second pass alone, without the bare
-// three.js page and the estimate alone (their figures read 0).
+// three.js page and the estimate alone (their figures read 0). `BENCH_PRINT_VIEW_ONLY=1`, for work on
+// the view: the first pass's view and the bare three.js page alone (the estimate and hand-off read 0).
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { seedUser } from '../standins/cloud/seed.js';
@@ -32,6 +33,8 @@ const ESTIMATE_WAIT_MS = Number(process.env.BENCH_PRINT_WAIT_S ?? 1200) * 1000;
 const DESIGN_WAIT_S = Number(process.env.BENCH_PRINT_DESIGN_WAIT_S ?? 20);
 // for work on the hand-off alone: no first pass, no bare three.js page (the row's other figures read 0)
 const HANDOFF_ONLY = process.env.BENCH_PRINT_HANDOFF_ONLY === '1';
+// for work on the view alone: the first pass's view against the bare three.js page, nothing after
+const VIEW_ONLY = process.env.BENCH_PRINT_VIEW_ONLY === '1' && !HANDOFF_ONLY;
 
 interface ScenePicture {
   bytes: Buffer;
@@ -210,6 +213,11 @@ else runBench(async () => {
       const ok = await waitUntil('the estimate', async () => crashed || (await shownNow()), ESTIMATE_WAIT_MS, 100).then(() => !crashed, () => false);
       return ok ? Date.now() - t : null;
     };
+    if (VIEW_ONLY) {
+      const bareView = await barePlate(pictures, { width: 1280 - 2 * 260, height: 768 - 48 });
+      console.log(JSON.stringify({ objects: pictures.pictures.length, plate: marks.plate, drawn: marks.drawn, bareView, designWaitS: DESIGN_WAIT_S, estimateNoWait: 0, waitedS: 0, drawnAfterWait: 0, estimate: 0, bareEstimate: 0, handoff: 0, bareWrites: 0 }));
+      return;
+    }
     const noWait = HANDOFF_ONLY ? 0 : await estimateFrom(tab, t0);
     const bareView = HANDOFF_ONLY ? 0 : await barePlate(pictures, { width: 1280 - 2 * 260, height: 768 - 48 });
     const figures = { objects: pictures.pictures.length, plate: marks.plate, drawn: marks.drawn, bareView, designWaitS: DESIGN_WAIT_S, estimateNoWait: noWait, waitedS: 0, drawnAfterWait: 0 };

@@ -76,32 +76,39 @@ afterAll(async () => {
 });
 
 const LANGUAGES: Array<[string, RegExp, RegExp]> = [
-  ['en-US', /^Preparing the 3D preview: \d+ of 54$/, /^Estimating: step \d of 4$/],
-  ['zh-CN', /^正在准备3D预览：\d+\/54$/, /^正在估算：第 \d 步，共 4 步$/],
-  ['ja-JP', /^3Dプレビューを準備中：\d+\/54$/, /^見積もり中：ステップ \d\/4$/],
+  ['en-US', /^Preparing the 3D preview: (\d+) of 54$/, /^Estimating: step \d of 4$/],
+  ['zh-CN', /^正在准备3D预览：(\d+)\/54$/, /^正在估算：第 \d 步，共 4 步$/],
+  ['ja-JP', /^3Dプレビューを準備中：(\d+)\/54$/, /^見積もり中：ステップ \d\/4$/],
 ];
+
+/**
+ * "Print" clicked with the page in the language: the objects counted in, told in that language
+ * and taken as a picture then, the plate on screen meanwhile the first time; until the view is drawn.
+ */
+async function printCountingIn(lang: string, counted: RegExp, firstTime: boolean): Promise<void> {
+  await setMainLocale(main, lang);
+  await tab.click('[data-step="PRINT"]');
+  let counter = '';
+  for (const end = Date.now() + 120000; ; await tab.waitForTimeout(50)) {
+    counter = await text('[data-role="preview-progress"]');
+    const m = counted.exec(counter);
+    if (m && Number(m[1]) < OBJECTS) break;
+    if (Date.now() > end) throw new Error(`no counter below ${OBJECTS}; last seen "${counter}"`);
+  }
+  // the objects come in within seconds and cover the plate: it is read while they are counted (a
+  // view shown before keeps its objects meanwhile)
+  if (firstTime) expect(await platePixels()).toBeGreaterThan(1000);
+  await shot(`${lang}-preparing`);
+  await expect.poll(() => tab.getAttribute('[data-role="viewer-3d"]', 'data-preview'), { timeout: 600000 }).toBe('drawn');
+  expect(await tab.isVisible('[data-role="preview-progress"]')).toBe(false);
+  await shot(`${lang}-drawn`);
+}
 
 describe('the Print step with real files', () => {
   it('shows the plate while the objects are counted in, then the estimate\'s steps, in each language', async () => {
     await watchProgress();
-    await tab.click('[data-step="PRINT"]');
     // while objects are still being prepared, the view already shows the plate
-    let counter = '';
-    for (const end = Date.now() + 120000; ; await tab.waitForTimeout(50)) {
-      counter = await text('[data-role="preview-progress"]');
-      const m = /^Preparing the 3D preview: (\d+) of (\d+)$/.exec(counter);
-      if (m && Number(m[1]) < OBJECTS && Number(m[2]) === OBJECTS) break;
-      if (Date.now() > end) throw new Error(`no counter below ${OBJECTS}; last seen "${counter}"`);
-    }
-    expect(await platePixels()).toBeGreaterThan(1000);
-    for (const [lang, shown] of LANGUAGES) {
-      await setMainLocale(main, lang);
-      await expect.poll(() => text('[data-role="preview-progress"]'), { timeout: 5000, interval: 50 }).toMatch(shown);
-      await shot(`${lang}-preparing`);
-    }
-    await setMainLocale(main, 'en-US');
-    await expect.poll(() => tab.getAttribute('[data-role="viewer-3d"]', 'data-preview'), { timeout: 600000 }).toBe('drawn');
-    expect(await tab.isVisible('[data-role="preview-progress"]')).toBe(false);
+    await printCountingIn('en-US', LANGUAGES[0]![1], true);
     // the estimate, begun while the project was open on the Design step, may be shown before the
     // view is drawn: its steps came in order from the first, and the page stayed alive
     const shown = () => expect.poll(() => text('[data-field="estimated-time"]'), { timeout: 600000, interval: 250 }).toMatch(/^\d{2,}:\d{2}:\d{2}$/);
@@ -130,5 +137,12 @@ describe('the Print step with real files', () => {
     expect(await text('[data-field="estimated-material"]')).toMatch(/^\d+\.\d{2} mL$/);
     expect(Number.parseFloat(await text('[data-field="estimated-material"]'))).toBeGreaterThan(0);
     expect(await tab.$$eval('[data-role="estimate-channels"] [data-channel]', (els) => els.length)).toBeGreaterThan(0);
+    // back on the Design step and to Print again in each other language: the objects are counted in anew
+    for (const [lang, counted] of LANGUAGES.slice(1)) {
+      await tab.click('[data-step="DESIGN"]');
+      await expect.poll(() => tab.isVisible('[data-role="viewer-3d"]')).toBe(false);
+      await printCountingIn(lang, counted, false);
+    }
+    await setMainLocale(main, 'en-US');
   }, 900000);
 });

@@ -2,6 +2,25 @@
 import { StaticCanvas, type Canvas, type FabricObject } from 'fabric';
 import { canvasCustomProperties } from './layout-events.js';
 
+/** A task behind every task already waiting on the page (timers unclamped): frames, input, calls in. */
+export function nextTask(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
+
+/** The next turn of the page's event loop, ahead of tasks of its priority where the page can. */
+export async function nextTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return nextTask();
+}
+
 /** An empty off-page canvas with the identity view. */
 export const emptyScratch = () => new StaticCanvas(undefined, { enableRetinaScaling: false, renderOnAddRemove: false });
 

@@ -1,7 +1,7 @@
 // Texture and depth pictures of the layout's objects at 10 px per mm, in the workspace's frame,
 // for relief generation, the print-effect panel and slicing.
 import { FabricImage, util, type Canvas, type FabricObject, type TMat2D } from 'fabric';
-import { canvasToBlob, encodeAndRelease, renderAlone, scratchCopy } from './canvas-raster.js';
+import { canvasToBlob, encodeAndRelease, nextTask, renderAlone, scratchCopy } from './canvas-raster.js';
 import { cropDepthImage, liveCopy, scaledClipCopy } from './crop-depth.js';
 import { canvasCustomProperties } from './layout-events.js';
 import {
@@ -20,6 +20,8 @@ export interface ReliefLayerItem {
   width: number;
   height: number;
   textureMap: Blob | null;
+  /** The texture as drawn, kept on the page for the 3-D view in place of `textureMap`'s file. */
+  texturePicture?: HTMLCanvasElement | null;
   depthMap: Blob | null;
   inkType: string;
   depthHeight: number;
@@ -100,6 +102,11 @@ const LEAVES_AT_ONCE = 1;
 export interface LayerProgress {
   start?(count: number): void;
   item?(item: ReliefLayerItem, index: number, count: number): void;
+  /**
+   * The 3-D view's gathering: a flat object's texture is kept as drawn (`texturePicture`), not
+   * encoded, as the view draws it as it is and encodes it only where it composes files.
+   */
+  keepPictures?: boolean;
 }
 
 /** Every object touching the workspace as texture and depth pictures, top-most first. */
@@ -149,7 +156,9 @@ export async function getAllTextureAndDepthMap(canvas: Canvas, progress: LayerPr
         else if (leaf.clipPath && shared.has(leaf.clipPath)) leaf.clipPath = await leaf.clipPath.clone([...canvasCustomProperties, 'inverted', 'absolutePositioned']);
         clipPathToObjectPlane(copy);
         const raster = rasterizeCopy(copy, RELIEF_PX_PER_MM, RELIEF_PX_PER_MM);
-        return { raster, blob: await encodeInTurn(imageElementOf(raster)) };
+        // an object with a depth picture is composed, from files, in any case
+        if (progress.keepPictures && !withDepth) return { raster, blob: null, picture: imageElementOf(raster) };
+        return { raster, blob: await encodeInTurn(imageElementOf(raster)), picture: null };
       })();
       const depth = (async () => {
         let D = withDepth ? await depthTextureForMode(leaf) : null;
@@ -169,6 +178,7 @@ export async function getAllTextureAndDepthMap(canvas: Canvas, progress: LayerPr
       })();
       const [t, depthMap] = await Promise.all([texture, depth]);
       out[index] = { ...reliefLayerBase(t.raster, leaf.id ?? '', leaf.mark ?? ''), ...frame, textureMap: t.blob, depthMap, onContour };
+      if (t.picture) out[index].texturePicture = t.picture;
       progress.item?.(out[index], index, chosen.length);
     };
     progress.start?.(chosen.length);
@@ -176,6 +186,8 @@ export async function getAllTextureAndDepthMap(canvas: Canvas, progress: LayerPr
     const lane = async () => {
       while (next < chosen.length) {
         const index = next++;
+        // the page gets its frames and input between leaves, kept pictures leaving no encode to wait on
+        await nextTask();
         await one(chosen[index] as LayoutObject, index);
       }
     };

@@ -3,7 +3,7 @@
 import { FabricImage, StaticCanvas, type Canvas, type FabricObject, type Group } from 'fabric';
 import { releaseProxy, transfer, wrap, type Remote } from 'comlink';
 import { intersectRects, type BoxRect } from './canvas-geometry.js';
-import { emptyScratch, releaseCanvas } from './canvas-raster.js';
+import { emptyScratch, nextTurn, releaseCanvas } from './canvas-raster.js';
 import { canvasCustomProperties } from './layout-events.js';
 import { TEXTURE_OF_MODE } from './print-params.js';
 import { clipPathToObjectPlane, findWorkspaceObject, findWorkspaceRect, flattenCanvasObjects, isShapeMark, PRINTABLE_RECT_NAME, printableMarks, type LayoutObject } from './object-marks.js';
@@ -98,17 +98,7 @@ export async function yieldToPage(signal?: AbortSignal): Promise<void> {
     await held.catch(() => undefined);
     signal?.throwIfAborted();
   }
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (scheduler?.yield) await scheduler.yield();
-  else
-    await new Promise<void>((resolve) => {
-      const { port1, port2 } = new MessageChannel();
-      port1.onmessage = () => {
-        port1.close();
-        resolve();
-      };
-      port2.postMessage(null);
-    });
+  await nextTurn();
   signal?.throwIfAborted();
 }
 

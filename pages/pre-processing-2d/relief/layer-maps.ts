@@ -1,6 +1,6 @@
 // Layer pictures of relief generation: content keys, picture sizes, decoding of PNG, JPEG, WebP
 // and OpenEXR maps into RGBA bytes at a layer raster's size, and the same pictures as GPU textures.
-import { DataTexture, DataUtils, FloatType, LinearFilter, RGBAFormat, UnsignedByteType, type ColorSpace, type Texture } from 'three';
+import { DataTexture, DataUtils, FloatType, LinearFilter, RGBAFormat, Texture, UnsignedByteType, type ColorSpace } from 'three';
 import { EXRLoader } from 'three/examples/jsm/loaders/EXRLoader.js';
 
 export interface FloatPixels {
@@ -277,9 +277,11 @@ export interface LayerTextureLoader {
  * A layer picture as a texture with linear filters and no mipmaps. EXR pixels go up as bytes in
  * the file's row order, from the bottom, so an EXR depth map arrives upside down against a picture.
  */
-export async function loadLayerTexture(loader: LayerTextureLoader, blob: Blob, colorSpace: ColorSpace, role: MapRole): Promise<Texture> {
+export async function loadLayerTexture(loader: LayerTextureLoader, blob: Blob | HTMLCanvasElement, colorSpace: ColorSpace, role: MapRole): Promise<Texture> {
   let texture: Texture;
-  if (isExrBlob(blob)) {
+  // a picture kept on the page goes up as it is, with no file to decode
+  if (!(blob instanceof Blob)) texture = new Texture(blob);
+  else if (isExrBlob(blob)) {
     const { data, width, height } = await readExrPixels(blob);
     const bytes = exrToRgbaBytes(data, width, height, role);
     texture = new DataTexture(new Uint8Array(bytes.buffer), width, height, RGBAFormat, UnsignedByteType);
@@ -301,6 +303,44 @@ export async function loadLayerTexture(loader: LayerTextureLoader, blob: Blob, c
   texture.needsUpdate = true;
   return texture;
 }
+
+/** A layer texture the gathering kept on the page as drawn, its PNG made only when a file is read. */
+export interface KeptTexture {
+  textureMap?: Blob | null;
+  texturePicture?: HTMLCanvasElement | null;
+}
+
+const encodedPictures = new WeakMap<HTMLCanvasElement, Promise<Blob>>();
+// a page canvas's encode runs in the page's idle time: encodes side by side only wait on each other
+let encoding: Promise<unknown> = Promise.resolve();
+
+/** The kept picture as a PNG, encoded once however often it is asked for. */
+export function keptPictureFile(picture: HTMLCanvasElement): Promise<Blob> {
+  let file = encodedPictures.get(picture);
+  if (!file) {
+    file = encoding.then(
+      () =>
+        new Promise<Blob>((resolve, reject) =>
+          picture.toBlob((blob) => (blob && blob.size > 0 ? resolve(blob) : reject(new Error('The layer picture could not be encoded'))), 'image/png'),
+        ),
+    );
+    encoding = file.catch(() => undefined);
+    encodedPictures.set(picture, file);
+    file.catch(() => encodedPictures.delete(picture));
+  }
+  return file;
+}
+
+/** The item with its texture as a file, for the work that reads layer files: kept pictures encoded. */
+export async function withTextureFile<T extends KeptTexture>(item: T): Promise<T> {
+  if (item.textureMap || !item.texturePicture) return item;
+  return { ...item, textureMap: await keptPictureFile(item.texturePicture) };
+}
+
+export const withTextureFiles = <T extends KeptTexture>(items: readonly T[]): Promise<T[]> => Promise.all(items.map(withTextureFile));
+
+/** The texture to draw: the kept picture, else the file. */
+export const textureSource = (item: KeptTexture): Blob | HTMLCanvasElement | null => item.texturePicture ?? item.textureMap ?? null;
 
 type TexturePicture = { data?: ArrayLike<number>; width?: number; height?: number; naturalWidth?: number; naturalHeight?: number } | null | undefined;
 

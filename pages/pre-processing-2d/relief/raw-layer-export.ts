@@ -2,12 +2,14 @@
 // source pictures, switches the cup rims' debug colouring and the camera's zoom limits.
 import { PRIMARY_COLOR } from '../../common/ui/theme.js';
 import { downloadBlob } from '../../common/ui/download-blob.js';
+import { keptPictureFile } from './layer-maps.js';
 import { layerMapFileName } from './preview-utils.js';
 
 export interface RawExportItem {
   id: string;
   depthMap?: Blob | null;
   textureMap?: Blob | null;
+  texturePicture?: HTMLCanvasElement | null;
 }
 
 export interface RawLayerExportCallbacks {
@@ -66,9 +68,11 @@ export function createRawLayerExport(host: HTMLElement, callbacks: RawLayerExpor
   const exportSelected = () => {
     const item = items.find((i) => i.id === selectedId) ?? (items.length === 1 ? items[0] : undefined);
     if (!item) return console.warn('[ReliefViewer] 没有可导出的选中图层');
-    if (!item.depthMap && !item.textureMap) return console.warn('[ReliefViewer] 选中图层没有原始深度图或纹理图');
+    if (!item.depthMap && !item.textureMap && !item.texturePicture) return console.warn('[ReliefViewer] 选中图层没有原始深度图或纹理图');
     if (item.depthMap) downloadBlob({ blob: item.depthMap, filename: layerMapFileName(item, 'depth', item.depthMap) });
-    if (item.textureMap) downloadBlob({ blob: item.textureMap, filename: layerMapFileName(item, 'texture', item.textureMap) });
+    const texture = (blob: Blob) => downloadBlob({ blob, filename: layerMapFileName(item, 'texture', blob) });
+    if (item.textureMap) texture(item.textureMap);
+    else if (item.texturePicture) keptPictureFile(item.texturePicture).then(texture, (error) => console.warn('[ReliefViewer] the texture could not be saved', error));
   };
 
   const onKey = (e: KeyboardEvent) => {

@@ -3,7 +3,7 @@
 // update drops its work and the newest one stays on screen.
 import { ClampToEdgeWrapping, SRGBColorSpace, Texture } from 'three';
 import { composeReliefOnGpu, type GpuReliefPreview } from './gpu-preview.js';
-import { loadLayerTexture } from './layer-maps.js';
+import { loadLayerTexture, textureSource, withTextureFiles } from './layer-maps.js';
 import { solidPreviewInputs, type NormalMapTiming } from './preview-platform.js';
 import { holdReliefArtifact, releaseReliefArtifact } from './relief-caches.js';
 import { composeReliefArtifact, lastReliefComposeMetrics, reliefComposeDebugState, reliefContentBounds, type ReliefBounds, type ReliefComposeArtifact } from './relief-compose.js';
@@ -63,7 +63,7 @@ export async function applyReliefLayers(viewer: ReliefViewer, items: readonly Vi
   const list = copyItems(items);
   const base = list.filter((i) => i.mark === 'base').at(-1);
   const reliefItems = list.filter(isRelief);
-  const compose = reliefItems.map(toComposeUnits);
+  let compose = reliefItems.map(toComposeUnits);
   const maxContour = compose.reduce((m, i) => Math.max(m, contourOf(i.contourHeight)), 0);
   const token = startBuild(viewer, list, 'relief');
   const path = chooseReliefPath(compose);
@@ -71,6 +71,9 @@ export async function applyReliefLayers(viewer: ReliefViewer, items: readonly Vi
   try {
     if (reliefItems.length === 0) return await finishWithoutRelief(viewer, token, base, startBaseTexture(viewer, base));
     if (path === 'flat') return await applyFlatTexturePreview(viewer, token, compose, base, maxContour);
+    // the composing paths read every layer's files
+    compose = await withTextureFiles(compose);
+    if (viewer.isStale(token)) return;
     if (path === 'gpu') return await applyGpuPreview(viewer, token, compose, base, maxContour, started);
     return await applySolidPreview(viewer, token, compose, base, maxContour, null, started);
   } catch (error) {
@@ -84,7 +87,7 @@ async function applyFlatTexturePreview(viewer: ReliefViewer, token: number, comp
   const task = startBaseTexture(viewer, base);
   const layers: FlatLayer[] = [];
   // the pictures decode side by side, off the page thread; their order stays the layers' order
-  const loads = compose.filter((item) => item.textureMap).map(async (item) => ({ item, texture: await loadLayerTexture(viewer.baseTextureLoader, item.textureMap!, SRGBColorSpace, 'texture') }));
+  const loads = compose.filter((item) => textureSource(item)).map(async (item) => ({ item, texture: await loadLayerTexture(viewer.baseTextureLoader, textureSource(item)!, SRGBColorSpace, 'texture') }));
   const settled = await Promise.allSettled(loads);
   for (const r of settled) if (r.status === 'fulfilled') layers.push(r.value);
   const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');

@@ -3,6 +3,7 @@
 import { applyCupRimDebugColors, createCupModel, createCupReliefModel, type CupOptions } from './cup-model.js';
 import { applyReliefLightPreset } from './preview-platform.js';
 import { disposeReliefObject } from './preview-utils.js';
+import { withTextureFiles } from './layer-maps.js';
 import { holdReliefArtifact, releaseReliefArtifact } from './relief-caches.js';
 import { composeReliefArtifact, type ReliefComposeArtifact } from './relief-compose.js';
 import type { ReliefViewer } from './relief-viewer.js';
@@ -27,7 +28,9 @@ export async function applyCupReliefLayers(viewer: ReliefViewer, items: readonly
   const token = startBuild(viewer, copies, 'cup');
   let held: ReliefComposeArtifact | null = null;
   try {
-    const composed = await composeReliefArtifact(compose, viewer.platform());
+    const files = await withTextureFiles(compose);
+    if (viewer.isStale(token)) return;
+    const composed = await composeReliefArtifact(files, viewer.platform());
     if (viewer.isStale(token)) return;
     // held while the cup is built from it
     holdReliefArtifact((held = composed));

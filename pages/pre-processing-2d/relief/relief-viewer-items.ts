@@ -17,7 +17,7 @@ export const finite = (v: unknown): v is number => typeof v === 'number' && Numb
 export const now = () => performance.now();
 const copyItem = <I extends { position?: { x: number; y: number } }>(item: I): I => ({ ...item, ...(item.position ? { position: { ...item.position } } : {}) });
 export const copyItems = <I extends { position?: { x: number; y: number } }>(items: readonly I[] | null | undefined): I[] => (items ?? []).map(copyItem);
-export const isRelief = (item: ViewerLayer) => item.mark !== 'base' && !!(item.depthMap || item.textureMap);
+export const isRelief = (item: ViewerLayer) => item.mark !== 'base' && !!(item.depthMap || item.textureMap || item.texturePicture);
 export const contourOf = (v: unknown) => (finite(v) && v > 0 ? v : 0);
 
 /** A layer item in the composition's units: heights from mm to 0.1 mm. */

@@ -293,6 +293,68 @@ describe('the cup', () => {
   });
 });
 
+describe('textures kept as drawn', () => {
+  /** A page canvas standing for a gathered texture, its PNG encode counted. */
+  const picture = () => {
+    const canvas = document.createElement('canvas');
+    const encode = vi.fn((done: BlobCallback) => setTimeout(() => done(new Blob(['png'], { type: 'image/png' })), 0));
+    canvas.toBlob = encode as never;
+    return { canvas, encode };
+  };
+  const drawnPictures = (v: ReliefViewer) => {
+    const images: unknown[] = [];
+    v.root.traverse((o) => {
+      for (const m of [(o as Mesh).material ?? []].flat() as MeshBasicMaterial[]) if (m.map) images.push(m.map.image);
+    });
+    return images;
+  };
+
+  it('draws a flat layer from its canvas with no file, and composes it from one PNG however often', async () => {
+    const load = vi.fn(async () => new Texture());
+    reliefViewerEnvironment.textureLoader = () => ({ loadAsync: load }) as never;
+    const { v } = viewer();
+    await settle();
+    const kept = picture();
+    await Promise.all([v.setLayers([item('p', { textureMap: null, texturePicture: kept.canvas, depthMap: null })]), settle()]);
+    expect(load).not.toHaveBeenCalled();
+    expect(kept.encode).not.toHaveBeenCalled();
+    expect(drawnPictures(v)).toContain(kept.canvas);
+    // a depth picture given later takes the composing path, which reads files
+    await Promise.all([v.setLayerById('p', { depthMap: new Blob(['d'], { type: 'image/png' }) }), settle()]);
+    await Promise.all([v.updateRenderMode('cup'), settle()]);
+    const composed = paths.compose.mock.calls.map((c) => (c[0] as ViewerLayer[])[0]!.textureMap);
+    expect(composed).toHaveLength(2);
+    expect(composed.every((b) => b instanceof Blob && b.type === 'image/png')).toBe(true);
+    await v.exportLayerMaps();
+    expect(paths.layerMap.mock.calls[0]![0].textureMap).toBe(composed[0]);
+    expect(kept.encode).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws a new texture file given by id in place of the kept canvas', async () => {
+    const file = new Texture();
+    const load = vi.fn(async () => file);
+    reliefViewerEnvironment.textureLoader = () => ({ loadAsync: load }) as never;
+    const { v } = viewer();
+    await settle();
+    const kept = picture();
+    await Promise.all([v.setLayers([item('p', { textureMap: null, texturePicture: kept.canvas, depthMap: null })]), settle()]);
+    await Promise.all([v.setLayerById('p', { textureMap: new Blob(['t2'], { type: 'image/png' }) }), settle()]);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(drawnPictures(v)).not.toContain(kept.canvas);
+  });
+
+  it('fails the update, told as setLayers, when a kept canvas cannot be encoded for composing', async () => {
+    const { v, events } = viewer();
+    await settle();
+    const kept = picture();
+    kept.canvas.toBlob = ((done: BlobCallback) => done(null)) as never;
+    const failing = v.setLayers([item('p', { textureMap: null, texturePicture: kept.canvas })]).catch((e: Error) => e.message);
+    await settle();
+    expect(await failing).toBe('The layer picture could not be encoded');
+    expect(events.find((e) => e.name === 'error')!.payload.action).toBe('setLayers');
+  });
+});
+
 describe('substrates and the camera', () => {
   const substrate = (minRects: number[]) => ({ id: 's', baseWidth: 100, baseHeight: 100, contours: [{ outerContours: [0, 0, 50, 0, 50, 50, 0, 50], innerContours: [], minRects }] });
 

@@ -14,6 +14,7 @@ import { createRawLayerExport, type RawLayerExport } from './raw-layer-export.js
 import { holdReliefArtifact, releaseReliefArtifact } from './relief-caches.js';
 import { acquireReliefPipeline, composeReliefArtifact, type ReliefBounds, type ReliefComposeArtifact } from './relief-compose.js';
 import { ReliefGeometryClient } from './relief-geometry.js';
+import { withTextureFile, withTextureFiles } from './layer-maps.js';
 import { createImageCanvas, depthImageCanvas, exportCanvasBlob, exportReliefLayerMap } from './relief-layer-export.js';
 import { type ReliefOwnerMap, type ReliefPickResult } from './relief-pick.js';
 import { createReliefSceneBuilder, type ReliefSceneBuild, type ReliefSceneBuilder } from './relief-scene-builder.js';
@@ -360,7 +361,7 @@ export class ReliefViewer {
   async exportLayerMaps(): Promise<ReliefLayerMapExport[]> {
     try {
       // each export works at its map's own size; two at a time keeps a large layout within the tab's memory
-      const list = await mapLimited(this.reliefItems(), 2, (item) => exportReliefLayerMap(item));
+      const list = await mapLimited(this.reliefItems(), 2, async (item) => exportReliefLayerMap(item.depthMap ? await withTextureFile(item) : item));
       this.emit('exportLayers', { items: list });
       return list;
     } catch (error) {
@@ -373,7 +374,7 @@ export class ReliefViewer {
     try {
       const item = this.currentItems.find((i) => i.id === id);
       if (!item || !isRelief(item)) return null;
-      return (await exportReliefLayerMap(item)) ?? null;
+      return (await exportReliefLayerMap(item.depthMap ? await withTextureFile(item) : item)) ?? null;
     } catch (error) {
       this.emitError('exportLayerMapById', error);
       throw error;
@@ -382,7 +383,7 @@ export class ReliefViewer {
 
   async exportPreviewMaps(): Promise<ReliefPreviewMaps | null> {
     try {
-      const items = (this.renderMode === 'cup' ? cupCopies(this.currentItems) : this.currentItems).filter(isRelief).map(toComposeUnits);
+      const items = await withTextureFiles((this.renderMode === 'cup' ? cupCopies(this.currentItems) : this.currentItems).filter(isRelief).map(toComposeUnits));
       const composed = await composeReliefArtifact(items, this.platform(), { deterministic: true });
       if (!composed) return null;
       const depthMap = await exportCanvasBlob(depthImageCanvas(composed.width, composed.height, composed.depthData));
@@ -783,6 +784,8 @@ export class ReliefViewer {
     const old = list[index]!;
     const position = { x: finite(patch.position?.x) ? patch.position!.x : old.position.x, y: finite(patch.position?.y) ? patch.position!.y : old.position.y };
     list[index] = { ...old, ...patch, position };
+    // a new texture file replaces the picture kept of the old one
+    if ('textureMap' in patch && !('texturePicture' in patch)) list[index]!.texturePicture = null;
     return this.layerApplyScheduler.schedule(list);
   }
 

@@ -15,6 +15,8 @@
 // `BENCH_PRINT_HANDOFF_ONLY=1`, for work on the hand-off: the second pass alone, without the bare
 // three.js page and the estimate alone (their figures read 0). `BENCH_PRINT_VIEW_ONLY=1`, for work on
 // the view: the first pass's view and the bare three.js page alone (the estimate and hand-off read 0).
+// `BENCH_PRINT_ESTIMATE_ONLY=1`, for work on the estimate: the second pass and the estimate alone,
+// without the first pass and the bare three.js page (their figures read 0).
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { seedUser } from '../standins/cloud/seed.js';
@@ -34,7 +36,9 @@ const DESIGN_WAIT_S = Number(process.env.BENCH_PRINT_DESIGN_WAIT_S ?? 20);
 // for work on the hand-off alone: no first pass, no bare three.js page (the row's other figures read 0)
 const HANDOFF_ONLY = process.env.BENCH_PRINT_HANDOFF_ONLY === '1';
 // for work on the view alone: the first pass's view against the bare three.js page, nothing after
-const VIEW_ONLY = process.env.BENCH_PRINT_VIEW_ONLY === '1' && !HANDOFF_ONLY;
+const VIEW_ONLY = process.env.BENCH_PRINT_VIEW_ONLY === '1' && !HANDOFF_ONLY && process.env.BENCH_PRINT_ESTIMATE_ONLY !== '1';
+const ESTIMATE_ONLY = process.env.BENCH_PRINT_ESTIMATE_ONLY === '1';
+const SECOND_PASS_ONLY = HANDOFF_ONLY || ESTIMATE_ONLY;
 
 interface ScenePicture {
   bytes: Buffer;
@@ -197,7 +201,7 @@ else runBench(async () => {
     const drawn = drawnIn(tab);
     const t0 = Date.now();
     const marks: Record<string, number> = { plate: 0, drawn: 0 };
-    if (!HANDOFF_ONLY) {
+    if (!SECOND_PASS_ONLY) {
       await tab.click('[data-step="PRINT"]');
       await until('the plate', async () => Number(await view.getAttribute('data-updates')) > 0);
       marks.plate = Date.now() - t0;
@@ -218,8 +222,8 @@ else runBench(async () => {
       console.log(JSON.stringify({ objects: pictures.pictures.length, plate: marks.plate, drawn: marks.drawn, bareView, designWaitS: DESIGN_WAIT_S, estimateNoWait: 0, waitedS: 0, drawnAfterWait: 0, estimate: 0, bareEstimate: 0, handoff: 0, bareWrites: 0 }));
       return;
     }
-    const noWait = HANDOFF_ONLY ? 0 : await estimateFrom(tab, t0);
-    const bareView = HANDOFF_ONLY ? 0 : await barePlate(pictures, { width: 1280 - 2 * 260, height: 768 - 48 });
+    const noWait = SECOND_PASS_ONLY ? 0 : await estimateFrom(tab, t0);
+    const bareView = SECOND_PASS_ONLY ? 0 : await barePlate(pictures, { width: 1280 - 2 * 260, height: 768 - 48 });
     const figures = { objects: pictures.pictures.length, plate: marks.plate, drawn: marks.drawn, bareView, designWaitS: DESIGN_WAIT_S, estimateNoWait: noWait, waitedS: 0, drawnAfterWait: 0 };
     const missing = () => (crashed ? 'the page crashed' : `not shown within ${ESTIMATE_WAIT_MS / 1000} s`);
     if (noWait === null) {

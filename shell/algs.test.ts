@@ -2,7 +2,7 @@
 // files, against the stand-in compute package built into a temporary application folder.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { once } from 'node:events';
-import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { compileWat } from '../standins/compute/build.js';
@@ -22,6 +22,7 @@ import {
 } from './algs.js';
 import type { ProcessManager } from './process-manager.js';
 import { connectPage, startTestHost, type TestHost } from './shell.test-kit.js';
+import { INK_MODEL_PATH, layoutPackage, memoryItem, slicerParameters, solidTile } from '../standins/compute/layout-slice-fixtures.test-kit.js';
 
 let testHost: TestHost;
 let root: string;
@@ -232,6 +233,60 @@ describe('operation channels', () => {
     const r = await p.invoke('algs:script', { type: 'support-converter', _projectId: 'sc', _stepId: 'st' });
     expect(r.ok).toBe(true);
     expect(r.v).toMatchObject({ code: expect.any(Number), message: expect.stringContaining('support-converter') });
+  });
+});
+
+describe('print tiles handed over ahead of the estimate', () => {
+  const tilesDir = () => join(host.getPath('temp'), 'print-tiles');
+  const estimate = (p: TestPage, tiles: unknown[]) => {
+    const pkg = join(root, 'tiles-pkg.pp');
+    writeFileSync(pkg, JSON.stringify(layoutPackage()));
+    // an object a tile, side by side
+    const items = tiles.map((t, n) => ({ ...memoryItem({ id: `o${n}`, x: 10 + 250 * n, y: 20, width: 200, height: 100, tiles: [] }), imageData: [t] }));
+    return p.invoke('algs:script', { type: 'estimate-2d', data: { stepId: 'e', imageInfo: items, irmPath: INK_MODEL_PATH, logPath: root, techBagPath: pkg, slicerConfigs: [], slicerParameters: slicerParameters() } });
+  };
+  const tile = new Uint8Array(solidTile(200, 100, [200, 30, 90, 255]));
+  const tile2 = new Uint8Array(solidTile(200, 100, [0, 120, 40, 255]));
+
+  it('estimates from tiles named by the names they were given, as from their bytes, and never by a path', async () => {
+    const p = await page();
+    const put = await p.invoke('algs:tiles:put', { bytes: tile });
+    expect(put.ok, put.e).toBe(true);
+    const name = put.v as string;
+    const other = (await p.invoke('algs:tiles:put', { bytes: tile2 })).v as string;
+    // the shell's own private folder, under the name it made
+    expect(readdirSync(tilesDir())).toEqual(expect.arrayContaining([name, other]));
+    expect(statSync(tilesDir()).mode & 0o777).toBe(0o700);
+    // tiles named and carried side by side, and enough objects that the compute package's threads take some
+    const byName = await estimate(p, [{ staged: name }, tile2, { staged: other }, ...Array(30).fill({ staged: name })]);
+    const byBytes = await estimate(p, [tile, tile2, tile2, ...Array(30).fill(tile)]);
+    expect(byName.v.code, byName.v.message).toBe(0);
+    expect(byName.v.data).toEqual(byBytes.v.data);
+    for (const bad of [join(tilesDir(), name), `../print-tiles/${name}`, '/etc/passwd']) expect((await estimate(p, [{ staged: bad }])).e).toContain('gone');
+    // no name: not a tile of ours, and the compute package refuses it as it is
+    expect((await estimate(p, [{ staged: { path: '/etc/passwd' } }])).v.code).not.toBe(0);
+    expect((await p.invoke('algs:tiles:put', { bytes: 'text' })).ok).toBe(false);
+  }, 30_000);
+
+  it("keeps a page's tiles from other pages, and lets them go on release and when the page closes", async () => {
+    const [a, b] = [await page(), await page()];
+    const first = (await a.invoke('algs:tiles:put', { bytes: tile })).v as string;
+    const second = (await a.invoke('algs:tiles:put', { bytes: tile })).v as string;
+    expect((await estimate(b, [{ staged: first }])).e).toContain('gone');
+    await b.invoke('algs:tiles:release', { names: [first, second] });
+    expect((await estimate(a, [{ staged: first }])).v.code).toBe(0);
+    await a.invoke('algs:tiles:release', { names: [first] });
+    await expect.poll(() => readdirSync(tilesDir())).toEqual([second]);
+    expect((await estimate(a, [{ staged: first }])).ok).toBe(false);
+    a.close();
+    await expect.poll(() => readdirSync(tilesDir())).toEqual([]);
+  }, 30_000);
+
+  it('leaves no tile behind when the application quits', async () => {
+    const p = await page();
+    await p.invoke('algs:tiles:put', { bytes: tile });
+    host.emit('will-quit');
+    expect(existsSync(tilesDir())).toBe(false);
   });
 });
 

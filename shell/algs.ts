@@ -8,6 +8,7 @@ import { Logger } from './logger.js';
 import { resourcePaths } from './areas.js';
 import { installation } from './installation.js';
 import { ProcessManager, type SliceRequest, type WorkspaceRequest } from './process-manager.js';
+import { StagedTiles } from './staged-tiles.js';
 
 /** Operations forwarded to a project's workspace process, one channel `algs:<operation>` each. */
 export const WORKSPACE_OPERATIONS = [
@@ -339,13 +340,39 @@ export function registerAlgs(): ProcessManager {
     });
   }
 
-  ipc.handle('algs:script', async (arg: unknown) => {
+  // print tiles handed over while the user designs, so that the compute call after "Print" carries
+  // only their names from the page
+  const staged = new StagedTiles(join(host.getPath('temp'), 'print-tiles'));
+  const pagesWithTiles = new WeakSet<HostPage>();
+  // a run that ended without quitting left its tiles: they go now
+  staged.clear();
+  host.on('will-quit', () => staged.clear());
+
+  ipc.handle('algs:tiles:put', async (sender: HostPage, arg: unknown) => {
+    const bytes = fieldsOf(arg).bytes;
+    if (!(bytes instanceof Uint8Array)) throw new Error('algs:tiles:put: bytes is not binary data');
+    if (!pagesWithTiles.has(sender)) {
+      pagesWithTiles.add(sender);
+      const senderId = sender.id;
+      sender.once('destroyed', () => void staged.releasePage(senderId).catch((err) => logger.warn('Print tiles not removed', undefined, { senderId, message: messageOf(err) })));
+    }
+    return staged.put(sender.id, bytes);
+  });
+
+  ipc.handle('algs:tiles:release', async (sender: HostPage, arg: unknown) => {
+    const names = fieldsOf(arg).names;
+    if (!Array.isArray(names)) throw new Error('algs:tiles:release: names is not a list');
+    await staged.release(sender.id, names);
+    return true;
+  });
+
+  ipc.handle('algs:script', async (sender: HostPage, arg: unknown) => {
     const request = fieldsOf(arg);
     const projectId = request._projectId;
     const stepId = request._stepId;
     logger.info('Script request', stepOf(request), { projectId, stepId });
     try {
-      const answer = await manager.script(arg);
+      const answer = await manager.script(await staged.fill(sender.id, arg));
       logger.info('Script request success', stepOf(request), { projectId, stepId });
       return answer;
     } catch (err) {

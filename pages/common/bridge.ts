@@ -289,6 +289,9 @@ export function createBridge(options: BridgeOptions = {}) {
     },
     kill0: (pid: number): Promise<boolean> => invoke('algs:kill0', { pid }),
     script: (payload: ComputePayload): Promise<unknown> => invoke('algs:script', payload),
+    /** Hands a print tile to the shell ahead of a script call, which names it `{ staged: name }`. */
+    putTile: (bytes: Uint8Array): Promise<string> => invoke('algs:tiles:put', { bytes }),
+    releaseTiles: (names: string[]): Promise<boolean> => invoke('algs:tiles:release', { names }),
   };
 
   const window = {

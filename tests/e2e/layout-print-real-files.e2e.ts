@@ -2,19 +2,20 @@
 // the cloud stand-in: two photos, a logo, a 29-page PDF and a 22-layer PSD through the Import
 // button, saved and opened again from Home; "Print" shows the plate while the objects are still being prepared, counts them in,
 // and tells the estimate's steps; in three languages.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedUser } from '../../standins/cloud/seed.js';
 import { SHOTS, startApp, type AppRun } from './harness.js';
-import { importOneByOne, layerRowsAre, posterFileSet } from './layout-files-kit.js';
+import { LAYER_ROWS, importOneByOne, layerRowsAre, posterFileSet } from './layout-files-kit.js';
 import { colourHome, newLayoutProject, reopenFromHome, setMainLocale } from './layout-tab.js';
 
 let world: AppRun;
 let main: Frame;
 let tab: Frame;
+let rows: number;
 
 // the pictures of the poster set, each layer of the PSD its own
 const OBJECTS = 54;
@@ -61,7 +62,7 @@ beforeAll(async () => {
   main = await colourHome(world, user);
   let projectId: string;
   ({ projectId, tab } = await newLayoutProject(world, user, main));
-  const rows = await importOneByOne(tab, await posterFileSet(), { pdfPages: 29, psdLayers: 22 });
+  rows = await importOneByOne(tab, await posterFileSet(), { pdfPages: 29, psdLayers: 22 });
   // saved, and opened again from Home as the user comes back to it
   await tab.click('[data-action="save"]');
   await tab.waitForSelector('.nb-toast__text:has-text("Project saved.")', { timeout: 120000 });
@@ -144,5 +145,35 @@ describe('the Print step with real files', () => {
       await printCountingIn(lang, counted, false);
     }
     await setMainLocale(main, 'en-US');
+  }, 900000);
+
+  it('estimates a changed layout from its own print data, and lets the tiles of the old one go', async () => {
+    // the tiles the shell keeps for the estimate, in its own temporary folder
+    const dir = join(world.run.userData, 'temp', 'print-tiles');
+    const kept = () => (existsSync(dir) ? readdirSync(dir) : []);
+    const before = await text('[data-field="estimated-material"]');
+    await tab.click('[data-step="DESIGN"]');
+    // an object removed from the layer tree
+    await tab.locator(LAYER_ROWS).last().click();
+    await world.app.page.keyboard.press('Delete');
+    await expect.poll(() => tab.locator(LAYER_ROWS).count(), { timeout: 60000 }).toBeLessThan(rows);
+    // while the user is still on the Design step, the new layout's tiles go over, and only they stay
+    await expect.poll(() => kept().length, { timeout: 300000, interval: 500 }).toBeGreaterThan(0);
+    let names = kept();
+    for (;; names = kept()) {
+      await tab.waitForTimeout(2000);
+      if (kept().join() === names.join()) break;
+    }
+    await tab.click('[data-step="PRINT"]');
+    // the panel was rebuilt while an object was selected: "--" until the estimate of the new layout
+    const material = () => text('[data-field="estimated-material"]').then((t) => (/^\d+\.\d{2} mL$/.test(t) ? t : ''));
+    await Promise.race([crashed, expect.poll(material, { timeout: 600000, interval: 250 }).not.toBe('')]);
+    expect(await material()).not.toBe(before);
+    expect(await tab.isVisible('[data-role="estimate-stale"]')).toBe(false);
+    // undone on the Design step: none of the tiles of the layout as it was are kept
+    await tab.click('[data-step="DESIGN"]');
+    await world.app.page.keyboard.press('Control+z');
+    await expect.poll(() => tab.locator(LAYER_ROWS).count(), { timeout: 60000 }).toBe(rows);
+    await expect.poll(() => kept().filter((n) => names.includes(n)), { timeout: 60000 }).toEqual([]);
   }, 900000);
 });

@@ -46,6 +46,21 @@ describe('an ink estimate', () => {
     expect(r.removed).toEqual([['/proj/ink-estimate-u1.pp']]);
   });
 
+  it.each([
+    ['answers', { code: 0, data: { printTime: 1, inkUsage: [] } }],
+    ['fails', { code: 7, message: 'no model' }],
+  ])('calls with the print data naming the tiles handed over ahead, and ends the loan once the call %s', async (_name, answer) => {
+    const r = rig({ answer });
+    const log: string[] = [];
+    const named = [{ id: 'a', imageData: [{ staged: 'n1' }], depthData: [] }];
+    r.ctx.lendTiles = async (items) => (log.push(`lend ${(items[0] as { id: string }).id}`), { imageInfo: named, done: () => log.push('done') });
+    const script = r.ctx.script;
+    r.ctx.script = (arg) => (log.push('script'), script(arg));
+    await computeEstimate(r.ctx).catch(() => undefined);
+    expect(r.scripts[0]!.data.imageInfo).toBe(named);
+    expect(log).toEqual(['lend a', 'script', 'done']);
+  });
+
   it('asks for the parameters without waiting for the package, and tells each step as it starts', async () => {
     const r = rig();
     let release = () => undefined as void;

@@ -3,6 +3,7 @@
 import type { SliceDataItem } from '../canvas/slice-data.js';
 import type { LayerMapEntry } from '../canvas/relief-export.js';
 import type { AheadSetup } from './print-ahead.js';
+import type { LentTiles } from './shared-slice-data.js';
 import { fetchTechPackage, join, sliceDpi, slicerParameters, type SliceContext, type SliceProject } from './slice-run.js';
 
 export interface InkEstimate {
@@ -34,6 +35,8 @@ export interface EstimateContext extends Pick<SliceContext, 'cloud' | 'files' | 
   flat?: () => boolean;
   /** The package and parameters fetched while the user was designing, when there are any. */
   ahead?: () => AheadSetup | null;
+  /** The print data for the call, naming the tiles handed over to the shell ahead instead of carrying them. */
+  lendTiles?: (items: SliceDataItem[]) => Promise<LentTiles>;
 }
 
 /** The machine is known and the assets are there. */
@@ -66,20 +69,25 @@ export async function computeEstimate(ctx: EstimateContext, onStep: (step: numbe
     const xDpi = sliceDpi({ slicerParameters: parameters }, 'XSliceDPI');
     const yDpi = sliceDpi({ slicerParameters: parameters }, 'YSliceDPI');
     const calculate = async (layerMaps: LayerMapEntry[], printData: (info: SliceDataItem[]) => void = () => undefined) => {
-      const imageInfo = await ctx.getSliceData(xDpi, yDpi, layerMaps);
-      printData(imageInfo);
-      return ctx.script({
-        type: 'estimate-2d',
-        data: {
-          stepId: runId,
-          imageInfo,
-          irmPath: join(ctx.workspace.assetsPath, 'inkEst2D16.irm'),
-          logPath: ctx.workspace.logPath,
-          techBagPath,
-          slicerConfigs,
-          slicerParameters: parameters,
-        },
-      });
+      const items = await ctx.getSliceData(xDpi, yDpi, layerMaps);
+      printData(items);
+      const lent = ctx.lendTiles ? await ctx.lendTiles(items) : null;
+      try {
+        return await ctx.script({
+          type: 'estimate-2d',
+          data: {
+            stepId: runId,
+            imageInfo: lent?.imageInfo ?? items,
+            irmPath: join(ctx.workspace.assetsPath, 'inkEst2D16.irm'),
+            logPath: ctx.workspace.logPath,
+            techBagPath,
+            slicerConfigs,
+            slicerParameters: parameters,
+          },
+        });
+      } finally {
+        lent?.done();
+      }
     };
     onStep(2);
     let answer: Awaited<ReturnType<EstimateContext['script']>>;

@@ -10,6 +10,7 @@ import { CraftApi } from '../workspace/craft-api.js';
 import { useLayoutWorkspace } from '../workspace/services.js';
 import { useLayoutDeviceStore, useLayoutProjectStore, useLayoutWorkspaceStore } from '../workspace/stores.js';
 import { viewer3DKey } from '../workspace/viewer-3d.js';
+import type { SliceDataItem } from '../canvas/slice-data.js';
 import type { SliceCloud, SliceContext } from './slice-run.js';
 import { estimateReady } from './ink-estimate.js';
 import { PrintAhead, setupKey } from './print-ahead.js';
@@ -44,7 +45,11 @@ export const slicerRecords = () => {
 };
 
 let pageSliceData: ReturnType<typeof sharedSliceData> | null = null;
-const sliceDataOfPage = () => (pageSliceData ??= sharedSliceData((x, y, maps, signal) => davinciCanvas.getSliceData(x, y, maps, signal)));
+// the tiles made ahead go over to the shell while the user designs
+const tileShelf = { put: (bytes: Uint8Array) => bridge.algs.putTile(bytes), release: (names: string[]) => bridge.algs.releaseTiles(names) };
+const sliceDataOfPage = () => (pageSliceData ??= sharedSliceData((x, y, maps, signal) => davinciCanvas.getSliceData(x, y, maps, signal), tileShelf));
+/** The print data for the estimate's call, with the tiles already handed over named. */
+export const lendTiles = (items: SliceDataItem[]) => sliceDataOfPage().lend(items);
 /** A change of the machine or print set-up: the next estimate or hand-off makes its print data anew. */
 export const dropPrintData = () => pageSliceData?.drop();
 

@@ -61,4 +61,87 @@ describe('the shared print data', () => {
     await expect(shared.get(720, 600, [])).resolves.toHaveLength(1);
     expect(made).toHaveLength(2);
   });
+
+  describe('with its tiles handed over ahead', () => {
+    const tiles = [new Uint8Array([1]), new Uint8Array([2]), new Uint8Array([3])];
+    const items = () => [{ id: 'a', imageData: [tiles[0], tiles[1]], depthData: [tiles[2]] } as SliceDataItem];
+    function shelfRig() {
+      const held = new Set<string>();
+      const log: string[] = [];
+      // each tile waits for the test to let it arrive
+      const arrivals: Array<() => void> = [];
+      const shelf = {
+        put: (bytes: Uint8Array) =>
+          new Promise<string>((resolve) => {
+            log.push(`put ${bytes[0]}`);
+            arrivals.push(() => {
+              held.add(`t${bytes[0]}`);
+              resolve(`t${bytes[0]}`);
+            });
+          }),
+        release: async (names: string[]) => {
+          log.push(`release ${names.join(',')}`);
+          for (const n of names) held.delete(n);
+        },
+      };
+      const shared = sharedSliceData(async () => items(), shelf);
+      const arrive = async () => {
+        await Promise.resolve();
+        arrivals.shift()?.();
+        await new Promise((r) => setTimeout(r, 0));
+      };
+      return { shared, held, log, arrive };
+    }
+    const names = (lent: { imageInfo: unknown[] }) => lent.imageInfo.map((i) => ({ image: (i as SliceDataItem).imageData, depth: (i as SliceDataItem).depthData }));
+
+    it('names the tiles over already, waits for the one on its way, carries the rest, and goes on after the call', async () => {
+      const { shared, held, log, arrive } = shelfRig();
+      const data = await shared.get(720, 600, [], { ahead: true });
+      await arrive();
+      const lending = shared.lend(data);
+      await arrive();
+      const lent = await lending;
+      expect(names(lent)).toEqual([{ image: [{ staged: 't1' }, { staged: 't2' }], depth: [tiles[2]] }]);
+      // the print data itself keeps its bytes for the hand-off
+      expect(data[0]!.imageData).toEqual([tiles[0], tiles[1]]);
+      expect(log).toEqual(['put 1', 'put 2']);
+      lent.done();
+      await arrive();
+      expect([...held]).toEqual(['t1', 't2', 't3']);
+      expect(names(await shared.lend(data))[0]!.depth).toEqual([{ staged: 't3' }]);
+    });
+
+    it('lets its tiles go when the layout changes, but only after the call that names them', async () => {
+      const { shared, held, arrive } = shelfRig();
+      const data = await shared.get(720, 600, [], { ahead: true });
+      await arrive();
+      const lending = shared.lend(data);
+      await arrive();
+      const lent = await lending;
+      layoutEventBus.emit(layoutEvents.LAYER_CHANGE, undefined);
+      expect([...held]).toEqual(['t1', 't2']);
+      lent.done();
+      await arrive();
+      expect([...held]).toEqual([]);
+      // dropped data is carried whole
+      expect((await shared.lend(data)).imageInfo).toBe(data);
+    });
+
+    it('lets go a tile that arrives after the change', async () => {
+      const { shared, held, log, arrive } = shelfRig();
+      await shared.get(720, 600, [], { ahead: true });
+      layoutEventBus.emit(layoutEvents.HISTORY_CHANGE, undefined);
+      await arrive();
+      expect(held.size).toBe(0);
+      expect(log).toEqual(['put 1', 'release t1']);
+    });
+
+    it('hands nothing over for data the estimate asked for itself', async () => {
+      const { shared, log } = shelfRig();
+      const data = await shared.get(720, 600, []);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(log).toEqual([]);
+      expect((await shared.lend(data)).imageInfo).toBe(data);
+    });
+  });
 });

@@ -7,17 +7,79 @@ import type { SliceDataItem } from '../canvas/slice-data.js';
 /** Print data made with layer maps that carry depth differs from data made without them. */
 const mapsKey = (maps: LayerMapEntry[]) => (maps.some((m) => m.depthMap) ? 'depth' : 'flat');
 
+/** Where tiles made ahead are handed over to, each under a name given back for the compute call. */
+export interface TileShelf {
+  put(bytes: Uint8Array): Promise<string>;
+  release(names: string[]): Promise<unknown>;
+}
+
+/** The tiles of one set of print data handed over so far, by tile. */
+interface Sent {
+  names: Map<Uint8Array, string>;
+  /** the tile on its way, if any */
+  busy: Promise<void>;
+  paused: boolean;
+  leases: number;
+  gone: boolean;
+}
+
+/** Print data items with the tiles handed over named `{ staged }` in place of their bytes. */
+export interface LentTiles {
+  imageInfo: unknown[];
+  /** The call that used them has ended. */
+  done(): void;
+}
+
+interface Made {
+  key: string;
+  data: Promise<SliceDataItem[]>;
+  items?: SliceDataItem[];
+  stop: AbortController;
+  wanted: boolean;
+  sent?: Sent;
+}
+
 /**
  * The print data of the layout as it is now, made once for the estimate and the hand-off that
  * follows it: a change of the layout drops it, as it marks the estimate stale. Data asked for
  * ahead (`{ ahead: true }`) is stopped when dropped before anyone else asked for it; once the
  * estimate or a hand-off waits on it, it runs to its end and their own checks drop the result.
+ * With a `shelf`, the tiles of data made ahead are handed over one by one as soon as they are
+ * made, so that the estimate's call later names them instead of carrying them; dropped data lets
+ * them go, once no call uses them any more.
  */
-export function sharedSliceData(make: (xDpi: number, yDpi: number, maps: LayerMapEntry[], signal: AbortSignal) => Promise<SliceDataItem[]>) {
-  let made: { key: string; data: Promise<SliceDataItem[]>; stop: AbortController; wanted: boolean } | null = null;
+export function sharedSliceData(make: (xDpi: number, yDpi: number, maps: LayerMapEntry[], signal: AbortSignal) => Promise<SliceDataItem[]>, shelf?: TileShelf) {
+  let made: Made | null = null;
+  const letGo = (sent: Sent) => {
+    if (sent.leases > 0 || !sent.gone) return;
+    const names = [...sent.names.values()];
+    sent.names.clear();
+    if (names.length) shelf!.release(names).catch(() => undefined);
+  };
   const drop = () => {
     if (made && !made.wanted) made.stop.abort(new DOMException('The layout changed', 'AbortError'));
+    if (made?.sent) {
+      made.sent.gone = true;
+      letGo(made.sent);
+    }
     made = null;
+  };
+  /** Hands over the tiles not yet handed over, one at a time, until paused or dropped. */
+  const handOver = (entry: Made, sent: Sent) => {
+    const tiles = entry.items!.flatMap((item) => [...item.imageData, ...item.depthData]).filter((t): t is Uint8Array => t instanceof Uint8Array);
+    sent.busy = (async () => {
+      for (const tile of tiles) {
+        if (sent.paused || sent.gone) return;
+        if (sent.names.has(tile)) continue;
+        const name = await shelf!.put(tile);
+        sent.names.set(tile, name);
+        // dropped while it was on its way
+        if (sent.gone) letGo(sent);
+      }
+    })().catch(() => {
+      // what went over is used; the rest goes in the call itself
+      sent.paused = true;
+    });
   };
   layoutEventBus.on(layoutEvents.HISTORY_CHANGE, drop);
   layoutEventBus.on(layoutEvents.LAYER_CHANGE, drop);
@@ -31,9 +93,45 @@ export function sharedSliceData(make: (xDpi: number, yDpi: number, maps: LayerMa
       drop();
       const stop = new AbortController();
       const data = make(xDpi, yDpi, maps, stop.signal);
-      const mine = (made = { key, data, stop, wanted: !options.ahead });
-      data.catch(() => made === mine && (made = null));
+      const mine: Made = (made = { key, data, stop, wanted: !options.ahead });
+      data.then(
+        (items) => {
+          mine.items = items;
+          if (made !== mine || !shelf || !options.ahead) return;
+          mine.sent = { names: new Map(), busy: Promise.resolve(), paused: false, leases: 0, gone: false };
+          handOver(mine, mine.sent);
+        },
+        () => made === mine && (made = null),
+      );
       return data;
+    },
+    /**
+     * `items` for a compute call, with the tiles already handed over named instead of carried:
+     * the handing over pauses (the tile on its way arrives first) and goes on after the call.
+     */
+    async lend(items: SliceDataItem[]): Promise<LentTiles> {
+      const entry = made;
+      const sent = entry?.items === items ? entry.sent : undefined;
+      if (!entry || !sent || sent.gone) return { imageInfo: items, done: () => undefined };
+      sent.paused = true;
+      sent.leases++;
+      await sent.busy;
+      const named = (list: Array<Uint8Array | undefined>) => list.map((t) => (t && sent.names.has(t) ? { staged: sent.names.get(t)! } : t));
+      const imageInfo = items.map((item) => ({ ...item, imageData: named(item.imageData), depthData: named(item.depthData) }));
+      let ended = false;
+      return {
+        imageInfo,
+        done: () => {
+          if (ended) return;
+          ended = true;
+          sent.leases--;
+          if (sent.gone) return letGo(sent);
+          if (sent.leases === 0) {
+            sent.paused = false;
+            handOver(entry, sent);
+          }
+        },
+      };
     },
     /** Whether data for this resolution without depth is made or under way. */
     has(xDpi: number, yDpi: number): boolean {

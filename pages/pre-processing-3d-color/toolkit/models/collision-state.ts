@@ -922,13 +922,26 @@ export class CollisionController {
 
   constructor(readonly createBaseExecutionContext: () => ModelCollisionExecutionContext) {}
 
+  // built once each: a drag's step read the state twice a frame, each read a fresh context of closures
+  private readerContext: RunContext | null = null;
+  private runContext: RunContext | null = null;
+  // the version the check under way answers (one runs at a time)
+  private runVersion = 0;
+
+  /** The context of a read (no version) or of the check of `version`; the same object each time. */
   createExecutionContext(version?: number): RunContext {
+    if (version === undefined) return (this.readerContext ??= this.buildContext(() => true));
+    this.runVersion = version;
+    return (this.runContext ??= this.buildContext(() => this.collisionCheckRequestVersion === this.runVersion));
+  }
+
+  private buildContext(applies: () => boolean): RunContext {
     const context = this.createBaseExecutionContext() as RunContext;
     context.dragScratch = this.dragScratch;
     context.collisionState = this.collisionState;
     context.overlappingModelIds = this.overlappingModelIds;
-    context.shouldApplyCollisionResult = () => version === undefined || this.collisionCheckRequestVersion === version;
-    context.shouldAbortCollisionCompute = () => !context.shouldApplyCollisionResult!();
+    context.shouldApplyCollisionResult = applies;
+    context.shouldAbortCollisionCompute = () => !applies();
     return context;
   }
 

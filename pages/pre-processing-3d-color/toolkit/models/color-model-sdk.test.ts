@@ -156,14 +156,21 @@ describe('entries and the registry', () => {
     ['an id is written on a node', (sdk: colorModelSdk) => setSelectionId(sdk.getModelEntry('a')!.object, 'b'), true],
     ['an entry is given another object', (sdk: colorModelSdk) => (sdk.getModelEntry('b')!.object = new Object3D()), true],
     ['a model root is taken away', (sdk: colorModelSdk) => h!.facade.sceneManagerImpl!.removeModel(sdk.getModelEntry('a')!.object), true],
+    // no node of the models tells of these: only the roots' own record changes
+    ['a model root is added', () => h!.facade.sceneManagerImpl!.addModel(new Object3D()), true],
+    ['a root leaves the roots alone', (sdk: colorModelSdk) => h!.roots.delete(sdk.getModelEntry('a')!.object), true],
   ] as const)('a refresh while nothing changed walks nothing; after %s', async (_, change, walks) => {
     const { sdk } = await harness();
     await addBoxes([leaf('a', 'box'), leaf('b', 'box', 20)]);
     sdk.refreshLiveEntries();
     change(sdk);
     const pass = vi.spyOn(sdk, 'refreshLiveEntries');
+    const listed = vi.spyOn(h!.facade, 'getAllModels');
     sdk.refreshLiveEntriesIfChanged();
     expect(pass).toHaveBeenCalledTimes(walks ? 1 : 0);
+    // while the roots stand, not even their list is made
+    if (!walks) expect(listed).not.toHaveBeenCalled();
+    listed.mockRestore();
     const objects = () => [...sdk.modelEntries].map(([id, e]) => [id, e.object.uuid]);
     const seen = objects();
     pass.mockRestore();

@@ -62,6 +62,8 @@ type LiveMarked = ModelEntry & { [LIVE_PASS]?: number; [LIVE_OBJECT]?: Object3D 
 interface LivePass {
   facade: SceneFacadeManager | null;
   roots: Object3D[];
+  // the roots' stamp when the facade keeps one: while it holds, the roots need no listing
+  rootsStamp: number | null;
   tree: number;
   ids: number;
 }
@@ -343,6 +345,7 @@ export class colorModelSdk {
     const last = this.lastLivePass;
     const facade = this.facadeOrNull;
     if (last && last.facade === facade && last.tree === this.treeChanges && last.ids === selectionIdWriteCount() && this.entriesAsLeft()) {
+      if (last.rootsStamp !== null && facade?.modelRootsStamp?.() === last.rootsStamp) return;
       const roots = facade ? facade.getAllModels() : [];
       if (roots.length === last.roots.length && roots.every((r, i) => r === last.roots[i])) return;
     }
@@ -403,7 +406,7 @@ export class colorModelSdk {
       roots ??= new Set(models.map((m) => m.uuid));
       if (!roots.has(entry.object?.uuid)) this.modelEntries.delete(id);
     });
-    this.lastLivePass = { facade, roots: models, tree: this.treeChanges, ids: selectionIdWriteCount() };
+    this.lastLivePass = { facade, roots: models, rootsStamp: facade?.modelRootsStamp?.() ?? null, tree: this.treeChanges, ids: selectionIdWriteCount() };
   }
 
   async runMeshRegistryOperation<T>(task: () => Promise<T> | T): Promise<T> {
@@ -597,7 +600,7 @@ export class colorModelSdk {
       else if (!removed.has(root)) return;
     }
     if (i !== roots.length) return;
-    this.lastLivePass = { ...pass, roots, tree: this.treeChanges };
+    this.lastLivePass = { ...pass, roots, rootsStamp: this.facadeOrNull?.modelRootsStamp?.() ?? null, tree: this.treeChanges };
   }
 
   /** The nodes a model's removal may take out: its own, and the drawn mesh of its copies, which goes with the last of them. */

@@ -4,6 +4,7 @@
 import { Scene, type Object3D } from 'three';
 import { afterEach, vi } from 'vitest';
 import { SceneFacadeManager } from '../scene/scene-facade-manager.js';
+import { StampedSet } from '../scene/stamped-set.js';
 import { instancedControllers } from '../scene/instanced-proxy-controller.js';
 import { fakeWorkers } from '../worker/fake-render-worker.test-kit.js';
 import { WorkerManager } from '../worker/worker-manager.js';
@@ -17,6 +18,8 @@ export interface Harness {
   scene: Scene;
   outline: { selection: string[][]; collision: string[][] };
   worker: ReturnType<typeof fakeWorkers>['made'][number] | null;
+  /** The scene manager's model roots. */
+  roots: Set<Object3D>;
   /** Scene events seen since the harness was made, as [name, payload]. */
   events: Array<[string, any]>;
   stop(): void;
@@ -26,7 +29,7 @@ const WATCHED: SceneEventName[] = ['model:load:start', 'model:load:added', 'mode
 
 export async function sdkHarness(options: { worker?: boolean } = {}): Promise<Harness> {
   const scene = new Scene();
-  const models = new Set<Object3D>();
+  const models = new StampedSet<Object3D>();
   const outline = { selection: [] as string[][], collision: [] as string[][] };
   const facade = new SceneFacadeManager({});
   facade.scene = scene;
@@ -42,6 +45,7 @@ export async function sdkHarness(options: { worker?: boolean } = {}): Promise<Ha
       o.removeFromParent();
     },
     getAllModels: () => [...models],
+    modelRootsStamp: () => models.stamp,
     hasModelRoot: (o: Object3D) => models.has(o),
     setOutlineSelectionIds: (ids: string[]) => void outline.selection.push(ids),
     setOutlineCollisionIds: (ids: string[]) => void outline.collision.push(ids),
@@ -69,6 +73,7 @@ export async function sdkHarness(options: { worker?: boolean } = {}): Promise<Ha
     scene,
     outline,
     worker,
+    roots: models,
     events,
     stop: () => {
       offs.forEach((off) => off());

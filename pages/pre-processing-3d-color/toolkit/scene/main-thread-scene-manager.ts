@@ -28,6 +28,7 @@ import { findInstancedControllerForObject } from './instanced-grouping.js';
 import { instancedControllers } from './instanced-proxy-controller.js';
 import { LightsManager, ProductLightingRig } from './lights.js';
 import { applySceneDebugState } from './materials.js';
+import { StampedSet } from './stamped-set.js';
 import { computeBoundsTrees, EXTERNAL_OVERLAPPING_KEY, getInstanceSelectionMap, getSelectionId, getSelectionTargetId, installBvhRaycast, MODEL_TYPE_KEY, SUPPORT_OWNER_KEY } from './object-keys.js';
 import type { PlatformOptions } from './platform.js';
 import { bindWebGLContextRecovery, markSceneForReupload, OrbitControlsManager, RendererManager, ResourceDisposer, SCENE_BACKGROUND_COLOR } from './renderer.js';
@@ -109,7 +110,7 @@ export class MainThreadSceneManager {
   readonly productLightingRig: ProductLightingRig;
   readonly gridHelper: GridHelper;
   readonly axesHelper: AxesHelper;
-  readonly modelSet = new Set<Object3D>();
+  readonly modelSet = new StampedSet<Object3D>();
   readonly beforeRenderListeners = new Set<() => void>();
   readonly afterRenderListeners = new Set<() => void>();
   readonly temporaryOutlineRoots = new Set<Object3D>();
@@ -290,6 +291,11 @@ export class MainThreadSceneManager {
   }
 
   /** Whether getAllModels holds this very object (one member per uuid: addModel keeps it so). */
+  /** Changes whenever getAllModels would list other roots. */
+  modelRootsStamp(): number {
+    return this.modelSet.stamp;
+  }
+
   hasModelRoot(object: Object3D): boolean {
     return this.modelSet.has(object);
   }

@@ -701,6 +701,12 @@ export class SceneFacadeManager {
     return this.initialized && this.sceneManagerImpl ? this.sceneManagerImpl.getAllModels() : [];
   }
 
+  /** A stamp of the model roots that changes whenever getAllModels would; null where none is kept. */
+  modelRootsStamp(): number | null {
+    const manager = this.initialized ? (this.sceneManagerImpl as { modelRootsStamp?(): number } | null) : null;
+    return manager?.modelRootsStamp?.() ?? null;
+  }
+
   /** Whether `object` is one of getAllModels, without building that list. */
   hasModelRoot(object: Object3D): boolean {
     return this.initialized && this.sceneManagerImpl ? this.sceneManagerImpl.hasModelRoot(object) : false;

@@ -14,8 +14,8 @@ import { seedUser, type SignIn } from '../standins/cloud/seed.js';
 import { terrainStl } from '../standins/compute/mesh-fixtures.test-kit.js';
 import { startApp, type AppRun } from '../tests/e2e/harness.js';
 import { colourHome } from '../tests/e2e/layout-tab.js';
-import { openColourTab, seedColourProject } from '../tests/e2e/colour-editor-kit.js';
-import { runBench, until as waitUntil } from './page.js';
+import { closeTabs, openColourTab, seedColourProject } from '../tests/e2e/colour-editor-kit.js';
+import { runBench, trace, until as waitUntil } from './page.js';
 
 const FILES = Number(process.env.BENCH_COLOUR_IMPORT_FILES ?? 10);
 const MB = Number(process.env.BENCH_COLOUR_IMPORT_MB ?? 50);
@@ -29,8 +29,16 @@ const until = (what: string, test: () => Promise<boolean>, timeout = 30_000) => 
 
 /** A new empty project opened in its tab: a project of the user's made in the cloud, not through the set-up screens. */
 async function newProject(world: AppRun, main: Frame, user: SignIn, round: number): Promise<Frame> {
+  let t = Date.now();
   const { projectId } = await seedColourProject(world, main, user, `Import bench ${round}`);
+  trace('seeded', t);
+  t = Date.now();
+  // a tab of ten large models takes its page many seconds to tear down
+  await closeTabs(main);
+  trace('tabs closed', t);
+  t = Date.now();
   const tab = await openColourTab(world, main, projectId, EMAIL);
+  trace('opened tab', t);
   // the compute process is up (its pid known) and the open finished
   await until('the compute process', () => tab.evaluate(() => Number((document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('workspace').pid) > 0));
   await tab.waitForSelector('[data-role="loading-message"]', { state: 'detached', timeout: 60_000 });
@@ -113,12 +121,14 @@ function bare(tab: Frame, paths: string[]): Promise<number> {
 }
 
 runBench(async () => {
+  const t0 = Date.now();
   const folder = mkdtempSync(join(tmpdir(), 'tessary-colour-import-'));
   const triangles = Math.round((MB * 1e6 - 84) / 50);
   const stl = terrainStl(triangles).stl;
   const names = Array.from({ length: FILES }, (_, i) => `terrain-${i}.stl`);
   const paths = names.map((n) => join(folder, n));
   for (const p of paths) writeFileSync(p, stl);
+  trace('fixture', t0);
   const fileBytes = statSync(paths[0]!).size;
   const world = await startApp({ cloud: {} });
   try {
@@ -131,6 +141,7 @@ runBench(async () => {
     for (let round = 0; round < ROUNDS; round++) {
       for (const side of round % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours']) {
         const tab = await newProject(world, main, user, oursMs.length + bareMs.length);
+        const t = Date.now();
         if (side === 'bare') bareMs.push(await bare(tab, paths));
         else {
           const r = await ours(world, tab, folder, names);
@@ -138,6 +149,7 @@ runBench(async () => {
           endMs.push(r.end);
           percentages.push(r.percentages);
         }
+        trace(side, t);
       }
     }
     const wentBack = percentages.filter((ps) => ps.some((p, i) => i > 0 && p < ps[i - 1]!)).length;

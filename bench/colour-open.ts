@@ -18,7 +18,7 @@ import { encodeNbm } from '../standins/compute/nbm.js';
 import { screen, startApp, tabFrame, type AppRun } from '../tests/e2e/harness.js';
 import { colourHome } from '../tests/e2e/layout-tab.js';
 import { closeTabs, OPENED, openColourTab, seedColourProject, writeParts } from '../tests/e2e/colour-editor-kit.js';
-import { runBench, until } from './page.js';
+import { runBench, trace, until } from './page.js';
 
 const MESHES = Number(process.env.BENCH_COLOUR_OPEN_MESHES ?? 50);
 const TRIANGLES = Number(process.env.BENCH_COLOUR_OPEN_TRIANGLES ?? 200_000);
@@ -113,7 +113,9 @@ function openStages(world: AppRun, projectId: string, t0: number): Record<string
 
 /** The card double-clicked on the projects page; until the tab is opened, every part loaded. */
 async function ours(world: AppRun, main: Frame, name: string, projectId: string): Promise<{ ms: number; posts: { copied: number; moved: number; shared: number }; stages: Record<string, number> }> {
+  const closing = Date.now();
   await closeTabs(main);
+  trace('tabs closed', closing);
   await main.click('[data-nav="main-projects"]');
   await screen(main, 'main-projects');
   const card = main.locator('[data-role="grid"] > [data-role="card"]', { has: main.locator('[data-role="card-title"]', { hasText: name }) });
@@ -134,7 +136,9 @@ async function ours(world: AppRun, main: Frame, name: string, projectId: string)
  * each time), on the page's compute port: the loads in a row, each until its record is in the page.
  */
 async function bare(world: AppRun, main: Frame, empty: { projectId: string; folder: string }, paths: string[]): Promise<{ ms: number; bytes: number }> {
+  const closing = Date.now();
   await closeTabs(main);
+  trace('tabs closed', closing);
   await writeParts(main, empty.folder, []);
   const tab = await openColourTab(world, main, empty.projectId, EMAIL);
   await until('the compute process', async () => Number(await workspace(tab, 'pid')) > 0);
@@ -168,8 +172,10 @@ async function bare(world: AppRun, main: Frame, empty: { projectId: string; fold
 }
 
 runBench(async () => {
+  const t0 = Date.now();
   const mesh = weld(parseStl(terrainStl(TRIANGLES).stl));
   const nbm = Buffer.from(encodeNbm(mesh));
+  trace('fixture', t0);
   const world = await startApp({ cloud: {} });
   try {
     await world.app.page.context().addInitScript(COUNT_WORKER_POSTS);

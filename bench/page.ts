@@ -120,8 +120,11 @@ export async function onFreshPage(bench: BenchPage, call: string): Promise<Recor
   return result;
 }
 
-/** Waits until `test` holds, asking every `everyMs`; a test that throws counts as not yet. */
-export async function until(what: string, test: () => Promise<boolean>, timeout = 60_000, everyMs = 250): Promise<void> {
+/**
+ * Waits until `test` holds, asking every `everyMs`; a test that throws counts as not yet. Set-up
+ * waits are many a run: a coarse poll would add its half-period to each.
+ */
+export async function until(what: string, test: () => Promise<boolean>, timeout = 60_000, everyMs = 20): Promise<void> {
   const t0 = Date.now();
   const end = t0 + timeout;
   while (!(await test().catch(() => false))) {

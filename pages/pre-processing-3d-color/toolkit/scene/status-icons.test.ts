@@ -193,6 +193,9 @@ describe('the facade draws one badge per shown record', () => {
     f.statusIconSprites.scaleToScreen(models, camera, 400);
     expect(error.count).toBe(2);
     for (const [i, s] of [sprites[0]!, sprites[1]!].entries()) drawn(error, i).forEach((v, k) => expect(v).toBeCloseTo(expected(s)[k]!, 4));
+    // the sprites are not recomposed by the scene's update: placing them keeps their matrices current for picking by ray
+    f.scene.updateMatrixWorld();
+    for (const s of sprites) s.matrixWorld.elements.forEach((v, k) => expect(v).toBeCloseTo(new Matrix4().compose(s.position, s.quaternion, s.scale).elements[k]!, 6));
     // a hidden model takes its badge out of the batch at once; a rebuild leaves no old batch behind
     a.visible = false;
     f.syncStatusIconVisibility();

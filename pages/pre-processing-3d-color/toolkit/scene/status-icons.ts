@@ -387,6 +387,8 @@ function placeBadge(sprite: Object3D, eyeAt: Vector3, sizing: { perUnit: number 
     if (len > 0) sprite.position.addScaledVector(toward, (0.6 * s) / len);
   }
   sprite.scale.set(s, s, 1);
+  // badge sprites keep their matrix until placed again, not recomposed every frame
+  sprite.updateMatrix();
 }
 
 /** What placing the badges depends on, as one list of numbers. */
@@ -486,8 +488,10 @@ export class StatusIconSprites {
       sprite.material.visible = false;
       sprite.frustumCulled = false;
       sprite.layers.set(STATUS_ICON_LAYER);
+      sprite.matrixAutoUpdate = false;
       const at = resolveStatusIconPosition(icon, roots);
       sprite.position.copy(at);
+      sprite.updateMatrix();
       sprite.userData.iconBaseWorldPosition = at.toArray();
       const earlier = this.sprites.get(icon._id);
       if (earlier) {

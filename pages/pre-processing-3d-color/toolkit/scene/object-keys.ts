@@ -98,6 +98,7 @@ export function getSelectionTargetId(object: Maybe<Object3D>): string | null {
 export function setSelectionTargetId(object: Object3D, id: unknown): void {
   const data = ensureUserData(object)!;
   const value = normalizeSelectionId(id);
+  selectionIdWrites++;
   if (value) {
     data[SELECTION_TARGET_ID_KEY] = value;
     data[SELECTION_TARGET_UUID_KEY] = value;

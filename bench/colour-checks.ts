@@ -79,8 +79,9 @@ async function main(): Promise<void> {
     await page.close();
     page = await bench.fresh();
     // a drag round is held to the display's frames (four phases of some 60 frames each, seconds
-    // whatever the machine): three rounds, their ratios within a tenth or so of each other, show its spread
-    const drag = await dragRounds(page, Math.min(ROUNDS, 3), 100, 60);
+    // whatever the machine), and its figure is the difference of two task-time readings: three
+    // rounds scattered 1.2–2.8× on a quiet machine, five give its median a round to spare each side
+    const drag = await dragRounds(page, ROUNDS, 100, 60);
     await page.close();
     page = await bench.fresh();
     const recheck = await page.evaluate(`window.bench.recheck(${ROUNDS}, ${RECHECK_MODELS}, ${RECHECK_TRIANGLES})`);

@@ -129,7 +129,10 @@ describe('opening a colour project', () => {
     const main = await colourHome(world, user);
     const projectId = await seededProject(main, 'Saved bracket');
     let tab = await openFromProjects(main, 'Saved bracket', projectId);
+    // the open has finished, as in the first case: a drag before that may find nothing to move
+    await expect.poll(() => tab.getAttribute('[data-model="part-1"]', 'data-status'), { timeout: 20000 }).toBe('loaded');
     await expect.poll(() => storeValue(tab, 'stepIndex'), { timeout: 20000 }).toBe(1);
+    await expect.poll(() => projectLog(projectId)).toContain('Save step: 1');
     const from = await modelCentre(tab);
     await drag(world.app.page, from, [from[0] - 100, from[1]]);
     await expect.poll(() => closable(main, projectId), { timeout: 10000 }).toBe('false');

@@ -4,7 +4,7 @@
 // tab unsaved; undo and redo put it back and forth; "Exit" and "Save and quit" close the tab;
 // a killed compute process is reported once; a language switch in the main window reaches the
 // editor; a refused cloud detail shows "Can not open".
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
@@ -16,7 +16,7 @@ import { forceColourDetailCode } from '../../standins/cloud/routes/project.js';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { configSet, invoke, screen, SHOTS, startApp, tabFrame, type AppRun } from './harness.js';
 import { colourHome } from './layout-tab.js';
-import { drag, modelCentre, OPENED, seedColourProject } from './colour-editor-kit.js';
+import { closeTabs, drag, modelCentre, OPENED, seedColourProject } from './colour-editor-kit.js';
 
 let world: AppRun;
 let user: SignIn;
@@ -38,10 +38,17 @@ const projectLog = (projectId: string) => {
   return existsSync(file) ? readFileSync(file, 'utf8') : '';
 };
 
-/** A local colour project in the cloud with one 40 mm cube in its folder. */
+let seeded = 0;
+const titles = new Map<string, string>();
+const exactly = (title: string) => new RegExp(`^\\s*${title}\\s*$`);
+
+/** A local colour project in the cloud with one 40 mm cube in its folder, titled by `name` and a number. */
 async function seededProject(main: Frame, name: string): Promise<string> {
+  // a retried case seeds again: its cards must not share a title with the first attempt's
+  const title = `${name} ${++seeded}`;
   const part = { _id: 'part-1', _meshId: 'cube', matrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 150, 100, 20, 1], modelName: 'Cube #0', modelSize: 684, modelType: 'nbm', modelParam: null, inkType: 'SOLID', children: [] };
-  const { projectId, folder } = await seedColourProject(world, main, user, name, [part]);
+  const { projectId, folder } = await seedColourProject(world, main, user, title, [part]);
+  titles.set(projectId, title);
   const box = weld(parseStl(binaryStl(boxTriangles([-20, -20, -20], [40, 40, 40]))));
   writeFileSync(join(folder, 'models', 'cube.nbm'), encodeNbm(box));
   writeFileSync(join(folder, 'models', 'cube-hull.stl'), encodeBinaryStl(box));
@@ -49,10 +56,10 @@ async function seededProject(main: Frame, name: string): Promise<string> {
 }
 
 /** Opens the project by its card on the projects page. */
-async function openFromProjects(main: Frame, name: string, projectId: string): Promise<Frame> {
+async function openFromProjects(main: Frame, projectId: string): Promise<Frame> {
   await main.click('[data-nav="main-projects"]');
   await screen(main, 'main-projects');
-  const card = main.locator('[data-role="grid"] > [data-role="card"]', { has: main.locator('[data-role="card-title"]', { hasText: name }) });
+  const card = main.locator('[data-role="grid"] > [data-role="card"]', { has: main.locator('[data-role="card-title"]', { hasText: exactly(titles.get(projectId)!) }) });
   await card.dblclick();
   const tab = await tabFrame(world.app, `#/project/${projectId}`);
   await tab.waitForSelector(OPENED, { timeout: 30000 });
@@ -66,17 +73,22 @@ beforeAll(async () => {
   user = seedUser(world.cloud!, { email: 'opener@example.com' });
 }, 120000);
 afterAll(() => world?.stop());
+// a case that fails leaves no tab over the main window for its retry or the next case
+afterEach(async () => {
+  if (world) await closeTabs(await world.app.main()).catch(() => undefined);
+});
 
 describe('opening a colour project', () => {
   it('opens from the projects page; a move is an undo step; undo and redo; "Exit" closes the tab', async () => {
     const main = await colourHome(world, user);
     const projectId = await seededProject(main, 'Bracket');
-    const tab = await openFromProjects(main, 'Bracket', projectId);
+    const tab = await openFromProjects(main, projectId);
     await expect.poll(() => tab.getAttribute('[data-model="part-1"]', 'data-status'), { timeout: 20000 }).toBe('loaded');
     // the open has finished: its first step, and the host holds the tab as saved
     await expect.poll(() => storeValue(tab, 'stepIndex'), { timeout: 20000 }).toBe(1);
-    expect(await closable(main, projectId)).toBe('true');
     await expect.poll(() => projectLog(projectId)).toContain('Save step: 1');
+    // the host hears the tab is saved after its first step is kept, by a message of its own
+    await expect.poll(() => closable(main, projectId)).toBe('true');
     expect(await tab.locator('[data-action="undo"]').isDisabled()).toBe(true);
 
     const start = await x(tab);
@@ -128,7 +140,7 @@ describe('opening a colour project', () => {
     });
     const main = await colourHome(world, user);
     const projectId = await seededProject(main, 'Saved bracket');
-    let tab = await openFromProjects(main, 'Saved bracket', projectId);
+    let tab = await openFromProjects(main, projectId);
     // the open has finished, as in the first case: a drag before that may find nothing to move
     await expect.poll(() => tab.getAttribute('[data-model="part-1"]', 'data-status'), { timeout: 20000 }).toBe('loaded');
     await expect.poll(() => storeValue(tab, 'stepIndex'), { timeout: 20000 }).toBe(1);
@@ -147,7 +159,7 @@ describe('opening a colour project', () => {
     const models = JSON.parse(Buffer.from((await invoke(main, 'file:read', { filePath: join(folder, 'models.tesc'), obf: true })).data).toString('utf8'));
     expect(models[0].matrix[12]).toBeCloseTo(moved, 3);
 
-    tab = await openFromProjects(main, 'Saved bracket', projectId);
+    tab = await openFromProjects(main, projectId);
     await expect.poll(() => tab.getAttribute('[data-model="part-1"]', 'data-status'), { timeout: 20000 }).toBe('loaded');
     expect(await x(tab)).toBeCloseTo(moved, 3);
     for (const id of await tabIds(main)) await invoke(main, 'view:remove', { id });
@@ -157,7 +169,7 @@ describe('opening a colour project', () => {
     const main = await colourHome(world, user);
     await configSet(main, { 'development.livenessInterval': 400 });
     const projectId = await seededProject(main, 'Fragile');
-    const tab = await openFromProjects(main, 'Fragile', projectId);
+    const tab = await openFromProjects(main, projectId);
     await expect.poll(() => storeValue(tab, 'stepIndex'), { timeout: 20000 }).toBe(1);
     const pid = (await storeValue(tab, 'pid')) as number;
     expect(pid).toBeGreaterThan(0);
@@ -176,7 +188,7 @@ describe('opening a colour project', () => {
   it('a render worker that fails is reported once, the project stays saved, and reopening brings the view back', async () => {
     const main = await colourHome(world, user);
     const projectId = await seededProject(main, 'Blank view');
-    let tab = await openFromProjects(main, 'Blank view', projectId);
+    let tab = await openFromProjects(main, projectId);
     await expect.poll(() => tab.getAttribute('[data-model="part-1"]', 'data-status'), { timeout: 20000 }).toBe('loaded');
     const folder = join(await invoke(main, 'app:userDataPath'), projectId);
     const saved = readFileSync(join(folder, 'models.tesc'));
@@ -191,7 +203,7 @@ describe('opening a colour project', () => {
     expect(readFileSync(join(folder, 'models.tesc')).equals(saved)).toBe(true);
 
     for (const id of await tabIds(main)) await invoke(main, 'view:remove', { id });
-    tab = await openFromProjects(main, 'Blank view', projectId);
+    tab = await openFromProjects(main, projectId);
     await expect.poll(() => tab.getAttribute('[data-model="part-1"]', 'data-status'), { timeout: 20000 }).toBe('loaded');
     expect(await tab.$$('.n-dialog')).toHaveLength(0);
     for (const id of await tabIds(main)) await invoke(main, 'view:remove', { id });
@@ -204,7 +216,7 @@ describe('opening a colour project', () => {
     try {
       await main.click('[data-nav="main-projects"]');
       await screen(main, 'main-projects');
-      await main.locator('[data-role="grid"] > [data-role="card"]', { has: main.locator('[data-role="card-title"]', { hasText: 'Refused' }) }).dblclick();
+      await main.locator('[data-role="grid"] > [data-role="card"]', { has: main.locator('[data-role="card-title"]', { hasText: exactly(titles.get(projectId)!) }) }).dblclick();
       const tab = await tabFrame(world.app, `#/project/${projectId}`);
       const title = await tab.waitForSelector('.n-dialog__title', { timeout: 20000 });
       expect((await title.textContent())?.trim()).toBe('Can not open');

@@ -235,6 +235,30 @@ describe('dragging models on the plate in the worker', () => {
     expect(world.manager.gizmo.refreshWorkerDraggableObjects).toBeTypeOf('function');
   });
 
+  it('a model added while it loads drags once its status says loaded, with no other refresh between', () => {
+    const model = box('a', 96, 20, 'loading');
+    const world = started(model);
+    const handlers = new Map<string, (p: unknown) => void>();
+    registerFromMainHandlers(world.manager, (name, handler) => void handlers.set(name, handler as never), () => {});
+    const at = pixelOf(world, new Vector3(96, 60, 20));
+    const press = () => {
+      pointer('pointerdown', at);
+      pointer('pointermove', { clientX: at.clientX + 20, clientY: at.clientY });
+      pointer('pointerup', at);
+    };
+    press();
+    expect(world.names().filter((n) => n.startsWith('to-main:drag'))).toEqual([]);
+    handlers.get('from-main:object:setStatus')!({ uuid: model.uuid, status: 'loaded' });
+    press();
+    expect(world.names().filter((n) => n.startsWith('to-main:drag'))).toEqual(['to-main:drag:start', 'to-main:drag:change', 'to-main:drag:end']);
+    expect(model.position.x).toBeGreaterThan(96);
+    // and back: a model loading again is let go
+    world.posted.length = 0;
+    handlers.get('from-main:object:setStatus')!({ uuid: model.uuid, status: 'loading' });
+    press();
+    expect(world.names().filter((n) => n.startsWith('to-main:drag'))).toEqual([]);
+  });
+
   it('a hidden model leaves the draggable models and a model shown again comes back', () => {
     const model = box('a', 96);
     const world = started(model);

@@ -53,6 +53,7 @@ export class WorkerGizmo {
   private wantedMode: TransformMode | null = null;
   private wantedSpace: 'local' | 'world' | null = null;
   private wantedDrag = true;
+  private draggablesStale = false;
   private setups = 0;
 
   constructor(private readonly deps: WorkerGizmoDeps) {}
@@ -294,6 +295,9 @@ export class WorkerGizmo {
       orbitControls,
       shouldDisableDrag: () => this.gizmoDragging,
       resolveDragTarget: (hit) => this.resolveWorkerDragTarget(hit),
+      beforePress: () => {
+        if (this.draggablesStale) this.refreshDraggableObjects();
+      },
     });
     const ids = (object: Object3D) => ({ objectUuid: object.uuid, objectSelectionId: getSelectionId(object) ?? object.uuid });
     controls.setCallbacks({
@@ -318,7 +322,13 @@ export class WorkerGizmo {
   }
 
   refreshDraggableObjects(): void {
+    this.draggablesStale = false;
     this.dragControls?.setDraggableObjects(this.draggableCandidates());
+  }
+
+  /** The list is taken again at the next press: a status change can come for every model of an open. */
+  markDraggablesStale(): void {
+    this.draggablesStale = true;
   }
 
   readonly refreshWorkerDraggableObjects = (): void => this.refreshDraggableObjects();

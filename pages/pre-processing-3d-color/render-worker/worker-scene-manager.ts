@@ -780,6 +780,8 @@ export class WorkerThreadSceneManager {
   }
   setObjectStatus(id: string, status: string): void {
     this.objectTransforms.setObjectStatus(id, status);
+    // only loaded models drag: one added while it loaded is picked up once it is loaded
+    this.gizmo.markDraggablesStale();
   }
   setObjectOverlapping(id: string, overlapping: boolean): void {
     this.objectTransforms.setObjectOverlapping(id, overlapping);

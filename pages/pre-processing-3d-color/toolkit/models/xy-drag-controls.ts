@@ -27,6 +27,8 @@ export interface XYDragControlsOptions extends DragCallbacks {
   orbitControls?: PolarOrbitControls | null;
   shouldDisableDrag?: () => boolean;
   resolveDragTarget?: (hit: Intersection) => Object3D | null | undefined;
+  /** Called on a press before the pick, so a list kept up to date lazily is current. */
+  beforePress?: () => void;
 }
 
 const TWO_PI = Math.PI * 2;
@@ -97,6 +99,7 @@ export class XYDragControls {
   orbitControls: PolarOrbitControls | null;
   shouldDisableDrag?: () => boolean;
   resolveDragTarget?: (hit: Intersection) => Object3D | null | undefined;
+  beforePress?: () => void;
   readonly plane = new Plane();
   readonly shiftPos = new Vector3();
   readonly tempV1 = new Vector3();
@@ -120,6 +123,7 @@ export class XYDragControls {
     this.orbitControls = options.orbitControls ?? null;
     this.shouldDisableDrag = options.shouldDisableDrag;
     this.resolveDragTarget = options.resolveDragTarget;
+    this.beforePress = options.beforePress;
     if (options.onStart || options.onDrag || options.onEnd) this.setCallbacks({ onStart: options.onStart, onDrag: options.onDrag, onEnd: options.onEnd });
     const release = (event: PointerEvent) => this.onPointerUp(event);
     this.listeners = [
@@ -192,6 +196,7 @@ export class XYDragControls {
   private onPointerDown(event: PointerEvent): void {
     if (!this.enabled || event.button !== 0 || event.shiftKey || event.ctrlKey || event.metaKey) return;
     if (this.shouldDisableDrag?.() === true) return;
+    this.beforePress?.();
     chooseDragPlaneNormal(this.orbitControls, this.planeNormal);
     this.castRay(event);
     const visible = this.draggableObjects.filter((o) => isObjectVisibleInHierarchy(o));

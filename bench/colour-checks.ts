@@ -47,6 +47,7 @@ async function dragRounds(page: Page, rounds: number, models: number, steps: num
     // each side's task time less that of the same frames alone, read right after it
     let run = { frames: 0, runs: 0, superseded: 0 };
     const drag = async () => {
+      await page.evaluate('window.bench.drag.start()');
       const t0 = await taskSeconds(cdp);
       run = (await page.evaluate(`window.bench.drag.round(${steps})`)) as typeof run;
       const t1 = await taskSeconds(cdp);

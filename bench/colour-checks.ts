@@ -8,10 +8,14 @@
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openViteBenchPage, runBench, SOFTWARE_GL, taskSeconds } from './page.js';
-import { pair } from './rounds.js';
+import { inTurn, pair } from './rounds.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_CHECKS_ROUNDS ?? 5);
+// a drag round is held to the display's frames (four phases of some 60 frames each, seconds
+// whatever the machine), and its figure is the difference of two task-time readings: five rounds
+// scattered 1.3–4× (once 14×) on a busy machine, eleven give its median five to spare each side
+const DRAG_ROUNDS = Number(process.env.BENCH_CHECKS_DRAG_ROUNDS ?? 11);
 const TRIANGLES = Number(process.env.BENCH_CHECKS_EDGE_TRIANGLES ?? 1_000_000);
 const BOUNDS_INPUTS = Number(process.env.BENCH_CHECKS_BOUNDS_INPUTS ?? 50);
 // a million each is what the goal names; the default keeps the page's memory modest on a shared machine
@@ -40,21 +44,30 @@ async function dragRounds(page: Page, rounds: number, models: number, steps: num
   let last = { frames: 0, runs: 0, superseded: 0, wrong: 0, overlapping: 0 };
   let wrong = 0;
   for (let r = 0; r < rounds; r++) {
-    const t0 = await taskSeconds(cdp);
-    const run = (await page.evaluate(`window.bench.drag.round(${steps})`)) as { frames: number; runs: number; superseded: number };
-    const t1 = await taskSeconds(cdp);
-    await page.evaluate(`window.bench.drag.frames(${run.frames})`);
-    const t2 = await taskSeconds(cdp);
+    // each side's task time less that of the same frames alone, read right after it
+    let run = { frames: 0, runs: 0, superseded: 0 };
+    const drag = async () => {
+      await page.evaluate('window.bench.drag.start()');
+      const t0 = await taskSeconds(cdp);
+      run = (await page.evaluate(`window.bench.drag.round(${steps})`)) as typeof run;
+      const t1 = await taskSeconds(cdp);
+      await page.evaluate(`window.bench.drag.frames(${run.frames})`);
+      const t2 = await taskSeconds(cdp);
+      raw.push((t1 - t0) * 1000);
+      idle.push((t2 - t1) * 1000);
+      ours.push(Math.max(t1 - t0 - (t2 - t1), 0) * 1000);
+    };
+    const least = async () => {
+      const t3 = await taskSeconds(cdp);
+      const floorFrames = (await page.evaluate(`window.bench.drag.floor(${steps})`)) as number;
+      const t4 = await taskSeconds(cdp);
+      await page.evaluate(`window.bench.drag.frames(${floorFrames})`);
+      const t5 = await taskSeconds(cdp);
+      floor.push(Math.max(t4 - t3 - (t5 - t4), 0) * 1000);
+    };
+    // the sides take turns going first, so that neither always meets the page warmer
+    await inTurn(r, drag, least);
     const check = (await page.evaluate('window.bench.drag.bare()')) as { ms: number; wrong: number; overlapping: number };
-    const t3 = await taskSeconds(cdp);
-    const floorFrames = (await page.evaluate(`window.bench.drag.floor(${steps})`)) as number;
-    const t4 = await taskSeconds(cdp);
-    await page.evaluate(`window.bench.drag.frames(${floorFrames})`);
-    const t5 = await taskSeconds(cdp);
-    floor.push(Math.max(t4 - t3 - (t5 - t4), 0) * 1000);
-    raw.push((t1 - t0) * 1000);
-    idle.push((t2 - t1) * 1000);
-    ours.push(Math.max(t1 - t0 - (t2 - t1), 0) * 1000);
     bare.push(check.ms);
     wrong += check.wrong;
     last = { ...run, wrong, overlapping: check.overlapping };
@@ -78,10 +91,7 @@ async function main(): Promise<void> {
     const height = await page.evaluate(`window.bench.height(${ROUNDS}, 200)`);
     await page.close();
     page = await bench.fresh();
-    // a drag round is held to the display's frames (four phases of some 60 frames each, seconds
-    // whatever the machine), and its figure is the difference of two task-time readings: three
-    // rounds scattered 1.2–2.8× on a quiet machine, five give its median a round to spare each side
-    const drag = await dragRounds(page, ROUNDS, 100, 60);
+    const drag = await dragRounds(page, DRAG_ROUNDS, 100, 60);
     await page.close();
     page = await bench.fresh();
     const recheck = await page.evaluate(`window.bench.recheck(${ROUNDS}, ${RECHECK_MODELS}, ${RECHECK_TRIANGLES})`);

@@ -91,12 +91,3 @@ export interface ScreenState { windows: WindowState[]; productName: string }
 
 /** The bridge's handshake with the host page that framed it (window messages). */
 export type HandshakeMessage = { tessary: 'hello' } | { tessary: 'token'; token: string };
-
-/**
- * A view's page that asked for it ('graceful') gets the event `ViewCloseEvent` when its view closes
- * and answers once the GPU is done with its work ('released'); till then the host keeps its frame, hidden.
- */
-export type CloseMessage = { tessary: 'graceful' } | { tessary: 'released' };
-
-/** The event the host dispatches on a closed view's window, in the host's own task. */
-export type ViewCloseEvent = 'tessary-close';

@@ -428,9 +428,6 @@ export async function buildFixturePage(name: string, entry: string, title = name
     target: 'chrome120',
     outfile: join(dir, 'page.js'),
     define: { __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-    plugins: [(await import('./vue-files.js')).vueFiles],
-    // a page's start installs its fonts and styles; a fixture does without them
-    loader: { '.woff': 'empty', '.woff2': 'empty', '.css': 'empty' },
     logLevel: 'error',
   });
   writeFileSync(

@@ -3,8 +3,6 @@
 import { createPinia } from 'pinia';
 import { createApp, type App, type Component } from 'vue';
 import type { Router } from 'vue-router';
-import type { CloseMessage, ViewCloseEvent } from '../../../shared-contract/frames.js';
-import { settled } from '../gpu-settle.js';
 import { installFonts } from '../ui/fonts.js';
 import { installUiKit } from '../ui/install.js';
 
@@ -17,28 +15,13 @@ export function startEditorPage(root: Component, options: { router: Router; inst
   installUiKit(app);
   installFonts();
   void router.isReady().then(() => app.mount('#app'));
-  // The root's unmount steps let go of the renderer, the scene, the workers and the compute process.
+  // The host drops a closed tab's frame without asking the page: the root's unmount steps run as
+  // it goes, so the renderer, the scene, the workers and the compute process are let go.
   let unmounted = false;
-  const unmount = () => {
+  addEventListener('pagehide', () => {
     if (unmounted || !app._container) return;
     unmounted = true;
     app.unmount();
-  };
-  // A host that removes the frame without asking: the steps run as it goes.
-  addEventListener('pagehide', unmount);
-  // A host that asks: the frame stays, hidden, until the GPU is done with what the page sent it,
-  // so dropping the page's contexts does not wait on a frame still being drawn, holding the
-  // host's page (and every other frame of it) meanwhile.
-  if (window.parent !== window) {
-    const origin = location.origin;
-    addEventListener('tessary-close' satisfies ViewCloseEvent, () => {
-      try {
-        unmount();
-      } finally {
-        void settled().then(() => window.parent.postMessage({ tessary: 'released' } satisfies CloseMessage, origin));
-      }
-    });
-    window.parent.postMessage({ tessary: 'graceful' } satisfies CloseMessage, origin);
-  }
+  });
   return app;
 }

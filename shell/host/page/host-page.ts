@@ -4,13 +4,11 @@ import { Packr } from 'msgpackr';
 import { installFonts } from '../../../pages/common/ui/fonts.js';
 import { showHostDialog } from './dialogs.js';
 import type {
-  CloseMessage,
   FrameState,
   HandshakeMessage,
   HostToShellFrame,
   ScreenState,
   ShellToHostFrame,
-  ViewCloseEvent,
   ViewState,
   WindowState,
 } from '../../../shared-contract/frames.js';
@@ -34,10 +32,6 @@ installFonts();
 const framesByToken = new Map<string, HTMLIFrameElement>();
 const windowEls = new Map<number, HTMLDivElement>();
 const viewEls = new Map<number, HTMLIFrameElement>();
-/** Frames of closed views kept, hidden, until their page says it has let go; each with its cap. */
-const closing = new Map<HTMLIFrameElement, ReturnType<typeof setTimeout>>();
-/** A page that never answers loses its frame after this long. */
-const RELEASE_CAP_MS = 65_000;
 let screen: ScreenState = { windows: [], productName: document.title };
 let socket: WebSocket | null = null;
 
@@ -49,8 +43,6 @@ function setFrameSource(el: HTMLIFrameElement, state: FrameState): void {
   const src = state.src ?? 'about:blank';
   if (el.dataset.src === src) return;
   el.dataset.src = src;
-  // the next page asks for itself
-  delete el.dataset.graceful;
   // remote pages load without our credentials and without the bridge
   if (state.remote) el.setAttribute('credentialless', '');
   else el.removeAttribute('credentialless');
@@ -117,41 +109,11 @@ function drawWindow(w: WindowState): void {
   });
   for (const [id, f] of viewEls) {
     if (f.parentElement === el && !seen.has(id)) {
+      if (f.dataset.token) framesByToken.delete(f.dataset.token);
+      f.remove();
       viewEls.delete(id);
-      dropView(f);
     }
   }
-}
-
-/**
- * A closed view's frame. Removing a frame tears its page down inside this page's task, and a
- * page's WebGL contexts wait there for the GPU to finish what it was drawing; a page that asked
- * for it is told instead, its frame hidden and no longer a view, and removed once it answers.
- */
-function dropView(f: HTMLIFrameElement): void {
-  if (f.dataset.token) framesByToken.delete(f.dataset.token);
-  delete f.dataset.token;
-  const page = f.contentWindow;
-  if (f.dataset.graceful !== 'true' || !page) {
-    f.remove();
-    return;
-  }
-  delete f.dataset.view;
-  f.dataset.closing = 'true';
-  f.classList.add('tsh-off');
-  closing.set(f, setTimeout(() => removeClosed(f), RELEASE_CAP_MS));
-  try {
-    // in this task, as a removal would: the page lets go before anything else can start
-    page.dispatchEvent(new (page as Window & typeof globalThis).Event('tessary-close' satisfies ViewCloseEvent));
-  } catch {
-    removeClosed(f);
-  }
-}
-
-function removeClosed(f: HTMLIFrameElement): void {
-  clearTimeout(closing.get(f));
-  closing.delete(f);
-  f.remove();
 }
 
 function draw(next: ScreenState): void {
@@ -160,10 +122,7 @@ function draw(next: ScreenState): void {
   const ids = new Set(next.windows.map((w) => w.id));
   for (const [id, el] of windowEls) {
     if (!ids.has(id)) {
-      for (const f of el.querySelectorAll('iframe')) {
-        if (f.dataset.token) framesByToken.delete(f.dataset.token);
-        if (closing.has(f)) removeClosed(f);
-      }
+      for (const f of el.querySelectorAll('iframe')) if (f.dataset.token) framesByToken.delete(f.dataset.token);
       for (const [vid, f] of viewEls) if (f.parentElement === el) viewEls.delete(vid);
       el.remove();
       windowEls.delete(id);
@@ -178,20 +137,9 @@ function draw(next: ScreenState): void {
 window.addEventListener('message', (ev) => {
   if (ev.origin !== location.origin) return;
   const data = ev.data as { tessary?: string } | null;
-  if (data?.tessary === 'graceful') {
-    // only a view's local page, while it is one
-    for (const f of viewEls.values()) if (f.contentWindow === ev.source && f.dataset.token) f.dataset.graceful = 'true';
-    return;
-  }
-  if (data?.tessary === 'released') {
-    for (const f of closing.keys()) if (f.contentWindow === ev.source) removeClosed(f);
-    return;
-  }
   if (data?.tessary !== 'hello') return;
   for (const [token, el] of framesByToken) {
     if (el.contentWindow === ev.source) {
-      // a new document in the frame (a reload): it asks for itself
-      delete el.dataset.graceful;
       (ev.source as Window).postMessage({ tessary: 'token', token } satisfies HandshakeMessage, location.origin);
       return;
     }

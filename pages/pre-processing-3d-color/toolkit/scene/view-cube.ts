@@ -17,7 +17,6 @@ import {
   WebGLRenderer,
   type Object3D,
 } from 'three';
-import { settleBeforeRelease } from '../../../common/gpu-settle.js';
 import { FONT_STACK } from '../../../common/ui/font-stack.js';
 import { bindWebGLContextRecovery, markSceneForReupload } from './renderer.js';
 import { isPageRuntime } from './page-runtime.js';
@@ -311,10 +310,7 @@ export class ViewCube {
     for (const [name, listener] of this.listeners) canvas?.removeEventListener(name, listener);
     this.listeners.length = 0;
     canvas?.remove();
-    const gl = this._renderer?.getContext();
     this._renderer?.dispose();
-    // the page's frame goes once the GPU is done with this context, not while it still draws
-    settleBeforeRelease(gl);
     for (const child of this._scene?.children ?? []) {
       const mesh = child as Partial<Mesh> & Object3D;
       if (!mesh.isMesh) continue;

@@ -102,7 +102,7 @@ async function ours(world: AppRun, tab: Frame, folder: string, names: string[]):
 /** Records made for the files, the loads sent straight to the compute process, until the page has every model loaded. */
 function bare(tab: Frame, paths: string[]): Promise<number> {
   return tab.evaluate(
-    async (paths) => {
+    async ({ paths, long }) => {
       const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('workspace');
       const api = (window as any).desktopApi;
       const ids = paths.map((_, i) => `bare-${i}`);
@@ -112,11 +112,15 @@ function bare(tab: Frame, paths: string[]): Promise<number> {
       for (const [i, modelPath] of paths.entries()) {
         await api.ipc.invoke('algs:loader', { _projectId: String(store.nbProject.projectId), _id: ids[i], _stepId: `bare-step-${i}`, modelPath, modelType: 'nbm', cache: true, compress: false, CNCPrecision: 'med', keepOriginalPosition: false, simplify: false });
       }
-      // a plain loop: a named function here would carry the bench's own helpers into the page
-      while (!store.partsList.every((p: any) => p.status === 'loaded')) await new Promise((r) => setTimeout(r, 5));
+      // a plain loop: a named function here would carry the bench's own helpers into the page;
+      // models that never load fail the bench instead of holding the run
+      while (!store.partsList.every((p: any) => p.status === 'loaded')) {
+        if (performance.now() - t0 > long) throw new Error(`the bare loads ended with models ${store.partsList.map((p: any) => p.status).join(', ')}`);
+        await new Promise((r) => setTimeout(r, 5));
+      }
       return performance.now() - t0;
     },
-    paths,
+    { paths, long: LONG },
   );
 }
 

@@ -95,6 +95,12 @@ describe('model shader patches', () => {
     expectGrey(lit);
   });
 
+  it.each(['model', 'support'] as const)('a %s clipped at a layer height is drawn below it only', async (material) => {
+    const [above, below] = await probe({ view: 'side', normal: [0, -1, 0], material, uniforms: { state: false }, clipBelow: 8, points: [[0, 0, 12], [0, 0, 4]] });
+    expect(above).toEqual([0, 0, 0]);
+    expectGrey(below);
+  });
+
   it('hide an instance whose visibility is 0', async () => {
     const [hidden] = await probe({ view: 'side', normal: [0, 1, 0], material: 'model', visibility: 0, points: [[0, 0, 6]] });
     expect(hidden).toEqual([0, 0, 0]);

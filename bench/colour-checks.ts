@@ -89,7 +89,7 @@ async function main(): Promise<void> {
     // rounds scattered 1.2–2.8× on a quiet machine, five give its median a round to spare each side
     const drag = await inPage('drag', (page) => dragRounds(page, ROUNDS, 100, 60));
     const recheck = await inPage('recheck', (page) => page.evaluate(`window.bench.recheck(${ROUNDS}, ${RECHECK_MODELS}, ${RECHECK_TRIANGLES})`));
-    const badges = await inPage('badges', (page) => page.evaluate(`window.bench.badges(${ROUNDS}, 1000, 10)`));
+    const badges = await inPage('badges', (page) => page.evaluate(`window.bench.badges(${ROUNDS}, 1000, 40)`));
     bench.check();
     console.log(JSON.stringify({ edge, bounds, height, drag, recheck, badges }));
   } finally {

@@ -82,9 +82,11 @@ const HIDING = /* glsl */ `
 if (vTesVisibility < 0.5) discard;
 `;
 
-// in place of the vertex colour step: without volume shading vertex colours are not applied
+// in place of the vertex colour step: without volume shading vertex colours are not applied.
+// A back face drawn in the section colour is given that colour outright at the end, so the plate
+// test is not run for it (half a double-sided model's fragments)
 const VOLUME = /* glsl */ `
-if (state) {
+if (state && (gl_FrontFacing || !isRenderStencil)) {
   bool tesOutside = !insidePlates(vTesWorld.xy) || vTesWorld.z < boxMin || vTesWorld.z > boxMax;
   if (tesOutside) {
     diffuseColor.rgb = boxColor;

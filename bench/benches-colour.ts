@@ -267,30 +267,40 @@ export const COLOUR_BENCHES: Bench[] = [
     // The colour toolkit's checks in Chromium: the plate-edge worker on a million triangles, a shared-mode bounds batch, the build-height check, a checked drag and a frame with badges.
     run() {
       const { edge, bounds, height, drag, recheck, badges } = result('colour-checks');
-      pairLine(`edge worker, ${(edge.triangles / 1e6).toFixed(1)}M triangles`, edge, 'bare distinct projection + hull', '≤ 1.5×');
-      if (edge.outside !== 0 || edge.bareOutside !== 0) goalMissed(`edge bench candidate reported outside (${edge.outside}, bare ${edge.bareOutside})`);
-      const mode = bounds.mode === 'shared' ? 'shared' : `shared (ran ${bounds.mode})`;
-      pairLine(`bounds ${bounds.inputs} × ${(bounds.vertices / 1000).toFixed(0)}k vertices, ${mode}`, bounds, 'bare copy to shared buffers', '≤ 1.2×');
-      if (bounds.boxes !== bounds.inputs) goalMissed(`bounds bench answered ${bounds.boxes} of ${bounds.inputs} boxes`);
-      pairLine(`checkObjectZAxis, ${height.models} models + supports`, height, 'bare proxy batch + support boxes', '≤ 1.5×');
-      if (!height.fits) goalMissed('height bench models did not fit');
-      // against the least any checked drag costs the page: the same steps, each the bare test in
-      // its frame and an empty fan-out for 4+ pairs
-      const vs = drag.againstFloor;
-      line(`drag of 1 among ${drag.models}, per step of ${drag.steps}`, vs.ours / drag.steps, 'bare test in its frame', vs.bare / drag.steps, '≤ 1.5×');
-      roundsLine({ rounds: vs.ratios.length, ratios: vs.ratios });
-      console.log(`${'  against the bare test alone'.padEnd(40)} ${(drag.ours / drag.runs).toFixed(2).padStart(9)} ms  a run, bare broad + exact ${(drag.bare / drag.runs).toFixed(2)} ms  ${ratioText('bare test alone', drag.ours / drag.bare, 'report')}`);
-      console.log(`${'  task time of the drag, frames included'.padEnd(40)} ${drag.raw.toFixed(2).padStart(9)} ms  (the same frames alone ${drag.idle.toFixed(2)} ms, left out of the first figure)`);
-      console.log(`${`  checks run over ${drag.steps} checked steps`.padEnd(40)} ${drag.runs}  (goal at most one a frame: ${drag.frames} frames; ${drag.superseded} overtaken)`);
-      if (drag.wrong) goalMissed(`drag bench: ${drag.wrong} answers differ from the bare test`);
-      if (drag.runs > drag.frames) goalMissed(`drag bench ran ${drag.runs} checks in ${drag.frames} frames`);
+      if (edge) {
+        pairLine(`edge worker, ${(edge.triangles / 1e6).toFixed(1)}M triangles`, edge, 'bare distinct projection + hull', '≤ 1.5×');
+        if (edge.outside !== 0 || edge.bareOutside !== 0) goalMissed(`edge bench candidate reported outside (${edge.outside}, bare ${edge.bareOutside})`);
+      }
+      if (bounds) {
+        const mode = bounds.mode === 'shared' ? 'shared' : `shared (ran ${bounds.mode})`;
+        pairLine(`bounds ${bounds.inputs} × ${(bounds.vertices / 1000).toFixed(0)}k vertices, ${mode}`, bounds, 'bare copy to shared buffers', '≤ 1.2×');
+        if (bounds.boxes !== bounds.inputs) goalMissed(`bounds bench answered ${bounds.boxes} of ${bounds.inputs} boxes`);
+      }
+      if (height) {
+        pairLine(`checkObjectZAxis, ${height.models} models + supports`, height, 'bare proxy batch + support boxes', '≤ 1.5×');
+        if (!height.fits) goalMissed('height bench models did not fit');
+      }
+      if (drag) {
+        // against the least any checked drag costs the page: the same steps, each the bare test in
+        // its frame and an empty fan-out for 4+ pairs
+        const vs = drag.againstFloor;
+        line(`drag of 1 among ${drag.models}, per step of ${drag.steps}`, vs.ours / drag.steps, 'bare test in its frame', vs.bare / drag.steps, '≤ 1.5×');
+        roundsLine({ rounds: vs.ratios.length, ratios: vs.ratios });
+        console.log(`${'  against the bare test alone'.padEnd(40)} ${(drag.ours / drag.runs).toFixed(2).padStart(9)} ms  a run, bare broad + exact ${(drag.bare / drag.runs).toFixed(2)} ms  ${ratioText('bare test alone', drag.ours / drag.bare, 'report')}`);
+        console.log(`${'  task time of the drag, frames included'.padEnd(40)} ${drag.raw.toFixed(2).padStart(9)} ms  (the same frames alone ${drag.idle.toFixed(2)} ms, left out of the first figure)`);
+        console.log(`${`  checks run over ${drag.steps} checked steps`.padEnd(40)} ${drag.runs}  (goal at most one a frame: ${drag.frames} frames; ${drag.superseded} overtaken)`);
+        if (drag.wrong) goalMissed(`drag bench: ${drag.wrong} answers differ from the bare test`);
+        if (drag.runs > drag.frames) goalMissed(`drag bench ran ${drag.runs} checks in ${drag.frames} frames`);
+      }
       if (recheck) {
         pairLine(`full check, ${recheck.models} × ${(recheck.triangles / 1000).toFixed(0)}k terrains apart`, recheck, 'one frame + bare box tests', '≤ 2×');
         console.log(`${'  the same with frames stalled'.padEnd(40)} ${recheck.stalled.toFixed(1).padStart(9)} ms  (${recheck.exactPairs} pairs to the exact test)`);
         if (recheck.exactPairs !== 0 || recheck.overlapping !== 0) goalMissed(`recheck bench: ${recheck.exactPairs} exact pairs, ${recheck.overlapping} overlapping`);
       }
-      pairLine(`frame, ${badges.badges} models with badges`, badges, 'same frame without badges', '≤ 1.2×');
-      console.log(`${'  of which the badges\' before-frame step'.padEnd(40)} ${badges.step.toFixed(2).padStart(9)} ms  (visibility and screen size of all; the rest is their draw)`);
+      if (badges) {
+        pairLine(`frame, ${badges.badges} models with badges`, badges, 'same frame without badges', '≤ 1.2×');
+        console.log(`${'  of which the badges\' before-frame step'.padEnd(40)} ${badges.step.toFixed(2).padStart(9)} ms  (visibility and screen size of all; the rest is their draw)`);
+      }
     },
   },
   {

@@ -22,6 +22,9 @@ const BOUNDS_INPUTS = Number(process.env.BENCH_CHECKS_BOUNDS_INPUTS ?? 50);
 const BOUNDS_VERTICES = Number(process.env.BENCH_CHECKS_BOUNDS_VERTICES ?? 250_000);
 const RECHECK_MODELS = Number(process.env.BENCH_CHECKS_RECHECK_MODELS ?? 10);
 const RECHECK_TRIANGLES = Number(process.env.BENCH_CHECKS_RECHECK_TRIANGLES ?? 204_000);
+// a comma-separated list of edge, bounds, height, drag, recheck, badges runs those alone, for quick rounds while tuning
+const ONLY = new Set((process.env.BENCH_CHECKS_ONLY ?? '').split(',').filter(Boolean));
+const runs = (name: string) => ONLY.size === 0 || ONLY.has(name);
 const ISOLATED = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp', 'cross-origin-resource-policy': 'same-origin' };
 
 /**
@@ -81,24 +84,22 @@ async function dragRounds(page: Page, rounds: number, models: number, steps: num
 async function main(): Promise<void> {
   const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-checks-bench.ts', SOFTWARE_GL, true, [], ISOLATED);
   try {
-    let page = await bench.fresh();
-    const edge = await page.evaluate(`window.bench.edge(${ROUNDS}, ${TRIANGLES})`);
-    await page.close();
-    page = await bench.fresh();
-    const bounds = await page.evaluate(`window.bench.bounds(${ROUNDS}, ${BOUNDS_INPUTS}, ${BOUNDS_VERTICES})`);
-    await page.close();
-    page = await bench.fresh();
-    const height = await page.evaluate(`window.bench.height(${ROUNDS}, 200)`);
-    await page.close();
-    page = await bench.fresh();
-    const drag = await dragRounds(page, DRAG_ROUNDS, 100, 60);
-    await page.close();
-    page = await bench.fresh();
-    const recheck = await page.evaluate(`window.bench.recheck(${ROUNDS}, ${RECHECK_MODELS}, ${RECHECK_TRIANGLES})`);
-    await page.close();
-    page = await bench.fresh();
-    const badges = await page.evaluate(`window.bench.badges(${ROUNDS}, 1000, 10)`);
-    await page.close();
+    // each in a fresh page, so that none inherits another's scene or workers
+    const inPage = async <T>(name: string, work: (page: Page) => Promise<T>): Promise<T | null> => {
+      if (!runs(name)) return null;
+      const page = await bench.fresh();
+      try {
+        return await work(page);
+      } finally {
+        await page.close();
+      }
+    };
+    const edge = await inPage('edge', (page) => page.evaluate(`window.bench.edge(${ROUNDS}, ${TRIANGLES})`));
+    const bounds = await inPage('bounds', (page) => page.evaluate(`window.bench.bounds(${ROUNDS}, ${BOUNDS_INPUTS}, ${BOUNDS_VERTICES})`));
+    const height = await inPage('height', (page) => page.evaluate(`window.bench.height(${ROUNDS}, 200)`));
+    const drag = await inPage('drag', (page) => dragRounds(page, DRAG_ROUNDS, 100, 60));
+    const recheck = await inPage('recheck', (page) => page.evaluate(`window.bench.recheck(${ROUNDS}, ${RECHECK_MODELS}, ${RECHECK_TRIANGLES})`));
+    const badges = await inPage('badges', (page) => page.evaluate(`window.bench.badges(${ROUNDS}, 1000, 40)`));
     bench.check();
     console.log(JSON.stringify({ edge, bounds, height, drag, recheck, badges }));
   } finally {

@@ -199,6 +199,7 @@ describe('colour view screens', () => {
           return hit !== null;
         }, { timeout: 20000 })
         .toBe(true);
+      await shot(`colour-split-badge-${lang}.png`, tab);
       await tab.locator(CANVAS).click({ position: { x: hit![0], y: hit![1] } });
       await tab.waitForSelector('[data-dialog="split"] [data-item="shells"]', { timeout: 20000 });
       expect(await tab.textContent('[data-dialog="split"] [data-item="shells"]')).toContain(lang === 'en-US' ? 'Shells detected: 2' : '2');

@@ -93,6 +93,17 @@ describe('model shader patches', () => {
     expect(sectionHsv.s).toBeGreaterThan(0.5);
     const [lit] = await probe({ ...back, isRenderStencil: false });
     expectGrey(lit);
+    // above the volume: a lit back face takes the volume's colour, a section one its own still
+    const [litAbove] = await probe({ ...back, isRenderStencil: false, points: [[0, 0, 14]] });
+    expectHue(litAbove, '#d53d3d');
+    const [sectionAbove] = await probe({ ...back, isRenderStencil: true, points: [[0, 0, 14]] });
+    expect(sectionAbove).toEqual(section);
+  });
+
+  it.each(['model', 'support'] as const)('a %s clipped at a layer height is drawn below it only', async (material) => {
+    const [above, below] = await probe({ view: 'side', normal: [0, -1, 0], material, uniforms: { state: false }, clipBelow: 8, points: [[0, 0, 12], [0, 0, 4]] });
+    expect(above).toEqual([0, 0, 0]);
+    expectGrey(below);
   });
 
   it('hide an instance whose visibility is 0', async () => {

@@ -5,26 +5,29 @@ import { PLATE_POLYGON_CHUNK } from './plate-polygon-chunk.js';
 
 export type PatchKind = 'model' | 'preview' | 'support';
 
-const VERTEX_HEAD = /* glsl */ `
+// In software GL every varying is set up per triangle, and triangles are most of a model
+// frame: the instance normal goes only to the kind that reads it, the per-instance visibility is
+// flat, and the clip position is the view position three already passes (both -mvPosition).
+const vertexHead = (instanceNormal: boolean) => /* glsl */ `
 varying vec3 vTesWorld;
-varying vec3 vTesInstNormal;
+${instanceNormal ? 'varying vec3 vTesInstNormal;' : ''}
 varying vec3 vTesInstPos;
-varying float vTesVisibility;
+flat varying float vTesVisibility;
 #ifdef TES_INSTANCED
 attribute float instanceVisibility;
 #endif
 `;
 
 // after the vertex is placed: world position, and the instance-space position and normal
-const VERTEX_BODY = /* glsl */ `
+const vertexBody = (instanceNormal: boolean) => /* glsl */ `
 vec4 tesLocal = vec4(transformed, 1.0);
-vec3 tesNormal = objectNormal;
+${instanceNormal ? 'vec3 tesNormal = objectNormal;' : ''}
 #if defined(TES_INSTANCED) && defined(USE_INSTANCING)
   tesLocal = instanceMatrix * tesLocal;
-  tesNormal = mat3(instanceMatrix) * tesNormal;
+  ${instanceNormal ? 'tesNormal = mat3(instanceMatrix) * tesNormal;' : ''}
 #endif
 vTesInstPos = tesLocal.xyz;
-vTesInstNormal = normalize(tesNormal);
+${instanceNormal ? 'vTesInstNormal = normalize(tesNormal);' : ''}
 vTesWorld = (modelMatrix * tesLocal).xyz;
 #ifdef TES_INSTANCED
   vTesVisibility = instanceVisibility;
@@ -33,11 +36,11 @@ vTesWorld = (modelMatrix * tesLocal).xyz;
 #endif
 `;
 
-const FRAGMENT_HEAD = /* glsl */ `
+const fragmentHead = (instanceNormal: boolean) => /* glsl */ `
 varying vec3 vTesWorld;
-varying vec3 vTesInstNormal;
+${instanceNormal ? 'varying vec3 vTesInstNormal;' : ''}
 varying vec3 vTesInstPos;
-varying float vTesVisibility;
+flat varying float vTesVisibility;
 uniform bool state;
 uniform float boxMin;
 uniform float boxMax;
@@ -67,14 +70,23 @@ uniform vec4 uBrushInRingColor;
 ${PLATE_POLYGON_CHUNK}
 `;
 
+const CLIP_PARS_FRAGMENT = /* glsl */ `
+#if NUM_CLIPPING_PLANES > 0
+  #define vClipPosition vViewPosition
+  uniform vec4 clippingPlanes[ NUM_CLIPPING_PLANES ];
+#endif
+`;
+
 // the fragment stage never sees USE_INSTANCING; the vertex stage passes 1 for a plain mesh
 const HIDING = /* glsl */ `
 if (vTesVisibility < 0.5) discard;
 `;
 
-// in place of the vertex colour step: without volume shading vertex colours are not applied
+// in place of the vertex colour step: without volume shading vertex colours are not applied.
+// A back face drawn in the section colour is given that colour outright at the end, so the plate
+// test is not run for it (half a double-sided model's fragments)
 const VOLUME = /* glsl */ `
-if (state) {
+if (state && (gl_FrontFacing || !isRenderStencil)) {
   bool tesOutside = !insidePlates(vTesWorld.xy) || vTesWorld.z < boxMin || vTesWorld.z > boxMax;
   if (tesOutside) {
     diffuseColor.rgb = boxColor;
@@ -140,10 +152,14 @@ function splice(source: string, include: string, replacement: string): string {
 export function patchShader(shader: Pick<WebGLProgramParametersWithUniforms, 'vertexShader' | 'fragmentShader'>, kind: PatchKind): void {
   // model materials draw only instances; a support material draws instanced trunks and plain meshes alike
   const define = kind === 'support' ? '#ifdef USE_INSTANCING\n#define TES_INSTANCED\n#endif\n' : '#define TES_INSTANCED\n';
-  let vertex = define + VERTEX_HEAD + shader.vertexShader;
-  vertex = splice(vertex, 'project_vertex', `#include <project_vertex>\n${VERTEX_BODY}`);
+  const instanceNormal = kind === 'preview';
+  let vertex = define + vertexHead(instanceNormal) + shader.vertexShader;
+  vertex = splice(vertex, 'project_vertex', `#include <project_vertex>\n${vertexBody(instanceNormal)}`);
+  vertex = splice(vertex, 'clipping_planes_pars_vertex', '');
+  vertex = splice(vertex, 'clipping_planes_vertex', '');
 
-  let fragment = define + FRAGMENT_HEAD + shader.fragmentShader;
+  let fragment = define + fragmentHead(instanceNormal) + shader.fragmentShader;
+  fragment = splice(fragment, 'clipping_planes_pars_fragment', CLIP_PARS_FRAGMENT);
   fragment = splice(fragment, 'clipping_planes_fragment', `#include <clipping_planes_fragment>\n${HIDING}`);
   let afterColour = VOLUME;
   if (kind === 'model') afterColour += overhang(FACE_NORMAL);

@@ -150,6 +150,37 @@ describe('the facade draws one badge per shown record', () => {
     expect(f.getStatusIconObjects()).toHaveLength(1);
   });
 
+  it('a badge looks its model up again once its hull leaves, its model takes another id or a parent hides it', () => {
+    const { f, add } = facade();
+    const a = add('a');
+    const b = add('b');
+    const hull = Object.assign(new Object3D(), { userData: { modelType: 'instanced-proxy-convex' } });
+    setSelectionTargetId(hull, 'a');
+    a.add(hull);
+    f.setStatusIcons([
+      { _id: 'a', position: [0, 0, 0], status: 'error' },
+      { _id: 'b', position: [0, 0, 0], status: 'repair' },
+    ]);
+    const shown = () => f.getStatusIconObjects().map((o) => o.userData.iconId);
+    expect(shown()).toEqual(['a', 'b']);
+    hull.visible = false;
+    expect(shown()).toEqual(['b']);
+    // out of every root, the hull no longer stands for the model: the model itself does
+    a.remove(hull);
+    expect(shown()).toEqual(['a', 'b']);
+    a.visible = false;
+    expect(shown()).toEqual(['b']);
+    a.visible = true;
+    setSelectionId(a, 'z');
+    expect(shown()).toEqual(['b']);
+    const group = new Group();
+    group.add(b);
+    group.visible = false;
+    expect(shown()).toEqual([]);
+    group.visible = true;
+    expect(shown()).toEqual(['b']);
+  });
+
   it('draws the badges of a status as one instanced quad of its shown ones, each where and as large as its sprite, facing the view', () => {
     const { f, add, models } = facade();
     const a = add('a');

@@ -18,7 +18,7 @@ import {
   type Intersection,
   type Object3D,
 } from 'three';
-import { getSelectionId, getSelectionTargetId, MODEL_TYPE_KEY } from './object-keys.js';
+import { getSelectionId, getSelectionTargetId, MODEL_TYPE_KEY, normalizeSelectionId } from './object-keys.js';
 import { isPageRuntime } from './page-runtime.js';
 
 type Maybe<T> = T | null | undefined;
@@ -419,6 +419,15 @@ function createStatusIconBatch(texture: CanvasTexture, capacity: number): Instan
   return mesh;
 }
 
+interface BadgeEntry {
+  id: string;
+  sprite: Sprite;
+  /** Undefined until looked up since the roots last changed; null when not found. */
+  anchor: Object3D | null | undefined;
+  /** The id is one a model's own id can equal outright (nothing to trim). */
+  plainId: boolean;
+}
+
 interface StatusIconBatch {
   mesh: InstancedMesh;
   sprites: Sprite[];
@@ -443,27 +452,33 @@ export class StatusIconSprites {
   // the view the badges face, kept from the last sizing for writes between frames
   private readonly viewQuaternion = new Quaternion();
   // each badge's model, looked up again only when the model roots change or it left them:
-  // a search over every root per badge and frame grows with badges × models
-  private readonly anchors = new Map<string, Object3D | null>();
+  // a search over every root per badge and frame grows with badges × models. The badges are
+  // walked every frame, so each keeps its model on an entry of its own rather than in a map
+  private entries: BadgeEntry[] = [];
   private knownRoots: readonly Object3D[] = [];
   private rootSet = new Set<Object3D>();
   // the view the badges were last placed for (eye, facing, size), null when they must be placed anew
   private placed: number[] | null = null;
 
-  private anchorOf(id: string, roots: readonly Object3D[]): Object3D | null {
-    let anchor = this.anchors.get(id);
-    const root = anchor ? this.rootOf(anchor) : null;
-    if (anchor === undefined || (anchor && (!root || !matches(anchor, id)))) anchor = findIconAnchorObject(roots, id);
+  /** The badge's model, and whether it and its parents are shown. */
+  private anchorOf(entry: BadgeEntry, roots: readonly Object3D[]): boolean {
+    const { id } = entry;
+    let anchor = entry.anchor;
+    // one walk up from the model finds both its root and whether anything above hides it
+    let root: Object3D | null = null;
+    let shown = true;
+    for (let node: Object3D | null = anchor ?? null; node; node = node.parent) {
+      if (!node.visible) shown = false;
+      if (root === null && this.rootSet.has(node)) root = node;
+    }
+    const same = !!anchor && ((entry.plainId && anchor.userData?.selectionId === id) || matches(anchor, id));
+    if (anchor === undefined || (anchor && (!root || !same))) anchor = findIconAnchorObject(roots, id);
     // a model's hull may arrive after the model: a badge on the model itself looks again, in its
     // root only, unless that root is the model with nothing under it
     else if (anchor && root && (anchor !== root || root.children.length > 0) && anchor.userData?.[MODEL_TYPE_KEY] !== 'instanced-proxy-convex') anchor = findIconAnchorObject([root], id) ?? findIconAnchorObject(roots, id);
-    this.anchors.set(id, anchor ?? null);
-    return anchor ?? null;
-  }
-
-  private rootOf(object: Object3D): Object3D | null {
-    for (let node: Object3D | null = object; node; node = node.parent) if (this.rootSet.has(node)) return node;
-    return null;
+    if (anchor !== entry.anchor) shown = isObjectVisibleInHierarchy(anchor);
+    entry.anchor = anchor ?? null;
+    return !!anchor && shown;
   }
 
   private noteRoots(roots: readonly Object3D[]): void {
@@ -471,7 +486,7 @@ export class StatusIconSprites {
     if (same) return;
     this.knownRoots = [...roots];
     this.rootSet = new Set(roots);
-    this.anchors.clear();
+    for (const entry of this.entries) entry.anchor = undefined;
   }
 
   rebuild(icons: readonly StatusIcon[], roots: readonly Object3D[], parent: Object3D): void {
@@ -502,6 +517,7 @@ export class StatusIconSprites {
       parent.add(sprite);
       this.sprites.set(icon._id, sprite);
     }
+    this.entries = [...this.sprites].map(([id, sprite]) => ({ id, sprite, anchor: undefined, plainId: normalizeSelectionId(id) === id }));
     for (const sprite of this.sprites.values()) {
       const status = sprite.userData.iconStatus as string;
       let batch = this.batches.get(status);
@@ -526,9 +542,9 @@ export class StatusIconSprites {
   private syncSprites(roots: readonly Object3D[]): boolean {
     this.noteRoots(roots);
     let changed = false;
-    for (const [id, sprite] of this.sprites) {
-      const anchor = this.anchorOf(id, roots);
-      const shown = sprite.userData.iconVisible !== false && !!anchor && isObjectVisibleInHierarchy(anchor);
+    for (const entry of this.entries) {
+      const { sprite } = entry;
+      const shown = this.anchorOf(entry, roots) && sprite.userData.iconVisible !== false;
       if (sprite.visible !== shown) changed = true;
       sprite.visible = shown;
     }
@@ -594,7 +610,7 @@ export class StatusIconSprites {
     }
     this.sprites.clear();
     this.batches.clear();
-    this.anchors.clear();
+    this.entries = [];
     this.placed = null;
   }
 }

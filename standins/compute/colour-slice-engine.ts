@@ -705,11 +705,6 @@ export class ColourLayers {
   private readonly owner: Uint16Array;
   /** Per owner (a model's number + 1), 1 where it prints clear. */
   private readonly clearOwner: Uint8Array;
-  private readonly best: Float32Array;
-  private readonly bestSeg: Int32Array;
-  private readonly bestT: Float32Array;
-  private readonly vBest: Float32Array;
-  private readonly vColour: Uint32Array;
   private readonly upZ: Float32Array;
   private readonly upNz: Float32Array;
   private readonly upColour: Uint32Array;
@@ -728,14 +723,26 @@ export class ColourLayers {
   private readonly hit: Hit = { x: 0.5, y: 0.5, z0: 0.5, tri: 0, z: 0.5, b0: 0.5, b1: 0.5, b2: 0.5, nz: 0.5 };
 
   private stampFrom = 0;
-  private readonly stamp2d: Uint16Array;
-  private readonly stampV: Uint16Array;
+  /** Per pixel, the layer's stamp where the band or a skin reached it this layer, and its mark. */
+  private readonly stamp: Uint16Array;
+  private readonly markOf: Int32Array;
   /**
    * The pixels the band or the skins reach this layer, and how many: fields, not variables the
    * per-pixel code shares through a closure, which would keep them on the heap.
    */
   private marks: Int32Array;
   private marked = 0;
+  /**
+   * Per mark, what reached its pixel: bit 1 the band (its nearest measure, segment and place on
+   * it), bit 2 a skin (its nearest measure and colour). By mark, not by pixel: a layer's marks
+   * are a thin part of the band's pixels, and the shell's pass reads them in order.
+   */
+  private reached: Uint8Array;
+  private best: Float32Array;
+  private bestSeg: Int32Array;
+  private bestT: Float32Array;
+  private vBest: Float32Array;
+  private vColour: Uint32Array;
   /** This layer's segments by the edge they start on, whether one ends where each starts, and the round ends to draw. */
   private readonly starts = new Map<number, number>();
   private joined: Uint8Array;
@@ -777,6 +784,13 @@ export class ColourLayers {
     this.sepKey = scratch.take('sepKey', Int32Array, SEP_SLOTS);
     this.sepInks = scratch.take('sepInks', Float64Array, SEP_SLOTS * 7);
     this.marks = scratch.takeAll('marks', Int32Array, 4096);
+    const marks = this.marks.length;
+    this.reached = scratch.take('reached', Uint8Array, marks);
+    this.best = scratch.take('best', Float32Array, marks);
+    this.bestSeg = scratch.take('bestSeg', Int32Array, marks);
+    this.bestT = scratch.take('bestT', Float32Array, marks);
+    this.vBest = scratch.take('vBest', Float32Array, marks);
+    this.vColour = scratch.take('vColour', Uint32Array, marks);
     this.joined = scratch.takeAll('joined', Uint8Array, 1024);
     this.painted = scratch.takeAll('painted', Int32Array, 4096);
     this.modelSpans = scratch.takeAll('modelSpans', Int32Array, 4096);
@@ -785,13 +799,8 @@ export class ColourLayers {
     this.supportSegs = new Floats(scratch, 'supportSegs');
     this.owner = scratch.take('owner', Uint16Array, n).fill(0);
     this.clearOwner = Uint8Array.from([0, ...job.models.map((m) => (m.transparent ? 1 : 0))]);
-    this.stamp2d = scratch.take('stamp2d', Uint16Array, n).fill(NO_STAMP);
-    this.stampV = scratch.take('stampV', Uint16Array, n).fill(NO_STAMP);
-    this.best = scratch.take('best', Float32Array, n);
-    this.bestSeg = scratch.take('bestSeg', Int32Array, n);
-    this.bestT = scratch.take('bestT', Float32Array, n);
-    this.vBest = scratch.take('vBest', Float32Array, n);
-    this.vColour = scratch.take('vColour', Uint32Array, n);
+    this.stamp = scratch.take('stamp', Uint16Array, n).fill(NO_STAMP);
+    this.markOf = scratch.take('markOf', Int32Array, n);
     this.upZ = scratch.take('upZ', Float32Array, n).fill(NaN);
     this.upNz = scratch.take('upNz', Float32Array, n);
     this.upColour = scratch.take('upColour', Uint32Array, n);
@@ -817,8 +826,7 @@ export class ColourLayers {
     this.windowLayer.fill(NO_WINDOW);
     this.windowNext = this.windowOrigin = this.prefixEnd = from - this.reach;
     this.stampFrom = from;
-    this.stamp2d.fill(NO_STAMP);
-    this.stampV.fill(NO_STAMP);
+    this.stamp.fill(NO_STAMP);
     this.upZ.fill(NaN);
     this.downLayer.fill(NO_STAMP);
     this.cutAhead = lo;
@@ -892,8 +900,8 @@ export class ColourLayers {
   /** One side's skin of layer i: inside pixels with an outside layer within reach above (up) or below, measured straight up or down. */
   private skin(i: number, st: number, up: boolean): void {
     const job = this.job, g = this.grid, W = g.width, words = this.words, z = job.planes[i]!;
-    const stamp2d = this.stamp2d;
-    const vBest = this.vBest, vColour = this.vColour, stampV = this.stampV;
+    const stamp = this.stamp, markOf = this.markOf;
+    let reached = this.reached, vBest = this.vBest, vColour = this.vColour;
     const upZ = this.upZ, upNz = this.upNz, upColour = this.upColour, downZ = this.downZ, downNz = this.downNz, downColour = this.downColour, downLayer = this.downLayer;
     const mine = this.bitsOf(i)!;
     const hit = this.hit;
@@ -943,26 +951,48 @@ export class ColourLayers {
           m = (z - downZ[p]!) * downNz[p]!;
           colour = downColour[p]!;
         }
-        if (stampV[p] !== st || m < vBest[p]!) {
-          // each pixel listed once, by the first to reach it
-          if (stampV[p] !== st && stamp2d[p] !== st) {
-            if (marked === marks.length) marks = this.moreMarks(marked);
-            marks[marked++] = p;
+        // each pixel listed once, by the first to reach it
+        let at: number;
+        if (stamp[p] !== st) {
+          if (marked === marks.length) {
+            marks = this.moreMarks(marked);
+            reached = this.reached;
+            vBest = this.vBest;
+            vColour = this.vColour;
           }
-          stampV[p] = st;
-          vBest[p] = m;
-          vColour[p] = colour;
+          at = marked++;
+          marks[at] = p;
+          markOf[p] = at;
+          stamp[p] = st;
+          reached[at] = 2;
+        } else {
+          at = markOf[p]!;
+          if (reached[at]! & 2) {
+            if (!(m < vBest[at]!)) continue;
+          } else reached[at]! |= 2;
         }
+        vBest[at] = m;
+        vColour[at] = colour;
       }
     }
     this.marked = marked;
   }
-  /** The marks grown, what they hold kept. */
+  /** The marks and what reached each grown, what they hold kept. */
   private moreMarks(marked: number): Int32Array<ArrayBuffer> {
-    const grown = new Int32Array(this.marks.length * 2);
-    grown.set(this.marks.subarray(0, marked));
-    this.scratch.keep('marks', grown);
-    return (this.marks = grown);
+    const size = this.marks.length * 2;
+    const grow = <T extends Int32Array | Float32Array | Uint32Array | Uint8Array>(name: string, old: T, make: (n: number) => T): T => {
+      const grown = make(size);
+      grown.set(old.subarray(0, marked) as never);
+      this.scratch.keep(name, grown);
+      return grown;
+    };
+    this.reached = grow('reached', this.reached, (n) => new Uint8Array(n));
+    this.best = grow('best', this.best, (n) => new Float32Array(n));
+    this.bestSeg = grow('bestSeg', this.bestSeg, (n) => new Int32Array(n));
+    this.bestT = grow('bestT', this.bestT, (n) => new Float32Array(n));
+    this.vBest = grow('vBest', this.vBest, (n) => new Float32Array(n));
+    this.vColour = grow('vColour', this.vColour, (n) => new Uint32Array(n));
+    return (this.marks = grow('marks', this.marks, (n) => new Int32Array(n)) as Int32Array<ArrayBuffer>);
   }
 
   /** The next layer of the run. */
@@ -977,8 +1007,7 @@ export class ColourLayers {
     if (st >= NO_STAMP) {
       this.stampFrom = i;
       st = 0;
-      this.stamp2d.fill(NO_STAMP);
-      this.stampV.fill(NO_STAMP);
+      this.stamp.fill(NO_STAMP);
       this.downLayer.fill(NO_STAMP);
     }
     const out = this.out;
@@ -1041,7 +1070,8 @@ export class ColourLayers {
     // Inside a part, a pixel's nearest point of the cut lies square off a segment (the strip on
     // the segment's inner side) but where the contour turns inward or ends: only there does a
     // segment's end need the round reach about it
-    const best = this.best, bestSeg = this.bestSeg, bestT = this.bestT, stamp2d = this.stamp2d;
+    const stamp = this.stamp, markOf = this.markOf;
+    let reached = this.reached, best = this.best, bestSeg = this.bestSeg, bestT = this.bestT;
     const d = this.segs.data;
     const segCount = this.segs.length / SEG;
     const reachOf = (k: number) => depth / Math.max(Math.max(d[k + 11]!, 1e-6), 1 / SKIN_REACH);
@@ -1125,15 +1155,23 @@ export class ColourLayers {
             m = dist * nh;
             at = 1;
           }
-          // the nearest so far; each pixel listed once, by the first to reach it
-          if (stamp2d[p] !== st) {
-            if (marked === marks.length) marks = this.moreMarks(marked);
-            marks[marked++] = p;
-            stamp2d[p] = st;
-          } else if (!(m < best[p]!)) continue;
-          best[p] = m;
-          bestSeg[p] = k;
-          bestT[p] = at;
+          // the nearest so far; each pixel listed once, by the first to reach it (the band's
+          // strips and ends come before the skins: a pixel listed is one they reached)
+          let slot: number;
+          if (stamp[p] !== st) {
+            if (marked === marks.length) {
+              marks = this.moreMarks(marked);
+              ({ reached, best, bestSeg, bestT } = this);
+            }
+            slot = marked++;
+            marks[slot] = p;
+            markOf[p] = slot;
+            stamp[p] = st;
+            reached[slot] = 1;
+          } else if (!(m < best[(slot = markOf[p]!)]!)) continue;
+          best[slot] = m;
+          bestSeg[slot] = k;
+          bestT[slot] = at;
         }
       }
     }
@@ -1166,14 +1204,21 @@ export class ColourLayers {
           const d2 = qx * qx + qy * qy;
           if (d2 > limit) continue;
           const m = Math.sqrt(d2) * nh;
-          if (stamp2d[p] !== st) {
-            if (marked === marks.length) marks = this.moreMarks(marked);
-            marks[marked++] = p;
-            stamp2d[p] = st;
-          } else if (!(m < best[p]!)) continue;
-          best[p] = m;
-          bestSeg[p] = k;
-          bestT[p] = t;
+          let slot: number;
+          if (stamp[p] !== st) {
+            if (marked === marks.length) {
+              marks = this.moreMarks(marked);
+              ({ reached, best, bestSeg, bestT } = this);
+            }
+            slot = marked++;
+            marks[slot] = p;
+            markOf[p] = slot;
+            stamp[p] = st;
+            reached[slot] = 1;
+          } else if (!(m < best[(slot = markOf[p]!)]!)) continue;
+          best[slot] = m;
+          bestSeg[slot] = k;
+          bestT[slot] = t;
         }
       }
     }
@@ -1185,9 +1230,10 @@ export class ColourLayers {
     this.skin(i, st, false);
     marks = this.marks;
     marked = this.marked;
+    ({ reached, best, bestSeg, bestT } = this);
 
     // the pixels: shell in the nearest surface's colour, the rest in the owner's base ink
-    const vBest = this.vBest, vColour = this.vColour, stampV = this.stampV;
+    const vBest = this.vBest, vColour = this.vColour;
     const models = job.models, clearOwner = this.clearOwner;
     const sep = this.sep;
     const set = job.set;
@@ -1210,7 +1256,8 @@ export class ColourLayers {
     let tallyWhite = tally.white, tallyClear = tally.clear;
     for (let k = 0; k < marked; k++) {
       const p = marks[k]!;
-      const m2 = stamp2d[p] === st ? best[p]! : Infinity, mv = stampV[p] === st ? vBest[p]! : Infinity;
+      const by = reached[k]!;
+      const m2 = by & 1 ? best[k]! : Infinity, mv = by & 2 ? vBest[k]! : Infinity;
       if (m2 > depth && mv > depth) continue;
       const row = (p / W) | 0, c = p - row * W;
       const q = row * GS + 1 + c, qc = row * CS + 1 + 4 * c;
@@ -1230,12 +1277,12 @@ export class ColourLayers {
       }
       let colour: number;
       if (m2 <= mv) {
-        const k = bestSeg[p]!, t = bestT[p]!;
-        BARY[0] = d[k + 5]! * (1 - t) + d[k + 8]! * t;
-        BARY[1] = d[k + 6]! * (1 - t) + d[k + 9]! * t;
-        BARY[2] = d[k + 7]! * (1 - t) + d[k + 10]! * t;
-        colour = surfaceColourAt(job, d[k + 4]!, BARY);
-      } else colour = vColour[p]!;
+        const at = bestSeg[k]!, t = bestT[k]!;
+        BARY[0] = d[at + 5]! * (1 - t) + d[at + 8]! * t;
+        BARY[1] = d[at + 6]! * (1 - t) + d[at + 9]! * t;
+        BARY[2] = d[at + 7]! * (1 - t) + d[at + 10]! * t;
+        colour = surfaceColourAt(job, d[at + 4]!, BARY);
+      } else colour = vColour[k]!;
       const flags = colour >>> 24;
       let rest = 255;
       if (flags & HAS_LOOK) {

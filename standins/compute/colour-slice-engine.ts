@@ -664,6 +664,41 @@ export class Scratch {
   }
 }
 
+/** Casts down, one a pixel listed: the pixel, the height hit (NaN for none), its slope and colour. */
+class DownCasts {
+  pix: Int32Array;
+  z: Float32Array;
+  nz: Float32Array;
+  colour: Uint32Array;
+  count = 0;
+
+  constructor(private readonly scratch: Scratch, private readonly name: string) {
+    this.pix = scratch.takeAll(`${name}Pix`, Int32Array, 4096);
+    const size = this.pix.length;
+    this.z = scratch.take(`${name}Z`, Float32Array, size);
+    this.nz = scratch.take(`${name}Nz`, Float32Array, size);
+    this.colour = scratch.take(`${name}Colour`, Uint32Array, size);
+  }
+
+  /** Twice the room, the first `count` kept. */
+  grow(count: number): void {
+    const size = this.pix.length * 2;
+    const pix = new Int32Array(size), z = new Float32Array(size), nz = new Float32Array(size), colour = new Uint32Array(size);
+    pix.set(this.pix.subarray(0, count));
+    z.set(this.z.subarray(0, count));
+    nz.set(this.nz.subarray(0, count));
+    colour.set(this.colour.subarray(0, count));
+    this.pix = pix;
+    this.z = z;
+    this.nz = nz;
+    this.colour = colour;
+    this.scratch.keep(`${this.name}Pix`, pix);
+    this.scratch.keep(`${this.name}Z`, z);
+    this.scratch.keep(`${this.name}Nz`, nz);
+    this.scratch.keep(`${this.name}Colour`, colour);
+  }
+}
+
 /**
  * The layers [from, to) of a job over rows [row0, row1) of its grid, in order. Each layer looks
  * at the layers within reach above and below for its skins, so a run cuts those too. Rows are
@@ -708,10 +743,14 @@ export class ColourLayers {
   private readonly upZ: Float32Array;
   private readonly upNz: Float32Array;
   private readonly upColour: Uint32Array;
-  private readonly downZ: Float32Array;
-  private readonly downNz: Float32Array;
-  private readonly downColour: Uint32Array;
-  private readonly downLayer: Uint16Array;
+  /**
+   * The casts down of the layer before's skin pixels and of this layer's, as lists (`DownCasts`),
+   * and per pixel its place in the list it was last put in: a cast down holds only from one
+   * layer to the next, so two layers' lists are all it needs, not a cast per pixel of the band.
+   */
+  private readonly downOf: Int32Array;
+  private downBefore: DownCasts;
+  private downNow: DownCasts;
   private readonly out: ColourLayer;
   private cutAhead = 0;
   private next = 0;
@@ -804,10 +843,9 @@ export class ColourLayers {
     this.upZ = scratch.take('upZ', Float32Array, n).fill(NaN);
     this.upNz = scratch.take('upNz', Float32Array, n);
     this.upColour = scratch.take('upColour', Uint32Array, n);
-    this.downZ = scratch.take('downZ', Float32Array, n);
-    this.downNz = scratch.take('downNz', Float32Array, n);
-    this.downColour = scratch.take('downColour', Uint32Array, n);
-    this.downLayer = scratch.take('downLayer', Uint16Array, n).fill(NO_STAMP);
+    this.downOf = scratch.take('downOf', Int32Array, n);
+    this.downBefore = new DownCasts(scratch, 'downA');
+    this.downNow = new DownCasts(scratch, 'downB');
     const rows = g.height;
     // the images start blank: each layer clears only what the one before drew
     const image = (name: string, bytes: number) => scratch.take(name, Uint8Array, bytes).fill(0);
@@ -828,7 +866,7 @@ export class ColourLayers {
     this.stampFrom = from;
     this.stamp.fill(NO_STAMP);
     this.upZ.fill(NaN);
-    this.downLayer.fill(NO_STAMP);
+    this.downBefore.count = 0;
     this.cutAhead = lo;
     this.next = from;
     this.to = to;
@@ -902,7 +940,11 @@ export class ColourLayers {
     const job = this.job, g = this.grid, W = g.width, words = this.words, z = job.planes[i]!;
     const stamp = this.stamp, markOf = this.markOf;
     let reached = this.reached, vBest = this.vBest, vColour = this.vColour;
-    const upZ = this.upZ, upNz = this.upNz, upColour = this.upColour, downZ = this.downZ, downNz = this.downNz, downColour = this.downColour, downLayer = this.downLayer;
+    const upZ = this.upZ, upNz = this.upNz, upColour = this.upColour, downOf = this.downOf;
+    // the layer before's casts down, and this layer's list, begun afresh
+    const before = this.downBefore, now = this.downNow;
+    const beforeCount = before.count, beforePix = before.pix, beforeZ = before.z, beforeNz = before.nz, beforeColour = before.colour;
+    let nowCount = 0, nowPix = now.pix, nowZ = now.z, nowNz = now.nz, nowColour = now.colour;
     const mine = this.bitsOf(i)!;
     const hit = this.hit;
     let marks = this.marks, marked = this.marked;
@@ -936,20 +978,32 @@ export class ColourLayers {
           m = (upZ[p]! - z) * upNz[p]!;
           colour = upColour[p]!;
         } else {
-          if (downLayer[p] !== st - 1) {
+          if (nowCount === nowPix.length) {
+            now.grow(nowCount);
+            ({ pix: nowPix, z: nowZ, nz: nowNz, colour: nowColour } = now);
+          }
+          const cast = nowCount++;
+          nowPix[cast] = p;
+          // the cast of the layer before holds; else a new one
+          const was = downOf[p]!;
+          if (was < beforeCount && beforePix[was] === p) {
+            nowZ[cast] = beforeZ[was]!;
+            nowNz[cast] = beforeNz[was]!;
+            nowColour[cast] = beforeColour[was]!;
+          } else {
             hit.x = g.x0 + (c + 0.5) * g.px;
             hit.y = rowCentre(g, row);
             hit.z0 = z;
             if (castVertical(job, false, hit)) {
-              downZ[p] = hit.z;
-              downNz[p] = hit.nz;
-              downColour[p] = hitColour(job, hit);
-            } else downZ[p] = NaN;
+              nowZ[cast] = hit.z;
+              nowNz[cast] = hit.nz;
+              nowColour[cast] = hitColour(job, hit);
+            } else nowZ[cast] = NaN;
           }
-          downLayer[p] = st;
-          if (!(downZ[p]! < z)) continue;
-          m = (z - downZ[p]!) * downNz[p]!;
-          colour = downColour[p]!;
+          downOf[p] = cast;
+          if (!(nowZ[cast]! < z)) continue;
+          m = (z - nowZ[cast]!) * nowNz[cast]!;
+          colour = nowColour[cast]!;
         }
         // each pixel listed once, by the first to reach it
         let at: number;
@@ -976,6 +1030,12 @@ export class ColourLayers {
       }
     }
     this.marked = marked;
+    if (!up) {
+      // this layer's casts are the next one's layer before
+      now.count = nowCount;
+      this.downBefore = now;
+      this.downNow = before;
+    }
   }
   /** The marks and what reached each grown, what they hold kept. */
   private moreMarks(marked: number): Int32Array<ArrayBuffer> {
@@ -1008,7 +1068,7 @@ export class ColourLayers {
       this.stampFrom = i;
       st = 0;
       this.stamp.fill(NO_STAMP);
-      this.downLayer.fill(NO_STAMP);
+      this.downBefore.count = 0;
     }
     const out = this.out;
     out.index = i;

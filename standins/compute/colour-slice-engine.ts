@@ -1055,74 +1055,13 @@ export class ColourLayers {
     return (this.marks = grow('marks', this.marks, (n) => new Int32Array(n)) as Int32Array<ArrayBuffer>);
   }
 
-  /** The next layer of the run. */
-  layer(): ColourLayer {
-    const i = this.next++;
-    if (i >= this.to) throw new Error('the run is past its last layer');
+  /**
+   * The band of this layer's cut about each of its segments: per pixel within reach, listed
+   * among the marks, its nearest measure and the segment and place it is nearest to.
+   */
+  private nearest(st: number): void {
     const job = this.job, g = this.grid, W = g.width, depth = job.depth, rowsAbove = g.row0 ?? 0;
-    const z = job.planes[i]!;
-    this.advance(i + this.reach);
-    // this layer's stamp; past the 16 bits every stamp is wiped (the column caches go with them)
-    let st = i - this.stampFrom;
-    if (st >= NO_STAMP) {
-      this.stampFrom = i;
-      st = 0;
-      this.stamp.fill(NO_STAMP);
-      this.downBefore.count = 0;
-    }
-    const out = this.out;
-    out.index = i;
-    const CS = 1 + 4 * W, GS = 1 + W;
     const owner = this.owner;
-    // what the layer before drew, cleared: the rest is blank already
-    const drawn = this.drawn;
-    const clearDrawn = this.clearDrawn, supportDrawn = this.supportDrawn;
-    for (let s = 0; s < drawn.length; s += 3) {
-      const row = drawn[s]!, c0 = drawn[s + 1]!, c1 = drawn[s + 2]!;
-      owner.fill(0, row * W + c0, row * W + c1);
-      out.white.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
-      if (clearDrawn) out.clear.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
-      if (supportDrawn) out.support.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
-    }
-    drawn.length = 0;
-    // colour is only ever the shell's, a thin part of what was drawn
-    const colourOut = out.colour;
-    let painted = this.painted;
-    for (let k = 0; k < this.paintedCount; k++) {
-      const qc = painted[k]!;
-      colourOut[qc] = colourOut[qc + 1] = colourOut[qc + 2] = colourOut[qc + 3] = 0;
-    }
-    let paintedCount = 0;
-    let usedClear = false, usedSupport = false;
-    const tally = (out.tally = new InkTally());
-    const changes = out.changes.fill(0), words = this.words;
-    const change = (row: number, c: number) => {
-      if (c < W) changes[row * words + (c >> 5)]! |= 1 << (c & 31);
-    };
-
-    // this layer's cut: its segments and its inside pixels by model
-    const { tris, count } = this.current.cut(i);
-    cutSegments(job.positions, job.index, tris, count, z, this.segs);
-    // the models' runs (row, first column, end column, owner), in a buffer kept from layer to layer
-    let spans = this.modelSpans;
-    let spanCount = 0;
-    this.filler.fill(this.segs, this.ownerOf, (row, c0, c1, o) => {
-      owner.fill(o, row * W + c0, row * W + c1);
-      if (spanCount + 4 > spans.length) {
-        const grown = new Int32Array(spans.length * 2);
-        grown.set(spans);
-        spans = this.modelSpans = grown;
-        this.scratch.keep('modelSpans', grown);
-      }
-      spans[spanCount++] = row;
-      spans[spanCount++] = c0;
-      spans[spanCount++] = c1;
-      spans[spanCount++] = o;
-      drawn.push(row, c0, c1);
-      change(row, c0);
-      change(row, c1);
-    });
-    // the pixels the band or the skins reach: only they may be shell
     let marks = this.marks;
     let marked = 0;
 
@@ -1282,34 +1221,24 @@ export class ColourLayers {
         }
       }
     }
-
-    // skins: pixels with an outside layer within reach above or below, measured straight up or down
-    while (this.windowNext <= i + 1) this.window(this.windowNext);
     this.marked = marked;
-    this.skin(i, st, true);
-    this.skin(i, st, false);
-    marks = this.marks;
-    marked = this.marked;
-    ({ reached, best, bestSeg, bestT } = this);
+  }
 
-    // the pixels: shell in the nearest surface's colour, the rest in the owner's base ink
-    const vBest = this.vBest, vColour = this.vColour;
-    const models = job.models, clearOwner = this.clearOwner;
-    const sep = this.sep;
+  /**
+   * The shell over the base ink: each listed pixel within the depth in the colour of its nearest
+   * surface, its inks tallied. Answers whether it printed any clear.
+   */
+  private paintShell(tally: InkTally): boolean {
+    const job = this.job, W = this.grid.width, depth = job.depth, words = this.words;
+    const out = this.out, colourOut = out.colour, changes = out.changes, owner = this.owner, clearOwner = this.clearOwner;
+    const CS = 1 + 4 * W, GS = 1 + W;
+    const marks = this.marks, marked = this.marked;
+    const { reached, best, bestSeg, bestT, vBest, vColour, sep } = this;
     const set = job.set;
-    let filled = 0;
-    // every inside pixel in its owner's base ink first
-    for (let s = 0; s < spanCount; s += 4) {
-      const row = spans[s]!, from = spans[s + 1]!, to = spans[s + 2]!;
-      const clear = models[spans[s + 3]! - 1]!.transparent;
-      (clear ? out.clear : out.white).fill(255, row * GS + 1 + from, row * GS + 1 + to);
-      if (clear) {
-        tally.clear += to - from;
-        usedClear = true;
-      } else tally.white += to - from;
-      filled += to - from;
-    }
-    // then the shell over it, in the nearest surface's colour
+    const d = this.segs.data;
+    let painted = this.painted;
+    let paintedCount = 0;
+    let usedClear = false;
     const sepKey = this.sepKey.fill(-1), sepInks = this.sepInks;
     let i0 = 0, i1 = 0, i2 = 0, i3 = 0, i4 = 0, i5 = 0;
     // the base inks' tallies in locals, added in the same order
@@ -1391,6 +1320,100 @@ export class ColourLayers {
     tally.colour[3] += i3;
     tally.colour[4] += i4;
     tally.colour[5] += i5;
+    this.paintedCount = paintedCount;
+    return usedClear;
+  }
+
+  /** The next layer of the run. */
+  layer(): ColourLayer {
+    const i = this.next++;
+    if (i >= this.to) throw new Error('the run is past its last layer');
+    const job = this.job, g = this.grid, W = g.width;
+    const z = job.planes[i]!;
+    this.advance(i + this.reach);
+    // this layer's stamp; past the 16 bits every stamp is wiped (the column caches go with them)
+    let st = i - this.stampFrom;
+    if (st >= NO_STAMP) {
+      this.stampFrom = i;
+      st = 0;
+      this.stamp.fill(NO_STAMP);
+      this.downBefore.count = 0;
+    }
+    const out = this.out;
+    out.index = i;
+    const GS = 1 + W;
+    const owner = this.owner;
+    // what the layer before drew, cleared: the rest is blank already
+    const drawn = this.drawn;
+    const clearDrawn = this.clearDrawn, supportDrawn = this.supportDrawn;
+    for (let s = 0; s < drawn.length; s += 3) {
+      const row = drawn[s]!, c0 = drawn[s + 1]!, c1 = drawn[s + 2]!;
+      owner.fill(0, row * W + c0, row * W + c1);
+      out.white.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
+      if (clearDrawn) out.clear.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
+      if (supportDrawn) out.support.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
+    }
+    drawn.length = 0;
+    // colour is only ever the shell's, a thin part of what was drawn
+    const colourOut = out.colour;
+    const painted = this.painted;
+    for (let k = 0; k < this.paintedCount; k++) {
+      const qc = painted[k]!;
+      colourOut[qc] = colourOut[qc + 1] = colourOut[qc + 2] = colourOut[qc + 3] = 0;
+    }
+    let usedClear = false, usedSupport = false;
+    const tally = (out.tally = new InkTally());
+    const changes = out.changes.fill(0), words = this.words;
+    const change = (row: number, c: number) => {
+      if (c < W) changes[row * words + (c >> 5)]! |= 1 << (c & 31);
+    };
+
+    // this layer's cut: its segments and its inside pixels by model
+    const { tris, count } = this.current.cut(i);
+    cutSegments(job.positions, job.index, tris, count, z, this.segs);
+    // the models' runs (row, first column, end column, owner), in a buffer kept from layer to layer
+    let spans = this.modelSpans;
+    let spanCount = 0;
+    this.filler.fill(this.segs, this.ownerOf, (row, c0, c1, o) => {
+      owner.fill(o, row * W + c0, row * W + c1);
+      if (spanCount + 4 > spans.length) {
+        const grown = new Int32Array(spans.length * 2);
+        grown.set(spans);
+        spans = this.modelSpans = grown;
+        this.scratch.keep('modelSpans', grown);
+      }
+      spans[spanCount++] = row;
+      spans[spanCount++] = c0;
+      spans[spanCount++] = c1;
+      spans[spanCount++] = o;
+      drawn.push(row, c0, c1);
+      change(row, c0);
+      change(row, c1);
+    });
+    // the pixels the band or the skins reach: only they may be shell
+    this.nearest(st);
+
+    // skins: pixels with an outside layer within reach above or below, measured straight up or down
+    while (this.windowNext <= i + 1) this.window(this.windowNext);
+    this.skin(i, st, true);
+    this.skin(i, st, false);
+
+    // the pixels: shell in the nearest surface's colour, the rest in the owner's base ink
+    const models = job.models;
+    let filled = 0;
+    // every inside pixel in its owner's base ink first
+    for (let s = 0; s < spanCount; s += 4) {
+      const row = spans[s]!, from = spans[s + 1]!, to = spans[s + 2]!;
+      const clear = models[spans[s + 3]! - 1]!.transparent;
+      (clear ? out.clear : out.white).fill(255, row * GS + 1 + from, row * GS + 1 + to);
+      if (clear) {
+        tally.clear += to - from;
+        usedClear = true;
+      } else tally.white += to - from;
+      filled += to - from;
+    }
+    // then the shell over it, in the nearest surface's colour
+    if (this.paintShell(tally)) usedClear = true;
 
     // supports: their pixels outside the models
     if (this.supports && job.support) {
@@ -1411,7 +1434,6 @@ export class ColourLayers {
         }
       });
     }
-    this.paintedCount = paintedCount;
     this.clearDrawn = usedClear;
     this.supportDrawn = usedSupport;
     out.filled = filled;

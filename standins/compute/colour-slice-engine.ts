@@ -664,6 +664,41 @@ export class Scratch {
   }
 }
 
+/** Casts down, one a pixel listed: the pixel, the height hit (NaN for none), its slope and colour. */
+class DownCasts {
+  pix: Int32Array;
+  z: Float32Array;
+  nz: Float32Array;
+  colour: Uint32Array;
+  count = 0;
+
+  constructor(private readonly scratch: Scratch, private readonly name: string) {
+    this.pix = scratch.takeAll(`${name}Pix`, Int32Array, 4096);
+    const size = this.pix.length;
+    this.z = scratch.take(`${name}Z`, Float32Array, size);
+    this.nz = scratch.take(`${name}Nz`, Float32Array, size);
+    this.colour = scratch.take(`${name}Colour`, Uint32Array, size);
+  }
+
+  /** Twice the room, the first `count` kept. */
+  grow(count: number): void {
+    const size = this.pix.length * 2;
+    const pix = new Int32Array(size), z = new Float32Array(size), nz = new Float32Array(size), colour = new Uint32Array(size);
+    pix.set(this.pix.subarray(0, count));
+    z.set(this.z.subarray(0, count));
+    nz.set(this.nz.subarray(0, count));
+    colour.set(this.colour.subarray(0, count));
+    this.pix = pix;
+    this.z = z;
+    this.nz = nz;
+    this.colour = colour;
+    this.scratch.keep(`${this.name}Pix`, pix);
+    this.scratch.keep(`${this.name}Z`, z);
+    this.scratch.keep(`${this.name}Nz`, nz);
+    this.scratch.keep(`${this.name}Colour`, colour);
+  }
+}
+
 /**
  * The layers [from, to) of a job over rows [row0, row1) of its grid, in order. Each layer looks
  * at the layers within reach above and below for its skins, so a run cuts those too. Rows are
@@ -705,18 +740,17 @@ export class ColourLayers {
   private readonly owner: Uint16Array;
   /** Per owner (a model's number + 1), 1 where it prints clear. */
   private readonly clearOwner: Uint8Array;
-  private readonly best: Float32Array;
-  private readonly bestSeg: Int32Array;
-  private readonly bestT: Float32Array;
-  private readonly vBest: Float32Array;
-  private readonly vColour: Uint32Array;
   private readonly upZ: Float32Array;
   private readonly upNz: Float32Array;
   private readonly upColour: Uint32Array;
-  private readonly downZ: Float32Array;
-  private readonly downNz: Float32Array;
-  private readonly downColour: Uint32Array;
-  private readonly downLayer: Uint16Array;
+  /**
+   * The casts down of the layer before's skin pixels and of this layer's, as lists (`DownCasts`),
+   * and per pixel its place in the list it was last put in: a cast down holds only from one
+   * layer to the next, so two layers' lists are all it needs, not a cast per pixel of the band.
+   */
+  private readonly downOf: Int32Array;
+  private downBefore: DownCasts;
+  private downNow: DownCasts;
   private readonly out: ColourLayer;
   private cutAhead = 0;
   private next = 0;
@@ -728,14 +762,26 @@ export class ColourLayers {
   private readonly hit: Hit = { x: 0.5, y: 0.5, z0: 0.5, tri: 0, z: 0.5, b0: 0.5, b1: 0.5, b2: 0.5, nz: 0.5 };
 
   private stampFrom = 0;
-  private readonly stamp2d: Uint16Array;
-  private readonly stampV: Uint16Array;
+  /** Per pixel, the layer's stamp where the band or a skin reached it this layer, and its mark. */
+  private readonly stamp: Uint16Array;
+  private readonly markOf: Int32Array;
   /**
    * The pixels the band or the skins reach this layer, and how many: fields, not variables the
    * per-pixel code shares through a closure, which would keep them on the heap.
    */
   private marks: Int32Array;
   private marked = 0;
+  /**
+   * Per mark, what reached its pixel: bit 1 the band (its nearest measure, segment and place on
+   * it), bit 2 a skin (its nearest measure and colour). By mark, not by pixel: a layer's marks
+   * are a thin part of the band's pixels, and the shell's pass reads them in order.
+   */
+  private reached: Uint8Array;
+  private best: Float32Array;
+  private bestSeg: Int32Array;
+  private bestT: Float32Array;
+  private vBest: Float32Array;
+  private vColour: Uint32Array;
   /** This layer's segments by the edge they start on, whether one ends where each starts, and the round ends to draw. */
   private readonly starts = new Map<number, number>();
   private joined: Uint8Array;
@@ -777,6 +823,13 @@ export class ColourLayers {
     this.sepKey = scratch.take('sepKey', Int32Array, SEP_SLOTS);
     this.sepInks = scratch.take('sepInks', Float64Array, SEP_SLOTS * 7);
     this.marks = scratch.takeAll('marks', Int32Array, 4096);
+    const marks = this.marks.length;
+    this.reached = scratch.take('reached', Uint8Array, marks);
+    this.best = scratch.take('best', Float32Array, marks);
+    this.bestSeg = scratch.take('bestSeg', Int32Array, marks);
+    this.bestT = scratch.take('bestT', Float32Array, marks);
+    this.vBest = scratch.take('vBest', Float32Array, marks);
+    this.vColour = scratch.take('vColour', Uint32Array, marks);
     this.joined = scratch.takeAll('joined', Uint8Array, 1024);
     this.painted = scratch.takeAll('painted', Int32Array, 4096);
     this.modelSpans = scratch.takeAll('modelSpans', Int32Array, 4096);
@@ -785,20 +838,14 @@ export class ColourLayers {
     this.supportSegs = new Floats(scratch, 'supportSegs');
     this.owner = scratch.take('owner', Uint16Array, n).fill(0);
     this.clearOwner = Uint8Array.from([0, ...job.models.map((m) => (m.transparent ? 1 : 0))]);
-    this.stamp2d = scratch.take('stamp2d', Uint16Array, n).fill(NO_STAMP);
-    this.stampV = scratch.take('stampV', Uint16Array, n).fill(NO_STAMP);
-    this.best = scratch.take('best', Float32Array, n);
-    this.bestSeg = scratch.take('bestSeg', Int32Array, n);
-    this.bestT = scratch.take('bestT', Float32Array, n);
-    this.vBest = scratch.take('vBest', Float32Array, n);
-    this.vColour = scratch.take('vColour', Uint32Array, n);
+    this.stamp = scratch.take('stamp', Uint16Array, n).fill(NO_STAMP);
+    this.markOf = scratch.take('markOf', Int32Array, n);
     this.upZ = scratch.take('upZ', Float32Array, n).fill(NaN);
     this.upNz = scratch.take('upNz', Float32Array, n);
     this.upColour = scratch.take('upColour', Uint32Array, n);
-    this.downZ = scratch.take('downZ', Float32Array, n);
-    this.downNz = scratch.take('downNz', Float32Array, n);
-    this.downColour = scratch.take('downColour', Uint32Array, n);
-    this.downLayer = scratch.take('downLayer', Uint16Array, n).fill(NO_STAMP);
+    this.downOf = scratch.take('downOf', Int32Array, n);
+    this.downBefore = new DownCasts(scratch, 'downA');
+    this.downNow = new DownCasts(scratch, 'downB');
     const rows = g.height;
     // the images start blank: each layer clears only what the one before drew
     const image = (name: string, bytes: number) => scratch.take(name, Uint8Array, bytes).fill(0);
@@ -817,10 +864,9 @@ export class ColourLayers {
     this.windowLayer.fill(NO_WINDOW);
     this.windowNext = this.windowOrigin = this.prefixEnd = from - this.reach;
     this.stampFrom = from;
-    this.stamp2d.fill(NO_STAMP);
-    this.stampV.fill(NO_STAMP);
+    this.stamp.fill(NO_STAMP);
     this.upZ.fill(NaN);
-    this.downLayer.fill(NO_STAMP);
+    this.downBefore.count = 0;
     this.cutAhead = lo;
     this.next = from;
     this.to = to;
@@ -892,9 +938,13 @@ export class ColourLayers {
   /** One side's skin of layer i: inside pixels with an outside layer within reach above (up) or below, measured straight up or down. */
   private skin(i: number, st: number, up: boolean): void {
     const job = this.job, g = this.grid, W = g.width, words = this.words, z = job.planes[i]!;
-    const stamp2d = this.stamp2d;
-    const vBest = this.vBest, vColour = this.vColour, stampV = this.stampV;
-    const upZ = this.upZ, upNz = this.upNz, upColour = this.upColour, downZ = this.downZ, downNz = this.downNz, downColour = this.downColour, downLayer = this.downLayer;
+    const stamp = this.stamp, markOf = this.markOf;
+    let reached = this.reached, vBest = this.vBest, vColour = this.vColour;
+    const upZ = this.upZ, upNz = this.upNz, upColour = this.upColour, downOf = this.downOf;
+    // the layer before's casts down, and this layer's list, begun afresh
+    const before = this.downBefore, now = this.downNow;
+    const beforeCount = before.count, beforePix = before.pix, beforeZ = before.z, beforeNz = before.nz, beforeColour = before.colour;
+    let nowCount = 0, nowPix = now.pix, nowZ = now.z, nowNz = now.nz, nowColour = now.colour;
     const mine = this.bitsOf(i)!;
     const hit = this.hit;
     let marks = this.marks, marked = this.marked;
@@ -928,112 +978,90 @@ export class ColourLayers {
           m = (upZ[p]! - z) * upNz[p]!;
           colour = upColour[p]!;
         } else {
-          if (downLayer[p] !== st - 1) {
+          if (nowCount === nowPix.length) {
+            now.grow(nowCount);
+            ({ pix: nowPix, z: nowZ, nz: nowNz, colour: nowColour } = now);
+          }
+          const cast = nowCount++;
+          nowPix[cast] = p;
+          // the cast of the layer before holds; else a new one
+          const was = downOf[p]!;
+          if (was < beforeCount && beforePix[was] === p) {
+            nowZ[cast] = beforeZ[was]!;
+            nowNz[cast] = beforeNz[was]!;
+            nowColour[cast] = beforeColour[was]!;
+          } else {
             hit.x = g.x0 + (c + 0.5) * g.px;
             hit.y = rowCentre(g, row);
             hit.z0 = z;
             if (castVertical(job, false, hit)) {
-              downZ[p] = hit.z;
-              downNz[p] = hit.nz;
-              downColour[p] = hitColour(job, hit);
-            } else downZ[p] = NaN;
+              nowZ[cast] = hit.z;
+              nowNz[cast] = hit.nz;
+              nowColour[cast] = hitColour(job, hit);
+            } else nowZ[cast] = NaN;
           }
-          downLayer[p] = st;
-          if (!(downZ[p]! < z)) continue;
-          m = (z - downZ[p]!) * downNz[p]!;
-          colour = downColour[p]!;
+          downOf[p] = cast;
+          if (!(nowZ[cast]! < z)) continue;
+          m = (z - nowZ[cast]!) * nowNz[cast]!;
+          colour = nowColour[cast]!;
         }
-        if (stampV[p] !== st || m < vBest[p]!) {
-          // each pixel listed once, by the first to reach it
-          if (stampV[p] !== st && stamp2d[p] !== st) {
-            if (marked === marks.length) marks = this.moreMarks(marked);
-            marks[marked++] = p;
+        // each pixel listed once, by the first to reach it
+        let at: number;
+        if (stamp[p] !== st) {
+          if (marked === marks.length) {
+            marks = this.moreMarks(marked);
+            reached = this.reached;
+            vBest = this.vBest;
+            vColour = this.vColour;
           }
-          stampV[p] = st;
-          vBest[p] = m;
-          vColour[p] = colour;
+          at = marked++;
+          marks[at] = p;
+          markOf[p] = at;
+          stamp[p] = st;
+          reached[at] = 2;
+        } else {
+          at = markOf[p]!;
+          if (reached[at]! & 2) {
+            if (!(m < vBest[at]!)) continue;
+          } else reached[at]! |= 2;
         }
+        vBest[at] = m;
+        vColour[at] = colour;
       }
     }
     this.marked = marked;
+    if (!up) {
+      // this layer's casts are the next one's layer before
+      now.count = nowCount;
+      this.downBefore = now;
+      this.downNow = before;
+    }
   }
-  /** The marks grown, what they hold kept. */
+  /** The marks and what reached each grown, what they hold kept. */
   private moreMarks(marked: number): Int32Array<ArrayBuffer> {
-    const grown = new Int32Array(this.marks.length * 2);
-    grown.set(this.marks.subarray(0, marked));
-    this.scratch.keep('marks', grown);
-    return (this.marks = grown);
+    const size = this.marks.length * 2;
+    const grow = <T extends Int32Array | Float32Array | Uint32Array | Uint8Array>(name: string, old: T, make: (n: number) => T): T => {
+      const grown = make(size);
+      grown.set(old.subarray(0, marked) as never);
+      this.scratch.keep(name, grown);
+      return grown;
+    };
+    this.reached = grow('reached', this.reached, (n) => new Uint8Array(n));
+    this.best = grow('best', this.best, (n) => new Float32Array(n));
+    this.bestSeg = grow('bestSeg', this.bestSeg, (n) => new Int32Array(n));
+    this.bestT = grow('bestT', this.bestT, (n) => new Float32Array(n));
+    this.vBest = grow('vBest', this.vBest, (n) => new Float32Array(n));
+    this.vColour = grow('vColour', this.vColour, (n) => new Uint32Array(n));
+    return (this.marks = grow('marks', this.marks, (n) => new Int32Array(n)) as Int32Array<ArrayBuffer>);
   }
 
-  /** The next layer of the run. */
-  layer(): ColourLayer {
-    const i = this.next++;
-    if (i >= this.to) throw new Error('the run is past its last layer');
+  /**
+   * The band of this layer's cut about each of its segments: per pixel within reach, listed
+   * among the marks, its nearest measure and the segment and place it is nearest to.
+   */
+  private nearest(st: number): void {
     const job = this.job, g = this.grid, W = g.width, depth = job.depth, rowsAbove = g.row0 ?? 0;
-    const z = job.planes[i]!;
-    this.advance(i + this.reach);
-    // this layer's stamp; past the 16 bits every stamp is wiped (the column caches go with them)
-    let st = i - this.stampFrom;
-    if (st >= NO_STAMP) {
-      this.stampFrom = i;
-      st = 0;
-      this.stamp2d.fill(NO_STAMP);
-      this.stampV.fill(NO_STAMP);
-      this.downLayer.fill(NO_STAMP);
-    }
-    const out = this.out;
-    out.index = i;
-    const CS = 1 + 4 * W, GS = 1 + W;
     const owner = this.owner;
-    // what the layer before drew, cleared: the rest is blank already
-    const drawn = this.drawn;
-    const clearDrawn = this.clearDrawn, supportDrawn = this.supportDrawn;
-    for (let s = 0; s < drawn.length; s += 3) {
-      const row = drawn[s]!, c0 = drawn[s + 1]!, c1 = drawn[s + 2]!;
-      owner.fill(0, row * W + c0, row * W + c1);
-      out.white.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
-      if (clearDrawn) out.clear.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
-      if (supportDrawn) out.support.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
-    }
-    drawn.length = 0;
-    // colour is only ever the shell's, a thin part of what was drawn
-    const colourOut = out.colour;
-    let painted = this.painted;
-    for (let k = 0; k < this.paintedCount; k++) {
-      const qc = painted[k]!;
-      colourOut[qc] = colourOut[qc + 1] = colourOut[qc + 2] = colourOut[qc + 3] = 0;
-    }
-    let paintedCount = 0;
-    let usedClear = false, usedSupport = false;
-    const tally = (out.tally = new InkTally());
-    const changes = out.changes.fill(0), words = this.words;
-    const change = (row: number, c: number) => {
-      if (c < W) changes[row * words + (c >> 5)]! |= 1 << (c & 31);
-    };
-
-    // this layer's cut: its segments and its inside pixels by model
-    const { tris, count } = this.current.cut(i);
-    cutSegments(job.positions, job.index, tris, count, z, this.segs);
-    // the models' runs (row, first column, end column, owner), in a buffer kept from layer to layer
-    let spans = this.modelSpans;
-    let spanCount = 0;
-    this.filler.fill(this.segs, this.ownerOf, (row, c0, c1, o) => {
-      owner.fill(o, row * W + c0, row * W + c1);
-      if (spanCount + 4 > spans.length) {
-        const grown = new Int32Array(spans.length * 2);
-        grown.set(spans);
-        spans = this.modelSpans = grown;
-        this.scratch.keep('modelSpans', grown);
-      }
-      spans[spanCount++] = row;
-      spans[spanCount++] = c0;
-      spans[spanCount++] = c1;
-      spans[spanCount++] = o;
-      drawn.push(row, c0, c1);
-      change(row, c0);
-      change(row, c1);
-    });
-    // the pixels the band or the skins reach: only they may be shell
     let marks = this.marks;
     let marked = 0;
 
@@ -1041,7 +1069,8 @@ export class ColourLayers {
     // Inside a part, a pixel's nearest point of the cut lies square off a segment (the strip on
     // the segment's inner side) but where the contour turns inward or ends: only there does a
     // segment's end need the round reach about it
-    const best = this.best, bestSeg = this.bestSeg, bestT = this.bestT, stamp2d = this.stamp2d;
+    const stamp = this.stamp, markOf = this.markOf;
+    let reached = this.reached, best = this.best, bestSeg = this.bestSeg, bestT = this.bestT;
     const d = this.segs.data;
     const segCount = this.segs.length / SEG;
     const reachOf = (k: number) => depth / Math.max(Math.max(d[k + 11]!, 1e-6), 1 / SKIN_REACH);
@@ -1125,15 +1154,23 @@ export class ColourLayers {
             m = dist * nh;
             at = 1;
           }
-          // the nearest so far; each pixel listed once, by the first to reach it
-          if (stamp2d[p] !== st) {
-            if (marked === marks.length) marks = this.moreMarks(marked);
-            marks[marked++] = p;
-            stamp2d[p] = st;
-          } else if (!(m < best[p]!)) continue;
-          best[p] = m;
-          bestSeg[p] = k;
-          bestT[p] = at;
+          // the nearest so far; each pixel listed once, by the first to reach it (the band's
+          // strips and ends come before the skins: a pixel listed is one they reached)
+          let slot: number;
+          if (stamp[p] !== st) {
+            if (marked === marks.length) {
+              marks = this.moreMarks(marked);
+              ({ reached, best, bestSeg, bestT } = this);
+            }
+            slot = marked++;
+            marks[slot] = p;
+            markOf[p] = slot;
+            stamp[p] = st;
+            reached[slot] = 1;
+          } else if (!(m < best[(slot = markOf[p]!)]!)) continue;
+          best[slot] = m;
+          bestSeg[slot] = k;
+          bestT[slot] = at;
         }
       }
     }
@@ -1166,51 +1203,50 @@ export class ColourLayers {
           const d2 = qx * qx + qy * qy;
           if (d2 > limit) continue;
           const m = Math.sqrt(d2) * nh;
-          if (stamp2d[p] !== st) {
-            if (marked === marks.length) marks = this.moreMarks(marked);
-            marks[marked++] = p;
-            stamp2d[p] = st;
-          } else if (!(m < best[p]!)) continue;
-          best[p] = m;
-          bestSeg[p] = k;
-          bestT[p] = t;
+          let slot: number;
+          if (stamp[p] !== st) {
+            if (marked === marks.length) {
+              marks = this.moreMarks(marked);
+              ({ reached, best, bestSeg, bestT } = this);
+            }
+            slot = marked++;
+            marks[slot] = p;
+            markOf[p] = slot;
+            stamp[p] = st;
+            reached[slot] = 1;
+          } else if (!(m < best[(slot = markOf[p]!)]!)) continue;
+          best[slot] = m;
+          bestSeg[slot] = k;
+          bestT[slot] = t;
         }
       }
     }
-
-    // skins: pixels with an outside layer within reach above or below, measured straight up or down
-    while (this.windowNext <= i + 1) this.window(this.windowNext);
     this.marked = marked;
-    this.skin(i, st, true);
-    this.skin(i, st, false);
-    marks = this.marks;
-    marked = this.marked;
+  }
 
-    // the pixels: shell in the nearest surface's colour, the rest in the owner's base ink
-    const vBest = this.vBest, vColour = this.vColour, stampV = this.stampV;
-    const models = job.models, clearOwner = this.clearOwner;
-    const sep = this.sep;
+  /**
+   * The shell over the base ink: each listed pixel within the depth in the colour of its nearest
+   * surface, its inks tallied. Answers whether it printed any clear.
+   */
+  private paintShell(tally: InkTally): boolean {
+    const job = this.job, W = this.grid.width, depth = job.depth, words = this.words;
+    const out = this.out, colourOut = out.colour, changes = out.changes, owner = this.owner, clearOwner = this.clearOwner;
+    const CS = 1 + 4 * W, GS = 1 + W;
+    const marks = this.marks, marked = this.marked;
+    const { reached, best, bestSeg, bestT, vBest, vColour, sep } = this;
     const set = job.set;
-    let filled = 0;
-    // every inside pixel in its owner's base ink first
-    for (let s = 0; s < spanCount; s += 4) {
-      const row = spans[s]!, from = spans[s + 1]!, to = spans[s + 2]!;
-      const clear = models[spans[s + 3]! - 1]!.transparent;
-      (clear ? out.clear : out.white).fill(255, row * GS + 1 + from, row * GS + 1 + to);
-      if (clear) {
-        tally.clear += to - from;
-        usedClear = true;
-      } else tally.white += to - from;
-      filled += to - from;
-    }
-    // then the shell over it, in the nearest surface's colour
+    const d = this.segs.data;
+    let painted = this.painted;
+    let paintedCount = 0;
+    let usedClear = false;
     const sepKey = this.sepKey.fill(-1), sepInks = this.sepInks;
     let i0 = 0, i1 = 0, i2 = 0, i3 = 0, i4 = 0, i5 = 0;
     // the base inks' tallies in locals, added in the same order
     let tallyWhite = tally.white, tallyClear = tally.clear;
     for (let k = 0; k < marked; k++) {
       const p = marks[k]!;
-      const m2 = stamp2d[p] === st ? best[p]! : Infinity, mv = stampV[p] === st ? vBest[p]! : Infinity;
+      const by = reached[k]!;
+      const m2 = by & 1 ? best[k]! : Infinity, mv = by & 2 ? vBest[k]! : Infinity;
       if (m2 > depth && mv > depth) continue;
       const row = (p / W) | 0, c = p - row * W;
       const q = row * GS + 1 + c, qc = row * CS + 1 + 4 * c;
@@ -1230,12 +1266,12 @@ export class ColourLayers {
       }
       let colour: number;
       if (m2 <= mv) {
-        const k = bestSeg[p]!, t = bestT[p]!;
-        BARY[0] = d[k + 5]! * (1 - t) + d[k + 8]! * t;
-        BARY[1] = d[k + 6]! * (1 - t) + d[k + 9]! * t;
-        BARY[2] = d[k + 7]! * (1 - t) + d[k + 10]! * t;
-        colour = surfaceColourAt(job, d[k + 4]!, BARY);
-      } else colour = vColour[p]!;
+        const at = bestSeg[k]!, t = bestT[k]!;
+        BARY[0] = d[at + 5]! * (1 - t) + d[at + 8]! * t;
+        BARY[1] = d[at + 6]! * (1 - t) + d[at + 9]! * t;
+        BARY[2] = d[at + 7]! * (1 - t) + d[at + 10]! * t;
+        colour = surfaceColourAt(job, d[at + 4]!, BARY);
+      } else colour = vColour[k]!;
       const flags = colour >>> 24;
       let rest = 255;
       if (flags & HAS_LOOK) {
@@ -1284,6 +1320,100 @@ export class ColourLayers {
     tally.colour[3] += i3;
     tally.colour[4] += i4;
     tally.colour[5] += i5;
+    this.paintedCount = paintedCount;
+    return usedClear;
+  }
+
+  /** The next layer of the run. */
+  layer(): ColourLayer {
+    const i = this.next++;
+    if (i >= this.to) throw new Error('the run is past its last layer');
+    const job = this.job, g = this.grid, W = g.width;
+    const z = job.planes[i]!;
+    this.advance(i + this.reach);
+    // this layer's stamp; past the 16 bits every stamp is wiped (the column caches go with them)
+    let st = i - this.stampFrom;
+    if (st >= NO_STAMP) {
+      this.stampFrom = i;
+      st = 0;
+      this.stamp.fill(NO_STAMP);
+      this.downBefore.count = 0;
+    }
+    const out = this.out;
+    out.index = i;
+    const GS = 1 + W;
+    const owner = this.owner;
+    // what the layer before drew, cleared: the rest is blank already
+    const drawn = this.drawn;
+    const clearDrawn = this.clearDrawn, supportDrawn = this.supportDrawn;
+    for (let s = 0; s < drawn.length; s += 3) {
+      const row = drawn[s]!, c0 = drawn[s + 1]!, c1 = drawn[s + 2]!;
+      owner.fill(0, row * W + c0, row * W + c1);
+      out.white.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
+      if (clearDrawn) out.clear.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
+      if (supportDrawn) out.support.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
+    }
+    drawn.length = 0;
+    // colour is only ever the shell's, a thin part of what was drawn
+    const colourOut = out.colour;
+    const painted = this.painted;
+    for (let k = 0; k < this.paintedCount; k++) {
+      const qc = painted[k]!;
+      colourOut[qc] = colourOut[qc + 1] = colourOut[qc + 2] = colourOut[qc + 3] = 0;
+    }
+    let usedClear = false, usedSupport = false;
+    const tally = (out.tally = new InkTally());
+    const changes = out.changes.fill(0), words = this.words;
+    const change = (row: number, c: number) => {
+      if (c < W) changes[row * words + (c >> 5)]! |= 1 << (c & 31);
+    };
+
+    // this layer's cut: its segments and its inside pixels by model
+    const { tris, count } = this.current.cut(i);
+    cutSegments(job.positions, job.index, tris, count, z, this.segs);
+    // the models' runs (row, first column, end column, owner), in a buffer kept from layer to layer
+    let spans = this.modelSpans;
+    let spanCount = 0;
+    this.filler.fill(this.segs, this.ownerOf, (row, c0, c1, o) => {
+      owner.fill(o, row * W + c0, row * W + c1);
+      if (spanCount + 4 > spans.length) {
+        const grown = new Int32Array(spans.length * 2);
+        grown.set(spans);
+        spans = this.modelSpans = grown;
+        this.scratch.keep('modelSpans', grown);
+      }
+      spans[spanCount++] = row;
+      spans[spanCount++] = c0;
+      spans[spanCount++] = c1;
+      spans[spanCount++] = o;
+      drawn.push(row, c0, c1);
+      change(row, c0);
+      change(row, c1);
+    });
+    // the pixels the band or the skins reach: only they may be shell
+    this.nearest(st);
+
+    // skins: pixels with an outside layer within reach above or below, measured straight up or down
+    while (this.windowNext <= i + 1) this.window(this.windowNext);
+    this.skin(i, st, true);
+    this.skin(i, st, false);
+
+    // the pixels: shell in the nearest surface's colour, the rest in the owner's base ink
+    const models = job.models;
+    let filled = 0;
+    // every inside pixel in its owner's base ink first
+    for (let s = 0; s < spanCount; s += 4) {
+      const row = spans[s]!, from = spans[s + 1]!, to = spans[s + 2]!;
+      const clear = models[spans[s + 3]! - 1]!.transparent;
+      (clear ? out.clear : out.white).fill(255, row * GS + 1 + from, row * GS + 1 + to);
+      if (clear) {
+        tally.clear += to - from;
+        usedClear = true;
+      } else tally.white += to - from;
+      filled += to - from;
+    }
+    // then the shell over it, in the nearest surface's colour
+    if (this.paintShell(tally)) usedClear = true;
 
     // supports: their pixels outside the models
     if (this.supports && job.support) {
@@ -1304,7 +1434,6 @@ export class ColourLayers {
         }
       });
     }
-    this.paintedCount = paintedCount;
     this.clearDrawn = usedClear;
     this.supportDrawn = usedSupport;
     out.filled = filled;

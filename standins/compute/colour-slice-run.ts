@@ -113,8 +113,11 @@ export function bandsOf(height: number, factor: number, rows: number): Array<[nu
 export class ColourBandRunner {
   private readonly engine: ColourLayers;
   private readonly previews: Previews;
-  /** The frame's sums, zero between layers, and per frame row the first and end pixel summed. */
-  private readonly sums: Float64Array;
+  /**
+   * The frame's sums, zero between layers, and per frame row the first and end pixel summed.
+   * Whole numbers (a frame pixel sums at most `factor` pixels of 0…255): 32 bits hold them.
+   */
+  private readonly sums: Uint32Array;
   private readonly sumFrom: Int32Array;
   private readonly sumTo: Int32Array;
 
@@ -122,7 +125,7 @@ export class ColourBandRunner {
     this.engine = new ColourLayers(job, rows[0], rows[1], scratch);
     this.previews = previews;
     const frameRows = Math.ceil((rows[1] - rows[0]) / previews.factor);
-    this.sums = scratch.take('sums', Float64Array, previews.width * frameRows * 4).fill(0);
+    this.sums = scratch.take('frameSums', Uint32Array, previews.width * frameRows * 4).fill(0);
     this.sumFrom = new Int32Array(frameRows).fill(previews.width);
     this.sumTo = new Int32Array(frameRows);
   }

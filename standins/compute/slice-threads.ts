@@ -6,6 +6,7 @@
 // fewer, or on the process's own; a large mesh's first threads start before it is read. The
 // triangles are bucketed once, in shared memory, for every run.
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { IndexedMesh } from './mesh-io.js';
@@ -114,8 +115,10 @@ export class SweepPool {
       const stop = new Int32Array(new SharedArrayBuffer(4));
       const mesh = shared(job.mesh);
       const handed: SweepJob = { ...job, mesh, buckets: bucketTriangles(mesh, job.planes, true), support: job.support ? shared(job.support) : null, stop };
-      // this thread sweeps beside them: it is free long before the threads have started and warmed up
-      const sweepers = threads + 1;
+      // this thread sweeps beside them where a core is left for it: it is free long before the
+      // threads have started and warmed up
+      const ownRuns = threads < availableParallelism();
+      const sweepers = threads + (ownRuns ? 1 : 0);
       const runCount = Math.max(sweepers, Math.min(sweepers * RUNS_A_THREAD, Math.floor(layerCount / LEAST_LAYERS_A_THREAD)));
       const runs = new Int32Array(runCount * 2);
       for (let k = 0; k < runCount; k++) (runs[k * 2] = Math.floor((k * layerCount) / runCount)), (runs[k * 2 + 1] = Math.floor(((k + 1) * layerCount) / runCount));
@@ -168,17 +171,16 @@ export class SweepPool {
       );
       // between its runs this thread takes the layers the threads have sent
       const own: SweepScratch = {};
-      work.push(
-        (async () => {
-          for (;;) {
-            await new Promise((r) => setImmediate(r));
-            if (failed || Atomics.load(stop, 0) !== 0) return;
-            const k = Atomics.add(next, 0, 1);
-            if (k * 2 >= runs.length) return;
-            gather(sweepLayers(handed, runs[k * 2], runs[k * 2 + 1], arrived, own));
-          }
-        })(),
-      );
+      const ownSweep = async () => {
+        for (;;) {
+          await new Promise((r) => setImmediate(r));
+          if (failed || Atomics.load(stop, 0) !== 0) return;
+          const k = Atomics.add(next, 0, 1);
+          if (k * 2 >= runs.length) return;
+          gather(sweepLayers(handed, runs[k * 2], runs[k * 2 + 1], arrived, own));
+        }
+      };
+      if (ownRuns) work.push(ownSweep());
       try {
         await Promise.all(work);
         if (nextLayer !== layerCount) throw new Error(`the sweep threads gave ${nextLayer} of ${layerCount} layers`);

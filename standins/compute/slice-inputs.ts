@@ -353,7 +353,6 @@ function placedCopy(mesh: IndexedMesh, m: number[] | null): IndexedMesh {
   return m ? placeMesh(mesh, m) : { positions: mesh.positions.slice(), index: mesh.index };
 }
 
-/** The meshes of the plate's models (a group's children placed through the group) and of their supports. */
 /**
  * The triangles of the plate's models as their mesh files' headers give them (supports not
  * counted): a first look at the slice's size before any mesh is read. Whatever cannot be read
@@ -392,6 +391,7 @@ export async function plateTriangles(folder: string, members: Members, plate: Pl
   return counts.reduce((a, b) => a + b, 0);
 }
 
+/** The meshes of the plate's models (a group's children placed through the group) and of their supports. */
 export async function plateMeshes(folder: string, members: Members, plate: Plate, mesher: SupportMesher): Promise<PlacedMesh[]> {
   if (plate.modelIds.length === 0) throw new SliceFailure(SLICE_EXIT.NO_MODELS, `the plate "${plate._id}" holds no models`);
   const parts = await members.read('models.tesc');

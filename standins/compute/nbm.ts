@@ -23,8 +23,7 @@ import type { IndexedMesh } from './mesh-io.js';
 
 export const NBM_MAGIC = Uint8Array.of(0x4e, 0x42, 0x4d, 0x00);
 export const NBM_VERSION = 2;
-export const NBM_HEADER_BYTES = 16;
-const HEADER = NBM_HEADER_BYTES;
+const HEADER = 16;
 const FLAG_DEFLATE = 1;
 const FLAG_UV = 2;
 const FLAG_COLOURS = 4;
@@ -85,14 +84,6 @@ export function encodeNbm(mesh: IndexedMesh, options: { compress?: boolean } = {
 /** The geometry of an nbm file of either version. */
 export function decodeNbm(bytes: Uint8Array): IndexedMesh {
   return decodeNbmLook(bytes).mesh;
-}
-
-/** The triangle count a file's header gives, read from its first bytes; null for a header that is not an nbm one. */
-export function nbmTriangleCount(head: Uint8Array): number | null {
-  if (!isNbm(head) || head.length < HEADER) return null;
-  const view = new DataView(head.buffer, head.byteOffset, HEADER);
-  const version = view.getUint16(4, true);
-  return version === 1 || version === 2 ? view.getUint32(12, true) : null;
 }
 
 /** The geometry of an nbm file and what a version 2 file keeps beside it (null where absent). */

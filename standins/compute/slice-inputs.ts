@@ -1,8 +1,8 @@
 // What a slice job reads: the package and parameter files, the project members and the
 // meshes of the plate's models (and their supports), placed in scene millimetres.
-import { open, readFile, type FileHandle } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { decodeNbmLook, NBM_HEADER_BYTES, nbmTriangleCount } from './nbm.js';
+import { decodeNbmLook } from './nbm.js';
 import type { MeshLook } from './colour-mesh.js';
 // bounds and corner turns from the plain mesh module: the record and colour modules load tree, hull and picture code a slice never runs
 import { bounds, turnedCorners, type IndexedMesh } from './mesh-io.js';
@@ -283,16 +283,7 @@ export class Members {
     return new Members(folder, wasm, key);
   }
 
-  private readonly reads = new Map<string, Promise<unknown>>();
-
-  /** A member's JSON; a member is read and unscrambled once, however often it is asked for. */
-  read(name: string): Promise<unknown> {
-    let read = this.reads.get(name);
-    if (!read) this.reads.set(name, (read = this.readOnce(name)));
-    return read;
-  }
-
-  private async readOnce(name: string): Promise<unknown> {
+  async read(name: string): Promise<unknown> {
     const path = join(this.folder, name);
     let bytes: Uint8Array;
     try {
@@ -351,44 +342,6 @@ function composed(outer: number[] | null, inner: number[] | null): number[] | nu
 /** A copy of the mesh placed by a column-major matrix (identity when null). */
 function placedCopy(mesh: IndexedMesh, m: number[] | null): IndexedMesh {
   return m ? placeMesh(mesh, m) : { positions: mesh.positions.slice(), index: mesh.index };
-}
-
-/**
- * The triangles of the plate's models as their mesh files' headers give them (supports not
- * counted): a first look at the slice's size before any mesh is read. Whatever cannot be read
- * counts none; reading the meshes then says why.
- */
-export async function plateTriangles(folder: string, members: Members, plate: Plate): Promise<number> {
-  let parts: unknown;
-  try {
-    parts = await members.read('models.tesc');
-  } catch {
-    return 0;
-  }
-  if (!Array.isArray(parts)) return 0;
-  const wanted = new Set(plate.modelIds);
-  const meshIds: string[] = [];
-  for (const p of parts as Json[]) {
-    if (!p || typeof p !== 'object' || !wanted.has(p._id as string)) continue;
-    const children = Array.isArray(p.children) ? (p.children as Json[]).filter((c) => c && typeof c === 'object') : [];
-    for (const piece of children.length > 0 ? children : [p]) if (isSafeId(piece._meshId)) meshIds.push(piece._meshId as string);
-  }
-  const counts = await Promise.all(
-    meshIds.map(async (id) => {
-      let file: FileHandle | undefined;
-      try {
-        file = await open(join(folder, 'models', `${id}.nbm`), 'r');
-        const head = new Uint8Array(NBM_HEADER_BYTES);
-        const { bytesRead } = await file.read(head, 0, head.length, 0);
-        return nbmTriangleCount(head.subarray(0, bytesRead)) ?? 0;
-      } catch {
-        return 0;
-      } finally {
-        await file?.close().catch(() => undefined);
-      }
-    }),
-  );
-  return counts.reduce((a, b) => a + b, 0);
 }
 
 /** The meshes of the plate's models (a group's children placed through the group) and of their supports. */

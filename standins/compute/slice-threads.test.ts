@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IndexedMesh } from './mesh-io.js';
 import { flange, torus } from './slice-meshes.test-kit.js';
 import { bucketTriangles, LayerSlicer, type PlateRaster } from './slice-sweep.js';
-import { SLICE_THREADS_ENV, earlyThreads, sweepThreads } from './slice-threads.js';
+import { SLICE_THREADS_ENV, sweepThreads } from './slice-threads.js';
 
 const screen = (width: number, height: number, mm: [number, number]): PlateRaster => ({ x0: -mm[0] / 2, y1: mm[1] / 2, width, height, pxPerMmX: width / mm[0], pxPerMmY: height / mm[1] });
 const planes = (n: number, h = 0.05) => Float64Array.from({ length: n }, (_, i) => (i + 0.5) * h);
@@ -29,17 +29,6 @@ describe('the sweep threads of a slice', () => {
     const threads = sweepThreads({ mesh: withTriangles(triangles), planes: planes(layers), raster, antiAliasing: 1 });
     expect(threads).toBeGreaterThanOrEqual(least);
     expect(threads).toBeLessThanOrEqual(Math.min(most, availableParallelism()));
-  });
-
-  it.each([
-    ['a 12-triangle cube', 12, 0],
-    ['a mesh just under 100k triangles', 99_999, 0],
-    ['the 200k-triangle torus', 200_000, 2],
-    ['a 1M-triangle terrain', 1_000_000, 8],
-  ])('start before the mesh is read only for a large one: %s', (_, triangles, want) => {
-    expect(earlyThreads(triangles)).toBe(Math.min(want, availableParallelism()));
-    process.env[SLICE_THREADS_ENV] = '1';
-    expect(earlyThreads(triangles)).toBeLessThanOrEqual(1);
   });
 
   it('are as many as the setting asks, while each has layers enough', () => {

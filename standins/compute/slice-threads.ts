@@ -3,8 +3,7 @@
 // machine gives less time takes fewer), the runs' layers handed on in layer order as they come;
 // the process's own thread takes runs too, between handing layers on.
 // As many threads start as the work can use: a thread costs its start, so a small slice runs on
-// fewer, or on the process's own; a large mesh's first threads start before it is read. The
-// triangles are bucketed once, in shared memory, for every run.
+// fewer, or on the process's own. The triangles are bucketed once, in shared memory, for every run.
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -44,21 +43,6 @@ export function sweepThreads(job: Pick<SweepJob, 'mesh' | 'planes' | 'raster' | 
   return Math.max(1, Math.min(poolThreads(), byLayers, Math.floor(ms / MS_A_THREAD)));
 }
 
-/** Triangles from which a slice is taken to be large before its layers are known. */
-const LARGE_MESH_TRIANGLES = 100_000;
-
-/**
- * The threads to start before the mesh is read, from its triangle count alone: as many as its
- * triangles are worth whatever its layers (at least two for a large mesh, as nearly every large
- * mesh's slice uses them), none for a smaller one, so that a small slice starts none it does not
- * use. A thread takes some 30–60 ms to start, about as long as the mesh takes to read.
- */
-export function earlyThreads(triangles: number): number {
-  if (triangles < LARGE_MESH_TRIANGLES) return 0;
-  const byTriangles = Math.max(2, Math.floor((triangles * NS_A_TRIANGLE) / 1e6 / MS_A_THREAD));
-  return Math.min(askedThreads() ?? poolThreads(), byTriangles);
-}
-
 /** A mesh in shared memory, so the threads read it without a copy each. */
 function shared(mesh: IndexedMesh): IndexedMesh {
   const positions = new Float32Array(new SharedArrayBuffer(mesh.positions.byteLength));
@@ -75,20 +59,13 @@ function workerScript(): URL {
 }
 
 export class SweepPool {
-  private readonly workers: Worker[] = [];
+  private readonly workers: Worker[];
   private readonly ended = new Set<Worker>();
-  /** The threads the sweep runs on; those started beyond it are ended as it begins. */
-  private size = 1;
 
   /** One thread: the sweep runs on the process's own. */
-  constructor(size: number) {
-    this.grow(size);
-  }
-
-  /** Starts threads up to `size` in all, which the sweep then runs on (one: none, the process's own). */
-  grow(size: number): void {
-    this.size = size;
-    for (let k = this.workers.length; size > 1 && k < size; k++) {
+  constructor(readonly size: number) {
+    this.workers = [];
+    for (let k = 0; size > 1 && k < size; k++) {
       const worker = new Worker(workerScript());
       // a thread left unused may fail alone; the ones a sweep runs on report to it
       worker.on('error', () => undefined);
@@ -106,9 +83,7 @@ export class SweepPool {
   async sweep(job: SweepJob, take: (layer: LayerOutput) => void, gather: (views: PreviewViews) => void): Promise<void> {
     const layerCount = job.planes.length;
     const alive = this.workers.filter((w) => !this.ended.has(w));
-    const threads = Math.max(1, Math.min(this.size, alive.length, Math.floor(layerCount / LEAST_LAYERS_A_THREAD)));
-    // threads started early that the sweep cannot use
-    for (const w of alive.slice(threads > 1 ? threads : 0)) void w.terminate().catch(() => undefined);
+    const threads = Math.max(1, Math.min(alive.length, Math.floor(layerCount / LEAST_LAYERS_A_THREAD)));
     try {
       if (threads <= 1) return gather(sweepLayers(job, 0, layerCount, take));
       // a failing take stops the threads between layers: one ended inside the compressor can crash the process

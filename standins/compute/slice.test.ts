@@ -15,8 +15,6 @@ import { PNG } from 'pngjs';
 import { boxTriangles } from './mesh-fixtures.test-kit.js';
 import { weld } from './mesh-io.js';
 import { encodeNbm } from './nbm.js';
-import { Members, plateTriangles, type Plate } from './slice-inputs.js';
-import { torus } from './slice-meshes.test-kit.js';
 
 const kit = useBuiltCompute('compute-slice-');
 let nextProject = 1;
@@ -474,40 +472,6 @@ describe('sweep threads', () => {
     expect([...five.previews.keys()].sort()).toEqual([...one.previews.keys()].sort());
     for (const [name, bytes] of one.previews) expect(five.previews.get(name)!.equals(bytes), name).toBe(true);
     expect(five.frames).toEqual(one.frames);
-  });
-
-  it('started for a large mesh before it is read are ended when its layers are too few for them, and it slices as on one', async () => {
-    // 104,000 triangles, 0.8 mm tall: too few layers for two threads
-    const mesh = torus(400, 130, 20, 0.4);
-    const run = async (threads: string) => {
-      const r = await slice({
-        project: { models: [{ _id: 'm1', _meshId: 'mesh-m1', matrix: translate(65, 40, 0.4) }], meshes: { 'mesh-m1': encodeNbm(mesh) }, plates: { 0: { _id: 'p', _modelIds: ['m1'] } } },
-        params: guestParams(plateParams('p', ['m1'])),
-        env: { TESSARY_SLICE_THREADS: threads },
-      });
-      expect(r.exit.code, r.proc.stderr()).toBe(0);
-      return readZip(join(r.folder, r.messages[0].data.sliceFileName));
-    };
-    const [one, early] = [await run('1'), await run('')];
-    expect(JSON.parse(one.get('header.json')!.toString('utf8')).layerCount).toBeLessThan(32);
-    for (const [name, bytes] of one) if (name !== 'header.json') expect(early.get(name)!.equals(bytes), name).toBe(true);
-  });
-
-  it('count the plate\'s triangles from the mesh headers before reading them: members of a group, not a missing mesh', async () => {
-    const folder = join(kit.appCache, 'triangle-count');
-    writeProject({
-      wasm: kit.wasm,
-      folder,
-      models: [
-        { _id: 'g', _meshId: '', matrix: translate(0, 0, 0), children: [{ _id: 'a', _meshId: 'mesh-a', matrix: translate(0, 0, 0) }, { _id: 'b', _meshId: 'mesh-b', matrix: translate(0, 0, 0) }] },
-        { _id: 'off', _meshId: 'mesh-off', matrix: translate(0, 0, 0) },
-        { _id: 'gone', _meshId: 'mesh-gone', matrix: translate(0, 0, 0) },
-      ],
-      meshes: { 'mesh-a': nbmOf([1, 1, 1]), 'mesh-b': encodeNbm(torus(10, 5, 4, 1), { compress: true }), 'mesh-off': nbmOf([2, 2, 2]) },
-      plates: { 0: { _id: 'p', _modelIds: ['g', 'gone'] } },
-    });
-    const members = await Members.open(folder, join(kit.out, 'index.wasm'), KEY);
-    expect(await plateTriangles(folder, members, { modelIds: ['g', 'gone'] } as Plate)).toBe(12 + 100);
   });
 });
 

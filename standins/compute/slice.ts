@@ -11,7 +11,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { appendDiagnostic } from './diagnostics.js';
 import { APP_CACHE_ENV, isSafeId, parentPort, projectFolder, scriptArgs } from './protocol.js';
 import {
-  Members, SLICE_EXIT, SliceFailure, applyScale, boundsOf, locatePlate, mergeMeshes, plateHeader, plateMeshes, plateTriangles, readJsonFile, resolveSettings,
+  Members, SLICE_EXIT, SliceFailure, applyScale, boundsOf, locatePlate, mergeMeshes, plateHeader, plateMeshes, readJsonFile, resolveSettings,
   type PlacedMesh, type SliceSettings, type SupportMesher,
 } from './slice-inputs.js';
 import { Previews } from './slice-previews.js';
@@ -19,7 +19,7 @@ import { PreviewArchive, SLICE_FORMAT, SLICE_FORMAT_VERSION, SliceFileWriter, co
 import type { PlateRaster } from './slice-sweep.js';
 import type { CupParts } from './printability.js';
 import type { SweepJob } from './slice-layers.js';
-import { SweepPool, earlyThreads, sweepThreads } from './slice-threads.js';
+import { SweepPool, sweepThreads } from './slice-threads.js';
 
 const SLICE_TYPES = ['default', 'color', '2d'];
 /** Slack for coordinates on the plate's edge, mm. */
@@ -222,8 +222,6 @@ async function main(): Promise<void> {
   const folder = folderOf(paramsFile);
   const members = await Members.open(folder, wasmPath, key);
   const plate = locatePlate(params, await members.read('platforms.tesc'), settings);
-  // the threads a large mesh will use boot while it is read
-  const pool = (sweepPool = new SweepPool(earlyThreads(await plateTriangles(folder, members, plate))));
   stage('inputs');
   const meshes = await plateMeshes(folder, members, plate, supportMesher);
   stage('meshes');
@@ -267,7 +265,7 @@ async function main(): Promise<void> {
   const cupCode = settings.useDownCupStrategy ? await import('./printability.js') : null;
   const cups = cupCode ? new cupCode.CupSearch(raster.width + 2, raster.height + 2) : null;
   // threads as the work can use them
-  pool.grow(sweepThreads(job));
+  const pool = (sweepPool = new SweepPool(sweepThreads(job)));
   stage('bucket');
 
   const names = outputNames(stepId, type);

@@ -1,16 +1,14 @@
 // The sweep of a whole slice on worker threads: the layers split into a few runs per thread,
 // each thread taking the next run from a shared counter once it is done with one (a thread the
-// machine gives less time takes fewer), the runs' layers handed on in layer order as they come;
-// the process's own thread takes runs too, between handing layers on.
+// machine gives less time takes fewer), the runs' layers handed on in layer order as they come.
 // As many threads start as the work can use: a thread costs its start, so a small slice runs on
 // fewer, or on the process's own. The triangles are bucketed once, in shared memory, for every run.
 import { existsSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { IndexedMesh } from './mesh-io.js';
 import type { PreviewViews } from './slice-previews.js';
-import { sweepLayers, type LayerOutput, type SweepJob, type SweepScratch } from './slice-layers.js';
+import { sweepLayers, type LayerOutput, type SweepJob } from './slice-layers.js';
 import { bucketTriangles } from './slice-sweep.js';
 import { askedThreads, poolThreads } from './thread-count.js';
 
@@ -90,11 +88,7 @@ export class SweepPool {
       const stop = new Int32Array(new SharedArrayBuffer(4));
       const mesh = shared(job.mesh);
       const handed: SweepJob = { ...job, mesh, buckets: bucketTriangles(mesh, job.planes, true), support: job.support ? shared(job.support) : null, stop };
-      // this thread sweeps beside them where a core is left for it: it is free long before the
-      // threads have started and warmed up
-      const ownRuns = threads < availableParallelism();
-      const sweepers = threads + (ownRuns ? 1 : 0);
-      const runCount = Math.max(sweepers, Math.min(sweepers * RUNS_A_THREAD, Math.floor(layerCount / LEAST_LAYERS_A_THREAD)));
+      const runCount = Math.max(threads, Math.min(threads * RUNS_A_THREAD, Math.floor(layerCount / LEAST_LAYERS_A_THREAD)));
       const runs = new Int32Array(runCount * 2);
       for (let k = 0; k < runCount; k++) (runs[k * 2] = Math.floor((k * layerCount) / runCount)), (runs[k * 2 + 1] = Math.floor(((k + 1) * layerCount) / runCount));
       // the next run to take: each thread takes its own, so none waits on this thread between runs
@@ -144,18 +138,6 @@ export class SweepPool {
             worker.postMessage({ job: handed, runs, next });
           }),
       );
-      // between its runs this thread takes the layers the threads have sent
-      const own: SweepScratch = {};
-      const ownSweep = async () => {
-        for (;;) {
-          await new Promise((r) => setImmediate(r));
-          if (failed || Atomics.load(stop, 0) !== 0) return;
-          const k = Atomics.add(next, 0, 1);
-          if (k * 2 >= runs.length) return;
-          gather(sweepLayers(handed, runs[k * 2], runs[k * 2 + 1], arrived, own));
-        }
-      };
-      if (ownRuns) work.push(ownSweep());
       try {
         await Promise.all(work);
         if (nextLayer !== layerCount) throw new Error(`the sweep threads gave ${nextLayer} of ${layerCount} layers`);

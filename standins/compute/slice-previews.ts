@@ -318,7 +318,7 @@ export class Previews {
 
   /** A side view of `w` × `zb` filled bins, the highest bin on top, mirrored left to right if asked. */
   /** The bins are blank outside columns [c0, c1) and bin rows [z0, z1): only those are walked. */
-  private static silhouette(bins: Uint8Array, w: number, zb: number, mirrored: boolean, [c0, c1, z0, z1]: number[]): Buffer {
+  private static silhouette(bins: Uint8Array, w: number, zb: number, mirrored: boolean, c0: number, c1: number, z0: number, z1: number): Buffer {
     const line = scanlineBytes(w, 8);
     const raw = new Uint8Array(line * zb);
     for (let z = z0; z < z1; z++) {
@@ -336,8 +336,10 @@ export class Previews {
    */
   images(): Array<{ name: string; png: Uint8Array }> {
     const { width: w, height: h, zBins: zb, layerCount: n } = this;
-    // the views are blank outside their box: only it is walked
-    const [x0, x1, y0, y1, z0, z1] = this.box[0] < this.box[1] ? this.box : [0, 0, 0, 0, 0, 0];
+    // the views are blank outside their box: only it is walked. Its bounds are taken as small
+    // integers: the box holds doubles, and loops counted from a double run far slower cold
+    const box = this.box[0] < this.box[1] ? this.box : [0, 0, 0, 0, 0, 0];
+    const x0 = box[0] | 0, x1 = box[1] | 0, y0 = box[2] | 0, y1 = box[3] | 0, z0 = box[4] | 0, z1 = box[5] | 0;
     const shade = (v: number) => (v === 0 ? 0 : 55 + Math.round((200 * v) / n));
     const out: Array<{ name: string; png: Uint8Array }> = [];
     // raise each column by its height; rows nearer the viewer (greater row index) drawn over
@@ -366,11 +368,11 @@ export class Previews {
     const top = new Uint8Array(line * h);
     for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) top[y * line + 1 + x] = shades[this.top[y * w + x]];
     out.push({ name: 'Preview_Top.png', png: encodeGreyPng(top, w, h, 8, PREVIEW_PNG_LEVEL) });
-    out.push({ name: 'Preview_Front.png', png: Previews.silhouette(this.front, w, zb, false, [x0, x1, z0, z1]) });
-    out.push({ name: 'Preview_Back.png', png: Previews.silhouette(this.front, w, zb, true, [x0, x1, z0, z1]) });
+    out.push({ name: 'Preview_Front.png', png: Previews.silhouette(this.front, w, zb, false, x0, x1, z0, z1) });
+    out.push({ name: 'Preview_Back.png', png: Previews.silhouette(this.front, w, zb, true, x0, x1, z0, z1) });
     // row 0 of the top view is the greatest y: seen from the left (−x) it is on the left
-    out.push({ name: 'Preview_Left.png', png: Previews.silhouette(this.side, h, zb, false, [y0, y1, z0, z1]) });
-    out.push({ name: 'Preview_Right.png', png: Previews.silhouette(this.side, h, zb, true, [y0, y1, z0, z1]) });
+    out.push({ name: 'Preview_Left.png', png: Previews.silhouette(this.side, h, zb, false, y0, y1, z0, z1) });
+    out.push({ name: 'Preview_Right.png', png: Previews.silhouette(this.side, h, zb, true, y0, y1, z0, z1) });
     const kept = [...this.layers.keys()].sort((a, b) => a - b);
     kept.forEach((layer, k) => out.push({ name: `Preview_Layer_${k + 1}.png`, png: this.layers.get(layer)! }));
     return out;

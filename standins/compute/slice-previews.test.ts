@@ -41,6 +41,26 @@ describe('slice previews', () => {
     a.forEach((img, k) => expect(Buffer.from(b[k].png).equals(Buffer.from(img.png)), img.name).toBe(true));
   });
 
+  it('draws the side silhouettes where the spans filled, each the mirror of its opposite, blank around the part', () => {
+    const p = new Previews(W, H, LAYERS);
+    draw(p, [0, LAYERS]);
+    const images = new Map(p.images().map((i) => [i.name, greys(i.png)]));
+    // from the spans alone: columns (x) and rows (y) filled per layer, the top row the highest layer
+    const front = new Uint8Array(W * LAYERS), side = new Uint8Array(H * LAYERS);
+    const spy = new Previews(W, H, LAYERS);
+    spy.span = (layer, row, c0, c1) => {
+      front.fill(200, (LAYERS - 1 - layer) * W + c0, (LAYERS - 1 - layer) * W + c1);
+      side[(LAYERS - 1 - layer) * H + row] = 200;
+    };
+    draw(spy, [0, LAYERS]);
+    const mirrored = (g: Uint8Array, w: number) => Uint8Array.from(g, (_, k) => g[k - (k % w) + w - 1 - (k % w)]);
+    expect(Buffer.from(images.get('Preview_Front.png')!.grey).equals(Buffer.from(front))).toBe(true);
+    expect(Buffer.from(images.get('Preview_Back.png')!.grey).equals(Buffer.from(mirrored(front, W)))).toBe(true);
+    expect(Buffer.from(images.get('Preview_Left.png')!.grey).equals(Buffer.from(side))).toBe(true);
+    expect(Buffer.from(images.get('Preview_Right.png')!.grey).equals(Buffer.from(mirrored(side, H)))).toBe(true);
+    expect(front.includes(0) && front.includes(200)).toBe(true);
+  });
+
   it('raises the top view towards the viewer, nearer columns over those behind', () => {
     const p = new Previews(W, H, LAYERS);
     draw(p, [0, LAYERS]);

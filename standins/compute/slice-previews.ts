@@ -317,12 +317,13 @@ export class Previews {
   }
 
   /** A side view of `w` × `zb` filled bins, the highest bin on top, mirrored left to right if asked. */
-  private static silhouette(bins: Uint8Array, w: number, zb: number, mirrored: boolean): Buffer {
+  /** The bins are blank outside columns [c0, c1) and bin rows [z0, z1): only those are walked. */
+  private static silhouette(bins: Uint8Array, w: number, zb: number, mirrored: boolean, c0: number, c1: number, z0: number, z1: number): Buffer {
     const line = scanlineBytes(w, 8);
     const raw = new Uint8Array(line * zb);
-    for (let y = 0; y < zb; y++) {
-      const from = (zb - 1 - y) * w;
-      for (let x = 0; x < w; x++) if (bins[from + (mirrored ? w - 1 - x : x)]) raw[y * line + 1 + x] = 200;
+    for (let z = z0; z < z1; z++) {
+      const from = z * w, at = (zb - 1 - z) * line + 1;
+      for (let c = c0; c < c1; c++) if (bins[from + c]) raw[at + (mirrored ? w - 1 - c : c)] = 200;
     }
     return encodeGreyPng(raw, w, zb, 8, PREVIEW_PNG_LEVEL);
   }
@@ -335,6 +336,10 @@ export class Previews {
    */
   images(): Array<{ name: string; png: Uint8Array }> {
     const { width: w, height: h, zBins: zb, layerCount: n } = this;
+    // the views are blank outside their box: only it is walked. Its bounds are taken as small
+    // integers: the box holds doubles, and loops counted from a double run far slower cold
+    const box = this.box[0] < this.box[1] ? this.box : [0, 0, 0, 0, 0, 0];
+    const x0 = box[0] | 0, x1 = box[1] | 0, y0 = box[2] | 0, y1 = box[3] | 0, z0 = box[4] | 0, z1 = box[5] | 0;
     const shade = (v: number) => (v === 0 ? 0 : 55 + Math.round((200 * v) / n));
     const out: Array<{ name: string; png: Uint8Array }> = [];
     // raise each column by its height; rows nearer the viewer (greater row index) drawn over
@@ -344,10 +349,10 @@ export class Previews {
     const tfr = new Uint8Array(line * (h + lift));
     // the side of a raised column, from its foot up
     const ramp = Uint8Array.from({ length: lift }, (_, k) => 60 + Math.round((100 * k) / lift));
-    for (let x = 0; x < w; x++) {
+    for (let x = x0; x < x1; x++) {
       // the highest row drawn so far in this column
       let drawnFrom = h + lift;
-      for (let y = h - 1; y >= 0; y--) {
+      for (let y = y1 - 1; y >= y0; y--) {
         const v = this.top[y * w + x];
         if (v === 0) continue;
         const foot = y + lift, head = foot - Math.floor((v * lift) / n);
@@ -361,13 +366,13 @@ export class Previews {
     out.push({ name: 'Preview_TFR.png', png: encodeGreyPng(tfr, w, h + lift, 8, PREVIEW_PNG_LEVEL) });
     const shades = Uint8Array.from({ length: n + 1 }, (_, v) => shade(v));
     const top = new Uint8Array(line * h);
-    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) top[y * line + 1 + x] = shades[this.top[y * w + x]];
+    for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) top[y * line + 1 + x] = shades[this.top[y * w + x]];
     out.push({ name: 'Preview_Top.png', png: encodeGreyPng(top, w, h, 8, PREVIEW_PNG_LEVEL) });
-    out.push({ name: 'Preview_Front.png', png: Previews.silhouette(this.front, w, zb, false) });
-    out.push({ name: 'Preview_Back.png', png: Previews.silhouette(this.front, w, zb, true) });
+    out.push({ name: 'Preview_Front.png', png: Previews.silhouette(this.front, w, zb, false, x0, x1, z0, z1) });
+    out.push({ name: 'Preview_Back.png', png: Previews.silhouette(this.front, w, zb, true, x0, x1, z0, z1) });
     // row 0 of the top view is the greatest y: seen from the left (−x) it is on the left
-    out.push({ name: 'Preview_Left.png', png: Previews.silhouette(this.side, h, zb, false) });
-    out.push({ name: 'Preview_Right.png', png: Previews.silhouette(this.side, h, zb, true) });
+    out.push({ name: 'Preview_Left.png', png: Previews.silhouette(this.side, h, zb, false, y0, y1, z0, z1) });
+    out.push({ name: 'Preview_Right.png', png: Previews.silhouette(this.side, h, zb, true, y0, y1, z0, z1) });
     const kept = [...this.layers.keys()].sort((a, b) => a - b);
     kept.forEach((layer, k) => out.push({ name: `Preview_Layer_${k + 1}.png`, png: this.layers.get(layer)! }));
     return out;

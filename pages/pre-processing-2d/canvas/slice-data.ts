@@ -91,20 +91,13 @@ export function holdDrawingWhile(hold: () => Promise<unknown> | null): void {
   drawingHold = hold;
 }
 
-/** True while no one waits on the call's result: work begun ahead, which gives way to every other task of the page. */
+/** True while no one waits on the call's result: work begun ahead, which takes its turn behind the page's other tasks. */
 export type InBackground = () => boolean;
-
-/** A turn after every task the page has waiting: its clicks, replies, timers and frames go first. */
-export function backgroundTurn(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options: { priority: string }) => Promise<void> } }).scheduler;
-  if (scheduler?.postTask) return scheduler.postTask(() => undefined, { priority: 'background' });
-  return nextTask();
-}
 
 /**
  * Lets the page run what waits (input, frames) before the next piece of work; an abort ends the work here.
- * Work in the background waits for every other task; a continuation of work someone waits on
- * goes ahead of them, but a chain of those holds back the page's messages and timers for seconds.
+ * Work in the background takes its turn after the tasks waiting (clicks, replies, timers); work
+ * someone waits on goes ahead of them, but a chain of such turns holds them back until its end.
  */
 export async function yieldToPage(signal?: AbortSignal, background?: InBackground): Promise<void> {
   signal?.throwIfAborted();
@@ -112,7 +105,7 @@ export async function yieldToPage(signal?: AbortSignal, background?: InBackgroun
     await held.catch(() => undefined);
     signal?.throwIfAborted();
   }
-  await (background?.() ? backgroundTurn() : nextTurn());
+  await (background?.() ? nextTask() : nextTurn());
   signal?.throwIfAborted();
 }
 

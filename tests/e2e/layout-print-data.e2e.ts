@@ -291,28 +291,6 @@ describe('slice data', () => {
     expect(got.again).toEqual([100, 100, 100, 100, 100, 100]);
   });
 
-  it(`lets the page's waiting tasks go first between the tiles of a call in the background, and goes ahead of them once it is waited on`, async () => {
-    const got = await run<any>(`
-      put({ id: 'r', width: 50, height: 40 });
-      const order = async (background) => {
-        const seen = [];
-        const p = new f.slice.SliceDataPool(c, { cores: 2, createWorker: () => ({ api: { computeSliceData: async () => (seen.push('tile'), new Uint8Array([1])) }, terminate() {} }) });
-        // twenty tiles of 100 px, and twenty of the page's own tasks waiting when the call begins
-        const call = p.computeSliceData(254, 254, 100, undefined, background);
-        let ran = 0, all;
-        const tasks = new Promise((r) => (all = r));
-        for (let i = 0; i < 20; i++) { const { port1, port2 } = new MessageChannel(); port1.onmessage = () => (seen.push('task'), port1.close(), ++ran === 20 && all()); port2.postMessage(null); }
-        await Promise.all([call, tasks]);
-        p.dispose();
-        // runs of the same entry, as "tile×20"
-        const runs = [];
-        for (const w of seen) runs.at(-1)?.[0] === w ? runs.at(-1)[1]++ : runs.push([w, 1]);
-        return runs.map(([w, n]) => w + '×' + n).join(' ');
-      };
-      return { background: await order(() => true), waited: await order(() => false) };`);
-    expect(got).toEqual({ background: 'task×20 tile×20', waited: 'tile×20 task×20' });
-  });
-
   it('finishes two overlapping calls on one pool', async () => {
     const got = await run<any>(`
       put({ id: 'r', width: 30, height: 30 }); put({ id: 's', width: 30, height: 30, left: 50 });

@@ -47,7 +47,7 @@ export const slicerRecords = () => {
 let pageSliceData: ReturnType<typeof sharedSliceData> | null = null;
 // the tiles made ahead go over to the shell while the user designs
 const tileShelf = { put: (bytes: Uint8Array) => bridge.algs.putTile(bytes), release: (names: string[]) => bridge.algs.releaseTiles(names) };
-const sliceDataOfPage = () => (pageSliceData ??= sharedSliceData((x, y, maps, signal, background) => davinciCanvas.getSliceData(x, y, maps, signal, background), tileShelf));
+const sliceDataOfPage = () => (pageSliceData ??= sharedSliceData((x, y, maps, signal) => davinciCanvas.getSliceData(x, y, maps, signal), tileShelf));
 /** The print data for the estimate's call, with the tiles already handed over named. */
 export const lendTiles = (items: SliceDataItem[]) => sliceDataOfPage().lend(items);
 /** A change of the machine or print set-up: the next estimate or hand-off makes its print data anew. */

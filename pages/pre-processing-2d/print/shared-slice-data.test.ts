@@ -55,18 +55,6 @@ describe('the shared print data', () => {
     expect(signals[0]!.reason.name).toBe('AbortError');
   });
 
-  it('makes data asked for ahead in the background until the estimate waits on it', async () => {
-    const background: Array<() => boolean> = [];
-    const shared = sharedSliceData((_x, _y, _maps, _signal, inBackground) => (background.push(inBackground), new Promise<SliceDataItem[]>(() => undefined)));
-    void shared.get(720, 600, [], { ahead: true });
-    expect(background[0]!()).toBe(true);
-    void shared.get(720, 600, []);
-    expect(background[0]!()).toBe(false);
-    // asked for by the estimate itself, it never was
-    void shared.get(1440, 600, []);
-    expect(background[1]!()).toBe(false);
-  });
-
   it('is not kept when making it failed', async () => {
     const { made, shared } = rig(true);
     await expect(shared.get(720, 600, [])).rejects.toThrow('worker gone');

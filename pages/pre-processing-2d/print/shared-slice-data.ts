@@ -2,7 +2,7 @@
 // ahead while the user is still designing.
 import { layoutEventBus, layoutEvents } from '../canvas/layout-events.js';
 import type { LayerMapEntry } from '../canvas/relief-export.js';
-import type { InBackground, SliceDataItem } from '../canvas/slice-data.js';
+import type { SliceDataItem } from '../canvas/slice-data.js';
 
 /** Print data made with layer maps that carry depth differs from data made without them. */
 const mapsKey = (maps: LayerMapEntry[]) => (maps.some((m) => m.depthMap) ? 'depth' : 'flat');
@@ -48,7 +48,7 @@ interface Made {
  * made, so that the estimate's call later names them instead of carrying them; dropped data lets
  * them go, once no call uses them any more.
  */
-export function sharedSliceData(make: (xDpi: number, yDpi: number, maps: LayerMapEntry[], signal: AbortSignal, background: InBackground) => Promise<SliceDataItem[]>, shelf?: TileShelf) {
+export function sharedSliceData(make: (xDpi: number, yDpi: number, maps: LayerMapEntry[], signal: AbortSignal) => Promise<SliceDataItem[]>, shelf?: TileShelf) {
   let made: Made | null = null;
   const letGo = (sent: Sent) => {
     if (sent.leases > 0 || !sent.gone) return;
@@ -92,10 +92,8 @@ export function sharedSliceData(make: (xDpi: number, yDpi: number, maps: LayerMa
       }
       drop();
       const stop = new AbortController();
-      const mine = { key, stop, wanted: !options.ahead } as Made;
-      // made ahead, it gives way to the page until the estimate or a hand-off waits on it
-      const data = (mine.data = make(xDpi, yDpi, maps, stop.signal, () => !mine.wanted));
-      made = mine;
+      const data = make(xDpi, yDpi, maps, stop.signal);
+      const mine: Made = (made = { key, data, stop, wanted: !options.ahead });
       data.then(
         (items) => {
           mine.items = items;

@@ -188,8 +188,11 @@ else runBench(async () => {
     const folder = `${await invoke(main, 'app:userDataPath')}/${projectId}`;
     const pictures = await scenePictures(main, folder);
     // Home, and the project opened again from its recent list
+    const reopened = Date.now();
     tab = await reopenFromHome(world, main, projectId);
     await layerRowsAre(tab, rows);
+    // how long the reopening took until its layers were listed: the click below comes only after it
+    const listed = Date.now() - reopened;
     const viewOf = (frame: Frame) => frame.locator('[data-role="viewer-3d"]');
     const view = viewOf(tab);
     // the view is drawn once its last update has every object: a build that draws them in turn
@@ -200,7 +203,7 @@ else runBench(async () => {
     };
     const drawn = drawnIn(tab);
     const t0 = Date.now();
-    const marks: Record<string, number> = { plate: 0, drawn: 0 };
+    const marks: Record<string, number> = { listed, plate: 0, drawn: 0 };
     if (!SECOND_PASS_ONLY) {
       await tab.click('[data-step="PRINT"]');
       await until('the plate', async () => Number(await view.getAttribute('data-updates')) > 0);

@@ -65,7 +65,7 @@ describe('the shared print data', () => {
   describe('with its tiles handed over ahead', () => {
     const tiles = [new Uint8Array([1]), new Uint8Array([2]), new Uint8Array([3])];
     const items = () => [{ id: 'a', imageData: [tiles[0], tiles[1]], depthData: [tiles[2]] } as SliceDataItem];
-    function shelfRig() {
+    function shelfRig(making: () => Promise<void> = async () => undefined) {
       const held = new Set<string>();
       const log: string[] = [];
       // each tile waits for the test to let it arrive
@@ -84,7 +84,7 @@ describe('the shared print data', () => {
           for (const n of names) held.delete(n);
         },
       };
-      const shared = sharedSliceData(async () => items(), shelf);
+      const shared = sharedSliceData(async () => (await making(), items()), shelf);
       const arrive = async () => {
         await Promise.resolve();
         arrivals.shift()?.();
@@ -134,6 +134,21 @@ describe('the shared print data', () => {
       await arrive();
       expect(held.size).toBe(0);
       expect(log).toEqual(['put 1', 'release t1']);
+    });
+
+    it('hands nothing over to an estimate that waited on the data made ahead, and goes on after its call', async () => {
+      let finish!: () => void;
+      const { shared, held, log, arrive } = shelfRig(() => new Promise<void>((r) => (finish = r)));
+      const ahead = shared.get(720, 600, [], { ahead: true });
+      const data = await Promise.all([shared.get(720, 600, []), (finish(), ahead)]).then(([d]) => d);
+      await arrive();
+      // the call carries every tile, with none on its way to wait for
+      const lent = await shared.lend(data);
+      expect(lent.imageInfo).toEqual(data);
+      expect(log).toEqual([]);
+      lent.done();
+      for (let i = 0; i < 3; i++) await arrive();
+      expect([...held]).toEqual(['t1', 't2', 't3']);
     });
 
     it('hands nothing over for data the estimate asked for itself', async () => {

@@ -99,7 +99,8 @@ export function sharedSliceData(make: (xDpi: number, yDpi: number, maps: LayerMa
           mine.items = items;
           if (made !== mine || !shelf || !options.ahead) return;
           mine.sent = { names: new Map(), busy: Promise.resolve(), paused: false, leases: 0, gone: false };
-          handOver(mine, mine.sent);
+          // a call waiting on it already would only wait for the tile on its way: they go after it
+          if (!mine.wanted) handOver(mine, mine.sent);
         },
         () => made === mine && (made = null),
       );

@@ -1062,15 +1062,12 @@ export class ColourLayers {
   private nearest(st: number): void {
     const job = this.job, g = this.grid, W = g.width, depth = job.depth, rowsAbove = g.row0 ?? 0;
     const owner = this.owner;
-    let marks = this.marks;
-    let marked = 0;
+    this.marked = 0;
 
     // the band of each segment: the distance to its tangent plane, where nearer than any other.
     // Inside a part, a pixel's nearest point of the cut lies square off a segment (the strip on
     // the segment's inner side) but where the contour turns inward or ends: only there does a
     // segment's end need the round reach about it
-    const stamp = this.stamp, markOf = this.markOf;
-    let reached = this.reached, best = this.best, bestSeg = this.bestSeg, bestT = this.bestT;
     const d = this.segs.data;
     const segCount = this.segs.length / SEG;
     const reachOf = (k: number) => depth / Math.max(Math.max(d[k + 11]!, 1e-6), 1 / SKIN_REACH);
@@ -1154,23 +1151,8 @@ export class ColourLayers {
             m = dist * nh;
             at = 1;
           }
-          // the nearest so far; each pixel listed once, by the first to reach it (the band's
-          // strips and ends come before the skins: a pixel listed is one they reached)
-          let slot: number;
-          if (stamp[p] !== st) {
-            if (marked === marks.length) {
-              marks = this.moreMarks(marked);
-              ({ reached, best, bestSeg, bestT } = this);
-            }
-            slot = marked++;
-            marks[slot] = p;
-            markOf[p] = slot;
-            stamp[p] = st;
-            reached[slot] = 1;
-          } else if (!(m < best[(slot = markOf[p]!)]!)) continue;
-          best[slot] = m;
-          bestSeg[slot] = k;
-          bestT[slot] = at;
+          // the strips and ends come before the skins: a pixel listed is one they reached
+          this.nearer(p, st, m, k, at);
         }
       }
     }
@@ -1203,25 +1185,26 @@ export class ColourLayers {
           const d2 = qx * qx + qy * qy;
           if (d2 > limit) continue;
           const m = Math.sqrt(d2) * nh;
-          let slot: number;
-          if (stamp[p] !== st) {
-            if (marked === marks.length) {
-              marks = this.moreMarks(marked);
-              ({ reached, best, bestSeg, bestT } = this);
-            }
-            slot = marked++;
-            marks[slot] = p;
-            markOf[p] = slot;
-            stamp[p] = st;
-            reached[slot] = 1;
-          } else if (!(m < best[(slot = markOf[p]!)]!)) continue;
-          best[slot] = m;
-          bestSeg[slot] = k;
-          bestT[slot] = t;
+          this.nearer(p, st, m, k, t);
         }
       }
     }
-    this.marked = marked;
+  }
+
+  /** The nearest so far: `p` listed once in the layer, by the first to reach it, else kept where `m` is nearer. */
+  private nearer(p: number, st: number, m: number, k: number, at: number): void {
+    let slot: number;
+    if (this.stamp[p] !== st) {
+      if (this.marked === this.marks.length) this.moreMarks(this.marked);
+      slot = this.marked++;
+      this.marks[slot] = p;
+      this.markOf[p] = slot;
+      this.stamp[p] = st;
+      this.reached[slot] = 1;
+    } else if (!(m < this.best[(slot = this.markOf[p]!)]!)) return;
+    this.best[slot] = m;
+    this.bestSeg[slot] = k;
+    this.bestT[slot] = at;
   }
 
   /**

@@ -316,8 +316,10 @@ export class Previews {
     b[0] = Math.min(b[0], x0), b[1] = Math.max(b[1], x1), b[2] = Math.min(b[2], y0), b[3] = Math.max(b[3], y1), b[4] = Math.min(b[4], z0), b[5] = Math.max(b[5], z1);
   }
 
-  /** A side view of `w` × `zb` filled bins, the highest bin on top, mirrored left to right if asked. */
-  /** The bins are blank outside columns [c0, c1) and bin rows [z0, z1): only those are walked. */
+  /**
+   * A side view of `w` × `zb` filled bins, the highest bin on top, mirrored left to right if asked.
+   * The bins are blank outside columns [c0, c1) and bin rows [z0, z1): only those are walked.
+   */
   private static silhouette(bins: Uint8Array, w: number, zb: number, mirrored: boolean, c0: number, c1: number, z0: number, z1: number): Buffer {
     const line = scanlineBytes(w, 8);
     const raw = new Uint8Array(line * zb);

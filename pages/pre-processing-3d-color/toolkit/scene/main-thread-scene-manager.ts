@@ -290,12 +290,12 @@ export class MainThreadSceneManager {
     return [...byUuid.values()];
   }
 
-  /** Whether getAllModels holds this very object (one member per uuid: addModel keeps it so). */
   /** Changes whenever getAllModels would list other roots. */
   modelRootsStamp(): number {
     return this.modelSet.stamp;
   }
 
+  /** Whether getAllModels holds this very object (one member per uuid: addModel keeps it so). */
   hasModelRoot(object: Object3D): boolean {
     return this.modelSet.has(object);
   }

@@ -8,14 +8,17 @@ import { openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_INSTANCE_EDITS_ROUNDS ?? 5);
 // a round of duplicates is short and its figure swings with the machine: more of them
-const DUPLICATE_ROUNDS = Number(process.env.BENCH_INSTANCE_EDITS_DUPLICATE_ROUNDS ?? 9);
+const DUPLICATE_ROUNDS = Number(process.env.BENCH_INSTANCE_EDITS_DUPLICATE_ROUNDS ?? 21);
 // about 100,000 triangles in the replacing mesh
 const SEGMENTS = Number(process.env.BENCH_INSTANCE_EDITS_SEGMENTS ?? 224);
 // about 2,000 triangles in the mesh drawn a thousand times for the worker's frame
 const FRAME_SEGMENTS = Number(process.env.BENCH_INSTANCE_EDITS_FRAME_SEGMENTS ?? 32);
+// cross-origin isolated, so that the page's clock reads microseconds: a round of duplicates takes
+// a few milliseconds
+const ISOLATED = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
 
 async function main(): Promise<void> {
-  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-instance-edits-bench.ts', SOFTWARE_GL);
+  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-instance-edits-bench.ts', SOFTWARE_GL, true, [], ISOLATED);
   try {
     const page = await bench.fresh();
     const duplicates = await page.evaluate(`window.bench.duplicates(${DUPLICATE_ROUNDS})`);

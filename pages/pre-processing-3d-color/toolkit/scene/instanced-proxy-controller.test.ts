@@ -132,9 +132,12 @@ describe('removing copies', () => {
     expect(released).toHaveBeenCalledTimes(1);
   });
 
-  it('appended copies take the hull shape the others share, and it goes with the last of them', () => {
+  it.each([
+    ['appended', (c: InstancedProxyController, x: number) => c.appendInstance(at(x))],
+    ['duplicated', (c: InstancedProxyController) => c.duplicateByObject(c.getInstanceGroup(1))],
+  ])('%s copies take the hull shape the others share, and it goes with the last of them', (_, add) => {
     const c = controller(host(), { count: 2, capacity: 5 });
-    for (const x of [80, 100, 120]) expect(c.appendInstance(at(x))).not.toBeNull();
+    for (const x of [80, 100, 120]) expect(add(c, x)).not.toBeNull();
     const hulls = [0, 1, 2, 3, 4].map((slot) => (c.getInstanceGroup(slot)!.children[0] as Mesh).geometry);
     expect(new Set(hulls).size).toBe(1);
     expect(hulls[0]!.boundsTree).toBeDefined();

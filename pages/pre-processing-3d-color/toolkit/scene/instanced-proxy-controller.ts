@@ -724,7 +724,8 @@ export class InstancedProxyController {
     const matrix = new Matrix4().compose(this.tempVector.clone().add(offset), this.tempQuaternion, this.tempScale);
     const slot = this.count;
     const material = link.convex.userData[MODEL_TYPE_KEY] === PROXY_BOX_TYPE ? this.proxyBoxMaterial : this.proxyConvexMaterial;
-    const group = this.createProxyPair(slot, matrix, undefined, null, this.nextInstanceName(), link.convex.geometry, material);
+    // the copy's hull takes its source's geometry and tree, as appended copies do: none is built per copy
+    const group = this.createProxyPair(slot, matrix, undefined, null, this.nextInstanceName(), link.convex.geometry, material, true);
     if (this.worker) {
       this.postInstancedCreate(group);
       this.syncLinkToInstance(this.proxyLinksByIndex.get(slot)!);

@@ -465,9 +465,17 @@ class Filler {
   }
 }
 
-/** A picture's channel filtered bilinearly in linear light between four texels. */
-function texel(data: Uint8Array, i00: number, i01: number, i10: number, i11: number, tx: number, ty: number): number {
-  const a = SRGB_TO_LINEAR[data[i00]!]!, b = SRGB_TO_LINEAR[data[i01]!]!, c = SRGB_TO_LINEAR[data[i10]!]!, d = SRGB_TO_LINEAR[data[i11]!]!;
+/**
+ * The four texels last filtered between, per channel in linear light (r at 0…3, g 4…7, b 8…11),
+ * and the picture and first texel they are of: a shell's neighbouring pixels mostly fall between
+ * the same four, as a texel spans several pixels.
+ */
+const QUAD = new Float32Array(12);
+const quadOf: { data: Uint8Array | null; at: number } = { data: null, at: -1 };
+
+/** A channel (its four texels at `k` of QUAD) filtered bilinearly in linear light. */
+function texel(k: number, tx: number, ty: number): number {
+  const a = QUAD[k]!, b = QUAD[k + 1]!, c = QUAD[k + 2]!, d = QUAD[k + 3]!;
   const top = a + (b - a) * tx, bottom = c + (d - c) * tx;
   return top + (bottom - top) * ty;
 }
@@ -512,10 +520,22 @@ function surfaceColourAt(job: Pick<ColourJob, 'models' | 'triModel'>, tri: numbe
     const xa = Math.floor(fx), ya = Math.floor(fy);
     const xb = Math.min(width - 1, xa + 1), yb = Math.min(height - 1, ya + 1);
     const tx = fx - xa, ty = fy - ya;
-    const i00 = (ya * width + xa) * 4, i01 = (ya * width + xb) * 4, i10 = (yb * width + xa) * 4, i11 = (yb * width + xb) * 4;
-    r *= texel(data, i00, i01, i10, i11, tx, ty);
-    g *= texel(data, i00 + 1, i01 + 1, i10 + 1, i11 + 1, tx, ty);
-    b *= texel(data, i00 + 2, i01 + 2, i10 + 2, i11 + 2, tx, ty);
+    const i00 = (ya * width + xa) * 4;
+    // the first texel fixes the other three
+    if (quadOf.at !== i00 || quadOf.data !== data) {
+      const i01 = (ya * width + xb) * 4, i10 = (yb * width + xa) * 4, i11 = (yb * width + xb) * 4;
+      for (let ch = 0; ch < 3; ch++) {
+        QUAD[4 * ch] = SRGB_TO_LINEAR[data[i00 + ch]!]!;
+        QUAD[4 * ch + 1] = SRGB_TO_LINEAR[data[i01 + ch]!]!;
+        QUAD[4 * ch + 2] = SRGB_TO_LINEAR[data[i10 + ch]!]!;
+        QUAD[4 * ch + 3] = SRGB_TO_LINEAR[data[i11 + ch]!]!;
+      }
+      quadOf.at = i00;
+      quadOf.data = data;
+    }
+    r *= texel(0, tx, ty);
+    g *= texel(4, tx, ty);
+    b *= texel(8, tx, ty);
   }
   return (toSrgb(r) | (toSrgb(g) << 8) | (toSrgb(b) << 16) | (flags << 24)) >>> 0;
 }

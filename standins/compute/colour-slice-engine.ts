@@ -957,7 +957,7 @@ export class ColourLayers {
 
   /** One side's skin of layer i: inside pixels with an outside layer within reach above (up) or below, measured straight up or down. */
   private skin(i: number, st: number, up: boolean): void {
-    const job = this.job, g = this.grid, W = g.width, words = this.words, z = job.planes[i]!;
+    const job = this.job, g = this.grid, W = g.width, words = this.words, z = job.planes[i]!, depth = job.depth;
     const stamp = this.stamp, markOf = this.markOf;
     let reached = this.reached, vBest = this.vBest, vColour = this.vColour;
     const upZ = this.upZ, upNz = this.upNz, upColour = this.upColour, downOf = this.downOf;
@@ -1025,6 +1025,9 @@ export class ColourLayers {
           m = (z - nowZ[cast]!) * nowNz[cast]!;
           colour = nowColour[cast]!;
         }
+        // a skin farther than the depth (as the shell's pass reads it, in 32 bits) makes no pixel
+        // shell, nor is it the nearer where the band makes one
+        if (!(Math.fround(m) <= depth)) continue;
         // each pixel listed once, by the first to reach it
         let at: number;
         if (stamp[p] !== st) {

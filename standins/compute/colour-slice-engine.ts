@@ -128,6 +128,9 @@ const SEP_SLOTS = 4096;
 const HAS_LOOK = 1;
 const CLEAR = 2;
 
+/** A mesh edge's number (a whole number under 2^53) hashed to 32 bits. */
+const edgeHash = (key: number) => Math.imul((key % 4294967296) ^ Math.floor(key / 4294967296), 0x9e3779b1) >>> 7;
+
 /** The first plane above z (the planes rise). */
 function planeAbove(planes: Float64Array, z: number): number {
   let lo = 0, hi = planes.length;
@@ -802,10 +805,15 @@ export class ColourLayers {
   private bestT: Float32Array;
   private vBest: Float32Array;
   private vColour: Uint32Array;
-  /** This layer's segments by the edge they start on, whether one ends where each starts, and the round ends to draw. */
-  private readonly starts = new Map<number, number>();
+  /**
+   * This layer's segments by the edge they start on (an open-addressed table of the edges'
+   * numbers, which pass 32 bits: a Map would box each), whether one ends where each starts, and
+   * the round ends to draw (segment, which end), as typed lists kept from layer to layer.
+   */
+  private startKeys: Float64Array;
+  private startSeg: Int32Array;
   private joined: Uint8Array;
-  private readonly caps: number[] = [];
+  private caps: Int32Array;
   /** The previous layer's filled runs (row, c0, c1), cleared before the next is drawn. */
   private drawn: number[] = [];
   /** Where the previous layer wrote a colour (byte offsets), and whether it wrote clear or support ink. */
@@ -851,6 +859,9 @@ export class ColourLayers {
     this.vBest = scratch.take('vBest', Float32Array, marks);
     this.vColour = scratch.take('vColour', Uint32Array, marks);
     this.joined = scratch.takeAll('joined', Uint8Array, 1024);
+    this.startKeys = scratch.takeAll('startKeys', Float64Array, 2048);
+    this.startSeg = scratch.take('startSeg', Int32Array, this.startKeys.length);
+    this.caps = scratch.takeAll('caps', Int32Array, 6144);
     this.painted = scratch.takeAll('painted', Int32Array, 4096);
     this.modelSpans = scratch.takeAll('modelSpans', Int32Array, 4096);
     this.filler = new Filler(g, scratch);
@@ -1097,27 +1108,54 @@ export class ColourLayers {
     // the segments' neighbours by the edge their ends lie on: round reaches where a contour
     // turns inward (or is cut short, or a neighbour has no length); a slight inward turn only
     // lengthens the strip before it over the sliver it leaves
-    const starts = this.starts;
-    starts.clear();
-    for (let k = 0; k < this.segs.length; k += SEG) starts.set(d[k + 12]!, k);
+    // a table at most half full, a power of two
+    let size = this.startKeys.length;
+    while (size < 2 * segCount) size *= 2;
+    if (size > this.startKeys.length) {
+      this.scratch.keep('startKeys', (this.startKeys = new Float64Array(size)));
+      this.scratch.keep('startSeg', (this.startSeg = new Int32Array(size)));
+    }
+    const keys = this.startKeys, seg = this.startSeg.fill(-1, 0, size), mask = size - 1;
+    // a later segment on the same edge takes its place, as a Map's set would
+    for (let k = 0; k < this.segs.length; k += SEG) {
+      const key = d[k + 12]!;
+      let h = edgeHash(key) & mask;
+      while (seg[h] !== -1 && keys[h] !== key) h = (h + 1) & mask;
+      keys[h] = key;
+      seg[h] = k;
+    }
     let joined = this.joined;
     if (joined.length >= segCount) joined.fill(0, 0, segCount);
     else this.scratch.keep('joined', (joined = this.joined = new Uint8Array(segCount * 2)));
+    // at most two round ends a segment from the joins, and one more where none ends at its start
+    if (this.caps.length < 6 * segCount) this.scratch.keep('caps', (this.caps = new Int32Array(6 * segCount * 2)));
     const caps = this.caps;
-    caps.length = 0;
+    let capCount = 0;
     for (let k = 0; k < this.segs.length; k += SEG) {
-      const next = starts.get(d[k + 13]!);
-      if (next === undefined) {
-        caps.push(k, 1);
+      const key = d[k + 13]!;
+      let h = edgeHash(key) & mask;
+      while (seg[h] !== -1 && keys[h] !== key) h = (h + 1) & mask;
+      const next = seg[h]!;
+      if (next === -1) {
+        caps[capCount++] = k;
+        caps[capCount++] = 1;
         continue;
       }
       joined[next / SEG]! |= 1;
       const ex = d[k + 2]! - d[k]!, ey = d[k + 3]! - d[k + 1]!, fx = d[next + 2]! - d[next]!, fy = d[next + 3]! - d[next + 1]!;
       const turn = ex * fy - ey * fx, lengths = Math.sqrt((ex * ex + ey * ey) * (fx * fx + fy * fy));
-      if (!(lengths > 0) || turn < -SLIGHT_TURN * lengths) caps.push(k, 1, next, 0);
-      else if (turn < 0) joined[k / SEG]! |= 2;
+      if (!(lengths > 0) || turn < -SLIGHT_TURN * lengths) {
+        caps[capCount++] = k;
+        caps[capCount++] = 1;
+        caps[capCount++] = next;
+        caps[capCount++] = 0;
+      } else if (turn < 0) joined[k / SEG]! |= 2;
     }
-    for (let k = 0; k < this.segs.length; k += SEG) if (!(joined[k / SEG]! & 1)) caps.push(k, 0);
+    for (let k = 0; k < this.segs.length; k += SEG) {
+      if (joined[k / SEG]! & 1) continue;
+      caps[capCount++] = k;
+      caps[capCount++] = 0;
+    }
     for (let k = 0; k < this.segs.length; k += SEG) {
       const ax = d[k]!, ay = d[k + 1]!, bx = d[k + 2]!, by = d[k + 3]!;
       const ex = bx - ax, ey = by - ay;
@@ -1179,7 +1217,7 @@ export class ColourLayers {
         }
       }
     }
-    for (let q = 0; q < caps.length; q += 2) {
+    for (let q = 0; q < capCount; q += 2) {
       const k = caps[q]!, end = caps[q + 1]!;
       const ax = d[k]!, ay = d[k + 1]!, bx = d[k + 2]!, by = d[k + 3]!;
       const cx = end ? bx : ax, cy = end ? by : ay;

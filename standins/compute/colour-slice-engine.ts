@@ -763,6 +763,8 @@ export class ColourLayers {
   private readonly owner: Uint16Array;
   /** Per owner (a model's number + 1), 1 where it prints clear. */
   private readonly clearOwner: Uint8Array;
+  /** Whether any model prints clear: else the shell's pass need not look up a pixel's owner. */
+  private readonly anyClear: boolean;
   private readonly upZ: Float32Array;
   private readonly upNz: Float32Array;
   private readonly upColour: Uint32Array;
@@ -869,6 +871,7 @@ export class ColourLayers {
     this.supportSegs = new Floats(scratch, 'supportSegs');
     this.owner = scratch.take('owner', Uint16Array, n).fill(0);
     this.clearOwner = Uint8Array.from([0, ...job.models.map((m) => (m.transparent ? 1 : 0))]);
+    this.anyClear = job.models.some((m) => m.transparent);
     this.stamp = scratch.take('stamp', Uint16Array, n).fill(NO_STAMP);
     this.markOf = scratch.take('markOf', Int32Array, n);
     this.upZ = scratch.take('upZ', Float32Array, n).fill(NaN);
@@ -1274,7 +1277,7 @@ export class ColourLayers {
    */
   private paintShell(tally: InkTally): boolean {
     const job = this.job, W = this.grid.width, depth = job.depth, words = this.words;
-    const out = this.out, colourOut = out.colour, changes = out.changes, owner = this.owner, clearOwner = this.clearOwner;
+    const out = this.out, colourOut = out.colour, changes = out.changes, owner = this.owner, clearOwner = this.clearOwner, anyClear = this.anyClear;
     const CS = 1 + 4 * W, GS = 1 + W;
     const marks = this.marks, marked = this.marked;
     const { reached, best, bestSeg, bestT, vBest, vColour, sep } = this;
@@ -1301,7 +1304,7 @@ export class ColourLayers {
         changes[cw]! |= 1 << 31;
         if (c + 1 < W) changes[cw + 1]! |= 1;
       }
-      if (clearOwner[owner[p]!] === 1) {
+      if (anyClear && clearOwner[owner[p]!] === 1) {
         out.clear[q] = 0;
         tallyClear -= 1;
       } else {

@@ -128,6 +128,9 @@ const SEP_SLOTS = 4096;
 const HAS_LOOK = 1;
 const CLEAR = 2;
 
+/** A mesh edge's number (a whole number under 2^53) hashed to 32 bits. */
+const edgeHash = (key: number) => Math.imul((key % 4294967296) ^ Math.floor(key / 4294967296), 0x9e3779b1) >>> 7;
+
 /** The first plane above z (the planes rise). */
 function planeAbove(planes: Float64Array, z: number): number {
   let lo = 0, hi = planes.length;
@@ -465,9 +468,17 @@ class Filler {
   }
 }
 
-/** A picture's channel filtered bilinearly in linear light between four texels. */
-function texel(data: Uint8Array, i00: number, i01: number, i10: number, i11: number, tx: number, ty: number): number {
-  const a = SRGB_TO_LINEAR[data[i00]!]!, b = SRGB_TO_LINEAR[data[i01]!]!, c = SRGB_TO_LINEAR[data[i10]!]!, d = SRGB_TO_LINEAR[data[i11]!]!;
+/**
+ * The four texels last filtered between, per channel in linear light (r at 0…3, g 4…7, b 8…11),
+ * and the picture and first texel they are of: a shell's neighbouring pixels mostly fall between
+ * the same four, as a texel spans several pixels.
+ */
+const QUAD = new Float32Array(12);
+const quadOf: { data: Uint8Array | null; at: number } = { data: null, at: -1 };
+
+/** A channel (its four texels at `k` of QUAD) filtered bilinearly in linear light. */
+function texel(k: number, tx: number, ty: number): number {
+  const a = QUAD[k]!, b = QUAD[k + 1]!, c = QUAD[k + 2]!, d = QUAD[k + 3]!;
   const top = a + (b - a) * tx, bottom = c + (d - c) * tx;
   return top + (bottom - top) * ty;
 }
@@ -512,10 +523,22 @@ function surfaceColourAt(job: Pick<ColourJob, 'models' | 'triModel'>, tri: numbe
     const xa = Math.floor(fx), ya = Math.floor(fy);
     const xb = Math.min(width - 1, xa + 1), yb = Math.min(height - 1, ya + 1);
     const tx = fx - xa, ty = fy - ya;
-    const i00 = (ya * width + xa) * 4, i01 = (ya * width + xb) * 4, i10 = (yb * width + xa) * 4, i11 = (yb * width + xb) * 4;
-    r *= texel(data, i00, i01, i10, i11, tx, ty);
-    g *= texel(data, i00 + 1, i01 + 1, i10 + 1, i11 + 1, tx, ty);
-    b *= texel(data, i00 + 2, i01 + 2, i10 + 2, i11 + 2, tx, ty);
+    const i00 = (ya * width + xa) * 4;
+    // the first texel fixes the other three
+    if (quadOf.at !== i00 || quadOf.data !== data) {
+      const i01 = (ya * width + xb) * 4, i10 = (yb * width + xa) * 4, i11 = (yb * width + xb) * 4;
+      for (let ch = 0; ch < 3; ch++) {
+        QUAD[4 * ch] = SRGB_TO_LINEAR[data[i00 + ch]!]!;
+        QUAD[4 * ch + 1] = SRGB_TO_LINEAR[data[i01 + ch]!]!;
+        QUAD[4 * ch + 2] = SRGB_TO_LINEAR[data[i10 + ch]!]!;
+        QUAD[4 * ch + 3] = SRGB_TO_LINEAR[data[i11 + ch]!]!;
+      }
+      quadOf.at = i00;
+      quadOf.data = data;
+    }
+    r *= texel(0, tx, ty);
+    g *= texel(4, tx, ty);
+    b *= texel(8, tx, ty);
   }
   return (toSrgb(r) | (toSrgb(g) << 8) | (toSrgb(b) << 16) | (flags << 24)) >>> 0;
 }
@@ -740,6 +763,8 @@ export class ColourLayers {
   private readonly owner: Uint16Array;
   /** Per owner (a model's number + 1), 1 where it prints clear. */
   private readonly clearOwner: Uint8Array;
+  /** Whether any model prints clear: else the shell's pass need not look up a pixel's owner. */
+  private readonly anyClear: boolean;
   private readonly upZ: Float32Array;
   private readonly upNz: Float32Array;
   private readonly upColour: Uint32Array;
@@ -782,10 +807,15 @@ export class ColourLayers {
   private bestT: Float32Array;
   private vBest: Float32Array;
   private vColour: Uint32Array;
-  /** This layer's segments by the edge they start on, whether one ends where each starts, and the round ends to draw. */
-  private readonly starts = new Map<number, number>();
+  /**
+   * This layer's segments by the edge they start on (an open-addressed table of the edges'
+   * numbers, which pass 32 bits: a Map would box each), whether one ends where each starts, and
+   * the round ends to draw (segment, which end), as typed lists kept from layer to layer.
+   */
+  private startKeys: Float64Array;
+  private startSeg: Int32Array;
   private joined: Uint8Array;
-  private readonly caps: number[] = [];
+  private caps: Int32Array;
   /** The previous layer's filled runs (row, c0, c1), cleared before the next is drawn. */
   private drawn: number[] = [];
   /** Where the previous layer wrote a colour (byte offsets), and whether it wrote clear or support ink. */
@@ -831,6 +861,9 @@ export class ColourLayers {
     this.vBest = scratch.take('vBest', Float32Array, marks);
     this.vColour = scratch.take('vColour', Uint32Array, marks);
     this.joined = scratch.takeAll('joined', Uint8Array, 1024);
+    this.startKeys = scratch.takeAll('startKeys', Float64Array, 2048);
+    this.startSeg = scratch.take('startSeg', Int32Array, this.startKeys.length);
+    this.caps = scratch.takeAll('caps', Int32Array, 6144);
     this.painted = scratch.takeAll('painted', Int32Array, 4096);
     this.modelSpans = scratch.takeAll('modelSpans', Int32Array, 4096);
     this.filler = new Filler(g, scratch);
@@ -838,6 +871,7 @@ export class ColourLayers {
     this.supportSegs = new Floats(scratch, 'supportSegs');
     this.owner = scratch.take('owner', Uint16Array, n).fill(0);
     this.clearOwner = Uint8Array.from([0, ...job.models.map((m) => (m.transparent ? 1 : 0))]);
+    this.anyClear = job.models.some((m) => m.transparent);
     this.stamp = scratch.take('stamp', Uint16Array, n).fill(NO_STAMP);
     this.markOf = scratch.take('markOf', Int32Array, n);
     this.upZ = scratch.take('upZ', Float32Array, n).fill(NaN);
@@ -937,7 +971,7 @@ export class ColourLayers {
 
   /** One side's skin of layer i: inside pixels with an outside layer within reach above (up) or below, measured straight up or down. */
   private skin(i: number, st: number, up: boolean): void {
-    const job = this.job, g = this.grid, W = g.width, words = this.words, z = job.planes[i]!;
+    const job = this.job, g = this.grid, W = g.width, words = this.words, z = job.planes[i]!, depth = job.depth;
     const stamp = this.stamp, markOf = this.markOf;
     let reached = this.reached, vBest = this.vBest, vColour = this.vColour;
     const upZ = this.upZ, upNz = this.upNz, upColour = this.upColour, downOf = this.downOf;
@@ -1005,6 +1039,9 @@ export class ColourLayers {
           m = (z - nowZ[cast]!) * nowNz[cast]!;
           colour = nowColour[cast]!;
         }
+        // a skin farther than the depth (as the shell's pass reads it, in 32 bits) makes no pixel
+        // shell, nor is it the nearer where the band makes one
+        if (!(Math.fround(m) <= depth)) continue;
         // each pixel listed once, by the first to reach it
         let at: number;
         if (stamp[p] !== st) {
@@ -1074,27 +1111,54 @@ export class ColourLayers {
     // the segments' neighbours by the edge their ends lie on: round reaches where a contour
     // turns inward (or is cut short, or a neighbour has no length); a slight inward turn only
     // lengthens the strip before it over the sliver it leaves
-    const starts = this.starts;
-    starts.clear();
-    for (let k = 0; k < this.segs.length; k += SEG) starts.set(d[k + 12]!, k);
+    // a table at most half full, a power of two
+    let size = this.startKeys.length;
+    while (size < 2 * segCount) size *= 2;
+    if (size > this.startKeys.length) {
+      this.scratch.keep('startKeys', (this.startKeys = new Float64Array(size)));
+      this.scratch.keep('startSeg', (this.startSeg = new Int32Array(size)));
+    }
+    const keys = this.startKeys, seg = this.startSeg.fill(-1, 0, size), mask = size - 1;
+    // a later segment on the same edge takes its place, as a Map's set would
+    for (let k = 0; k < this.segs.length; k += SEG) {
+      const key = d[k + 12]!;
+      let h = edgeHash(key) & mask;
+      while (seg[h] !== -1 && keys[h] !== key) h = (h + 1) & mask;
+      keys[h] = key;
+      seg[h] = k;
+    }
     let joined = this.joined;
     if (joined.length >= segCount) joined.fill(0, 0, segCount);
     else this.scratch.keep('joined', (joined = this.joined = new Uint8Array(segCount * 2)));
+    // at most two round ends a segment from the joins, and one more where none ends at its start
+    if (this.caps.length < 6 * segCount) this.scratch.keep('caps', (this.caps = new Int32Array(6 * segCount * 2)));
     const caps = this.caps;
-    caps.length = 0;
+    let capCount = 0;
     for (let k = 0; k < this.segs.length; k += SEG) {
-      const next = starts.get(d[k + 13]!);
-      if (next === undefined) {
-        caps.push(k, 1);
+      const key = d[k + 13]!;
+      let h = edgeHash(key) & mask;
+      while (seg[h] !== -1 && keys[h] !== key) h = (h + 1) & mask;
+      const next = seg[h]!;
+      if (next === -1) {
+        caps[capCount++] = k;
+        caps[capCount++] = 1;
         continue;
       }
       joined[next / SEG]! |= 1;
       const ex = d[k + 2]! - d[k]!, ey = d[k + 3]! - d[k + 1]!, fx = d[next + 2]! - d[next]!, fy = d[next + 3]! - d[next + 1]!;
       const turn = ex * fy - ey * fx, lengths = Math.sqrt((ex * ex + ey * ey) * (fx * fx + fy * fy));
-      if (!(lengths > 0) || turn < -SLIGHT_TURN * lengths) caps.push(k, 1, next, 0);
-      else if (turn < 0) joined[k / SEG]! |= 2;
+      if (!(lengths > 0) || turn < -SLIGHT_TURN * lengths) {
+        caps[capCount++] = k;
+        caps[capCount++] = 1;
+        caps[capCount++] = next;
+        caps[capCount++] = 0;
+      } else if (turn < 0) joined[k / SEG]! |= 2;
     }
-    for (let k = 0; k < this.segs.length; k += SEG) if (!(joined[k / SEG]! & 1)) caps.push(k, 0);
+    for (let k = 0; k < this.segs.length; k += SEG) {
+      if (joined[k / SEG]! & 1) continue;
+      caps[capCount++] = k;
+      caps[capCount++] = 0;
+    }
     for (let k = 0; k < this.segs.length; k += SEG) {
       const ax = d[k]!, ay = d[k + 1]!, bx = d[k + 2]!, by = d[k + 3]!;
       const ex = bx - ax, ey = by - ay;
@@ -1156,7 +1220,7 @@ export class ColourLayers {
         }
       }
     }
-    for (let q = 0; q < caps.length; q += 2) {
+    for (let q = 0; q < capCount; q += 2) {
       const k = caps[q]!, end = caps[q + 1]!;
       const ax = d[k]!, ay = d[k + 1]!, bx = d[k + 2]!, by = d[k + 3]!;
       const cx = end ? bx : ax, cy = end ? by : ay;
@@ -1213,7 +1277,7 @@ export class ColourLayers {
    */
   private paintShell(tally: InkTally): boolean {
     const job = this.job, W = this.grid.width, depth = job.depth, words = this.words;
-    const out = this.out, colourOut = out.colour, changes = out.changes, owner = this.owner, clearOwner = this.clearOwner;
+    const out = this.out, colourOut = out.colour, changes = out.changes, owner = this.owner, clearOwner = this.clearOwner, anyClear = this.anyClear;
     const CS = 1 + 4 * W, GS = 1 + W;
     const marks = this.marks, marked = this.marked;
     const { reached, best, bestSeg, bestT, vBest, vColour, sep } = this;
@@ -1240,7 +1304,7 @@ export class ColourLayers {
         changes[cw]! |= 1 << 31;
         if (c + 1 < W) changes[cw + 1]! |= 1;
       }
-      if (clearOwner[owner[p]!] === 1) {
+      if (anyClear && clearOwner[owner[p]!] === 1) {
         out.clear[q] = 0;
         tallyClear -= 1;
       } else {

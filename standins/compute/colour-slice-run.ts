@@ -35,40 +35,75 @@ export interface BandLayer {
   frameBox: [x0: number, x1: number, y0: number, y1: number];
 }
 
-/** Frame colours: the white core, clear ink and support ink as the player shows them. */
-const WHITE_RGB = [245, 245, 245] as const;
-const CLEAR_RGB = [170, 205, 225] as const;
-const SUPPORT_RGB = [120, 120, 120] as const;
+/** Frame colours, packed r | g << 8 | b << 16: the white core, clear ink and support ink as the player shows them. */
+const WHITE = 245 | (245 << 8) | (245 << 16);
+const CLEAR = 170 | (205 << 8) | (225 << 16);
+const SUPPORT = 120 | (120 << 8) | (120 << 16);
 
-/** A frame's box of drawn pixels as it is put together, kept from layer to layer and band to band. */
-let boxPixels = new Uint8Array(0);
 /** Runs scratch: five bytes a pixel at the most. */
 let runBytes = new Uint8Array(0);
 
-/** Rows of RGBA pixels, `width` by `height`, as the runs `BandLayer.frame` holds. */
-export function frameRuns(pixels: Uint8Array, width: number, height: number): Uint8Array {
-  if (runBytes.length < 5 * width * height) runBytes = new Uint8Array(5 * width * height);
-  const out = runBytes;
-  let k = 0;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0, o = y * width * 4; x < width; ) {
-      const r = pixels[o]!, g = pixels[o + 1]!, b = pixels[o + 2]!, a = pixels[o + 3]!;
-      let n = 1;
-      o += 4;
-      while (x + n < width && n < 256 && pixels[o] === r && pixels[o + 1] === g && pixels[o + 2] === b && pixels[o + 3] === a) {
-        n++;
-        o += 4;
-      }
-      out[k] = n - 1;
-      out[k + 1] = r;
-      out[k + 2] = g;
-      out[k + 3] = b;
-      out[k + 4] = a;
-      k += 5;
-      x += n;
+/**
+ * Runs of equal RGBA pixels as `BandLayer.frame` holds them, written pixel after pixel (or many
+ * alike at once) along a row: a run is at most 256 pixels, and `flush` ends a row's last.
+ */
+class RunWriter {
+  out = runBytes;
+  at = 0;
+  private n = 0;
+  private v = 0;
+
+  /** Room for `pixels` more pixels. */
+  reset(pixels: number): void {
+    if (runBytes.length < 5 * pixels) runBytes = new Uint8Array(5 * pixels);
+    this.out = runBytes;
+    this.at = 0;
+    this.n = 0;
+  }
+
+  /** `count` pixels of one colour, packed r | g << 8 | b << 16 | a << 24. */
+  push(v: number, count: number): void {
+    if (this.n > 0 && v !== this.v) this.flush();
+    this.v = v;
+    while (count > 0) {
+      const take = Math.min(256 - this.n, count);
+      this.n += take;
+      count -= take;
+      if (this.n === 256) this.flush();
     }
   }
-  return out.slice(0, k);
+
+  /** The run gathered, written: at a row's end, or where the colour changes. */
+  flush(): void {
+    if (this.n === 0) return;
+    const o = this.out, k = this.at, v = this.v;
+    o[k] = this.n - 1;
+    o[k + 1] = v & 255;
+    o[k + 2] = (v >>> 8) & 255;
+    o[k + 3] = (v >>> 16) & 255;
+    o[k + 4] = v >>> 24;
+    this.at = k + 5;
+    this.n = 0;
+  }
+
+  bytes(): Uint8Array {
+    return this.out.slice(0, this.at);
+  }
+}
+const writer = new RunWriter();
+
+/** A frame pixel of `n` image pixels summed to r, g, b out of `area`, packed as the runs hold it. */
+const mean = (r: number, g: number, b: number, n: number, area: number) =>
+  (Math.round(r / n) | (Math.round(g / n) << 8) | (Math.round(b / n) << 16) | (Math.round((255 * n) / area) << 24)) >>> 0;
+
+/** Rows of RGBA pixels, `width` by `height`, as the runs `BandLayer.frame` holds. */
+export function frameRuns(pixels: Uint8Array, width: number, height: number): Uint8Array {
+  writer.reset(width * height);
+  for (let y = 0, o = 0; y < height; y++, o += 4 * width) {
+    for (let x = 0; x < width; x++) writer.push((pixels[o + 4 * x]! | (pixels[o + 4 * x + 1]! << 8) | (pixels[o + 4 * x + 2]! << 16) | (pixels[o + 4 * x + 3]! << 24)) >>> 0, 1);
+    writer.flush();
+  }
+  return writer.bytes();
 }
 
 /**
@@ -114,20 +149,18 @@ export class ColourBandRunner {
   private readonly engine: ColourLayers;
   private readonly previews: Previews;
   /**
-   * The frame's sums, zero between layers, and per frame row the first and end pixel summed.
-   * Whole numbers (a frame pixel sums at most `factor` pixels of 0…255): 32 bits hold them.
+   * The drawn stretches of the frame's rows (first pixel, end pixel, RGB packed), listed row
+   * after row, and where each frame row's start.
    */
-  private readonly sums: Uint32Array;
-  private readonly sumFrom: Int32Array;
-  private readonly sumTo: Int32Array;
+  private stretches: Int32Array;
+  private readonly rowStretch: Int32Array;
 
-  constructor(private readonly job: ColourJob, private readonly channels: ChannelName[], readonly band: number, private readonly rows: [number, number], previews: Previews, scratch = new Scratch()) {
+  constructor(private readonly job: ColourJob, private readonly channels: ChannelName[], readonly band: number, private readonly rows: [number, number], previews: Previews, private readonly scratch = new Scratch()) {
     this.engine = new ColourLayers(job, rows[0], rows[1], scratch);
     this.previews = previews;
     const frameRows = Math.ceil((rows[1] - rows[0]) / previews.factor);
-    this.sums = scratch.take('frameSums', Uint32Array, previews.width * frameRows * 4).fill(0);
-    this.sumFrom = new Int32Array(frameRows).fill(previews.width);
-    this.sumTo = new Int32Array(frameRows);
+    this.stretches = scratch.takeAll('frameStretches', Int32Array, 3072);
+    this.rowStretch = new Int32Array(frameRows + 1);
   }
 
   /** Layers [from, to) of the band, each handed to `emit` in order. */
@@ -155,8 +188,7 @@ export class ColourBandRunner {
     const W = this.job.grid.width;
     const [r0, r1] = this.rows;
     const pv = this.previews;
-    const f = pv.factor, fw = pv.width;
-    const sums = this.sums, sumFrom = this.sumFrom, sumTo = this.sumTo;
+    const f = pv.factor;
     const { colour, white, clear, support } = layer;
     const CS = 1 + 4 * W, GS = 1 + W;
     // the pixels drawn are within the layer's runs, and between its changes a row's pixels are
@@ -165,8 +197,14 @@ export class ColourBandRunner {
     const spans = layer.spans;
     for (let k = 0; k < spans.length; k += 3) pv.span(layer.index, r0 + spans[k]!, spans[k + 1]!, spans[k + 2]!);
     const { changes, words } = layer;
+    const frameRows = Math.ceil((r1 - r0) / f);
+    const rowStretch = this.rowStretch;
+    let list = this.stretches, listed = 0;
+    // the drawn stretches of each frame row, and the frame box they reach
+    let bx0 = pv.width, bx1 = 0, by0 = frameRows, by1 = 0;
     for (let r = 0; r < r1 - r0; r += f) {
       const fy = r / f;
+      rowStretch[fy] = listed;
       const marks = r * words;
       for (let c = 0; c < W; ) {
         let w = (c + 1) >> 5;
@@ -174,78 +212,95 @@ export class ColourBandRunner {
         while (bits === 0 && ++w < words) bits = changes[marks + w]!;
         const end = bits === 0 ? W : Math.min(W, (w << 5) + 31 - Math.clz32(bits & -bits));
         const q = r * GS + 1 + c, qc = r * CS + 1 + 4 * c;
-        let R: number, G: number, B: number;
-        if (colour[qc + 3]) {
-          R = colour[qc]!;
-          G = colour[qc + 1]!;
-          B = colour[qc + 2]!;
-        } else if (white[q]) {
-          R = WHITE_RGB[0];
-          G = WHITE_RGB[1];
-          B = WHITE_RGB[2];
-        } else if (clear[q]) {
-          R = CLEAR_RGB[0];
-          G = CLEAR_RGB[1];
-          B = CLEAR_RGB[2];
-        } else if (support[q]) {
-          R = SUPPORT_RGB[0];
-          G = SUPPORT_RGB[1];
-          B = SUPPORT_RGB[2];
-        } else {
+        let rgb: number;
+        if (colour[qc + 3]) rgb = colour[qc]! | (colour[qc + 1]! << 8) | (colour[qc + 2]! << 16);
+        else if (white[q]) rgb = WHITE;
+        else if (clear[q]) rgb = CLEAR;
+        else if (support[q]) rgb = SUPPORT;
+        else {
           c = end;
           continue;
         }
-        const x0 = (c / f) | 0;
-        if (x0 < sumFrom[fy]!) sumFrom[fy] = x0;
-        let x = x0;
-        for (; x * f < end; x++) {
-          const n = Math.min(end, (x + 1) * f) - Math.max(c, x * f);
-          const s = (fy * fw + x) * 4;
-          sums[s] += R * n;
-          sums[s + 1] += G * n;
-          sums[s + 2] += B * n;
-          sums[s + 3] += n;
+        if (listed + 3 > list.length) {
+          const grown = new Int32Array(list.length * 2);
+          grown.set(list);
+          this.scratch.keep('frameStretches', (list = this.stretches = grown));
         }
-        if (x > sumTo[fy]!) sumTo[fy] = x;
+        list[listed] = c;
+        list[listed + 1] = end;
+        list[listed + 2] = rgb;
+        listed += 3;
         c = end;
       }
+      if (listed === rowStretch[fy]) continue;
+      const x0 = (list[rowStretch[fy]!]! / f) | 0, x1 = (((list[listed - 2]! - 1) / f) | 0) + 1;
+      if (x0 < bx0) bx0 = x0;
+      if (x1 > bx1) bx1 = x1;
+      if (fy < by0) by0 = fy;
+      by1 = fy + 1;
     }
+    rowStretch[frameRows] = listed;
     // only the box drawn goes to the writer: most of a band's frame is blank, and a layer's
     // bands wait in memory until all of them are done
-    const frameRows = Math.ceil((r1 - r0) / f);
-    let bx0 = fw, bx1 = 0, by0 = frameRows, by1 = 0;
-    for (let y = 0; y < frameRows; y++) {
-      if (sumTo[y]! <= sumFrom[y]!) continue;
-      if (sumFrom[y]! < bx0) bx0 = sumFrom[y]!;
-      if (sumTo[y]! > bx1) bx1 = sumTo[y]!;
-      if (y < by0) by0 = y;
-      by1 = y + 1;
-    }
     if (bx1 <= bx0) return { frame: new Uint8Array(0), frameBox: [0, 0, 0, 0] };
-    const bw = bx1 - bx0, bh = by1 - by0;
-    if (boxPixels.length < bw * bh * 4) boxPixels = new Uint8Array(bw * bh * 4);
-    const box = boxPixels;
-    box.fill(0, 0, bw * bh * 4);
-    for (let y = by0; y < by1; y++) {
-      const x0 = sumFrom[y]!, x1 = sumTo[y]!;
-      sumFrom[y] = fw;
-      sumTo[y] = 0;
-      for (let x = x0; x < x1; x++) {
-        const s = (y * fw + x) * 4;
-        const n = sums[s + 3]!;
-        if (n === 0) continue;
-        const area = Math.min(f, W - x * f);
-        const o = ((y - by0) * bw + x - bx0) * 4;
-        box[o] = Math.round(sums[s]! / n);
-        box[o + 1] = Math.round(sums[s + 1]! / n);
-        box[o + 2] = Math.round(sums[s + 2]! / n);
-        box[o + 3] = Math.round((255 * n) / area);
-        sums[s] = sums[s + 1] = sums[s + 2] = sums[s + 3] = 0;
-      }
-    }
     // as runs: the core is one colour across most of a row, and the bands of a layer wait for
-    // one another in the slice process's memory
-    return { frame: frameRuns(box, bw, bh), frameBox: [bx0, bx1, by0, by1] };
+    // one another in the slice process's memory. Each frame pixel is summed from the stretches
+    // in it; those wholly inside one stretch are its colour, fully covered
+    const out = writer;
+    out.reset((bx1 - bx0) * (by1 - by0));
+    for (let fy = by0; fy < by1; fy++) {
+      const s0 = rowStretch[fy]!, s1 = rowStretch[fy + 1]!;
+      // the frame pixel being summed, and its sums
+      let x = bx0, sr = 0, sg = 0, sb = 0, sn = 0;
+      for (let k = s0; k < s1; k += 3) {
+        const c = list[k]!, end = list[k + 1]!, rgb = list[k + 2]!;
+        const R = rgb & 255, G = (rgb >>> 8) & 255, B = (rgb >>> 16) & 255;
+        const xa = (c / f) | 0, xe = ((end - 1) / f) | 0;
+        // the pixels before this stretch's first: the one summed, then blank ones
+        if (xa > x) {
+          if (sn > 0) {
+            out.push(mean(sr, sg, sb, sn, Math.min(f, W - x * f)), 1);
+            x++;
+            sr = sg = sb = sn = 0;
+          }
+          if (xa > x) {
+            out.push(0, xa - x);
+            x = xa;
+          }
+        }
+        if (xa === xe) {
+          const n = end - c;
+          sr += R * n;
+          sg += G * n;
+          sb += B * n;
+          sn += n;
+          continue;
+        }
+        const n = (xa + 1) * f - c;
+        sr += R * n;
+        sg += G * n;
+        sb += B * n;
+        sn += n;
+        out.push(mean(sr, sg, sb, sn, Math.min(f, W - x * f)), 1);
+        x++;
+        if (xe > x) {
+          out.push((rgb | (255 << 24)) >>> 0, xe - x);
+          x = xe;
+        }
+        const m = end - xe * f;
+        sr = R * m;
+        sg = G * m;
+        sb = B * m;
+        sn = m;
+      }
+      if (sn > 0) {
+        out.push(mean(sr, sg, sb, sn, Math.min(f, W - x * f)), 1);
+        x++;
+      }
+      if (bx1 > x) out.push(0, bx1 - x);
+      out.flush();
+    }
+    return { frame: out.bytes(), frameBox: [bx0, bx1, by0, by1] };
   }
 }
 

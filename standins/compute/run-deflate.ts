@@ -208,10 +208,9 @@ export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1
       out = roomFor(out, copyRoom(4 * pixels));
       let rest = 4 * pixels;
       if (h0 !== v0 || h1 !== v1 || h2 !== v2 || h3 !== v3) {
-        put(out, LIT_CODE[v0]!, LIT_BITS[v0]!);
-        put(out, LIT_CODE[v1]!, LIT_BITS[v1]!);
-        put(out, LIT_CODE[v2]!, LIT_BITS[v2]!);
-        put(out, LIT_CODE[v3]!, LIT_BITS[v3]!);
+        // two literals a write: at most 18 bits
+        put(out, LIT_CODE[v0]! | (LIT_CODE[v1]! << LIT_BITS[v0]!), LIT_BITS[v0]! + LIT_BITS[v1]!);
+        put(out, LIT_CODE[v2]! | (LIT_CODE[v3]! << LIT_BITS[v2]!), LIT_BITS[v2]! + LIT_BITS[v3]!);
         rest -= 4;
       }
       if (rest > 0) copy(out, rest, DIST_4);

@@ -74,6 +74,29 @@ describe('model shader patches', () => {
     expectHue(mid, '#d53d3d');
   });
 
+  describe('a copy flagged as wholly on its plate', () => {
+    const flagged: Omit<ProbeCase, 'points'> = { view: 'side', normal: [0, -1, 0], material: 'model', plateFlags: true };
+    const flags = (): Promise<number[]> => page.evaluate(() => (window as any).fixture.plateFlags());
+
+    it('keeps the volume colours, and lies outside once its plate is gone', async () => {
+      const [above, inside, band] = await probe({ ...flagged, uniforms: { planeMin: 3 }, points: [[0, 0, 14], [0, 0, 6], [0, 0, 1.5]] });
+      expect(await flags()).toEqual([1]);
+      expectHue(above, '#d53d3d');
+      expectGrey(inside);
+      expectHue(band, '#00c178');
+      const [gone] = await probe({ ...flagged, uniforms: { planeCount: [0, 0, 0, 0, 0, 0, 0, 0, 0] }, points: [[0, 0, 6]] });
+      expect(await flags()).toEqual([1]);
+      expectHue(gone, '#d53d3d');
+    });
+
+    it('is not flagged across the plate edge, where each side keeps its colour', async () => {
+      const [onPlate, offPlate] = await probe({ ...flagged, plateEdgeX: 5, points: [[-10, 0, 6], [10, 0, 6]] });
+      expect(await flags()).toEqual([0]);
+      expectGrey(onPlate);
+      expectHue(offPlate, '#d53d3d');
+    });
+  });
+
   it('colour a face 30° from straight down at a 45° critical angle, and not a vertical wall', async () => {
     const overhang = { state: false, angleState: true, horizontalThreshold: Math.PI / 4, verticalThreshold: 0 };
     const tilt = Math.PI / 6;

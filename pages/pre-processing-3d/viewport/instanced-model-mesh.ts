@@ -17,6 +17,7 @@ import {
 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { vertexNormals } from '../../common/geometry/vertex-normals.js';
+import type { PlateFlags } from './plate-flags.js';
 import { restoreBvh, toFloat32, toIndexArray, type BvhRoots, type IndexData, type PositionData } from './workers/worker-geometry.js';
 
 /** Slots of a new instanced model mesh. */
@@ -30,6 +31,9 @@ const scratchBox = new Box3();
 const scratchSphere = new Sphere();
 
 export class VisibilityInstancedMesh extends InstancedMesh<BufferGeometry, Material> {
+  /** Kept up to date whenever the renderer brings matrices up to date, before the draw's uploads. */
+  plateFlags: PlateFlags | null = null;
+
   constructor(geometry: BufferGeometry, material: Material, slots = INSTANCE_SLOTS) {
     // the base fills its slots one matrix call at a time; identities are written directly here
     super(geometry, material, 0);
@@ -85,6 +89,11 @@ export class VisibilityInstancedMesh extends InstancedMesh<BufferGeometry, Mater
     }
     this.geometry.setAttribute(VISIBILITY_ATTRIBUTE, grownVisibility(this.visibility(), size));
     return true;
+  }
+
+  override updateMatrixWorld(force?: boolean): void {
+    super.updateMatrixWorld(force);
+    this.plateFlags?.sync(this);
   }
 
   override computeBoundingBox(): void {

@@ -36,7 +36,7 @@ describe('materials', () => {
     expect(shader.fragmentShader).not.toContain('yellowDegColor, redDegColor');
     expect(shader.vertexShader).toMatch(/^#ifdef USE_INSTANCING\n#define TES_INSTANCED\n#endif/);
     expect(shader.fragmentShader).toContain('vTesVisibility < 0.5');
-    expect((material as Material & { defaultAttributeValues?: unknown }).defaultAttributeValues).toEqual({ instanceVisibility: [1] });
+    expect((material as Material & { defaultAttributeValues?: unknown }).defaultAttributeValues).toEqual({ instanceVisibility: [1], instancePlate: [0] });
   });
 
   it('setPBRMaterial without a record is a plain material', () => {

@@ -31,8 +31,9 @@ function applyPatch(material: Material, kind: PatchKind, uniforms: UniformRecord
     patchShader(shader, kind);
   };
   material.customProgramCacheKey = () => `tes-${kind}`;
-  // meshes without the per-instance visibility attribute stay visible
-  (material as Material & { defaultAttributeValues?: Record<string, number[]> }).defaultAttributeValues = { instanceVisibility: [1] };
+  // meshes without the per-instance visibility attribute stay visible, and without plate flags
+  // run the full plate test
+  (material as Material & { defaultAttributeValues?: Record<string, number[]> }).defaultAttributeValues = { instanceVisibility: [1], instancePlate: [0] };
 }
 
 const linearToSrgb = (colour: ColorRepresentation) => new Color(colour).convertLinearToSRGB();

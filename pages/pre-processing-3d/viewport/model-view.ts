@@ -17,6 +17,8 @@ import { buildModelGeometry, copyVisibility, disposeModelGeometry, VisibilityIns
 import { MODEL_COLOR, OVERLAP_COLOR, SELECTED_MODEL_COLOR } from './scene-constants.js';
 import { lowerClippingPlane, upperClippingPlane } from './scene-state.js';
 import { useFrameRequest } from './platform/frame.js';
+import { PlateFlags } from './plate-flags.js';
+import type { PlatformData } from './platform-data.js';
 
 export const MODEL_TYPE = 'tes';
 
@@ -93,6 +95,9 @@ export default defineComponent({
     let geometry: BufferGeometry = firstGeometry;
     const material: Material = useMaterials().setPhongMaterial(MODEL_COLOR, props.platformData as UniformRecord | null, [upperClippingPlane, lowerClippingPlane]);
     const mesh = markRaw(new VisibilityInstancedMesh(geometry, material));
+    // the copies wholly on a plate skip the shaders' plate outline test
+    material.defines = { ...material.defines, TES_PLATE_FLAGS: '' };
+    mesh.plateFlags = new PlateFlags(() => (props.platformData as Partial<PlatformData> | null)?.allVertices?.value);
     mesh.name = props._meshId;
     mesh.renderOrder = 1;
     mesh.count = Math.min(props.count, mesh.capacity);

@@ -6,6 +6,7 @@ import {
   gridLinePositions,
   planePosition,
   plateMeshPosition,
+  plateHoldingRect,
   plateOutline,
   plateSurfaceGeometry,
   plateVolumeGeometry,
@@ -153,6 +154,27 @@ describe('plate polygon test', () => {
     expect(pointInPlates(180, -60, all, counts)).toBe(true);
     expect(pointInPlates(50, 30, all, counts)).toBe(false);
     expect(pointInPlates(180, -60, all, Array(9).fill(0))).toBe(false);
+  });
+});
+
+describe('rectangle wholly on a plate', () => {
+  const all = allPlateVertices(plate);
+  it.each([
+    ['in the middle', [40, 20, 60, 40], 0],
+    ['on slot 4', [170, -70, 190, -50], 4],
+    ['touching the front edge', [40, 0, 60, 10], -1],
+    ['reaching into the cut back corner', [90, 50, 99, 59], -1],
+    ['across the gap between two slots', [95, 20, 135, 40], -1],
+    ['empty', [60, 20, 40, 40], -1],
+  ] as const)('%s', (_, [minX, minY, maxX, maxY], slot) => {
+    expect(plateHoldingRect(minX, minY, maxX, maxY, all)).toBe(slot);
+  });
+
+  it('an outline edge through the rectangle leaves it off the plate though its corners are on', () => {
+    // a U whose notch comes down from the back edge to y = 40
+    const u = [[0, 0], [100, 0], [100, 100], [60, 100], [60, 40], [40, 40], [40, 100], [0, 100]].map(([x, y]) => ({ x, y }));
+    expect(plateHoldingRect(20, 50, 80, 90, u)).toBe(-1);
+    expect(plateHoldingRect(10, 10, 90, 30, u)).toBe(0);
   });
 });
 

@@ -205,6 +205,49 @@ export function pointInPlates(x: number, y: number, allVertices: readonly PlaneP
   return false;
 }
 
+/** Whether the segment a–b meets the closed rectangle (Liang–Barsky clipping). */
+function segmentMeetsRect(a: PlanePoint, b: PlanePoint, minX: number, minY: number, maxX: number, maxY: number): boolean {
+  let t0 = 0;
+  let t1 = 1;
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  for (const [p, q] of [
+    [-dx, a.x - minX],
+    [dx, maxX - a.x],
+    [-dy, a.y - minY],
+    [dy, maxY - a.y],
+  ] as const) {
+    if (p === 0) {
+      if (q < 0) return false;
+    } else {
+      const t = q / p;
+      if (p < 0) t0 = Math.max(t0, t);
+      else t1 = Math.min(t1, t);
+      if (t0 > t1) return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * The slot (0–8) whose plate outline holds the whole rectangle, or -1: its corners inside and
+ * no outline edge touching it, which for a simple outline leaves every point of it inside.
+ * Empty slots count too; whether a slot holds a plate is read where the answer is used.
+ */
+export function plateHoldingRect(minX: number, minY: number, maxX: number, maxY: number, allVertices: readonly PlanePoint[]): number {
+  if (!(minX <= maxX && minY <= maxY)) return -1;
+  for (let plate = 0; plate < SLOT_COUNT; plate++) {
+    const start = plate * 8;
+    if (allVertices.length < start + 8) break;
+    if (!pointInPlate(minX, minY, allVertices, start) || !pointInPlate(maxX, minY, allVertices, start)) continue;
+    if (!pointInPlate(maxX, maxY, allVertices, start) || !pointInPlate(minX, maxY, allVertices, start)) continue;
+    let touches = false;
+    for (let i = 0, j = 7; i < 8 && !touches; j = i++) touches = segmentMeetsRect(allVertices[start + i], allVertices[start + j], minX, minY, maxX, maxY);
+    if (!touches) return plate;
+  }
+  return -1;
+}
+
 /** Where the per-slot plate elements sit, from the slot origin and the usable size. */
 export interface SlotPlacement {
   origin: SlotOrigin;

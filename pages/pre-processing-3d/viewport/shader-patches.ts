@@ -16,6 +16,9 @@ flat varying float vTesVisibility;
 #ifdef TES_INSTANCED
 attribute float instanceVisibility;
 #endif
+#ifdef TES_PLATE_FLAGS
+attribute float instancePlate;
+#endif
 `;
 
 // after the vertex is placed: world position, and the instance-space position and normal
@@ -31,6 +34,10 @@ ${instanceNormal ? 'vTesInstNormal = normalize(tesNormal);' : ''}
 vTesWorld = (modelMatrix * tesLocal).xyz;
 #ifdef TES_INSTANCED
   vTesVisibility = instanceVisibility;
+  // a shown copy wholly on plate k passes 2 + k in the same flat varying (instancePlate is 1 + k)
+  #ifdef TES_PLATE_FLAGS
+    if (instanceVisibility >= 0.5) vTesVisibility = 1.0 + instancePlate;
+  #endif
 #else
   vTesVisibility = 1.0;
 #endif
@@ -84,10 +91,17 @@ if (vTesVisibility < 0.5) discard;
 
 // in place of the vertex colour step: without volume shading vertex colours are not applied.
 // A back face drawn in the section colour is given that colour outright at the end, so the plate
-// test is not run for it (half a double-sided model's fragments)
+// test is not run for it (half a double-sided model's fragments), nor for a copy whose whole
+// footprint lies on a plate that is there
 const VOLUME = /* glsl */ `
 if (state && (gl_FrontFacing || !isRenderStencil)) {
-  bool tesOutside = !insidePlates(vTesWorld.xy) || vTesWorld.z < boxMin || vTesWorld.z > boxMax;
+#ifdef TES_PLATE_FLAGS
+  int tesPlate = int(vTesVisibility) - 2;
+  bool tesOnPlate = tesPlate >= 0 && planeCount[clamp(tesPlate, 0, 8)] != 0;
+#else
+  bool tesOnPlate = false;
+#endif
+  bool tesOutside = !(tesOnPlate || insidePlates(vTesWorld.xy)) || vTesWorld.z < boxMin || vTesWorld.z > boxMax;
   if (tesOutside) {
     diffuseColor.rgb = boxColor;
   } else if ((vTesWorld.z > boxMin && vTesWorld.z < planeMin) || vTesWorld.z == boxMin) {

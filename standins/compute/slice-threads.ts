@@ -6,6 +6,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { bundleForThreads } from './code-cache.js';
 import type { IndexedMesh } from './mesh-io.js';
 import type { PreviewViews } from './slice-previews.js';
 import { sweepLayers, type LayerOutput, type SweepJob } from './slice-layers.js';
@@ -63,8 +64,13 @@ export class SweepPool {
   /** One thread: the sweep runs on the process's own. */
   constructor(readonly size: number) {
     this.workers = [];
-    for (let k = 0; size > 1 && k < size; k++) {
-      const worker = new Worker(workerScript());
+    if (size <= 1) return;
+    const script = workerScript();
+    // built, the bundle is read and named once for every thread, and a thread takes none of the
+    // process's own options or preloads (from the tree it needs the process's loader)
+    const options = script.pathname.endsWith('.cjs') ? { execArgv: [], workerData: bundleForThreads('slice-worker', script) } : {};
+    for (let k = 0; k < size; k++) {
+      const worker = new Worker(script, options);
       // a thread left unused may fail alone; the ones a sweep runs on report to it
       worker.on('error', () => undefined);
       // one that ended before the sweep is left out of it

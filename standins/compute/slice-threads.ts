@@ -1,6 +1,6 @@
-// The sweep of a whole slice on worker threads: the layers split into a few runs per thread,
-// each thread taking the next run from a shared counter once it is done with one (a thread the
-// machine gives less time takes fewer), the runs' layers handed on in layer order as they come.
+// The sweep of a whole slice on worker threads: the layers split into runs that shrink towards
+// the end, each thread taking the next run from a shared counter once it is done with one (a
+// thread the machine gives less time takes fewer), the runs' layers handed on in layer order.
 // As many threads start as the work can use: a thread costs its start, so a small slice runs on
 // fewer, or on the process's own. The triangles are bucketed once, in shared memory, for every run.
 import { existsSync } from 'node:fs';
@@ -19,8 +19,10 @@ export { SLICE_THREADS_ENV, poolThreads } from './thread-count.js';
 const STOP_WAIT_MS = 5000;
 /** Fewer layers than this a thread are not worth its start. */
 const LEAST_LAYERS_A_THREAD = 16;
-/** Runs of layers a thread, so that the runs even out. */
-const RUNS_A_THREAD = 3;
+/** The layers left over twice the threads: a run's share of them, so that the runs shrink towards the end. */
+const RUN_SHARE = 2;
+/** Layers a run takes at least (with Z compensation, four times the layers it cuts below its own). */
+const LEAST_LAYERS_A_RUN = 8;
 /** Rough single-thread cost of the sweep, ns: a layer, a pixel of it (1-bit; grey twice), a triangle. */
 const NS_A_LAYER = 1e6;
 const NS_A_PIXEL = 0.25;
@@ -40,6 +42,22 @@ export function sweepThreads(job: Pick<SweepJob, 'mesh' | 'planes' | 'raster' | 
   const pixels = job.raster.width * job.raster.height * (job.antiAliasing > 1 ? 2 : 1);
   const ms = (layers * (NS_A_LAYER + pixels * NS_A_PIXEL) + (job.mesh.index.length / 3) * NS_A_TRIANGLE) / 1e6;
   return Math.max(1, Math.min(poolThreads(), byLayers, Math.floor(ms / MS_A_THREAD)));
+}
+
+/**
+ * The runs of a sweep, [from, to) pairs in layer order, each a share of the layers left: the
+ * threads' first runs are long, the last ones short, so that the threads, each taking the next
+ * run as it ends one, end close together rather than all waiting on one long last run.
+ */
+export function sweepRuns(layerCount: number, threads: number, zCompensation = 0): Int32Array {
+  const least = Math.max(LEAST_LAYERS_A_RUN, 4 * zCompensation);
+  const out: number[] = [];
+  for (let from = 0; from < layerCount; ) {
+    const to = Math.min(layerCount, from + Math.max(least, Math.ceil((layerCount - from) / (RUN_SHARE * threads))));
+    out.push(from, to);
+    from = to;
+  }
+  return Int32Array.from(out);
 }
 
 /** A mesh in shared memory, so the threads read it without a copy each. */
@@ -94,9 +112,7 @@ export class SweepPool {
       const stop = new Int32Array(new SharedArrayBuffer(4));
       const mesh = shared(job.mesh);
       const handed: SweepJob = { ...job, mesh, buckets: bucketTriangles(mesh, job.planes, true), support: job.support ? shared(job.support) : null, stop };
-      const runCount = Math.max(threads, Math.min(threads * RUNS_A_THREAD, Math.floor(layerCount / LEAST_LAYERS_A_THREAD)));
-      const runs = new Int32Array(runCount * 2);
-      for (let k = 0; k < runCount; k++) (runs[k * 2] = Math.floor((k * layerCount) / runCount)), (runs[k * 2 + 1] = Math.floor(((k + 1) * layerCount) / runCount));
+      const runs = sweepRuns(layerCount, threads, job.zCompensation);
       // the next run to take: each thread takes its own, so none waits on this thread between runs
       const next = new Int32Array(new SharedArrayBuffer(4));
       const waiting = new Map<number, LayerOutput>();

@@ -54,7 +54,9 @@ describe('the sweep threads of a slice', () => {
     // the threads' first runs are long, and no run is longer than one before it
     expect(sizes.length).toBeGreaterThanOrEqual(threads);
     expect(sizes.slice(0, -1).every((n, k) => k === 0 || n <= sizes[k - 1])).toBe(true);
-    const least = Math.max(8, 4 * z);
+    const least = Math.max(8, 4 * z, Math.ceil(layers / (6 * threads)));
+    // a few runs a thread, whatever the layers
+    expect(sizes.length).toBeLessThanOrEqual(6 * threads + 1);
     expect(sizes.slice(0, -1).every((n) => n >= Math.min(least, layers))).toBe(true);
     if (layers >= 4 * least * threads) expect(sizes.at(-2)).toBe(least);
   });

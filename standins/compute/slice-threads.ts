@@ -21,8 +21,13 @@ const STOP_WAIT_MS = 5000;
 const LEAST_LAYERS_A_THREAD = 16;
 /** The layers left over twice the threads: a run's share of them, so that the runs shrink towards the end. */
 const RUN_SHARE = 2;
-/** Layers a run takes at least (with Z compensation, four times the layers it cuts below its own). */
+/**
+ * Layers a run takes at least (with Z compensation, four times the layers it cuts below its own),
+ * and at least the layers over RUNS_A_THREAD times the threads, so that a run's own cost (its
+ * views, the triangles carried into it) is paid a few times a thread.
+ */
 const LEAST_LAYERS_A_RUN = 8;
+const RUNS_A_THREAD = 6;
 /** Rough single-thread cost of the sweep, ns: a layer, a pixel of it (1-bit; grey twice), a triangle. */
 const NS_A_LAYER = 1e6;
 const NS_A_PIXEL = 0.25;
@@ -50,7 +55,7 @@ export function sweepThreads(job: Pick<SweepJob, 'mesh' | 'planes' | 'raster' | 
  * run as it ends one, end close together rather than all waiting on one long last run.
  */
 export function sweepRuns(layerCount: number, threads: number, zCompensation = 0): Int32Array {
-  const least = Math.max(LEAST_LAYERS_A_RUN, 4 * zCompensation);
+  const least = Math.max(LEAST_LAYERS_A_RUN, 4 * zCompensation, Math.ceil(layerCount / (RUNS_A_THREAD * threads)));
   const out: number[] = [];
   for (let from = 0; from < layerCount; ) {
     const to = Math.min(layerCount, from + Math.max(least, Math.ceil((layerCount - from) / (RUN_SHARE * threads))));

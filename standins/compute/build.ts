@@ -75,6 +75,7 @@ export async function buildCompute(outDir: string): Promise<void> {
       // the entry's URL: workers, files and arguments are found beside it as before
       define: { 'import.meta.url': '__bundleUrl' },
     });
+    await asciiOnly(join(outDir, `${name}.cjs`));
     const stdin = { contents: `import { runCached } from './code-cache.ts'; runCached(${JSON.stringify(name)}, import.meta.url);`, resolveDir: here, loader: 'ts', sourcefile: `${name}-entry.ts` } as const;
     if (name === 'slice') {
       await build({ ...common, stdin, outfile: join(outDir, `${name}.js`) });
@@ -90,6 +91,16 @@ export async function buildCompute(outDir: string): Promise<void> {
       define: { 'import.meta.url': '__entryUrl' },
     });
   }
+}
+
+/**
+ * The bundle's text as ASCII: a start reads it into a string, which from ASCII is read at once
+ * and held in half the memory. esbuild escapes all but the comments' characters; the rest become
+ * \u escapes, which mean the same wherever they stand.
+ */
+async function asciiOnly(file: string): Promise<void> {
+  const text = await readFile(file, 'utf8');
+  await writeFile(file, text.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
 }
 
 /** What a thread's entry beside its bundle is named after the bundle's name. */

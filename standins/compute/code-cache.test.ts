@@ -57,6 +57,19 @@ const workBody =
   Array.from({ length: 40 }, (_, k) => `  const f${k} = (x) => x * ${k + 1} + Math.sqrt(x + ${k});\n`).join('') +
   `  let s = 0;\n  for (let i = 0; i < n; i++) s += ${Array.from({ length: 40 }, (_, k) => `f${k}(i)`).join(' + ')};\n  return Math.round(s);\n};\n`;
 
+// threads handed their bundle by the process that starts them, which then changes the file on disk
+const handedEntry = join(dir, 'handed-entry.mjs');
+writeFileSync(
+  handedEntry,
+  `import { writeFileSync } from 'node:fs';\nimport { Worker, isMainThread, parentPort } from 'node:worker_threads';\n` +
+    `const { bundleForThreads, runCached } = await import(${codeCacheUrl});\n` +
+    `if (isMainThread) {\n  const workerData = bundleForThreads('handed', import.meta.url);\n` +
+    `  writeFileSync(new URL('./handed.cjs', import.meta.url), 'globalThis.answer = -1;');\n` +
+    `  const answers = [];\n  for (let k = 0; k < 2; k++) answers.push(await new Promise((r) => new Worker(new URL(import.meta.url), { workerData }).once('message', r)));\n` +
+    `  console.log(JSON.stringify(answers));\n} else {\n  const state = runCached('handed', import.meta.url);\n` +
+    `  parentPort.postMessage({ state, answer: globalThis.answer, crypto: process.moduleLoadList.some((m) => m.includes('crypto')) });\n}\n`,
+);
+
 describe('the code cache of a bundle', () => {
   it('is written on the first start, used on the next, and rewritten when it is damaged or the bundle changes', () => {
     const root = join(dir, 'cache');
@@ -109,5 +122,23 @@ describe('the code cache of a bundle', () => {
     // the work's functions are in the cache now
     expect(first.grew).toBeGreaterThan(0);
     expect(start()).toEqual({ state: 'used', sum: first.sum, grew: 0 });
+  });
+
+  it('of threads is read and named once by the process that starts them: they run what it read, without hashing', () => {
+    const root = join(dir, 'handed-cache');
+    const start = () => {
+      writeFileSync(join(dir, 'handed.cjs'), 'globalThis.answer = 42;');
+      const env = { ...process.env, [APP_CACHE_ENV]: root };
+      const child = spawnSync(process.execPath, [handedEntry], { encoding: 'utf8', env });
+      expect(child.stderr).toBe('');
+      expect(child.status).toBe(0);
+      return JSON.parse(child.stdout.trim()) as Array<{ state: string; answer: number; crypto: boolean }>;
+    };
+    // the first writes the cache, under a random temporary name
+    expect(start()).toEqual([
+      { state: 'compiled', answer: 42, crypto: true },
+      { state: 'used', answer: 42, crypto: false },
+    ]);
+    expect(cached(root)).toEqual([codeCacheFile(root, 'handed', 'globalThis.answer = 42;').split('/').at(-1)]);
   });
 });

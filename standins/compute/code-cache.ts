@@ -4,13 +4,14 @@
 // Node and V8 versions, so another build or runtime never reads it. V8 checks the cache itself
 // and rejects one that does not fit; a missing or rejected cache is written anew, to a temporary
 // file renamed into place. The cache is only a speed-up: nothing about it fails the job.
-import { createHash, randomBytes } from 'node:crypto';
+// A process that starts threads of a bundle reads and names it once for them all, so that a
+// thread neither reads it nor loads the hashing code (crypto is loaded only where it hashes).
 import { closeSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Script, constants } from 'node:vm';
-import { isMainThread, threadId } from 'node:worker_threads';
+import { isMainThread, threadId, workerData } from 'node:worker_threads';
 import { APP_CACHE_ENV } from './protocol.js';
 
 /** The folder in the compute cache folder; its leading dot keeps it apart from the project folders. */
@@ -18,7 +19,7 @@ export const CODE_CACHE_FOLDER = '.code-cache';
 
 /** The cache file of a bundle's text: its name, content hash and the runtime that compiled it. */
 export function codeCacheFile(root: string, name: string, source: string | Uint8Array): string {
-  const hash = createHash('sha256').update(source).digest('hex').slice(0, 32);
+  const hash = process.getBuiltinModule('node:crypto').createHash('sha256').update(source).digest('hex').slice(0, 32);
   const runtime = `node${process.versions.node}-v8${process.versions.v8}`.replace(/[^A-Za-z0-9.-]/g, '_');
   return join(root, CODE_CACHE_FOLDER, `${name}-${hash}-${runtime}.bin`);
 }
@@ -45,7 +46,7 @@ function readCache(file: string): Buffer | undefined {
 /** Writes the cache beside its final name, then renames it there; drops the bundle's older caches. */
 function writeCache(file: string, name: string, data: Buffer): void {
   const folder = dirname(file);
-  const temp = `${file}.${process.pid}-${threadId}-${randomBytes(4).toString('hex')}.part`;
+  const temp = `${file}.${process.pid}-${threadId}-${process.getBuiltinModule('node:crypto').randomBytes(4).toString('hex')}.part`;
   try {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     writeFileSync(temp, data, { mode: 0o600, flag: 'wx' });
@@ -57,6 +58,24 @@ function writeCache(file: string, name: string, data: Buffer): void {
   } catch {
     rmSync(temp, { force: true });
   }
+}
+
+/** A bundle handed to a thread in its `workerData`, under HANDED: its bytes and its cache file. */
+interface HandedBundle {
+  name: string;
+  bytes: Uint8Array;
+  file: string | null;
+}
+const HANDED = 'tessary.code-cache.bundle';
+
+/**
+ * The `workerData` for threads started from the entry at `entryUrl`: the bundle `<name>.cjs`
+ * beside it, read once and named by its cache file, for every thread of the process.
+ */
+export function bundleForThreads(name: string, entryUrl: string | URL): Record<string, HandedBundle> {
+  const bytes = readFileSync(join(dirname(fileURLToPath(entryUrl)), `${name}.cjs`));
+  const root = process.env[APP_CACHE_ENV];
+  return { [HANDED]: { name, bytes, file: root ? codeCacheFile(root, name, bytes) : null } };
 }
 
 /** Where a thread's entry leaves the writing of its cache once more, for its bundle to call. */
@@ -85,11 +104,13 @@ export function saveCompiledCode(): void {
 export function runCached(name: string, entryUrl: string): 'used' | 'compiled' | 'off' {
   const entry = fileURLToPath(entryUrl);
   const bodyFile = join(dirname(entry), `${name}.cjs`);
-  const bytes = readFileSync(bodyFile);
+  const handed = isMainThread ? undefined : (workerData as Record<string, HandedBundle> | null)?.[HANDED];
+  const given = handed?.name === name ? handed : undefined;
+  const bytes = given ? Buffer.from(given.bytes.buffer, given.bytes.byteOffset, given.bytes.byteLength) : readFileSync(bodyFile);
   const source = bytes.toString('utf8');
   const root = process.env[APP_CACHE_ENV];
   // hashed as read: hashing the text would encode its megabytes again
-  const file = root ? codeCacheFile(root, name, bytes) : null;
+  const file = given ? given.file : root ? codeCacheFile(root, name, bytes) : null;
   const cachedData = file ? readCache(file) : undefined;
   const script = new Script(`(function (exports, require, module, __filename, __dirname, __bundleUrl) {"use strict";${source}\n})`, {
     filename: bodyFile,

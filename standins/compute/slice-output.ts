@@ -2,8 +2,7 @@
 // preview archive and the preview image folder. Everything is written under a temporary
 // name first and renamed at the end, so a failed or killed slice leaves no half file
 // under a name the main window would move.
-import { closeSync, openSync, writevSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync, writevSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
 import { EncryptedZipWriter } from './preview-archive.js';
@@ -227,7 +226,15 @@ export class PreviewArchive {
   finish(path: string): Promise<void> {
     return this.zip.finish(path);
   }
+
+  /** As `finish`, at once. */
+  finishNow(path: string): void {
+    writeFileSync(path, this.zip.bytes());
+  }
 }
+
+// The last files of a slice are a few small ones, written while the user waits and with nothing
+// else to do meanwhile: a system call each, rather than a trip through the thread pool each.
 
 /** The preview folder and the preview archive, under temporary names; answers them. */
 export async function writePreviews(
@@ -237,17 +244,18 @@ export async function writePreviews(
   archive: PreviewArchive,
 ): Promise<{ dir: string; zip: string }> {
   const dir = join(folder, `${tempTag}-preview.part`);
-  await rm(dir, { recursive: true, force: true });
-  await mkdir(dir, { recursive: true });
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
   const zipPath = join(folder, `${tempTag}-preview.zip.part`);
-  await Promise.all([...images.map(({ name, png }) => writeFile(join(dir, name), png)), archive.finish(zipPath)]);
+  for (const { name, png } of images) writeFileSync(join(dir, name), png);
+  archive.finishNow(zipPath);
   return { dir, zip: zipPath };
 }
 
 /** Moves finished outputs to their names, replacing what an earlier run of the step left. */
 export async function commitOutputs(moves: Array<[string, string]>): Promise<void> {
   for (const [from, to] of moves) {
-    await rm(to, { recursive: true, force: true });
-    await rename(from, to);
+    rmSync(to, { recursive: true, force: true });
+    renameSync(from, to);
   }
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IndexedMesh } from './mesh-io.js';
 import { flange, torus } from './slice-meshes.test-kit.js';
 import { bucketTriangles, LayerSlicer, type PlateRaster } from './slice-sweep.js';
-import { SLICE_THREADS_ENV, sweepThreads } from './slice-threads.js';
+import { SLICE_THREADS_ENV, sweepRuns, sweepThreads } from './slice-threads.js';
 
 const screen = (width: number, height: number, mm: [number, number]): PlateRaster => ({ x0: -mm[0] / 2, y1: mm[1] / 2, width, height, pxPerMmX: width / mm[0], pxPerMmY: height / mm[1] });
 const planes = (n: number, h = 0.05) => Float64Array.from({ length: n }, (_, i) => (i + 0.5) * h);
@@ -36,6 +36,29 @@ describe('the sweep threads of a slice', () => {
     const job = { mesh: withTriangles(12), raster: screen(256, 162, [130, 80]), antiAliasing: 1 };
     expect(sweepThreads({ ...job, planes: planes(200) })).toBe(6);
     expect(sweepThreads({ ...job, planes: planes(40) })).toBe(2);
+  });
+
+  it.each([
+    ['a torus of 240 layers on 3 threads', 240, 3, 0],
+    ['2,020 layers on 15', 2020, 15, 0],
+    ['20 layers on 1', 20, 1, 0],
+    ['240 layers with 5 layers of Z compensation', 240, 3, 5],
+  ])('split %s into runs that cover every layer once, in order, shrinking to short ones at the end', (_, layers, threads, z) => {
+    const runs = sweepRuns(layers, threads, z);
+    const sizes: number[] = [];
+    for (let k = 0; k < runs.length; k += 2) {
+      expect(runs[k]).toBe(k === 0 ? 0 : runs[k - 1]);
+      sizes.push(runs[k + 1] - runs[k]);
+    }
+    expect(runs.at(-1)).toBe(layers);
+    // the threads' first runs are long, and no run is longer than one before it
+    expect(sizes.length).toBeGreaterThanOrEqual(threads);
+    expect(sizes.slice(0, -1).every((n, k) => k === 0 || n <= sizes[k - 1])).toBe(true);
+    const least = Math.max(8, 4 * z, Math.ceil(layers / (6 * threads)));
+    // a few runs a thread, whatever the layers
+    expect(sizes.length).toBeLessThanOrEqual(6 * threads + 1);
+    expect(sizes.slice(0, -1).every((n) => n >= Math.min(least, layers))).toBe(true);
+    if (layers >= 4 * least * threads) expect(sizes.at(-2)).toBe(least);
   });
 
   it.each([

@@ -1,11 +1,12 @@
-// The sweep of a whole slice on worker threads: the layers split into a few runs per thread,
-// each thread taking the next run from a shared counter once it is done with one (a thread the
-// machine gives less time takes fewer), the runs' layers handed on in layer order as they come.
+// The sweep of a whole slice on worker threads: the layers split into runs that shrink towards
+// the end, each thread taking the next run from a shared counter once it is done with one (a
+// thread the machine gives less time takes fewer), the runs' layers handed on in layer order.
 // As many threads start as the work can use: a thread costs its start, so a small slice runs on
 // fewer, or on the process's own. The triangles are bucketed once, in shared memory, for every run.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { bundleForThreads } from './code-cache.js';
 import type { IndexedMesh } from './mesh-io.js';
 import type { PreviewViews } from './slice-previews.js';
 import { sweepLayers, type LayerOutput, type SweepJob } from './slice-layers.js';
@@ -18,8 +19,15 @@ export { SLICE_THREADS_ENV, poolThreads } from './thread-count.js';
 const STOP_WAIT_MS = 5000;
 /** Fewer layers than this a thread are not worth its start. */
 const LEAST_LAYERS_A_THREAD = 16;
-/** Runs of layers a thread, so that the runs even out. */
-const RUNS_A_THREAD = 3;
+/** The layers left over twice the threads: a run's share of them, so that the runs shrink towards the end. */
+const RUN_SHARE = 2;
+/**
+ * Layers a run takes at least (with Z compensation, four times the layers it cuts below its own),
+ * and at least the layers over RUNS_A_THREAD times the threads, so that a run's own cost (its
+ * views, the triangles carried into it) is paid a few times a thread.
+ */
+const LEAST_LAYERS_A_RUN = 8;
+const RUNS_A_THREAD = 6;
 /** Rough single-thread cost of the sweep, ns: a layer, a pixel of it (1-bit; grey twice), a triangle. */
 const NS_A_LAYER = 1e6;
 const NS_A_PIXEL = 0.25;
@@ -39,6 +47,22 @@ export function sweepThreads(job: Pick<SweepJob, 'mesh' | 'planes' | 'raster' | 
   const pixels = job.raster.width * job.raster.height * (job.antiAliasing > 1 ? 2 : 1);
   const ms = (layers * (NS_A_LAYER + pixels * NS_A_PIXEL) + (job.mesh.index.length / 3) * NS_A_TRIANGLE) / 1e6;
   return Math.max(1, Math.min(poolThreads(), byLayers, Math.floor(ms / MS_A_THREAD)));
+}
+
+/**
+ * The runs of a sweep, [from, to) pairs in layer order, each a share of the layers left: the
+ * threads' first runs are long, the last ones short, so that the threads, each taking the next
+ * run as it ends one, end close together rather than all waiting on one long last run.
+ */
+export function sweepRuns(layerCount: number, threads: number, zCompensation = 0): Int32Array {
+  const least = Math.max(LEAST_LAYERS_A_RUN, 4 * zCompensation, Math.ceil(layerCount / (RUNS_A_THREAD * threads)));
+  const out: number[] = [];
+  for (let from = 0; from < layerCount; ) {
+    const to = Math.min(layerCount, from + Math.max(least, Math.ceil((layerCount - from) / (RUN_SHARE * threads))));
+    out.push(from, to);
+    from = to;
+  }
+  return Int32Array.from(out);
 }
 
 /** A mesh in shared memory, so the threads read it without a copy each. */
@@ -63,8 +87,13 @@ export class SweepPool {
   /** One thread: the sweep runs on the process's own. */
   constructor(readonly size: number) {
     this.workers = [];
-    for (let k = 0; size > 1 && k < size; k++) {
-      const worker = new Worker(workerScript());
+    if (size <= 1) return;
+    const script = workerScript();
+    // built, the bundle is read and named once for every thread, and a thread takes none of the
+    // process's own options or preloads (from the tree it needs the process's loader)
+    const options = script.pathname.endsWith('.cjs') ? { execArgv: [], workerData: bundleForThreads('slice-worker', script) } : {};
+    for (let k = 0; k < size; k++) {
+      const worker = new Worker(script, options);
       // a thread left unused may fail alone; the ones a sweep runs on report to it
       worker.on('error', () => undefined);
       // one that ended before the sweep is left out of it
@@ -88,9 +117,7 @@ export class SweepPool {
       const stop = new Int32Array(new SharedArrayBuffer(4));
       const mesh = shared(job.mesh);
       const handed: SweepJob = { ...job, mesh, buckets: bucketTriangles(mesh, job.planes, true), support: job.support ? shared(job.support) : null, stop };
-      const runCount = Math.max(threads, Math.min(threads * RUNS_A_THREAD, Math.floor(layerCount / LEAST_LAYERS_A_THREAD)));
-      const runs = new Int32Array(runCount * 2);
-      for (let k = 0; k < runCount; k++) (runs[k * 2] = Math.floor((k * layerCount) / runCount)), (runs[k * 2 + 1] = Math.floor(((k + 1) * layerCount) / runCount));
+      const runs = sweepRuns(layerCount, threads, job.zCompensation);
       // the next run to take: each thread takes its own, so none waits on this thread between runs
       const next = new Int32Array(new SharedArrayBuffer(4));
       const waiting = new Map<number, LayerOutput>();

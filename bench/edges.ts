@@ -7,6 +7,8 @@ import { bundlePage, openBenchPage, runBench } from './page.js';
 const ROOT = resolve(import.meta.dirname, '..');
 const TRIANGLES = Number(process.env.BENCH_EDGES_TRIANGLES ?? 1_000_000);
 const ROUNDS = Number(process.env.BENCH_EDGES_ROUNDS ?? 2);
+// the row's goals (bench/benches-resin.ts): a first round far inside both ends the rounds
+const GOALS = { ours: 1, page: 0.1 };
 
 async function main(): Promise<void> {
   const script = await bundlePage(join(ROOT, 'tests/e2e/fixtures/edges-bench.ts'));
@@ -21,7 +23,7 @@ async function main(): Promise<void> {
   );
   try {
     const page = await bench.fresh();
-    const edges = await page.evaluate(`window.bench.run(${TRIANGLES}, ${ROUNDS})`);
+    const edges = await page.evaluate(`window.bench.run(${TRIANGLES}, ${ROUNDS}, ${JSON.stringify(GOALS)})`);
     await page.close();
     bench.check();
     console.log(JSON.stringify({ edges }));

@@ -14,10 +14,11 @@ import { INK_MODEL_PATH, layoutPackage, memoryItem, px, slicerParameters, solidT
 import { buildCompute } from '../standins/compute/build.js';
 import { forkScript } from '../standins/compute/fork-script.test-kit.js';
 import { readZip } from '../standins/compute/slice-fixtures.test-kit.js';
-import { inTurn, pair } from './rounds.js';
+import { clearOfGoal, inTurn, pair } from './rounds.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_LAYOUT_SLICE_ROUNDS ?? 3);
+const SLICE_GOAL = 2;
 const SIZE = px(30, 720);
 
 const tileCache = new Map<number, Buffer>();
@@ -72,14 +73,18 @@ for (const p of job.passes) {
 }
 `;
 
-/** `rounds` of both sides timed in turn; the round of the median ratio. `firstOurs`: the first round's ours, timed already. */
-async function inRounds(ours: () => Promise<number>, bare: () => Promise<number>, rounds = ROUNDS, firstOurs?: number) {
+/**
+ * `rounds` of both sides timed in turn; the round of the median ratio. `firstOurs`: the first round's ours, timed already;
+ * `goal`: a first round far inside it stands for the run.
+ */
+async function inRounds(ours: () => Promise<number>, bare: () => Promise<number>, rounds = ROUNDS, firstOurs?: number, goal?: number) {
   const a: number[] = [], b: number[] = [];
   if (firstOurs !== undefined) {
     a.push(firstOurs);
     b.push(await bare());
   }
-  for (let r = a.length; r < rounds; r++) await inTurn(r, async () => a.push(await ours()), async () => b.push(await bare()));
+  const clear = () => goal !== undefined && a.length > 0 && clearOfGoal(a[0]! / b[0]!, goal);
+  for (let r = a.length; r < rounds && !clear(); r++) await inTurn(r, async () => a.push(await ours()), async () => b.push(await bare()));
   return pair(a, b);
 }
 
@@ -147,9 +152,10 @@ async function slices(dir: string, out: string) {
     // a fresh process warms only its binaries, and the job's files were just written: one warm-up of
     // the bare side before the first job (ours warmed on its run above)
     if (n === 1) await bare();
-    // the 10 and 50 objects take seconds a side, well inside their goal: two rounds of the 10, and one
-    // of the 50, whose rounds' ratios lie within a per cent of each other
-    const timed = n === 1 ? await inRounds(run, bare) : await inRounds(run, bare, Math.min(ROUNDS, n >= 50 ? 1 : 2), first);
+    // the 10 and 50 objects take seconds a side, well inside their goal: two rounds of the 10 (one far
+    // inside the row's goal, bench/benches-layout.ts, stands alone), and one of the 50, whose rounds'
+    // ratios lie within a per cent of each other
+    const timed = n === 1 ? await inRounds(run, bare) : await inRounds(run, bare, Math.min(ROUNDS, n >= 50 ? 1 : 2), first, SLICE_GOAL);
     const header = JSON.parse(files.get('header.json')!.toString('utf8'));
     rows.push({ objects: n, passes: header.layerCount, width: header.image.width, height: header.image.height, ...timed });
   }

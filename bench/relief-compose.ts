@@ -20,9 +20,12 @@ async function main(): Promise<void> {
       for (const count of [1, 5, 20])
         for (const kind of ['photo', 'text']) {
           const page = await bench.fresh();
-          // a round on the large platform is near a second a side, its ratios within a few tenths of each other and far from the goals: two of them
-          const rounds = w > 100 ? Math.min(ROUNDS, 2) : ROUNDS;
-          compose.push(await page.evaluate(`window.bench.compose(${count}, ${w}, ${h}, '${kind}', ${rounds})`));
+          // a round on the large platform is near a second a side, its ratios within a few tenths of each other: two of
+          // them, or one far inside the row's goal (bench/benches-colour.ts)
+          const large = w > 100;
+          const rounds = large ? Math.min(ROUNDS, 2) : ROUNDS;
+          const goal = large ? (kind === 'photo' ? 4 : 8) : undefined;
+          compose.push(await page.evaluate(`window.bench.compose(${count}, ${w}, ${h}, '${kind}', ${rounds}, ${goal})`));
           await page.close();
         }
     let page = await bench.fresh();

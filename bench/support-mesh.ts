@@ -9,12 +9,15 @@ import { resolve } from 'node:path';
 import { BufferAttribute, BufferGeometry } from 'three';
 import { convertToIndexed } from '../pages/pre-processing-3d/supports/vertex-weld.js';
 import { openViteBenchPage, runBench } from './page.js';
+import { clearOfGoal } from './rounds.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CONTACTS = Number(process.env.BENCH_SUPPORT_CONTACTS ?? 5000);
 const TRUNKS = Number(process.env.BENCH_SUPPORT_TRUNKS ?? 20000);
 const WELD = Number(process.env.BENCH_WELD_VERTICES ?? 1_000_000);
 const ROUNDS = Number(process.env.BENCH_SUPPORT_ROUNDS ?? 2);
+// the meshing row's goals (bench/benches-resin.ts): the pool's time and its longest page task
+const MESH_GOALS = { ours: 1.2, longestTask: 1 };
 
 /** Triangles of a wavy grid, each corner written out, so that most vertices repeat. */
 function soup(vertices: number): Float32Array {
@@ -81,6 +84,8 @@ async function meshBench() {
       best.bareBvh = Math.min(best.bareBvh, bvh.ms);
       best.largestVertices = bvh.vertices;
       best.bare = Math.min(best.bare, (await page.evaluate('window.bench.bare()')) as number);
+      // a round is some seven seconds: a first one far inside both goals stands for the run
+      if (clearOfGoal(best.ours / best.bare, MESH_GOALS.ours) && clearOfGoal(best.longestTask / best.bareBvh, MESH_GOALS.longestTask)) break;
     }
     bench.check();
     return { contacts: CONTACTS, trunks: TRUNKS, poolSize: setup.poolSize, ...best };

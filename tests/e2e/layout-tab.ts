@@ -73,6 +73,8 @@ export async function setMainLocale(main: Frame, lang: string): Promise<void> {
 export async function reopenFromHome(world: AppRun, main: Frame, id: string): Promise<Frame> {
   await main.click('[data-role="header-home"]');
   await screen(main, 'main-home');
+  // Home reads its list again on the way back, and only a list with entries shows the mode switch
+  await main.waitForSelector('[data-role="recent"]');
   const mode = main.locator('[data-role="mode-switch"] .n-radio-button').filter({ hasText: 'UV' });
   if (await mode.count()) await mode.click();
   await main.dblclick(`[data-role="recent"] [data-project-id="${id}"]`);

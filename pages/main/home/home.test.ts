@@ -12,6 +12,8 @@ import { startFrameWorld, until, type FrameWorld } from '../layout/frame.test-ki
 import { useGlobalStore } from '../stores/global.js';
 import { useSliceStore } from '../stores/slice.js';
 import { useUserStore } from '../stores/user.js';
+import { fromTab } from '../tabs/fake-views.test-kit.js';
+import { handleChildMessage } from '../tabs/host-protocol.js';
 import HomePage from './HomePage.vue';
 import { displayName, newProjectTiles, openCommunity, shownRecentProjects, thumbnailAddress, withAccessToken } from './home-actions.js';
 import { checkLocalProjectCacheExists, removeRecentOpenedProject, type RecentOpenedProject } from './recent-list.js';
@@ -180,6 +182,18 @@ describe('the home page', () => {
     useGlobalStore().setCurrentViewId(null);
     await until(() => cards(wrapper).length === 2, 'the list saved in the tab');
     expect(cards(wrapper)).toEqual(['saved', 'colour']);
+    wrapper.unmount();
+  });
+
+  it('shows what a tab saved when its message lands after the user came back', async () => {
+    signIn();
+    useGlobalStore().setSeries('m-series');
+    localStorage.setItem(`NB_M_SERIES_MODE:${world.gw.userCode}:m-series`, '2D');
+    await seedList(`${world.gw.userCode}:m-series`, [entry('uv', { editor: '2d', name: 'Untitled' })]);
+    const wrapper = await mountHome();
+    await until(() => cards(wrapper).length === 1, 'the card');
+    await handleChildMessage(fromTab('uv', 'workspace:recent-opened-project-update', { projectId: 'uv', name: 'Poster', editor: '2d', storageType: '1', thumbnail: '', deviceTypeName: 'UV', tankTypeNick: '' }));
+    await until(() => wrapper.find('[data-project-id="uv"]').text().includes('Poster'), 'the saved name');
     wrapper.unmount();
   });
 

@@ -100,6 +100,14 @@ describe('recent projects', () => {
     expect((await recent.getRecentOpenedProjects('u1', 'p-series')).map((e) => e.projectId).sort()).toEqual(['opened', 'updated']);
   });
 
+  it('answers a read asked while a save is under way with the saved list', async () => {
+    const { recent } = service();
+    await recent.saveRecentOpenedProject('u1', 'm-series', entry('old'));
+    const saving = recent.saveRecentOpenedProject('u1', 'm-series', entry('saved', { editor: '2d' }));
+    expect((await recent.getRecentOpenedProjects('u1', 'm-series')).map((e) => e.projectId)).toEqual(['saved', 'old']);
+    await saving;
+  });
+
   it('logs a store that fails and goes on with an empty list', async () => {
     const failing: KeyValueStore<RecentProjectEntry[]> = {
       get: () => Promise.reject(new Error('store closed')),

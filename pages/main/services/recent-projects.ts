@@ -78,7 +78,8 @@ export function createRecentProjects(deps: RecentProjectsDeps) {
   const { bridge, store } = deps;
   const now = () => (deps.now ?? Date.now)();
   // a save or remove reads the whole list and writes it back: those of one list take turns,
-  // so that an open request and an editor's update arriving together both stay
+  // so that an open request and an editor's update arriving together both stay, and a read
+  // waits for them
   const turns = new Map<string, Promise<unknown>>();
   const inTurn = <T>(key: string, work: () => Promise<T>): Promise<T> => {
     const run = (turns.get(key) ?? Promise.resolve()).then(work, work);
@@ -118,8 +119,9 @@ export function createRecentProjects(deps: RecentProjectsDeps) {
 
   const turnKey = (userCode: UserCode, series: Series) => recentProjectsKey(userCode, series) ?? '';
 
-  async function getRecentOpenedProjects(userCode: UserCode, series: Series): Promise<RecentOpenedProject[]> {
-    return readList(userCode, series);
+  /** The list once the saves and removals asked before have landed: a page reloading after a save sees it. */
+  function getRecentOpenedProjects(userCode: UserCode, series: Series): Promise<RecentOpenedProject[]> {
+    return inTurn(turnKey(userCode, series), () => readList(userCode, series));
   }
 
   /** Puts the entry first (replacing the same project in the same editor and storage) and answers the new list. */

@@ -19,34 +19,37 @@ export interface ScrambleThread {
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const PIECE = 8 * 1024 * 1024;
-const { module, key } = workerData;
+const { code, key } = workerData;
 const memory = new WebAssembly.Memory({ initial: 0 });
 const printed = [];
 const log = (ptr, len) => printed.push(new TextDecoder().decode(new Uint8Array(memory.buffer, ptr, len)));
-const fn = new WebAssembly.Instance(module, { env: { memory, log } }).exports.scramble_stream;
-const keyBytes = new TextEncoder().encode(key);
-const dataPtr = Math.ceil((8 + keyBytes.length) / 16) * 16;
-const outPtr = dataPtr + PIECE;
-const need = outPtr + PIECE;
-if (memory.buffer.byteLength < need) memory.grow(Math.ceil((need - memory.buffer.byteLength) / 65536));
-const mem = new Uint8Array(memory.buffer);
-mem.fill(0, 0, 8);
-mem.set(keyBytes, 8);
-parentPort.on('message', ({ id, bytes }) => {
-  try {
-    const out = new Uint8Array(bytes.length);
-    for (let at = 0; at < bytes.length; at += PIECE) {
-      const piece = bytes.subarray(at, Math.min(bytes.length, at + PIECE));
-      mem.set(piece, dataPtr);
-      const len = fn(dataPtr, piece.length, 8, keyBytes.length, outPtr, 0);
-      if (len < 0) throw new Error(printed.at(-1) || "The compute module's scramble_stream failed with " + len);
-      out.set(mem.subarray(outPtr, outPtr + piece.length), at);
+const fn = new WebAssembly.Instance(new WebAssembly.Module(code), { env: { memory, log } }).exports.scramble_stream;
+parentPort.postMessage({ ready: typeof fn === 'function' });
+if (typeof fn === 'function') {
+  const keyBytes = new TextEncoder().encode(key);
+  const dataPtr = Math.ceil((8 + keyBytes.length) / 16) * 16;
+  const outPtr = dataPtr + PIECE;
+  const need = outPtr + PIECE;
+  if (memory.buffer.byteLength < need) memory.grow(Math.ceil((need - memory.buffer.byteLength) / 65536));
+  const mem = new Uint8Array(memory.buffer);
+  mem.fill(0, 0, 8);
+  mem.set(keyBytes, 8);
+  parentPort.on('message', ({ id, bytes }) => {
+    try {
+      const out = new Uint8Array(bytes.length);
+      for (let at = 0; at < bytes.length; at += PIECE) {
+        const piece = bytes.subarray(at, Math.min(bytes.length, at + PIECE));
+        mem.set(piece, dataPtr);
+        const len = fn(dataPtr, piece.length, 8, keyBytes.length, outPtr, 0);
+        if (len < 0) throw new Error(printed.at(-1) || "The compute module's scramble_stream failed with " + len);
+        out.set(mem.subarray(outPtr, outPtr + piece.length), at);
+      }
+      parentPort.postMessage({ id, out }, [out.buffer]);
+    } catch (error) {
+      parentPort.postMessage({ id, error: String((error && error.message) || error) });
     }
-    parentPort.postMessage({ id, out }, [out.buffer]);
-  } catch (error) {
-    parentPort.postMessage({ id, error: String((error && error.message) || error) });
-  }
-});
+  });
+}
 `;
 
 function defaultWasmPath(): string {
@@ -60,17 +63,26 @@ function defaultWasmPath(): string {
  */
 export async function openScrambleThread(options: { wasmPath?: string; key?: string } = {}): Promise<ScrambleThread | null> {
   const path = options.wasmPath ?? defaultWasmPath();
-  let module: WebAssembly.Module;
+  let code: Uint8Array;
   try {
-    module = await WebAssembly.compile((await readFile(path)) as BufferSource);
+    code = await readFile(path);
   } catch (err) {
     throw new Error(`Cannot read the compute module "${path}": ${messageOf(err)}`);
   }
-  if (!WebAssembly.Module.exports(module).some((e) => e.name === 'scramble_stream' && e.kind === 'function')) return null;
   const key = options.key ?? installation().xorKey;
   if (key === '') throw new Error('index.wasm: empty key');
 
-  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { module, key } });
+  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { code, key } });
+  // the thread says first whether the module streams at all
+  const ready = await new Promise<boolean>((resolve, reject) => {
+    worker.once('message', (m: { ready: boolean }) => resolve(m.ready));
+    worker.once('error', (err) => reject(new Error(`Cannot start the compute module "${path}": ${messageOf(err)}`)));
+  });
+  worker.removeAllListeners('error');
+  if (!ready) {
+    void worker.terminate();
+    return null;
+  }
   const waiting = new Map<number, { resolve(out: Uint8Array): void; reject(error: Error): void }>();
   let nextId = 1;
   let ended: Error | null = null;

@@ -83,8 +83,9 @@ class MappedDigest extends Transform {
   }
 }
 
-// pieces handed to an asynchronous map before the oldest must be back
-const MAP_AHEAD = 8;
+// pieces handed to an asynchronous map before the oldest must be back: enough to keep the thread
+// busy, few enough that the pieces on their way add little to what a pack holds
+const MAP_AHEAD = 3;
 
 /** A sibling name for work in progress: the target only ever appears complete. */
 export function partialName(target: string): string {
@@ -181,7 +182,15 @@ async function memberData(handle: FileHandle, name: string, size: number): Promi
 function sinkInto(digest: MappedDigest): WritableStream<Uint8Array> {
   return new WritableStream<Uint8Array>({
     write(chunk) {
-      if (!digest.write(chunk)) return new Promise<void>((resolve) => digest.once('drain', resolve));
+      if (digest.destroyed) throw digest.errored ?? new Error('file:zip error: the archive stream ended');
+      if (digest.write(chunk)) return;
+      // a failed piece ends the stream, and no drain follows: the writer must stop there too
+      return new Promise<void>((resolve, reject) => {
+        const drained = () => (digest.off('close', closed), resolve());
+        const closed = () => (digest.off('drain', drained), reject(digest.errored ?? new Error('file:zip error: the archive stream ended')));
+        digest.once('drain', drained);
+        digest.once('close', closed);
+      });
     },
     close() {
       digest.end();

@@ -108,9 +108,10 @@ export async function openScrambleThread(options: { wasmPath?: string; key?: str
       const id = nextId++;
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve, reject });
-        // copied to a buffer of its own and moved: the caller may reuse its buffer once this returns
-        const copy = new Uint8Array(bytes);
-        worker.postMessage({ id, bytes: copy }, [copy.buffer]);
+        // copied, as the caller may reuse its buffer once this returns: a whole buffer is cloned
+        // straight into the thread's memory, a view first cut to its own bytes
+        const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+        worker.postMessage({ id, bytes: whole ? bytes : new Uint8Array(bytes) });
       });
     },
     close() {

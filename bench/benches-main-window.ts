@@ -16,6 +16,7 @@ export const MAIN_WINDOW_BENCHES: Bench[] = [
         `packager, ${timeMib} MiB project`.padEnd(34) +
           ` ${t.packagerMs.toFixed(0).padStart(9)} ms  plain file:zip ${t.plainMs.toFixed(0).padStart(7)} ms  ${ratioText('packager', t.packagerMs / t.plainMs, '≤ 1.3×')}`,
       );
+      roundsLine({ rounds: t.ratios.length, ratios: t.ratios });
       const mbPerSecond = (timeMib * MiB) / 1e6 / (t.packagerMs / 1000);
       console.log(`${'  packager throughput'.padEnd(34)} ${mbPerSecond.toFixed(0).padStart(9)} MB/s  (goal ≥ 84 MB/s, 4× the 21 MB/s of one deflating thread)`);
       if (mbPerSecond < 84) goalMissed(`packager throughput ${mbPerSecond.toFixed(0)} MB/s (goal ≥ 84 MB/s)`);
@@ -170,7 +171,7 @@ export const MAIN_WINDOW_BENCHES: Bench[] = [
     // Save as of a large cached slice file through the file channels against a bare `file:cp`.
     run() {
       const r = result('save-as', [process.env.BENCH_SAVE_AS_MB ?? '500']);
-      line(`save as, ${r.megabytes} MB slice file`, r.ours, 'bare file:cp', r.bare, '≤ 1.1×');
+      pairLine(`save as, ${r.megabytes} MB slice file`, r, 'bare file:cp', '≤ 1.1×');
     },
   },
   {

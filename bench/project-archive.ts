@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { deobfuscateBytes, obfuscateBytes } from '../shell/algs.js';
 import { makeProject } from './project-fixture.js';
+import { inTurn, pair } from './rounds.js';
 import { registerFile } from '../shell/file.js';
 import { setHost, type DesktopHost } from '../shell/host/index.js';
 import { createBridge } from '../pages/common/bridge.js';
@@ -81,22 +82,31 @@ async function time(mib: number): Promise<void> {
   try {
     const { folder, paths } = await makeProject(appData, 'bench-time', mib);
     const projects = service('bench-time');
-    const rounds = 3;
-    let plain = Infinity;
-    let packed = Infinity;
+    // the two sides take turns going first; the round of the median ratio stands for the run
+    const rounds = 5;
+    const plain: number[] = [];
+    const packed: number[] = [];
     let archive = 0;
     for (let r = 0; r < rounds; r++) {
-      let t = performance.now();
-      const { zipPath } = await zip({ dir: folder, paths, zipName: 'plain', suffix: 'zip' });
-      plain = Math.min(plain, performance.now() - t);
-      rmSync(zipPath);
-      t = performance.now();
-      const path = await projects.packager('bench-time', false);
-      packed = Math.min(packed, performance.now() - t);
-      archive = statSync(path).size;
-      rmSync(path);
+      await inTurn(
+        r,
+        async () => {
+          const t = performance.now();
+          const path = await projects.packager('bench-time', false);
+          packed.push(performance.now() - t);
+          archive = statSync(path).size;
+          rmSync(path);
+        },
+        async () => {
+          const t = performance.now();
+          const { zipPath } = await zip({ dir: folder, paths, zipName: 'plain', suffix: 'zip' });
+          plain.push(performance.now() - t);
+          rmSync(zipPath);
+        },
+      );
     }
-    process.stdout.write(JSON.stringify({ plainMs: plain, packagerMs: packed, archiveBytes: archive }) + '\n');
+    const { ours, bare, ratios } = pair(packed, plain);
+    process.stdout.write(JSON.stringify({ plainMs: bare, packagerMs: ours, ratios, archiveBytes: archive }) + '\n');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

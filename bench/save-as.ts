@@ -10,10 +10,11 @@ import { registerFile } from '../shell/file.js';
 import { setHost } from '../shell/host/index.js';
 import { RecordingChannels } from '../shell/shell.test-kit.js';
 import { bridgeSaveAsFiles, saveSliceFileAs } from '../pages/main/library/save-as.js';
-import { median, inTurn } from './rounds.js';
+import { warmPairs } from './rounds.js';
 
 const MB = Number(process.argv[2] ?? 500);
-const ROUNDS = 3;
+// one 500 MB copy is at the mercy of the disk's writeback: the ratio settles only over many paired rounds
+const ROUNDS = 9;
 
 class BenchHost extends RecordingChannels {
   readonly platform = process.platform;
@@ -51,34 +52,34 @@ async function main(): Promise<void> {
     rm: call('file:rm') as never,
   });
   let target = '';
-  const ours: number[] = [];
-  const bare: number[] = [];
+  let round = 0;
+  let result: Awaited<ReturnType<typeof warmPairs>>;
   try {
-    for (let round = 0; round < ROUNDS; round++) {
-      // fresh folders each round, and the two runs take turns going first
-      target = join(root, `ours-${round}`);
-      const bareDir = join(root, `bare-${round}`);
+    // a fresh folder for every run, removed outside the timed part
+    const runOurs = async () => {
+      target = join(root, `ours-${round++}`);
       mkdirSync(target);
-      mkdirSync(bareDir);
-      const runOurs = async () => {
-        const start = performance.now();
-        const result = await saveSliceFileAs({ name: 'bracket', deviceTypeName: 'Zephlon Palisan 2', slicerFileName: 'big.zepx' }, cache, files, { toast: () => undefined, t: (k) => k }, '/');
-        if (!result.saved) throw new Error('the save as failed');
-        ours.push(performance.now() - start);
-      };
-      const runBare = async () => {
-        const start = performance.now();
-        await host.invoke('file:cp', { dir: join(cache, 'big.zepx'), targetDir: join(bareDir, 'big.zepx') });
-        bare.push(performance.now() - start);
-      };
-      await inTurn(round, runOurs, runBare);
+      const start = performance.now();
+      const saved = await saveSliceFileAs({ name: 'bracket', deviceTypeName: 'Zephlon Palisan 2', slicerFileName: 'big.zepx' }, cache, files, { toast: () => undefined, t: (k) => k }, '/');
+      const ms = performance.now() - start;
+      if (!saved.saved) throw new Error('the save as failed');
       rmSync(target, { recursive: true, force: true });
+      return ms;
+    };
+    const runBare = async () => {
+      const bareDir = join(root, `bare-${round++}`);
+      mkdirSync(bareDir);
+      const start = performance.now();
+      await host.invoke('file:cp', { dir: join(cache, 'big.zepx'), targetDir: join(bareDir, 'big.zepx') });
+      const ms = performance.now() - start;
       rmSync(bareDir, { recursive: true, force: true });
-    }
+      return ms;
+    };
+    result = await warmPairs(ROUNDS, runOurs, runBare);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
-  console.log(JSON.stringify({ megabytes: MB, ours: median(ours), bare: median(bare) }));
+  console.log(JSON.stringify({ megabytes: MB, ours: result.ours, bare: result.bare, ratios: result.ratios }));
 }
 
 main().catch((error) => {

@@ -45,22 +45,47 @@ async function collectZipSources(abs: string, name: string, out: ZipSource[]): P
 /** Bytes of a stream passed through `map` (scrambling) and counted into an MD5 digest. */
 class MappedDigest extends Transform {
   readonly hash = createHash('md5');
+  // pieces on their way through an asynchronous map, oldest first
+  private readonly ahead: Array<Promise<Uint8Array>> = [];
   constructor(
-    private readonly scramble?: (bytes: Uint8Array) => Uint8Array,
+    private readonly scramble?: (bytes: Uint8Array) => Uint8Array | Promise<Uint8Array>,
     private readonly digest = true,
   ) {
     super();
   }
+  private pass(out: Uint8Array): void {
+    if (this.digest) this.hash.update(out);
+    this.push(out);
+  }
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    let out: Uint8Array | Promise<Uint8Array>;
     try {
-      const out = this.scramble ? this.scramble(chunk) : chunk;
-      if (this.digest) this.hash.update(out);
-      done(null, out);
+      out = this.scramble ? this.scramble(chunk) : chunk;
     } catch (err) {
-      done(err as Error);
+      return done(err as Error);
     }
+    if (!(out instanceof Promise)) {
+      this.pass(out);
+      return done();
+    }
+    // a failure is seen when its turn comes below
+    out.catch(() => undefined);
+    this.ahead.push(out);
+    if (this.ahead.length < MAP_AHEAD) return done();
+    this.ahead.shift()!.then((o) => (this.pass(o), done()), done);
+  }
+  override _flush(done: TransformCallback): void {
+    const rest = this.ahead.splice(0);
+    Promise.all(rest).then((outs) => {
+      for (const o of outs) this.pass(o);
+      done();
+    }, done);
   }
 }
+
+// pieces handed to an asynchronous map before the oldest must be back: enough to keep the thread
+// busy, few enough that the pieces on their way add little to what a pack holds
+const MAP_AHEAD = 3;
 
 /** A sibling name for work in progress: the target only ever appears complete. */
 export function partialName(target: string): string {
@@ -157,7 +182,15 @@ async function memberData(handle: FileHandle, name: string, size: number): Promi
 function sinkInto(digest: MappedDigest): WritableStream<Uint8Array> {
   return new WritableStream<Uint8Array>({
     write(chunk) {
-      if (!digest.write(chunk)) return new Promise<void>((resolve) => digest.once('drain', resolve));
+      if (digest.destroyed) throw digest.errored ?? new Error('file:zip error: the archive stream ended');
+      if (digest.write(chunk)) return;
+      // a failed piece ends the stream, and no drain follows: the writer must stop there too
+      return new Promise<void>((resolve, reject) => {
+        const drained = () => (digest.off('close', closed), resolve());
+        const closed = () => (digest.off('drain', drained), reject(digest.errored ?? new Error('file:zip error: the archive stream ended')));
+        digest.once('drain', drained);
+        digest.once('close', closed);
+      });
     },
     close() {
       digest.end();
@@ -178,7 +211,7 @@ export async function zipPathsToFile(
   dir: string,
   paths: readonly string[],
   target: string,
-  map?: (bytes: Uint8Array) => Uint8Array,
+  map?: (bytes: Uint8Array) => Uint8Array | Promise<Uint8Array>,
 ): Promise<{ md5: string }> {
   const sources: ZipSource[] = [];
   for (const relPath of paths) await collectZipSources(resolve(dir, relPath), memberName(dir, relPath), sources);

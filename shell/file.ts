@@ -11,6 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import { deobfuscateBytes, obfuscateBytes, openScrambleStream, runScramble } from './algs.js';
 import { messageOf } from './errors.js';
 import { Downloads } from './file-download.js';
+import { openScrambleThread } from './scramble-thread.js';
 import { DEFAULT_UNPACK_LIMIT, extractZip, extractZipFile, partialName, zipPaths, zipPathsToFile, type UnpackLimits } from './file-zip.js';
 import { getHost, type HostPage, type HostWindow } from './host/index.js';
 import { IpcHelper } from './ipc-helper.js';
@@ -395,8 +396,15 @@ export function registerFile(options: RegisterFileOptions = {}): FileFamily {
     const suffix = typeof arg.suffix === 'string' && arg.suffix !== '' ? arg.suffix : 'zip';
 
     const zipPath = join(dir, `${zipName}.${suffix}`);
-    const stream = arg.obf === true ? await openScrambleStream() : null;
-    if (arg.obf !== true || stream) return { zipPath, ...(await zipPathsToFile(dir, paths as string[], zipPath, stream ?? undefined)) };
+    if (arg.obf !== true) return { zipPath, ...(await zipPathsToFile(dir, paths as string[], zipPath)) };
+    const thread = await openScrambleThread();
+    if (thread) {
+      try {
+        return { zipPath, ...(await zipPathsToFile(dir, paths as string[], zipPath, (bytes) => thread.scramble(bytes))) };
+      } finally {
+        thread.close();
+      }
+    }
     // a module without a streaming entry scrambles the whole archive in one run
     const { bytes } = await runScramble('obfuscate', await zipPaths(dir, paths as string[]));
     await replaceFile(zipPath, bytes);

@@ -291,7 +291,7 @@ describe('slice data', () => {
     expect(got.again).toEqual([100, 100, 100, 100, 100, 100]);
   });
 
-  it(`lets the page's waiting tasks go first between the tiles of a call made ahead, and goes ahead of them once it is waited on`, async () => {
+  it(`lets the page's waiting tasks go first between the tiles of a call, made ahead or waited on`, async () => {
     const got = await run<any>(`
       put({ id: 'r', width: 50, height: 40 });
       const order = async (ahead) => {
@@ -310,7 +310,7 @@ describe('slice data', () => {
         return runs.map(([w, n]) => w + '×' + n).join(' ');
       };
       return { ahead: await order(() => true), waited: await order(() => false) };`);
-    expect(got).toEqual({ ahead: 'task×20 tile×20', waited: 'tile×20 task×20' });
+    expect(got).toEqual({ ahead: 'task×20 tile×20', waited: 'task×20 tile×20' });
   });
 
   it('draws and encodes nothing made ahead from a hold begun by a task of the page to its end, and the data equals data made at once', async () => {

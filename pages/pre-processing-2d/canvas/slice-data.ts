@@ -3,7 +3,7 @@
 import { FabricImage, StaticCanvas, type Canvas, type FabricObject, type Group } from 'fabric';
 import { releaseProxy, transfer, wrap, type Remote } from 'comlink';
 import { intersectRects, type BoxRect } from './canvas-geometry.js';
-import { emptyScratch, nextTask, nextTurn, releaseCanvas } from './canvas-raster.js';
+import { emptyScratch, nextTask, releaseCanvas } from './canvas-raster.js';
 import { canvasCustomProperties } from './layout-events.js';
 import { TEXTURE_OF_MODE } from './print-params.js';
 import { clipPathToObjectPlane, findWorkspaceObject, findWorkspaceRect, flattenCanvasObjects, isShapeMark, PRINTABLE_RECT_NAME, printableMarks, type LayoutObject } from './object-marks.js';
@@ -102,15 +102,35 @@ export async function afterDrawingHold(signal?: AbortSignal): Promise<void> {
 /** True while no one waits on the call's result: work begun ahead. */
 export type MadeAhead = () => boolean;
 
+/** A turn that came back later than this found the page with work of its own. */
+const BUSY_TURN_MS = 4;
+/** How long work begun ahead keeps away from a busy page before it looks again. */
+const QUIET_MS = 16;
+/** Busy turns in a row before work begun ahead goes on anyway: it must end some time. */
+const MOST_WAITS = 8;
+
 /**
- * Lets the page run what waits (input, frames) before the next piece of work; an abort ends the work here.
- * Work begun ahead takes a plain turn, behind the clicks and replies already waiting: a chain of
- * prioritised turns would hold them back until its last band. Work someone waits on keeps the
- * prioritised turn.
+ * A plain turn, behind the clicks and replies already waiting; while the page is busy, a short
+ * wait more: an exchange of many steps (a click, the shell's replies) would otherwise wait for a
+ * band at each of its steps.
+ */
+async function aheadTurn(): Promise<void> {
+  for (let i = 0; i < MOST_WAITS; i++) {
+    const asked = performance.now();
+    await nextTask();
+    if (performance.now() - asked < BUSY_TURN_MS) return;
+    await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+  }
+}
+
+/**
+ * Lets the page run what waits (input, frames, replies) before the next piece of work; an abort
+ * ends the work here. Plain turns: a chain of prioritised ones would hold them back until its
+ * last band. Work begun ahead also keeps away from a busy page for a moment.
  */
 export async function yieldToPage(signal?: AbortSignal, ahead?: MadeAhead): Promise<void> {
   signal?.throwIfAborted();
-  await (ahead?.() ? nextTask() : nextTurn());
+  await (ahead?.() ? aheadTurn() : nextTask());
   // after the turn: the click that starts the 3-D view may have come in it
   await afterDrawingHold(signal);
   signal?.throwIfAborted();

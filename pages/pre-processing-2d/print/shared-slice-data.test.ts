@@ -123,41 +123,42 @@ describe('the shared print data', () => {
       expect(names(await shared.lend(data))[0]!.depth).toEqual([{ staged: 't3' }]);
     });
 
-    it('hands nothing over while the page holds its print work, and goes on after', async () => {
+    /** A shelf whose hand-over the page holds from `hold()` until `release()`; every tile over at the end. */
+    function heldRig() {
       let hold: Promise<void> | null = null;
-      let release!: () => void;
-      const { shared, held, log, arrive } = shelfRig(undefined, async () => {
+      let free!: () => void;
+      const rig = shelfRig(undefined, async () => {
         while (hold) await hold;
       });
+      const release = async () => {
+        hold = null;
+        free();
+        for (let i = 0; i < 4; i++) await rig.arrive();
+        expect(rig.log).toEqual(['put 1', 'put 2', 'put 3']);
+        expect([...rig.held]).toEqual(['t1', 't2', 't3']);
+      };
+      return { ...rig, hold: () => void (hold = new Promise<void>((r) => (free = r))), release };
+    }
+
+    it('hands nothing over while the page holds its print work, and goes on after', async () => {
+      const { shared, log, arrive, hold, release } = heldRig();
       await shared.get(720, 600, [], { ahead: true });
       // the 3-D view begins while the first tile is on its way
-      hold = new Promise<void>((r) => (release = r));
+      hold();
       for (let i = 0; i < 3; i++) await arrive();
       expect(log).toEqual(['put 1']);
-      hold = null;
-      release();
-      for (let i = 0; i < 4; i++) await arrive();
-      expect(log).toEqual(['put 1', 'put 2', 'put 3']);
-      expect([...held]).toEqual(['t1', 't2', 't3']);
+      await release();
     });
 
     it('lends at once while the hand-over is held, and after the call hands each tile over once', async () => {
-      let hold: Promise<void> | null = null;
-      let release!: () => void;
-      const { shared, held, log, arrive } = shelfRig(undefined, async () => {
-        while (hold) await hold;
-      });
+      const { shared, arrive, hold, release } = heldRig();
       const data = await shared.get(720, 600, [], { ahead: true });
-      hold = new Promise<void>((r) => (release = r));
+      hold();
       await arrive();
       const lent = await shared.lend(data);
       expect(names(lent)).toEqual([{ image: [{ staged: 't1' }, tiles[1]], depth: [tiles[2]] }]);
       lent.done();
-      hold = null;
-      release();
-      for (let i = 0; i < 4; i++) await arrive();
-      expect(log).toEqual(['put 1', 'put 2', 'put 3']);
-      expect([...held]).toEqual(['t1', 't2', 't3']);
+      await release();
     });
 
     it('lets its tiles go when the layout changes, but only after the call that names them', async () => {

@@ -291,6 +291,65 @@ describe('slice data', () => {
     expect(got.again).toEqual([100, 100, 100, 100, 100, 100]);
   });
 
+  it(`lets the page's waiting tasks go first between the tiles of a call, made ahead or waited on`, async () => {
+    const got = await run<any>(`
+      put({ id: 'r', width: 50, height: 40 });
+      const order = async (ahead) => {
+        const seen = [];
+        const p = new f.slice.SliceDataPool(c, { cores: 2, createWorker: () => ({ api: { computeSliceData: async () => (seen.push('tile'), new Uint8Array([1])) }, terminate() {} }) });
+        // twenty tiles of 100 px, and twenty of the page's own tasks waiting when the call begins
+        const call = p.computeSliceData(254, 254, 100, undefined, ahead);
+        let ran = 0, all;
+        const tasks = new Promise((r) => (all = r));
+        for (let i = 0; i < 20; i++) { const { port1, port2 } = new MessageChannel(); port1.onmessage = () => (seen.push('task'), port1.close(), ++ran === 20 && all()); port2.postMessage(null); }
+        await Promise.all([call, tasks]);
+        p.dispose();
+        // runs of the same entry, as "tile×20"
+        const runs = [];
+        for (const w of seen) runs.at(-1)?.[0] === w ? runs.at(-1)[1]++ : runs.push([w, 1]);
+        return runs.map(([w, n]) => w + '×' + n).join(' ');
+      };
+      return { ahead: await order(() => true), waited: await order(() => false) };`);
+    expect(got).toEqual({ ahead: 'task×20 tile×20', waited: 'task×20 tile×20' });
+  });
+
+  it('draws and encodes nothing made ahead from a hold begun by a task of the page to its end, and the data equals data made at once', async () => {
+    const got = await run<any>(`
+      const paint = (g) => { const l = g.createLinearGradient(0, 0, 300, 200); l.addColorStop(0, '#f00'); l.addColorStop(1, '#22c'); g.fillStyle = l; g.fillRect(0, 0, 300, 200); };
+      c.add(image(picture(300, 200, paint), { id: 'photo', scaleX: 0.1, scaleY: 0.1, angle: 30 }));
+      put({ id: 'r', width: 12, height: 7, angle: 15, left: 25 });
+      // the worker gives back the pixels it was sent, as they were drawn
+      const pool = (sent) => new f.slice.SliceDataPool(c, { cores: 2, bandPixels: 997, createWorker: () => ({ api: { computeSliceData: async (buf) => (sent.push(1), new Uint8Array(buf)) }, terminate() {} }) });
+      let hold = null, release, heldAt = 0;
+      f.slice.holdDrawingWhile(() => hold);
+      try {
+        const sent = [];
+        const call = pool(sent).computeSliceData(254, 254, undefined, undefined, () => true);
+        // a click that starts the 3-D view while the first tile's bands are drawn: the page's own
+        // tasks, a few turns after the call began
+        const { port1, port2 } = new MessageChannel();
+        let hops = 0;
+        port1.onmessage = () => {
+          if (++hops < 5) return port2.postMessage(null);
+          port1.close();
+          heldAt = performance.now();
+          hold = new Promise((r) => (release = r));
+        };
+        port2.postMessage(null);
+        await new Promise((r) => setTimeout(r, 300));
+        const whileHeld = sent.length;
+        hold = null;
+        release();
+        const ahead = await call;
+        const now = await pool([]).computeSliceData(254, 254);
+        const equal = (x, y) => x.length === y.length && x.every((b, k) => b === y[k]);
+        return { held: heldAt > 0, whileHeld, sent: sent.length, same: ahead.length === now.length && ahead.every((item, i) => equal(item.imageData[0], now[i].imageData[0])) };
+      } finally {
+        f.slice.holdDrawingWhile(() => null);
+      }`);
+    expect(got).toEqual({ held: true, whileHeld: 0, sent: 2, same: true });
+  });
+
   it('finishes two overlapping calls on one pool', async () => {
     const got = await run<any>(`
       put({ id: 'r', width: 30, height: 30 }); put({ id: 's', width: 30, height: 30, left: 50 });

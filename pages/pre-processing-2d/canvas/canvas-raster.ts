@@ -14,13 +14,6 @@ export function nextTask(): Promise<void> {
   });
 }
 
-/** The next turn of the page's event loop, ahead of tasks of its priority where the page can. */
-export async function nextTurn(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (scheduler?.yield) return scheduler.yield();
-  return nextTask();
-}
-
 /** An empty off-page canvas with the identity view. */
 export const emptyScratch = () => new StaticCanvas(undefined, { enableRetinaScaling: false, renderOnAddRemove: false });
 

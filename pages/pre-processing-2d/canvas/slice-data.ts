@@ -3,7 +3,7 @@
 import { FabricImage, StaticCanvas, type Canvas, type FabricObject, type Group } from 'fabric';
 import { releaseProxy, transfer, wrap, type Remote } from 'comlink';
 import { intersectRects, type BoxRect } from './canvas-geometry.js';
-import { emptyScratch, nextTurn, releaseCanvas } from './canvas-raster.js';
+import { emptyScratch, nextTask, releaseCanvas } from './canvas-raster.js';
 import { canvasCustomProperties } from './layout-events.js';
 import { TEXTURE_OF_MODE } from './print-params.js';
 import { clipPathToObjectPlane, findWorkspaceObject, findWorkspaceRect, flattenCanvasObjects, isShapeMark, PRINTABLE_RECT_NAME, printableMarks, type LayoutObject } from './object-marks.js';
@@ -79,7 +79,7 @@ interface Tile {
   index: number;
   /** its pixels' bytes */
   bytes: number;
-  render(signal?: AbortSignal): Promise<ImageData>;
+  render(signal?: AbortSignal, ahead?: MadeAhead): Promise<ImageData>;
 }
 
 /** Pixels drawn in one go: a tile is drawn in bands of rows about this large, the page free between them. */
@@ -91,14 +91,48 @@ export function holdDrawingWhile(hold: () => Promise<unknown> | null): void {
   drawingHold = hold;
 }
 
-/** Lets the page run what waits (input, frames) before the next piece of work; an abort ends the work here. */
-export async function yieldToPage(signal?: AbortSignal): Promise<void> {
-  signal?.throwIfAborted();
+/** Returns once no hold is given; an abort ends the wait. */
+export async function afterDrawingHold(signal?: AbortSignal): Promise<void> {
   for (let held = drawingHold(); held; held = drawingHold()) {
     await held.catch(() => undefined);
     signal?.throwIfAborted();
   }
-  await nextTurn();
+}
+
+/** True while no one waits on the call's result: work begun ahead. */
+export type MadeAhead = () => boolean;
+
+/** A turn that came back later than this found the page with work of its own. */
+const BUSY_TURN_MS = 4;
+/** How long work begun ahead keeps away from a busy page before it looks again. */
+const QUIET_MS = 16;
+/** Busy turns in a row before work begun ahead goes on anyway: it must end some time. */
+const MOST_WAITS = 8;
+
+/**
+ * A plain turn, behind the clicks and replies already waiting; while the page is busy, a short
+ * wait more: an exchange of many steps (a click, the shell's replies) would otherwise wait for a
+ * band at each of its steps.
+ */
+async function aheadTurn(): Promise<void> {
+  for (let i = 0; i < MOST_WAITS; i++) {
+    const asked = performance.now();
+    await nextTask();
+    if (performance.now() - asked < BUSY_TURN_MS) return;
+    await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+  }
+}
+
+/**
+ * Lets the page run what waits (input, frames, replies) before the next piece of work; an abort
+ * ends the work here. Plain turns: a chain of prioritised ones would hold them back until its
+ * last band. Work begun ahead also keeps away from a busy page for a moment.
+ */
+export async function yieldToPage(signal?: AbortSignal, ahead?: MadeAhead): Promise<void> {
+  signal?.throwIfAborted();
+  await (ahead?.() ? aheadTurn() : nextTask());
+  // after the turn: the click that starts the 3-D view may have come in it
+  await afterDrawingHold(signal);
   signal?.throwIfAborted();
 }
 
@@ -144,7 +178,7 @@ function drawDirect(o: FabricObject): void {
  */
 function tileRenderer(object: FabricObject, region: BoxRect, px: number, py: number, tile: { x: number; y: number; width: number; height: number }, bandPixels = BAND_PIXELS) {
   drawDirect(object);
-  return async (signal?: AbortSignal) => {
+  return async (signal?: AbortSignal, ahead?: MadeAhead) => {
     const rows = Math.max(1, Math.min(tile.height, Math.floor(bandPixels / tile.width)));
     // a tile of one band is read as it is: no second buffer to fill and copy
     const out = rows < tile.height ? new Uint8ClampedArray(tile.width * tile.height * 4) : undefined;
@@ -161,7 +195,7 @@ function tileRenderer(object: FabricObject, region: BoxRect, px: number, py: num
         scratch.renderCanvas(ctx, [object]);
         if (!out) return ctx.getImageData(0, 0, tile.width, h);
         out.set(ctx.getImageData(0, 0, tile.width, h).data, y * tile.width * 4);
-        if (y + h < tile.height) await yieldToPage(signal);
+        if (y + h < tile.height) await yieldToPage(signal, ahead);
       }
       return new ImageData(out!, tile.width, tile.height);
     } finally {
@@ -227,7 +261,7 @@ export class SliceDataPool {
   }
 
   /** Every printable object touching the workspace, cut to the printable area, as tiles to convert. */
-  async renderItems(xDpi: number, yDpi: number, T: number, signal?: AbortSignal): Promise<{ items: RenderedItem[]; dispose(): void }> {
+  async renderItems(xDpi: number, yDpi: number, T: number, signal?: AbortSignal, ahead?: MadeAhead): Promise<{ items: RenderedItem[]; dispose(): void }> {
     const px = xDpi / 25.4;
     const py = yDpi / 25.4;
     const ws = findWorkspaceRect(this.canvas.getObjects());
@@ -242,7 +276,7 @@ export class SliceDataPool {
       for (const o of this.canvas.getObjects()) {
         if (!o.visible || !isPrintable(o)) continue;
         scratch.add(await o.clone(canvasCustomProperties));
-        await yieldToPage(signal);
+        await yieldToPage(signal, ahead);
       }
     } catch (error) {
       void scratch.dispose();
@@ -313,14 +347,14 @@ export class SliceDataPool {
   /** The call under way: calls take turns, as a call's end ends the workers it started. */
   private turn: Promise<unknown> = Promise.resolve();
 
-  /** An abort ends the call between two pieces of work, its workers with it. */
-  computeSliceData(xDpi = 720, yDpi = 720, T = MAX_TILE_SIZE, signal?: AbortSignal): Promise<SliceDataItem[]> {
-    const mine = this.turn.then(() => this.computeNow(xDpi, yDpi, T, signal));
+  /** An abort ends the call between two pieces of work, its workers with it; `ahead` while no one waits on it. */
+  computeSliceData(xDpi = 720, yDpi = 720, T = MAX_TILE_SIZE, signal?: AbortSignal, ahead?: MadeAhead): Promise<SliceDataItem[]> {
+    const mine = this.turn.then(() => this.computeNow(xDpi, yDpi, T, signal, ahead));
     this.turn = mine.catch(() => undefined);
     return mine;
   }
 
-  private async computeNow(xDpi: number, yDpi: number, T: number, signal?: AbortSignal): Promise<SliceDataItem[]> {
+  private async computeNow(xDpi: number, yDpi: number, T: number, signal?: AbortSignal, ahead?: MadeAhead): Promise<SliceDataItem[]> {
     signal?.throwIfAborted();
     const own: SliceWorkerHandle[] = [];
     // a worker takes some 20 ms to start: the first one starts while the canvas is copied and cut
@@ -328,12 +362,12 @@ export class SliceDataPool {
     const early = findWorkspaceRect(live) && live.some(hasPrintable) ? [this._createWorker(own)] : [];
     let rendered: Awaited<ReturnType<SliceDataPool['renderItems']>> | undefined;
     try {
-      rendered = await this.renderItems(xDpi, yDpi, T, signal);
+      rendered = await this.renderItems(xDpi, yDpi, T, signal, ahead);
       const tasks = rendered.items.reduce((n, i) => n + i.tiles.length, 0);
       const k = sliceWorkerCount(tasks, this.cores);
       if (k < early.length) this.release(own.splice(k));
       const workers = [...early.slice(0, k), ...Array.from({ length: k - Math.min(k, early.length) }, () => this._createWorker(own))];
-      return await this._dispatchTasks(rendered.items, workers, signal);
+      return await this._dispatchTasks(rendered.items, workers, signal, ahead);
     } finally {
       rendered?.dispose();
       this.release(own);
@@ -342,7 +376,7 @@ export class SliceDataPool {
   }
 
   /** Each worker converts one tile at a time; a failed tile goes once more to another worker. */
-  async _dispatchTasks(items: RenderedItem[], workers: SliceWorkerHandle['api'][], signal?: AbortSignal): Promise<SliceDataItem[]> {
+  async _dispatchTasks(items: RenderedItem[], workers: SliceWorkerHandle['api'][], signal?: AbortSignal, ahead?: MadeAhead): Promise<SliceDataItem[]> {
     const queue: Array<{ tile: Tile; tries: number; not?: number }> = items.flatMap((i) => i.tiles.map((tile) => ({ tile, tries: 0 })));
     let failure: Error | undefined;
     const gate = byteGate(this.tileBytesInFlight);
@@ -350,9 +384,9 @@ export class SliceDataPool {
     let drawing: Promise<unknown> = Promise.resolve();
     const draw = (tile: Tile) => {
       const pixels = drawing.then(async () => {
-      await yieldToPage(signal);
-      return tile.render(signal);
-    });
+        await yieldToPage(signal, ahead);
+        return tile.render(signal, ahead);
+      });
       drawing = pixels.catch(() => undefined);
       return pixels;
     };
@@ -370,6 +404,8 @@ export class SliceDataPool {
         await gate.enter(tile.bytes);
         try {
           const pixels = await draw(tile);
+          // a tile drawn as the hold began waits with its encode: the held work has the processors
+          await afterDrawingHold(signal);
           const buffer = pixels.data.buffer as ArrayBuffer;
           const answer = await workers[w]!.computeSliceData(transfer(buffer, [buffer]), pixels.width, pixels.height);
           (tile.depth ? record.depthData : record.imageData)[tile.index] = answer;

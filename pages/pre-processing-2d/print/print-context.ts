@@ -2,6 +2,7 @@
 import { inject, onBeforeUnmount, onMounted, watch } from 'vue';
 import { showToast } from '../../common/ui/toast.js';
 import { davinciCanvas } from '../canvas/davinci-canvas.js';
+import { afterDrawingHold } from '../canvas/slice-data.js';
 import { layoutEventBus, layoutEvents } from '../canvas/layout-events.js';
 import { useI18nScope } from '../i18n/index.js';
 import { bridge } from '../page-bridge.js';
@@ -47,7 +48,8 @@ export const slicerRecords = () => {
 let pageSliceData: ReturnType<typeof sharedSliceData> | null = null;
 // the tiles made ahead go over to the shell while the user designs
 const tileShelf = { put: (bytes: Uint8Array) => bridge.algs.putTile(bytes), release: (names: string[]) => bridge.algs.releaseTiles(names) };
-const sliceDataOfPage = () => (pageSliceData ??= sharedSliceData((x, y, maps, signal) => davinciCanvas.getSliceData(x, y, maps, signal), tileShelf));
+// the hand-over pauses with the drawing while the 3-D view is drawn
+const sliceDataOfPage = () => (pageSliceData ??= sharedSliceData((x, y, maps, signal, ahead) => davinciCanvas.getSliceData(x, y, maps, signal, ahead), tileShelf, () => afterDrawingHold()));
 /** The print data for the estimate's call, with the tiles already handed over named. */
 export const lendTiles = (items: SliceDataItem[]) => sliceDataOfPage().lend(items);
 /** A change of the machine or print set-up: the next estimate or hand-off makes its print data anew. */

@@ -55,6 +55,18 @@ describe('the shared print data', () => {
     expect(signals[0]!.reason.name).toBe('AbortError');
   });
 
+  it('tells the making that it was asked for ahead until the estimate waits on it', async () => {
+    const ahead: Array<() => boolean> = [];
+    const shared = sharedSliceData((_x, _y, _maps, _signal, madeAhead) => (ahead.push(madeAhead), new Promise<SliceDataItem[]>(() => undefined)));
+    void shared.get(720, 600, [], { ahead: true });
+    expect(ahead[0]!()).toBe(true);
+    void shared.get(720, 600, []);
+    expect(ahead[0]!()).toBe(false);
+    // asked for by the estimate itself, it never was
+    void shared.get(1440, 600, []);
+    expect(ahead[1]!()).toBe(false);
+  });
+
   it('is not kept when making it failed', async () => {
     const { made, shared } = rig(true);
     await expect(shared.get(720, 600, [])).rejects.toThrow('worker gone');
@@ -65,7 +77,7 @@ describe('the shared print data', () => {
   describe('with its tiles handed over ahead', () => {
     const tiles = [new Uint8Array([1]), new Uint8Array([2]), new Uint8Array([3])];
     const items = () => [{ id: 'a', imageData: [tiles[0], tiles[1]], depthData: [tiles[2]] } as SliceDataItem];
-    function shelfRig(making: () => Promise<void> = async () => undefined) {
+    function shelfRig(making: () => Promise<void> = async () => undefined, paused?: () => Promise<void>) {
       const held = new Set<string>();
       const log: string[] = [];
       // each tile waits for the test to let it arrive
@@ -84,7 +96,7 @@ describe('the shared print data', () => {
           for (const n of names) held.delete(n);
         },
       };
-      const shared = sharedSliceData(async () => (await making(), items()), shelf);
+      const shared = sharedSliceData(async () => (await making(), items()), shelf, paused);
       const arrive = async () => {
         await Promise.resolve();
         arrivals.shift()?.();
@@ -109,6 +121,44 @@ describe('the shared print data', () => {
       await arrive();
       expect([...held]).toEqual(['t1', 't2', 't3']);
       expect(names(await shared.lend(data))[0]!.depth).toEqual([{ staged: 't3' }]);
+    });
+
+    /** A shelf whose hand-over the page holds from `hold()` until `release()`; every tile over at the end. */
+    function heldRig() {
+      let hold: Promise<void> | null = null;
+      let free!: () => void;
+      const rig = shelfRig(undefined, async () => {
+        while (hold) await hold;
+      });
+      const release = async () => {
+        hold = null;
+        free();
+        for (let i = 0; i < 4; i++) await rig.arrive();
+        expect(rig.log).toEqual(['put 1', 'put 2', 'put 3']);
+        expect([...rig.held]).toEqual(['t1', 't2', 't3']);
+      };
+      return { ...rig, hold: () => void (hold = new Promise<void>((r) => (free = r))), release };
+    }
+
+    it('hands nothing over while the page holds its print work, and goes on after', async () => {
+      const { shared, log, arrive, hold, release } = heldRig();
+      await shared.get(720, 600, [], { ahead: true });
+      // the 3-D view begins while the first tile is on its way
+      hold();
+      for (let i = 0; i < 3; i++) await arrive();
+      expect(log).toEqual(['put 1']);
+      await release();
+    });
+
+    it('lends at once while the hand-over is held, and after the call hands each tile over once', async () => {
+      const { shared, arrive, hold, release } = heldRig();
+      const data = await shared.get(720, 600, [], { ahead: true });
+      hold();
+      await arrive();
+      const lent = await shared.lend(data);
+      expect(names(lent)).toEqual([{ image: [{ staged: 't1' }, tiles[1]], depth: [tiles[2]] }]);
+      lent.done();
+      await release();
     });
 
     it('lets its tiles go when the layout changes, but only after the call that names them', async () => {

@@ -2,7 +2,7 @@
 // ahead while the user is still designing.
 import { layoutEventBus, layoutEvents } from '../canvas/layout-events.js';
 import type { LayerMapEntry } from '../canvas/relief-export.js';
-import type { SliceDataItem } from '../canvas/slice-data.js';
+import type { MadeAhead, SliceDataItem } from '../canvas/slice-data.js';
 
 /** Print data made with layer maps that carry depth differs from data made without them. */
 const mapsKey = (maps: LayerMapEntry[]) => (maps.some((m) => m.depthMap) ? 'depth' : 'flat');
@@ -16,8 +16,10 @@ export interface TileShelf {
 /** The tiles of one set of print data handed over so far, by tile. */
 interface Sent {
   names: Map<Uint8Array, string>;
-  /** the tile on its way, if any */
-  busy: Promise<void>;
+  /** the tile on its way, if any: a call waits for it, not for a hold */
+  onWay: Promise<void>;
+  /** the latest round of handing over; an older one held meanwhile ends */
+  round: number;
   paused: boolean;
   leases: number;
   gone: boolean;
@@ -46,9 +48,10 @@ interface Made {
  * estimate or a hand-off waits on it, it runs to its end and their own checks drop the result.
  * With a `shelf`, the tiles of data made ahead are handed over one by one as soon as they are
  * made, so that the estimate's call later names them instead of carrying them; dropped data lets
- * them go, once no call uses them any more.
+ * them go, once no call uses them any more. `held` returns once the page lets its print work go on
+ * (it holds it while the 3-D view is drawn).
  */
-export function sharedSliceData(make: (xDpi: number, yDpi: number, maps: LayerMapEntry[], signal: AbortSignal) => Promise<SliceDataItem[]>, shelf?: TileShelf) {
+export function sharedSliceData(make: (xDpi: number, yDpi: number, maps: LayerMapEntry[], signal: AbortSignal, ahead: MadeAhead) => Promise<SliceDataItem[]>, shelf?: TileShelf, held?: () => Promise<void>) {
   let made: Made | null = null;
   const letGo = (sent: Sent) => {
     if (sent.leases > 0 || !sent.gone) return;
@@ -67,14 +70,20 @@ export function sharedSliceData(make: (xDpi: number, yDpi: number, maps: LayerMa
   /** Hands over the tiles not yet handed over, one at a time, until paused or dropped. */
   const handOver = (entry: Made, sent: Sent) => {
     const tiles = entry.items!.flatMap((item) => [...item.imageData, ...item.depthData]).filter((t): t is Uint8Array => t instanceof Uint8Array);
-    sent.busy = (async () => {
+    const round = ++sent.round;
+    void (async () => {
       for (const tile of tiles) {
-        if (sent.paused || sent.gone) return;
+        if (held) await held();
+        // paused, dropped, or gone on in a later round while this one was held
+        if (sent.paused || sent.gone || round !== sent.round) return;
         if (sent.names.has(tile)) continue;
-        const name = await shelf!.put(tile);
-        sent.names.set(tile, name);
-        // dropped while it was on its way
-        if (sent.gone) letGo(sent);
+        const step = shelf!.put(tile).then((name) => {
+          sent.names.set(tile, name);
+          // dropped while it was on its way
+          if (sent.gone) letGo(sent);
+        });
+        sent.onWay = step.catch(() => undefined);
+        await step;
       }
     })().catch(() => {
       // what went over is used; the rest goes in the call itself
@@ -92,13 +101,15 @@ export function sharedSliceData(make: (xDpi: number, yDpi: number, maps: LayerMa
       }
       drop();
       const stop = new AbortController();
-      const data = make(xDpi, yDpi, maps, stop.signal);
-      const mine: Made = (made = { key, data, stop, wanted: !options.ahead });
+      const mine = { key, stop, wanted: !options.ahead } as Made;
+      // made ahead, it takes plain turns until the estimate or a hand-off waits on it
+      const data = (mine.data = make(xDpi, yDpi, maps, stop.signal, () => !mine.wanted));
+      made = mine;
       data.then(
         (items) => {
           mine.items = items;
           if (made !== mine || !shelf || !options.ahead) return;
-          mine.sent = { names: new Map(), busy: Promise.resolve(), paused: false, leases: 0, gone: false };
+          mine.sent = { names: new Map(), onWay: Promise.resolve(), round: 0, paused: false, leases: 0, gone: false };
           // a call waiting on it already would only wait for the tile on its way: they go after it
           if (!mine.wanted) handOver(mine, mine.sent);
         },
@@ -116,7 +127,7 @@ export function sharedSliceData(make: (xDpi: number, yDpi: number, maps: LayerMa
       if (!entry || !sent || sent.gone) return { imageInfo: items, done: () => undefined };
       sent.paused = true;
       sent.leases++;
-      await sent.busy;
+      await sent.onWay;
       const named = (list: Array<Uint8Array | undefined>) => list.map((t) => (t && sent.names.has(t) ? { staged: sent.names.get(t)! } : t));
       const imageInfo = items.map((item) => ({ ...item, imageData: named(item.imageData), depthData: named(item.depthData) }));
       let ended = false;

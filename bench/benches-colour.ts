@@ -316,7 +316,7 @@ export const COLOUR_BENCHES: Bench[] = [
       }
       pairLine(`add of 1000 copies, ${(pipeline.triangles / 1000).toFixed(0)}k triangles`, pipeline.add, 'bare copy + create', '≤ 1.5×');
       line('re-adding it unchanged', pipeline.readd.ours, 'bare compare of arrays', pipeline.readd.bare, '≤ 1.2×');
-      line(`refreshLiveEntries over ${refresh.nodes} nodes`, refresh.ours, 'bare traversal', refresh.bare, '≤ 2×');
+      pairLine(`refreshLiveEntries over ${refresh.nodes} nodes`, refresh, 'bare traversal', '≤ 2×');
     },
   },
   {

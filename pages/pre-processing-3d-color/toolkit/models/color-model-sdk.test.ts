@@ -178,6 +178,22 @@ describe('entries and the registry', () => {
     expect(objects()).toEqual(seen);
   });
 
+  it('a node put in after passes that changed nothing is listened to like the rest', async () => {
+    const { sdk } = await harness();
+    await addBoxes([leaf('a', 'box'), leaf('b', 'box', 20)]);
+    sdk.refreshLiveEntries();
+    sdk.refreshLiveEntries();
+    const added = new Object3D();
+    sdk.getModelEntry('a')!.object.add(added);
+    sdk.refreshLiveEntries();
+    sdk.refreshLiveEntries();
+    added.add(Object.assign(new Object3D(), { userData: { selectionId: 'b' } }));
+    const pass = vi.spyOn(sdk, 'refreshLiveEntries');
+    sdk.refreshLiveEntriesIfChanged();
+    expect(pass).toHaveBeenCalledTimes(1);
+    pass.mockRestore();
+  });
+
   it('deletes one by one walk the nodes only after a change beyond the deleted models; their entries are a full pass\'s', async () => {
     const { sdk } = await harness();
     await addBoxes([leaf('a', 'box'), leaf('b', 'box', 20), leaf('c', 'box', 40), { _id: 'g', visible: true, opacity: 1, children: [leaf('m1', 'box', 60), leaf('m2', 'box', 80)] }]);

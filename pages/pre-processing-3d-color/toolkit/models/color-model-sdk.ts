@@ -70,6 +70,8 @@ interface LivePass {
 // a node taken out tells itself, one put in tells its parent
 const TREE_EVENTS = ['childadded', 'removed'] as const;
 
+const sameRoots = (a: readonly Object3D[], b: readonly Object3D[]) => a.length === b.length && a.every((r, i) => r === b[i]);
+
 export class colorModelSdk {
   static instance: colorModelSdk | null = null;
 
@@ -347,8 +349,7 @@ export class colorModelSdk {
     const facade = this.facadeOrNull;
     if (last && last.facade === facade && last.tree === this.treeChanges && last.ids === selectionIdWriteCount() && this.entriesAsLeft()) {
       if (last.rootsStamp !== null && facade?.modelRootsStamp?.() === last.rootsStamp) return;
-      const roots = facade ? facade.getAllModels() : [];
-      if (roots.length === last.roots.length && roots.every((r, i) => r === last.roots[i])) return;
+      if (sameRoots(last.roots, facade ? facade.getAllModels() : [])) return;
     }
     this.refreshLiveEntries();
   }
@@ -374,24 +375,34 @@ export class colorModelSdk {
     const facade = this.facadeOrNull;
     const models = facade ? facade.getAllModels() : [];
     const pass = ++this.livePass;
+    // no node added or taken away under the same roots since the last pass: it left every node
+    // it reaches listened to, and a check per node was a third of a pass
+    const last = this.lastLivePass;
+    const watched = !!last && last.facade === facade && last.tree === this.treeChanges && sameRoots(last.roots, models);
     // called at the start of nearly every operation: one pass over the nodes, each entry
     // pointed at the last node (in pre-order) that carries its id. The stack is kept and the
     // entries walked by key: a fresh array and an [id, entry] pair per entry on every call were
     // much of a batch's garbage
     const stack = this.liveStack;
     stack.length = 0;
+    let found = 0;
     for (const model of models) {
       stack.push(model);
       while (stack.length) {
         const node = stack.pop()!;
-        this.watchNode(node);
+        if (!watched) this.watchNode(node);
         const raw = node.userData?.selectionId;
         if (typeof raw === 'string') {
           // trimmed only when it has to be: most nodes' ids are plain and many are no entry
           const entry = this.modelEntries.get(raw) ?? (hasEdgeSpace(raw) ? this.modelEntries.get(raw.trim()) : undefined);
           if (entry) {
+            const marked = entry as LiveMarked;
             entry.object = node;
-            (entry as LiveMarked)[LIVE_PASS] = pass;
+            marked[LIVE_OBJECT] = node;
+            if (marked[LIVE_PASS] !== pass) {
+              marked[LIVE_PASS] = pass;
+              found++;
+            }
           }
         }
         const children = node.children;
@@ -399,7 +410,8 @@ export class colorModelSdk {
       }
     }
     let roots: Set<string> | null = null;
-    this.modelEntries.forEach((entry, id) => {
+    // every entry found its node: none to keep or drop, and a walk over them all is saved
+    if (found !== this.modelEntries.size) this.modelEntries.forEach((entry, id) => {
       const marked = entry as LiveMarked;
       marked[LIVE_OBJECT] = entry.object;
       if (marked[LIVE_PASS] === pass) return;

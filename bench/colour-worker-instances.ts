@@ -1,17 +1,22 @@
 // Benchmark of the render worker's instanced copies, the worker-thread work without drawing, run
-// by bench/run.ts in a process of its own. Prints one JSON line:
+// by bench/run.ts in a process of its own (with --expose-gc). Prints one JSON line:
 // - 1000 "instanced:create" in a row, the first with a large mesh payload, until the last copy
 //   exists, against a bare instanced mesh of the same payload and 1000 proxy clones with bounds
 //   trees;
-// - one removal at 1000 copies against one at 10 (the move-last rule keeps it constant);
+// - a removal at 1000 copies against one at 10 (the move-last rule keeps it constant), each the
+//   mean of many at that size;
 // - a copy preview of 999 copies moved in place against bare `setMatrixAt` of the same matrices,
 //   and its rebuild.
 import { Group, InstancedMesh, Matrix4, Mesh, MeshBasicMaterial, MeshStandardMaterial, Scene } from 'three';
-import { inTurn, median, medianRound } from './rounds.js';
+import { inTurn, medianRound } from './rounds.js';
 
 const TRIANGLES = Number(process.env.BENCH_WORKER_INSTANCES_TRIANGLES ?? 1_000_000);
 const COPIES = 1000;
-const ROUNDS = Number(process.env.BENCH_WORKER_INSTANCES_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_WORKER_INSTANCES_ROUNDS ?? 9);
+// removals a round times at each size: one takes microseconds, far below the clock's noise alone
+const REMOVALS = 400;
+// run with --expose-gc: each side starts on a collected heap, not on the other side's garbage
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 // page and worker code (DOM types): this Node-typed script loads it by path and names what it uses
 interface Manager {
@@ -64,6 +69,7 @@ async function creates(payload: unknown, r: number): Promise<{ ours: number; bar
     async () => {
       const scene = new Scene();
       const m = manager(scene, new Set());
+      collect();
       const t = performance.now();
       const all = [m.create(copy(0, payload))];
       for (let i = 1; i < COPIES; i++) all.push(m.create(copy(i)));
@@ -74,6 +80,7 @@ async function creates(payload: unknown, r: number): Promise<{ ours: number; bar
     },
     async () => {
       const scene = new Scene();
+      collect();
       const t = performance.now();
       const geometry = payloads.createGeometryFromPayload(payload);
       const material = await payloads.createMeshMaterial(payload);
@@ -98,20 +105,32 @@ async function creates(payload: unknown, r: number): Promise<{ ours: number; bar
   return round;
 }
 
-/** One removal from the middle, averaged over a few, at a given number of copies. */
-async function removalAt(n: number): Promise<number> {
+/**
+ * Copies of a small box at a given number, kept there: each removal from the middle is timed,
+ * then a copy is put back in the last slot, which the move-last rule freed.
+ */
+async function removals(n: number) {
   const scene = new Scene();
   const m = manager(scene, new Set());
-  const small = kit.boxPayload('box', 10);
-  await Promise.all(Array.from({ length: n }, (_, i) => m.create({ ...copy(i, i === 0 ? small : undefined), capacity: COPIES })));
-  const times: number[] = [];
-  for (let k = 0; k < 5; k++) {
-    const t = performance.now();
-    m.dispose(`g${k * 2}`, { disposeOnEmpty: false });
-    times.push(performance.now() - t);
-  }
-  m.clear();
-  return median(times);
+  await Promise.all(Array.from({ length: n }, (_, i) => m.create({ ...copy(i, i === 0 ? kit.boxPayload('box', 10) : undefined), capacity: COPIES })));
+  const bySlot = Array.from({ length: n }, (_, i) => `g${i}`);
+  let made = n;
+  /** The mean time of one removal over REMOVALS of them. */
+  return async () => {
+    let spent = 0;
+    for (let k = 0; k < REMOVALS; k++) {
+      const slot = (k * 7) % (n - 1);
+      const key = bySlot[slot]!;
+      const t = performance.now();
+      m.dispose(key, { disposeOnEmpty: false });
+      spent += performance.now() - t;
+      bySlot[slot] = bySlot[n - 1]!;
+      bySlot[n - 1] = `g${made}`;
+      if (!(await m.create({ ...copy(made++), instanceIndex: n - 1 }))) throw new Error('a copy was not put back');
+    }
+    if (m.controllers.get('ctrl')!.instancedMesh.count !== n) throw new Error('copies were lost');
+    return spent / REMOVALS;
+  };
 }
 
 async function preview(): Promise<{ move: { ours: number; bare: number }; rebuild: number }> {
@@ -160,10 +179,19 @@ async function main(): Promise<void> {
   keys = (await import('../pages/pre-processing-3d-color/toolkit/scene/object-keys.js' as string)) as Keys;
   const payload = kit.gridPayload('big', TRIANGLES);
   const createRounds: { ours: number; bare: number }[] = [];
+  // a round of both to warm: the first of a fresh process was the slowest on either side
+  await creates(payload, 0);
   for (let r = 0; r < ROUNDS; r++) createRounds.push(await creates(payload, r));
   const { median: create, ratios } = medianRound(createRounds);
+  const [many, few] = [await removals(COPIES), await removals(10)];
+  await many();
+  await few();
   const removalRounds: { ours: number; bare: number }[] = [];
-  for (let r = 0; r < ROUNDS; r++) removalRounds.push({ ours: await removalAt(COPIES), bare: await removalAt(10) });
+  for (let r = 0; r < ROUNDS; r++) {
+    const round = { ours: 0, bare: 0 };
+    await inTurn(r, async () => (round.ours = await many()), async () => (round.bare = await few()));
+    removalRounds.push(round);
+  }
   const removal = medianRound(removalRounds);
   console.log(JSON.stringify({ triangles: TRIANGLES, create: { ...create, ratios }, removal: { ...removal.median, ratios: removal.ratios }, preview: await preview() }));
 }

@@ -1,4 +1,4 @@
-import { Group, InstancedMesh, Matrix4, Mesh, MeshStandardMaterial, BoxGeometry, Scene, Vector3, type InstancedBufferAttribute, type Material } from 'three';
+import { Group, InstancedMesh, Matrix4, Mesh, MeshStandardMaterial, BoxGeometry, Raycaster, Scene, Vector3, type InstancedBufferAttribute, type Material } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boxPayload } from '../toolkit/models/mesh-payload.test-kit.js';
 import { WorkerInstancedManager } from './worker-instanced-manager.js';
@@ -267,6 +267,21 @@ describe('how copies draw', () => {
     const hull = t.manager.links.get('g0')!.convex.geometry;
     hull.computeBoundingBox();
     expect(hull.boundingBox!.max.x).toBeCloseTo(15, 6);
+  });
+
+  it('copies share one hull with one bounds tree; a copy made after a replacement takes the new shape, and a removal leaves the rest hit', async () => {
+    const t = setup();
+    const hullOf = (key: string) => t.manager.links.get(key)!.convex.geometry;
+    await t.manager.create(t.copy(0));
+    await t.manager.create(t.copy(1, { matrixWorld: at(30) }));
+    expect(hullOf('g1')).toBe(hullOf('g0'));
+    expect(hullOf('g0').boundsTree).toBeTruthy();
+    expect(await t.manager.replaceTemplates({ controllerUuid: 'ctrl', meshPayload: boxPayload('new', 30) })).toBe(true);
+    await t.manager.create(t.copy(2, { matrixWorld: at(60) }));
+    expect([hullOf('g2'), hullOf('g2').boundingBox!.max.x]).toEqual([hullOf('g0'), expect.closeTo(15, 6)]);
+    t.manager.dispose('g0');
+    const ray = new Raycaster(new Vector3(60, 0, 50), new Vector3(0, 0, -1));
+    expect(ray.intersectObject(t.manager.links.get('g2')!.group, true).length).toBeGreaterThan(0);
   });
 });
 

@@ -39,9 +39,9 @@ import {
   resetInstanceColor,
   resolveRenderOpacity,
   shareHullGeometry,
+  sharedHullGeometry,
 } from '../toolkit/scene/instanced-proxy-basics.js';
 import {
-  attachBoundsTree,
   computeBoundsTrees,
   createBoxProxyGeometry,
   ensureSelectionId,
@@ -80,6 +80,8 @@ export interface InstanceLink {
 export interface InstancedControllerEntry {
   instancedMesh: InstancedMesh;
   proxyGeometryTemplate: BufferGeometry;
+  /** The one hull geometry with its bounds tree that the copies share, made at the first copy. */
+  hullGeometry: BufferGeometry | null;
   capacity: number;
   /** Slot to link: the move-last removal finds the last copy without a scan. */
   linksBySlot: Map<number, InstanceLink>;
@@ -253,7 +255,7 @@ export class WorkerInstancedManager {
     if (text(payload.inkType)) mesh.userData[INK_TYPE_KEY] = text(payload.inkType);
     ensureInstanceColorAttribute(mesh, capacity);
     scene.add(mesh);
-    const entry: InstancedControllerEntry = { instancedMesh: mesh, proxyGeometryTemplate: built.proxy ?? createBoxProxyGeometry(geometry), capacity, linksBySlot: new Map() };
+    const entry: InstancedControllerEntry = { instancedMesh: mesh, proxyGeometryTemplate: built.proxy ?? createBoxProxyGeometry(geometry), hullGeometry: null, capacity, linksBySlot: new Map() };
     this.controllers.set(uuid, entry);
     return entry;
   }
@@ -268,6 +270,7 @@ export class WorkerInstancedManager {
     if (!entry) return;
     entry.instancedMesh.removeFromParent();
     entry.proxyGeometryTemplate.dispose();
+    entry.hullGeometry?.dispose();
     entry.instancedMesh.geometry.dispose();
     disposeMaterials(entry.instancedMesh.material);
     entry.instancedMesh.dispose();
@@ -326,9 +329,8 @@ export class WorkerInstancedManager {
     const matrix = isMatrix16(payload.matrixWorld) ? this.tempMatrix.fromArray(payload.matrixWorld) : this.tempMatrix.identity();
     matrix.decompose(group.position, group.quaternion, group.scale);
 
-    const geometry = entry.proxyGeometryTemplate.clone();
-    attachBoundsTree(geometry, null);
-    if (!geometry.boundingBox) geometry.computeBoundingBox();
+    // hulls are only hit, never changed: a clone and a tree per copy were much of a create
+    const geometry = (entry.hullGeometry ??= sharedHullGeometry(entry.proxyGeometryTemplate));
     const proxy = new Mesh(geometry, proxyMaterial());
     if (text(payload.proxyUuid)) proxy.uuid = text(payload.proxyUuid)!;
     proxy.name = `${group.name}_ProxyConvex`;
@@ -654,6 +656,7 @@ export class WorkerInstancedManager {
     if (text(payload.baseName)) mesh.name = `${text(payload.baseName)}_InstancedMesh`;
     // one geometry and tree for all hulls of the one shape: a tree per copy would hold up the next frame
     shareHullGeometry([...entry.linksBySlot.values()].map((link) => link.convex), source);
+    entry.hullGeometry = entry.linksBySlot.values().next().value?.convex.geometry ?? null;
     source.dispose();
     this.syncTransparency(mesh);
     mesh.instanceMatrix.needsUpdate = true;

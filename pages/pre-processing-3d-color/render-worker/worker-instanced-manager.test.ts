@@ -188,6 +188,17 @@ describe('removing copies', () => {
     expect(['g0', 'sel-0', 'psel-0'].some((k) => t.manager.has(k))).toBe(false);
   });
 
+  it('a removal from the middle of the scene leaves every other child in it once, and the scene and the copy are told', async () => {
+    const t = await three();
+    const told: string[] = [];
+    const group = t.manager.links.get('g1')!.group;
+    group.addEventListener('removed', () => told.push('removed'));
+    t.scene!.addEventListener('childremoved', (e) => told.push(`childremoved ${e.child.uuid}`));
+    const others = t.scene!.children.filter((c) => c !== group);
+    t.manager.dispose('g1');
+    expect([new Set(t.scene!.children), t.scene!.children.length, group.parent, told]).toEqual([new Set(others), others.length, null, ['removed', 'childremoved g1']]);
+  });
+
   it('the last slot moves nothing; the only copy takes its controller along unless told otherwise', async () => {
     const t = await three();
     t.manager.dispose('g2');

@@ -172,6 +172,23 @@ function prepareMaterial(geometry: BufferGeometry, material: Materials, inkType:
   return reduced;
 }
 
+/**
+ * Takes an object out of its parent with the last sibling put in its place: among a thousand
+ * copies a plain removal shifted every later one, which made a removal's time grow with the count.
+ */
+function removeInPlaceOfLast(object: Object3D): void {
+  const parent = object.parent;
+  const siblings = parent?.children;
+  const at = siblings ? siblings.indexOf(object) : -1;
+  if (!parent || !siblings || at < 0) return void object.removeFromParent();
+  // as Object3D.remove does, without its second scan for the object
+  siblings[at] = siblings[siblings.length - 1]!;
+  siblings.pop();
+  object.parent = null;
+  object.dispatchEvent({ type: 'removed' });
+  parent.dispatchEvent({ type: 'childremoved', child: object });
+}
+
 export class WorkerInstancedManager {
   readonly links = new Map<string, InstanceLink>();
   readonly controllers = new Map<string, InstancedControllerEntry>();
@@ -554,7 +571,7 @@ export class WorkerInstancedManager {
     mesh.boundingBox = null;
     mesh.boundingSphere = null;
     link.convex.removeFromParent();
-    link.group.removeFromParent();
+    removeInPlaceOfLast(link.group);
     this.unregisterSelectable(link.group);
     link.convex.geometry.dispose();
     disposeMaterials(link.convex.material);

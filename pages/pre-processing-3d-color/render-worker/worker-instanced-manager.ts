@@ -19,7 +19,7 @@ import {
   type Scene,
 } from 'three';
 import { boxToBoundsRecord, CAMERA_SAFETY_BOUNDS_KEY } from '../toolkit/scene/cameras.js';
-import { buildProxyGeometry, createGeometryFromPayload, createMeshMaterial, type MeshPayload } from '../toolkit/models/mesh-payload.js';
+import { buildProxyGeometry, createGeometryFromPayload, createMeshMaterial, normalizeMeshPayload, type MeshPayload } from '../toolkit/models/mesh-payload.js';
 import {
   createInstancedMesh,
   INSTANCE_ATTRIBUTE_DEFAULTS,
@@ -140,7 +140,8 @@ interface Templates {
 /** A mesh payload or a serialised mesh, with an optional serialised hull; what could be built. */
 async function buildTemplates(payload: Data, built: Templates): Promise<void> {
   if (payload.meshPayload) {
-    const meshPayload = payload.meshPayload as MeshPayload;
+    // normalised once: each of the three below would copy the whole mesh again
+    const meshPayload = normalizeMeshPayload(payload.meshPayload as MeshPayload);
     built.geometry = createGeometryFromPayload(meshPayload);
     built.proxy = buildProxyGeometry(meshPayload, built.geometry);
     built.material = await createMeshMaterial(meshPayload, payload.inkType);

@@ -12,7 +12,7 @@ import { inTurn, medianRound } from './rounds.js';
 
 const TRIANGLES = Number(process.env.BENCH_WORKER_INSTANCES_TRIANGLES ?? 1_000_000);
 const COPIES = 1000;
-const ROUNDS = Number(process.env.BENCH_WORKER_INSTANCES_ROUNDS ?? 9);
+const ROUNDS = Number(process.env.BENCH_WORKER_INSTANCES_ROUNDS ?? 15);
 // removals a round times at each size: one takes microseconds, far below the clock's noise alone
 const REMOVALS = 400;
 // run with --expose-gc: each side starts on a collected heap, not on the other side's garbage

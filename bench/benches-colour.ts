@@ -215,11 +215,11 @@ export const COLOUR_BENCHES: Bench[] = [
   },
   {
     name: 'colour worker instances',
-    // The render worker's copies without drawing: creates after a large payload, a removal at 1000 copies against one at 10, the copy preview moved in place.
+    // The render worker's copies without drawing: creates after a large payload, removals at 1000 copies against the same at 10, the copy preview moved in place.
     run() {
-      const { triangles, create, removal, preview } = result('colour-worker-instances', [], ['--expose-gc']);
+      const { triangles, removals, create, removal, preview } = result('colour-worker-instances', [], ['--expose-gc']);
       pairLine(`1000 "instanced:create", ${(triangles / 1e6).toFixed(1)}M triangles`, create, 'bare mesh, 1000 proxy trees', '≤ 1.5×');
-      pairLine('a removal at 1000 copies', removal, 'a removal at 10', '≤ 2×');
+      pairLine(`${removals} removals at 1000 copies`, removal, `${removals} at 10`, '≤ 2×');
       pairLine('copy preview of 999 moved in place', preview.move, 'bare setMatrixAt', '≤ 1.2×');
       console.log(`${'  its rebuild'.padEnd(40)} ${preview.rebuild.toFixed(2).padStart(9)} ms`);
     },

@@ -3,8 +3,8 @@
 // - 1000 "instanced:create" in a row, the first with a large mesh payload, until the last copy
 //   exists, against a bare instanced mesh of the same payload and 1000 proxy clones with bounds
 //   trees;
-// - a removal at 1000 copies against one at 10 (the move-last rule keeps it constant), each the
-//   mean of many at that size;
+// - 400 removals at 1000 copies against 400 at 10 (the move-last rule keeps each constant), each
+//   removal timed alone with the count kept;
 // - a copy preview of 999 copies moved in place against bare `setMatrixAt` of the same matrices,
 //   and its rebuild.
 import { Group, InstancedMesh, Matrix4, Mesh, MeshBasicMaterial, MeshStandardMaterial, Scene } from 'three';
@@ -115,7 +115,7 @@ async function removals(n: number) {
   await Promise.all(Array.from({ length: n }, (_, i) => m.create({ ...copy(i, i === 0 ? kit.boxPayload('box', 10) : undefined), capacity: COPIES })));
   const bySlot = Array.from({ length: n }, (_, i) => `g${i}`);
   let made = n;
-  /** The mean time of one removal over REMOVALS of them. */
+  /** The time of REMOVALS removals, each timed alone. */
   return async () => {
     let spent = 0;
     for (let k = 0; k < REMOVALS; k++) {
@@ -129,7 +129,7 @@ async function removals(n: number) {
       if (!(await m.create({ ...copy(made++), instanceIndex: n - 1 }))) throw new Error('a copy was not put back');
     }
     if (m.controllers.get('ctrl')!.instancedMesh.count !== n) throw new Error('copies were lost');
-    return spent / REMOVALS;
+    return spent;
   };
 }
 
@@ -193,7 +193,7 @@ async function main(): Promise<void> {
     removalRounds.push(round);
   }
   const removal = medianRound(removalRounds);
-  console.log(JSON.stringify({ triangles: TRIANGLES, create: { ...create, ratios }, removal: { ...removal.median, ratios: removal.ratios }, preview: await preview() }));
+  console.log(JSON.stringify({ triangles: TRIANGLES, removals: REMOVALS, create: { ...create, ratios }, removal: { ...removal.median, ratios: removal.ratios }, preview: await preview() }));
 }
 
 main().then(

@@ -119,8 +119,8 @@ export class colorModelSdk {
   // what the last pass read: the nodes it walked tell of children added or taken away, and
   // selectionIdWriteCount of ids written; while nothing changed, another pass finds the same
   private treeChanges = 0;
-  // a mark of this SDK's own on each node it listens to: a weak set's lookup per node was much of a pass
-  private readonly watchMark: symbol = Symbol('watched');
+  // the nodes this SDK listens to; looked up only in a pass after a change
+  private readonly watchedNodes = new WeakSet<Object3D>();
   // while a removal runs, the nodes taken out (null for a node put in)
   private treeChangeLog: Array<Object3D | null> | null = null;
   private readonly onTreeChange = (event: { type: string; target: Object3D }) => {
@@ -360,9 +360,8 @@ export class colorModelSdk {
   }
 
   private watchNode(node: Object3D): void {
-    const marked = node as Object3D & { [key: symbol]: true | undefined };
-    if (marked[this.watchMark]) return;
-    marked[this.watchMark] = true;
+    if (this.watchedNodes.has(node)) return;
+    this.watchedNodes.add(node);
     for (const type of TREE_EVENTS) node.addEventListener(type, this.onTreeChange);
   }
 

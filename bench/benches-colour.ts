@@ -27,7 +27,7 @@ function viewScreens(mode: string): any {
 export const COLOUR_BENCHES: Bench[] = [
   {
     name: 'colour project upload',
-    // The colour editor's cloud save: packing and uploading the project's archive against a plain zip and a bare read, MD5 and PUT.
+    // The colour editor's cloud save: packing and uploading the project's archive against a plain zip and a bare read, MD5 and PUT, with the page's and the shell's memory peaks.
     run() {
       const mib = Number(process.env.BENCH_COLOUR_UPLOAD_MIB ?? 1024);
       const up = result('colour-project-upload', [String(mib)], ['--expose-gc']);
@@ -35,7 +35,12 @@ export const COLOUR_BENCHES: Bench[] = [
       else line(`colour pack with upload, ${mib} MiB`, up.oursMs, 'zip+read+MD5+PUT', up.bareMs, '≤ 1.3×');
       console.log(
         `  page memory peak of that upload`.padEnd(34) +
-          ` ${(up.peakBytes / MiB).toFixed(0).padStart(9)} MiB  archive ${(up.archiveBytes / MiB).toFixed(0)} MiB  ${ratioText('colour upload page memory peak', up.peakBytes / up.archiveBytes, '≤ 0.1× (never whole in the page)')}`,
+          ` ${(up.peakBytes / MiB).toFixed(1).padStart(9)} MiB  archive ${(up.archiveBytes / MiB).toFixed(0)} MiB  ${ratioText('colour upload page memory peak', up.peakBytes / up.archiveBytes, '≤ 0.1× (never whole in the page)')}`,
+      );
+      // the shell packs and sends in a window of pieces, whatever the archive's size
+      console.log(
+        `  shell memory peak of that upload`.padEnd(34) +
+          ` ${(up.shellHeapPeakBytes / MiB).toFixed(0).padStart(9)} MiB heap and buffers, ${(up.shellResidentPeakBytes / MiB).toFixed(0)} MiB resident  (archive ${(up.archiveBytes / MiB).toFixed(0)} MiB${up.shellFirstPack ? '; its first pack, with its deflating threads started' : ''})`,
       );
     },
   },

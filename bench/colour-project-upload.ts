@@ -1,18 +1,17 @@
 // Benchmark of the colour editor's cloud project save, run by bench/run.ts in a process of its
 // own: `packProjectFolder` with upload of a project of the given size against a plain `file:zip`
-// plus a bare read, MD5 and PUT of the same archive, and the page's memory peak while it packs
-// and uploads. The shell's real file channels serve the page; the cloud stand-in runs on a
-// thread of its own. Prints one JSON line.
+// plus a bare read, MD5 and PUT of the same archive, and the memory peaks of the page and of the
+// shell while it packs and uploads. The shell's real file channels serve the page from a process
+// of their own, as in the app, so this process's heap and buffers are the page's alone; the cloud
+// stand-in runs on a thread of its own. Prints one JSON line.
 import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createBridge } from '../pages/common/bridge.js';
 import { StorageApi } from '../pages/common/cloud/storage-service.js';
 import type { CloudClientOptions } from '../pages/common/cloud/request-base.js';
 import { fakeDesktop } from '../pages/common/fake-desktop-api.test-kit.js';
-import { startShellChannels } from '../pages/common/shell-channels.test-kit.js';
 import { createColorProjectService } from '../pages/pre-processing-3d-color/workspace/project-service.js';
-import { makeProject } from './project-fixture.js';
-import { barePut, peakOf, startCloudThread } from './upload-kit.js';
+import { barePut, peakOf, startCloudThread, startShellProcess } from './upload-kit.js';
 import { clearOfGoal, inTurn } from './rounds.js';
 
 const mib = Number(process.argv[2] ?? 1024);
@@ -23,11 +22,11 @@ desktop.settings.set('area', 'US');
 desktop.settings.set('userInfo.accessToken', cloud.token);
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 const options: CloudClientOptions = { bridge: createBridge({ api: desktop.api, console: quiet }), api: desktop.api, locale: () => 'en-US' };
-const shell = await startShellChannels();
+const shell = await startShellProcess();
 shell.attach(desktop);
 try {
   const id = 'bench-colour';
-  const { folder, paths } = await makeProject(shell.appData, id, mib, { storageType: '1' });
+  const { folder, paths } = await shell.makeProject(id, mib, { storageType: '1' });
   const storage = new StorageApi(options);
   const service = createColorProjectService({
     bridge: options.bridge!,
@@ -39,9 +38,13 @@ try {
   let bare = Infinity;
   let ours = Infinity;
   let peak = 0;
+  let shellPeak = { heapPeak: 0, residentPeak: 0 };
+  // the shell's first pack also starts its deflating threads, once a session
+  let packs = 0;
+  let shellFirstPack = false;
   let archiveBytes = 0;
-  // both sides timed under the same memory watch: the page's peak is read off our last round (a
-  // warm one), not off a pack of its own
+  // both sides timed under the same memory watch: the peaks are read off our last round (a warm
+  // one where a second round runs), not off a pack of their own
   const watched = async (run: () => Promise<unknown>) => {
     let ms = 0;
     const top = await peakOf(async () => {
@@ -52,9 +55,11 @@ try {
     return { ms, top };
   };
   const oursOnce = async () => {
-    const r = await watched(() => service.packProjectFolder(id, true));
+    const { value: r, ...shellSide } = await shell.watch(() => watched(() => service.packProjectFolder(id, true)));
     ours = Math.min(ours, r.ms);
     peak = r.top;
+    shellPeak = shellSide;
+    shellFirstPack = packs++ === 0;
   };
   // the bare side reads the archive whole, which Node refuses past 2 GiB: larger projects time ours alone.
   // Two rounds, taking turns going first: a round packs a GiB twice, and the best of each side is
@@ -70,6 +75,7 @@ try {
         await barePut(storage, zipPath, 'tescm');
       });
       bare = Math.min(bare, ms);
+      packs++;
       archiveBytes = statSync(zipPath).size;
       rmSync(zipPath);
       // the archive read whole goes before our side's watch takes its base: its store is freed
@@ -81,9 +87,9 @@ try {
     });
   }
   if (rounds === 0) archiveBytes = paths.reduce((sum, p) => sum + statSync(join(folder, p)).size, 0);
-  process.stdout.write(JSON.stringify({ oursMs: ours, bareMs: rounds === 0 ? null : bare, archiveBytes, peakBytes: peak }) + '\n');
+  process.stdout.write(JSON.stringify({ oursMs: ours, bareMs: rounds === 0 ? null : bare, archiveBytes, peakBytes: peak, shellHeapPeakBytes: shellPeak.heapPeak, shellResidentPeakBytes: shellPeak.residentPeak, shellFirstPack }) + '\n');
 } finally {
-  shell.close();
+  await shell.close();
   await cloud.stop();
 }
 process.exit(0);

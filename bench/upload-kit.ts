@@ -1,18 +1,19 @@
 // What the upload benches share: the storage stand-in in a process of its own (so its copies of
-// an upload are not counted here), a signed-in fake desktop on it, and a watch of the resident
-// memory peak and of the event loop's longest stall while an upload runs.
-import { spawn } from 'node:child_process';
+// an upload are not counted here), a signed-in fake desktop on it, the shell's channels in a
+// process of their own (so a page's memory is read apart from the shell's), and a watch of the
+// resident memory peak and of the event loop's longest stall while an upload runs.
+import { fork, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { createMD5 } from 'hash-wasm';
 
-function rss(field: 'VmRSS' | 'VmHWM'): number {
+export function rss(field: 'VmRSS' | 'VmHWM'): number {
   return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0) * 1024;
 }
 
 /** Resident memory now; the peak starts afresh from here where the kernel allows it. */
-function memoryStart(): number {
+export function memoryStart(): number {
   try {
     writeFileSync('/proc/self/clear_refs', '5');
   } catch {
@@ -112,7 +113,7 @@ export async function barePut(
   if (!answer.ok) throw new Error(`bare PUT answered ${answer.status}`);
 }
 
-/** Page memory: the V8 heap and the buffers it holds, sampled while `run` runs. */
+/** This process's V8 heap and the buffers it holds, sampled while `run` runs: the page's where the shell runs apart. */
 export async function peakOf(run: () => Promise<unknown>): Promise<number> {
   globalThis.gc?.();
   const now = () => {
@@ -130,3 +131,73 @@ export async function peakOf(run: () => Promise<unknown>): Promise<number> {
   return Math.max(top, now()) - base;
 }
 
+
+export interface ShellProcess {
+  appData: string;
+  temp: string;
+  /** Puts the shell's channels on the desktop, answered by the shell's process. */
+  attach(desktop: { handle(channel: string, handler: (arg: unknown) => unknown): void }): void;
+  /** The shell's own memory peak over `run`: its V8 heap with buffers, and its resident peak. */
+  watch<T>(run: () => Promise<T>): Promise<{ value: T; heapPeak: number; residentPeak: number }>;
+  /** A bench project of about `mib` MiB in the shell's application folder (see `makeProject`). */
+  makeProject(projectId: string, mib: number, record?: Record<string, unknown>): Promise<{ folder: string; paths: string[] }>;
+  close(): Promise<void>;
+}
+
+/** The shell's channels in a child process, so that this process's memory is the page's alone. */
+export async function startShellProcess(): Promise<ShellProcess> {
+  const child = fork(new URL('./shell-process.ts', import.meta.url).pathname, [], {
+    execArgv: ['--expose-gc', '--import', 'tsx'],
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let nextId = 0;
+  const ready = new Promise<{ appData: string; temp: string; channels: string[] }>((resolve, reject) => {
+    child.on('message', (m: { ready?: { appData: string; temp: string; channels: string[] }; id?: number; value?: unknown; error?: string }) => {
+      if (m.ready) return resolve(m.ready);
+      const call = waiting.get(m.id!);
+      waiting.delete(m.id!);
+      if (m.error !== undefined) call?.reject(new Error(m.error));
+      else call?.resolve(m.value);
+    });
+    child.once('exit', (code) => {
+      const error = new Error(`the shell process ended with ${code}`);
+      reject(error);
+      for (const call of waiting.values()) call.reject(error);
+      waiting.clear();
+    });
+  });
+  const { appData, temp, channels } = await ready;
+  const call = (channel: string, arg?: unknown) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve, reject });
+      child.send({ id, channel, arg });
+    });
+  return {
+    appData,
+    temp,
+    attach(desktop) {
+      for (const channel of channels) desktop.handle(channel, (arg) => call(channel, arg));
+    },
+    makeProject: (projectId, mib, record = {}) => call('fixture:project', { projectId, mib, record }) as Promise<{ folder: string; paths: string[] }>,
+    async watch(run) {
+      await call('watch:start');
+      const stop = () => call('watch:stop') as Promise<{ heapPeak: number; residentPeak: number }>;
+      try {
+        const value = await run();
+        return { value, ...(await stop()) };
+      } catch (error) {
+        await stop().catch(() => undefined);
+        throw error;
+      }
+    },
+    close: () =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null) return done();
+        child.once('exit', () => done());
+        child.disconnect();
+      }),
+  };
+}

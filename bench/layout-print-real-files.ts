@@ -21,7 +21,7 @@ import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { join, resolve } from 'node:path';
 import { seedUser } from '../standins/cloud/seed.js';
 import { ProcessManager } from '../shell/process-manager.js';
-import { startTestHost } from '../shell/shell.test-kit.js';
+import { startTestHost, type TestHost } from '../shell/shell.test-kit.js';
 import { INK_MODEL_PATH } from '../standins/compute/layout-slice-fixtures.test-kit.js';
 import { invoke, startApp } from '../tests/e2e/harness.js';
 import { filesFromChild, importOneByOne, layerRowsAre, posterFileSet, writeKitFiles } from '../tests/e2e/layout-files-kit.js';
@@ -93,7 +93,7 @@ function handoffFiles(paramsFile: string): Array<{ name: string; bytes: Buffer; 
 }
 
 /** The compute stand-in's "estimate-2d" of the same tiles, run alone the way the shell starts it. */
-async function estimateAlone(files: Array<{ bytes: Buffer; path?: string }>, packageBytes: Buffer): Promise<number> {
+async function estimateAlone(testHost: TestHost, files: Array<{ bytes: Buffer; path?: string }>, packageBytes: Buffer): Promise<number> {
   const byPath = new Map(files.flatMap((f) => (f.path ? [[f.path, f.bytes] as const] : [])));
   const params = JSON.parse(files[0]!.bytes.toString('utf8')) as { slicerConfigs: unknown; slicerParameters: unknown; sliceData: Array<Record<string, unknown> & { imageDataPaths: string[]; depthDataPaths: string[] }> };
   const imageInfo = params.sliceData.map(({ imageDataPaths, depthDataPaths, ...item }) => ({
@@ -101,18 +101,13 @@ async function estimateAlone(files: Array<{ bytes: Buffer; path?: string }>, pac
     imageData: imageDataPaths.map((p) => new Uint8Array(byPath.get(p)!)),
     depthData: depthDataPaths.map((p) => new Uint8Array(byPath.get(p)!)),
   }));
-  const testHost = await startTestHost('tessary-bench-print-estimate-', { compute: true });
-  try {
-    const techBagPath = join(testHost.root, 'bench.pp');
-    writeFileSync(techBagPath, packageBytes);
-    const request = { type: 'estimate-2d', data: { stepId: 'bare', imageInfo, irmPath: INK_MODEL_PATH, logPath: testHost.root, techBagPath, slicerConfigs: params.slicerConfigs, slicerParameters: params.slicerParameters } };
-    const start = performance.now();
-    const answer = (await new ProcessManager().script(request)) as { code: number; message: string };
-    if (answer.code !== 0) throw new Error(`estimate-2d alone: ${answer.message}`);
-    return performance.now() - start;
-  } finally {
-    await testHost.close();
-  }
+  const techBagPath = join(testHost.root, 'bench.pp');
+  writeFileSync(techBagPath, packageBytes);
+  const request = { type: 'estimate-2d', data: { stepId: 'bare', imageInfo, irmPath: INK_MODEL_PATH, logPath: testHost.root, techBagPath, slicerConfigs: params.slicerConfigs, slicerParameters: params.slicerParameters } };
+  const start = performance.now();
+  const answer = (await new ProcessManager().script(request)) as { code: number; message: string };
+  if (answer.code !== 0) throw new Error(`estimate-2d alone: ${answer.message}`);
+  return performance.now() - start;
 }
 
 /** The same files written through the shell's file channel from the main window, one after another. */
@@ -178,6 +173,10 @@ else runBench(async () => {
   const made = filesFromChild(import.meta.filename);
   made.catch(() => undefined);
   const world = await startApp({ cloud: {} });
+  // the host the estimate alone runs in is built while the project is made; it idles until then.
+  // After the app's start: it sets the logs folder in this process's environment
+  const estimateHost = HANDOFF_ONLY || VIEW_ONLY ? null : startTestHost('tessary-bench-print-estimate-', { compute: true });
+  estimateHost?.catch(() => undefined);
   try {
     const user = seedUser(world.cloud!, { email: 'layout-print-files@example.com' });
     let main = await colourHome(world, user);
@@ -288,13 +287,14 @@ else runBench(async () => {
     const bareWrites = await writeBare(main, written, join(folder, 'bare-writes'));
     trace('bare writes', tt);
     tt = Date.now();
-    const bareEstimate = HANDOFF_ONLY ? 0 : await estimateAlone(written, packageBytes);
+    const bareEstimate = HANDOFF_ONLY ? 0 : await estimateAlone(await estimateHost!, written, packageBytes);
     trace('estimate alone', tt);
     console.log(JSON.stringify({ ...figures, estimate: marks.estimate, bareEstimate, handoff: marks.handoff, bareWrites, handoffBytes: written.reduce((n, f) => n + f.bytes.length, 0), handoffFiles: written.length }));
   } finally {
     // a crashed page has taken the browser with it: the figures above stand
     const ts = Date.now();
     await world.stop().catch((error: Error) => console.error(`stopping the app: ${error.message}`));
+    await estimateHost?.then((host) => host.close()).catch((error: Error) => console.error(`the estimate's host: ${error.message}`));
     trace('stop', ts);
   }
 });

@@ -17,17 +17,17 @@
 // the view: the first pass's view and the bare three.js page alone (the estimate and hand-off read 0).
 // `BENCH_PRINT_ESTIMATE_ONLY=1`, for work on the estimate: the second pass and the estimate alone,
 // without the first pass and the bare three.js page (their figures read 0).
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { seedUser } from '../standins/cloud/seed.js';
 import { ProcessManager } from '../shell/process-manager.js';
-import { startTestHost } from '../shell/shell.test-kit.js';
+import { startTestHost, type TestHost } from '../shell/shell.test-kit.js';
 import { INK_MODEL_PATH } from '../standins/compute/layout-slice-fixtures.test-kit.js';
 import { invoke, startApp } from '../tests/e2e/harness.js';
 import { filesFromChild, importOneByOne, layerRowsAre, posterFileSet, writeKitFiles } from '../tests/e2e/layout-files-kit.js';
 import { colourHome, newLayoutProject, reopenFromHome } from '../tests/e2e/layout-tab.js';
 import type { Frame } from 'playwright-core';
-import { SOFTWARE_GL, bundlePage, openBenchPage, runBench, until as waitUntil } from './page.js';
+import { SOFTWARE_GL, bundlePage, openBenchPage, runBench, trace, until as waitUntil } from './page.js';
 
 const until = (what: string, test: () => Promise<boolean>, timeout = 300_000) => waitUntil(what, test, timeout, 50);
 
@@ -93,7 +93,7 @@ function handoffFiles(paramsFile: string): Array<{ name: string; bytes: Buffer; 
 }
 
 /** The compute stand-in's "estimate-2d" of the same tiles, run alone the way the shell starts it. */
-async function estimateAlone(files: Array<{ bytes: Buffer; path?: string }>, packageBytes: Buffer): Promise<number> {
+async function estimateAlone(testHost: TestHost, files: Array<{ bytes: Buffer; path?: string }>, packageBytes: Buffer): Promise<number> {
   const byPath = new Map(files.flatMap((f) => (f.path ? [[f.path, f.bytes] as const] : [])));
   const params = JSON.parse(files[0]!.bytes.toString('utf8')) as { slicerConfigs: unknown; slicerParameters: unknown; sliceData: Array<Record<string, unknown> & { imageDataPaths: string[]; depthDataPaths: string[] }> };
   const imageInfo = params.sliceData.map(({ imageDataPaths, depthDataPaths, ...item }) => ({
@@ -101,48 +101,45 @@ async function estimateAlone(files: Array<{ bytes: Buffer; path?: string }>, pac
     imageData: imageDataPaths.map((p) => new Uint8Array(byPath.get(p)!)),
     depthData: depthDataPaths.map((p) => new Uint8Array(byPath.get(p)!)),
   }));
-  const testHost = await startTestHost('tessary-bench-print-estimate-', { compute: true });
-  try {
-    const techBagPath = join(testHost.root, 'bench.pp');
-    writeFileSync(techBagPath, packageBytes);
-    const request = { type: 'estimate-2d', data: { stepId: 'bare', imageInfo, irmPath: INK_MODEL_PATH, logPath: testHost.root, techBagPath, slicerConfigs: params.slicerConfigs, slicerParameters: params.slicerParameters } };
-    const start = performance.now();
-    const answer = (await new ProcessManager().script(request)) as { code: number; message: string };
-    if (answer.code !== 0) throw new Error(`estimate-2d alone: ${answer.message}`);
-    return performance.now() - start;
-  } finally {
-    await testHost.close();
-  }
+  const techBagPath = join(testHost.root, 'bench.pp');
+  writeFileSync(techBagPath, packageBytes);
+  const request = { type: 'estimate-2d', data: { stepId: 'bare', imageInfo, irmPath: INK_MODEL_PATH, logPath: testHost.root, techBagPath, slicerConfigs: params.slicerConfigs, slicerParameters: params.slicerParameters } };
+  const start = performance.now();
+  const answer = (await new ProcessManager().script(request)) as { code: number; message: string };
+  if (answer.code !== 0) throw new Error(`estimate-2d alone: ${answer.message}`);
+  return performance.now() - start;
 }
 
 /** The same files written through the shell's file channel from the main window, one after another. */
 async function writeBare(main: Frame, files: Array<{ name: string; bytes: Buffer }>, dir: string): Promise<number> {
   await invoke(main, 'file:mkdir', { dir });
-  // the bytes are in the page before the clock starts, as the hand-off's were
-  await main.evaluate(() => ((window as unknown as { __bare: Uint8Array[] }).__bare = []));
-  // in pieces: one message of tens of megabytes overflows the DevTools pipe
-  const PIECE = 6 << 20;
-  for (const f of files) {
-    await main.evaluate((size) => (window as unknown as { __bare: Uint8Array[] }).__bare.push(new Uint8Array(size)), f.bytes.length);
-    for (let at = 0; at < f.bytes.length; at += PIECE) {
-      await main.evaluate(
-        ([b64, offset]) => {
-          const all = (window as unknown as { __bare: Uint8Array[] }).__bare;
-          all[all.length - 1]!.set(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)), offset);
-        },
-        [f.bytes.subarray(at, at + PIECE).toString('base64'), at] as const,
-      );
-    }
-  }
+  // the bytes are in the page before the clock starts, as the hand-off's were: copies read through
+  // the shell's file channel (sent as text through the DevTools pipe they took most of a minute)
+  const source = `${dir}-source`;
+  mkdirSync(source, { recursive: true });
+  const names = files.map((f, i) => `${i}-${f.name}`);
+  files.forEach((f, i) => writeFileSync(join(source, names[i]!), f.bytes));
+  await main.evaluate(
+    async ([list, from]) => {
+      const api = (window as unknown as { desktopApi: { ipc: { invoke(c: string, a: unknown): Promise<{ data: Uint8Array }> } } }).desktopApi;
+      const bytes: Uint8Array[] = [];
+      for (const name of list) bytes.push(new Uint8Array((await api.ipc.invoke('file:read', { filePath: `${from}/${name}`, obf: false })).data));
+      (window as unknown as { __bare: Uint8Array[] }).__bare = bytes;
+    },
+    [names, source] as const,
+  );
+  rmSync(source, { recursive: true, force: true });
+  const sizes = await main.evaluate(() => (window as unknown as { __bare: Uint8Array[] }).__bare.map((b) => b.length));
+  if (sizes.some((n, i) => n !== files[i]!.bytes.length)) throw new Error('the bare writes\' bytes did not reach the page whole');
   const ms = await main.evaluate(
-    async ([names, d]) => {
+    async ([list, d]) => {
       const api = (window as unknown as { desktopApi: { ipc: { invoke(c: string, a: unknown): Promise<unknown> } } }).desktopApi;
       const bytes = (window as unknown as { __bare: Uint8Array[] }).__bare;
       const start = performance.now();
-      for (let i = 0; i < names.length; i++) await api.ipc.invoke('file:write', { filePath: `${d}/${names[i]}`, value: bytes[i], obf: false });
+      for (let i = 0; i < list.length; i++) await api.ipc.invoke('file:write', { filePath: `${d}/${list[i]}`, value: bytes[i], obf: false });
       return performance.now() - start;
     },
-    [files.map((f, i) => `${i}-${f.name}`), dir] as const,
+    [names, dir] as const,
   );
   await main.evaluate(() => delete (window as unknown as { __bare?: unknown }).__bare);
   return ms;
@@ -151,14 +148,18 @@ async function writeBare(main: Frame, files: Array<{ name: string; bytes: Buffer
 /** The bare three.js page drawing the same pictures on the same plate, at the view's size: its time from the bytes to the frame. */
 async function barePlate(scene: { plate: { width: number; height: number }; pictures: ScenePicture[] }, size: { width: number; height: number }): Promise<number> {
   const script = await bundlePage(resolve(import.meta.dirname, '../tests/e2e/fixtures/layout-plate-bare.ts'));
-  const bench = await openBenchPage('<!doctype html><html><body style="margin:0"><script type="module" src="/page.js"></script></body></html>', new Map([['/page.js', script]]), SOFTWARE_GL);
+  // the pictures are served beside the page and fetched before the clock starts: handed over
+  // as text through the DevTools pipe, tens of megabytes take tens of seconds
+  const served = new Map<string, string | Uint8Array>([['/page.js', script]]);
+  scene.pictures.forEach((p, i) => served.set(`/picture/${i}`, p.bytes));
+  const bench = await openBenchPage('<!doctype html><html><body style="margin:0"><script type="module" src="/page.js"></script></body></html>', served, SOFTWARE_GL);
   try {
     const page = await bench.fresh();
     await page.setViewportSize({ width: 1280, height: 768 });
-    await page.evaluate(() => ((window as unknown as { __pics: unknown[] }).__pics = []));
-    for (const p of scene.pictures) {
-      await page.evaluate(([b64, rest]) => (window as unknown as { __pics: unknown[] }).__pics.push({ ...rest, bytes: Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)).buffer }), [p.bytes.toString('base64'), { type: p.type, x: p.x, y: p.y, width: p.width, height: p.height }] as const);
-    }
+    const places = scene.pictures.map((p) => ({ type: p.type, x: p.x, y: p.y, width: p.width, height: p.height }));
+    await page.evaluate(async (list) => {
+      (window as unknown as { __pics: unknown[] }).__pics = await Promise.all(list.map(async (rest, i) => ({ ...rest, bytes: await (await fetch(`/picture/${i}`)).arrayBuffer() })));
+    }, places);
     const ms = await page.evaluate(([plate, s]) => (window as any).bench.draw(plate, (window as any).__pics, s), [scene.plate, size] as const);
     bench.check();
     return ms as number;
@@ -172,6 +173,10 @@ else runBench(async () => {
   const made = filesFromChild(import.meta.filename);
   made.catch(() => undefined);
   const world = await startApp({ cloud: {} });
+  // the host the estimate alone runs in is built while the project is made; it idles until then.
+  // After the app's start: it sets the logs folder in this process's environment
+  const estimateHost = HANDOFF_ONLY || VIEW_ONLY ? null : startTestHost('tessary-bench-print-estimate-', { compute: true });
+  estimateHost?.catch(() => undefined);
   try {
     const user = seedUser(world.cloud!, { email: 'layout-print-files@example.com' });
     let main = await colourHome(world, user);
@@ -226,6 +231,7 @@ else runBench(async () => {
       return;
     }
     const noWait = SECOND_PASS_ONLY ? 0 : await estimateFrom(tab, t0);
+    let tb = Date.now();
     const bareView = SECOND_PASS_ONLY ? 0 : await barePlate(pictures, { width: 1280 - 2 * 260, height: 768 - 48 });
     const figures = { objects: pictures.pictures.length, plate: marks.plate, drawn: marks.drawn, bareView, designWaitS: DESIGN_WAIT_S, estimateNoWait: noWait, waitedS: 0, drawnAfterWait: 0 };
     const missing = () => (crashed ? 'the page crashed' : `not shown within ${ESTIMATE_WAIT_MS / 1000} s`);
@@ -237,8 +243,11 @@ else runBench(async () => {
     // the project opened afresh, the tab closed first so that nothing of the first pass is kept
     main = await world.app.main();
     for (const id of (await invoke(main, 'view:get-all')) as string[]) await invoke(main, 'view:remove', { id });
+    trace('bare plate', tb);
+    tb = Date.now();
     tab = await reopenFromHome(world, main, projectId);
     await layerRowsAre(tab, rows);
+    trace('reopened', tb);
     const opened = Date.now();
     await new Promise((r) => setTimeout(r, DESIGN_WAIT_S * 1000));
     figures.waitedS = (Date.now() - opened) / 1000;
@@ -269,14 +278,23 @@ else runBench(async () => {
     }
     marks.handoff = Date.now() - t1;
     // what it wrote, read at once, before the queue's slice takes the tiles
+    let tt = Date.now();
     const paramsFile = join(folder, await queued());
     const written = handoffFiles(paramsFile);
+    trace('read hand-off files', tt);
+    tt = Date.now();
     const packageBytes = readFileSync(paramsFile.replace(/\.json$/, '.pp'));
     const bareWrites = await writeBare(main, written, join(folder, 'bare-writes'));
-    const bareEstimate = HANDOFF_ONLY ? 0 : await estimateAlone(written, packageBytes);
+    trace('bare writes', tt);
+    tt = Date.now();
+    const bareEstimate = HANDOFF_ONLY ? 0 : await estimateAlone(await estimateHost!, written, packageBytes);
+    trace('estimate alone', tt);
     console.log(JSON.stringify({ ...figures, estimate: marks.estimate, bareEstimate, handoff: marks.handoff, bareWrites, handoffBytes: written.reduce((n, f) => n + f.bytes.length, 0), handoffFiles: written.length }));
   } finally {
     // a crashed page has taken the browser with it: the figures above stand
+    const ts = Date.now();
     await world.stop().catch((error: Error) => console.error(`stopping the app: ${error.message}`));
+    await estimateHost?.then((host) => host.close()).catch((error: Error) => console.error(`the estimate's host: ${error.message}`));
+    trace('stop', ts);
   }
 });

@@ -70,8 +70,7 @@ async function enlargement() {
 async function main(): Promise<void> {
   const result = await page();
   const enlarged = await enlargement();
-  // the ended script processes' exit lines are logged first: the figures are the last line
-  await new Promise((r) => setTimeout(r, 1000));
+  // exit lines the ended script processes log after this are passed over: the figures are the last JSON line
   console.log(JSON.stringify({ ...result, enlarge: enlarged }));
 }
 

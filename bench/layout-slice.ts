@@ -223,8 +223,7 @@ async function main(): Promise<void> {
     await buildCompute(out);
     const slice = await slices(dir, out);
     const estimate = await estimates();
-    // the ended script processes' exit lines are logged first: the figures are the last line
-    await new Promise((r) => setTimeout(r, 1000));
+    // exit lines the ended script processes log after this are passed over: the figures are the last JSON line
     console.log(JSON.stringify({ slice, estimate }));
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -471,6 +471,38 @@ describe('queued checks', () => {
     expect(grid.getObjectBoundingBoxFromIndex(a)!.min.x).toBeCloseTo(55, 5);
   });
 
+  it('a step that moves and checks in one task asks for one frame and takes none back; a move alone still gets its frame', async () => {
+    const { sdk, frames } = await scene([leaf('a', 'box', 0), leaf('b', 'box', 30)]);
+    const grid = sdk.spatialHashGrid;
+    const a = sdk.getModelObject('a')!;
+    // counted over the fake frames' own stubs, which the test's end takes away with them
+    const ask = globalThis.requestAnimationFrame;
+    const cancel = globalThis.cancelAnimationFrame;
+    const asked = vi.fn((cb: FrameRequestCallback) => ask(cb));
+    const cancelled = vi.fn((id: number) => cancel(id));
+    vi.stubGlobal('requestAnimationFrame', asked);
+    vi.stubGlobal('cancelAnimationFrame', cancelled);
+    for (const x of [10, 22, 26]) {
+      a.position.x = x;
+      a.updateMatrixWorld(true);
+      grid.scheduleUpsertObject(a);
+      const answer = sdk.checkAllCollision(['a'], true);
+      await Promise.resolve();
+      expect(frames.pending).toBe(1);
+      expect(await drive(frames, answer)).toEqual(x > 20 ? ['a', 'b'] : []);
+    }
+    expect(asked).toHaveBeenCalledTimes(3);
+    expect(cancelled).not.toHaveBeenCalled();
+
+    a.position.x = 70;
+    a.updateMatrixWorld(true);
+    grid.scheduleUpsertObject(a);
+    await Promise.resolve();
+    expect(frames.pending).toBe(1);
+    frames.run();
+    expect(grid.getObjectBoundingBoxFromIndex(a)!.min.x).toBeCloseTo(65, 5);
+  });
+
   it('clearCollisionState resolves waiting requests with [] and runs nothing', async () => {
     const { sdk, frames, check } = await scene([leaf('a', 'box', 0), leaf('b', 'box', 8)]);
     expect(await check()).toEqual(['a', 'b']);

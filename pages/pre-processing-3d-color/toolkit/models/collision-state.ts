@@ -1025,7 +1025,8 @@ export class CollisionController {
   ensureCollisionCheckScheduled(): void {
     if (this.collisionCheckRunning || this.collisionCheckScheduleHandle) return;
     const run = () => {
-      this.cancelScheduled();
+      // the frame (or timer) has fired: nothing to cancel, only the stall watch's mark to drop
+      this.collisionCheckScheduleHandle = null;
       void this.runQueuedCollisionCheck();
     };
     if (typeof requestAnimationFrame !== 'function') {

@@ -97,14 +97,24 @@ export class SpatialHashGrid {
         .catch((error) => console.warn('[SpatialHashGrid] Failed to update spatial index.', error))
         .finally(() => this.inFlight--);
     };
-    this.flushHandle = hasFrames() ? { frame: requestAnimationFrame(fire) } : { timer: setTimeout(fire, 0) };
+    if (!hasFrames()) {
+      this.flushHandle = { timer: setTimeout(fire, 0) };
+      return;
+    }
+    // the frame is asked for once this task's own work is done: a check queued in the same task
+    // takes the update into its frame, and no frame is asked for only to be cancelled (a drag's step)
+    const handle = { frame: 0 };
+    this.flushHandle = handle;
+    queueMicrotask(() => {
+      if (this.flushHandle === handle) handle.frame = requestAnimationFrame(fire);
+    });
   }
 
   cancelPendingFlush(): void {
     const handle = this.flushHandle;
     if (!handle) return;
     if ('frame' in handle) {
-      if (hasFrames()) cancelAnimationFrame(handle.frame);
+      if (handle.frame && hasFrames()) cancelAnimationFrame(handle.frame);
     } else clearTimeout(handle.timer);
     this.flushHandle = null;
   }

@@ -3,7 +3,7 @@
 // single compose worker and that worker against the page, 4 layers of 4096² decoded in the raster
 // pool against the page in turn, and the relief meshes. Prints one JSON line.
 import { resolve } from 'node:path';
-import { openViteBenchPage, runBench } from './page.js';
+import { openViteBenchPage, runBench, trace } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_RELIEF_ROUNDS ?? 5);
@@ -13,9 +13,11 @@ async function main(): Promise<void> {
   const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/relief-workers-bench.ts', ['--js-flags=--expose-gc'], true, [], ISOLATION);
   try {
     const run = async (call: string) => {
+      const t = Date.now();
       const page = await bench.fresh();
       const out = await page.evaluate(call);
       await page.close();
+      trace(call, t);
       return out;
     };
     // a round composes 14 Mpx five ways, some three seconds, and the pools' ratios keep within a few hundredths: three of them

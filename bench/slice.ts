@@ -3,13 +3,15 @@
 // exit, on a 1,000,000-triangle terrain, a 200,000-triangle torus and a 19,000-triangle part
 // 101 mm tall (2,020 layers), on the default resin printer's screen (2560 × 1620 on 130 × 80 mm)
 // and on a 7680 × 4320 one of 153 × 77 mm, 0.05 mm layers, 1-bit and with grey edges, supports
-// and pad off. A warm-up of each side on a small ball comes first, then each row rounds that
-// alternate (ours, peer, ours, peer …), so a load that comes and goes falls on both; it prints the
+// and pad off. A warm-up of each side on a small ball comes first, then each row's rounds in
+// turn (ours, peer, ours …), so a load that comes and goes falls on both; it prints the
 // medians, their spread and the slice files' sizes. The peer is required: without it the bench
 // fails, saying how to install it. Also a 12-triangle cube's slice from spawn to exit against a
 // bare `node` that loads nothing, alternated, and the in-process time of the terrain's 1-bit slice
 // against a bare plane–triangle sweep plus blank layer PNGs. The last line is JSON for bench/run.ts.
-// BENCH_SLICE_ROUNDS sets the rounds (2; a row under 0.6× its goal after a round stops there), BENCH_SLICE_MESHES a comma list of the meshes to run
+// BENCH_SLICE_ROUNDS sets our rounds (2; a row under 0.6× its goal after a round stops there),
+// BENCH_SLICE_PEER_ROUNDS the peer's (1, between our first two: on one mesh and setting its times
+// keep within a few per cent, seconds a round), BENCH_SLICE_MESHES a comma list of the meshes to run
 // (terrain, torus, part by default; sphere and flange on request), BENCH_SLICE_SCREENS of the
 // screens (default, large).
 import { spawn, spawnSync } from 'node:child_process';
@@ -39,6 +41,7 @@ const SCREENS: Record<string, Screen> = {
   large: { format: { x: 153, y: 77 }, pixels: { x: 7680, y: 4320 } },
 };
 const ROUNDS = Math.max(1, Number(process.env.BENCH_SLICE_ROUNDS ?? 2));
+const PEER_ROUNDS = Math.max(1, Math.min(ROUNDS, Number(process.env.BENCH_SLICE_PEER_ROUNDS ?? 1)));
 const GOALS = { oneBit: 0.35, grey: 0.5 };
 const PEER = 'prusa-slicer';
 
@@ -234,7 +237,7 @@ async function main(): Promise<void> {
   for (const n of screenNames) if (!SCREENS[n]) throw new Error(`unknown screen "${n}" (${Object.keys(SCREENS).join(', ')})`);
   try {
     const wasm = readFileSync(join(PROCESSES, 'index.wasm'));
-    console.log(`load average at start ${loadavg().map((l) => l.toFixed(2)).join(' ')}; ${ROUNDS} rounds a row after a warm-up of each side`);
+    console.log(`load average at start ${loadavg().map((l) => l.toFixed(2)).join(' ')}; ${ROUNDS} rounds of ours and ${PEER_ROUNDS} of the peer a row after a warm-up of each side`);
     /** The mesh's project, guest parameters and STL in the cache; our slice of it in a fresh process. */
     const prepare = (name: string, mesh: IndexedMesh, { format, pixels }: Screen) => {
       const folder = join(dir, 'AppCache', name);
@@ -316,7 +319,7 @@ async function main(): Promise<void> {
             oursMs.push(o.wall);
             inside.push(o.inside);
             last = o;
-            peerMs.push(await peerSlice(stl, peerOut, mode === 'grey', screen));
+            if (k < PEER_ROUNDS) peerMs.push(await peerSlice(stl, peerOut, mode === 'grey', screen));
             // a row far inside its goal after a round cannot be turned by another (the large
             // screen's peer takes 6–22 s a round): only rows near their goal take every round
             if (clearOfGoal(median(oursMs) / median(peerMs), GOALS[mode])) break;
@@ -329,7 +332,7 @@ async function main(): Promise<void> {
           rows.push(row);
           console.log(
             `${`${name} ${(triangles / 1000).toFixed(0)}k tri, ${row.layers} layers, ${mode === 'grey' ? 'grey edges' : '1-bit'}, ${screen.pixels.x} × ${screen.pixels.y}`.padEnd(52)}` +
-              ` ours ${row.oursMs.toFixed(0).padStart(6)} ms (${oursMs.length < ROUNDS ? `${oursMs.length} round, clear of its goal` : spread(oursMs)})  peer ${row.peerMs.toFixed(0).padStart(6)} ms (${spread(peerMs)})` +
+              ` ours ${row.oursMs.toFixed(0).padStart(6)} ms (${oursMs.length < ROUNDS ? `${oursMs.length} round, clear of its goal` : spread(oursMs)})  peer ${row.peerMs.toFixed(0).padStart(6)} ms (${peerMs.length === 1 ? '1 round' : spread(peerMs)})` +
               `  ratio ${ratio.toFixed(2)}× (goal ≤ ${row.goal}×) goal ${row.met ? 'met' : 'missed'}` +
               `  files ${(row.oursBytes / 1e6).toFixed(1)} / ${(row.peerBytes / 1e6).toFixed(1)} MB`,
           );
@@ -349,7 +352,7 @@ async function main(): Promise<void> {
       }
     }
     console.log(`load average at end ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
-    console.log(JSON.stringify({ rounds: ROUNDS, rows, cube: cubeRow, bare, load: loadavg() }));
+    console.log(JSON.stringify({ rounds: ROUNDS, peerRounds: PEER_ROUNDS, rows, cube: cubeRow, bare, load: loadavg() }));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

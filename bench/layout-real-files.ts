@@ -27,20 +27,19 @@ else runBench(async () => {
     const { tab } = await newLayoutProject(world, user, main);
     const steps: Array<{ step: string; rendererMiB: number; heapMiB: number }> = [];
     // a step's figure once the layout's print data, begun after 1.5 s without a change, is made
-    // and the renderers' memory holds still after a collection: two readings half a second apart
-    // within 1 %, or the last reading 20 s on. Read earlier, the figure caught that work (and
-    // pictures not yet collected) at any point, and swung by hundreds of MiB between runs.
+    // and the renderers' memory holds still after a collection: four readings half a second apart
+    // within 1 % of each other, or the last reading 30 s on. Read earlier, the figure caught that
+    // work (and pictures not yet collected) at any point, and swung by hundreds of MiB between runs.
     const figure = async (step: string) => {
       await tab.waitForTimeout(1750);
       let heap = await heapMiB(world.app);
       let last = await rendererMiB(world.app);
-      for (const end = Date.now() + 20_000; Date.now() < end; ) {
+      for (let still = 0, end = Date.now() + 30_000; still < 3 && Date.now() < end; ) {
         await tab.waitForTimeout(500);
         heap = await heapMiB(world.app);
         const now = await rendererMiB(world.app);
-        const still = Math.abs(now - last) <= last / 100;
+        still = Math.abs(now - last) <= last / 100 ? still + 1 : 0;
         last = now;
-        if (still) break;
       }
       steps.push({ step, rendererMiB: last, heapMiB: heap });
     };

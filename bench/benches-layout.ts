@@ -203,7 +203,7 @@ export const LAYOUT_BENCHES: Bench[] = [
   },
   {
     name: 'layout real files',
-    // The window's memory through photos, a logo, a six-page PDF and a 22-layer PSD imported, fifteen tone edits and three saves, against the memory right after the imports.
+    // The window's memory through photos, a logo, a six-page PDF and a 22-layer PSD imported, fifteen tone edits and three saves, against the memory after the imports (settled, after a collection).
     run() {
       const r = result('layout-real-files');
       const steps = r.steps as Array<{ step: string; rendererMiB: number; heapMiB: number }>;
@@ -212,6 +212,8 @@ export const LAYOUT_BENCHES: Bench[] = [
       const last = steps.at(-1)!;
       console.log(`${'layout memory after three saves'.padEnd(40)} ${String(last.rendererMiB).padStart(9)} MiB  after the imports ${imported.rendererMiB} MiB  ${ratioText('layout memory after three saves', last.rendererMiB / imported.rendererMiB, '≤ 1.6×')}`);
       console.log(`${'  peak during the saves'.padEnd(40)} ${String(r.savePeakMiB).padStart(9)} MiB  ${ratioText('layout save peak', r.savePeakMiB / imported.rendererMiB, '≤ 2×')}`);
+      // the print data begun ahead after the edits, measured apart from the saves
+      console.log(`${'  peak while print data is made ahead'.padEnd(40)} ${String(r.aheadPeakMiB).padStart(9)} MiB  ${(r.aheadPeakMiB / imported.rendererMiB).toFixed(2)}× after the imports`);
       const heapGrowth = last.heapMiB - imported.heapMiB;
       console.log(`${'  script heap growth, edits and saves'.padEnd(40)} ${String(heapGrowth).padStart(9)} MiB  (goal ≤ 8 MiB: undo states hold no pictures of their own)`);
       if (heapGrowth > 8) goalMissed(`layout script heap growth ${heapGrowth} MiB through edits and saves (goal ≤ 8 MiB)`);

@@ -2,9 +2,10 @@
 // own, with the built shell and the cloud stand-in, the window in Chromium: a 6 MP PNG photo, a
 // 12 MP JPEG photo, an SVG logo, a six-page PDF and a 22-layer PSD imported through the Import
 // button, fifteen tone edits of the photo and three saves. At each step the renderer processes'
-// proportional set size and the script heap after a collection; during the saves the set size
-// every 100 ms. Against the memory after the imports: the edits' undo states and the saves must
-// not pile up. Prints one JSON line.
+// proportional set size and the script heap after a collection; during the saves, and apart from
+// them while the print data begun after the edits is made, the set size every 100 ms. Against the
+// memory after the imports: the edits' undo states and the saves must not pile up. Prints one
+// JSON line.
 import { seedUser } from '../standins/cloud/seed.js';
 import { startApp } from '../tests/e2e/harness.js';
 import { filesFromChild, heapMiB, importOneByOne, jpegPhoto, LAYER_ROWS, layeredPsd, pdfPages, pngPhoto, rendererMiB, svgLogo, writeKitFiles } from '../tests/e2e/layout-files-kit.js';
@@ -25,18 +26,40 @@ else runBench(async () => {
     const main = await colourHome(world, user);
     const { tab } = await newLayoutProject(world, user, main);
     const steps: Array<{ step: string; rendererMiB: number; heapMiB: number }> = [];
-    // a step's figure once the renderers' memory holds still: two readings a quarter second apart
-    // within 1 %, or the reading 1.5 s after the step
+    // a step's figure once the layout's print data, begun after 1.5 s without a change, is made
+    // and the renderers' memory holds still after a collection: four readings half a second apart
+    // within 1 % of each other, or the last reading 30 s on. Read earlier, the figure caught that
+    // work (and pictures not yet collected) at any point, and swung by hundreds of MiB between runs.
     const figure = async (step: string) => {
+      await tab.waitForTimeout(1750);
+      let heap = await heapMiB(world.app);
       let last = await rendererMiB(world.app);
-      for (const end = Date.now() + 1500; Date.now() < end; ) {
-        await tab.waitForTimeout(250);
+      for (let still = 0, end = Date.now() + 30_000; still < 3 && Date.now() < end; ) {
+        await tab.waitForTimeout(500);
+        heap = await heapMiB(world.app);
         const now = await rendererMiB(world.app);
-        const still = Math.abs(now - last) <= last / 100;
+        still = Math.abs(now - last) <= last / 100 ? still + 1 : 0;
         last = now;
-        if (still) break;
       }
-      steps.push({ step, rendererMiB: last, heapMiB: await heapMiB(world.app) });
+      steps.push({ step, rendererMiB: last, heapMiB: heap });
+    };
+    /** The highest reading while `work` runs, every 100 ms. */
+    const peakOf = async (work: () => Promise<unknown>) => {
+      let peak = 0;
+      let running = true;
+      const sampler = (async () => {
+        while (running) {
+          peak = Math.max(peak, await rendererMiB(world.app));
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      })();
+      try {
+        await work();
+      } finally {
+        running = false;
+        await sampler;
+      }
+      return peak;
     };
     await figure('opened');
     const files = await made;
@@ -49,25 +72,20 @@ else runBench(async () => {
       await field.press('Enter');
       await tab.waitForTimeout(150);
     }
-    await figure('15 edits');
+    // the print data begun after the edits is its own step: the saves are measured without it
+    const aheadPeakMiB = await peakOf(() => figure('15 edits'));
     let savePeakMiB = 0;
     for (let i = 1; i <= 3; i++) {
-      let saving = true;
-      const sampler = (async () => {
-        while (saving) {
-          savePeakMiB = Math.max(savePeakMiB, await rendererMiB(world.app));
-          await new Promise((r) => setTimeout(r, 100));
-        }
-      })();
       // the toasts of earlier saves may still show: this save's is the one not marked
       await tab.$$eval('.nb-toast__text', (els) => els.forEach((e) => e.setAttribute('data-seen', '')));
-      await tab.click('[data-action="save"]');
-      await until('"Project saved."', async () => (await tab.locator('.nb-toast__text:not([data-seen])', { hasText: 'Project saved.' }).count()) > 0);
-      saving = false;
-      await sampler;
+      const peak = await peakOf(async () => {
+        await tab.click('[data-action="save"]');
+        await until('"Project saved."', async () => (await tab.locator('.nb-toast__text:not([data-seen])', { hasText: 'Project saved.' }).count()) > 0);
+      });
+      savePeakMiB = Math.max(savePeakMiB, peak);
       await figure(`save ${i}`);
     }
-    console.log(JSON.stringify({ steps, savePeakMiB }));
+    console.log(JSON.stringify({ steps, savePeakMiB, aheadPeakMiB }));
   } finally {
     await world.stop();
   }

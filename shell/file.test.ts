@@ -955,3 +955,44 @@ describe('file:download', () => {
     expect(readdirSync(dir)).toEqual(['b.bin']);
   });
 });
+
+describe('writing a file in pieces', () => {
+  const pieces = ['{"scene":"', 'x'.repeat(3 << 20), '","n":', 'Ω'.repeat(1000), '}'];
+  const whole = Buffer.from(pieces.join(''), 'utf8');
+
+  it.each([false, true])('obf %s: the file is the pieces joined, scrambled as one whole write, and appears only once closed', async (obf) => {
+    const filePath = join(tmp, 'scene.tesc');
+    const { handle } = await invoke('file:writeOpen', { filePath, obf });
+    for (const value of pieces) {
+      await expect(invoke('file:writePiece', { handle, value: Buffer.from(value, 'utf8') })).resolves.toBe(true);
+      expect(existsSync(filePath)).toBe(false);
+    }
+    await expect(invoke('file:writeClose', { handle, keep: true })).resolves.toEqual({ filePath });
+    const wholeWrite = join(tmp, 'whole.tesc');
+    await invoke('file:write', { filePath: wholeWrite, value: whole, obf });
+    expect(readFileSync(filePath).equals(readFileSync(wholeWrite))).toBe(true);
+    expect(readdirSync(tmp).sort()).toEqual(['scene.tesc', 'whole.tesc']);
+  });
+
+  it('a write given up, or left by a page that went away, leaves the old file and no partial one', async () => {
+    const filePath = join(tmp, 'scene.tesc');
+    writeFileSync(filePath, 'old');
+    const { handle } = await invoke('file:writeOpen', { filePath, obf: true });
+    await invoke('file:writePiece', { handle, value: 'new' });
+    await invoke('file:writeClose', { handle, keep: false });
+    const gone = new Page();
+    const left = await invoke('file:writeOpen', { filePath, obf: false }, gone);
+    await invoke('file:writePiece', { handle: left.handle, value: 'new' }, gone);
+    gone.destroy();
+    await vi.waitFor(() => expect(readdirSync(tmp)).toEqual(['scene.tesc']));
+    expect(readFileSync(filePath, 'utf8')).toBe('old');
+    await expect(invoke('file:writePiece', { handle, value: 'x' })).rejects.toThrow('file:writePiece error: no such write');
+  });
+
+  it("refuses a piece for another page's write", async () => {
+    const { handle } = await invoke('file:writeOpen', { filePath: join(tmp, 'scene.tesc') });
+    await expect(invoke('file:writePiece', { handle, value: 'x' }, new Page())).rejects.toThrow('file:writePiece error: no such write');
+    await expect(invoke('file:writeClose', { handle, keep: true }, new Page())).rejects.toThrow('file:writeClose error: no such write');
+    await invoke('file:writeClose', { handle, keep: false });
+  });
+});

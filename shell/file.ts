@@ -1,14 +1,14 @@
 // The `file:*` channels: pages cannot touch the disk, so every file operation they need is one
 // request here (archives in file-zip.ts, downloads in file-download.ts). Each handler checks
 // its required fields first, in a fixed order.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { constants, createReadStream, existsSync } from 'node:fs';
-import { access, copyFile, cp, lstat, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { access, copyFile, cp, lstat, mkdir, open, readdir, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { dirname, join, parse, relative, resolve, isAbsolute } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { deobfuscateBytes, obfuscateBytes, openScrambleStream, runScramble } from './algs.js';
+import { deobfuscateBytes, obfuscateBytes, openScrambleStream, runScramble, type ScrambleStream } from './algs.js';
 import { messageOf } from './errors.js';
 import { Downloads } from './file-download.js';
 import { openScrambleThread } from './scramble-thread.js';
@@ -363,6 +363,94 @@ export function registerFile(options: RegisterFileOptions = {}): FileFamily {
       if (arg.obf === true) bytes = await obfuscateBytes(bytes);
       await writeFile(filePath, bytes);
       return { filePath };
+    });
+  });
+
+  // A large file written in pieces: the page sends one piece at a time, each once the one before
+  // is on disk, so neither side holds the whole file. It reaches its path only when closed whole.
+  interface PieceWrite {
+    owner: HostPage;
+    filePath: string;
+    partial: string;
+    handle: FileHandle;
+    scramble: ScrambleStream | null;
+    // without a streaming scrambler the pieces wait here to be scrambled whole
+    held: Uint8Array[] | null;
+  }
+  const pieceWrites = new Map<string, PieceWrite>();
+  const watchedWriters = new WeakSet<HostPage>();
+  const abandon = async (id: string): Promise<void> => {
+    const w = pieceWrites.get(id);
+    if (!w) return;
+    pieceWrites.delete(id);
+    await w.handle.close().catch(() => undefined);
+    await rm(w.partial, { force: true });
+  };
+  const pieceWriteOf = (sender: HostPage, arg: Args, channel: string): [string, PieceWrite] => {
+    requireFields(channel, arg, ['handle']);
+    const id = arg.handle as string;
+    const w = pieceWrites.get(id);
+    if (!w || w.owner !== sender) throw new Error(`${channel} error: no such write`);
+    return [id, w];
+  };
+
+  ipc.handle('file:writeOpen', (sender: HostPage, raw: unknown) => {
+    const arg = record(raw);
+    return logged('file:writeOpen error', none, arg, async () => {
+      requireFields('file:writeOpen', arg, ['filePath']);
+      const filePath = arg.filePath as string;
+      const scramble = arg.obf === true ? await openScrambleStream() : null;
+      const partial = partialName(filePath);
+      const handle = await open(partial, 'wx');
+      const id = randomBytes(16).toString('hex');
+      pieceWrites.set(id, { owner: sender, filePath, partial, handle, scramble, held: arg.obf === true && !scramble ? [] : null });
+      // a page that goes away mid-write leaves no partial file behind
+      if (!watchedWriters.has(sender)) {
+        watchedWriters.add(sender);
+        sender.once('destroyed', () => {
+          for (const [other, write] of pieceWrites) if (write.owner === sender) void abandon(other);
+        });
+      }
+      return { handle: id };
+    });
+  });
+
+  ipc.handle('file:writePiece', (sender: HostPage, raw: unknown) => {
+    const arg = record(raw);
+    return logged('file:writePiece error', none, arg, async () => {
+      const [id, w] = pieceWriteOf(sender, arg, 'file:writePiece');
+      const bytes = typeof arg.value === 'string' ? Buffer.from(arg.value, 'utf8') : toBytes(arg.value);
+      if (!bytes) throw new TypeError('file:writePiece error: value must be text or bytes');
+      try {
+        if (w.held) w.held.push(Uint8Array.from(bytes));
+        else await w.handle.write(w.scramble ? w.scramble(bytes) : bytes);
+      } catch (err) {
+        await abandon(id);
+        throw err;
+      }
+      return true;
+    });
+  });
+
+  ipc.handle('file:writeClose', (sender: HostPage, raw: unknown) => {
+    const arg = record(raw);
+    return logged('file:writeClose error', none, arg, async () => {
+      const [id, w] = pieceWriteOf(sender, arg, 'file:writeClose');
+      if (arg.keep !== true) {
+        await abandon(id);
+        return { filePath: w.filePath };
+      }
+      try {
+        if (w.held) await w.handle.write(await obfuscateBytes(Buffer.concat(w.held)));
+        await w.handle.sync();
+        await w.handle.close();
+        await rename(w.partial, w.filePath);
+        pieceWrites.delete(id);
+      } catch (err) {
+        await abandon(id);
+        throw err;
+      }
+      return { filePath: w.filePath };
     });
   });
 

@@ -265,6 +265,21 @@ export function createBridge(options: BridgeOptions = {}) {
       invoke('file:put', pick(arg, ['filePath', 'url', 'headers'])),
     write: (arg: { filePath: string; value: string | Uint8Array; obf?: boolean }): Promise<{ filePath: string }> =>
       invoke('file:write', { ...pick(arg, ['filePath', 'value']), obf: arg.obf ?? false }),
+    /**
+     * Writes a large file piece by piece: each piece is made and sent only once the one before is
+     * written, so the page never holds the whole file. The file appears at `filePath` whole, once
+     * every piece is written, or not at all.
+     */
+    writePieces: async (arg: { filePath: string; pieces: Iterable<string | Uint8Array>; obf?: boolean }): Promise<{ filePath: string }> => {
+      const { handle } = await invoke<{ handle: string }>('file:writeOpen', { filePath: arg.filePath, obf: arg.obf ?? false });
+      try {
+        for (const value of arg.pieces) await invoke('file:writePiece', { handle, value });
+      } catch (error) {
+        await invoke('file:writeClose', { handle, keep: false }).catch(() => undefined);
+        throw error;
+      }
+      return invoke<{ filePath: string }>('file:writeClose', { handle, keep: true });
+    },
     rm: (arg: { paths?: string[]; remark?: string }): Promise<true> => invoke('file:rm', pick(arg, ['paths', 'remark'])),
     zip: (arg: { dir: string; paths: string[]; zipName?: string; suffix?: string; obf?: boolean }): Promise<{ zipPath: string; md5: string }> =>
       invoke('file:zip', pick(arg, ['dir', 'paths', 'zipName', 'suffix', 'obf'])),

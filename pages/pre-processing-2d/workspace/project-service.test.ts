@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import { join } from 'node:path';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deobfuscateBytes } from '../../../shell/algs.js';
+import { deobfuscateBytes, obfuscateBytes } from '../../../shell/algs.js';
 import { extractZip } from '../../../shell/file-zip.js';
 import { forceRouteCode } from '../../../standins/cloud/routes/layout-craft.js';
 import { storedObjectBytes } from '../../../standins/cloud/object-storage.js';
@@ -10,7 +10,7 @@ import { entriesOf } from '../../../standins/cloud/library.js';
 import { startShellOnGateway, stopShellOnGateway, type ShellChannels } from '../../common/shell-channels.test-kit.js';
 import type { StandinGateway } from '../../common/cloud/standin-gateway.test-kit.js';
 import { LayoutProjectApi, S3UploadApi } from '../project-setup/layout-cloud.js';
-import { createLayoutProjectService, freeExportName } from './project-service.js';
+import { createLayoutProjectService, freeExportName, jsonPieces } from './project-service.js';
 import { LayoutProjectLogger } from './services.js';
 import { useLayoutProjectStore, useLayoutWorkspaceStore } from './stores.js';
 
@@ -35,7 +35,7 @@ async function newProject(storageType: '0' | '1') {
   return String(data.projectInfo.projectId);
 }
 
-function serviceFor(projectId: string, storageType: '0' | '1', screenshot: Uint8Array | null = null) {
+function serviceFor(projectId: string, storageType: '0' | '1', screenshot: Uint8Array | null = null, scene: unknown = SCENE) {
   const project = useLayoutProjectStore();
   const workspace = useLayoutWorkspaceStore();
   project.$patch({ projectId, projectName: 'Mugs', storageType, flatbedCode: 'Rotary', deviceTypeId: '12', platformInfos: [{ platformId: 'p1' }], inkType: 'CMYK_ONLY', inkTypeParams: [{ key: 'CMYK_1', value: 2 }] });
@@ -47,7 +47,7 @@ function serviceFor(projectId: string, storageType: '0' | '1', screenshot: Uint8
     project,
     workspace,
     logger,
-    scene: { exportScene: () => SCENE, screenshot: async () => screenshot },
+    scene: { exportScene: () => scene, screenshot: async () => screenshot },
     projectApi: new LayoutProjectApi(gw.options),
     storage: new S3UploadApi(gw.options),
   });
@@ -273,6 +273,54 @@ describe('the layout project folder', () => {
     writeFileSync(join(target, 'Cup_2.tes2d'), '');
     await service.exporter({ fileName: 'Cup #2', targetDir: target });
     expect(readdirSync(target).sort()).toEqual(['Cup_2(1).tes2d', 'Cup_2.tes2d']);
+  });
+});
+
+describe('the scene in pieces', () => {
+  /** The bytes and characters one call hands the shell. */
+  const carried = (v: unknown): number =>
+    v instanceof Uint8Array ? v.byteLength : typeof v === 'string' ? v.length : v && typeof v === 'object' ? Object.values(v).reduce((n: number, x) => n + carried(x), 0) : 0;
+  const PICTURE = 3 << 20;
+  const picture = (c: string) => `data:image/png;base64,${c.repeat(PICTURE)}`;
+
+  it('a save sends the scene one picture at a time, and the member is what one whole write made', async () => {
+    const scene = {
+      version: '6.0.0',
+      objects: [
+        { type: 'Image', id: 'a', src: picture('A') },
+        { type: 'Group', objects: [{ type: 'Image', id: 'b', src: picture('B'), filters: [{ type: 'Brightness', brightness: 0.1 }] }] },
+        { type: 'Image', id: 'c', src: picture('C'), name: 'Zürich "north"' },
+      ],
+    };
+    const id = await newProject('0');
+    const { service, workspace } = serviceFor(id, '0', null, scene);
+    vi.stubGlobal('desktopApi', gw.desktop.api);
+    try {
+      await service.initLocalFiles(id);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    gw.desktop.calls.splice(0);
+    await service.save({ projectId: id, thumbnail: false });
+    const largest = Math.max(...gw.desktop.calls.map((c) => carried(c.arg)));
+    expect(largest).toBeGreaterThanOrEqual(PICTURE);
+    expect(largest).toBeLessThan(PICTURE + 1024);
+    const onDisk = readFileSync(join(workspace.userDataPath, 'scene.tesc'));
+    expect(onDisk.equals(await obfuscateBytes(new TextEncoder().encode(JSON.stringify(scene))))).toBe(true);
+  });
+
+  // [case, value, pieces]: joined, the pieces are always the value's JSON text
+  const cases: Array<[string, unknown, number]> = [
+    ['no long strings: one piece', { a: 1, b: 'x', c: null }, 1],
+    ['each long string a piece, between the text around it', { a: 'x'.repeat(40), b: ['y'.repeat(40), 2.5], c: { d: 'z'.repeat(40) } }, 7],
+    ['a long string alone', 'x'.repeat(40), 3],
+    ['long strings the text must escape stay in it', { a: 'é'.repeat(40), b: '"'.repeat(40), c: 'a\n'.repeat(20), d: '\\'.repeat(40) }, 1],
+    ['a string of the scene holding the mark: the text whole', { a: 'x'.repeat(40), b: '\u0000scene-piece\u0000' }, 1],
+  ];
+  it.each(cases)('%s', (_name, value, count) => {
+    const pieces = [...jsonPieces(value, 32)];
+    expect(pieces).toHaveLength(count);
+    expect(Buffer.concat(pieces).toString('utf8')).toBe(JSON.stringify(value));
   });
 });
 

@@ -115,11 +115,43 @@ export function freeExportName(fileName: string, entries: string[], extension: s
   return `${base}(${n}).${extension}`;
 }
 
+// a string this long in the scene is a picture's data, sent to the shell as a piece of its own
+const PIECE_CHARS = 1 << 20;
+// JSON text that needs no escaping: the piece between its quotes is the string itself
+const PLAIN_JSON_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+const PIECE_MARK = '\u0000scene-piece\u0000';
+
+/**
+ * The JSON text of `value` in pieces, encoded one at a time as they are taken: the text between
+ * long strings (the pictures' data) and each long string on its own, so a save holds one
+ * picture's bytes at a time, never the whole scene's. Joined, they are `JSON.stringify(value)`.
+ */
+export function* jsonPieces(value: unknown, min = PIECE_CHARS): Generator<Uint8Array> {
+  const encoder = new TextEncoder();
+  const long: string[] = [];
+  const text = JSON.stringify(value, (_key, v: unknown) => {
+    if (typeof v !== 'string' || v.length < min || !PLAIN_JSON_TEXT.test(v)) return v;
+    long.push(v);
+    return PIECE_MARK;
+  });
+  const parts = text.split(JSON.stringify(PIECE_MARK));
+  // a string of the scene's own that holds the mark: the text cannot be cut at the marks
+  if (parts.length !== long.length + 1) {
+    yield encoder.encode(JSON.stringify(value));
+    return;
+  }
+  for (let i = 0; i < long.length; i++) {
+    yield encoder.encode(`${i ? '"' : ''}${parts[i]}"`);
+    yield encoder.encode(long[i]);
+  }
+  yield encoder.encode(`${long.length ? '"' : ''}${parts[long.length]}`);
+}
+
 export function createLayoutProjectService(ctx: ProjectServiceContext) {
   const { file, app, view } = ctx.bridge;
   const { project, workspace, logger } = ctx;
   const folder = () => workspace.userDataPath;
-  // as bytes: a scene with its pictures inline goes to the shell by HTTP, not packed into one socket frame
+  // the small members, whole
   const writeMember = (name: string, value: unknown) => file.write({ filePath: `${folder()}/${name}`, value: new TextEncoder().encode(JSON.stringify(value)), obf: true });
   let refusal: string | null = null;
   // the scene's changes so far, and the save inputs the folder's members, a cloud project's
@@ -185,7 +217,8 @@ export function createLayoutProjectService(ctx: ProjectServiceContext) {
     await writeMember('print.tesc', buildPrintConfig(project.$state, project.flatbedCode));
     await writeMember('project.tesc', record);
     await writeMember('platforms.tesc', project.platformInfos);
-    await writeMember('scene.tesc', scene);
+    // the scene carries the pictures: sent in pieces, one picture at a time
+    await file.writePieces({ filePath: `${folder()}/scene.tesc`, pieces: jsonPieces(scene), obf: true });
     return record;
   }
 

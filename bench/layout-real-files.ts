@@ -3,7 +3,7 @@
 // 12 MP JPEG photo, an SVG logo, a six-page PDF and a 22-layer PSD imported through the Import
 // button, fifteen tone edits of the photo and three saves. At each step the renderer processes'
 // proportional set size and the script heap after a collection; during the saves, and apart from
-// them while the print data begun after the edits is made, the set size every 100 ms. Against the
+// them while the print data begun after the edits is made, the set size every 50 ms. Against the
 // memory after the imports: the edits' undo states and the saves must not pile up. Prints one
 // JSON line.
 import { seedUser } from '../standins/cloud/seed.js';
@@ -43,14 +43,14 @@ else runBench(async () => {
       }
       steps.push({ step, rendererMiB: last, heapMiB: heap });
     };
-    /** The highest reading while `work` runs, every 100 ms. */
+    /** The highest reading while `work` runs, every 50 ms: a shorter peak slips between readings further apart. */
     const peakOf = async (work: () => Promise<unknown>) => {
       let peak = 0;
       let running = true;
       const sampler = (async () => {
         while (running) {
           peak = Math.max(peak, await rendererMiB(world.app));
-          await new Promise((r) => setTimeout(r, 100));
+          await new Promise((r) => setTimeout(r, 50));
         }
       })();
       try {

@@ -40,6 +40,5 @@ export { default as RepairDialog } from './RepairDialog.vue';
 export { default as RepairStatus } from './RepairStatus.vue';
 export { default as MarkExample } from './MarkExample.vue';
 export { default as ShortcutSheet } from './ShortcutSheet.vue';
-export { default as TableTemplate } from './TableTemplate.vue';
 export { default as ContextMenuPopup } from './ContextMenuPopup.vue';
 export type { ContextMenuEntry } from './context-menu-popup.js';

@@ -3,7 +3,7 @@
 // library browser created only while its tab is active.
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { PartLibraryOptions } from '../../../common/part-library/index.js';
 import { useWorkspaceStore } from '../../stores/workspace.js';
@@ -11,8 +11,12 @@ import Sider from './Sider.vue';
 
 const stubs = {
   files: defineComponent({ name: 'files', setup: () => () => h('div', { 'data-stub': 'files' }) }),
-  library: defineComponent({ name: 'library', setup: () => () => h('div', { 'data-stub': 'library' }) }),
 };
+// the browser is fetched when its tab is chosen: the fetch answers a stand-in
+vi.mock('../../../common/part-library/PartLibrary.vue', async () => {
+  const { defineComponent: define, h: render } = await import('vue');
+  return { __esModule: true, default: define({ name: 'library', setup: () => () => render('div', { 'data-stub': 'library' }) }) };
+});
 
 function sider(guest: boolean, props: Record<string, unknown> = {}) {
   const pinia = createPinia();
@@ -33,8 +37,10 @@ describe('side panel', () => {
     const w = sider(false);
     expect(w.find('[data-stub="library"]').exists()).toBe(false);
     await w.find('[data-tab="library"]').trigger('click');
-    await flushPromises();
-    expect(w.find('[data-stub="library"]').exists()).toBe(true);
+    await vi.waitFor(async () => {
+      await flushPromises();
+      expect(w.find('[data-stub="library"]').exists()).toBe(true);
+    });
     expect((w.find('[data-stub="files"]').element.parentElement as HTMLElement).style.display).toBe('none');
     await w.find('[data-tab="files"]').trigger('click');
     expect(w.find('[data-stub="library"]').exists()).toBe(false);

@@ -1,9 +1,7 @@
-// The result review modes' bars and the result dialogs that lead into them. The bar switcher
-// (ReviewBars.vue) is not here: it loads when a review mode is first entered.
+// The result dialogs that lead into the result review modes. The modes' bars (ReviewBars.vue and
+// the Left* bars it switches) are not here: re-exported, they would load with the editor instead of
+// when a review mode is first entered.
 export { default as ResultDialogs } from './ResultDialogs.vue';
-export { default as LeftPrintability } from './LeftPrintability.vue';
-export { default as LeftSplit } from './LeftSplit.vue';
-export { default as LeftSplitPreSupport } from './LeftSplitPreSupport.vue';
 export { default as PrintabilityDialog } from './PrintabilityDialog.vue';
 export { default as SplitDialog } from './SplitDialog.vue';
 export { default as SplitPreSupportDialog } from './SplitPreSupportDialog.vue';

@@ -6,6 +6,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { createPinia, setActivePinia } from 'pinia';
+import { writePiecesThrough } from '../pages/common/bridge.js';
 import { createLayoutProjectService } from '../pages/pre-processing-2d/workspace/project-service.js';
 import { LayoutProjectLogger } from '../pages/pre-processing-2d/workspace/services.js';
 import { useLayoutProjectStore, useLayoutWorkspaceStore } from '../pages/pre-processing-2d/workspace/stores.js';
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
     access: (a: unknown) => invoke('file:access', a),
     read: (a: { filePath: string; obf?: boolean }) => invoke('file:read', { obf: false, ...a }),
     write: (a: { filePath: string; value: unknown; obf?: boolean }) => invoke('file:write', { obf: false, ...a }),
+    writePieces: (a: { filePath: string; pieces: Iterable<string | Uint8Array>; obf?: boolean }) => writePiecesThrough(invoke, a),
     mkdir: (a: unknown) => invoke('file:mkdir', a),
     rm: (a: unknown) => invoke('file:rm', a),
     zip: (a: unknown) => invoke('file:zip', a),

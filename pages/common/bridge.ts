@@ -135,6 +135,25 @@ export function redactSecrets(value: unknown, seen = new WeakSet<object>()): unk
 }
 
 /** Copies only the named fields that the caller set. */
+/**
+ * Writes a large file piece by piece over the `file:write*` channels: each piece is made and sent
+ * only once the one before is written, so the page never holds the whole file. The file appears
+ * at `filePath` whole, once every piece is written, or not at all.
+ */
+export async function writePiecesThrough(
+  invoke: <T>(channel: string, arg: unknown) => Promise<T>,
+  arg: { filePath: string; pieces: Iterable<string | Uint8Array>; obf?: boolean },
+): Promise<{ filePath: string }> {
+  const { handle } = await invoke<{ handle: string }>('file:writeOpen', { filePath: arg.filePath, obf: arg.obf ?? false });
+  try {
+    for (const value of arg.pieces) await invoke('file:writePiece', { handle, value });
+  } catch (error) {
+    await invoke('file:writeClose', { handle, keep: false }).catch(() => undefined);
+    throw error;
+  }
+  return invoke<{ filePath: string }>('file:writeClose', { handle, keep: true });
+}
+
 function pick<T extends object, K extends keyof T>(record: T | undefined, keys: readonly K[]): Pick<T, K> {
   const out = {} as Pick<T, K>;
   if (!record) return out;
@@ -270,16 +289,8 @@ export function createBridge(options: BridgeOptions = {}) {
      * written, so the page never holds the whole file. The file appears at `filePath` whole, once
      * every piece is written, or not at all.
      */
-    writePieces: async (arg: { filePath: string; pieces: Iterable<string | Uint8Array>; obf?: boolean }): Promise<{ filePath: string }> => {
-      const { handle } = await invoke<{ handle: string }>('file:writeOpen', { filePath: arg.filePath, obf: arg.obf ?? false });
-      try {
-        for (const value of arg.pieces) await invoke('file:writePiece', { handle, value });
-      } catch (error) {
-        await invoke('file:writeClose', { handle, keep: false }).catch(() => undefined);
-        throw error;
-      }
-      return invoke<{ filePath: string }>('file:writeClose', { handle, keep: true });
-    },
+    writePieces: (arg: { filePath: string; pieces: Iterable<string | Uint8Array>; obf?: boolean }): Promise<{ filePath: string }> =>
+      writePiecesThrough(invoke, arg),
     rm: (arg: { paths?: string[]; remark?: string }): Promise<true> => invoke('file:rm', pick(arg, ['paths', 'remark'])),
     zip: (arg: { dir: string; paths: string[]; zipName?: string; suffix?: string; obf?: boolean }): Promise<{ zipPath: string; md5: string }> =>
       invoke('file:zip', pick(arg, ['dir', 'paths', 'zipName', 'suffix', 'obf'])),

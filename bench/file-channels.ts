@@ -1,6 +1,5 @@
 // The shell's file channels in a bench process, on a scratch folder with the compute package's
 // scrambling module where the shell looks for it.
-import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,7 +26,5 @@ export async function startFileChannels(prefix: string): Promise<{ root: string;
   const host = new BenchHost(root);
   setHost(host as never);
   registerFile({ logger: { info: () => undefined, warn: () => undefined, error: () => undefined } as never });
-  // one page asks for everything; it tells when it goes away, as a host page does
-  const page = Object.assign(new EventEmitter(), { id: 1 });
-  return { root, invoke: (channel, arg) => host.invoke(channel, arg, page) as Promise<any> };
+  return { root, invoke: (channel, arg) => host.invoke(channel, arg) as Promise<any> };
 }

@@ -57,8 +57,10 @@ export class RecordingChannels extends EventEmitter {
   handle(channel: string, handler: ChannelHandler): void {
     this.handlers.set(channel, handler);
   }
+  /** The page that asks when no sender is named: it tells when it goes away, as a host page does. */
+  readonly askingPage = Object.assign(new EventEmitter(), { id: 1 });
   /** Invokes a channel as `sender` would through its bridge. */
-  async invoke(channel: string, arg?: unknown, sender: unknown = { id: 1 }): Promise<any> {
+  async invoke(channel: string, arg?: unknown, sender: unknown = this.askingPage): Promise<any> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return handler(sender, arg);

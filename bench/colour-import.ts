@@ -3,7 +3,8 @@
 // files of 50 MB picked in the open dialog after Ctrl+I in a colour tab, timed from "Open" until
 // the import closes its overlay (the message starts to leave); against, in a fresh empty project,
 // the same files' bare `algs:loader` round trips and the page's own `addModels` of records made
-// for them, until every model is loaded. Rounds in turn (ours, bare, bare, ours …), the best of each kept. The overlay's
+// for them, until every model is loaded. Rounds in turn (ours, bare, bare, ours …), each side in
+// an app started for it, the best of each kept. The overlay's
 // percentage is read on every change: it must never go back. Prints one JSON line.
 // BENCH_COLOUR_IMPORT_FILES, BENCH_COLOUR_IMPORT_MB and BENCH_COLOUR_IMPORT_ROUNDS make it smaller.
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -14,7 +15,7 @@ import { seedUser, type SignIn } from '../standins/cloud/seed.js';
 import { terrainStl } from '../standins/compute/mesh-fixtures.test-kit.js';
 import { startApp, type AppRun } from '../tests/e2e/harness.js';
 import { colourHome } from '../tests/e2e/layout-tab.js';
-import { closeTabs, openColourTab, seedColourProject } from '../tests/e2e/colour-editor-kit.js';
+import { openColourTab, seedColourProject } from '../tests/e2e/colour-editor-kit.js';
 import { runBench, trace, until as waitUntil } from './page.js';
 
 const FILES = Number(process.env.BENCH_COLOUR_IMPORT_FILES ?? 10);
@@ -32,10 +33,6 @@ async function newProject(world: AppRun, main: Frame, user: SignIn, round: numbe
   let t = Date.now();
   const { projectId } = await seedColourProject(world, main, user, `Import bench ${round}`);
   trace('seeded', t);
-  t = Date.now();
-  // a tab of ten large models takes its page many seconds to tear down
-  await closeTabs(main);
-  trace('tabs closed', t);
   t = Date.now();
   const tab = await openColourTab(world, main, projectId, EMAIL);
   trace('opened tab', t);
@@ -134,33 +131,43 @@ runBench(async () => {
   for (const p of paths) writeFileSync(p, stl);
   trace('fixture', t0);
   const fileBytes = statSync(paths[0]!).size;
-  const world = await startApp({ cloud: {} });
+  const oursMs: number[] = [];
+  const endMs: number[] = [];
+  const bareMs: number[] = [];
+  const percentages: number[][] = [];
   try {
-    const user = seedUser(world.cloud!, { email: EMAIL });
-    const main = await colourHome(world, user);
-    const oursMs: number[] = [];
-    const endMs: number[] = [];
-    const bareMs: number[] = [];
-    const percentages: number[][] = [];
     for (let round = 0; round < ROUNDS; round++) {
       for (const side of round % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours']) {
-        const tab = await newProject(world, main, user, oursMs.length + bareMs.length);
-        const t = Date.now();
-        if (side === 'bare') bareMs.push(await bare(tab, paths));
-        else {
-          const r = await ours(world, tab, folder, names);
-          oursMs.push(r.ms);
-          endMs.push(r.end);
-          percentages.push(r.percentages);
+        // each side in an app of its own: a tab of ten large models takes its page 8–12 s to tear
+        // down (the software GL still drawing them), where stopping the app takes a second or two,
+        // and no round inherits another's heap
+        let t = Date.now();
+        const world = await startApp({ cloud: {} });
+        try {
+          const user = seedUser(world.cloud!, { email: EMAIL });
+          const main = await colourHome(world, user);
+          trace('app started', t);
+          const tab = await newProject(world, main, user, oursMs.length + bareMs.length);
+          t = Date.now();
+          if (side === 'bare') bareMs.push(await bare(tab, paths));
+          else {
+            const r = await ours(world, tab, folder, names);
+            oursMs.push(r.ms);
+            endMs.push(r.end);
+            percentages.push(r.percentages);
+          }
+          trace(side, t);
+        } finally {
+          t = Date.now();
+          await world.stop();
+          trace('app stopped', t);
         }
-        trace(side, t);
       }
     }
     const wentBack = percentages.filter((ps) => ps.some((p, i) => i > 0 && p < ps[i - 1]!)).length;
     const reached = percentages.every((ps) => ps.at(-1) === 100);
     console.log(JSON.stringify({ files: FILES, fileBytes, triangles: stl.readUInt32LE(80), rounds: ROUNDS, ours: Math.min(...oursMs), bare: Math.min(...bareMs), oursMs, bareMs, endMs, delay: END_DELAY_MS, percentages, wentBack, reached }));
   } finally {
-    await world.stop();
     rmSync(folder, { recursive: true, force: true });
   }
 });

@@ -114,9 +114,15 @@ export async function openBenchPage(html: string, scripts: Map<string, string | 
 
 /** Evaluates one call on a fresh page of the bench and closes the page: its figures. */
 export async function onFreshPage(bench: BenchPage, call: string): Promise<Record<string, number>> {
+  let t = Date.now();
   const page = await bench.fresh();
+  trace('fresh page', t);
+  t = Date.now();
   const result = (await page.evaluate(call)) as Record<string, number>;
+  trace(call, t);
+  t = Date.now();
   await page.close();
+  trace('page closed', t);
   return result;
 }
 

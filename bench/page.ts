@@ -1,13 +1,13 @@
 // A bench page in Chromium: its files served on loopback, a browser for it, and fresh pages that
 // are ready once the page's `window.bench.ready()` says so.
-import { build } from 'esbuild';
-import { build as viteBuild, type PluginOption, type Rolldown } from 'vite';
+// the bundlers load when a bench first builds a page: under tsx's loader Vite alone takes about
+// a second to import, and many benches use neither
+import type { PluginOption, Rolldown } from 'vite';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { spawnSync } from 'node:child_process';
-import { vueFiles } from '../tests/e2e/vue-files.js';
 
 /** The page's V8 heap plus its array buffer backing stores. */
 export async function heapBytes(cdp: CDPSession): Promise<number> {
@@ -45,6 +45,7 @@ export const SOFTWARE_GL = ['--use-angle=swiftshader', '--enable-unsafe-swiftsha
 
 /** One minified browser bundle of `entry`, with its Vue files compiled for production. */
 export async function bundlePage(entry: string): Promise<string> {
+  const [{ build }, { vueFiles }] = await Promise.all([import('esbuild'), import('../tests/e2e/vue-files.js')]);
   const bundle = await build({
     entryPoints: [entry],
     bundle: true,
@@ -160,6 +161,7 @@ export function runBench(main: () => Promise<void>): void {
 /** `headers` go on every answer (cross-origin isolation, for one). */
 export async function openViteBenchPage(root: string, fixture: string, args: string[], minify = true, plugins: PluginOption[] = [], headers: Record<string, string> = {}): Promise<BenchPage> {
   const t0 = Date.now();
+  const { build: viteBuild } = await import('vite');
   const output = (await viteBuild({
     configFile: false,
     plugins,

@@ -60,7 +60,7 @@ async function pinStep() {
 async function main(): Promise<void> {
   const result = await page();
   const pin = await pinStep();
-  await new Promise((r) => setTimeout(r, 1000));
+  // exit lines the ended script processes log after this are passed over: the figures are the last JSON line
   console.log(JSON.stringify({ ...result, pin }));
 }
 

@@ -10,7 +10,7 @@ import { seedUser } from '../standins/cloud/seed.js';
 import { startApp } from '../tests/e2e/harness.js';
 import { filesFromChild, heapMiB, importOneByOne, jpegPhoto, LAYER_ROWS, layeredPsd, pdfPages, pngPhoto, rendererMiB, svgLogo, writeKitFiles } from '../tests/e2e/layout-files-kit.js';
 import { colourHome, newLayoutProject } from '../tests/e2e/layout-tab.js';
-import { runBench, until as waitUntil } from './page.js';
+import { runBench, trace, until as waitUntil } from './page.js';
 
 
 const until = (what: string, test: () => Promise<boolean>, timeout = 120_000) => waitUntil(what, test, timeout);
@@ -30,8 +30,11 @@ else runBench(async () => {
     // and the renderers' memory holds still after a collection: four readings half a second apart
     // within 1 % of each other, or the last reading 30 s on. Read earlier, the figure caught that
     // work (and pictures not yet collected) at any point, and swung by hundreds of MiB between runs.
-    const figure = async (step: string) => {
-      await tab.waitForTimeout(1750);
+    // A step that leaves the layout as it was (the empty one opened, a save) begins no print data:
+    // its readings start at once.
+    const figure = async (step: string, changed = true) => {
+      const t0 = Date.now();
+      if (changed) await tab.waitForTimeout(1750);
       let heap = await heapMiB(world.app);
       let last = await rendererMiB(world.app);
       for (let still = 0, end = Date.now() + 30_000; still < 3 && Date.now() < end; ) {
@@ -42,6 +45,7 @@ else runBench(async () => {
         last = now;
       }
       steps.push({ step, rendererMiB: last, heapMiB: heap });
+      trace(`figure ${step}`, t0);
     };
     /** The highest reading while `work` runs, every 50 ms: a shorter peak slips between readings further apart. */
     const peakOf = async (work: () => Promise<unknown>) => {
@@ -61,7 +65,7 @@ else runBench(async () => {
       }
       return peak;
     };
-    await figure('opened');
+    await figure('opened', false);
     const files = await made;
     await importOneByOne(tab, files, { pdfPages: 6, psdLayers: 22 }, (file) => figure(`imported ${file.name}`));
     await tab.locator(`${LAYER_ROWS} .layer-tree__label`, { hasText: 'street' }).click();
@@ -83,7 +87,7 @@ else runBench(async () => {
         await until('"Project saved."', async () => (await tab.locator('.nb-toast__text:not([data-seen])', { hasText: 'Project saved.' }).count()) > 0);
       });
       savePeakMiB = Math.max(savePeakMiB, peak);
-      await figure(`save ${i}`);
+      await figure(`save ${i}`, false);
     }
     console.log(JSON.stringify({ steps, savePeakMiB, aheadPeakMiB }));
   } finally {

@@ -4,20 +4,20 @@
 // manager against the same request answered by a bare echo process, and the shell's peak
 // memory during the estimate over the tiles' bytes. Prints one JSON line for bench/run.ts.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { PNG } from 'pngjs';
 import { ProcessManager } from '../shell/process-manager.js';
 import { startTestHost } from '../shell/shell.test-kit.js';
 import { INK_MODEL_PATH, layoutPackage, memoryItem, px, slicerParameters, solidTile, writeLayoutJob, type FixtureObject } from '../standins/compute/layout-slice-fixtures.test-kit.js';
-import { buildCompute } from '../standins/compute/build.js';
 import { forkScript } from '../standins/compute/fork-script.test-kit.js';
 import { readZip } from '../standins/compute/slice-fixtures.test-kit.js';
 import { clearOfGoal, inTurn, pair } from './rounds.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_LAYOUT_SLICE_ROUNDS ?? 3);
+const PROCESSES = join(ROOT, 'dist', 'processes');
 const SLICE_GOAL = 2;
 const SIZE = px(30, 720);
 
@@ -218,10 +218,8 @@ async function estimates() {
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-layout-slice-'));
   try {
-    const out = join(dir, 'processes');
-    mkdirSync(out, { recursive: true });
-    await buildCompute(out);
-    const slice = await slices(dir, out);
+    // the build's own compute processes, as the app runs them: a copy built here was a second build of the same
+    const slice = await slices(dir, PROCESSES);
     const estimate = await estimates();
     // exit lines the ended script processes log after this are passed over: the figures are the last JSON line
     console.log(JSON.stringify({ slice, estimate }));

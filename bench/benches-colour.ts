@@ -386,7 +386,7 @@ export const COLOUR_BENCHES: Bench[] = [
     name: 'colour store',
     // The colour workspace store: 50 mesh records added, a selection of 100 ids over 2000 entries, and the volume total of 500 parts, against the same work on plain arrays.
     run() {
-      const { meshes, selection, volume } = result('colour-store');
+      const { meshes, selection, volume } = result('colour-store', [], ['--expose-gc']);
       pairLine('50 mesh records of 200k triangles added', meshes, 'plain add-or-replace by id', '≤ 1.2×');
       console.log(`${'  against a plain push, no id check'.padEnd(40)} ${meshes.push.bare.toFixed(2).padStart(9)} ms  ratio ${(meshes.push.ours / meshes.push.bare).toFixed(2)}×  (for scale)`);
       pairLine('selecting 100 ids over 2000 entries', selection, 'plain array flags', '≤ 1.2×');

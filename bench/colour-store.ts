@@ -26,6 +26,12 @@ const time = (run: () => unknown, repeat: number) => {
   for (let i = 0; i < repeat; i++) run();
   return performance.now() - start;
 };
+// run with --expose-gc: a side then starts on a collected heap
+const collected = (run: () => unknown, repeat: number) => {
+  (globalThis as { gc?: () => void }).gc?.();
+  return time(run, repeat);
+};
+const SELECT_RUNS = 200;
 
 // 50 mesh records in, 200 times over
 const meshes = { ours: [] as number[], bare: [] as number[], push: [] as number[] };
@@ -60,16 +66,26 @@ const plainList = Array.from({ length: 2000 }, (_, i) => entry(i, 50));
 const ids = Array.from({ length: 100 }, (_, i) => `p${i * 20}`);
 const scene = new ColorSceneService({ isReady: () => false } as never, store);
 const selection = { ours: [] as number[], bare: [] as number[] };
+const selectOurs = () => void scene.selectModels(ids);
+const selectBare = () => {
+  const wanted = [...new Set(ids.filter((id) => typeof id === 'string' && id !== ''))];
+  const set = new Set(wanted);
+  for (const e of plainList) {
+    e.selected = set.has(e._id);
+    for (const c of e.children) c.selected = set.has(c._id);
+  }
+};
+// a side runs some 30 µs: both are warmed alike first, and each round times 200 runs a side, in
+// turn, each side on a collected heap, so neither side's figure depends on the other's
+// garbage or on whose code the compiler reached first
+for (let w = 0; w < 2; w++) {
+  time(selectOurs, SELECT_RUNS);
+  time(selectBare, SELECT_RUNS);
+}
 for (let r = 0; r < ROUNDS; r++) {
-  selection.ours.push(time(() => void scene.selectModels(ids), 50));
-  selection.bare.push(time(() => {
-    const wanted = [...new Set(ids.filter((id) => typeof id === 'string' && id !== ''))];
-    const set = new Set(wanted);
-    for (const e of plainList) {
-      e.selected = set.has(e._id);
-      for (const c of e.children) c.selected = set.has(c._id);
-    }
-  }, 50));
+  const sides = [() => selection.ours.push(collected(selectOurs, SELECT_RUNS)), () => selection.bare.push(collected(selectBare, SELECT_RUNS))];
+  if (r % 2 === 1) sides.reverse();
+  for (const side of sides) side();
 }
 
 // the volume total of 500 parts over 50 meshes, recomputed after each change of the supports

@@ -22,11 +22,16 @@ import { runBench, until as waitUntil } from './page.js';
 
 // one mode or several, comma-separated, run in turn in one app
 const MODES = (process.argv[2] ?? 'dialog').split(',');
-// the panel's sub-millisecond sides read a clock of 0.1 ms steps: five rounds keep one stray round
-// from deciding; the dialog's and the drawer's sides take seconds each, the dialog's rounds' ratios
-// within a tenth or two of each other on a loaded machine: three do; the drawer's within a few
-// hundredths even then: two do (the higher ratio stands)
-const ROUNDS = { dialog: 3, panel: 5, risk: 2 };
+// the panel's sub-millisecond sides are one drag's refresh and one bare call each, whose rounds'
+// ratios spread over 0.5–3× in five on a loaded machine: each round takes the least of three of
+// each side, seven rounds after three warm pairs (the refresh's code runs once a drag, and its
+// first runs are not yet compiled for speed), so no stray round decides; the
+// dialog's and the drawer's sides take seconds each, the dialog's rounds' ratios within a tenth
+// or two of each other on a loaded machine: three do; the drawer's within a few hundredths even
+// then: two do (the higher ratio stands)
+const ROUNDS = { dialog: 3, panel: 7, risk: 2 };
+const PANEL_WARM_PAIRS = 3;
+const PANEL_TRIES = 3;
 const rounds = (mode: keyof typeof ROUNDS) => Math.max(1, Number(process.env.BENCH_VIEW_SCREENS_ROUNDS ?? ROUNDS[mode]));
 // each model costs the dialog a screenshot and a palette on both sides: 20 show that cost as 50 do
 const DIALOG_MODELS = 20;
@@ -175,8 +180,10 @@ async function panelBench(world: AppRun, tab: Frame) {
        return performance.now() - t;`,
       list,
     ) as Promise<number>;
-  await ours();
-  await bare();
+  for (let w = 0; w < PANEL_WARM_PAIRS; w++) {
+    await ours();
+    await bare();
+  }
   const wall: number[] = [];
   const work: number[] = [];
   const size: number[] = [];
@@ -185,12 +192,21 @@ async function panelBench(world: AppRun, tab: Frame) {
     await inTurn(
       r,
       async () => {
-        const o = await ours();
+        // the least of a few: a sub-millisecond side on a shared machine is only ever slowed
+        let o = await ours();
+        for (let k = 1; k < PANEL_TRIES; k++) {
+          const next = await ours();
+          if (next.work < o.work) o = next;
+        }
         wall.push(o.wall);
         work.push(o.work);
         size.push(o.size);
       },
-      async () => b.push(await bare()),
+      async () => {
+        let least = await bare();
+        for (let k = 1; k < PANEL_TRIES; k++) least = Math.min(least, await bare());
+        b.push(least);
+      },
     );
   return { models: list.length, wall: pair(wall, b), work: pair(work, b), size: pair(size, b) };
 }

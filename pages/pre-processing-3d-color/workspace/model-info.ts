@@ -37,12 +37,25 @@ export function scaledVolume(meshes: readonly MeshRecord[], meshId: string, matr
   return mesh ? (Number(mesh.attr?.volume) || 0) * volumeScale(matrix) : 0;
 }
 
+/**
+ * Each mesh's volume by id, kept per mesh list: the store replaces its list whole on every batch
+ * and never changes a record in it, and the panel asks after every drag.
+ */
+const meshVolumes = new WeakMap<readonly MeshRecord[], Map<string, number>>();
+function volumesOf(meshes: readonly MeshRecord[]): Map<string, number> {
+  let volumes = meshVolumes.get(meshes);
+  if (!volumes) {
+    volumes = new Map();
+    for (let i = 0; i < meshes.length; i++) volumes.set(meshes[i]!._id, Number(meshes[i]!.attr?.volume) || 0);
+    meshVolumes.set(meshes, volumes);
+  }
+  return volumes;
+}
+
 /** The panel's volume: each record (a group by its children) plus the supports of the selected ids. */
 export function selectionVolume(infos: readonly SceneInfo[], meshes: readonly MeshRecord[], supports: readonly ColorSupportRecord[], selected: readonly string[]): number {
-  // one pass over the (reactive) mesh list, not one search a model, and indexed loops with no
-  // closure: the panel runs this after every drag, over the whole selection
-  const volumes = new Map<string, number>();
-  for (let i = 0; i < meshes.length; i++) volumes.set(meshes[i]!._id, Number(meshes[i]!.attr?.volume) || 0);
+  // indexed loops with no closure: the panel runs this after every drag, over the whole selection
+  const volumes = volumesOf(meshes);
   let total = 0;
   for (let n = 0; n < infos.length; n++) {
     const info = infos[n]!;

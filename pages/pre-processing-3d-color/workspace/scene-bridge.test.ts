@@ -35,6 +35,44 @@ describe('selection', () => {
     if (ids[0] === 'c1') expect(s.partsList[2].children.map((c: any) => c.selected)).toEqual([true, true]);
   });
 
+  // each list change comes after selections that found the list unchanged, so the selection
+  // after it runs with the places of the list before
+  it.each([
+    ['an entry of another id put in a place', (l: any[]) => (l[1] = entry('z')), ['z', 'a'], { a: true, z: true, g: false }],
+    ['an entry put in front', (l: any[]) => l.unshift(entry('z')), ['b'], { z: false, a: false, b: true, g: false }],
+    ['an id changed in place', (l: any[]) => (l[0]._id = 'y'), ['y', 'b'], { y: true, b: true, g: false }],
+    ['an entry removed', (l: any[]) => l.splice(0, 1), ['g'], { b: false, g: true }],
+    ['an id held twice', (l: any[]) => (l[1] = entry('a')), ['a'], { a: true, g: false }],
+  ])('selection after a list change: %s', async (_name, change, ids, flags) => {
+    const { sdk: scene } = sdk(true);
+    const s = reactive(store());
+    for (const round of [['a', 'c1'], ['b'], ['a', 'c1']]) await selectSceneModels(scene, s, round);
+    change(s.partsList);
+    for (let n = 0; n < 3; n++) {
+      await selectSceneModels(scene, s, ids);
+      const shown = s.partsList.map((e: any) => [e._id, e.selected]);
+      expect(Object.fromEntries(shown)).toEqual(flags);
+      // an id held twice is selected in every place
+      expect(shown.filter(([id]: any) => ids.includes(id)).every(([, on]: any) => on)).toBe(true);
+      expect(s.partsList.at(-1).children.map((c: any) => c.selected)).toEqual([false, false]);
+    }
+  });
+
+  it('over an unchanged list each selection replaces the last, members too', async () => {
+    const { sdk: scene } = sdk(true);
+    const s = reactive(store());
+    for (const [ids, flags, members] of [
+      [['a'], [true, false, false], [false, false]],
+      [['b', 'c2'], [false, true, false], [false, true]],
+      [['g', 'a'], [true, false, true], [false, false]],
+      [[], [false, false, false], [false, false]],
+      [['b'], [false, true, false], [false, false]],
+    ] as const) {
+      await selectSceneModels(scene, s, [...ids]);
+      expect([s.partsList.map((e: any) => e.selected), s.partsList[2].children.map((c: any) => c.selected)]).toEqual([flags, members]);
+    }
+  });
+
   it('before the scene is ready only the store changes', async () => {
     const { sdk: scene, selected } = sdk(false);
     const s = store();

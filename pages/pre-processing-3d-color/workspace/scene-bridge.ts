@@ -20,6 +20,47 @@ export function isSceneReady(sdk: Pick<BridgeSdk, 'isReady'>): boolean {
 }
 
 /**
+ * The top-level ids of a list as the last selection over it read them, and once a selection
+ * found them unchanged, where each sits. A pass then compares each entry's id with the one kept
+ * in its place, not looking it up: the pass runs over every entry on each selection, and an id
+ * looked up per entry was most of it.
+ */
+interface ListIds {
+  ids: unknown[];
+  places: Map<unknown, number> | null;
+  /** one flag a place, set for the wanted ids during a pass and cleared after it */
+  marks: Uint8Array | null;
+  /** an id held twice at the top level: places cannot serve this list */
+  repeated: boolean;
+}
+const listIds = new WeakMap<object, ListIds>();
+
+function keepPlaces(known: ListIds): void {
+  const places = new Map<unknown, number>();
+  for (let i = 0; i < known.ids.length; i++) {
+    if (places.has(known.ids[i])) {
+      known.repeated = true;
+      return;
+    }
+    places.set(known.ids[i], i);
+  }
+  known.places = places;
+  known.marks = new Uint8Array(known.ids.length);
+}
+
+/** Sets the wanted ids' flags and answers their places, by which they are cleared after the pass. */
+function markPlaces(known: ListIds, ids: readonly string[]): number[] {
+  const at: number[] = [];
+  for (const id of ids) {
+    const i = known.places!.get(id);
+    if (i === undefined) continue;
+    known.marks![i] = 1;
+    at.push(i);
+  }
+  return at;
+}
+
+/**
  * The store's selection (entries, their children, the active model) follows the list. Flags are
  * read raw and written through the store only where they change, so a selection over thousands of
  * entries wakes only the entries it changes.
@@ -27,11 +68,19 @@ export function isSceneReady(sdk: Pick<BridgeSdk, 'isReady'>): boolean {
 function updateStoreSelection(store: BridgeStore, ids: readonly string[], wanted: ReadonlySet<string>): void {
   const list = store.partsList;
   const raw = toRaw(list);
+  const known = listIds.get(raw);
+  let unchanged = known !== undefined && known.ids.length === raw.length;
+  const kept = unchanged ? known!.ids : null;
+  const marks = unchanged ? known!.marks : null;
+  const marked = marks ? markPlaces(known!, ids) : null;
   for (let i = 0; i < raw.length; i++) {
     // the raw list's items are plain records or proxies: either reads right, and a change is
     // written through the store's list so its watchers see it
     const entry = raw[i]!;
-    const want = wanted.has(entry._id);
+    const id = entry._id;
+    // from the first id not in its kept place on, each id is looked up
+    if (unchanged && kept![i] !== id) unchanged = false;
+    const want = marks !== null && unchanged ? marks[i] === 1 : wanted.has(id);
     if (entry.selected !== want) list[i]!.selected = want;
     const children = entry.children;
     if (!children || children.length === 0) continue;
@@ -41,12 +90,18 @@ function updateStoreSelection(store: BridgeStore, ids: readonly string[], wanted
       if (child.selected !== childWant) list[i]!.children[j]!.selected = childWant;
     }
   }
-  store.modelActive = ids.at(-1) ?? '';
+  if (marked) for (const i of marked) marks![i] = 0;
+  if (!unchanged) listIds.set(raw, { ids: raw.map((e) => e._id), places: null, marks: null, repeated: false });
+  else if (!known!.places && !known!.repeated) keepPlaces(known!);
+  // a write through the store costs more than its read, even of the same value
+  const active = ids.at(-1) ?? '';
+  if (store.modelActive !== active) store.modelActive = active;
 }
 
 /** Selects in the scene once it is ready, and in the store always; answers an empty list. */
 export async function selectSceneModels(sdk: BridgeSdk, store: BridgeStore, ids: unknown[]): Promise<never[]> {
-  const set = new Set(ids.filter((id): id is string => typeof id === 'string' && id !== ''));
+  const set = new Set<string>();
+  for (const id of ids) if (typeof id === 'string' && id !== '') set.add(id);
   const wanted = [...set];
   if (sdk.isReady()) sdk.selectModels(wanted);
   updateStoreSelection(store, wanted, set);

@@ -161,6 +161,14 @@ describe('model facts', () => {
     expect(entryVolume(child('a', 'm1', 'SOLID', mirrored.matrix), meshes as never)).toBe(1000);
   });
 
+  it('a mesh list replaced by the store gives the new volumes', () => {
+    const model = { _id: 'a', _meshId: 'm1', matrix: unit };
+    expect(selectionVolume([model], meshes as never, [], ['a'])).toBe(1000);
+    const replaced = [{ _id: 'm1', attr: { volume: 40 } }, meshes[1]!];
+    expect(selectionVolume([model], replaced as never, [], ['a'])).toBe(40);
+    expect(selectionVolume([model], [] as never, [], ['a'])).toBe(0);
+  });
+
   it('folding a group whose child is chosen moves the choice to the group', () => {
     const rows = [{ entry: group, expanded: false }];
     expect(choiceAfterFold(rows, 'c1', 'g')).toBe('g');

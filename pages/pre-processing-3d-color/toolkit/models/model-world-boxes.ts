@@ -208,6 +208,14 @@ interface Subtree {
   refs: unknown[];
 }
 
+/** Where three keeps a quaternion's parts, behind its getters. */
+interface QuaternionFields {
+  _x: number;
+  _y: number;
+  _z: number;
+  _w: number;
+}
+
 const HEAD = 23;
 const NODE = 20;
 const REFS = 6;
@@ -289,8 +297,11 @@ function growMovedUnions(objects: ReadonlyArray<Object3D | null | undefined>, in
         if (!same || i === 0) continue;
         const m = at + 4;
         if (node.matrixAutoUpdate) {
-          const { position: p, quaternion: q, scale: s } = node;
-          same = p.x === l[m] && p.y === l[m + 1] && p.z === l[m + 2] && q.x === l[m + 3] && q.y === l[m + 4] && q.z === l[m + 5] && q.w === l[m + 6] && s.x === l[m + 7] && s.y === l[m + 8] && s.z === l[m + 9];
+          const { position: p, quaternion, scale: s } = node;
+          // the quaternion's own fields: its getters are a call each, and this runs mostly in
+          // code not yet optimised
+          const q = quaternion as unknown as QuaternionFields;
+          same = p.x === l[m] && p.y === l[m + 1] && p.z === l[m + 2] && q._x === l[m + 3] && q._y === l[m + 4] && q._z === l[m + 5] && q._w === l[m + 6] && s.x === l[m + 7] && s.y === l[m + 8] && s.z === l[m + 9];
         } else {
           const local = node.matrix.elements;
           for (let k = 0; same && k < 16; k++) same = local[k] === l[m + k];

@@ -6,6 +6,8 @@ import { openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_SDK_ROUNDS ?? 7);
+// the owner step's rounds take some 0.1 s: twice as many, so that a round on a busy moment moves its median less
+const SUPPORT_ROUNDS = ROUNDS * 2 + 1;
 
 async function main(): Promise<void> {
   const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-sdk-operations-bench.ts', SOFTWARE_GL, true, []);
@@ -14,7 +16,7 @@ async function main(): Promise<void> {
     const tween = await page.evaluate(`window.bench.tween(${ROUNDS})`);
     await page.close();
     page = await bench.fresh();
-    const supports = await page.evaluate(`window.bench.supports(${ROUNDS})`);
+    const supports = await page.evaluate(`window.bench.supports(${SUPPORT_ROUNDS})`);
     await page.close();
     bench.check();
     console.log(JSON.stringify({ tween, supports }));

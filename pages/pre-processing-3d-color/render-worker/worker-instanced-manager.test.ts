@@ -199,6 +199,26 @@ describe('removing copies', () => {
     expect([new Set(t.scene!.children), t.scene!.children.length, group.parent, told]).toEqual([new Set(others), others.length, null, ['removed', 'childremoved g1']]);
   });
 
+  it('after others reorder the scene, removals still take out just the copy asked for', async () => {
+    const t = await three();
+    await t.manager.create(t.copy(3));
+    const scene = t.scene!;
+    const stranger = new Group();
+    scene.children.unshift(stranger);
+    stranger.parent = scene;
+    // a plain removal shifts every later child, and a reversal moves them all
+    scene.remove(stranger);
+    scene.children.reverse();
+    const left = new Set(scene.children);
+    for (const key of ['g1', 'g3', 'g0']) {
+      const group = t.manager.links.get(key)!.group;
+      t.manager.dispose(key, { disposeOnEmpty: false });
+      left.delete(group);
+      expect([group.parent, new Set(scene.children), scene.children.length]).toEqual([null, left, left.size]);
+    }
+    expect(t.manager.links.get('g2')!.group.parent).toBe(scene);
+  });
+
   it('the last slot moves nothing; the only copy takes its controller along unless told otherwise', async () => {
     const t = await three();
     t.manager.dispose('g2');
@@ -290,9 +310,16 @@ describe('how copies draw', () => {
     expect(await t.manager.replaceTemplates({ controllerUuid: 'ctrl', meshPayload: boxPayload('new', 30) })).toBe(true);
     await t.manager.create(t.copy(2, { matrixWorld: at(60) }));
     expect([hullOf('g2'), hullOf('g2').boundingBox!.max.x]).toEqual([hullOf('g0'), expect.closeTo(15, 6)]);
+    const disposed = vi.fn();
+    hullOf('g0').addEventListener('dispose', disposed);
     t.manager.dispose('g0');
     const ray = new Raycaster(new Vector3(60, 0, 50), new Vector3(0, 0, -1));
     expect(ray.intersectObject(t.manager.links.get('g2')!.group, true).length).toBeGreaterThan(0);
+    // the shared hull is the controller's: a copy's removal leaves it, the controller takes it along
+    expect(disposed).not.toHaveBeenCalled();
+    t.manager.dispose('g1');
+    t.manager.dispose('g2');
+    expect(disposed).toHaveBeenCalledTimes(1);
   });
 });
 

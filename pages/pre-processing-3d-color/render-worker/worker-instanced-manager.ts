@@ -75,6 +75,8 @@ export interface InstanceLink {
   /** Both name the one proxy mesh of a copy. */
   box: Mesh;
   convex: Mesh;
+  /** The ids the copy is found by in `links`, so a removal drops them without reading them again. */
+  keys: string[];
 }
 
 export interface InstancedControllerEntry {
@@ -173,6 +175,15 @@ function prepareMaterial(geometry: BufferGeometry, material: Materials, inkType:
   return reduced;
 }
 
+// where a copy's group was last put among its parent's children: checked before a scan, so a
+// removal among a thousand copies finds it without walking the scene
+const childSlot = new WeakMap<Object3D, number>();
+
+function addLast(parent: Object3D, object: Object3D): void {
+  parent.add(object);
+  childSlot.set(object, parent.children.length - 1);
+}
+
 /**
  * Takes an object out of its parent with the last sibling put in its place: among a thousand
  * copies a plain removal shifted every later one, which made a removal's time grow with the count.
@@ -180,11 +191,14 @@ function prepareMaterial(geometry: BufferGeometry, material: Materials, inkType:
 function removeInPlaceOfLast(object: Object3D): void {
   const parent = object.parent;
   const siblings = parent?.children;
-  const at = siblings ? siblings.indexOf(object) : -1;
+  const hint = childSlot.get(object);
+  const at = !siblings ? -1 : hint !== undefined && siblings[hint] === object ? hint : siblings.indexOf(object);
   if (!parent || !siblings || at < 0) return void object.removeFromParent();
   // as Object3D.remove does, without its second scan for the object
-  siblings[at] = siblings[siblings.length - 1]!;
+  const moved = siblings[siblings.length - 1]!;
+  siblings[at] = moved;
   siblings.pop();
+  if (moved !== object) childSlot.set(moved, at);
   object.parent = null;
   object.dispatchEvent({ type: 'removed' });
   parent.dispatchEvent({ type: 'childremoved', child: object });
@@ -367,11 +381,12 @@ export class WorkerInstancedManager {
     setSelectionTargetId(proxy, groupSelectionId);
     group.add(proxy);
     group.updateMatrixWorld(true);
-    scene.add(group);
+    addLast(scene, group);
     this.registerSelectable(group);
 
-    const link: InstanceLink = { controllerUuid, instanceIndex: slot, group, box: proxy, convex: proxy };
-    for (const key of [groupUuid, groupSelectionId, proxySelectionId]) this.links.set(key, link);
+    const keys = [...new Set([groupUuid, groupSelectionId, proxySelectionId])];
+    const link: InstanceLink = { controllerUuid, instanceIndex: slot, group, box: proxy, convex: proxy, keys };
+    for (const key of keys) this.links.set(key, link);
     entry.linksBySlot.set(slot, link);
 
     const mesh = entry.instancedMesh;
@@ -548,11 +563,12 @@ export class WorkerInstancedManager {
   // ---- removal ----
 
   dispose(key: string, options: { disposeOnEmpty?: unknown } = {}): void {
-    // a create of this key still under way ends with nothing
-    this.createVersionByGroupUuid.delete(key);
-    this.pendingMatrixByGroupUuid.delete(key);
-    this.pendingOpacityByGroupUuid.delete(key);
-    this.pendingParentGroups.delete(key);
+    // a create of this key still under way ends with nothing; each table is mostly empty, and a
+    // delete that leaves a Map nearly empty shrinks its table, a cost on every removal otherwise
+    if (this.createVersionByGroupUuid.size) this.createVersionByGroupUuid.delete(key);
+    if (this.pendingMatrixByGroupUuid.size) this.pendingMatrixByGroupUuid.delete(key);
+    if (this.pendingOpacityByGroupUuid.size) this.pendingOpacityByGroupUuid.delete(key);
+    if (this.pendingParentGroups.size) this.pendingParentGroups.delete(key);
     const link = this.links.get(key);
     if (!link) return;
     const entry = this.controllers.get(link.controllerUuid);
@@ -571,12 +587,14 @@ export class WorkerInstancedManager {
     mesh.instanceMatrix.needsUpdate = true;
     mesh.boundingBox = null;
     mesh.boundingSphere = null;
-    link.convex.removeFromParent();
+    // a hull in its own group goes with it; one moved elsewhere is taken out
+    if (link.convex.parent !== link.group) link.convex.removeFromParent();
     removeInPlaceOfLast(link.group);
     this.unregisterSelectable(link.group);
-    link.convex.geometry.dispose();
+    // the hull geometry is the controller's, shared by every copy: it goes with the controller
+    if (link.convex.geometry !== entry.hullGeometry) link.convex.geometry.dispose();
     disposeMaterials(link.convex.material);
-    for (const k of [key, link.group.uuid, getSelectionId(link.group), getSelectionId(link.convex)]) if (k && this.links.get(k) === link) this.links.delete(k);
+    for (const k of link.keys) if (this.links.get(k) === link) this.links.delete(k);
     if (mesh.count === 0 && options.disposeOnEmpty !== false) this.disposeController(link.controllerUuid);
     this.requestRender();
   }

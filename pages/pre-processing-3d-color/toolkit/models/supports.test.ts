@@ -200,6 +200,47 @@ describe('the support registry on its own', () => {
     expect(r.size()).toBe(1);
   });
 
+  it('an owner step after a support is added, taken away or moved to another owner moves just the supports the owner has then', () => {
+    const r = new SupportRegistry();
+    const [a, b] = [owner('a'), owner('b')];
+    const names = new Map<Mesh, string>();
+    const add = (id: string, o: Group) => {
+      const e = entry(r, id, o);
+      names.set(e.object, id);
+      return e;
+    };
+    const step = (x: number) => {
+      a.position.x = x;
+      a.updateMatrixWorld(true);
+      return r.syncForOwnerObject(a).map((m) => names.get(m));
+    };
+    const s = add('s', a);
+    expect(step(1)).toEqual(['s']);
+    const t = add('t', a);
+    add('u', a);
+    // placed with the owner at 1: its offset is 4 where the first's is 5
+    expect([step(2), s.object.position.x, t.object.position.x]).toEqual([['s', 't', 'u'], 7, 6]);
+    r.unregister('s');
+    add('u', b);
+    expect([step(3), s.object.position.x, t.object.position.x]).toEqual([['t'], 7, 7]);
+    r.clear();
+    expect(step(4)).toEqual([]);
+  });
+
+  it('supports sharing one material: each step leaves it as the last of them asks', () => {
+    const r = new SupportRegistry();
+    const o = owner('a');
+    const shared = new MeshStandardMaterial();
+    const [first, last] = ['s', 't'].map((id) => entry(r, id, o, {}, mesh(shared)));
+    const transparentAfter = (flags: [boolean, boolean]) => {
+      first!.object.userData.debugSupportTransparent = flags[0];
+      last!.object.userData.debugSupportTransparent = flags[1];
+      r.syncForOwnerObject(o);
+      return shared.transparent;
+    };
+    expect([[false, true], [true, false], [true, true], [false, false]].map((f) => transparentAfter(f as [boolean, boolean]))).toEqual([true, false, true, false]);
+  });
+
   it('no position: the owner\'s X and Y at Z 0; a turn about X leaves it upright; a glass left at 0.4 is made opaque', () => {
     const r = new SupportRegistry();
     const o = owner('a', 3, 4);

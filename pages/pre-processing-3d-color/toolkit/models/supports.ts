@@ -92,6 +92,9 @@ export class SupportRegistry {
   private readonly byId = new Map<string, SupportRegistryEntry>();
   // each owner's entries by support id, in the order they were registered
   private readonly byOwner = new Map<string, Map<string, SupportRegistryEntry>>();
+  // the same entries as a list, made when an owner's supports are first synced after a change:
+  // an owner step walks them on every frame of a drag
+  private readonly ownerLists = new Map<string, SupportRegistryEntry[]>();
 
   register(entry: SupportRegistryEntry): void {
     this.unregister(entry.support._id);
@@ -99,6 +102,7 @@ export class SupportRegistry {
     let set = this.byOwner.get(entry.ownerId);
     if (!set) this.byOwner.set(entry.ownerId, (set = new Map()));
     set.set(entry.support._id, entry);
+    this.ownerLists.delete(entry.ownerId);
   }
 
   unregister(id: string): SupportRegistryEntry | null {
@@ -107,6 +111,7 @@ export class SupportRegistry {
     this.byId.delete(id);
     const set = this.byOwner.get(entry.ownerId);
     set?.delete(id);
+    this.ownerLists.delete(entry.ownerId);
     if (set && !set.size) this.byOwner.delete(entry.ownerId);
     return entry;
   }
@@ -114,6 +119,7 @@ export class SupportRegistry {
   clear(): void {
     this.byId.clear();
     this.byOwner.clear();
+    this.ownerLists.clear();
   }
 
   size(): number {
@@ -179,11 +185,15 @@ export class SupportRegistry {
     const yaw = matrixYaw(root.matrixWorld.elements);
     const entries = this.byOwner.get(id);
     if (!entries) return [];
+    let list = this.ownerLists.get(id);
+    if (!list) this.ownerLists.set(id, (list = [...entries.values()]));
     // the owner's own visibility is the same for each of its supports
     const ownerShown = shownWithAncestors(owner);
     const meshes: Mesh[] = [];
-    for (const entry of entries.values()) {
-      syncEntry(entry, root, ownerShown, yaw);
+    const seen: SyncedMaterial = { material: null, opacity: 0, forced: false };
+    for (let i = 0; i < list.length; i++) {
+      const entry = list[i]!;
+      syncEntry(entry, root, ownerShown, yaw, seen);
       meshes.push(entry.object);
     }
     return meshes;
@@ -206,30 +216,63 @@ export class SupportRegistry {
   }
 }
 
-function syncEntry(entry: SupportRegistryEntry, root: Object3D, ownerShown: boolean, yaw: number): void {
+/** The shared material the step synced last, and with what: the supports of a kind share one. */
+interface SyncedMaterial {
+  material: Material | null;
+  opacity: number;
+  forced: boolean;
+}
+
+// an owner's supports are nearly always of one type: its kind is looked up once
+let lastType: unknown = null;
+let lastKindName = supportMaterialKind(null);
+let lastKind = SUPPORT_MATERIAL_KINDS[lastKindName];
+
+/** A fresh record array only when a value changed: one is never written in place, as a payload copied from the record may share it. */
+function placed(old: Vec3 | undefined, x: number, y: number, z: number): Vec3 {
+  return old && old[0] === x && old[1] === y && old[2] === z ? old : [x, y, z];
+}
+
+function syncEntry(entry: SupportRegistryEntry, root: Object3D, ownerShown: boolean, yaw: number, seen: SyncedMaterial): void {
   const mesh = entry.object;
-  const type = entry.support.type;
-  const kindName = supportMaterialKind(type);
-  const kind = SUPPORT_MATERIAL_KINDS[kindName];
-  mesh.userData.supportType = type;
+  const support = entry.support;
+  const type = support.type;
+  if (type !== lastType) {
+    lastKindName = supportMaterialKind(type);
+    lastKind = SUPPORT_MATERIAL_KINDS[lastKindName];
+    lastType = type;
+  }
+  const kind = lastKind;
+  const data = mesh.userData;
+  if (data.supportType !== type) data.supportType = type;
   // the render order of rank 0
-  mesh.renderOrder = RENDER_ORDER[kindName]!;
-  const debugShown = type === 'wrapHardShellMesh' ? mesh.userData.debugWrapHardShellMeshVisible !== false : mesh.userData.debugSupportVisible !== false;
-  const asked = mesh.userData.debugSupportOpacity;
+  mesh.renderOrder = RENDER_ORDER[lastKindName]!;
+  const debugShown = type === 'wrapHardShellMesh' ? data.debugWrapHardShellMeshVisible !== false : data.debugSupportVisible !== false;
+  const asked = data.debugSupportOpacity;
   const opacity = Math.min(1, Math.max(0, kind.usesSupportOpacity && typeof asked === 'number' ? asked : 1));
   const offset = entry.positionOffset;
   const position = mesh.position.set(offset[0], offset[1], offset[2]).applyMatrix4(root.matrixWorld);
   mesh.rotation.set(0, 0, wrapAngle(yaw + entry.rotationOffsetZ));
   mesh.scale.set(1, 1, 1);
-  entry.support.position = [position.x, position.y, position.z];
-  entry.support.rotation = [0, 0, mesh.rotation.z];
-  entry.support.scale = [1, 1, 1];
+  support.position = placed(support.position, position.x, position.y, position.z);
+  support.rotation = placed(support.rotation, 0, 0, mesh.rotation.z);
+  support.scale = placed(support.scale, 1, 1, 1);
   const material = mesh.material;
   const transmission = Array.isArray(material) ? material.some(isTransmission) : isTransmission(material);
-  mesh.visible = entry.support.visible !== false && debugShown && ownerShown && (transmission || !kind.usesSupportOpacity || opacity > 0.001);
-  mesh.userData.sdkOpacity = transmission ? 1 : opacity;
+  mesh.visible = support.visible !== false && debugShown && ownerShown && (transmission || !kind.usesSupportOpacity || opacity > 0.001);
+  const sdkOpacity = transmission ? 1 : opacity;
+  if (data.sdkOpacity !== sdkOpacity) data.sdkOpacity = sdkOpacity;
   if (Array.isArray(material)) for (const m of material) syncSupportMaterial(mesh, m, opacity);
-  else syncSupportMaterial(mesh, material, opacity);
+  else {
+    // the same shared material with the same inputs as the support before: already in step
+    const forced = data.debugSupportTransparent === true;
+    if (material !== seen.material || opacity !== seen.opacity || forced !== seen.forced) {
+      syncSupportMaterial(mesh, material, opacity);
+      seen.material = material;
+      seen.opacity = opacity;
+      seen.forced = forced;
+    }
+  }
   mesh.updateMatrixWorld(true);
 }
 

@@ -136,6 +136,8 @@ export interface ModelCollisionExecutionContext {
   refreshLiveEntries(): void;
   getModelEntry(id: string): ModelEntry | null;
   getLeafModelIds(): string[];
+  /** The leaf ids among `ids` in leaf order, as `getLeafModelIds` filtered by them. */
+  getLeafModelIdsAmong?(ids: ReadonlySet<string>): string[];
   getMeshRuntime(key: string): MeshRuntime | null | undefined;
   getSupportEntry(id: string): SupportRegistryEntry | null;
   getSupportEntriesByOwnerIds(ids: string[]): SupportRegistryEntry[];
@@ -835,12 +837,14 @@ function leanBroadPhase(context: RunContext, requested: readonly string[], index
         if (other.parentId) return false;
         candidates.push(id);
       }
+    // the source's payload is read once for all its pairs
+    let left: CollisionGeometryPayload | null | undefined;
     for (const id of candidates) {
       const other = context.getModelEntry(id)!;
       if (!hasBox || !modelBoxInto(context, other.object, otherBox) || !sourceBox.intersectsBox(otherBox)) continue;
       if (!sourceOnPlate && !isBoxOnAnyPlatform(otherBox, index)) continue;
       if (scratch.hasPair(source, id)) continue;
-      const left = scratch.payloadOf(context, source, entry);
+      if (left === undefined) left = scratch.payloadOf(context, source, entry);
       const right = left && scratch.payloadOf(context, id, other);
       if (left && right) scratch.addPair(left, right);
     }
@@ -872,6 +876,7 @@ function plainAnswer(context: RunContext): string[] | null {
     const entry = context.getModelEntry(id);
     if (context.getSupportEntry(id) || (entry && (entry.kind === 'group' || entry.parentId))) return null;
   }
+  if (context.getLeafModelIdsAmong) return context.getLeafModelIdsAmong(overlapping);
   const out: string[] = [];
   for (const id of context.getLeafModelIds()) if (overlapping.has(id)) out.push(id);
   return out;

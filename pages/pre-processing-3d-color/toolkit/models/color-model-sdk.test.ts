@@ -139,6 +139,13 @@ describe('entries and the registry', () => {
     expect([sdk.meshRegistryOperationDepth, sdk.meshRegistry.has('box')]).toEqual([0, false]);
   });
 
+  it('the leaf ids among a set come in leaf order, without groups or unknown ids', async () => {
+    const { sdk } = await harness();
+    for (const [id, kind] of [['c', 'leaf'], ['g', 'group'], ['a', 'leaf'], ['b', 'leaf']] as const)
+      sdk.modelEntries.set(id, { _id: id, _meshId: '', runtimeKey: '', object: new Object3D(), kind, parentId: null, childIds: [] } as never);
+    for (const wanted of [[], ['b', 'c'], ['g', 'a'], ['x', 'b', 'a', 'c']]) expect(sdk.getLeafModelIdsAmong(new Set(wanted))).toEqual(sdk.getLeafModelIds().filter((id) => wanted.includes(id)));
+  });
+
   it('entries follow their live objects and go once their object has left the scene', async () => {
     const { sdk } = await harness();
     await addBoxes([leaf('a', 'box'), leaf('b', 'box', 20)]);

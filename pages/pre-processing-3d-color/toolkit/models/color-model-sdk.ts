@@ -319,6 +319,14 @@ export class colorModelSdk {
     return ids;
   }
 
+  getLeafModelIdsAmong(wanted: ReadonlySet<string>): string[] {
+    // a check's answer names a few models: the walk ends once all are found
+    const ids: string[] = [];
+    if (!wanted.size) return ids;
+    for (const e of this.modelEntries.values()) if (e.kind !== 'group' && wanted.has(e._id) && ids.push(e._id) === wanted.size) break;
+    return ids;
+  }
+
   setModelId(object: Object3D, id?: string): string {
     const given = typeof id === 'string' ? id.trim() : '';
     const selectionId = setSelectionId(object, given || object.uuid);

@@ -302,12 +302,14 @@ export function createShardRequest(pairs: readonly CollisionPair[], held: Readon
   const sides = new Map<string, CollisionGeometryPayload>();
   const toSend = new Map<string, CollisionGeometryPayload>();
   const inline: CollisionGeometryPayload[] = [];
+  // a held side goes as its id, key and matrix: the side's own matrix array, which the post
+  // copies as it sends, so it is not copied here
   const sideOf = (side: CollisionGeometryPayload): CollisionGeometryPayload => {
     let out = sides.get(side._id);
     if (out) return out;
     if (side.geometryKey) {
       if (!held.has(side.geometryKey) && !toSend.has(side.geometryKey)) toSend.set(side.geometryKey, side);
-      out = { _id: side._id, geometryKey: side.geometryKey, position: null as never, index: null, bvh: null, matrixWorld: Array.from(side.matrixWorld) };
+      out = { _id: side._id, geometryKey: side.geometryKey, position: null as never, index: null, bvh: null, matrixWorld: side.matrixWorld };
     } else {
       inline.push(side);
       out = side;

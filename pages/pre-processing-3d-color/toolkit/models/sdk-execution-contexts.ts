@@ -129,6 +129,7 @@ export function createBaseModelCollisionExecutionContext(sdk: colorModelSdk): Mo
     refreshLiveEntries: () => sdk.refreshLiveEntriesIfChanged(),
     getModelEntry: (id: string) => sdk.getModelEntry(id),
     getLeafModelIds: () => sdk.getLeafModelIds(),
+    getLeafModelIdsAmong: (ids: ReadonlySet<string>) => sdk.getLeafModelIdsAmong(ids),
     getMeshRuntime: (key: string) => sdk.getMeshRuntime(key),
     getSupportEntry: (id: string) => sdk.supportRegistry.get(id),
     getSupportEntriesByOwnerIds: (ids: string[]) => sdk.supportRegistry.getByOwnerIds(ids),

@@ -251,6 +251,7 @@ export const COLOUR_BENCHES: Bench[] = [
       console.log(`${'  meshes drawn per controller'.padEnd(40)} ${create.drawnMeshes}  (goal 1)`);
       if (create.drawnMeshes !== 1) goalMissed(`meshes drawn per controller ${create.drawnMeshes} (goal 1)`);
       line(`frame of 1000 copies of ${(frame.triangles / 1000).toFixed(0)}k, both patches`, frame.ours, 'unpatched standard', frame.bare, '≤ 2×');
+      console.log(`${`  each side's median of ${frame.ratios.length} rounds; their ratios`.padEnd(40)} ${frame.ratios.map((x: number) => x.toFixed(2)).join(' ')}`);
       pairLine('removing 500 copies one by one', removal, 'bare writes + scene removals', '≤ 2×');
       pairLine('hiding 1000 copies over 50 controllers', visibility, 'bare writes and scans', '≤ 3×');
     },

@@ -17,8 +17,8 @@ import { startApp, type AppRun } from '../tests/e2e/harness.js';
 import { call, SCENE_ONLY, storeValue, withServices, writePairMesh } from '../tests/e2e/colour-editor-kit.js';
 import { colourHome } from '../tests/e2e/layout-tab.js';
 import { openColourTab, seedColourProject, writeParts } from '../tests/e2e/colour-editor-kit.js';
-import { inTurn, pair, warmPairs } from './rounds.js';
-import { runBench, until as waitUntil } from './page.js';
+import { inTurn, pair, pairsInTurn, warmPairs } from './rounds.js';
+import { runBench, trace, until as waitUntil } from './page.js';
 
 // one mode or several, comma-separated, run in turn in one app
 const MODES = (process.argv[2] ?? 'dialog').split(',');
@@ -72,8 +72,7 @@ async function select(tab: Frame, list: string[]): Promise<void> {
 /** The dialog from the panel's click until its spinner goes; against the screenshots and colour extractions bare. */
 async function dialogBench(tab: Frame) {
   const list = ids(DIALOG_MODELS);
-  await select(tab, list);
-  const ours = async () => {
+  const ours = async (count = list.length) => {
     const ms = await tab.evaluate(
       (count) =>
         new Promise<number>((resolve) => {
@@ -89,7 +88,7 @@ async function dialogBench(tab: Frame) {
           observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-busy'] });
           (document.querySelector('[data-view="model-info"]') as HTMLElement).click();
         }),
-      list.length,
+      count,
     );
     await tab.click('[data-dialog="model-info"] [aria-label="Close"]');
     await tab.waitForSelector('[data-dialog="model-info"]', { state: 'detached', timeout: 20_000 });
@@ -97,8 +96,14 @@ async function dialogBench(tab: Frame) {
   };
   const bare = () =>
     withServices(tab, 'const t = performance.now(); return services.scene.forward("getModelMaterilsByID", arg).then((list) => { if (list.length !== arg.length) throw new Error("palettes missing"); return performance.now() - t; });', list) as Promise<number>;
-  // warm both sides once
-  return { models: list.length, ...(await warmPairs(rounds('dialog'), ours, bare)) };
+  // the first opening loads the dialog's code and warms the screenshot and palette call the bare
+  // side makes too: two models do that, and the bare side needs no warm-up of its own
+  const t0 = Date.now();
+  await select(tab, list.slice(0, 2));
+  await ours(2);
+  trace('the dialog warmed on two models', t0);
+  await select(tab, list);
+  return { models: list.length, ...(await pairsInTurn(rounds('dialog'), () => ours(), bare)) };
 }
 
 /** The grey of the cubes in the view: the middle of the fifth column and the grid's middle row, in page coordinates. */
@@ -277,10 +282,12 @@ runBench(async () => {
     const out: Record<string, unknown> = {};
     // each mode opens its own project, after the views of the one before are removed
     for (const mode of MODES) {
+      const t0 = Date.now();
       if (mode === 'dialog') out.dialog = await dialogBench(await openCubes(world, main, user, DIALOG_MODELS, 10));
       else if (mode === 'panel') out.panel = await panelBench(world, await openCubes(world, main, user, 100, 10));
       else if (mode === 'risk') out.risk = await riskBench(await openCubes(world, main, user, 9, 9));
       else throw new Error(`unknown mode ${mode}`);
+      trace(`the ${mode} mode, its project's opening with it`, t0);
     }
     console.log(JSON.stringify(out));
   } finally {

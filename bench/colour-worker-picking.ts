@@ -214,12 +214,24 @@ async function boxSelect() {
     models.push(m);
   }
   const cam = camera();
+  const host = { isMouseInteractiveObject: () => true, resolveInstancedSelectionUuid: () => null };
+  const request = { camera: cam, scene, targets: models, startPoint: { x: 0, y: 0 }, endPoint: { x: W, y: H }, clientWidth: W, clientHeight: H };
+  // a box is some thousands of casts, seconds a side. A box over a tenth of the view warms the
+  // bounds-tree casts both sides spend their time in (the bare side's own loop is warm within its
+  // first hundred casts of thousands); ours goes first in the first round and counts its rays
+  // there, a counter's cost beside thousands of casts, for the bare side to cast as many. Two
+  // rounds show its spread (within a few per cent)
+  box.selectObjectsInBox(host, { ...request, endPoint: { x: W / 3, y: H / 3 } });
   let rays = 0;
-  const request = { camera: cam, scene, targets: models, startPoint: { x: 0, y: 0 }, endPoint: { x: W, y: H }, clientWidth: W, clientHeight: H, onRay: () => void rays++ };
-  const selected = box.selectObjectsInBox({ isMouseInteractiveObject: () => true, resolveInstancedSelectionUuid: () => null }, request).length;
-  const cast = rays;
-  const pixels = Array.from({ length: cast }, (_, i) => new Vector2((((i * 7919) % W) / W) * 2 - 1, (((i * 104729) % H) / H) * 2 - 1));
+  let selected = 0;
+  let pixels: Vector2[] = [];
   const caster = new Raycaster();
+  const ours = () => {
+    const counting = rays === 0;
+    const found = box.selectObjectsInBox(host, { ...request, onRay: counting ? () => void rays++ : undefined });
+    if (counting) selected = found.length;
+    return found;
+  };
   const bare = () => {
     const found: string[] = [];
     for (const p of pixels) {
@@ -229,18 +241,22 @@ async function boxSelect() {
     }
     return found;
   };
-  // a box is some thousands of casts, seconds a side: ours had its warming call above, counting
-  // the rays, which warms the bounds-tree casts both sides spend their time in (the bare side's own
-  // loop is warm within its first hundred casts of thousands); two rounds show its spread (within a
-  // few per cent)
-  const result = await rounds(
-    () => box.selectObjectsInBox({ isMouseInteractiveObject: () => true, resolveInstancedSelectionUuid: () => null }, { ...request, onRay: undefined }),
-    bare,
-    1,
-    asIs,
-    { rounds: Math.min(ROUNDS, 2), warm: 0 },
-  );
-  return { ...result, rays: cast, selected };
+  const all: { ours: number; bare: number }[] = [];
+  for (let r = 0; r < Math.min(ROUNDS, 2); r++) {
+    const round = { ours: 0, bare: 0 };
+    await inTurn(
+      r,
+      async () => void (round.ours = await time(ours, 1)),
+      async () => {
+        if (!pixels.length) pixels = Array.from({ length: rays }, (_, i) => new Vector2((((i * 7919) % W) / W) * 2 - 1, (((i * 104729) % H) / H) * 2 - 1));
+        round.bare = await time(bare, 1);
+      },
+    );
+    all.push(round);
+  }
+  const { median, ratios } = medianRound(all);
+  const result = { ...median, ratios };
+  return { ...result, rays, selected };
 }
 
 async function main(): Promise<void> {

@@ -31,6 +31,11 @@ export const pair = (ours: number[], bare: number[]) => {
 export async function warmPairs(rounds: number, ours: () => Promise<number>, bare: () => Promise<number>) {
   await ours();
   await bare();
+  return pairsInTurn(rounds, ours, bare);
+}
+
+/** `rounds` paired timings in turn, as `pair` reports them. */
+export async function pairsInTurn(rounds: number, ours: () => Promise<number>, bare: () => Promise<number>) {
   const o: number[] = [];
   const b: number[] = [];
   for (let r = 0; r < rounds; r++) await inTurn(r, async () => o.push(await ours()), async () => b.push(await bare()));

@@ -22,6 +22,19 @@ export const SCENE_ONLY = '.color-workspace__view > :not([data-role="view"]), [d
 
 /** The middle of the model's grey pixels in page coordinates. */
 export async function modelCentre(tab: Frame): Promise<[number, number]> {
+  // the view may still be settling (the camera fitted after a load): two shots that agree
+  let last = await shotCentre(tab);
+  for (let k = 0; k < 20; k++) {
+    const next = await shotCentre(tab);
+    if (Math.hypot(next[0] - last[0], next[1] - last[1]) < 1.5) {
+      return next;
+    }
+    last = next;
+  }
+  return last;
+}
+
+async function shotCentre(tab: Frame): Promise<[number, number]> {
   const view = tab.locator('[data-role="view"]');
   const box = (await view.boundingBox())!;
   const png = PNG.sync.read(await view.screenshot({ style: SCENE_ONLY }));

@@ -346,6 +346,14 @@ export function registerFile(options: RegisterFileOptions = {}): FileFamily {
     });
   });
 
+  // a write's value: text as UTF-8, or bytes as they come
+  const bytesOf = (value: unknown, channel: string): Uint8Array => {
+    if (typeof value === 'string') return Buffer.from(value, 'utf8');
+    const given = toBytes(value);
+    if (!given) throw new TypeError(`${channel} error: value must be text or bytes`);
+    return given;
+  };
+
   ipc.handle('file:write', (raw: unknown) => {
     const arg = record(raw);
     return logged('file:write error', none, arg, async () => {
@@ -353,13 +361,7 @@ export function registerFile(options: RegisterFileOptions = {}): FileFamily {
       if (value === undefined || value === null || value === '') throw new Error('file:write error: value is empty');
       requireFields('file:write', arg, ['filePath']);
       const filePath = arg.filePath as string;
-      let bytes: Uint8Array;
-      if (typeof value === 'string') bytes = Buffer.from(value, 'utf8');
-      else {
-        const given = toBytes(value);
-        if (!given) throw new TypeError('file:write error: value must be text or bytes');
-        bytes = given;
-      }
+      let bytes = bytesOf(value, 'file:write');
       if (arg.obf === true) bytes = await obfuscateBytes(bytes);
       await writeFile(filePath, bytes);
       return { filePath };
@@ -419,8 +421,7 @@ export function registerFile(options: RegisterFileOptions = {}): FileFamily {
     const arg = record(raw);
     return logged('file:writePiece error', none, arg, async () => {
       const [id, w] = pieceWriteOf(sender, arg, 'file:writePiece');
-      const bytes = typeof arg.value === 'string' ? Buffer.from(arg.value, 'utf8') : toBytes(arg.value);
-      if (!bytes) throw new TypeError('file:writePiece error: value must be text or bytes');
+      const bytes = bytesOf(arg.value, 'file:writePiece');
       try {
         if (w.held) w.held.push(Uint8Array.from(bytes));
         else await w.handle.write(w.scramble ? w.scramble(bytes) : bytes);

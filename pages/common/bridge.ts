@@ -134,7 +134,6 @@ export function redactSecrets(value: unknown, seen = new WeakSet<object>()): unk
   return out;
 }
 
-/** Copies only the named fields that the caller set. */
 /**
  * Writes a large file piece by piece over the `file:write*` channels: each piece is made and sent
  * only once the one before is written, so the page never holds the whole file. The file appears
@@ -154,6 +153,7 @@ export async function writePiecesThrough(
   return invoke<{ filePath: string }>('file:writeClose', { handle, keep: true });
 }
 
+/** Copies only the named fields that the caller set. */
 function pick<T extends object, K extends keyof T>(record: T | undefined, keys: readonly K[]): Pick<T, K> {
   const out = {} as Pick<T, K>;
   if (!record) return out;
@@ -284,11 +284,7 @@ export function createBridge(options: BridgeOptions = {}) {
       invoke('file:put', pick(arg, ['filePath', 'url', 'headers'])),
     write: (arg: { filePath: string; value: string | Uint8Array; obf?: boolean }): Promise<{ filePath: string }> =>
       invoke('file:write', { ...pick(arg, ['filePath', 'value']), obf: arg.obf ?? false }),
-    /**
-     * Writes a large file piece by piece: each piece is made and sent only once the one before is
-     * written, so the page never holds the whole file. The file appears at `filePath` whole, once
-     * every piece is written, or not at all.
-     */
+    /** A large file written piece by piece (`writePiecesThrough`). */
     writePieces: (arg: { filePath: string; pieces: Iterable<string | Uint8Array>; obf?: boolean }): Promise<{ filePath: string }> =>
       writePiecesThrough(invoke, arg),
     rm: (arg: { paths?: string[]; remark?: string }): Promise<true> => invoke('file:rm', pick(arg, ['paths', 'remark'])),

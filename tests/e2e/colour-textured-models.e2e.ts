@@ -123,9 +123,13 @@ describe('textured colour models', () => {
     await tab.click('.nb-popup-menu__item[data-key="showTexture"]');
     const shown = tab.locator('img[data-dialog="texture-preview"]');
     await shown.waitFor();
-    const preview = PNG.sync.read(await shown.screenshot());
-    const centre = ((preview.height >> 1) * preview.width + (preview.width >> 1)) * 4;
-    expect([...preview.data.subarray(centre, centre + 3)]).toEqual([220, 20, 20]);
+    // the preview fades in over the editor: its centre is read once it has settled
+    const centreOf = async () => {
+      const preview = PNG.sync.read(await shown.screenshot());
+      const centre = ((preview.height >> 1) * preview.width + (preview.width >> 1)) * 4;
+      return [...preview.data.subarray(centre, centre + 3)];
+    };
+    await expect.poll(centreOf, { timeout: 10000 }).toEqual([220, 20, 20]);
     await world.app.page.keyboard.press('Escape');
     await shown.waitFor({ state: 'detached' });
     // Ctrl+S: the project's mesh file of the scaled model holds its uv and the red picture

@@ -53,6 +53,24 @@ async function pickFolder(app: AppPage, folder: string, kind: 'Open' | 'Save', n
   await dialog.waitFor({ state: 'detached' });
 }
 
+/**
+ * Picks a language in the preferences' select. The menu is opened again when its options do not
+ * show, as a user clicks again when a click did not open it.
+ */
+async function chooseLanguage(frame: Frame, label: string): Promise<void> {
+  const option = frame.locator(`.n-base-select-option:has-text("${label}")`);
+  for (let attempt = 0; ; attempt++) {
+    await frame.click('[data-role="language"]');
+    try {
+      await option.waitFor({ timeout: 5000 });
+      break;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
+  await option.click();
+}
+
 const japanese = (frame: Frame) => frame.evaluate(() => /[\u3040-\u30ff]/.test(document.body.textContent ?? ''));
 
 describe('companion app', () => {
@@ -71,6 +89,9 @@ describe('preferences', () => {
   let frame: Frame;
 
   it('日本語 relabels the window and an open editor tab', async () => {
+    // a tab left by an earlier try of this case would stand beside the new one
+    const before = await world.app.main();
+    for (const id of (await invoke(before, 'view:get-all')) as string[]) await invoke(before, 'view:remove', { id });
     frame = await signedIn(world.app);
     await frame.click('[data-editor="3d"]');
     await applyFirstSetup(await tabFrame(world.app, '/create?'));
@@ -83,14 +104,12 @@ describe('preferences', () => {
 
     await fromMenu(frame, 'Preferences');
     await frame.waitForSelector('[data-role="global-setting"]');
-    await frame.click('[data-role="language"]');
-    await frame.click('.n-base-select-option:has-text("日本語")');
+    await chooseLanguage(frame, '日本語');
     await frame.waitForSelector('[data-role="global-setting"] h2:text-is("環境設定")');
     expect(await frame.evaluate(() => localStorage.getItem('NB_LANG'))).toBe('ja-JP');
     await expect.poll(() => japanese(tab), { timeout: 20000 }).toBe(true);
 
-    await frame.click('[data-role="language"]');
-    await frame.click('.n-base-select-option:has-text("English")');
+    await chooseLanguage(frame, 'English');
     await frame.waitForSelector('[data-role="global-setting"] h2:text-is("Preferences")');
   });
 

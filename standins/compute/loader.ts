@@ -4,7 +4,7 @@ import { extname, join } from 'node:path';
 import { followReorder, holdLook, type ColourMesh, type PictureFaults } from './colour-mesh.js';
 import { readFbx } from './fbx-mesh.js';
 import { readGlb } from './gltf-mesh.js';
-import { binaryStlCountOf, readMesh, MeshFormatError, StlWelder, type IndexedMesh, type MeshFormat } from './mesh-io.js';
+import { binaryStlCountOf, readMesh, MeshFormatError, sharedCopy, StlWelder, type IndexedMesh, type MeshFormat } from './mesh-io.js';
 import { readColourObj } from './obj-colour.js';
 import { weldStlRange } from './stl-file.js';
 import { read3mf } from './threemf-mesh.js';
@@ -67,7 +67,9 @@ async function readModel(modelPath: string, workers: MeshWorkers | null): Promis
       // our own files are known by their content, whatever their name
       if (isNbm(head)) {
         const { mesh, ...look } = decodeNbmLook(await readFile(file));
-        return { mesh, format: 'nbm', ...(look.uv || look.colors || look.texture ? { colour: look } : {}) };
+        // in shared memory the threads build its hull and tree, as for an STL
+        const held = shared ? { positions: sharedCopy(mesh.positions, true), index: sharedCopy(mesh.index, true) } : mesh;
+        return { mesh: held, format: 'nbm', ...(look.uv || look.colors || look.texture ? { colour: look } : {}) };
       }
       const colourFormat = Object.hasOwn(COLOUR_FORMATS, ext) ? COLOUR_FORMATS[ext]! : null;
       if (colourFormat) {

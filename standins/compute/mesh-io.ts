@@ -60,6 +60,14 @@ export interface ReadOptions {
   vertices?: number;
 }
 
+/** A copy of `a`, in shared memory when `shared`. */
+export function sharedCopy<T extends Float32Array | Uint32Array>(a: T, shared: boolean): T {
+  const C = a.constructor as new (b: ArrayBufferLike) => T;
+  const out = new C(shared ? new SharedArrayBuffer(a.byteLength) : new ArrayBuffer(a.byteLength));
+  out.set(a);
+  return out;
+}
+
 export function readMesh(path: string, bytes: Uint8Array, options: ReadOptions = {}): { format: MeshFormat; mesh: IndexedMesh } {
   const format = detectFormat(path, bytes);
   const binary = format === 'stl' ? binaryStlCount(bytes) : null;

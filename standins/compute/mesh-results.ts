@@ -3,9 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import { Matrix4 } from 'three';
 import { Failure, type Fields } from './loader.js';
-import type { IndexedMesh } from './mesh-io.js';
+import { sharedCopy, type IndexedMesh } from './mesh-io.js';
 import { keepTree, type MeshRecord } from './mesh-record.js';
-import { meshRecordOf, requestFolder, sharedCopy, writeProjectMesh, type OperationContext } from './model-ops.js';
+import { meshRecordOf, requestFolder, writeProjectMesh, type OperationContext } from './model-ops.js';
 import { placeMesh, type Matrix } from './model-geometry.js';
 import { CODES } from './protocol.js';
 

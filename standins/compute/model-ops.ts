@@ -5,7 +5,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { followLook, holdLook, lookOf, withLook, type MeshLook } from './colour-mesh.js';
 import { Failure, requireText, type Fields } from './loader.js';
-import type { IndexedMesh } from './mesh-io.js';
+import { sharedCopy, type IndexedMesh } from './mesh-io.js';
 import { attributes, bounds, buildMeshRecord, convexHull, type MeshRecord } from './mesh-record.js';
 import type { MeshWorkers } from './mesh-workers.js';
 import { placeMesh, readMatrix } from './model-geometry.js';
@@ -107,13 +107,6 @@ export const INCH_MODEL_AT_LEAST = 10;
 export function unitFactor(size: number): number | null {
   if (!(size > 0) || size >= UNIT_MISMATCH_BELOW) return null;
   return size * 25.4 >= INCH_MODEL_AT_LEAST ? 25.4 : 1000;
-}
-
-export function sharedCopy<T extends Float32Array | Uint32Array>(a: T, shared: boolean): T {
-  const C = a.constructor as new (b: ArrayBufferLike) => T;
-  const out = new C(shared ? new SharedArrayBuffer(a.byteLength) : new ArrayBuffer(a.byteLength));
-  out.set(a);
-  return out;
 }
 
 /**

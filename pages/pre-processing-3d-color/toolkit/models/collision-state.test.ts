@@ -267,7 +267,7 @@ describe('collision checks', () => {
     ['a model moved onto it', 30, (sdk: Sdk) => moveTo(sdk, 'b', 8), ['a', 'b']],
     ['the model over it moved away', 8, (sdk: Sdk) => moveTo(sdk, 'b', 30), []],
     ['the model over it hidden', 8, (sdk: Sdk, frames: Frames) => drive(frames, sdk.updateModels({ _id: 'b', visible: false } as never, { isAnimation: false })), []],
-    ['the model over it taken out of checks', 8, (sdk: Sdk) => void sdk.collisionPolicyStore.setOverride('b', { participation: 'none' }), []],
+    ['the model over it taken out of checks', 8, (sdk: Sdk) => void sdk.setCollisionPolicyOverride('b', { participation: 'none' }), []],
     ['an entry replaced by one holding a stray copy, and the model moved onto it', 30, (sdk: Sdk) => {
       const live = sdk.getModelEntry('b')!.object;
       sdk.modelEntries.set('b', { ...sdk.getModelEntry('b')!, object: strayCopy(sdk, 'b', 30) });
@@ -290,10 +290,9 @@ describe('collision checks', () => {
     expect(await check(['a'])).toEqual(bAt === 8 ? ['a', 'b'] : []);
     await change(sdk, frames);
     expect(await check(['a'])).toEqual(answer);
-    // a model taken out of checks keeps the flag it had (not this check's matter)
     for (const id of ['a', 'b', 'c', 'd']) {
       const object = sdk.getModelEntry(id)?.object;
-      if (object?.parent && sdk.collisionPolicyStore.resolve(id)?.participation !== 'none') expect([id, object.userData.externalIsOverlapping === true]).toEqual([id, (answer as readonly string[]).includes(id)]);
+      if (object?.parent) expect([id, object.userData.externalIsOverlapping === true]).toEqual([id, (answer as readonly string[]).includes(id)]);
     }
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BoxGeometry } from 'three';
+import { BoxGeometry, type Object3D } from 'three';
 import { CollisionController, CollisionPolicyStore, DEFAULT_COLLISION_POLICIES, FRAME_STALL_MS, RUN_SLICE_MS, runCollisionCheck, type ModelCollisionExecutionContext } from './collision-state.js';
 import { boxPayload } from './mesh-payload.test-kit.js';
 import { buildPlates, type PlateSpec } from './plates.test-kit.js';
@@ -242,6 +242,58 @@ describe('collision checks', () => {
     expect(await check(['nobody'])).toEqual(['a', 'b']);
     sdk.setCollisionPolicyOverride('a', { participation: 'none' });
     expect(await check(['a'])).toEqual([]);
+  });
+
+  // a drag's check skips the walk over every entry while the entries stand: each change between
+  // two checks must still reach the second one's answer and flags
+  type Sdk = Awaited<ReturnType<typeof scene>>['sdk'];
+  type Frames = Awaited<ReturnType<typeof scene>>['frames'];
+  /** The live node of an id, copied off the scene at `x`, carrying the same id. */
+  const strayCopy = (sdk: Sdk, id: string, x: number) => {
+    const copy = sdk.getModelEntry(id)!.object.clone();
+    copy.position.x = x;
+    copy.updateMatrixWorld(true);
+    return copy;
+  };
+  const moveTo = (sdk: Sdk, id: string, x: number) => moveNode(sdk, sdk.getModelEntry(id)!.object, x);
+  const moveNode = (sdk: Sdk, object: Object3D, x: number) => {
+    object.position.x = x;
+    object.updateMatrixWorld(true);
+    sdk.spatialHashGrid.scheduleUpsertObject(object);
+  };
+  it.each([
+    ['a model added onto it', 30, (sdk: Sdk, frames: Frames) => drive(frames, sdk.addModels([boxPayload('box')], [leaf('d', 'box', 5)])), ['a', 'd']],
+    ['the model over it removed', 8, (sdk: Sdk, frames: Frames) => drive(frames, sdk.removeModel('b')), []],
+    ['a model moved onto it', 30, (sdk: Sdk) => moveTo(sdk, 'b', 8), ['a', 'b']],
+    ['the model over it moved away', 8, (sdk: Sdk) => moveTo(sdk, 'b', 30), []],
+    ['the model over it hidden', 8, (sdk: Sdk, frames: Frames) => drive(frames, sdk.updateModels({ _id: 'b', visible: false } as never, { isAnimation: false })), []],
+    ['the model over it taken out of checks', 8, (sdk: Sdk) => void sdk.setCollisionPolicyOverride('b', { participation: 'none' }), []],
+    ['an entry replaced by one holding a stray copy, and the model moved onto it', 30, (sdk: Sdk) => {
+      const live = sdk.getModelEntry('b')!.object;
+      sdk.modelEntries.set('b', { ...sdk.getModelEntry('b')!, object: strayCopy(sdk, 'b', 30) });
+      moveNode(sdk, live, 8);
+    }, ['a', 'b']],
+    ['an entry given a stray copy and set again, and the model moved onto it', 30, (sdk: Sdk) => {
+      const entry = sdk.getModelEntry('b')!;
+      const live = entry.object;
+      entry.object = strayCopy(sdk, 'b', 30);
+      sdk.modelEntries.set('b', entry);
+      moveNode(sdk, live, 8);
+    }, ['a', 'b']],
+    ['the entry of the model over it dropped and set again with a stray copy apart', 8, (sdk: Sdk) => {
+      const entry = { ...sdk.getModelEntry('b')!, object: strayCopy(sdk, 'b', 60) };
+      sdk.modelEntries.delete('b');
+      sdk.modelEntries.set('b', entry);
+    }, ['a', 'b']],
+  ] as const)('between two checks of a dragged model, %s: the second sees it', async (_, bAt, change, answer) => {
+    const { sdk, frames, check } = await scene([leaf('a', 'box', 0), leaf('b', 'box', bAt), leaf('c', 'box', 60)]);
+    expect(await check(['a'])).toEqual(bAt === 8 ? ['a', 'b'] : []);
+    await change(sdk, frames);
+    expect(await check(['a'])).toEqual(answer);
+    for (const id of ['a', 'b', 'c', 'd']) {
+      const object = sdk.getModelEntry(id)?.object;
+      if (object?.parent) expect([id, object.userData.externalIsOverlapping === true]).toEqual([id, (answer as readonly string[]).includes(id)]);
+    }
   });
 });
 

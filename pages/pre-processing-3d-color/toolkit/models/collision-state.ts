@@ -1002,6 +1002,13 @@ export class CollisionController {
       before.filter((id) => !after.has(id)),
       false,
     );
+    // a model just taken out of checks is no longer among the affected ids: its own look still goes
+    setOverlapFlag(
+      context,
+      expanded.filter((id) => !after.has(id)),
+      false,
+      true,
+    );
   }
 
   invalidateScheduledChecks(): void {

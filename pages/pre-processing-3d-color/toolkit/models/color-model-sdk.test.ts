@@ -158,10 +158,15 @@ describe('entries and the registry', () => {
   // each change must bring the pass back, and its entries must be the ones a full pass gives
   it.each([
     ['nothing', () => {}, false],
-    ['a node leaves its parent', (sdk: colorModelSdk) => sdk.getMeshRuntime('box')!.controller.removeByObject(sdk.getModelEntry('b')!.object), true],
+    ['a node leaves its parent', (sdk: colorModelSdk): void => void sdk.getMeshRuntime('box')!.controller.removeByObject(sdk.getModelEntry('b')!.object), true],
     ['a node of an id is added under another model', (sdk: colorModelSdk) => sdk.getModelEntry('a')!.object.add(Object.assign(new Object3D(), { userData: { selectionId: 'b' } })), true],
     ['an id is written on a node', (sdk: colorModelSdk) => setSelectionId(sdk.getModelEntry('a')!.object, 'b'), true],
-    ['an entry is given another object', (sdk: colorModelSdk) => (sdk.getModelEntry('b')!.object = new Object3D()), true],
+    ['an entry is given another object and set again', (sdk: colorModelSdk) => {
+      const entry = sdk.getModelEntry('b')!;
+      entry.object = new Object3D();
+      sdk.modelEntries.set('b', entry);
+    }, true],
+    ['an entry is replaced by one of another object', (sdk: colorModelSdk): void => void sdk.modelEntries.set('b', { ...sdk.getModelEntry('b')!, object: new Object3D() }), true],
     ['a model root is taken away', (sdk: colorModelSdk) => h!.facade.sceneManagerImpl!.removeModel(sdk.getModelEntry('a')!.object), true],
     // no node of the models tells of these: only the roots' own record changes
     ['a model root is added', () => h!.facade.sceneManagerImpl!.addModel(new Object3D()), true],

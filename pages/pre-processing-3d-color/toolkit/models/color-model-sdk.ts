@@ -66,6 +66,33 @@ interface LivePass {
   rootsStamp: number | null;
   tree: number;
   ids: number;
+  // the entries' change count when every entry last held the object the pass left it
+  entries: number;
+}
+
+/**
+ * The model entries, counting every set, delete and clear: while the count stands, no entry
+ * was added, replaced or dropped, so a check need not walk them all to see that. Code that
+ * gives a stored entry another object sets it again, so that the count sees it.
+ */
+export class ModelEntryMap extends Map<string, ModelEntry> {
+  changes = 0;
+
+  override set(id: string, entry: ModelEntry): this {
+    this.changes++;
+    return super.set(id, entry);
+  }
+
+  override delete(id: string): boolean {
+    const had = super.delete(id);
+    if (had) this.changes++;
+    return had;
+  }
+
+  override clear(): void {
+    if (this.size) this.changes++;
+    super.clear();
+  }
 }
 // a node taken out tells itself, one put in tells its parent
 const TREE_EVENTS = ['childadded', 'removed'] as const;
@@ -81,7 +108,7 @@ export class colorModelSdk {
   }
 
   sceneFacadeManagerRef: SceneFacadeManager | null = null;
-  readonly modelEntries = new Map<string, ModelEntry>();
+  readonly modelEntries = new ModelEntryMap();
   readonly meshRegistry = new Map<string, NormalizedMeshPayload>();
   readonly meshRuntimes = new Map<string, MeshRuntime>();
   meshRegistryOperationDepth = 0;
@@ -355,15 +382,19 @@ export class colorModelSdk {
   refreshLiveEntriesIfChanged(): void {
     const last = this.lastLivePass;
     const facade = this.facadeOrNull;
-    if (last && last.facade === facade && last.tree === this.treeChanges && last.ids === selectionIdWriteCount() && this.entriesAsLeft()) {
+    if (last && last.facade === facade && last.tree === this.treeChanges && last.ids === selectionIdWriteCount() && this.entriesStandSince(last)) {
       if (last.rootsStamp !== null && facade?.modelRootsStamp?.() === last.rootsStamp) return;
       if (sameRoots(last.roots, facade ? facade.getAllModels() : [])) return;
     }
     this.refreshLiveEntries();
   }
 
-  private entriesAsLeft(): boolean {
+  /** Whether every entry holds the object the pass left it; walked only once the entries changed since. */
+  private entriesStandSince(last: LivePass): boolean {
+    const changes = this.modelEntries.changes;
+    if (last.entries === changes) return true;
     for (const entry of this.modelEntries.values()) if ((entry as LiveMarked)[LIVE_OBJECT] !== entry.object || !entry.object) return false;
+    last.entries = changes;
     return true;
   }
 
@@ -427,7 +458,7 @@ export class colorModelSdk {
       roots ??= new Set(models.map((m) => m.uuid));
       if (!roots.has(entry.object?.uuid)) this.modelEntries.delete(id);
     });
-    this.lastLivePass = { facade, roots: models, rootsStamp: facade?.modelRootsStamp?.() ?? null, tree: this.treeChanges, ids: selectionIdWriteCount() };
+    this.lastLivePass = { facade, roots: models, rootsStamp: facade?.modelRootsStamp?.() ?? null, tree: this.treeChanges, ids: selectionIdWriteCount(), entries: this.modelEntries.changes };
   }
 
   async runMeshRegistryOperation<T>(task: () => Promise<T> | T): Promise<T> {

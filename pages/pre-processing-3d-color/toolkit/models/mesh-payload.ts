@@ -64,6 +64,7 @@ export interface ModelEntry {
   _meshId: string;
   runtimeKey: string;
   inkType: InkType;
+  // a stored entry given another object is set in its map again: the map counts its changes
   object: Object3D;
   kind: 'leaf' | 'group';
   parentId: string | null;

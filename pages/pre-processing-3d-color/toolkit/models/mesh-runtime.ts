@@ -264,6 +264,8 @@ function bindLeaf(context: RuntimeRebuildContext, runtime: MeshRuntime, snapshot
     existing.parentId = snapshot.parentId;
     existing.object = object;
     existing.kind = 'leaf';
+    // set again, so that the entries' change count sees the new object
+    context.modelEntries.set(snapshot._id, existing);
   } else
     context.modelEntries.set(snapshot._id, {
       _id: snapshot._id,

@@ -42,8 +42,11 @@ export async function pairsInTurn(rounds: number, ours: () => Promise<number>, b
   return pair(o, b);
 }
 
-/** Page-thread time of an asynchronous run: wall time less the gaps in which the page was idle. */
-export async function pageBusy(run: () => Promise<void>): Promise<number> {
+/**
+ * Page-thread time of an asynchronous run: wall time less the gaps in which the page was idle.
+ * `gapMs`: the shortest stretch away from the task queue that counts as busy.
+ */
+export async function pageBusy(run: () => Promise<void>, gapMs = 0.2): Promise<number> {
   const channel = new MessageChannel();
   let last = performance.now();
   let busy = 0;
@@ -51,7 +54,7 @@ export async function pageBusy(run: () => Promise<void>): Promise<number> {
   // page code: the DOM port's handler, which Node's port types do not list
   (channel.port1 as unknown as { onmessage: () => void }).onmessage = () => {
     const now = performance.now();
-    if (now - last > 0.2) busy += now - last;
+    if (now - last > gapMs) busy += now - last;
     last = now;
     if (running) channel.port2.postMessage(0);
   };
@@ -59,7 +62,7 @@ export async function pageBusy(run: () => Promise<void>): Promise<number> {
   await run();
   running = false;
   const end = performance.now();
-  if (end - last > 0.2) busy += end - last;
+  if (end - last > gapMs) busy += end - last;
   channel.port1.close();
   return busy;
 }

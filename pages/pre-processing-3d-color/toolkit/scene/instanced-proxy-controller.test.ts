@@ -191,6 +191,44 @@ describe('duplicating copies', () => {
     expect(c.duplicateByObject(c.getInstanceGroup(0))!.name).toBe('Mesh-7-1');
   });
 
+  // each edit comes between two scans of one run of code, where the second may keep what the
+  // first read; a scan in a later task reads everything afresh and must agree
+  const named = (name: string, ...children: Object3D[]) => Object.assign(new Object3D(), { name }).add(...children);
+  type Edit = (h: ReturnType<typeof host>, c: InstancedProxyController, added: Object3D[]) => void;
+  it.each<[string, Edit | null, Edit, string, string]>([
+    ['a plain model renamed', (h, _, a) => h.addModel(a[0] = named('Box')), (_h, _c, a) => (a[0]!.name = 'Mesh-30'), 'Mesh-5', 'Mesh-31'],
+    ['a name deep under a plain model', (h, _, a) => h.addModel(named('Box', (a[0] = named('x')))), (_h, _c, a) => (a[0]!.name = 'Mesh-20'), 'Mesh-5', 'Mesh-21'],
+    ['a child put under a copy', null, (_, c) => c.getInstanceGroup(2)!.add(named('Mesh-40')), 'Mesh-5', 'Mesh-41'],
+    ['that child taken out', (_, c, a) => c.getInstanceGroup(2)!.add((a[0] = named('Mesh-40'))), (_h, _c, a) => a[0]!.removeFromParent(), 'Mesh-41', 'Mesh-5'],
+    ['a copy renamed up', null, (_, c) => (c.getInstanceGroup(1)!.name = 'Mesh-9'), 'Mesh-5', 'Mesh-10'],
+    ['the highest copy renamed away', null, (_, c) => (c.getInstanceGroup(3)!.name = 'Part'), 'Mesh-5', 'Mesh-4'],
+    ['the highest copy removed', null, (_, c) => c.removeByObject(c.getInstanceGroup(3)), 'Mesh-5', 'Mesh-4'],
+    ['a copy duplicated', null, (_, c) => c.duplicateByObject(c.getInstanceGroup(0)), 'Mesh-5', 'Mesh-6'],
+    ['a model swapped for another in the list', (h, _, a) => h.addModel((a[0] = named('Mesh-30'))), (h, _, a) => (h.removeModel(a[0]!), h.addModel(named('Box'))), 'Mesh-31', 'Mesh-5'],
+    ['the base changed', null, (_, c) => (c.baseName = 'Mesh-3'), 'Mesh-5', 'Mesh-3-2'],
+  ])('%s between two scans', async (_, setup, edit, before, after) => {
+    const h = host();
+    const c = controller(h, { capacity: 20 });
+    const added: Object3D[] = [];
+    setup?.(h, c, added);
+    expect(c.nextInstanceName()).toBe(before);
+    edit(h, c, added);
+    expect(c.nextInstanceName()).toBe(after);
+    await Promise.resolve();
+    expect(c.nextInstanceName()).toBe(after);
+  });
+
+  it('a host that hands out one model list and changes it in place is read afresh', () => {
+    const h = host();
+    const list: Object3D[] = [];
+    Object.assign(h, { addModel: (o: Object3D) => void list.push(h.scene.add(o) && o), getAllModels: () => list });
+    const c = controller(h, { capacity: 20 });
+    list.push(named('Mesh-30'));
+    expect(c.nextInstanceName()).toBe('Mesh-31');
+    list[list.length - 1] = named('Box');
+    expect(c.nextInstanceName()).toBe('Mesh-5');
+  });
+
   it('a full controller warns and changes nothing', () => {
     const c = controller(host(), { count: 2, capacity: 2 });
     expect(c.duplicateByObject(c.getInstanceGroup(0))).toBeNull();

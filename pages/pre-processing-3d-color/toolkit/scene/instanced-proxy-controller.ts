@@ -111,9 +111,10 @@ export interface InstanceProxyLink {
   /** The hull's uuid, answered by a look-up by key but not filed: the hull carries its link. */
   hullKey?: string;
   keys?: string[];
-  /** The last name scan that read this copy. */
-  nameScan?: number;
-  nameRead?: { name: string; base: string; value: number };
+  /** The name and base last counted and what the name counted for: read again only once either changes. */
+  nameSeen: string | undefined;
+  nameBase: string | undefined;
+  nameValue: number;
 }
 
 type MatrixInput = Matrix4 | ArrayLike<number> | null | undefined;
@@ -154,8 +155,58 @@ export const instancedControllerByUuid = new Map<string, InstancedProxyControlle
 // itself rather than a record pointing at it (one object less to reach per copy); marked dead
 // when the link goes rather than deleted.
 const PROXY_OWNER = Symbol('instancedProxyOwner');
-let nameScanStamp = 0;
 type OwnedObject = Object3D & { [PROXY_OWNER]?: InstanceProxyLink };
+
+// Renames of copies, changes to their children, and copies leaving or coming back, counted: a
+// name scan keeps what it read of the copies until the count moves. A copy being made is counted
+// by the controller's own scan instead, which reads each new copy once.
+let copyChanges = 0;
+const noteCopyChange = (object: Object3D) => {
+  if ((object as OwnedObject)[PROXY_OWNER]?.live) copyChanges++;
+};
+
+const COPY_NAME = Symbol('copyName');
+
+/** A copy's proxy group: its renames and child changes are counted (three's add and remove carry every child change). */
+class CopyGroup extends Group {
+  declare [COPY_NAME]: string;
+
+  override add(...objects: Object3D[]): this {
+    noteCopyChange(this);
+    return super.add(...objects);
+  }
+
+  override remove(...objects: Object3D[]): this {
+    noteCopyChange(this);
+    return super.remove(...objects);
+  }
+}
+// on the prototype, so that the name the base constructor gives goes through it too
+Object.defineProperty(CopyGroup.prototype, 'name', {
+  configurable: true,
+  get(this: CopyGroup) {
+    return this[COPY_NAME];
+  },
+  set(this: CopyGroup, name: string) {
+    noteCopyChange(this);
+    this[COPY_NAME] = name;
+  },
+});
+
+/** What one controller's last name scan kept, valid while `copyChanges` and its base stay. */
+interface NameMemo {
+  base: string;
+  changes: number;
+  /** The model list as the host gave it last. */
+  roots: Object3D[];
+  /** Those of its roots that are not plain copies of this controller: read again on every scan. */
+  others: Object3D[];
+  /** The slots below this were counted in `own`, and `links` copies among them. */
+  slots: number;
+  links: number;
+  /** Over the names of every copy of the controller. */
+  own: NameScan;
+}
 
 /** The live link, with its controller, of a copy's proxy group or hull, else null. */
 export function instancedProxyLink(object: Object3D): InstanceProxyLink | null {
@@ -268,8 +319,19 @@ function toMatrix(input: MatrixInput, out = new Matrix4()): Matrix4 {
 /** A copy's own name as counted, kept on its link while its name and the base stay the same. */
 function readLinkName(link: InstanceProxyLink, base: string, state: NameScan): void {
   const name = link.group.name;
-  if (link.nameRead?.name !== name || link.nameRead.base !== base) link.nameRead = { name, base, value: instanceNameNumber(name, base) };
-  countName(link.nameRead.value, state);
+  // kept on the link itself rather than in a record of its own: one object less to reach per copy
+  if (link.nameSeen !== name || link.nameBase !== base) {
+    link.nameSeen = name;
+    link.nameBase = base;
+    link.nameValue = instanceNameNumber(name, base);
+  }
+  countName(link.nameValue, state);
+}
+
+/** Whether `list` begins with every member of `start`, in order. */
+function startsWith(list: readonly Object3D[], start: readonly Object3D[]): boolean {
+  for (let i = 0; i < start.length; i++) if (list[i] !== start[i]) return false;
+  return true;
 }
 
 function floatAttribute(capacity: number, fill: number): InstancedBufferAttribute {
@@ -320,6 +382,7 @@ export class InstancedProxyController {
   listed = false;
   /** The visibility attribute a display batch writes into (null in worker mode), undefined outside one. */
   private batchVisible: InstancedBufferAttribute | null | undefined = undefined;
+  private nameMemo: NameMemo | null = null;
 
   constructor(readonly sceneManager: InstancedSceneHost) {}
 
@@ -458,7 +521,7 @@ export class InstancedProxyController {
 
   /** `shared`: the geometry is one prepared for every hull of the shape, taken as it is. */
   private createProxyPair(slot: number, matrix: Matrix4, selectionId: string | undefined, state: InstanceState | null, name: string, geometry: BufferGeometry, material = this.proxyConvexMaterial, shared = false): Group {
-    const group = new Group();
+    const group = new CopyGroup();
     group.name = name;
     Object.assign(group.userData, {
       [MODEL_TYPE_KEY]: this.modelType,
@@ -490,16 +553,19 @@ export class InstancedProxyController {
     setSelectionTargetId(hull, getSelectionId(group));
     group.updateMatrixWorld(true);
     this.sceneManager.addModel(group);
-    const link: InstanceProxyLink = { instanceIndex: slot, group, box: hull, convex: hull, controller: this, live: false };
+    // every field from the start: links of one shape keep the name scan's reads monomorphic
+    const link: InstanceProxyLink = { instanceIndex: slot, group, box: hull, convex: hull, controller: this, live: false, groupKey: undefined, hullKey: undefined, keys: undefined, nameSeen: undefined, nameBase: undefined, nameValue: -1 };
     this.proxyLinksByIndex.set(slot, link);
-    this.registerLinkRefs(link);
+    this.registerLinkRefs(link, true);
     return group;
   }
 
   // A copy's own objects find their controller through the link they carry: the shared registry
   // is left to meshes, parent groups and the other objects a lookup files there, so a thousand
   // copies cost it nothing to add or remove.
-  private registerLinkRefs(link: InstanceProxyLink): void {
+  /** `fresh`: a copy just made, in the slot after the last. */
+  private registerLinkRefs(link: InstanceProxyLink, fresh = false): void {
+    if (!fresh) copyChanges++;
     link.live = true;
     const { group, convex } = link;
     (group as OwnedObject)[PROXY_OWNER] = link;
@@ -516,6 +582,7 @@ export class InstancedProxyController {
   }
 
   private unregisterLinkRefs(link: InstanceProxyLink): void {
+    copyChanges++;
     if ((link.group as OwnedObject)[PROXY_OWNER] === link || (link.convex as OwnedObject)[PROXY_OWNER] === link) link.live = false;
     if (link.groupKey !== undefined) this.forgetKey(link, link.groupKey);
     if (link.keys) for (const key of link.keys) this.forgetKey(link, key);
@@ -670,44 +737,62 @@ export class InstancedProxyController {
     return group;
   }
 
+  /**
+   * The next free name after the base: "base-N" after the highest N among every name in the
+   * scene (the base alone counts as 1) and the copies of this controller, wherever they are. A
+   * copy's hull bears its slot number, not a name, and is left out.
+   */
   nextInstanceName(): string {
     const base = this.baseName.trim() || 'Instance';
-    const state = { taken: false, highest: 0 };
-    // every name of the scene is read on each duplicate: no allocation per name that cannot match,
-    // and one pass; a name read twice counts once, so copies the pass missed are read after it
-    const stamp = ++nameScanStamp;
-    let seen = 0;
-    const stack: Object3D[] = [];
-    for (const model of this.sceneManager.getAllModels()) {
+    const models = this.sceneManager.getAllModels();
+    const links = this.proxyLinksByIndex;
+    // duplicates come many in a row, each adding one copy to the list: what the scan before read
+    // of the copies still holds unless one changed since, so only the new copies and roots, and
+    // the roots that are not plain copies, are read again
+    let memo = this.nameMemo;
+    if (memo && !(memo.base === base && memo.changes === copyChanges && memo.roots !== models && memo.roots.length <= models.length && memo.slots <= this.count && startsWith(models, memo.roots))) memo = null;
+    if (!memo) {
+      memo = { base, changes: copyChanges, roots: [], others: [], slots: 0, links: 0, own: { taken: false, highest: 0 } };
+      // kept for the duplicates of one run of code only: it holds the model list, which may hold
+      // models removed since
+      queueMicrotask(() => (this.nameMemo = null));
+    }
+    for (let slot = memo.slots; slot < this.count; slot++) {
+      const link = links.get(slot);
+      if (!link) continue;
+      readLinkName(link, base, memo.own);
+      memo.links++;
+    }
+    memo.slots = this.count;
+    if (memo.links !== links.size) {
+      // a copy outside the slots counted: read them all
+      memo.own = { taken: false, highest: 0 };
+      for (const link of links.values()) readLinkName(link, base, memo.own);
+      memo.links = links.size;
+    }
+    for (let m = memo.roots.length; m < models.length; m++) {
+      const model = models[m]!;
       const link = (model as OwnedObject)[PROXY_OWNER];
-      // the usual model: a copy of this controller with only its hull under it
-      if (link !== undefined && link.group === model && link.live && link.controller === this && model.children.length === 1 && model.children[0] === link.convex) {
-        readLinkName(link, base, state);
-        if (link.nameScan !== stamp) {
-          link.nameScan = stamp;
-          seen++;
-        }
-        continue;
-      }
+      // the usual model, a copy of this controller with only its hull under it, is in `own`
+      const plain = link !== undefined && link.group === model && link.live && link.controller === this && model.children.length === 1 && model.children[0] === link.convex;
+      if (!plain) memo.others.push(model);
+    }
+    memo.roots = models;
+    this.nameMemo = memo;
+    const state = { taken: memo.own.taken, highest: memo.own.highest };
+    const stack: Object3D[] = [];
+    for (const model of memo.others) {
       stack.push(model);
       while (stack.length) {
         const object = stack.pop()!;
         const own = (object as OwnedObject)[PROXY_OWNER];
+        // a copy of this controller is counted in `own`, wherever it sits
         const mine = own !== undefined && own.group === object && own.live && own.controller === this;
         if (!mine) readInstanceName(object.name, base, state);
-        else {
-          readLinkName(own, base, state);
-          if (own.nameScan !== stamp) {
-            own.nameScan = stamp;
-            seen++;
-          }
-        }
-        // a copy's hull bears its slot number, not a name
         const children = object.children;
         for (let i = children.length - 1; i >= 0; i--) if (!mine || children[i] !== own.convex) stack.push(children[i]!);
       }
     }
-    if (seen < this.proxyLinksByIndex.size) for (const link of this.proxyLinksByIndex.values()) if (link.nameScan !== stamp) readLinkName(link, base, state);
     const n = state.highest === 0 && state.taken ? 1 : state.highest;
     return `${base}-${n + 1}`;
   }
@@ -1355,6 +1440,7 @@ export class InstancedProxyController {
     this.workerMeshPayload = null;
     this.workerInkType = undefined;
     this.workerCreateTemplatesPosted = false;
+    this.nameMemo = null;
     this.setListed(false);
   }
 

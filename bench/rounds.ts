@@ -10,7 +10,8 @@ export function medianRound<T extends { ours: number; bare: number }>(rounds: re
  * Whether a ratio is so far inside its goal that more rounds could not turn it: rows whose rounds
  * take many seconds stop there, and only rows near their goal take every round.
  */
-export const clearOfGoal = (ratio: number, goal: number) => ratio <= 0.6 * goal;
+export const CLEAR = 0.6;
+export const clearOfGoal = (ratio: number, goal: number) => ratio <= CLEAR * goal;
 
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 

@@ -16,7 +16,7 @@ import { registerAlgs } from '../shell/algs.js';
 import { registerFile } from '../shell/file.js';
 import { PROJECT_COLUMNS, registerDatabase } from '../shell/database.js';
 import { MiB, ROOT, line, ratioText, roundsLine } from './report.js';
-import { medianRound } from './rounds.js';
+import { CLEAR, medianRound } from './rounds.js';
 
 const TRIANGLES = 1_000_000;
 /** Rounds of the model load: each a fresh workspace process's first load. */
@@ -25,6 +25,7 @@ const TRIANGLES_LARGE = Number(process.env.TESSARY_BENCH_LARGE ?? 10_000_000);
 const BIG = 64 * 1024 * 1024;
 const ROUNDS = 2000;
 const BIG_ROUNDS = 5;
+const UPLOAD_GOAL = 1.5;
 
 function currentRss(pid: number | 'self'): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
@@ -267,7 +268,7 @@ export async function shellBenches(options: { only?: 'algs:loader' } = {}): Prom
 /** A page's ipc.invoke round trip and 64 MiB each way, against a bare WebSocket echo and bare HTTP. */
 async function transferBenches(frame: Frame, barePort: number, bareHttpUrl: string): Promise<void> {
   const result = await frame.evaluate(
-    async ({ barePort, bareHttpUrl, ROUNDS, BIG_ROUNDS }) => {
+    async ({ barePort, bareHttpUrl, ROUNDS, BIG_ROUNDS, postClear }) => {
       const api = (window as any).desktopApi;
       const ws = new WebSocket(`ws://127.0.0.1:${barePort}`);
       ws.binaryType = 'arraybuffer';
@@ -277,44 +278,54 @@ async function transferBenches(frame: Frame, barePort: number, bareHttpUrl: stri
           ws.onmessage = (e) => r(e.data);
           ws.send(msg);
         });
-      // three warm-up calls of a small message; one of 64 MiB, which takes long enough to warm alone
-      const time = async (n: number, fn: () => Promise<unknown>, warm = Math.min(3, n)) => {
+      // three warm-up calls of a small message; one of 64 MiB, which takes long enough to warm alone.
+      // `enough` ends the rounds early, given the mean so far
+      const time = async (n: number, fn: () => Promise<unknown>, warm = Math.min(3, n), enough: (mean: number) => boolean = () => false) => {
         for (let i = 0; i < warm; i++) await fn();
         const t0 = performance.now();
-        for (let i = 0; i < n; i++) await fn();
-        return (performance.now() - t0) / n;
+        let i = 0;
+        while (i < n) {
+          await fn();
+          i++;
+          if (enough((performance.now() - t0) / i)) break;
+        }
+        return { ms: (performance.now() - t0) / i, rounds: i };
       };
+      const mean = async (...args: Parameters<typeof time>) => (await time(...args)).ms;
       const N = 16 * 1024 * 1024;
-      const invoke = await time(ROUNDS, () => api.ipc.invoke('bench:echo', { x: 1 }));
-      const echo = await time(ROUNDS, () => bareCall('{"x":1}'));
-      const bigInvoke = await time(BIG_ROUNDS, async () => {
+      const invoke = await mean(ROUNDS, () => api.ipc.invoke('bench:echo', { x: 1 }));
+      const echo = await mean(ROUNDS, () => bareCall('{"x":1}'));
+      const bigInvoke = await mean(BIG_ROUNDS, async () => {
         const a = (await api.ipc.invoke('bench:big')) as Float32Array;
         if (a.length !== N) throw new Error('short');
       }, 1);
-      const bigFetch = await time(BIG_ROUNDS, async () => {
+      const bigFetch = await mean(BIG_ROUNDS, async () => {
         const b = await (await fetch(`${bareHttpUrl}/big`, { cache: 'no-store' })).arrayBuffer();
         if (new Float32Array(b).length !== N) throw new Error('short');
       }, 1);
-      const bigEcho = await time(BIG_ROUNDS, async () => {
+      const bigEcho = await mean(BIG_ROUNDS, async () => {
         const b = (await bareCall('big')) as ArrayBuffer;
         if (new Float32Array(b).length !== N) throw new Error('short');
       }, 1);
       const upload = new Float32Array(N).fill(2.5);
-      const bigUpload = await time(BIG_ROUNDS, async () => {
+      const bigUpload = await mean(BIG_ROUNDS, async () => {
         if ((await api.ipc.invoke('bench:sink', upload)) !== N) throw new Error('short');
       }, 1);
-      const barePost = await time(BIG_ROUNDS, async () => {
+      // the bare POST takes seconds a round: once ours is clear of its goal against it, more
+      // rounds of it cannot turn the row
+      const post = await time(BIG_ROUNDS, async () => {
         const n = await (await fetch(`${bareHttpUrl}/sink`, { method: 'POST', body: upload, cache: 'no-store' })).text();
         if (Number(n) !== N * 4) throw new Error('short');
-      }, 1);
-      return { invoke, echo, bigInvoke, bigFetch, bigEcho, bigUpload, barePost };
+      }, 1, (ms) => bigUpload / ms <= postClear);
+      return { invoke, echo, bigInvoke, bigFetch, bigEcho, bigUpload, barePost: post.ms, postRounds: post.rounds };
     },
-    { barePort, bareHttpUrl, ROUNDS, BIG_ROUNDS },
+    { barePort, bareHttpUrl, ROUNDS, BIG_ROUNDS, postClear: CLEAR * UPLOAD_GOAL },
   );
   line('ipc.invoke round trip (small)', result.invoke, 'bare ws echo', result.echo, '≤ 2×');
   line('64 MiB typed array shell → page', result.bigInvoke, 'bare fetch  ', result.bigFetch, '≤ 1.3×');
   line('  (same, against the bare ws echo)', result.bigInvoke, 'bare ws echo', result.bigEcho, 'report');
-  line('64 MiB typed array page → shell', result.bigUpload, 'bare POST   ', result.barePost, '≤ 1.5×');
+  line('64 MiB typed array page → shell', result.bigUpload, 'bare POST   ', result.barePost, `≤ ${UPLOAD_GOAL}×`);
+  if (result.postRounds < BIG_ROUNDS) console.log(`  (bare POST: ${result.postRounds} of ${BIG_ROUNDS} rounds, ours then under ${CLEAR}× the goal)`);
 }
 
 /** A 200 MB project folder zipped plain and scrambled through file:zip and unzipped back; 10,000 projects listed. */

@@ -11,7 +11,8 @@
 // against a bare plane–triangle sweep plus blank layer PNGs. The last line is JSON for bench/run.ts.
 // BENCH_SLICE_ROUNDS sets our rounds (2; a row under 0.6× its goal after a round stops there),
 // BENCH_SLICE_PEER_ROUNDS the peer's (1, between our first two: on one mesh and setting its times
-// keep within a few per cent, seconds a round), BENCH_SLICE_MESHES a comma list of the meshes to run
+// keep within a few per cent, seconds a round; a peer round still running once ours would be under
+// 0.6× its goal is stopped there, and the row reads that bound), BENCH_SLICE_MESHES a comma list of the meshes to run
 // (terrain, torus, part by default; sphere and flange on request), BENCH_SLICE_SCREENS of the
 // screens (default, large).
 import { spawn, spawnSync } from 'node:child_process';
@@ -25,7 +26,7 @@ import { encodeGreyPng, scanlineBytes } from '../standins/compute/png.js';
 import { guestParams, KEY, packageFile, plateParams, translate, writeProject } from '../standins/compute/slice-fixtures.test-kit.js';
 import { flange, torus } from '../standins/compute/slice-meshes.test-kit.js';
 import { uvSphere } from './fixtures.js';
-import { clearOfGoal } from './rounds.js';
+import { CLEAR, clearOfGoal } from './rounds.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PROCESSES = join(ROOT, 'dist', 'processes');
@@ -174,19 +175,37 @@ function requirePeer(): void {
   }
 }
 
-/** Wall time of a child process from spawn to exit, ms; throws when it fails. */
-function timed(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+/**
+ * Wall time of a child process from spawn to exit, ms; throws when it fails. Past `stopAfter` ms
+ * it is killed and the time is that bound, marked `stopped`.
+ */
+function timed(command: string, args: string[], env: NodeJS.ProcessEnv = process.env, stopAfter = Infinity): Promise<{ ms: number; stopped: boolean }> {
   return new Promise((done, fail) => {
     const t0 = performance.now();
     const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], env });
     let err = '';
+    let stopped = false;
+    const stop = Number.isFinite(stopAfter)
+      ? setTimeout(() => {
+          stopped = true;
+          child.kill('SIGKILL');
+        }, stopAfter)
+      : undefined;
     child.stderr.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-4000)));
-    child.on('error', fail);
-    child.on('exit', (code) => (code === 0 ? done(performance.now() - t0) : fail(new Error(`${command} failed (${code}): ${err}`))));
+    child.on('error', (e) => {
+      clearTimeout(stop);
+      fail(e);
+    });
+    child.on('exit', (code) => {
+      clearTimeout(stop);
+      if (stopped) done({ ms: stopAfter, stopped });
+      else if (code === 0) done({ ms: performance.now() - t0, stopped });
+      else fail(new Error(`${command} failed (${code}): ${err}`));
+    });
   });
 }
 
-function peerSlice(stl: string, out: string, grey: boolean, { format, pixels }: Screen): Promise<number> {
+function peerSlice(stl: string, out: string, grey: boolean, { format, pixels }: Screen, stopAfter = Infinity): Promise<{ ms: number; stopped: boolean }> {
   return timed(PEER, [
     '--export-sla', '--printer-technology', 'SLA', '--no-supports-enable', '--no-pad-enable', '--loglevel', '1',
     '--layer-height', String(LAYER), '--initial-layer-height', String(LAYER),
@@ -195,7 +214,7 @@ function peerSlice(stl: string, out: string, grey: boolean, { format, pixels }: 
     '--bed-shape', `0x0,${format.x}x0,${format.x}x${format.y},0x${format.y}`, '--center', `${format.x / 2},${format.y / 2}`,
     // gamma 0 thresholds each pixel (1-bit); 1 keeps its coverage (grey edges)
     '--gamma-correction', grey ? '1' : '0', '-o', out, stl,
-  ]);
+  ], process.env, stopAfter);
 }
 
 const median = (xs: number[]) => {
@@ -217,7 +236,10 @@ interface Row {
   goal: number;
   met: boolean;
   oursBytes: number;
-  peerBytes: number;
+  /** Null when the peer's round was stopped. */
+  peerBytes: number | null;
+  /** The peer's round was stopped once ours was clear of the goal: `ratio` is an upper bound. */
+  peerStopped: boolean;
   /** In-process times of our rounds (start to the result), ms. */
   inside: number[];
 }
@@ -289,7 +311,7 @@ async function main(): Promise<void> {
     // the cube from spawn to exit against a node that loads nothing, alternated: the fixed cost of a slice
     {
       const { ours } = prepare('cube', standing(cube()), SCREENS.default);
-      const bareNode = () => timed(process.execPath, ['-e', ''], { ...process.env, NODE_OPTIONS: '' });
+      const bareNode = async () => (await timed(process.execPath, ['-e', ''], { ...process.env, NODE_OPTIONS: '' })).ms;
       const oursMs: number[] = [], bareMs: number[] = [];
       for (let k = 0; k < Math.max(5, ROUNDS * 3); k++) {
         oursMs.push((await ours('oneBit')).wall);
@@ -314,12 +336,19 @@ async function main(): Promise<void> {
           const peerOut = join(dir, `${id}-${mode}.sl1`);
           const oursMs: number[] = [], peerMs: number[] = [], inside: number[] = [];
           let last = { layers: 0, bytes: 0, stages: {} as Record<string, number> };
+          let peerStopped = false;
           for (let k = 0; k < ROUNDS; k++) {
             const o = await ours(mode);
             oursMs.push(o.wall);
             inside.push(o.inside);
             last = o;
-            if (k < PEER_ROUNDS) peerMs.push(await peerSlice(stl, peerOut, mode === 'grey', screen));
+            if (k < PEER_ROUNDS) {
+              // once the peer has run so long that ours is clear of the goal, the rest of its round
+              // (up to 20 s on the large screen) cannot turn the row
+              const p = await peerSlice(stl, peerOut, mode === 'grey', screen, median(oursMs) / (CLEAR * GOALS[mode]));
+              peerMs.push(p.ms);
+              peerStopped ||= p.stopped;
+            }
             // a row far inside its goal after a round cannot be turned by another (the large
             // screen's peer takes 6–22 s a round): only rows near their goal take every round
             if (clearOfGoal(median(oursMs) / median(peerMs), GOALS[mode])) break;
@@ -327,14 +356,14 @@ async function main(): Promise<void> {
           const ratio = median(oursMs) / median(peerMs);
           const row: Row = {
             mesh: name, screen: screenName, mode, triangles, layers: last.layers, ours: oursMs, peer: peerMs, oursMs: median(oursMs), peerMs: median(peerMs),
-            ratio, goal: GOALS[mode], met: ratio <= GOALS[mode], oursBytes: last.bytes, peerBytes: statSync(peerOut).size, inside,
+            ratio, goal: GOALS[mode], met: ratio <= GOALS[mode], oursBytes: last.bytes, peerBytes: peerStopped ? null : statSync(peerOut).size, peerStopped, inside,
           };
           rows.push(row);
           console.log(
             `${`${name} ${(triangles / 1000).toFixed(0)}k tri, ${row.layers} layers, ${mode === 'grey' ? 'grey edges' : '1-bit'}, ${screen.pixels.x} × ${screen.pixels.y}`.padEnd(52)}` +
-              ` ours ${row.oursMs.toFixed(0).padStart(6)} ms (${oursMs.length < ROUNDS ? `${oursMs.length} round, clear of its goal` : spread(oursMs)})  peer ${row.peerMs.toFixed(0).padStart(6)} ms (${peerMs.length === 1 ? '1 round' : spread(peerMs)})` +
-              `  ratio ${ratio.toFixed(2)}× (goal ≤ ${row.goal}×) goal ${row.met ? 'met' : 'missed'}` +
-              `  files ${(row.oursBytes / 1e6).toFixed(1)} / ${(row.peerBytes / 1e6).toFixed(1)} MB`,
+              ` ours ${row.oursMs.toFixed(0).padStart(6)} ms (${oursMs.length < ROUNDS ? `${oursMs.length} round, clear of its goal` : spread(oursMs)})  peer ${peerStopped ? '>' : ' '}${row.peerMs.toFixed(0).padStart(6)} ms (${peerStopped ? `stopped there, ours ÷ (${CLEAR} × goal)` : peerMs.length === 1 ? '1 round' : spread(peerMs)})` +
+              `  ratio ${peerStopped ? '≤ ' : ''}${ratio.toFixed(2)}× (goal ≤ ${row.goal}×) goal ${row.met ? 'met' : 'missed'}` +
+              `  files ${(row.oursBytes / 1e6).toFixed(1)} / ${row.peerBytes === null ? '–' : (row.peerBytes / 1e6).toFixed(1)} MB`,
           );
           console.log(`    our last round's stages: ${Object.entries(last.stages).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')} ms`);
         }

@@ -46,45 +46,13 @@ const ADLER_BOUND = 2 ** 30;
 const LONG_RUN = 2 ** 20;
 /** The bytes being written, kept from piece to piece: each piece is copied out at its end. */
 let written = new Uint8Array(1 << 16);
-/**
- * The writer's place: bytes written, bits waiting and how many. Kept here rather than in
- * variables a closure shares, which live on the heap, so that the per-run code stays in registers.
- */
-const AT = 0, ACC = 1, NBITS = 2;
-const bitState = new Int32Array(3);
 
-/** `out`, or a larger copy of it, with room for `bytes` more. */
-function roomFor(out: Uint8Array, bytes: number): Uint8Array {
-  const at = bitState[AT]!;
+/** `out`, or a larger copy of it, with room for `bytes` more past `at`. */
+function roomFor(out: Uint8Array, at: number, bytes: number): Uint8Array {
   if (at + bytes <= out.length) return out;
   const grown = new Uint8Array(Math.max(out.length * 2, at + bytes));
   grown.set(out.subarray(0, at));
   return (written = grown);
-}
-
-/**
- * A code of up to 18 bits, LSB first, into `out`, which has room: fewer than 8 bits wait
- * between calls, so the bits held never pass 26.
- */
-function put(out: Uint8Array, code: number, bits: number): void {
-  let acc = bitState[ACC]! | (code << bitState[NBITS]!), nbits = bitState[NBITS]! + bits, at = bitState[AT]!;
-  while (nbits >= 8) {
-    out[at++] = acc & 255;
-    acc >>>= 8;
-    nbits -= 8;
-  }
-  bitState[ACC] = acc;
-  bitState[NBITS] = nbits;
-  bitState[AT] = at;
-}
-
-/** A copy of `len` bytes from `dist` back (a 5-bit distance code), in parts of 3…258; `out` has room. */
-function copy(out: Uint8Array, len: number, dist: number): void {
-  while (len > 0) {
-    const part = len <= 258 ? len : len - 258 >= 3 ? 258 : len - 3;
-    put(out, LEN_CODE[part]! | (dist << LEN_BITS[part]!), LEN_BITS[part]! + 5);
-    len -= part;
-  }
 }
 
 /** Room for a copy of `len` bytes and a few literals. */
@@ -103,15 +71,18 @@ export interface RunPiece {
  * differ from the one before it in its row.
  */
 export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1 | 4, changes: Uint32Array, words: number): RunPiece {
-  bitState.fill(0);
-  let out = roomFor(written, 8);
+  // the writer's place: bytes written, bits waiting (fewer than 8 between codes of up to 18 bits) and how many
+  let at = 0, acc = 0, nbits = 0;
+  let out = roomFor(written, at, 8);
   // the last four bytes written, most recent last (−1: none yet in this piece)
   let h0 = -1, h1 = -1, h2 = -1, h3 = -1;
   // Adler-32 sums, reduced only when they grow large: exact in doubles, and % is dear per run
   let a = 1, b = 0;
   // the run being gathered: bytes of one value (kind 1), or pixels of one colour (kind 4)
   let kind = 0, v0 = 0, v1 = 0, v2 = 0, v3 = 0, count = 0;
-  put(out, 2, 3); // a block of fixed codes, not the last
+  // a block of fixed codes, not the last
+  acc = 2;
+  nbits = 3;
   const stride = 1 + bpp * width;
   // the stretches between changes, the rows' filter bytes among them, and one past the last
   // that ends the last run
@@ -170,10 +141,16 @@ export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1
         b = (b + ((len * a) % MOD) + ((v0 * ((len * (len + 1)) / 2)) % MOD)) % MOD;
         a = (a + len * v0) % MOD;
       }
-      out = roomFor(out, copyRoom(len));
+      out = roomFor(out, at, copyRoom(len));
       let rest = len;
       if (h3 !== v0) {
-        put(out, LIT_CODE[v0]!, LIT_BITS[v0]!);
+        acc |= (LIT_CODE[v0]!) << nbits;
+        nbits += LIT_BITS[v0]!;
+        while (nbits >= 8) {
+          out[at++] = acc & 255;
+          acc >>>= 8;
+          nbits -= 8;
+        }
         h0 = h1;
         h1 = h2;
         h2 = h3;
@@ -181,11 +158,27 @@ export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1
         rest--;
       }
       if (rest >= 3) {
-        copy(out, rest, DIST_1);
+        for (let len = rest; len > 0; ) {
+          const part = len <= 258 ? len : len - 258 >= 3 ? 258 : len - 3;
+          acc |= (LEN_CODE[part]! | (DIST_1 << LEN_BITS[part]!)) << nbits;
+          nbits += LEN_BITS[part]! + 5;
+          while (nbits >= 8) {
+            out[at++] = acc & 255;
+            acc >>>= 8;
+            nbits -= 8;
+          }
+          len -= part;
+        }
         h0 = h1 = h2 = h3 = v0;
       } else {
         for (; rest > 0; rest--) {
-          put(out, LIT_CODE[v0]!, LIT_BITS[v0]!);
+          acc |= (LIT_CODE[v0]!) << nbits;
+          nbits += LIT_BITS[v0]!;
+          while (nbits >= 8) {
+            out[at++] = acc & 255;
+            acc >>>= 8;
+            nbits -= 8;
+          }
           h0 = h1;
           h1 = h2;
           h2 = h3;
@@ -205,15 +198,37 @@ export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1
         b = (b + ((pixels * ((4 * a + weighted) % MOD)) % MOD) + ((4 * sum * ((pixels * (pixels - 1)) / 2)) % MOD)) % MOD;
         a = (a + pixels * sum) % MOD;
       }
-      out = roomFor(out, copyRoom(4 * pixels));
+      out = roomFor(out, at, copyRoom(4 * pixels));
       let rest = 4 * pixels;
       if (h0 !== v0 || h1 !== v1 || h2 !== v2 || h3 !== v3) {
         // two literals a write: at most 18 bits
-        put(out, LIT_CODE[v0]! | (LIT_CODE[v1]! << LIT_BITS[v0]!), LIT_BITS[v0]! + LIT_BITS[v1]!);
-        put(out, LIT_CODE[v2]! | (LIT_CODE[v3]! << LIT_BITS[v2]!), LIT_BITS[v2]! + LIT_BITS[v3]!);
+        acc |= (LIT_CODE[v0]! | (LIT_CODE[v1]! << LIT_BITS[v0]!)) << nbits;
+        nbits += LIT_BITS[v0]! + LIT_BITS[v1]!;
+        while (nbits >= 8) {
+          out[at++] = acc & 255;
+          acc >>>= 8;
+          nbits -= 8;
+        }
+        acc |= (LIT_CODE[v2]! | (LIT_CODE[v3]! << LIT_BITS[v2]!)) << nbits;
+        nbits += LIT_BITS[v2]! + LIT_BITS[v3]!;
+        while (nbits >= 8) {
+          out[at++] = acc & 255;
+          acc >>>= 8;
+          nbits -= 8;
+        }
         rest -= 4;
       }
-      if (rest > 0) copy(out, rest, DIST_4);
+      for (let len = rest; len > 0; ) {
+        const part = len <= 258 ? len : len - 258 >= 3 ? 258 : len - 3;
+        acc |= (LEN_CODE[part]! | (DIST_4 << LEN_BITS[part]!)) << nbits;
+        nbits += LEN_BITS[part]! + 5;
+        while (nbits >= 8) {
+          out[at++] = acc & 255;
+          acc >>>= 8;
+          nbits -= 8;
+        }
+        len -= part;
+      }
       h0 = v0;
       h1 = v1;
       h2 = v2;
@@ -227,11 +242,15 @@ export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1
     v3 = p3;
     count = n;
   }
-  out = roomFor(out, 8);
-  put(out, 0, 7); // end of block
-  put(out, 0, 3); // an empty stored block: the sync flush
-  if (bitState[NBITS]! > 0) put(out, 0, 8 - bitState[NBITS]!);
-  const at = bitState[AT]!;
+  out = roomFor(out, at, 8);
+  // the end of the block (7 zero bits), an empty stored block's head (3: the sync flush), to a byte
+  nbits += 10;
+  while (nbits >= 8) {
+    out[at++] = acc & 255;
+    acc >>>= 8;
+    nbits -= 8;
+  }
+  if (nbits > 0) out[at++] = acc & 255;
   const data = new Uint8Array(at + 4);
   data.set(out.subarray(0, at));
   data.set([0, 0, 0xff, 0xff], at);

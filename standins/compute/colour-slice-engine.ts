@@ -379,8 +379,14 @@ function cutSegments(p: Float32Array, idx: Uint32Array, tris: Uint32Array, count
 const firstRow = (d: Float64Array, k: number, y1: number, py: number, row0: number) => Math.max(0, Math.floor((y1 - Math.max(d[k + 1]!, d[k + 3]!)) / py - 0.5) + 1 - row0);
 const lastRow = (d: Float64Array, k: number, y1: number, py: number, row0: number) => Math.floor((y1 - Math.min(d[k + 1]!, d[k + 3]!)) / py - 0.5) - row0;
 
-/** Fills the inside of a layer's segments (non-zero winding) row by row, calling `span` per run of pixels. */
+/**
+ * Fills the inside of a layer's segments (non-zero winding) row by row: its runs of pixels
+ * (row, first column, end column, owner) listed in `runs`, `count` numbers, row after row.
+ * A list rather than a call per run: the callers' per-run code then runs inline.
+ */
 class Filler {
+  runs: Int32Array;
+  count = 0;
   private rowCount: Int32Array;
   private rowStart: Int32Array;
   private xs: Float64Array;
@@ -393,9 +399,11 @@ class Filler {
     this.xs = scratch.takeAll('fillXs', Float64Array, 1024);
     this.ws = scratch.take('fillWs', Int8Array, this.xs.length);
     this.owners = scratch.take('fillOwners', Int32Array, this.xs.length);
+    this.runs = scratch.takeAll('fillRuns', Int32Array, 4096);
   }
 
-  fill(segs: Floats, ownerOf: (tri: number) => number, span: (row: number, c0: number, c1: number, owner: number) => void): void {
+  /** The runs inside `segs`, each owned by its triangle's model + 1 (`triModel`), or by 1 without it. */
+  fill(segs: Floats, triModel: Uint16Array | null): void {
     const { y1, py, x0, px, height, width } = this.grid;
     const row0 = this.grid.row0 ?? 0;
     const d = segs.data;
@@ -424,7 +432,7 @@ class Filler {
       if (r0 > r1) continue;
       const ax = d[k]!, ay = d[k + 1]!, bx = d[k + 2]!, by = d[k + 3]!;
       const w = by > ay ? 1 : -1;
-      const owner = ownerOf(d[k + 4]!);
+      const owner = triModel ? triModel[d[k + 4]!]! + 1 : 1;
       for (let r = r0; r <= r1; r++) {
         const y = rowCentre(this.grid, r);
         const at = put[r]!++;
@@ -434,6 +442,7 @@ class Filler {
       }
     }
     const xs = this.xs, ws = this.ws, os = this.owners;
+    let runs = this.runs, count = 0;
     for (let r = 0; r < height; r++) {
       const s = start[r]!, e = start[r + 1]!;
       if (e - s < 2) continue;
@@ -461,10 +470,21 @@ class Filler {
         } else if (before !== 0 && wind === 0) {
           const c0 = Math.max(0, Math.ceil((from - x0) / px - 0.5));
           const c1 = Math.min(width, Math.ceil((xs[i]! - x0) / px - 0.5));
-          if (c1 > c0) span(r, c0, c1, owner);
+          if (c1 <= c0) continue;
+          if (count + 4 > runs.length) {
+            const grown = new Int32Array(runs.length * 2);
+            grown.set(runs);
+            this.scratch.keep('fillRuns', (runs = this.runs = grown));
+          }
+          runs[count] = r;
+          runs[count + 1] = c0;
+          runs[count + 2] = c1;
+          runs[count + 3] = owner;
+          count += 4;
         }
       }
     }
+    this.count = count;
   }
 }
 
@@ -906,8 +926,6 @@ export class ColourLayers {
     this.to = to;
   }
 
-  private ownerOf = (tri: number) => this.job.triModel[tri]! + 1;
-
   /** Cuts the inside bits of layers up to `upTo` into the ring. */
   private advance(upTo: number): void {
     const words = this.words;
@@ -918,16 +936,19 @@ export class ColourLayers {
       this.ringLayer[slot] = i;
       const { tris, count } = this.ahead.cut(i);
       cutSegments(this.job.positions, this.job.index, tris, count, this.job.planes[i]!, this.segs);
-      this.filler.fill(this.segs, this.ownerOf, (row, c0, c1) => {
-        const base = row * words;
-        for (let c = c0; c < c1; ) {
+      const filler = this.filler;
+      filler.fill(this.segs, null);
+      const runs = filler.runs;
+      for (let s = 0; s < filler.count; s += 4) {
+        const base = runs[s]! * words, c1 = runs[s + 2]!;
+        for (let c = runs[s + 1]!; c < c1; ) {
           const w = c >> 5, b = c & 31;
           const take = Math.min(32 - b, c1 - c);
           const mask = take === 32 ? 0xffffffff : ((1 << take) - 1) << b;
           bits[base + w]! |= mask;
           c += take;
         }
-      });
+      }
     }
   }
 
@@ -1411,32 +1432,24 @@ export class ColourLayers {
     let usedClear = false, usedSupport = false;
     const tally = (out.tally = new InkTally());
     const changes = out.changes.fill(0), words = this.words;
-    const change = (row: number, c: number) => {
-      if (c < W) changes[row * words + (c >> 5)]! |= 1 << (c & 31);
-    };
 
     // this layer's cut: its segments and its inside pixels by model
     const { tris, count } = this.current.cut(i);
     cutSegments(job.positions, job.index, tris, count, z, this.segs);
     // the models' runs (row, first column, end column, owner), in a buffer kept from layer to layer
+    const filler = this.filler;
+    filler.fill(this.segs, job.triModel);
+    const spanCount = filler.count;
     let spans = this.modelSpans;
-    let spanCount = 0;
-    this.filler.fill(this.segs, this.ownerOf, (row, c0, c1, o) => {
-      owner.fill(o, row * W + c0, row * W + c1);
-      if (spanCount + 4 > spans.length) {
-        const grown = new Int32Array(spans.length * 2);
-        grown.set(spans);
-        spans = this.modelSpans = grown;
-        this.scratch.keep('modelSpans', grown);
-      }
-      spans[spanCount++] = row;
-      spans[spanCount++] = c0;
-      spans[spanCount++] = c1;
-      spans[spanCount++] = o;
+    if (spans.length < spanCount) this.scratch.keep('modelSpans', (spans = this.modelSpans = new Int32Array(spanCount * 2)));
+    spans.set(filler.runs.subarray(0, spanCount));
+    for (let s = 0; s < spanCount; s += 4) {
+      const row = spans[s]!, c0 = spans[s + 1]!, c1 = spans[s + 2]!;
+      owner.fill(spans[s + 3]!, row * W + c0, row * W + c1);
       drawn.push(row, c0, c1);
-      change(row, c0);
-      change(row, c1);
-    });
+      changes[row * words + (c0 >> 5)]! |= 1 << (c0 & 31);
+      if (c1 < W) changes[row * words + (c1 >> 5)]! |= 1 << (c1 & 31);
+    }
     // the pixels the band or the skins reach: only they may be shell
     this.nearest(st);
 
@@ -1469,17 +1482,20 @@ export class ColourLayers {
       const target = job.supportTo === 'support' ? out.support : job.supportTo === 'clear' ? out.clear : out.white;
       if (job.supportTo === 'support') usedSupport = true;
       else if (job.supportTo === 'clear') usedClear = true;
-      this.filler.fill(this.supportSegs, () => 1, (row, c0, c1) => {
+      filler.fill(this.supportSegs, null);
+      const runs = filler.runs;
+      for (let s = 0; s < filler.count; s += 4) {
+        const row = runs[s]!, c0 = runs[s + 1]!, c1 = runs[s + 2]!;
         drawn.push(row, c0, c1);
-        change(row, c0);
-        change(row, c1);
+        changes[row * words + (c0 >> 5)]! |= 1 << (c0 & 31);
+        if (c1 < W) changes[row * words + (c1 >> 5)]! |= 1 << (c1 & 31);
         for (let c = c0; c < c1; c++) {
           if (owner[row * W + c] !== 0) continue;
           target[row * GS + 1 + c] = 255;
           tally.support += 1;
           filled++;
         }
-      });
+      }
     }
     this.clearDrawn = usedClear;
     this.supportDrawn = usedSupport;

@@ -66,11 +66,50 @@ export interface RunPiece {
 }
 
 /**
- * The deflate of `rows` scanlines of `raw` (each a filter byte 0, then `width` pixels of `bpp`
- * bytes), where `changes` (a bit per pixel, `words` words a row) marks every pixel that may
- * differ from the one before it in its row.
+ * Per row, the columns past the first where a pixel may differ from the one before it, rising,
+ * then the width: row r's from `at[r]` (one more entry for the end). Read once from a bitmap of
+ * a layer's changes and walked by each of its images and its frame.
  */
-export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1 | 4, changes: Uint32Array, words: number): RunPiece {
+export interface ChangeStops {
+  stops: Int32Array;
+  at: Int32Array;
+}
+
+/** The stops of `changes` (a bit per pixel, `words` words a row), into `into`'s arrays where they fit. */
+export function changeStops(changes: Uint32Array, words: number, width: number, rows: number, into?: ChangeStops): ChangeStops {
+  let stops = into?.stops ?? new Int32Array(1024);
+  const at = into && into.at.length >= rows + 1 ? into.at : new Int32Array(rows + 1);
+  let n = 0;
+  for (let r = 0; r < rows; r++) {
+    at[r] = n;
+    if (n + width + 1 > stops.length) {
+      const grown = new Int32Array(Math.max(2 * stops.length, n + width + 1));
+      grown.set(stops.subarray(0, n));
+      stops = grown;
+    }
+    const base = r * words;
+    for (let w = 0; w < words; w++) {
+      // column 0 starts its row's first stretch whatever its bit
+      let bits = w === 0 ? changes[base]! & ~1 : changes[base + w]!;
+      while (bits !== 0) {
+        const c = (w << 5) + 31 - Math.clz32(bits & -bits);
+        if (c >= width) break;
+        stops[n++] = c;
+        bits &= bits - 1;
+      }
+    }
+    stops[n++] = width;
+  }
+  at[rows] = n;
+  return { stops, at };
+}
+
+/**
+ * The deflate of `rows` scanlines of `raw` (each a filter byte 0, then `width` pixels of `bpp`
+ * bytes), where `changes` marks every pixel that may differ from the one before it in its row.
+ */
+export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1 | 4, changes: ChangeStops): RunPiece {
+  const stops = changes.stops, rowAt = changes.at;
   // the writer's place: bytes written, bits waiting (fewer than 8 between codes of up to 18 bits) and how many
   let at = 0, acc = 0, nbits = 0;
   let out = roomFor(written, at, 8);
@@ -86,7 +125,7 @@ export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1
   const stride = 1 + bpp * width;
   // the stretches between changes, the rows' filter bytes among them, and one past the last
   // that ends the last run
-  let r = 0, c = -1;
+  let r = 0, c = -1, k = 0;
   for (;;) {
     let nk = 0, p0 = 0, p1 = 0, p2 = 0, p3 = 0, n = 0;
     const last = r === rows;
@@ -95,13 +134,10 @@ export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1
         nk = 1;
         n = 1;
         c = 0;
+        k = rowAt[r]!;
       } else {
         // the next change after c
-        const marks = r * words;
-        let w = (c + 1) >> 5;
-        let bits = w < words ? changes[marks + w]! & (-1 << ((c + 1) & 31)) : 0;
-        while (bits === 0 && ++w < words) bits = changes[marks + w]!;
-        const end = bits === 0 ? width : Math.min(width, (w << 5) + 31 - Math.clz32(bits & -bits));
+        const end = stops[k++]!;
         n = end - c;
         const q = r * stride + 1 + c * bpp;
         if (bpp === 1) {

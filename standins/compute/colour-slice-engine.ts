@@ -1316,6 +1316,9 @@ export class ColourLayers {
     const job = this.job, W = this.grid.width, depth = job.depth, words = this.words;
     const out = this.out, colourOut = out.colour, changes = out.changes, owner = this.owner, clearOwner = this.clearOwner, anyClear = this.anyClear;
     const CS = 1 + 4 * W, GS = 1 + W;
+    const white = out.white, clear = out.clear;
+    // a mark's row by a product rather than a division, put right where it rounds across a row's end
+    const perRow = 1 / W;
     const marks = this.marks, marked = this.marked;
     const { reached, best, bestSeg, bestT, vBest, vColour, sep } = this;
     const set = job.set;
@@ -1332,7 +1335,10 @@ export class ColourLayers {
       const by = reached[k]!;
       const m2 = by & 1 ? best[k]! : Infinity, mv = by & 2 ? vBest[k]! : Infinity;
       if (m2 > depth && mv > depth) continue;
-      const row = (p / W) | 0, c = p - row * W;
+      let row = (p * perRow) | 0;
+      if (row * W > p) row--;
+      else if ((row + 1) * W <= p) row++;
+      const c = p - row * W;
       const q = row * GS + 1 + c, qc = row * CS + 1 + 4 * c;
       // the pixel and the one after it may differ from the one before them
       const cw = row * words + (c >> 5), cb = c & 31;
@@ -1342,10 +1348,10 @@ export class ColourLayers {
         if (c + 1 < W) changes[cw + 1]! |= 1;
       }
       if (anyClear && clearOwner[owner[p]!] === 1) {
-        out.clear[q] = 0;
+        clear[q] = 0;
         tallyClear -= 1;
       } else {
-        out.white[q] = 0;
+        white[q] = 0;
         tallyWhite -= 1;
       }
       let colour: number;
@@ -1388,11 +1394,11 @@ export class ColourLayers {
         rest = sepInks[at + 6]!;
       }
       if (flags & CLEAR) {
-        out.clear[q] = rest;
+        clear[q] = rest;
         usedClear = true;
         tallyClear += rest / 255;
       } else {
-        out.white[q] = rest;
+        white[q] = rest;
         tallyWhite += rest / 255;
       }
     }

@@ -432,7 +432,7 @@ class Filler {
       if (r0 > r1) continue;
       const ax = d[k]!, ay = d[k + 1]!, bx = d[k + 2]!, by = d[k + 3]!;
       const w = by > ay ? 1 : -1;
-      const owner = triModel ? triModel[d[k + 4]!]! + 1 : 1;
+      const owner = triModel ? triModel[d[k + 4]! | 0]! + 1 : 1;
       for (let r = r0; r <= r1; r++) {
         const y = rowCentre(this.grid, r);
         const at = put[r]!++;
@@ -540,7 +540,10 @@ function surfaceColourAt(job: Pick<ColourJob, 'models' | 'triModel'>, tri: numbe
     const wu = u >= 0 && u <= 1 ? u : u - Math.floor(u), wv = v >= 0 && v <= 1 ? v : v - Math.floor(v);
     const fx = Math.min(width - 1, Math.max(0, wu * width - 0.5));
     const fy = Math.min(height - 1, Math.max(0, (1 - wv) * height - 0.5));
-    const xa = Math.floor(fx), ya = Math.floor(fy);
+    // a NaN place (uv or barycentrics not finite) reads no texel: the colour is black
+    if (fx !== fx || fy !== fy) return (flags << 24) >>> 0;
+    // whole numbers, not doubles, to index by: fx and fy are 0 or more
+    const xa = fx | 0, ya = fy | 0;
     const xb = Math.min(width - 1, xa + 1), yb = Math.min(height - 1, ya + 1);
     const tx = fx - xa, ty = fy - ya;
     const i00 = (ya * width + xa) * 4;
@@ -1010,7 +1013,7 @@ export class ColourLayers {
       if (here === 0) continue;
       let cand = (here & ~all[w]!) >>> 0;
       if (cand === 0) continue;
-      const row = Math.floor(w / words), c0 = (w % words) * 32;
+      const row = (w / words) | 0, c0 = (w % words) * 32;
       while (cand !== 0) {
         const b = 31 - Math.clz32(cand & -cand);
         cand = (cand & ~(1 << b)) >>> 0;
@@ -1168,7 +1171,7 @@ export class ColourLayers {
         caps[capCount++] = 1;
         continue;
       }
-      joined[next / SEG]! |= 1;
+      joined[(next / SEG) | 0]! |= 1;
       const ex = d[k + 2]! - d[k]!, ey = d[k + 3]! - d[k + 1]!, fx = d[next + 2]! - d[next]!, fy = d[next + 3]! - d[next + 1]!;
       const turn = ex * fy - ey * fx, lengths = Math.sqrt((ex * ex + ey * ey) * (fx * fx + fy * fy));
       if (!(lengths > 0) || turn < -SLIGHT_TURN * lengths) {
@@ -1176,10 +1179,10 @@ export class ColourLayers {
         caps[capCount++] = 1;
         caps[capCount++] = next;
         caps[capCount++] = 0;
-      } else if (turn < 0) joined[k / SEG]! |= 2;
+      } else if (turn < 0) joined[(k / SEG) | 0]! |= 2;
     }
     for (let k = 0; k < this.segs.length; k += SEG) {
-      if (joined[k / SEG]! & 1) continue;
+      if (joined[(k / SEG) | 0]! & 1) continue;
       caps[capCount++] = k;
       caps[capCount++] = 0;
     }
@@ -1192,7 +1195,7 @@ export class ColourLayers {
       const reach = reachOf(k);
       const len = Math.sqrt(len2);
       // the strip's corners: a, b (past it over a slight inward turn), and both moved inward (left) by the reach
-      const past = joined[k / SEG]! & 2 ? SLIVER / len : 0;
+      const past = joined[(k / SEG) | 0]! & 2 ? SLIVER / len : 0;
       const ox = (-ey / len) * reach, oy = (ex / len) * reach;
       const endX = bx + past * ex, endY = by + past * ey;
       const qx0 = ax, qy0 = ay, qx1 = endX, qy1 = endY, qx2 = endX + ox, qy2 = endY + oy, qx3 = ax + ox, qy3 = ay + oy;
@@ -1360,7 +1363,7 @@ export class ColourLayers {
         BARY[0] = d[at + 5]! * (1 - t) + d[at + 8]! * t;
         BARY[1] = d[at + 6]! * (1 - t) + d[at + 9]! * t;
         BARY[2] = d[at + 7]! * (1 - t) + d[at + 10]! * t;
-        colour = surfaceColourAt(job, d[at + 4]!, BARY);
+        colour = surfaceColourAt(job, d[at + 4]! | 0, BARY);
       } else colour = vColour[k]!;
       const flags = colour >>> 24;
       let rest = 255;

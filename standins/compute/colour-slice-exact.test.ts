@@ -55,6 +55,12 @@ const plates: Record<string, { models: ColourModel[]; supports?: Array<{ positio
     const { mesh, uv, colors } = sphere(48, 24, 2.1, [3.013, 2.987, 2.1]);
     return { models: [{ label: 'ball', mesh, look: { uv, colors, texture: atlasTexture } }], inks: 'W-C-M-Y-K', top: 4.2 };
   })(),
+  // uv read from a file may hold numbers that are not finite: those places read no texel
+  'uv not finite': (() => {
+    const { mesh, uv } = sphere(24, 12, 1.3, [2.011, 1.993, 1.3]);
+    for (let k = 0; k < uv.length; k += 14) uv[k] = k % 28 === 0 ? NaN : Infinity;
+    return { models: [{ label: 'ball', mesh, look: { uv, colors: null, texture: atlasTexture } }], inks: 'W-C-M-Y-K', top: 2.6 };
+  })(),
   // a hollow cube with a thin wall on one side, beside a clear picture-less box, over a support
   'hollow, thin wall, clear and support': (() => {
     const tint = ([x, y, z]: V): V => [0.2 + 0.12 * x, 0.8 - 0.1 * y, 0.3 + 0.15 * z];
@@ -109,6 +115,7 @@ describe('the colour pass, to the byte', () => {
   it.each([
     ['textured ball', '1e29c01c8d0aaac82a6be1d5a97922e45c9e269671c90334ada111b20cdd47f2'],
     ['hollow, thin wall, clear and support', '5f734b0032118690bc8fe40166361852e29963d0cb9cf38b6afc4a3e0a9d18d2'],
+    ['uv not finite', 'dfd204f1771437237e5ca3ddeb5c82e8f941f812b28d222b07e11ed663b64477'],
   ])('gives %s the same images, inks and frames as before', (name, digest) => {
     expect(passDigest(name)).toBe(digest);
   });

@@ -114,6 +114,8 @@ const SRGB_TO_LINEAR = Float32Array.from({ length: 256 }, (_, i) => {
   const c = i / 255;
   return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
 });
+/** A base ink's byte as a share of a voxel, looked up: the same quotients, without a division a shell pixel. */
+const SHARE = Float64Array.from({ length: 256 }, (_, i) => i / 255);
 const LINEAR_STEPS = 4096;
 const LINEAR_TO_SRGB = Uint8Array.from({ length: LINEAR_STEPS + 1 }, (_, i) => {
   const c = i / LINEAR_STEPS;
@@ -1399,10 +1401,10 @@ export class ColourLayers {
       if (flags & CLEAR) {
         clear[q] = rest;
         usedClear = true;
-        tallyClear += rest / 255;
+        tallyClear += SHARE[rest]!;
       } else {
         white[q] = rest;
-        tallyWhite += rest / 255;
+        tallyWhite += SHARE[rest]!;
       }
     }
     tally.white = tallyWhite;

@@ -1124,11 +1124,8 @@ export class ColourLayers {
    */
   private nearest(st: number): void {
     const job = this.job, g = this.grid, W = g.width, depth = job.depth, rowsAbove = g.row0 ?? 0;
-    const owner = this.owner, stamp = this.stamp, markOf = this.markOf;
-    // the marks in locals, as in the skins' pass: each pixel listed once, by the first to reach
-    // it, else kept where its measure is nearer
-    let marks = this.marks, marked = 0;
-    let { reached, best, bestSeg, bestT } = this;
+    const owner = this.owner;
+    this.marked = 0;
 
     // the band of each segment: the distance to its tangent plane, where nearer than any other.
     // Inside a part, a pixel's nearest point of the cut lies square off a segment (the strip on
@@ -1245,21 +1242,7 @@ export class ColourLayers {
             at = 1;
           }
           // the strips and ends come before the skins: a pixel listed is one they reached
-          let slot: number;
-          if (stamp[p] !== st) {
-            if (marked === marks.length) {
-              marks = this.moreMarks(marked);
-              ({ reached, best, bestSeg, bestT } = this);
-            }
-            slot = marked++;
-            marks[slot] = p;
-            markOf[p] = slot;
-            stamp[p] = st;
-            reached[slot] = 1;
-          } else if (!(m < best[(slot = markOf[p]!)]!)) continue;
-          best[slot] = m;
-          bestSeg[slot] = k;
-          bestT[slot] = at;
+          this.nearer(p, st, m, k, at);
         }
       }
     }
@@ -1292,25 +1275,26 @@ export class ColourLayers {
           const d2 = qx * qx + qy * qy;
           if (d2 > limit) continue;
           const m = Math.sqrt(d2) * nh;
-          let slot: number;
-          if (stamp[p] !== st) {
-            if (marked === marks.length) {
-              marks = this.moreMarks(marked);
-              ({ reached, best, bestSeg, bestT } = this);
-            }
-            slot = marked++;
-            marks[slot] = p;
-            markOf[p] = slot;
-            stamp[p] = st;
-            reached[slot] = 1;
-          } else if (!(m < best[(slot = markOf[p]!)]!)) continue;
-          best[slot] = m;
-          bestSeg[slot] = k;
-          bestT[slot] = t;
+          this.nearer(p, st, m, k, t);
         }
       }
     }
-    this.marked = marked;
+  }
+
+  /** The nearest so far: `p` listed once in the layer, by the first to reach it, else kept where `m` is nearer. */
+  private nearer(p: number, st: number, m: number, k: number, at: number): void {
+    let slot: number;
+    if (this.stamp[p] !== st) {
+      if (this.marked === this.marks.length) this.moreMarks(this.marked);
+      slot = this.marked++;
+      this.marks[slot] = p;
+      this.markOf[p] = slot;
+      this.stamp[p] = st;
+      this.reached[slot] = 1;
+    } else if (!(m < this.best[(slot = this.markOf[p]!)]!)) return;
+    this.best[slot] = m;
+    this.bestSeg[slot] = k;
+    this.bestT[slot] = at;
   }
 
   /**

@@ -165,6 +165,7 @@ export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1
         continue;
       }
     }
+    let copyLen = 0, copyDist = 0;
     if (kind === 1) {
       const len = count;
       if (len < LONG_RUN) {
@@ -178,9 +179,15 @@ export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1
         a = (a + len * v0) % MOD;
       }
       out = roomFor(out, at, copyRoom(len));
-      let rest = len;
-      if (h3 !== v0) {
-        acc |= (LIT_CODE[v0]!) << nbits;
+      // a literal unless the byte before is the same, and the rest a copy of the byte before, or
+      // literals where it is shorter than a copy can be
+      let lits = h3 !== v0 ? 1 : 0, rest = len - lits;
+      if (rest < 3) {
+        lits += rest;
+        rest = 0;
+      }
+      for (; lits > 0; lits--) {
+        acc |= LIT_CODE[v0]! << nbits;
         nbits += LIT_BITS[v0]!;
         while (nbits >= 8) {
           out[at++] = acc & 255;
@@ -191,36 +198,10 @@ export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1
         h1 = h2;
         h2 = h3;
         h3 = v0;
-        rest--;
       }
-      if (rest >= 3) {
-        for (let len = rest; len > 0; ) {
-          const part = len <= 258 ? len : len - 258 >= 3 ? 258 : len - 3;
-          acc |= (LEN_CODE[part]! | (DIST_1 << LEN_BITS[part]!)) << nbits;
-          nbits += LEN_BITS[part]! + 5;
-          while (nbits >= 8) {
-            out[at++] = acc & 255;
-            acc >>>= 8;
-            nbits -= 8;
-          }
-          len -= part;
-        }
-        h0 = h1 = h2 = h3 = v0;
-      } else {
-        for (; rest > 0; rest--) {
-          acc |= (LIT_CODE[v0]!) << nbits;
-          nbits += LIT_BITS[v0]!;
-          while (nbits >= 8) {
-            out[at++] = acc & 255;
-            acc >>>= 8;
-            nbits -= 8;
-          }
-          h0 = h1;
-          h1 = h2;
-          h2 = h3;
-          h3 = v0;
-        }
-      }
+      if (rest > 0) h0 = h1 = h2 = h3 = v0;
+      copyLen = rest;
+      copyDist = DIST_1;
     } else if (kind === 4) {
       const pixels = count;
       const sum = v0 + v1 + v2 + v3, weighted = 4 * v0 + 3 * v1 + 2 * v2 + v3;
@@ -237,38 +218,37 @@ export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1
       out = roomFor(out, at, copyRoom(4 * pixels));
       let rest = 4 * pixels;
       if (h0 !== v0 || h1 !== v1 || h2 !== v2 || h3 !== v3) {
-        // two literals a write: at most 18 bits
-        acc |= (LIT_CODE[v0]! | (LIT_CODE[v1]! << LIT_BITS[v0]!)) << nbits;
-        nbits += LIT_BITS[v0]! + LIT_BITS[v1]!;
-        while (nbits >= 8) {
-          out[at++] = acc & 255;
-          acc >>>= 8;
-          nbits -= 8;
-        }
-        acc |= (LIT_CODE[v2]! | (LIT_CODE[v3]! << LIT_BITS[v2]!)) << nbits;
-        nbits += LIT_BITS[v2]! + LIT_BITS[v3]!;
-        while (nbits >= 8) {
-          out[at++] = acc & 255;
-          acc >>>= 8;
-          nbits -= 8;
+        // the pixel's four bytes as literals, two a write: at most 18 bits
+        for (let half = 0; half < 2; half++) {
+          const x = half === 0 ? v0 : v2, y = half === 0 ? v1 : v3;
+          acc |= (LIT_CODE[x]! | (LIT_CODE[y]! << LIT_BITS[x]!)) << nbits;
+          nbits += LIT_BITS[x]! + LIT_BITS[y]!;
+          while (nbits >= 8) {
+            out[at++] = acc & 255;
+            acc >>>= 8;
+            nbits -= 8;
+          }
         }
         rest -= 4;
-      }
-      for (let len = rest; len > 0; ) {
-        const part = len <= 258 ? len : len - 258 >= 3 ? 258 : len - 3;
-        acc |= (LEN_CODE[part]! | (DIST_4 << LEN_BITS[part]!)) << nbits;
-        nbits += LEN_BITS[part]! + 5;
-        while (nbits >= 8) {
-          out[at++] = acc & 255;
-          acc >>>= 8;
-          nbits -= 8;
-        }
-        len -= part;
       }
       h0 = v0;
       h1 = v1;
       h2 = v2;
       h3 = v3;
+      copyLen = rest;
+      copyDist = DIST_4;
+    }
+    // the run's copy of the byte or pixel before it, in parts of 3…258
+    for (let len = copyLen; len > 0; ) {
+      const part = len <= 258 ? len : len - 258 >= 3 ? 258 : len - 3;
+      acc |= (LEN_CODE[part]! | (copyDist << LEN_BITS[part]!)) << nbits;
+      nbits += LEN_BITS[part]! + 5;
+      while (nbits >= 8) {
+        out[at++] = acc & 255;
+        acc >>>= 8;
+        nbits -= 8;
+      }
+      len -= part;
     }
     if (last) break;
     kind = nk;

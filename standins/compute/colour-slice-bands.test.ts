@@ -6,7 +6,7 @@ import { ColourLayers, Scratch } from './colour-slice-engine.js';
 import { boxGrid, colourJob, colourLayers } from './colour-slice-job.js';
 import { adlerOf, bandsOf, frameRuns, putFrameRuns } from './colour-slice-run.js';
 import { inflateRawSync } from 'node:zlib';
-import { deflateRuns } from './run-deflate.js';
+import { changeStops, deflateRuns } from './run-deflate.js';
 
 /** A coloured ball of `segments` × `rings` quads, centred off the pixel grid, colours from its corners' places. */
 function ball(segments: number, rings: number, r: number, [cx, cy, cz]: [number, number, number]) {
@@ -74,7 +74,7 @@ describe('colour layers in bands of rows', () => {
       for (let i = 0; i < planes.length; i++) {
         const l = band.layer();
         for (const [raw, bpp] of [[l.colour, 4], [l.white, 1]] as const) {
-          const piece = deflateRuns(raw, grid.width, r1 - r0, bpp, l.changes, l.words);
+          const piece = deflateRuns(raw, grid.width, r1 - r0, bpp, changeStops(l.changes, l.words, grid.width, r1 - r0));
           // the piece ends on a sync flush: an empty last block closes it
           expect(Buffer.compare(inflateRawSync(Buffer.concat([piece.data, Uint8Array.of(3, 0)])), raw), `layer ${i}, rows ${r0}…${r1}`).toBe(0);
           expect(piece.adler).toBe(adlerOf(raw));

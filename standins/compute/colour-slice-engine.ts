@@ -114,6 +114,8 @@ const SRGB_TO_LINEAR = Float32Array.from({ length: 256 }, (_, i) => {
   const c = i / 255;
   return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
 });
+/** A base ink's byte as a share of a voxel, looked up: the same quotients, without a division a shell pixel. */
+const SHARE = Float64Array.from({ length: 256 }, (_, i) => i / 255);
 const LINEAR_STEPS = 4096;
 const LINEAR_TO_SRGB = Uint8Array.from({ length: LINEAR_STEPS + 1 }, (_, i) => {
   const c = i / LINEAR_STEPS;
@@ -379,8 +381,14 @@ function cutSegments(p: Float32Array, idx: Uint32Array, tris: Uint32Array, count
 const firstRow = (d: Float64Array, k: number, y1: number, py: number, row0: number) => Math.max(0, Math.floor((y1 - Math.max(d[k + 1]!, d[k + 3]!)) / py - 0.5) + 1 - row0);
 const lastRow = (d: Float64Array, k: number, y1: number, py: number, row0: number) => Math.floor((y1 - Math.min(d[k + 1]!, d[k + 3]!)) / py - 0.5) - row0;
 
-/** Fills the inside of a layer's segments (non-zero winding) row by row, calling `span` per run of pixels. */
+/**
+ * Fills the inside of a layer's segments (non-zero winding) row by row: its runs of pixels
+ * (row, first column, end column, owner) listed in `runs`, `count` numbers, row after row.
+ * A list rather than a call per run: the callers' per-run code then runs inline.
+ */
 class Filler {
+  runs: Int32Array;
+  count = 0;
   private rowCount: Int32Array;
   private rowStart: Int32Array;
   private xs: Float64Array;
@@ -393,9 +401,11 @@ class Filler {
     this.xs = scratch.takeAll('fillXs', Float64Array, 1024);
     this.ws = scratch.take('fillWs', Int8Array, this.xs.length);
     this.owners = scratch.take('fillOwners', Int32Array, this.xs.length);
+    this.runs = scratch.takeAll('fillRuns', Int32Array, 4096);
   }
 
-  fill(segs: Floats, ownerOf: (tri: number) => number, span: (row: number, c0: number, c1: number, owner: number) => void): void {
+  /** The runs inside `segs`, each owned by its triangle's model + 1 (`triModel`), or by 1 without it. */
+  fill(segs: Floats, triModel: Uint16Array | null): void {
     const { y1, py, x0, px, height, width } = this.grid;
     const row0 = this.grid.row0 ?? 0;
     const d = segs.data;
@@ -424,7 +434,7 @@ class Filler {
       if (r0 > r1) continue;
       const ax = d[k]!, ay = d[k + 1]!, bx = d[k + 2]!, by = d[k + 3]!;
       const w = by > ay ? 1 : -1;
-      const owner = ownerOf(d[k + 4]!);
+      const owner = triModel ? triModel[d[k + 4]! | 0]! + 1 : 1;
       for (let r = r0; r <= r1; r++) {
         const y = rowCentre(this.grid, r);
         const at = put[r]!++;
@@ -434,6 +444,7 @@ class Filler {
       }
     }
     const xs = this.xs, ws = this.ws, os = this.owners;
+    let runs = this.runs, count = 0;
     for (let r = 0; r < height; r++) {
       const s = start[r]!, e = start[r + 1]!;
       if (e - s < 2) continue;
@@ -461,10 +472,21 @@ class Filler {
         } else if (before !== 0 && wind === 0) {
           const c0 = Math.max(0, Math.ceil((from - x0) / px - 0.5));
           const c1 = Math.min(width, Math.ceil((xs[i]! - x0) / px - 0.5));
-          if (c1 > c0) span(r, c0, c1, owner);
+          if (c1 <= c0) continue;
+          if (count + 4 > runs.length) {
+            const grown = new Int32Array(runs.length * 2);
+            grown.set(runs);
+            this.scratch.keep('fillRuns', (runs = this.runs = grown));
+          }
+          runs[count] = r;
+          runs[count + 1] = c0;
+          runs[count + 2] = c1;
+          runs[count + 3] = owner;
+          count += 4;
         }
       }
     }
+    this.count = count;
   }
 }
 
@@ -520,7 +542,10 @@ function surfaceColourAt(job: Pick<ColourJob, 'models' | 'triModel'>, tri: numbe
     const wu = u >= 0 && u <= 1 ? u : u - Math.floor(u), wv = v >= 0 && v <= 1 ? v : v - Math.floor(v);
     const fx = Math.min(width - 1, Math.max(0, wu * width - 0.5));
     const fy = Math.min(height - 1, Math.max(0, (1 - wv) * height - 0.5));
-    const xa = Math.floor(fx), ya = Math.floor(fy);
+    // a NaN place (uv or barycentrics not finite) reads no texel: the colour is black
+    if (fx !== fx || fy !== fy) return (flags << 24) >>> 0;
+    // whole numbers, not doubles, to index by: fx and fy are 0 or more
+    const xa = fx | 0, ya = fy | 0;
     const xb = Math.min(width - 1, xa + 1), yb = Math.min(height - 1, ya + 1);
     const tx = fx - xa, ty = fy - ya;
     const i00 = (ya * width + xa) * 4;
@@ -906,8 +931,6 @@ export class ColourLayers {
     this.to = to;
   }
 
-  private ownerOf = (tri: number) => this.job.triModel[tri]! + 1;
-
   /** Cuts the inside bits of layers up to `upTo` into the ring. */
   private advance(upTo: number): void {
     const words = this.words;
@@ -918,16 +941,19 @@ export class ColourLayers {
       this.ringLayer[slot] = i;
       const { tris, count } = this.ahead.cut(i);
       cutSegments(this.job.positions, this.job.index, tris, count, this.job.planes[i]!, this.segs);
-      this.filler.fill(this.segs, this.ownerOf, (row, c0, c1) => {
-        const base = row * words;
-        for (let c = c0; c < c1; ) {
+      const filler = this.filler;
+      filler.fill(this.segs, null);
+      const runs = filler.runs;
+      for (let s = 0; s < filler.count; s += 4) {
+        const base = runs[s]! * words, c1 = runs[s + 2]!;
+        for (let c = runs[s + 1]!; c < c1; ) {
           const w = c >> 5, b = c & 31;
           const take = Math.min(32 - b, c1 - c);
           const mask = take === 32 ? 0xffffffff : ((1 << take) - 1) << b;
           bits[base + w]! |= mask;
           c += take;
         }
-      });
+      }
     }
   }
 
@@ -989,7 +1015,7 @@ export class ColourLayers {
       if (here === 0) continue;
       let cand = (here & ~all[w]!) >>> 0;
       if (cand === 0) continue;
-      const row = Math.floor(w / words), c0 = (w % words) * 32;
+      const row = (w / words) | 0, c0 = (w % words) * 32;
       while (cand !== 0) {
         const b = 31 - Math.clz32(cand & -cand);
         cand = (cand & ~(1 << b)) >>> 0;
@@ -1144,7 +1170,7 @@ export class ColourLayers {
         caps[capCount++] = 1;
         continue;
       }
-      joined[next / SEG]! |= 1;
+      joined[(next / SEG) | 0]! |= 1;
       const ex = d[k + 2]! - d[k]!, ey = d[k + 3]! - d[k + 1]!, fx = d[next + 2]! - d[next]!, fy = d[next + 3]! - d[next + 1]!;
       const turn = ex * fy - ey * fx, lengths = Math.sqrt((ex * ex + ey * ey) * (fx * fx + fy * fy));
       if (!(lengths > 0) || turn < -SLIGHT_TURN * lengths) {
@@ -1152,10 +1178,10 @@ export class ColourLayers {
         caps[capCount++] = 1;
         caps[capCount++] = next;
         caps[capCount++] = 0;
-      } else if (turn < 0) joined[k / SEG]! |= 2;
+      } else if (turn < 0) joined[(k / SEG) | 0]! |= 2;
     }
     for (let k = 0; k < this.segs.length; k += SEG) {
-      if (joined[k / SEG]! & 1) continue;
+      if (joined[(k / SEG) | 0]! & 1) continue;
       caps[capCount++] = k;
       caps[capCount++] = 0;
     }
@@ -1168,7 +1194,7 @@ export class ColourLayers {
       const reach = reachOf(k);
       const len = Math.sqrt(len2);
       // the strip's corners: a, b (past it over a slight inward turn), and both moved inward (left) by the reach
-      const past = joined[k / SEG]! & 2 ? SLIVER / len : 0;
+      const past = joined[(k / SEG) | 0]! & 2 ? SLIVER / len : 0;
       const ox = (-ey / len) * reach, oy = (ex / len) * reach;
       const endX = bx + past * ex, endY = by + past * ey;
       const qx0 = ax, qy0 = ay, qx1 = endX, qy1 = endY, qx2 = endX + ox, qy2 = endY + oy, qx3 = ax + ox, qy3 = ay + oy;
@@ -1279,6 +1305,9 @@ export class ColourLayers {
     const job = this.job, W = this.grid.width, depth = job.depth, words = this.words;
     const out = this.out, colourOut = out.colour, changes = out.changes, owner = this.owner, clearOwner = this.clearOwner, anyClear = this.anyClear;
     const CS = 1 + 4 * W, GS = 1 + W;
+    const white = out.white, clear = out.clear;
+    // a mark's row by a product rather than a division, put right where it rounds across a row's end
+    const perRow = 1 / W;
     const marks = this.marks, marked = this.marked;
     const { reached, best, bestSeg, bestT, vBest, vColour, sep } = this;
     const set = job.set;
@@ -1295,7 +1324,10 @@ export class ColourLayers {
       const by = reached[k]!;
       const m2 = by & 1 ? best[k]! : Infinity, mv = by & 2 ? vBest[k]! : Infinity;
       if (m2 > depth && mv > depth) continue;
-      const row = (p / W) | 0, c = p - row * W;
+      let row = (p * perRow) | 0;
+      if (row * W > p) row--;
+      else if ((row + 1) * W <= p) row++;
+      const c = p - row * W;
       const q = row * GS + 1 + c, qc = row * CS + 1 + 4 * c;
       // the pixel and the one after it may differ from the one before them
       const cw = row * words + (c >> 5), cb = c & 31;
@@ -1305,10 +1337,10 @@ export class ColourLayers {
         if (c + 1 < W) changes[cw + 1]! |= 1;
       }
       if (anyClear && clearOwner[owner[p]!] === 1) {
-        out.clear[q] = 0;
+        clear[q] = 0;
         tallyClear -= 1;
       } else {
-        out.white[q] = 0;
+        white[q] = 0;
         tallyWhite -= 1;
       }
       let colour: number;
@@ -1317,7 +1349,7 @@ export class ColourLayers {
         BARY[0] = d[at + 5]! * (1 - t) + d[at + 8]! * t;
         BARY[1] = d[at + 6]! * (1 - t) + d[at + 9]! * t;
         BARY[2] = d[at + 7]! * (1 - t) + d[at + 10]! * t;
-        colour = surfaceColourAt(job, d[at + 4]!, BARY);
+        colour = surfaceColourAt(job, d[at + 4]! | 0, BARY);
       } else colour = vColour[k]!;
       const flags = colour >>> 24;
       let rest = 255;
@@ -1351,12 +1383,12 @@ export class ColourLayers {
         rest = sepInks[at + 6]!;
       }
       if (flags & CLEAR) {
-        out.clear[q] = rest;
+        clear[q] = rest;
         usedClear = true;
-        tallyClear += rest / 255;
+        tallyClear += SHARE[rest]!;
       } else {
-        out.white[q] = rest;
-        tallyWhite += rest / 255;
+        white[q] = rest;
+        tallyWhite += SHARE[rest]!;
       }
     }
     tally.white = tallyWhite;
@@ -1411,32 +1443,24 @@ export class ColourLayers {
     let usedClear = false, usedSupport = false;
     const tally = (out.tally = new InkTally());
     const changes = out.changes.fill(0), words = this.words;
-    const change = (row: number, c: number) => {
-      if (c < W) changes[row * words + (c >> 5)]! |= 1 << (c & 31);
-    };
 
     // this layer's cut: its segments and its inside pixels by model
     const { tris, count } = this.current.cut(i);
     cutSegments(job.positions, job.index, tris, count, z, this.segs);
     // the models' runs (row, first column, end column, owner), in a buffer kept from layer to layer
+    const filler = this.filler;
+    filler.fill(this.segs, job.triModel);
+    const spanCount = filler.count;
     let spans = this.modelSpans;
-    let spanCount = 0;
-    this.filler.fill(this.segs, this.ownerOf, (row, c0, c1, o) => {
-      owner.fill(o, row * W + c0, row * W + c1);
-      if (spanCount + 4 > spans.length) {
-        const grown = new Int32Array(spans.length * 2);
-        grown.set(spans);
-        spans = this.modelSpans = grown;
-        this.scratch.keep('modelSpans', grown);
-      }
-      spans[spanCount++] = row;
-      spans[spanCount++] = c0;
-      spans[spanCount++] = c1;
-      spans[spanCount++] = o;
+    if (spans.length < spanCount) this.scratch.keep('modelSpans', (spans = this.modelSpans = new Int32Array(spanCount * 2)));
+    spans.set(filler.runs.subarray(0, spanCount));
+    for (let s = 0; s < spanCount; s += 4) {
+      const row = spans[s]!, c0 = spans[s + 1]!, c1 = spans[s + 2]!;
+      owner.fill(spans[s + 3]!, row * W + c0, row * W + c1);
       drawn.push(row, c0, c1);
-      change(row, c0);
-      change(row, c1);
-    });
+      changes[row * words + (c0 >> 5)]! |= 1 << (c0 & 31);
+      if (c1 < W) changes[row * words + (c1 >> 5)]! |= 1 << (c1 & 31);
+    }
     // the pixels the band or the skins reach: only they may be shell
     this.nearest(st);
 
@@ -1469,17 +1493,20 @@ export class ColourLayers {
       const target = job.supportTo === 'support' ? out.support : job.supportTo === 'clear' ? out.clear : out.white;
       if (job.supportTo === 'support') usedSupport = true;
       else if (job.supportTo === 'clear') usedClear = true;
-      this.filler.fill(this.supportSegs, () => 1, (row, c0, c1) => {
+      filler.fill(this.supportSegs, null);
+      const runs = filler.runs;
+      for (let s = 0; s < filler.count; s += 4) {
+        const row = runs[s]!, c0 = runs[s + 1]!, c1 = runs[s + 2]!;
         drawn.push(row, c0, c1);
-        change(row, c0);
-        change(row, c1);
+        changes[row * words + (c0 >> 5)]! |= 1 << (c0 & 31);
+        if (c1 < W) changes[row * words + (c1 >> 5)]! |= 1 << (c1 & 31);
         for (let c = c0; c < c1; c++) {
           if (owner[row * W + c] !== 0) continue;
           target[row * GS + 1 + c] = 255;
           tally.support += 1;
           filled++;
         }
-      });
+      }
     }
     this.clearDrawn = usedClear;
     this.supportDrawn = usedSupport;

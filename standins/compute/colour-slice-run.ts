@@ -5,7 +5,7 @@
 import { ColourLayers, Scratch, type ColourJob, type ColourLayer } from './colour-slice-engine.js';
 import { Previews, type PreviewViews } from './slice-previews.js';
 import { adlerAdd } from './png.js';
-import { deflateRuns } from './run-deflate.js';
+import { changeStops, deflateRuns, type ChangeStops } from './run-deflate.js';
 
 /** The image groups of a colour layer, as the header names them. */
 export const CHANNEL_NAMES = ['colour', 'white', 'clear', 'support'] as const;
@@ -154,6 +154,8 @@ export class ColourBandRunner {
    */
   private stretches: Int32Array;
   private readonly rowStretch: Int32Array;
+  /** The layer's change stops, kept from layer to layer. */
+  private stops: ChangeStops | undefined;
 
   constructor(private readonly job: ColourJob, private readonly channels: ChannelName[], readonly band: number, private readonly rows: [number, number], previews: Previews, private readonly scratch = new Scratch()) {
     this.engine = new ColourLayers(job, rows[0], rows[1], scratch);
@@ -172,19 +174,20 @@ export class ColourBandRunner {
   private encode(layer: ColourLayer): BandLayer {
     const pieces: BandLayer['pieces'] = {};
     const W = this.job.grid.width, rows = this.rows[1] - this.rows[0];
-    for (const name of this.channels) pieces[name] = deflateRuns(layer[name], W, rows, name === 'colour' ? 4 : 1, layer.changes, layer.words);
+    const stops = (this.stops = changeStops(layer.changes, layer.words, W, rows, this.stops));
+    for (const name of this.channels) pieces[name] = deflateRuns(layer[name], W, rows, name === 'colour' ? 4 : 1, stops);
     return {
       index: layer.index,
       band: this.band,
       pieces,
       tally: { colour: Array.from(layer.tally.colour), white: layer.tally.white, clear: layer.tally.clear, support: layer.tally.support },
       filled: layer.filled,
-      ...this.frame(layer),
+      ...this.frame(layer, stops),
     };
   }
 
   /** The band shrunk as the previews are: per frame pixel the mean of its pixels, the shell's colour over the core. */
-  private frame(layer: ColourLayer): Pick<BandLayer, 'frame' | 'frameBox'> {
+  private frame(layer: ColourLayer, { stops, at }: ChangeStops): Pick<BandLayer, 'frame' | 'frameBox'> {
     const W = this.job.grid.width;
     const [r0, r1] = this.rows;
     const pv = this.previews;
@@ -196,7 +199,6 @@ export class ColourBandRunner {
     // mean of the first of its image rows: it is a picture to look at
     const spans = layer.spans;
     for (let k = 0; k < spans.length; k += 3) pv.span(layer.index, r0 + spans[k]!, spans[k + 1]!, spans[k + 2]!);
-    const { changes, words } = layer;
     const frameRows = Math.ceil((r1 - r0) / f);
     const rowStretch = this.rowStretch;
     let list = this.stretches, listed = 0;
@@ -205,12 +207,8 @@ export class ColourBandRunner {
     for (let r = 0; r < r1 - r0; r += f) {
       const fy = r / f;
       rowStretch[fy] = listed;
-      const marks = r * words;
-      for (let c = 0; c < W; ) {
-        let w = (c + 1) >> 5;
-        let bits = w < words ? changes[marks + w]! & (-1 << ((c + 1) & 31)) : 0;
-        while (bits === 0 && ++w < words) bits = changes[marks + w]!;
-        const end = bits === 0 ? W : Math.min(W, (w << 5) + 31 - Math.clz32(bits & -bits));
+      for (let c = 0, k = at[r]!; c < W; ) {
+        const end = stops[k++]!;
         const q = r * GS + 1 + c, qc = r * CS + 1 + 4 * c;
         let rgb: number;
         if (colour[qc + 3]) rgb = colour[qc]! | (colour[qc + 1]! << 8) | (colour[qc + 2]! << 16);

@@ -46,45 +46,13 @@ const ADLER_BOUND = 2 ** 30;
 const LONG_RUN = 2 ** 20;
 /** The bytes being written, kept from piece to piece: each piece is copied out at its end. */
 let written = new Uint8Array(1 << 16);
-/**
- * The writer's place: bytes written, bits waiting and how many. Kept here rather than in
- * variables a closure shares, which live on the heap, so that the per-run code stays in registers.
- */
-const AT = 0, ACC = 1, NBITS = 2;
-const bitState = new Int32Array(3);
 
-/** `out`, or a larger copy of it, with room for `bytes` more. */
-function roomFor(out: Uint8Array, bytes: number): Uint8Array {
-  const at = bitState[AT]!;
+/** `out`, or a larger copy of it, with room for `bytes` more past `at`. */
+function roomFor(out: Uint8Array, at: number, bytes: number): Uint8Array {
   if (at + bytes <= out.length) return out;
   const grown = new Uint8Array(Math.max(out.length * 2, at + bytes));
   grown.set(out.subarray(0, at));
   return (written = grown);
-}
-
-/**
- * A code of up to 18 bits, LSB first, into `out`, which has room: fewer than 8 bits wait
- * between calls, so the bits held never pass 26.
- */
-function put(out: Uint8Array, code: number, bits: number): void {
-  let acc = bitState[ACC]! | (code << bitState[NBITS]!), nbits = bitState[NBITS]! + bits, at = bitState[AT]!;
-  while (nbits >= 8) {
-    out[at++] = acc & 255;
-    acc >>>= 8;
-    nbits -= 8;
-  }
-  bitState[ACC] = acc;
-  bitState[NBITS] = nbits;
-  bitState[AT] = at;
-}
-
-/** A copy of `len` bytes from `dist` back (a 5-bit distance code), in parts of 3…258; `out` has room. */
-function copy(out: Uint8Array, len: number, dist: number): void {
-  while (len > 0) {
-    const part = len <= 258 ? len : len - 258 >= 3 ? 258 : len - 3;
-    put(out, LEN_CODE[part]! | (dist << LEN_BITS[part]!), LEN_BITS[part]! + 5);
-    len -= part;
-  }
 }
 
 /** Room for a copy of `len` bytes and a few literals. */
@@ -98,24 +66,66 @@ export interface RunPiece {
 }
 
 /**
- * The deflate of `rows` scanlines of `raw` (each a filter byte 0, then `width` pixels of `bpp`
- * bytes), where `changes` (a bit per pixel, `words` words a row) marks every pixel that may
- * differ from the one before it in its row.
+ * Per row, the columns past the first where a pixel may differ from the one before it, rising,
+ * then the width: row r's from `at[r]` (one more entry for the end). Read once from a bitmap of
+ * a layer's changes and walked by each of its images and its frame.
  */
-export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1 | 4, changes: Uint32Array, words: number): RunPiece {
-  bitState.fill(0);
-  let out = roomFor(written, 8);
+export interface ChangeStops {
+  stops: Int32Array;
+  at: Int32Array;
+}
+
+/** The stops of `changes` (a bit per pixel, `words` words a row), into `into`'s arrays where they fit. */
+export function changeStops(changes: Uint32Array, words: number, width: number, rows: number, into?: ChangeStops): ChangeStops {
+  let stops = into?.stops ?? new Int32Array(1024);
+  const at = into && into.at.length >= rows + 1 ? into.at : new Int32Array(rows + 1);
+  let n = 0;
+  for (let r = 0; r < rows; r++) {
+    at[r] = n;
+    if (n + width + 1 > stops.length) {
+      const grown = new Int32Array(Math.max(2 * stops.length, n + width + 1));
+      grown.set(stops.subarray(0, n));
+      stops = grown;
+    }
+    const base = r * words;
+    for (let w = 0; w < words; w++) {
+      // column 0 starts its row's first stretch whatever its bit
+      let bits = w === 0 ? changes[base]! & ~1 : changes[base + w]!;
+      while (bits !== 0) {
+        const c = (w << 5) + 31 - Math.clz32(bits & -bits);
+        if (c >= width) break;
+        stops[n++] = c;
+        bits &= bits - 1;
+      }
+    }
+    stops[n++] = width;
+  }
+  at[rows] = n;
+  return { stops, at };
+}
+
+/**
+ * The deflate of `rows` scanlines of `raw` (each a filter byte 0, then `width` pixels of `bpp`
+ * bytes), where `changes` marks every pixel that may differ from the one before it in its row.
+ */
+export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1 | 4, changes: ChangeStops): RunPiece {
+  const stops = changes.stops, rowAt = changes.at;
+  // the writer's place: bytes written, bits waiting (fewer than 8 between codes of up to 18 bits) and how many
+  let at = 0, acc = 0, nbits = 0;
+  let out = roomFor(written, at, 8);
   // the last four bytes written, most recent last (−1: none yet in this piece)
   let h0 = -1, h1 = -1, h2 = -1, h3 = -1;
   // Adler-32 sums, reduced only when they grow large: exact in doubles, and % is dear per run
   let a = 1, b = 0;
   // the run being gathered: bytes of one value (kind 1), or pixels of one colour (kind 4)
   let kind = 0, v0 = 0, v1 = 0, v2 = 0, v3 = 0, count = 0;
-  put(out, 2, 3); // a block of fixed codes, not the last
+  // a block of fixed codes, not the last
+  acc = 2;
+  nbits = 3;
   const stride = 1 + bpp * width;
   // the stretches between changes, the rows' filter bytes among them, and one past the last
   // that ends the last run
-  let r = 0, c = -1;
+  let r = 0, c = -1, k = 0;
   for (;;) {
     let nk = 0, p0 = 0, p1 = 0, p2 = 0, p3 = 0, n = 0;
     const last = r === rows;
@@ -124,13 +134,10 @@ export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1
         nk = 1;
         n = 1;
         c = 0;
+        k = rowAt[r]!;
       } else {
         // the next change after c
-        const marks = r * words;
-        let w = (c + 1) >> 5;
-        let bits = w < words ? changes[marks + w]! & (-1 << ((c + 1) & 31)) : 0;
-        while (bits === 0 && ++w < words) bits = changes[marks + w]!;
-        const end = bits === 0 ? width : Math.min(width, (w << 5) + 31 - Math.clz32(bits & -bits));
+        const end = stops[k++]!;
         n = end - c;
         const q = r * stride + 1 + c * bpp;
         if (bpp === 1) {
@@ -158,6 +165,7 @@ export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1
         continue;
       }
     }
+    let copyLen = 0, copyDist = 0;
     if (kind === 1) {
       const len = count;
       if (len < LONG_RUN) {
@@ -170,28 +178,30 @@ export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1
         b = (b + ((len * a) % MOD) + ((v0 * ((len * (len + 1)) / 2)) % MOD)) % MOD;
         a = (a + len * v0) % MOD;
       }
-      out = roomFor(out, copyRoom(len));
-      let rest = len;
-      if (h3 !== v0) {
-        put(out, LIT_CODE[v0]!, LIT_BITS[v0]!);
+      out = roomFor(out, at, copyRoom(len));
+      // a literal unless the byte before is the same, and the rest a copy of the byte before, or
+      // literals where it is shorter than a copy can be
+      let lits = h3 !== v0 ? 1 : 0, rest = len - lits;
+      if (rest < 3) {
+        lits += rest;
+        rest = 0;
+      }
+      for (; lits > 0; lits--) {
+        acc |= LIT_CODE[v0]! << nbits;
+        nbits += LIT_BITS[v0]!;
+        while (nbits >= 8) {
+          out[at++] = acc & 255;
+          acc >>>= 8;
+          nbits -= 8;
+        }
         h0 = h1;
         h1 = h2;
         h2 = h3;
         h3 = v0;
-        rest--;
       }
-      if (rest >= 3) {
-        copy(out, rest, DIST_1);
-        h0 = h1 = h2 = h3 = v0;
-      } else {
-        for (; rest > 0; rest--) {
-          put(out, LIT_CODE[v0]!, LIT_BITS[v0]!);
-          h0 = h1;
-          h1 = h2;
-          h2 = h3;
-          h3 = v0;
-        }
-      }
+      if (rest > 0) h0 = h1 = h2 = h3 = v0;
+      copyLen = rest;
+      copyDist = DIST_1;
     } else if (kind === 4) {
       const pixels = count;
       const sum = v0 + v1 + v2 + v3, weighted = 4 * v0 + 3 * v1 + 2 * v2 + v3;
@@ -205,19 +215,40 @@ export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1
         b = (b + ((pixels * ((4 * a + weighted) % MOD)) % MOD) + ((4 * sum * ((pixels * (pixels - 1)) / 2)) % MOD)) % MOD;
         a = (a + pixels * sum) % MOD;
       }
-      out = roomFor(out, copyRoom(4 * pixels));
+      out = roomFor(out, at, copyRoom(4 * pixels));
       let rest = 4 * pixels;
       if (h0 !== v0 || h1 !== v1 || h2 !== v2 || h3 !== v3) {
-        // two literals a write: at most 18 bits
-        put(out, LIT_CODE[v0]! | (LIT_CODE[v1]! << LIT_BITS[v0]!), LIT_BITS[v0]! + LIT_BITS[v1]!);
-        put(out, LIT_CODE[v2]! | (LIT_CODE[v3]! << LIT_BITS[v2]!), LIT_BITS[v2]! + LIT_BITS[v3]!);
+        // the pixel's four bytes as literals, two a write: at most 18 bits
+        for (let half = 0; half < 2; half++) {
+          const x = half === 0 ? v0 : v2, y = half === 0 ? v1 : v3;
+          acc |= (LIT_CODE[x]! | (LIT_CODE[y]! << LIT_BITS[x]!)) << nbits;
+          nbits += LIT_BITS[x]! + LIT_BITS[y]!;
+          while (nbits >= 8) {
+            out[at++] = acc & 255;
+            acc >>>= 8;
+            nbits -= 8;
+          }
+        }
         rest -= 4;
       }
-      if (rest > 0) copy(out, rest, DIST_4);
       h0 = v0;
       h1 = v1;
       h2 = v2;
       h3 = v3;
+      copyLen = rest;
+      copyDist = DIST_4;
+    }
+    // the run's copy of the byte or pixel before it, in parts of 3…258
+    for (let len = copyLen; len > 0; ) {
+      const part = len <= 258 ? len : len - 258 >= 3 ? 258 : len - 3;
+      acc |= (LEN_CODE[part]! | (copyDist << LEN_BITS[part]!)) << nbits;
+      nbits += LEN_BITS[part]! + 5;
+      while (nbits >= 8) {
+        out[at++] = acc & 255;
+        acc >>>= 8;
+        nbits -= 8;
+      }
+      len -= part;
     }
     if (last) break;
     kind = nk;
@@ -227,11 +258,15 @@ export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1
     v3 = p3;
     count = n;
   }
-  out = roomFor(out, 8);
-  put(out, 0, 7); // end of block
-  put(out, 0, 3); // an empty stored block: the sync flush
-  if (bitState[NBITS]! > 0) put(out, 0, 8 - bitState[NBITS]!);
-  const at = bitState[AT]!;
+  out = roomFor(out, at, 8);
+  // the end of the block (7 zero bits), an empty stored block's head (3: the sync flush), to a byte
+  nbits += 10;
+  while (nbits >= 8) {
+    out[at++] = acc & 255;
+    acc >>>= 8;
+    nbits -= 8;
+  }
+  if (nbits > 0) out[at++] = acc & 255;
   const data = new Uint8Array(at + 4);
   data.set(out.subarray(0, at));
   data.set([0, 0, 0xff, 0xff], at);

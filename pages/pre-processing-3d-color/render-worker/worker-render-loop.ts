@@ -1,7 +1,9 @@
 // The render worker's on-demand loop: a frame only when something asked for one since the last,
 // however many asked, and at most one per animation frame; per-frame hooks around the draw,
 // callbacks queued for after the next frame, the worker's orbit controls, and "frame:rendered"
-// and "fps" to the page.
+// and "fps" to the page. No frame is sent while the GL still draws the last one, and while models
+// arrive one after another (a project's open) frames are held back to a progress frame now and
+// then and one once they stop.
 import type { Camera, Object3D, Vector3 } from 'three';
 import type { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { OrbitControlsManager } from '../toolkit/scene/renderer.js';
@@ -16,10 +18,28 @@ export interface RenderLoopDeps {
   runSoon(step: () => void): void;
   now(): number;
   send(eventName: ToMainEventType, payload?: Record<string, unknown>): void;
+  /** Runs step after ms; a timer when absent. */
+  later?(step: () => void, ms: number): void;
 }
+
+/** Arrivals closer than this to the one before make a run of them. */
+export const ARRIVAL_RUN_MS = 1000;
+/** A run of arrivals has ended once none came for this long. */
+export const ARRIVAL_QUIET_MS = 150;
+/** While a run goes on, a progress frame at most this long after the last frame ended… */
+export const ARRIVAL_PROGRESS_MS = 750;
+/** …and never sooner than this many times the last frame's own cost after it. */
+const ARRIVAL_PROGRESS_COST_FACTOR = 2;
+/** How often a frame asked for while the GL still draws the last one looks again. */
+const GPU_POLL_MS = 16;
+/** A fence unsignalled this long is not waited for any more. */
+const GPU_WAIT_LIMIT_MS = 10_000;
+
+const timer = (step: () => void, ms: number) => void setTimeout(step, ms);
 
 interface Drawer {
   render(scene: Object3D, camera: Camera): void;
+  getContext?(): WebGLRenderingContext | WebGL2RenderingContext;
 }
 
 /** A task after those already queued, without a timer's clamping. */
@@ -66,6 +86,14 @@ export class WorkerRenderLoop {
   private orbitChangeListener: (() => void) | null = null;
   /** Every ask for a frame but input's, drawn or not: what the scene shows changes only with one. */
   requests = 0;
+  private lastArrival = -Infinity;
+  /** An arrival came within a run of them: frames wait (see `holdUntil`). */
+  private arriving = false;
+  private lastFrameEnd = -Infinity;
+  private lastFrameCost = 0;
+  /** A timer is set for a held frame. */
+  private held = false;
+  private fence: { gl: WebGL2RenderingContext; sync: WebGLSync; since: number; waited: boolean } | null = null;
 
   constructor(private readonly deps: RenderLoopDeps = workerDeps) {}
 
@@ -84,7 +112,7 @@ export class WorkerRenderLoop {
    * in the view (the orbit controls' camera) or asks for its own frame.
    */
   requestInputRender = (): void => {
-    if (this.paused || this.frameScheduled) return;
+    if (this.paused || this.frameScheduled || this.holdFrame()) return;
     this.frameScheduled = true;
     if (this.drewThisInterval) this.frameAtAnimationFrame = true;
     else {
@@ -93,6 +121,77 @@ export class WorkerRenderLoop {
     }
     this.awaitAnimationFrame();
   };
+
+  /**
+   * A model came in. Each frame of a heavy scene can take seconds in software GL; drawn on every
+   * arrival, it would keep the next models (and the last one's frame) waiting behind frames that
+   * are stale at once. So within a run of arrivals the loop draws a progress frame now and then
+   * and the rest once they stop.
+   */
+  noteArrival(): void {
+    const now = this.deps.now();
+    if (now - this.lastArrival < ARRIVAL_RUN_MS) this.arriving = true;
+    this.lastArrival = now;
+  }
+
+  /** When a frame asked for now may be drawn; 0 when at once. */
+  private holdUntil(): number {
+    const now = this.deps.now();
+    // the GL still drawing the last frame: one queued behind it would only hold up what comes next
+    if (this.gpuBusy(now)) return now + GPU_POLL_MS;
+    if (!this.arriving) return 0;
+    const quiet = this.lastArrival + ARRIVAL_QUIET_MS;
+    if (now >= quiet) {
+      this.arriving = false;
+      return 0;
+    }
+    const progress = this.lastFrameEnd + Math.max(ARRIVAL_PROGRESS_MS, ARRIVAL_PROGRESS_COST_FACTOR * this.lastFrameCost);
+    return now >= progress ? 0 : Math.min(quiet, progress);
+  }
+
+  /** True when the frame waits for a timer set for its time (one at a time). */
+  private holdFrame(): boolean {
+    if (this.held) return true;
+    const until = this.holdUntil();
+    if (until === 0) return false;
+    this.held = true;
+    (this.deps.later ?? timer)(() => {
+      this.held = false;
+      this.requestInputRender();
+    }, until - this.deps.now());
+    return true;
+  }
+
+  /** The last frame's fence: still unsignalled while the GL works on that frame. Its cost is then known. */
+  private gpuBusy(now: number): boolean {
+    const pending = this.fence;
+    if (!pending) return false;
+    const { gl, sync, since } = pending;
+    const lost = gl.isContextLost();
+    if (!lost && now - since < GPU_WAIT_LIMIT_MS && gl.getSyncParameter(sync, gl.SYNC_STATUS) !== gl.SIGNALED) {
+      pending.waited = true;
+      return true;
+    }
+    this.fence = null;
+    if (!lost) gl.deleteSync(sync);
+    // only a fence looked at while it was still busy says when its frame ended
+    if (pending.waited) {
+      this.lastFrameCost = Math.max(this.lastFrameCost, now - since);
+      this.lastFrameEnd = now;
+    }
+    return false;
+  }
+
+  /** A fence after the frame's commands, when the context can make one. */
+  private fenceFrame(start: number): void {
+    const gl = this.renderer?.getContext?.();
+    if (!gl || typeof (gl as Partial<WebGL2RenderingContext>).fenceSync !== 'function' || gl.isContextLost()) return;
+    const gl2 = gl as WebGL2RenderingContext;
+    const sync = gl2.fenceSync(gl2.SYNC_GPU_COMMANDS_COMPLETE, 0);
+    if (!sync) return;
+    gl2.flush();
+    this.fence = { gl: gl2, sync, since: start, waited: false };
+  }
 
   private awaitAnimationFrame(): void {
     if (this.animationFramePending) return;
@@ -153,6 +252,7 @@ export class WorkerRenderLoop {
   /** Queued after-frame callbacks stay. */
   resetRenderLoop(): void {
     this.renderer = null;
+    this.fence = null;
     this.scene = null;
     this.camera = null;
     this.frameScheduled = false;
@@ -193,9 +293,13 @@ export class WorkerRenderLoop {
       settling = (controls?.update() ?? false) && controls!.enableDamping;
       const { renderer, scene, camera } = this;
       if (!renderer || !scene || !camera) return;
-      const seconds = this.deps.now() * 0.001;
+      const start = this.deps.now();
+      const seconds = start * 0.001;
       for (const hook of [...this.beforeRenderHooks]) hook(seconds);
       renderer.render(scene, camera);
+      this.lastFrameEnd = this.deps.now();
+      this.lastFrameCost = this.lastFrameEnd - start;
+      this.fenceFrame(start);
       for (const hook of [...this.afterRenderHooks]) hook(seconds);
       if (this.afterFrameQueue.length) {
         const queued = this.afterFrameQueue;

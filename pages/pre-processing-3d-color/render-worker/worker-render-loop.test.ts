@@ -1,4 +1,4 @@
-import { PerspectiveCamera, Scene, Vector3 } from 'three';
+import { BoxGeometry, Mesh, PerspectiveCamera, Scene, Vector3 } from 'three';
 import { describe, expect, it, vi } from 'vitest';
 import { EventReceiver } from './event-receiver.js';
 import { ARRIVAL_PROGRESS_MS, ARRIVAL_QUIET_MS, WorkerRenderLoop } from './worker-render-loop.js';
@@ -202,11 +202,13 @@ function timed(options: { cost?: number; fences?: boolean } = {}) {
     SYNC_STATUS: 2,
     SIGNALED: 3,
     isContextLost: () => false,
+    isSync: (sync: object) => fences.includes(sync as never),
     fenceSync: () => (fences.push({ signalled: false }), fences[fences.length - 1]),
     getSyncParameter: (sync: { signalled: boolean }) => (sync.signalled ? 3 : 0),
     deleteSync: () => {},
     flush: () => {},
   };
+  const scene = new Scene();
   const loop = new WorkerRenderLoop({
     requestFrame: (step) => void (frame = step),
     runSoon: (step) => void tasks.push(step),
@@ -222,7 +224,7 @@ function timed(options: { cost?: number; fences?: boolean } = {}) {
     },
     getContext: () => (options.fences ? gl : undefined) as never,
   };
-  loop.startRenderLoop(renderer, new Scene(), new PerspectiveCamera());
+  loop.startRenderLoop(renderer, scene, new PerspectiveCamera());
   /** Runs what is due, moving the clock ms on in 1 ms steps. */
   const advance = (ms: number) => {
     const end = clock.now + ms;
@@ -245,7 +247,7 @@ function timed(options: { cost?: number; fences?: boolean } = {}) {
   advance(100);
   draws.length = 0;
   posted.length = 0;
-  return { loop, clock, draws, advance, fences };
+  return { loop, clock, draws, advance, fences, scene };
 }
 
 /** A model arriving as the scene manager takes one: noted, then a frame asked for after it. */
@@ -280,6 +282,40 @@ describe('the worker render loop while models arrive', () => {
     // every model is reported drawn, none before a frame holding it
     expect(shown).toHaveLength(41);
     expect(shown.at(-1)).toBe(draws.at(-1)! + 300);
+  });
+
+  it('spaces progress frames by what the next frame will cost: the last one\'s, grown with the models since', () => {
+    const { loop, draws, advance, scene } = timed({ cost: 100 });
+    const model = () => scene.add(new Mesh(new BoxGeometry()));
+    model();
+    arrive(loop, () => {});
+    advance(10);
+    // twenty models more in a second: the next frame would cost about 21 × 100 ms, so none is drawn until they stop
+    for (let i = 0; i < 20; i++) {
+      model();
+      arrive(loop, () => {});
+      advance(50);
+    }
+    advance(1000);
+    expect(draws).toHaveLength(2);
+    expect(draws[1]! - draws[0]!).toBeGreaterThan(1000);
+  });
+
+  it('a fence the context lost (or gave up on) holds no frame', () => {
+    const { loop, draws, advance, fences } = timed({ fences: true });
+    loop.requestRender();
+    advance(1);
+    // a loss and restore: the context's fences are gone
+    fences.splice(0);
+    loop.requestRender();
+    advance(20);
+    expect(draws).toHaveLength(2);
+    // a fence that never signals is waited for thirty seconds at most
+    loop.requestRender();
+    advance(29_000);
+    expect(draws).toHaveLength(2);
+    advance(1100);
+    expect(draws).toHaveLength(3);
   });
 
   it('asks for no frame while the GL still draws the last one, and spaces progress frames by twice what it took', () => {

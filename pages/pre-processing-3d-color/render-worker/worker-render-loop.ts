@@ -4,7 +4,7 @@
 // and "fps" to the page. No frame is sent while the GL still draws the last one, and while models
 // arrive one after another (a project's open) frames are held back to a progress frame now and
 // then and one once they stop.
-import type { Camera, Object3D, Vector3 } from 'three';
+import type { BufferGeometry, Camera, Object3D, Vector3 } from 'three';
 import type { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { OrbitControlsManager } from '../toolkit/scene/renderer.js';
 import type { ToMainEventType } from '../toolkit/worker/worker-messages.js';
@@ -28,12 +28,12 @@ export const ARRIVAL_RUN_MS = 1000;
 export const ARRIVAL_QUIET_MS = 150;
 /** While a run goes on, a progress frame at most this long after the last frame ended… */
 export const ARRIVAL_PROGRESS_MS = 750;
-/** …and never sooner than this many times the last frame's own cost after it. */
+/** …and never sooner than this many times what the next one is likely to cost (the GL's share kept to a third). */
 const ARRIVAL_PROGRESS_COST_FACTOR = 2;
 /** How often a frame asked for while the GL still draws the last one looks again. */
 const GPU_POLL_MS = 16;
-/** A fence unsignalled this long is not waited for any more. */
-const GPU_WAIT_LIMIT_MS = 10_000;
+/** A fence unsignalled this long is not waited for any more (a whole heavy scene takes software GL over 10 s under load). */
+const GPU_WAIT_LIMIT_MS = 30_000;
 
 const timer = (step: () => void, ms: number) => void setTimeout(step, ms);
 
@@ -65,6 +65,19 @@ const workerDeps: RenderLoopDeps = {
   send: sendToMain,
 };
 
+/** The vertices a frame of the scene draws: its visible meshes', times their copies. */
+export function sceneWeight(scene: Object3D | null): number {
+  let weight = 0;
+  scene?.traverseVisible((object) => {
+    const mesh = object as Object3D & { isMesh?: boolean; count?: number; isInstancedMesh?: boolean; geometry?: BufferGeometry };
+    const geometry = mesh.isMesh ? mesh.geometry : undefined;
+    if (!geometry) return;
+    const vertices = geometry.index?.count ?? geometry.getAttribute?.('position')?.count ?? 0;
+    weight += vertices * (mesh.isInstancedMesh ? (mesh.count ?? 1) : 1);
+  });
+  return weight;
+}
+
 export class WorkerRenderLoop {
   renderer: Drawer | null = null;
   scene: Object3D | null = null;
@@ -91,9 +104,11 @@ export class WorkerRenderLoop {
   private arriving = false;
   private lastFrameEnd = -Infinity;
   private lastFrameCost = 0;
+  /** What the last frame had to draw (see `sceneWeight`). */
+  private lastFrameWeight = 0;
   /** A timer is set for a held frame. */
   private held = false;
-  private fence: { gl: WebGL2RenderingContext; sync: WebGLSync; since: number; waited: boolean } | null = null;
+  private fence: { gl: WebGL2RenderingContext; sync: WebGLSync; since: number } | null = null;
 
   constructor(private readonly deps: RenderLoopDeps = workerDeps) {}
 
@@ -145,7 +160,10 @@ export class WorkerRenderLoop {
       this.arriving = false;
       return 0;
     }
-    const progress = this.lastFrameEnd + Math.max(ARRIVAL_PROGRESS_MS, ARRIVAL_PROGRESS_COST_FACTOR * this.lastFrameCost);
+    // the next frame costs about what the last did, grown with the scene: heavier models since
+    // then make it dearer in proportion
+    const grown = this.lastFrameWeight > 0 ? Math.max(1, sceneWeight(this.scene) / this.lastFrameWeight) : 1;
+    const progress = this.lastFrameEnd + Math.max(ARRIVAL_PROGRESS_MS, ARRIVAL_PROGRESS_COST_FACTOR * this.lastFrameCost * grown);
     return now >= progress ? 0 : Math.min(quiet, progress);
   }
 
@@ -167,18 +185,14 @@ export class WorkerRenderLoop {
     const pending = this.fence;
     if (!pending) return false;
     const { gl, sync, since } = pending;
-    const lost = gl.isContextLost();
-    if (!lost && now - since < GPU_WAIT_LIMIT_MS && gl.getSyncParameter(sync, gl.SYNC_STATUS) !== gl.SIGNALED) {
-      pending.waited = true;
-      return true;
-    }
+    // a fence from before a context loss is no longer the context's
+    const lost = gl.isContextLost() || !gl.isSync(sync);
+    if (!lost && now - since < GPU_WAIT_LIMIT_MS && gl.getSyncParameter(sync, gl.SYNC_STATUS) !== gl.SIGNALED) return true;
     this.fence = null;
     if (!lost) gl.deleteSync(sync);
-    // only a fence looked at while it was still busy says when its frame ended
-    if (pending.waited) {
-      this.lastFrameCost = Math.max(this.lastFrameCost, now - since);
-      this.lastFrameEnd = now;
-    }
+    // looked at every few milliseconds (`watchFence`), so now is about when the GL finished
+    this.lastFrameCost = Math.max(this.lastFrameCost, now - since);
+    this.lastFrameEnd = now;
     return false;
   }
 
@@ -190,7 +204,18 @@ export class WorkerRenderLoop {
     const sync = gl2.fenceSync(gl2.SYNC_GPU_COMMANDS_COMPLETE, 0);
     if (!sync) return;
     gl2.flush();
-    this.fence = { gl: gl2, sync, since: start, waited: false };
+    // a frame drawn without being held (a scheduled one, input) replaces the fence before it
+    if (this.fence && !this.fence.gl.isContextLost()) this.fence.gl.deleteSync(this.fence.sync);
+    const fence = { gl: gl2, sync, since: start };
+    this.fence = fence;
+    this.watchFence(fence);
+  }
+
+  /** Looks at the fence until it signals, so that the frame's cost is known when the next is weighed. */
+  private watchFence(fence: NonNullable<WorkerRenderLoop['fence']>): void {
+    (this.deps.later ?? timer)(() => {
+      if (this.fence === fence && this.gpuBusy(this.deps.now())) this.watchFence(fence);
+    }, GPU_POLL_MS);
   }
 
   private awaitAnimationFrame(): void {
@@ -297,6 +322,7 @@ export class WorkerRenderLoop {
       const seconds = start * 0.001;
       for (const hook of [...this.beforeRenderHooks]) hook(seconds);
       renderer.render(scene, camera);
+      this.lastFrameWeight = sceneWeight(scene);
       this.lastFrameEnd = this.deps.now();
       this.lastFrameCost = this.lastFrameEnd - start;
       this.fenceFrame(start);

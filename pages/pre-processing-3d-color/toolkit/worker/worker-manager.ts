@@ -77,6 +77,7 @@ export class WorkerManager {
   /** Bumped by `dispose`, so that a start in flight leaves the disposed state alone. */
   private generation = 0;
   private readonly waits = new Set<(error: Error) => void>();
+  private pageGone = false;
 
   /**
    * `page`: where the page's going is heard. A closed tab's frame is dropped at once, and the
@@ -88,7 +89,14 @@ export class WorkerManager {
     private createWorker: RenderWorkerFactory = createRenderWorker,
     page: Pick<EventTarget, 'addEventListener'> | undefined = typeof addEventListener === 'function' ? globalThis : undefined,
   ) {
-    page?.addEventListener('pagehide', () => this.worker && this.dispose(), { capture: true });
+    page?.addEventListener(
+      'pagehide',
+      () => {
+        this.pageGone = true;
+        if (this.worker) this.dispose();
+      },
+      { capture: true },
+    );
     for (const key of Object.keys(WORKER_REQUEST_KINDS) as WorkerRequestKey[]) {
       this.requests.set(key, new Map());
       this.bus.on(`to-main:${WORKER_REQUEST_KINDS[key].result}`, (payload) => this.settleRequest(key, payload as Record<string, unknown>));
@@ -273,7 +281,7 @@ export class WorkerManager {
   postMessage(type: MainToWorkerMessageType, payload: unknown = {}, transfer: Transferable[] = []): void {
     if (!this.worker) {
       // the page's last steps after its worker ended with it
-      if (this.state !== 'disposed') console.warn('[WorkerManager] postMessage called but worker is null, type:', type);
+      if (!this.pageGone) console.warn('[WorkerManager] postMessage called but worker is null, type:', type);
       return;
     }
     this.worker.postMessage({ type, data: payload }, transfer);

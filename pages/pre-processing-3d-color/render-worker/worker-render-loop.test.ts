@@ -301,6 +301,29 @@ describe('the worker render loop while models arrive', () => {
     expect(draws[1]! - draws[0]!).toBeGreaterThan(1000);
   });
 
+  it('a pause in arrivals while the GL draws is not their end: the quiet time counts from when it was done', () => {
+    const { loop, draws, advance, fences, scene, clock } = timed({ fences: true });
+    const model = () => scene.add(new Mesh(new BoxGeometry()));
+    const arriveFor = (ms: number) => {
+      for (let t = 0; t < ms; t += 50) {
+        model();
+        arrive(loop, () => {});
+        advance(50);
+      }
+    };
+    arriveFor(100);
+    expect(draws).toHaveLength(1);
+    // the GL takes 800 ms over that first frame, and no model arrives meanwhile nor for 60 ms after
+    advance(700);
+    fences.at(-1)!.signalled = true;
+    advance(60);
+    arriveFor(1000);
+    const last = clock.now;
+    advance(2000);
+    expect(draws).toHaveLength(2);
+    expect(draws[1]).toBeGreaterThanOrEqual(last);
+  });
+
   it('a fence the context lost (or gave up on) holds no frame', () => {
     const { loop, draws, advance, fences } = timed({ fences: true });
     loop.requestRender();
@@ -349,9 +372,9 @@ describe('the worker render loop while models arrive', () => {
     // progress frames come a frame's GL time and twice that again after the one before
     for (let i = 1; i < draws.length - 1; i++) expect(draws[i]! - draws[i - 1]!).toBeGreaterThanOrEqual(3 * 1200);
     expect(draws.length).toBeGreaterThanOrEqual(2);
-    // the one after the last arrival waits only for the GL to finish the frame in hand
+    // the one after the last arrival waits only for the GL to finish the frame in hand (and the quiet time)
     const finalAt = draws.at(-1)!;
     expect(finalAt).toBeGreaterThanOrEqual(last);
-    expect(finalAt - Math.max(last + ARRIVAL_QUIET_MS, draws.at(-2)! + 1200)).toBeLessThanOrEqual(20);
+    expect(finalAt - Math.max(last, draws.at(-2)! + 1200) - ARRIVAL_QUIET_MS).toBeLessThanOrEqual(20);
   });
 });

@@ -155,7 +155,9 @@ export class WorkerRenderLoop {
     // the GL still drawing the last frame: one queued behind it would only hold up what comes next
     if (this.gpuBusy(now)) return now + GPU_POLL_MS;
     if (!this.arriving) return 0;
-    const quiet = this.lastArrival + ARRIVAL_QUIET_MS;
+    // models stall while the GL draws (the page waits on the same GL), so the quiet time counts
+    // from when it was done too: a pause behind a frame is not the run's end
+    const quiet = Math.max(this.lastArrival, this.lastFrameEnd) + ARRIVAL_QUIET_MS;
     if (now >= quiet) {
       this.arriving = false;
       return 0;

@@ -396,7 +396,7 @@ export const COLOUR_BENCHES: Bench[] = [
   },
   {
     name: 'colour open',
-    // A colour project of 50 meshes opened from the projects page until the host hears "init", against the same files' 50 bare algs:loader round trips in a row.
+    // A colour project of 50 meshes opened from the projects page until the host hears "init", against the same files' 50 bare algs:loader round trips in a row; and how long the host takes to answer a click once that tab is closed, against the empty project's tab.
     run() {
       const r = result('colour-open');
       line(`open ${r.meshes} meshes of ${(r.triangles / 1000).toFixed(0)}k triangles to "init"`, r.ours, `${r.meshes} bare algs:loader trips`, r.bare, '≤ 1.5×');
@@ -404,6 +404,13 @@ export const COLOUR_BENCHES: Bench[] = [
       const s = r.stages ?? {};
       const at = (k: string) => (typeof s[k] === 'number' ? `${(s[k] / 1000).toFixed(1)} s` : '?');
       console.log(`${'  stages after the double click'.padEnd(40)} process asked for ${at('asked')}, spawned ${at('spawn')}, started ${at('started')}, loads ${at('firstLoad')}–${at('lastLoad')}, all drawn ${at('shown')}, first step ${at('step')}`);
+      const tails = (r.tails ?? []) as Array<number | null>;
+      console.log(`${'  last load to all drawn, each round'.padEnd(40)} ${tails.map((x) => (x === null ? '?' : `${(x / 1000).toFixed(1)} s`)).join(' ')}`);
+      if (r.closeHeavyMs?.length && r.closeEmptyMs?.length) {
+        // the longest wait: a close right after "init" meets the GL with or without a frame still in hand
+        line('close of that tab until the host answers', Math.max(...r.closeHeavyMs), "the empty project's close", Math.max(...r.closeEmptyMs), 'report');
+        console.log(`${'  closes: that tab; the empty one'.padEnd(40)} ${r.closeHeavyMs.map((x: number) => x.toFixed(0)).join(' ')}; ${r.closeEmptyMs.map((x: number) => x.toFixed(0)).join(' ')}`);
+      }
       const h = r.hops;
       const mib = (b: number) => `${(b / MiB / r.meshes).toFixed(1)} MiB`;
       console.log(`${'  bytes per mesh and hop'.padEnd(40)} file read ${mib(h.file)}; process → page record ${mib(h.record)}; page → workers copied ${mib(h.toWorkersCopied)}, moved ${mib(h.toWorkersMoved)}, shared ${mib(h.toWorkersShared ?? 0)}`);

@@ -6,6 +6,8 @@
 // record is in the page. Rounds in turn (ours, bare, bare, ours …), the best of each kept. The bytes
 // copied per hop are counted as they go: the file read by the process, the record arriving in
 // the page, and what the page posts on to its workers (copied, moved without a copy, or shared).
+// Each side begins by closing the tab the side before left, timed until the host answers a click
+// (the projects page on its nav, and two of the host's frames painted).
 // Prints one JSON line. BENCH_COLOUR_OPEN_MESHES, BENCH_COLOUR_OPEN_TRIANGLES and
 // BENCH_COLOUR_OPEN_ROUNDS make it smaller.
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -111,12 +113,25 @@ function openStages(world: AppRun, projectId: string, t0: number): Record<string
   return { ...shell, ...page };
 }
 
+/**
+ * The open tabs closed, until the host answers a click: the projects page shown on its nav and
+ * two of the host's frames painted after it (a host whose drawing waits behind a closed tab's
+ * queued frames paints late).
+ */
+async function closeUntilAnswered(main: Frame): Promise<number> {
+  const t0 = Date.now();
+  await closeTabs(main);
+  trace('tabs closed', t0);
+  await main.click('[data-nav="main-projects"]');
+  await screen(main, 'main-projects');
+  await main.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+  const ms = Date.now() - t0;
+  trace('host answered', t0);
+  return ms;
+}
+
 /** The card double-clicked on the projects page; until the tab is opened, every part loaded. */
 async function ours(world: AppRun, main: Frame, name: string, projectId: string): Promise<{ ms: number; posts: { copied: number; moved: number; shared: number }; stages: Record<string, number> }> {
-  const closing = Date.now();
-  await closeTabs(main);
-  trace('tabs closed', closing);
-  await main.click('[data-nav="main-projects"]');
   await screen(main, 'main-projects');
   const card = main.locator('[data-role="grid"] > [data-role="card"]', { has: main.locator('[data-role="card-title"]', { hasText: name }) });
   await card.waitFor();
@@ -136,9 +151,6 @@ async function ours(world: AppRun, main: Frame, name: string, projectId: string)
  * each time), on the page's compute port: the loads in a row, each until its record is in the page.
  */
 async function bare(world: AppRun, main: Frame, empty: { projectId: string; folder: string }, paths: string[]): Promise<{ ms: number; bytes: number }> {
-  const closing = Date.now();
-  await closeTabs(main);
-  trace('tabs closed', closing);
   await writeParts(main, empty.folder, []);
   const tab = await openColourTab(world, main, empty.projectId, EMAIL);
   await until('the compute process', async () => Number(await workspace(tab, 'pid')) > 0);
@@ -188,8 +200,20 @@ runBench(async () => {
     let posts = { copied: 0, moved: 0, shared: 0 };
     const stages: Array<Record<string, number>> = [];
     let recordBytes = 0;
+    // each side starts by closing the tab the side before left: the heavy scene's close, or the empty project's
+    const closeHeavyMs: number[] = [];
+    const closeEmptyMs: number[] = [];
+    let open: string | null = null;
+    const close = async () => {
+      const ms = await closeUntilAnswered(main);
+      if (open === 'ours') closeHeavyMs.push(ms);
+      else if (open === 'bare') closeEmptyMs.push(ms);
+      open = null;
+    };
     for (let round = 0; round < ROUNDS; round++) {
       for (const side of round % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours']) {
+        await close();
+        open = side;
         if (side === 'ours') {
           const r = await ours(world, main, name, projectId);
           oursMs.push(r.ms);
@@ -202,13 +226,15 @@ runBench(async () => {
         }
       }
     }
-    await closeTabs(main);
+    await close();
     const fileBytes = statSync(paths[0]!).size * MESHES;
     console.log(
       JSON.stringify({
         meshes: MESHES, triangles: mesh.index.length / 3, rounds: ROUNDS,
         ours: Math.min(...oursMs), bare: Math.min(...bareMs), oursMs, bareMs,
         stages: stages[oursMs.indexOf(Math.min(...oursMs))],
+        tails: stages.map((s) => (s.shown !== undefined && s.lastLoad !== undefined ? s.shown - s.lastLoad : null)),
+        closeHeavyMs, closeEmptyMs,
         hops: { file: fileBytes, record: recordBytes, toWorkersCopied: posts.copied, toWorkersMoved: posts.moved, toWorkersShared: posts.shared },
       }),
     );

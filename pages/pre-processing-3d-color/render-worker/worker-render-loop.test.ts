@@ -1,7 +1,7 @@
-import { PerspectiveCamera, Scene, Vector3 } from 'three';
+import { BoxGeometry, Mesh, PerspectiveCamera, Scene, Vector3 } from 'three';
 import { describe, expect, it, vi } from 'vitest';
 import { EventReceiver } from './event-receiver.js';
-import { WorkerRenderLoop } from './worker-render-loop.js';
+import { ARRIVAL_PROGRESS_MS, ARRIVAL_QUIET_MS, WorkerRenderLoop } from './worker-render-loop.js';
 
 /** A loop over a fake task queue, animation frame, clock and page. */
 function setup(bind = true) {
@@ -182,5 +182,199 @@ describe('the worker render loop', () => {
     }
     expect(count).toBeGreaterThan(5);
     expect(count).toBeLessThan(500);
+  });
+});
+
+/**
+ * A loop on a clock that only moves when told: timers, tasks and animation frames run as the
+ * clock passes them (a frame every 16 ms); each draw costs `cost` ms of its clock, and the GL's
+ * fence signals when `gpuDone` says so.
+ */
+function timed(options: { cost?: number; fences?: boolean } = {}) {
+  const clock = { now: 0 };
+  const timers: { at: number; step: () => void }[] = [];
+  const tasks: (() => void)[] = [];
+  let frame: (() => void) | null = null;
+  const posted: string[] = [];
+  const fences: { signalled: boolean }[] = [];
+  const gl = {
+    SYNC_GPU_COMMANDS_COMPLETE: 1,
+    SYNC_STATUS: 2,
+    SIGNALED: 3,
+    isContextLost: () => false,
+    isSync: (sync: object) => fences.includes(sync as never),
+    fenceSync: () => (fences.push({ signalled: false }), fences[fences.length - 1]),
+    getSyncParameter: (sync: { signalled: boolean }) => (sync.signalled ? 3 : 0),
+    deleteSync: () => {},
+    flush: () => {},
+  };
+  const scene = new Scene();
+  const loop = new WorkerRenderLoop({
+    requestFrame: (step) => void (frame = step),
+    runSoon: (step) => void tasks.push(step),
+    now: () => clock.now,
+    send: (name) => void posted.push(name),
+    later: (step, ms) => void timers.push({ at: clock.now + Math.max(0, ms), step }),
+  });
+  const draws: number[] = [];
+  const renderer = {
+    render: () => {
+      draws.push(clock.now);
+      clock.now += options.cost ?? 0;
+    },
+    getContext: () => (options.fences ? gl : undefined) as never,
+  };
+  loop.startRenderLoop(renderer, scene, new PerspectiveCamera());
+  /** Runs what is due, moving the clock ms on in 1 ms steps. */
+  const advance = (ms: number) => {
+    const end = clock.now + ms;
+    for (;;) {
+      tasks.splice(0).forEach((step) => step());
+      const due = timers.filter((t) => t.at <= clock.now);
+      for (const t of due) timers.splice(timers.indexOf(t), 1);
+      due.forEach((t) => t.step());
+      if (frame && clock.now % 16 === 0) {
+        const step = frame;
+        frame = null;
+        step();
+      }
+      if (clock.now >= end && !tasks.length) return;
+      clock.now++;
+    }
+  };
+  advance(100);
+  fences.splice(0).forEach((f) => (f.signalled = true));
+  advance(100);
+  draws.length = 0;
+  posted.length = 0;
+  return { loop, clock, draws, advance, fences, scene };
+}
+
+/** A model arriving as the scene manager takes one: noted, then a frame asked for after it. */
+const arrive = (loop: WorkerRenderLoop, onDrawn: () => void) => {
+  loop.noteArrival();
+  loop.runAfterFrame(onDrawn);
+};
+
+describe('the worker render loop while models arrive', () => {
+  it('draws a lone model at once, but a run of 40 (one each 50 ms, frames of 300 ms) in a few progress frames and one right after the last', () => {
+    const { loop, draws, advance, clock } = timed({ cost: 300 });
+    const shown: number[] = [];
+    arrive(loop, () => shown.push(clock.now));
+    advance(10);
+    expect(draws).toHaveLength(1);
+    advance(3000);
+    draws.length = 0;
+    const start = clock.now;
+    let last = 0;
+    for (let i = 0; i < 40; i++) {
+      arrive(loop, () => shown.push(clock.now));
+      last = clock.now;
+      advance(50);
+    }
+    advance(2000);
+    // the first of the run is drawn at once; then at most one per progress gap, and the last once they stop
+    expect(draws[0]).toBe(start);
+    for (let i = 1; i < draws.length - 1; i++) expect(draws[i]! - (draws[i - 1]! + 300)).toBeGreaterThanOrEqual(ARRIVAL_PROGRESS_MS - 1);
+    expect(draws.length).toBeLessThanOrEqual(2 + Math.ceil((last - start) / ARRIVAL_PROGRESS_MS));
+    // the last model waits no longer than the quiet time (or a progress frame drawn meanwhile)
+    expect(draws.at(-1)! - last).toBeLessThanOrEqual(ARRIVAL_QUIET_MS + 300);
+    // every model is reported drawn, none before a frame holding it
+    expect(shown).toHaveLength(41);
+    expect(shown.at(-1)).toBe(draws.at(-1)! + 300);
+  });
+
+  it('spaces progress frames by what the next frame will cost: the last one\'s, grown with the models since', () => {
+    const { loop, draws, advance, scene } = timed({ cost: 100 });
+    const model = () => scene.add(new Mesh(new BoxGeometry()));
+    model();
+    arrive(loop, () => {});
+    advance(10);
+    // twenty models more in a second: the next frame would cost about 21 × 100 ms, so none is drawn until they stop
+    for (let i = 0; i < 20; i++) {
+      model();
+      arrive(loop, () => {});
+      advance(50);
+    }
+    advance(1000);
+    expect(draws).toHaveLength(2);
+    expect(draws[1]! - draws[0]!).toBeGreaterThan(1000);
+  });
+
+  it('a pause in arrivals while the GL draws is not their end: the quiet time counts from when it was done', () => {
+    const { loop, draws, advance, fences, scene, clock } = timed({ fences: true });
+    const model = () => scene.add(new Mesh(new BoxGeometry()));
+    const arriveFor = (ms: number) => {
+      for (let t = 0; t < ms; t += 50) {
+        model();
+        arrive(loop, () => {});
+        advance(50);
+      }
+    };
+    arriveFor(100);
+    expect(draws).toHaveLength(1);
+    // the GL takes 800 ms over that first frame, and no model arrives meanwhile nor for 60 ms after
+    advance(700);
+    fences.at(-1)!.signalled = true;
+    advance(60);
+    arriveFor(1000);
+    const last = clock.now;
+    advance(2000);
+    expect(draws).toHaveLength(2);
+    expect(draws[1]).toBeGreaterThanOrEqual(last);
+  });
+
+  it('a fence the context lost (or gave up on) holds no frame', () => {
+    const { loop, draws, advance, fences } = timed({ fences: true });
+    loop.requestRender();
+    advance(1);
+    // a loss and restore: the context's fences are gone
+    fences.splice(0);
+    loop.requestRender();
+    advance(20);
+    expect(draws).toHaveLength(2);
+    // a fence that never signals is waited for thirty seconds at most
+    loop.requestRender();
+    advance(29_000);
+    expect(draws).toHaveLength(2);
+    advance(1100);
+    expect(draws).toHaveLength(3);
+  });
+
+  it('asks for no frame while the GL still draws the last one, and spaces progress frames by twice what it took', () => {
+    const { loop, draws, advance, fences, clock } = timed({ fences: true });
+    loop.requestRender();
+    advance(1);
+    expect([draws.length, fences.length]).toEqual([1, 1]);
+    // the GL takes 400 ms over that frame: asks meanwhile wait, then one frame answers them all
+    for (let i = 0; i < 5; i++) {
+      loop.requestRender();
+      advance(50);
+    }
+    expect(draws).toHaveLength(1);
+    fences[0]!.signalled = true;
+    advance(150);
+    expect(draws).toHaveLength(2);
+    fences[1]!.signalled = true;
+    advance(1000);
+    // a run of 80 arrivals, one each 50 ms, the GL taking 1200 ms over each frame
+    draws.length = 0;
+    const gl = () => {
+      const f = fences.at(-1)!;
+      f.signalled ||= clock.now - draws.at(-1)! >= 1200;
+    };
+    for (let i = 0; i < 80; i++) {
+      arrive(loop, () => {});
+      for (let t = 0; t < 50; t++, gl()) advance(1);
+    }
+    const last = clock.now - 1;
+    for (let t = 0; t < 3000; t++, gl()) advance(1);
+    // progress frames come a frame's GL time and twice that again after the one before
+    for (let i = 1; i < draws.length - 1; i++) expect(draws[i]! - draws[i - 1]!).toBeGreaterThanOrEqual(3 * 1200);
+    expect(draws.length).toBeGreaterThanOrEqual(2);
+    // the one after the last arrival waits only for the GL to finish the frame in hand (and the quiet time)
+    const finalAt = draws.at(-1)!;
+    expect(finalAt).toBeGreaterThanOrEqual(last);
+    expect(finalAt - Math.max(last, draws.at(-2)! + 1200) - ARRIVAL_QUIET_MS).toBeLessThanOrEqual(20);
   });
 });

@@ -681,6 +681,7 @@ export class WorkerThreadSceneManager {
   private readonly lookedMeshes = new WeakSet<Object3D>();
 
   async createInstancedProxy(payload: Record<string, unknown>): Promise<void> {
+    this.deps.loop.noteArrival();
     const group = await this.instanced.create(payload);
     if (!group) return;
     const entry = this.instanced.controllers.get(String(payload.controllerUuid));

@@ -282,3 +282,34 @@ describe('posting', () => {
     expect(console.warn).toHaveBeenCalledWith('[WorkerManager] postMessage called but worker is null, type:', 'resize');
   });
 });
+
+describe('the page going', () => {
+  it('ends the worker before the page\'s own pagehide steps, so what they post reaches no worker; a worker never started is left alone', async () => {
+    const page = new EventTarget();
+    const workers = fakeWorkers();
+    const manager = new WorkerManager(workers.factory, page);
+    const events: string[] = [];
+    // the page's unmount, registered first, as the editor's start does
+    page.addEventListener('pagehide', () => {
+      events.push('unmount');
+      manager.postMessage('instanced:dispose', { controllerUuid: 'c' });
+    });
+    const started = manager.init(canvas(), START);
+    const worker = workers.made[0]!;
+    worker.terminate = () => void events.push('worker ended');
+    worker.say({ type: 'boot' });
+    await vi.advanceTimersByTimeAsync(0);
+    worker.say({ type: 'ready', capabilities: { offscreenCanvas: true, webgl2: true } });
+    await started;
+    const sent = worker.posted.length;
+    page.dispatchEvent(new Event('pagehide'));
+    expect(events).toEqual(['worker ended', 'unmount']);
+    expect(worker.posted).toHaveLength(sent);
+    expect(manager.getState()).toBe('disposed');
+    expect(console.warn).not.toHaveBeenCalled();
+
+    const idle = new WorkerManager(fakeWorkers().factory, page);
+    page.dispatchEvent(new Event('pagehide'));
+    expect(idle.getState()).toBe('idle');
+  });
+});

@@ -77,8 +77,26 @@ export class WorkerManager {
   /** Bumped by `dispose`, so that a start in flight leaves the disposed state alone. */
   private generation = 0;
   private readonly waits = new Set<(error: Error) => void>();
+  private pageGone = false;
 
-  constructor(private createWorker: RenderWorkerFactory = createRenderWorker) {
+  /**
+   * `page`: where the page's going is heard. A closed tab's frame is dropped at once, and the
+   * worker would otherwise go on with the frames in hand (and those the unmount steps' posts ask
+   * for) while the window waits on the same software GL: the worker ends first, before the page's
+   * other pagehide steps.
+   */
+  constructor(
+    private createWorker: RenderWorkerFactory = createRenderWorker,
+    page: Pick<EventTarget, 'addEventListener'> | undefined = typeof addEventListener === 'function' ? globalThis : undefined,
+  ) {
+    page?.addEventListener(
+      'pagehide',
+      () => {
+        this.pageGone = true;
+        if (this.worker) this.dispose();
+      },
+      { capture: true },
+    );
     for (const key of Object.keys(WORKER_REQUEST_KINDS) as WorkerRequestKey[]) {
       this.requests.set(key, new Map());
       this.bus.on(`to-main:${WORKER_REQUEST_KINDS[key].result}`, (payload) => this.settleRequest(key, payload as Record<string, unknown>));
@@ -262,7 +280,8 @@ export class WorkerManager {
 
   postMessage(type: MainToWorkerMessageType, payload: unknown = {}, transfer: Transferable[] = []): void {
     if (!this.worker) {
-      console.warn('[WorkerManager] postMessage called but worker is null, type:', type);
+      // the page's last steps after its worker ended with it
+      if (!this.pageGone) console.warn('[WorkerManager] postMessage called but worker is null, type:', type);
       return;
     }
     this.worker.postMessage({ type, data: payload }, transfer);

@@ -396,11 +396,12 @@ export const COLOUR_BENCHES: Bench[] = [
   },
   {
     name: 'colour open',
-    // A colour project of 50 meshes opened from the projects page until the host hears "init", against the same files' 50 bare algs:loader round trips in a row; and how long the host takes to answer a click once that tab is closed, against the empty project's tab.
+    // A colour project of 50 meshes opened from the projects page until the host hears "init", against the same open of an empty project followed by the same files' 50 bare algs:loader round trips in a row; and how long the host takes to answer a click once that tab is closed, against the empty project's tab.
     run() {
       const r = result('colour-open');
-      line(`open ${r.meshes} meshes of ${(r.triangles / 1000).toFixed(0)}k triangles to "init"`, r.ours, `${r.meshes} bare algs:loader trips`, r.bare, '≤ 1.5×');
+      line(`open ${r.meshes} meshes of ${(r.triangles / 1000).toFixed(0)}k triangles to "init"`, r.ours, `empty open + ${r.meshes} bare loads`, r.bare, '≤ 1.5×');
       console.log(`${'  rounds: ours; bare'.padEnd(40)} ${r.oursMs.map((x: number) => x.toFixed(0)).join(' ')}; ${r.bareMs.map((x: number) => x.toFixed(0)).join(' ')}`);
+      if (r.bareLoadsMs) console.log(`${'  the bare loads alone, each round'.padEnd(40)} ${r.bareLoadsMs.map((x: number) => x.toFixed(0)).join(' ')}`);
       const s = r.stages ?? {};
       const at = (k: string) => (typeof s[k] === 'number' ? `${(s[k] / 1000).toFixed(1)} s` : '?');
       console.log(`${'  stages after the double click'.padEnd(40)} process asked for ${at('asked')}, spawned ${at('spawn')}, started ${at('started')}, loads ${at('firstLoad')}–${at('lastLoad')}, all drawn ${at('shown')}, first step ${at('step')}`);

@@ -1,9 +1,9 @@
 // Benchmark of opening a colour project, run by bench/run.ts in a process of its own, with the
 // built shell, its compute processes and the cloud stand-in, the window in Chromium: a local
 // project of 50 meshes of 200k triangles opened by its card on the projects page, timed from the
-// double click until the host hears "init" (the tab is shown as opened); against, in a fresh tab
-// of an empty project, the same 50 files' bare `algs:loader` round trips in a row, each until its
-// record is in the page. Rounds in turn (ours, bare, bare, ours …), the best of each kept. The bytes
+// double click until the host hears "init" (the tab is shown as opened); against the same open of
+// an empty project by its card (its tab and compute process started alike), then the same 50
+// files' bare `algs:loader` round trips in a row, each until its record is in the page. Rounds in turn (ours, bare, bare, ours …), the best of each kept. The bytes
 // copied per hop are counted as they go: the file read by the process, the record arriving in
 // the page, and what the page posts on to its workers (copied, moved without a copy, or shared).
 // Each side begins by closing the tab the side before left, timed until the host answers a click
@@ -19,7 +19,7 @@ import { parseStl, weld } from '../standins/compute/mesh-io.js';
 import { encodeNbm } from '../standins/compute/nbm.js';
 import { screen, startApp, tabFrame, type AppRun } from '../tests/e2e/harness.js';
 import { colourHome } from '../tests/e2e/layout-tab.js';
-import { closeTabs, OPENED, openColourTab, seedColourProject, writeParts } from '../tests/e2e/colour-editor-kit.js';
+import { closeTabs, OPENED, seedColourProject, writeParts } from '../tests/e2e/colour-editor-kit.js';
 import { runBench, trace, until } from './page.js';
 
 const MESHES = Number(process.env.BENCH_COLOUR_OPEN_MESHES ?? 50);
@@ -147,17 +147,25 @@ async function ours(world: AppRun, main: Frame, name: string, projectId: string)
 }
 
 /**
- * In a fresh tab of an empty project (made once, opened each round: a compute process of its own
- * each time), on the page's compute port: the loads in a row, each until its record is in the page.
+ * The same open of an empty project (made once, its card double-clicked each round: a tab and a
+ * compute process of its own each time), then on the page's compute port the loads in a row, each
+ * until its record is in the page: all the user's open waits for but the page's own handling and
+ * drawing of the parts. `loadsMs`: the loads alone.
  */
-async function bare(world: AppRun, main: Frame, empty: { projectId: string; folder: string }, paths: string[]): Promise<{ ms: number; bytes: number }> {
+async function bare(world: AppRun, main: Frame, empty: { projectId: string; folder: string; name: string }, paths: string[]): Promise<{ ms: number; loadsMs: number; bytes: number }> {
   await writeParts(main, empty.folder, []);
-  const tab = await openColourTab(world, main, empty.projectId, EMAIL);
+  await screen(main, 'main-projects');
+  const card = main.locator('[data-role="grid"] > [data-role="card"]', { has: main.locator('[data-role="card-title"]', { hasText: empty.name }) });
+  await card.waitFor();
+  const t0 = Date.now();
+  await card.dblclick();
+  const tab = await tabFrame(world.app, `#/project/${empty.projectId}`);
+  await tab.waitForSelector(OPENED, { timeout: LONG });
   await until('the compute process', async () => Number(await workspace(tab, 'pid')) > 0);
   await tab.waitForSelector('[data-role="loading-message"]', { state: 'detached', timeout: 60_000 });
   const held = (await workspace(tab, 'partsList')) as unknown[];
   if (held.length !== 0) throw new Error(`the empty project opened with ${held.length} parts`);
-  return tab.evaluate(
+  const loads = await tab.evaluate(
     async (paths) => {
       const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('workspace');
       const api = (window as any).desktopApi;
@@ -181,6 +189,7 @@ async function bare(world: AppRun, main: Frame, empty: { projectId: string; fold
     },
     paths,
   );
+  return { ms: Date.now() - t0, loadsMs: loads.ms, bytes: loads.bytes };
 }
 
 runBench(async () => {
@@ -197,6 +206,7 @@ runBench(async () => {
     const empty = await seedColourProject(world, main, user, `Open bench empty ${Date.now()}`);
     const oursMs: number[] = [];
     const bareMs: number[] = [];
+    const bareLoadsMs: number[] = [];
     let posts = { copied: 0, moved: 0, shared: 0 };
     const stages: Array<Record<string, number>> = [];
     let recordBytes = 0;
@@ -222,6 +232,7 @@ runBench(async () => {
         } else {
           const r = await bare(world, main, empty, paths);
           bareMs.push(r.ms);
+          bareLoadsMs.push(r.loadsMs);
           recordBytes = r.bytes;
         }
       }
@@ -231,7 +242,7 @@ runBench(async () => {
     console.log(
       JSON.stringify({
         meshes: MESHES, triangles: mesh.index.length / 3, rounds: ROUNDS,
-        ours: Math.min(...oursMs), bare: Math.min(...bareMs), oursMs, bareMs,
+        ours: Math.min(...oursMs), bare: Math.min(...bareMs), oursMs, bareMs, bareLoadsMs,
         stages: stages[oursMs.indexOf(Math.min(...oursMs))],
         tails: stages.map((s) => (s.shown !== undefined && s.lastLoad !== undefined ? s.shown - s.lastLoad : null)),
         closeHeavyMs, closeEmptyMs,

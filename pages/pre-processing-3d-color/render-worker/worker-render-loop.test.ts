@@ -1,7 +1,7 @@
 import { BoxGeometry, Mesh, PerspectiveCamera, Scene, Vector3 } from 'three';
 import { describe, expect, it, vi } from 'vitest';
 import { EventReceiver } from './event-receiver.js';
-import { ARRIVAL_PROGRESS_MS, ARRIVAL_QUIET_MS, WorkerRenderLoop } from './worker-render-loop.js';
+import { ARRIVAL_HOLD_FROM_MS, ARRIVAL_PROGRESS_MS, ARRIVAL_QUIET_MS, WorkerRenderLoop } from './worker-render-loop.js';
 
 /** A loop over a fake task queue, animation frame, clock and page. */
 function setup(bind = true) {
@@ -284,13 +284,27 @@ describe('the worker render loop while models arrive', () => {
     expect(shown.at(-1)).toBe(draws.at(-1)! + 300);
   });
 
+  it('holds nothing back while frames are cheap: each of a run of models is drawn as it comes', () => {
+    const { loop, draws, advance, clock } = timed({ cost: ARRIVAL_HOLD_FROM_MS / 10 });
+    const shown: number[] = [];
+    const came: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      came.push(clock.now);
+      arrive(loop, () => shown.push(clock.now));
+      advance(48);
+    }
+    expect(draws).toHaveLength(10);
+    // each within a frame interval of its arrival, with no quiet time waited for
+    shown.forEach((at, i) => expect(at - came[i]!).toBeLessThan(16 + ARRIVAL_HOLD_FROM_MS / 10 + 1));
+  });
+
   it('spaces progress frames by what the next frame will cost: the last one\'s, grown with the models since', () => {
-    const { loop, draws, advance, scene } = timed({ cost: 100 });
+    const { loop, draws, advance, scene } = timed({ cost: ARRIVAL_HOLD_FROM_MS });
     const model = () => scene.add(new Mesh(new BoxGeometry()));
     model();
     arrive(loop, () => {});
     advance(10);
-    // twenty models more in a second: the next frame would cost about 21 × 100 ms, so none is drawn until they stop
+    // twenty models more in a second: the next frame would cost about 21 times the first, so none is drawn until they stop
     for (let i = 0; i < 20; i++) {
       model();
       arrive(loop, () => {});

@@ -30,8 +30,10 @@ export const ARRIVAL_QUIET_MS = 150;
 export const ARRIVAL_PROGRESS_MS = 750;
 /** …and never sooner than this many times what the next one is likely to cost (the GL's share kept to a third). */
 const ARRIVAL_PROGRESS_COST_FACTOR = 2;
+/** While the last frame cost less than this, frames are drawn as models arrive, not held back. */
+export const ARRIVAL_HOLD_FROM_MS = 250;
 /** How often a frame asked for while the GL still draws the last one looks again. */
-const GPU_POLL_MS = 16;
+const GPU_POLL_MS = 4;
 /** A fence unsignalled this long is not waited for any more (a whole heavy scene takes software GL over 10 s under load). */
 const GPU_WAIT_LIMIT_MS = 30_000;
 
@@ -162,6 +164,8 @@ export class WorkerRenderLoop {
       this.arriving = false;
       return 0;
     }
+    // while the frames drawn cost little, one holds no model up: drawn at once, as without a run
+    if (this.lastFrameCost < ARRIVAL_HOLD_FROM_MS) return 0;
     // the next frame costs about what the last did, grown with the scene: heavier models since
     // then make it dearer in proportion
     const grown = this.lastFrameWeight > 0 ? Math.max(1, sceneWeight(this.scene) / this.lastFrameWeight) : 1;
@@ -324,7 +328,8 @@ export class WorkerRenderLoop {
       const seconds = start * 0.001;
       for (const hook of [...this.beforeRenderHooks]) hook(seconds);
       renderer.render(scene, camera);
-      this.lastFrameWeight = sceneWeight(scene);
+      // weighed only where a held frame's next cost is asked for: a walk of the scene each frame is not free
+      this.lastFrameWeight = this.arriving || this.lastFrameCost >= ARRIVAL_HOLD_FROM_MS ? sceneWeight(scene) : 0;
       this.lastFrameEnd = this.deps.now();
       this.lastFrameCost = this.lastFrameEnd - start;
       this.fenceFrame(start);

@@ -202,9 +202,10 @@ function timed(options: { cost?: number; fences?: boolean } = {}) {
     SYNC_STATUS: 2,
     SIGNALED: 3,
     isContextLost: () => false,
-    isSync: (sync: object) => fences.includes(sync as never),
+    // no isSync: it waits on the GL's whole queue, so the loop must not ask it
     fenceSync: () => (fences.push({ signalled: false }), fences[fences.length - 1]),
-    getSyncParameter: (sync: { signalled: boolean }) => (sync.signalled ? 3 : 0),
+    // a fence the context no longer has reads null, as WebGL answers for an object not its own
+    getSyncParameter: (sync: { signalled: boolean }) => (fences.includes(sync) ? (sync.signalled ? 3 : 0) : null),
     deleteSync: () => {},
     flush: () => {},
   };

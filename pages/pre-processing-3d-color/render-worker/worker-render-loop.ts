@@ -191,11 +191,12 @@ export class WorkerRenderLoop {
     const pending = this.fence;
     if (!pending) return false;
     const { gl, sync, since } = pending;
-    // a fence from before a context loss is no longer the context's
-    const lost = gl.isContextLost() || !gl.isSync(sync);
-    if (!lost && now - since < GPU_WAIT_LIMIT_MS && gl.getSyncParameter(sync, gl.SYNC_STATUS) !== gl.SIGNALED) return true;
+    // a fence from before a context loss is no longer the context's: its status reads null. Not
+    // asked with isSync, a call that waits for the GL to take every command sent before it
+    const status = gl.isContextLost() ? null : gl.getSyncParameter(sync, gl.SYNC_STATUS);
+    if (status !== null && now - since < GPU_WAIT_LIMIT_MS && status !== gl.SIGNALED) return true;
     this.fence = null;
-    if (!lost) gl.deleteSync(sync);
+    if (status !== null) gl.deleteSync(sync);
     // looked at every few milliseconds (`watchFence`), so now is about when the GL finished
     this.lastFrameCost = Math.max(this.lastFrameCost, now - since);
     this.lastFrameEnd = now;

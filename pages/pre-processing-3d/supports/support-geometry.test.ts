@@ -56,6 +56,34 @@ describe('support geometry', () => {
     expect(Array.from(indexed.getIndex()!.array)).toEqual([0, 1, 2, 0, 1, 2]);
   });
 
+  it('welds a large grid as a text key per rounded position would, with and without an index', () => {
+    // a grid of 300 × 240 points at 0.5 mm: over 65535 vertices (a 32-bit index), their rounded
+    // coordinates sharing low bits; every cell's two triangles written out corner by corner
+    const soup: number[] = [];
+    for (let y = 0; y < 239; y++)
+      for (let x = 0; x < 299; x++) for (const [cx, cy] of [[x, y], [x + 1, y], [x + 1, y + 1], [x, y], [x + 1, y + 1], [x, y + 1]]) soup.push(cx! * 0.5, cy! * 0.5, (cx! % 7) * 0.25 - 0.75);
+    const reference = (positions: ArrayLike<number>, order: number[] | null) => {
+      const ids = new Map<string, number>();
+      const at = (v: number) => {
+        const key = [0, 1, 2].map((k) => String(Math.round(positions[v * 3 + k]! * 1e4) + 0)).join(',');
+        if (!ids.has(key)) ids.set(key, ids.size);
+        return ids.get(key)!;
+      };
+      const first = Array.from({ length: positions.length / 3 }, (_, v) => at(v));
+      return { count: ids.size, index: (order ?? first.map((_, v) => v)).map((v) => first[v]!) };
+    };
+    // the same soup indexed, its corners in another order
+    const order = Array.from({ length: soup.length / 3 }, (_, i) => (i * 7) % (soup.length / 3));
+    for (const index of [null, order]) {
+      const positions = soup;
+      const want = reference(positions, index);
+      const g = convertToIndexed(triangles([...positions], index ?? undefined));
+      expect(g.getAttribute('position').count).toBe(want.count);
+      expect(g.getIndex()!.array).toBeInstanceOf(want.count > 65535 ? Uint32Array : Uint16Array);
+      expect(Array.from(g.getIndex()!.array)).toEqual(want.index);
+    }
+  });
+
   it('appends geometries as new groups, their index offset and their vertices white', () => {
     const existing = triangles([0, 0, 0, 1, 0, 0, 0, 1, 0], [0, 1, 2]);
     existing.setAttribute('color', new BufferAttribute(new Float32Array([1, 0, 0, 1, 0, 0, 1, 0, 0]), 3));

@@ -47,10 +47,10 @@ async function main(): Promise<void> {
     const roundTrip = await run(`window.bench.roundTrip(50, ${ROUNDS})`);
     const orbit = await run(`window.bench.orbit(40, ${ROUNDS})`);
     // a round of the model waits seconds a side for the GPU process to drain, whatever the model's
-    // size; its rounds' ratios keep within a tenth of each other even on a loaded machine: two
-    // rounds, one with each side first, show that spread (the higher ratio stands). The full
-    // frame's spread widens under load: three keep one stray round from deciding
-    const model = await run(`window.bench.modelAdd(${MODEL_TRIANGLES}, ${Math.min(ROUNDS, 2)})`);
+    // size; most rounds' ratios keep within a tenth of each other, but now and then one round of a
+    // side takes 150 ms more: three rounds, the median standing, keep that stray round from
+    // deciding, as for the full frame, whose spread widens under load
+    const model = await run(`window.bench.modelAdd(${MODEL_TRIANGLES}, ${Math.min(ROUNDS, 3)})`);
     const frame = await run(`window.bench.frame(${FRAME_MODELS}, ${FRAME_TRIANGLES}, ${Math.min(ROUNDS, 3)})`);
     const instances = await run(`window.bench.instances(${COPIES}, ${COPY_TRIANGLES}, ${Math.min(ROUNDS, 3)})`);
     const outline = await run(`window.bench.outline(${OUTLINE_COPIES}, ${OUTLINE_COPIES / 2}, 50, ${OUTLINE_TRIANGLES}, ${Math.min(ROUNDS, 3)})`);

@@ -499,6 +499,28 @@ describe('queued checks', () => {
     expect(flush).toHaveBeenCalledTimes(1);
   });
 
+  it('a check whose frame comes ends its stall watch: checks one a frame leave no timer to fire', async () => {
+    const { sdk, frames } = await scene([leaf('a', 'box', 0), leaf('b', 'box', 8)]);
+    const set = vi.spyOn(globalThis, 'setTimeout');
+    const cleared = vi.spyOn(globalThis, 'clearTimeout');
+    for (let k = 0; k < 3; k++) {
+      const answer = sdk.checkAllCollision(['a'], true);
+      const watch = set.mock.calls.findLastIndex((call) => call[1] === FRAME_STALL_MS);
+      expect(watch).toBeGreaterThanOrEqual(0);
+      frames.run();
+      expect(cleared).toHaveBeenCalledWith(set.mock.results[watch]!.value);
+      expect(await drive(frames, answer)).toEqual(['a', 'b']);
+    }
+    // a request cleared before its frame takes its watch with it
+    const waiting = sdk.checkAllCollision(['a'], true);
+    const watch = set.mock.calls.findLastIndex((call) => call[1] === FRAME_STALL_MS);
+    sdk.clearModelOverlapping();
+    expect(await waiting).toEqual([]);
+    expect(cleared).toHaveBeenCalledWith(set.mock.results[watch]!.value);
+    set.mockRestore();
+    cleared.mockRestore();
+  });
+
   it("a move and its check share one frame, the check entering the move; a cleared check gives the move its own frame back", async () => {
     const { sdk, frames } = await scene([leaf('a', 'box', 0), leaf('b', 'box', 30)]);
     const grid = sdk.spatialHashGrid;

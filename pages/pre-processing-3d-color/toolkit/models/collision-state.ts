@@ -1037,8 +1037,9 @@ export class CollisionController {
   ensureCollisionCheckScheduled(): void {
     if (this.collisionCheckRunning || this.collisionCheckScheduleHandle) return;
     const run = () => {
-      // the frame (or timer) has fired: nothing to cancel, only the stall watch's mark to drop
+      // the frame (or timer) has fired: nothing to cancel but the stall watch
       this.collisionCheckScheduleHandle = null;
+      this.stopStallWatch();
       void this.runQueuedCollisionCheck();
     };
     if (typeof requestAnimationFrame !== 'function') {
@@ -1056,9 +1057,9 @@ export class CollisionController {
   }
 
   /**
-   * Runs a check whose frame request has waited `FRAME_STALL_MS` without its frame. While
-   * frames come, the timer finds a younger request each time and waits out its remainder;
-   * with nothing waiting it stops.
+   * Runs a check whose frame request has waited `FRAME_STALL_MS` without its frame. The watch
+   * ends as the frame comes: while frames come (a drag's checks, one a frame) no timer fires,
+   * since each fired timer is a task of its own that a drag's step would pay for every few frames.
    */
   private watchForStall(delay: number): void {
     if (this.stallTimer !== null) return;
@@ -1073,6 +1074,12 @@ export class CollisionController {
     }, delay);
   }
 
+  private stopStallWatch(): void {
+    if (this.stallTimer === null) return;
+    clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+  }
+
   private cancelScheduled(): void {
     const handle = this.collisionCheckScheduleHandle;
     if (!handle) return;
@@ -1080,6 +1087,7 @@ export class CollisionController {
       if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(handle.id as number);
     } else clearTimeout(handle.id as ReturnType<typeof setTimeout>);
     this.collisionCheckScheduleHandle = null;
+    this.stopStallWatch();
   }
 
   restoreCollisionCheckWaiters(waiters: Waiter[]): void {

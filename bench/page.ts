@@ -3,7 +3,9 @@
 // the bundlers load when a bench first builds a page: under tsx's loader Vite alone takes about
 // a second to import, and many benches use neither
 import type { PluginOption, Rolldown } from 'vite';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -43,8 +45,45 @@ export async function taskSeconds(cdp: CDPSession): Promise<number> {
 /** Chromium flags for software WebGL 2. */
 export const SOFTWARE_GL = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
 
+/**
+ * Pages built ahead for the whole run (bench/prebuild-pages.ts), by what they were built from: a
+ * row then reads its page instead of loading a bundler and building it, a second or so a row.
+ */
+export interface BuiltPage {
+  entry: string;
+  files: Array<{ name: string; text?: string; bytes?: Uint8Array }>;
+}
+
+const builtKey = (parts: unknown[]) => createHash('sha1').update(JSON.stringify(parts)).digest('hex');
+/** The key of an esbuild page, and of a Vite page built without plugins (with plugins, a row builds its own). */
+export const bundleKey = (entry: string) => builtKey(['bundle', resolve(entry)]);
+export const viteKey = (root: string, fixture: string, minify: boolean) => builtKey(['vite', resolve(root, fixture), minify]);
+
+function readBuilt(key: string): BuiltPage | null {
+  const dir = process.env.BENCH_PAGE_CACHE;
+  if (!dir || !existsSync(join(dir, key, 'page.json'))) return null;
+  const { entry, files } = JSON.parse(readFileSync(join(dir, key, 'page.json'), 'utf8')) as { entry: string; files: Array<{ name: string; binary: boolean }> };
+  return {
+    entry,
+    files: files.map((f, i) => (f.binary ? { name: f.name, bytes: new Uint8Array(readFileSync(join(dir, key, String(i)))) } : { name: f.name, text: readFileSync(join(dir, key, String(i)), 'utf8') })),
+  };
+}
+
+/** Stores a built page under `key` in `dir`. */
+export function writeBuilt(dir: string, key: string, page: BuiltPage): void {
+  mkdirSync(join(dir, key), { recursive: true });
+  page.files.forEach((f, i) => writeFileSync(join(dir, key, String(i)), f.bytes ?? f.text!));
+  writeFileSync(join(dir, key, 'page.json'), JSON.stringify({ entry: page.entry, files: page.files.map((f) => ({ name: f.name, binary: f.bytes !== undefined })) }));
+}
+
 /** One minified browser bundle of `entry`, with its Vue files compiled for production. */
 export async function bundlePage(entry: string): Promise<string> {
+  const built = readBuilt(bundleKey(entry));
+  if (built) return built.files[0]!.text!;
+  return buildBundle(entry);
+}
+
+export async function buildBundle(entry: string): Promise<string> {
   const [{ build }, { vueFiles }] = await Promise.all([import('esbuild'), import('../tests/e2e/vue-files.js')]);
   const bundle = await build({
     entryPoints: [entry],
@@ -161,6 +200,16 @@ export function runBench(main: () => Promise<void>): void {
 /** `headers` go on every answer (cross-origin isolation, for one). */
 export async function openViteBenchPage(root: string, fixture: string, args: string[], minify = true, plugins: PluginOption[] = [], headers: Record<string, string> = {}): Promise<BenchPage> {
   const t0 = Date.now();
+  const built = (plugins.length === 0 ? readBuilt(viteKey(root, fixture, minify)) : null) ?? (await buildVitePage(root, fixture, minify, plugins));
+  const scripts = new Map(built.files.map((f) => [`/${f.name}`, f.text ?? f.bytes!]));
+  trace(`built ${fixture}`, t0);
+  // the page's components lay out by their styles: a scroll container without them is no container
+  const styles = built.files.filter((f) => f.name.endsWith('.css')).map((f) => `<link rel="stylesheet" href="/${f.name}">`);
+  return openBenchPage(`<!doctype html><html><head>${styles.join('')}</head><body><script type="module" src="/${built.entry}"></script></body></html>`, scripts, args, headers);
+}
+
+/** A fixture page built with Vite, its workers bundled as the app bundles them. */
+export async function buildVitePage(root: string, fixture: string, minify = true, plugins: PluginOption[] = []): Promise<BuiltPage> {
   const { build: viteBuild } = await import('vite');
   const output = (await viteBuild({
     configFile: false,
@@ -172,10 +221,8 @@ export async function openViteBenchPage(root: string, fixture: string, args: str
     build: { write: false, minify, rolldownOptions: { input: join(root, fixture) } },
     worker: { format: 'es' },
   })) as Rolldown.RolldownOutput;
-  const scripts = new Map(output.output.map((f) => [`/${f.fileName}`, f.type === 'chunk' ? f.code : f.source]));
-  const entry = output.output.find((f) => f.type === 'chunk' && f.isEntry)!.fileName;
-  trace(`built ${fixture}`, t0);
-  // the page's components lay out by their styles: a scroll container without them is no container
-  const styles = output.output.filter((f) => f.fileName.endsWith('.css')).map((f) => `<link rel="stylesheet" href="/${f.fileName}">`);
-  return openBenchPage(`<!doctype html><html><head>${styles.join('')}</head><body><script type="module" src="/${entry}"></script></body></html>`, scripts, args, headers);
+  return {
+    entry: output.output.find((f) => f.type === 'chunk' && f.isEntry)!.fileName,
+    files: output.output.map((f) => (f.type === 'chunk' ? { name: f.fileName, text: f.code } : typeof f.source === 'string' ? { name: f.fileName, text: f.source } : { name: f.fileName, bytes: f.source })),
+  };
 }

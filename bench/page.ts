@@ -55,9 +55,18 @@ export interface BuiltPage {
 }
 
 const builtKey = (parts: unknown[]) => createHash('sha1').update(JSON.stringify(parts)).digest('hex');
-/** The key of an esbuild page, and of a Vite page built without plugins (with plugins, a row builds its own). */
+/** The key of an esbuild page, and of a Vite page built with named plugins only (given other plugins, a row builds its own). */
 export const bundleKey = (entry: string) => builtKey(['bundle', resolve(entry)]);
-export const viteKey = (root: string, fixture: string, minify: boolean) => builtKey(['vite', resolve(root, fixture), minify]);
+export const viteKey = (root: string, fixture: string, minify: boolean, plugins: NamedPlugin[] = []) => builtKey(['vite', resolve(root, fixture), minify, ...plugins]);
+
+/** Plugins a page is built with, by name: a page built with these alone can be built ahead. */
+export type NamedPlugin = 'vue' | 'ascii-workers';
+async function namedPlugin(name: NamedPlugin): Promise<PluginOption> {
+  if (name === 'vue') return (await import('@vitejs/plugin-vue')).default();
+  // The app builds the render worker with esbuild, whose output is ASCII only; Vite's keeps
+  // non-ASCII text as it is, which makes a worker's script a two-byte string to decode and scan
+  return { name: 'ascii-workers', config: () => ({ worker: { rolldownOptions: { output: { charset: 'ascii' } } } }) };
+}
 
 function readBuilt(key: string): BuiltPage | null {
   const dir = process.env.BENCH_PAGE_CACHE;
@@ -198,9 +207,10 @@ export function runBench(main: () => Promise<void>): void {
 
 /** Builds a fixture page with Vite (its workers bundled as the app bundles them) and opens it. */
 /** `headers` go on every answer (cross-origin isolation, for one). */
-export async function openViteBenchPage(root: string, fixture: string, args: string[], minify = true, plugins: PluginOption[] = [], headers: Record<string, string> = {}): Promise<BenchPage> {
+export async function openViteBenchPage(root: string, fixture: string, args: string[], minify = true, plugins: Array<PluginOption | NamedPlugin> = [], headers: Record<string, string> = {}): Promise<BenchPage> {
   const t0 = Date.now();
-  const built = (plugins.length === 0 ? readBuilt(viteKey(root, fixture, minify)) : null) ?? (await buildVitePage(root, fixture, minify, plugins));
+  const named = plugins.every((p): p is NamedPlugin => typeof p === 'string');
+  const built = (named ? readBuilt(viteKey(root, fixture, minify, plugins)) : null) ?? (await buildVitePage(root, fixture, minify, plugins));
   const scripts = new Map(built.files.map((f) => [`/${f.name}`, f.text ?? f.bytes!]));
   trace(`built ${fixture}`, t0);
   // the page's components lay out by their styles: a scroll container without them is no container
@@ -209,11 +219,11 @@ export async function openViteBenchPage(root: string, fixture: string, args: str
 }
 
 /** A fixture page built with Vite, its workers bundled as the app bundles them. */
-export async function buildVitePage(root: string, fixture: string, minify = true, plugins: PluginOption[] = []): Promise<BuiltPage> {
+export async function buildVitePage(root: string, fixture: string, minify = true, plugins: Array<PluginOption | NamedPlugin> = []): Promise<BuiltPage> {
   const { build: viteBuild } = await import('vite');
   const output = (await viteBuild({
     configFile: false,
-    plugins,
+    plugins: await Promise.all(plugins.map((p) => (typeof p === 'string' ? namedPlugin(p) : p))),
     root,
     base: '/',
     logLevel: 'error',

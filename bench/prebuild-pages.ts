@@ -1,13 +1,13 @@
 // The bench pages of a whole run, built before its first row in a few processes at once and kept
 // for the run (bench/page.ts reads them): each row otherwise loads Vite or esbuild and builds its
 // page in turn, a second or so a row on a loaded machine. Found in the bench files' own calls; a
-// page not found here, or built with plugins, is built by its row as before. Run as a script, it
+// page not found here, or built with plugins other than named ones, is built by its row as before. Run as a script, it
 // builds the jobs it is given.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { buildBundle, buildVitePage, bundleKey, runBench, viteKey, writeBuilt } from './page.js';
+import { buildBundle, buildVitePage, bundleKey, runBench, viteKey, writeBuilt, type NamedPlugin } from './page.js';
 
 const BENCH = import.meta.dirname;
 const ROOT = resolve(BENCH, '..');
@@ -15,18 +15,20 @@ const ROOT = resolve(BENCH, '..');
 const OWN_BUILDS = new Set(['colour-checks.ts', 'colour-slice.ts']);
 const PROCESSES = 6;
 
-type Job = { kind: 'vite'; fixture: string; minify: boolean } | { kind: 'bundle'; entry: string };
+type Job = { kind: 'vite'; fixture: string; minify: boolean; plugins: NamedPlugin[] } | { kind: 'bundle'; entry: string };
 
-/** The pages the bench files build: Vite pages without plugins, and esbuild bundles. */
+/** The pages the bench files build: Vite pages with named plugins or none, and esbuild bundles. */
 export function pageJobs(): Job[] {
   const jobs = new Map<string, Job>();
   for (const file of readdirSync(BENCH).filter((f) => f.endsWith('.ts') && !OWN_BUILDS.has(f) && f !== 'page.ts')) {
     const text = readFileSync(join(BENCH, file), 'utf8');
     for (const [, fixture, rest] of text.matchAll(/openViteBenchPage\(ROOT, '([^']+)'([^\n]*)/g)) {
-      // a plugin list after the minify flag: the row builds its own
-      if (/,\s*(true|false)\s*,\s*\[\s*[^\]\s]/.test(rest!)) continue;
+      // plugins other than named ones after the minify flag: the row builds its own
+      const list = /,\s*(?:true|false)\s*,\s*\[([^\]]*)\]/.exec(rest!)?.[1] ?? '';
+      const plugins = [...list.matchAll(/'([\w-]+)'/g)].map((m) => m[1] as NamedPlugin);
+      if (list.replace(/'[\w-]+'|[\s,]/g, '') !== '') continue;
       const minify = !/\]\s*,\s*false\b/.test(rest!);
-      jobs.set(viteKey(ROOT, fixture!, minify), { kind: 'vite', fixture: fixture!, minify });
+      jobs.set(viteKey(ROOT, fixture!, minify, plugins), { kind: 'vite', fixture: fixture!, minify, plugins });
     }
     for (const [, base, path] of text.matchAll(/bundlePage\((?:join|resolve)\((ROOT|import\.meta\.dirname), '([^']+)'\)\)/g)) {
       const entry = resolve(base === 'ROOT' ? ROOT : BENCH, path!);
@@ -64,7 +66,7 @@ if (process.argv[1] === import.meta.filename)
     const [dir, list] = process.argv.slice(2);
     for (const job of JSON.parse(list!) as Job[]) {
       try {
-        if (job.kind === 'vite') writeBuilt(dir!, viteKey(ROOT, job.fixture, job.minify), await buildVitePage(ROOT, job.fixture, job.minify));
+        if (job.kind === 'vite') writeBuilt(dir!, viteKey(ROOT, job.fixture, job.minify, job.plugins), await buildVitePage(ROOT, job.fixture, job.minify, job.plugins));
         else writeBuilt(dir!, bundleKey(job.entry), { entry: 'page.js', files: [{ name: 'page.js', text: await buildBundle(job.entry) }] });
       } catch (error) {
         process.stderr.write(`building ${job.kind === 'vite' ? job.fixture : job.entry} ahead: ${String(error instanceof Error ? error.message : error).split('\n')[0]}\n`);

@@ -2,7 +2,9 @@
 // the shell's own benches in this process (bench/shell.ts), then every row of bench/benches.ts
 // in a process of its own. A bench that fails is reported and the run goes on; the last lines
 // name the failed benches and the goals missed. BENCH_ONLY (names, comma-separated: "shell",
-// "slice" …) runs only those; "algs:loader" is the shell's model load alone.
+// "slice" …) runs only those; "algs:loader" is the shell's model load alone. The rows' pages are
+// built ahead for a run of more than three rows (bench/prebuild-pages.ts; BENCH_PREBUILD=1 or 0
+// for any run).
 import { BENCHES } from './benches.js';
 import { prebuildPages } from './prebuild-pages.js';
 import { benchFailed, summary } from './report.js';
@@ -11,8 +13,7 @@ import { shellBenches } from './shell.js';
 const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((n) => n.trim())) : null;
 const wanted = (name: string) => !only || only.has(name);
 
-// the rows' pages built at once before the first of them, for a run of more than a few rows
-// (BENCH_PREBUILD=1 or 0 says so for any run)
+// built before the first row, where no timing runs beside them
 const rows = BENCHES.filter((b) => wanted(b.name)).length;
 let removePages = () => {};
 if (process.env.BENCH_PREBUILD === '1' || (process.env.BENCH_PREBUILD !== '0' && rows > 3)) {

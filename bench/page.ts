@@ -92,6 +92,7 @@ export async function bundlePage(entry: string): Promise<string> {
   return buildBundle(entry);
 }
 
+/** `bundlePage`'s own build, which the pages built ahead are made with. */
 export async function buildBundle(entry: string): Promise<string> {
   const [{ build }, { vueFiles }] = await Promise.all([import('esbuild'), import('../tests/e2e/vue-files.js')]);
   const bundle = await build({

@@ -9,7 +9,6 @@ import { resolve } from 'node:path';
 import { createCloudDevicesPage, POLL_MS, type ManagedDevice } from '../pages/main/devices/cloud-devices-page.js';
 import { reportDevice, seedDevice } from '../standins/cloud/seed.js';
 import { startCloudStandin } from '../standins/cloud/server.js';
-import vue from '@vitejs/plugin-vue';
 import { openViteBenchPage, runBench } from './page.js';
 import { installVirtualClock } from './virtual-clock.js';
 
@@ -78,7 +77,7 @@ async function main(): Promise<void> {
     seedDevice(cloud, { deviceSn: sn(i), deviceTypeName: models[i % models.length]!, deviceName: `Printer ${i}`, state: { state: states[i % states.length] } }, userCode);
   }
   // built by Vite so that the page lays out by its own styles, its list a scroller
-  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/cloud-devices-bench.ts', [], true, [vue()]).catch(async (error) => {
+  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/cloud-devices-bench.ts', [], true, ['vue']).catch(async (error) => {
     await cloud.close();
     throw error;
   });

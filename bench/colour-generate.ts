@@ -4,14 +4,13 @@
 // Prints one JSON line.
 import { resolve } from 'node:path';
 import { onFreshPage, openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
-import vue from '@vitejs/plugin-vue';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const MODELS = Number(process.env.BENCH_GENERATE_MODELS ?? 100);
 const ROUNDS = Number(process.env.BENCH_GENERATE_ROUNDS ?? 9);
 
 async function main(): Promise<void> {
-  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-generate-bench.ts', SOFTWARE_GL, true, [vue()]);
+  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-generate-bench.ts', SOFTWARE_GL, true, ['vue']);
   try {
     const result = await onFreshPage(bench, `window.bench.run(${MODELS}, ${ROUNDS})`);
     bench.check();

@@ -4,7 +4,6 @@
 // Prints one JSON line of the figures; bench/benches.ts reports them.
 import { readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Plugin } from 'vite';
 import { onFreshPage, openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -22,10 +21,6 @@ const COPY_TRIANGLES = Number(process.env.BENCH_RENDER_WORKER_COPY_TRIANGLES ?? 
 const OUTLINE_COPIES = Number(process.env.BENCH_RENDER_WORKER_OUTLINE_COPIES ?? 1000);
 const OUTLINE_TRIANGLES = Number(process.env.BENCH_RENDER_WORKER_OUTLINE_TRIANGLES ?? 500);
 
-// The app builds the render worker with esbuild, whose output is ASCII only; Vite's keeps non-ASCII
-// text as it is, which makes the worker's script a two-byte string to decode and scan. The bench's
-// workers are written in ASCII as the app's is (the bare one is ASCII either way).
-const asciiWorkers: Plugin = { name: 'ascii-workers', config: () => ({ worker: { rolldownOptions: { output: { charset: 'ascii' } } } }) };
 
 /** The built worker's scripts (entry, main module and their shared chunk), without source maps. */
 function bundleBytes(): number | null {
@@ -40,7 +35,8 @@ function bundleBytes(): number | null {
 }
 
 async function main(): Promise<void> {
-  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-render-worker-bench.ts', SOFTWARE_GL, true, [asciiWorkers]);
+  // the bench's workers are written in ASCII as the app's is (the bare one is ASCII either way)
+  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-render-worker-bench.ts', SOFTWARE_GL, true, ['ascii-workers']);
   try {
     const run = (call: string) => onFreshPage(bench, call) as Promise<any>;
     const start = await run(`window.bench.start(${ROUNDS})`);

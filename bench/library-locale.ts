@@ -2,7 +2,6 @@
 // of its own: 100 slice cards switched between English and Chinese against the same cards
 // re-rendered in their current locale. Prints one JSON line.
 import { resolve } from 'node:path';
-import vue from '@vitejs/plugin-vue';
 import { openViteBenchPage, runBench } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -10,7 +9,7 @@ const CARDS = Number(process.env.BENCH_LOCALE_CARDS ?? 100);
 const ROUNDS = Number(process.env.BENCH_LOCALE_ROUNDS ?? 40);
 
 async function main(): Promise<void> {
-  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/library-locale-bench.ts', [], true, [vue()]);
+  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/library-locale-bench.ts', [], true, ['vue']);
   try {
     const page = await bench.fresh();
     await page.evaluate(`window.bench.setup(${CARDS})`);

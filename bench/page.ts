@@ -3,7 +3,9 @@
 // the bundlers load when a bench first builds a page: under tsx's loader Vite alone takes about
 // a second to import, and many benches use neither
 import type { PluginOption, Rolldown } from 'vite';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -43,8 +45,55 @@ export async function taskSeconds(cdp: CDPSession): Promise<number> {
 /** Chromium flags for software WebGL 2. */
 export const SOFTWARE_GL = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
 
+/**
+ * Pages built ahead for the whole run (bench/prebuild-pages.ts), by what they were built from: a
+ * row then reads its page instead of loading a bundler and building it, a second or so a row.
+ */
+export interface BuiltPage {
+  entry: string;
+  files: Array<{ name: string; text?: string; bytes?: Uint8Array }>;
+}
+
+const builtKey = (parts: unknown[]) => createHash('sha1').update(JSON.stringify(parts)).digest('hex');
+/** The key of an esbuild page, and of a Vite page built with named plugins only (given other plugins, a row builds its own). */
+export const bundleKey = (entry: string) => builtKey(['bundle', resolve(entry)]);
+export const viteKey = (root: string, fixture: string, minify: boolean, plugins: NamedPlugin[] = []) => builtKey(['vite', resolve(root, fixture), minify, ...plugins]);
+
+/** Plugins a page is built with, by name: a page built with these alone can be built ahead. */
+export type NamedPlugin = 'vue' | 'ascii-workers';
+async function namedPlugin(name: NamedPlugin): Promise<PluginOption> {
+  if (name === 'vue') return (await import('@vitejs/plugin-vue')).default();
+  // The app builds the render worker with esbuild, whose output is ASCII only; Vite's keeps
+  // non-ASCII text as it is, which makes a worker's script a two-byte string to decode and scan
+  return { name: 'ascii-workers', config: () => ({ worker: { rolldownOptions: { output: { charset: 'ascii' } } } }) };
+}
+
+function readBuilt(key: string): BuiltPage | null {
+  const dir = process.env.BENCH_PAGE_CACHE;
+  if (!dir || !existsSync(join(dir, key, 'page.json'))) return null;
+  const { entry, files } = JSON.parse(readFileSync(join(dir, key, 'page.json'), 'utf8')) as { entry: string; files: Array<{ name: string; binary: boolean }> };
+  return {
+    entry,
+    files: files.map((f, i) => (f.binary ? { name: f.name, bytes: new Uint8Array(readFileSync(join(dir, key, String(i)))) } : { name: f.name, text: readFileSync(join(dir, key, String(i)), 'utf8') })),
+  };
+}
+
+/** Stores a built page under `key` in `dir`. */
+export function writeBuilt(dir: string, key: string, page: BuiltPage): void {
+  mkdirSync(join(dir, key), { recursive: true });
+  page.files.forEach((f, i) => writeFileSync(join(dir, key, String(i)), f.bytes ?? f.text!));
+  writeFileSync(join(dir, key, 'page.json'), JSON.stringify({ entry: page.entry, files: page.files.map((f) => ({ name: f.name, binary: f.bytes !== undefined })) }));
+}
+
 /** One minified browser bundle of `entry`, with its Vue files compiled for production. */
 export async function bundlePage(entry: string): Promise<string> {
+  const built = readBuilt(bundleKey(entry));
+  if (built) return built.files[0]!.text!;
+  return buildBundle(entry);
+}
+
+/** `bundlePage`'s own build, which the pages built ahead are made with. */
+export async function buildBundle(entry: string): Promise<string> {
   const [{ build }, { vueFiles }] = await Promise.all([import('esbuild'), import('../tests/e2e/vue-files.js')]);
   const bundle = await build({
     entryPoints: [entry],
@@ -159,12 +208,23 @@ export function runBench(main: () => Promise<void>): void {
 
 /** Builds a fixture page with Vite (its workers bundled as the app bundles them) and opens it. */
 /** `headers` go on every answer (cross-origin isolation, for one). */
-export async function openViteBenchPage(root: string, fixture: string, args: string[], minify = true, plugins: PluginOption[] = [], headers: Record<string, string> = {}): Promise<BenchPage> {
+export async function openViteBenchPage(root: string, fixture: string, args: string[], minify = true, plugins: Array<PluginOption | NamedPlugin> = [], headers: Record<string, string> = {}): Promise<BenchPage> {
   const t0 = Date.now();
+  const named = plugins.every((p): p is NamedPlugin => typeof p === 'string');
+  const built = (named ? readBuilt(viteKey(root, fixture, minify, plugins)) : null) ?? (await buildVitePage(root, fixture, minify, plugins));
+  const scripts = new Map(built.files.map((f) => [`/${f.name}`, f.text ?? f.bytes!]));
+  trace(`built ${fixture}`, t0);
+  // the page's components lay out by their styles: a scroll container without them is no container
+  const styles = built.files.filter((f) => f.name.endsWith('.css')).map((f) => `<link rel="stylesheet" href="/${f.name}">`);
+  return openBenchPage(`<!doctype html><html><head>${styles.join('')}</head><body><script type="module" src="/${built.entry}"></script></body></html>`, scripts, args, headers);
+}
+
+/** A fixture page built with Vite, its workers bundled as the app bundles them. */
+export async function buildVitePage(root: string, fixture: string, minify = true, plugins: Array<PluginOption | NamedPlugin> = []): Promise<BuiltPage> {
   const { build: viteBuild } = await import('vite');
   const output = (await viteBuild({
     configFile: false,
-    plugins,
+    plugins: await Promise.all(plugins.map((p) => (typeof p === 'string' ? namedPlugin(p) : p))),
     root,
     base: '/',
     logLevel: 'error',
@@ -172,10 +232,8 @@ export async function openViteBenchPage(root: string, fixture: string, args: str
     build: { write: false, minify, rolldownOptions: { input: join(root, fixture) } },
     worker: { format: 'es' },
   })) as Rolldown.RolldownOutput;
-  const scripts = new Map(output.output.map((f) => [`/${f.fileName}`, f.type === 'chunk' ? f.code : f.source]));
-  const entry = output.output.find((f) => f.type === 'chunk' && f.isEntry)!.fileName;
-  trace(`built ${fixture}`, t0);
-  // the page's components lay out by their styles: a scroll container without them is no container
-  const styles = output.output.filter((f) => f.fileName.endsWith('.css')).map((f) => `<link rel="stylesheet" href="/${f.fileName}">`);
-  return openBenchPage(`<!doctype html><html><head>${styles.join('')}</head><body><script type="module" src="/${entry}"></script></body></html>`, scripts, args, headers);
+  return {
+    entry: output.output.find((f) => f.type === 'chunk' && f.isEntry)!.fileName,
+    files: output.output.map((f) => (f.type === 'chunk' ? { name: f.fileName, text: f.code } : typeof f.source === 'string' ? { name: f.fileName, text: f.source } : { name: f.fileName, bytes: f.source })),
+  };
 }

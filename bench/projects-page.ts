@@ -6,7 +6,6 @@ import { createFolder } from '../standins/cloud/library.js';
 import { createProject } from '../standins/cloud/projects.js';
 import { seedUser } from '../standins/cloud/seed.js';
 import { startCloudStandin } from '../standins/cloud/server.js';
-import vue from '@vitejs/plugin-vue';
 import { openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -19,7 +18,7 @@ const median = (values: number[]) => {
 
 async function main(): Promise<void> {
   const cloud = await startCloudStandin({ port: 0, dbFile: ':memory:' });
-  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/projects-page-bench.ts', SOFTWARE_GL, true, [vue()]).catch(async (error) => {
+  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/projects-page-bench.ts', SOFTWARE_GL, true, ['vue']).catch(async (error) => {
     await cloud.close();
     throw error;
   });

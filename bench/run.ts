@@ -2,13 +2,25 @@
 // the shell's own benches in this process (bench/shell.ts), then every row of bench/benches.ts
 // in a process of its own. A bench that fails is reported and the run goes on; the last lines
 // name the failed benches and the goals missed. BENCH_ONLY (names, comma-separated: "shell",
-// "slice" …) runs only those; "algs:loader" is the shell's model load alone.
+// "slice" …) runs only those; "algs:loader" is the shell's model load alone. The rows' pages are
+// built ahead for a run of more than three rows (bench/prebuild-pages.ts; BENCH_PREBUILD=1 or 0
+// for any run).
 import { BENCHES } from './benches.js';
+import { prebuildPages } from './prebuild-pages.js';
 import { benchFailed, summary } from './report.js';
 import { shellBenches } from './shell.js';
 
 const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((n) => n.trim())) : null;
 const wanted = (name: string) => !only || only.has(name);
+
+// built before the first row, where no timing runs beside them
+const rows = BENCHES.filter((b) => wanted(b.name)).length;
+let removePages = () => {};
+if (process.env.BENCH_PREBUILD === '1' || (process.env.BENCH_PREBUILD !== '0' && rows > 3)) {
+  const start = performance.now();
+  removePages = await prebuildPages();
+  console.log(`  (the pages built ahead in ${((performance.now() - start) / 1000).toFixed(0)} s)`);
+}
 
 if (wanted('shell') || wanted('algs:loader')) {
   try {
@@ -38,4 +50,5 @@ if (took.length > 1) {
   console.log(`bench rows took ${took.reduce((sum, [, s]) => sum + s, 0).toFixed(0)} s; the slowest: ${slowest.map(([n, s]) => `${n} ${s.toFixed(0)} s`).join(', ')}`);
 }
 summary();
+removePages();
 process.exit(0);

@@ -3,7 +3,6 @@
 // tasks against the same with 100. Both columns are loaded from the cloud stand-in by scrolling
 // to their end, as a user would. Prints one JSON line.
 import { resolve } from 'node:path';
-import vue from '@vitejs/plugin-vue';
 import { seedDevice, seedPrintTask } from '../standins/cloud/seed.js';
 import { startCloudStandin } from '../standins/cloud/server.js';
 import { openViteBenchPage, runBench } from './page.js';
@@ -28,7 +27,7 @@ async function main(): Promise<void> {
   };
   seed('PAL2-FEW', FEW);
   seed('PAL2-MANY', MANY);
-  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/task-scroll-bench.ts', [], true, [vue()]).catch(async (error) => {
+  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/task-scroll-bench.ts', [], true, ['vue']).catch(async (error) => {
     await cloud.close();
     throw error;
   });

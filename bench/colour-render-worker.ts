@@ -21,7 +21,6 @@ const COPY_TRIANGLES = Number(process.env.BENCH_RENDER_WORKER_COPY_TRIANGLES ?? 
 const OUTLINE_COPIES = Number(process.env.BENCH_RENDER_WORKER_OUTLINE_COPIES ?? 1000);
 const OUTLINE_TRIANGLES = Number(process.env.BENCH_RENDER_WORKER_OUTLINE_TRIANGLES ?? 500);
 
-
 /** The built worker's scripts (entry, main module and their shared chunk), without source maps. */
 function bundleBytes(): number | null {
   const folder = join(ROOT, 'dist-web', 'assets');

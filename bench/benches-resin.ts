@@ -54,6 +54,7 @@ export const RESIN_BENCHES: Bench[] = [
       const triangles = Number(process.env.BENCH_SLICE_TRIANGLES ?? 1_000_000);
       const r = result('slice-settings', [String(triangles)]);
       line(`slice settings on, ${(r.triangles / 1e6).toFixed(2)}M tri, ${r.layers} layers (${r.oursRate.toFixed(0)} layers/s)`, r.ours, `plain (${r.plainRate.toFixed(0)} layers/s)`, r.plain, '≤ 1.5×');
+      roundsLine(r);
     },
   },
   {

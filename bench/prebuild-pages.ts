@@ -55,10 +55,13 @@ export async function prebuildPages(): Promise<() => void> {
     ),
   );
   process.env.BENCH_PAGE_CACHE = dir;
-  return () => {
+  const remove = () => {
     delete process.env.BENCH_PAGE_CACHE;
     rmSync(dir, { recursive: true, force: true });
   };
+  // a run that ends early leaves no folder behind either
+  process.once('exit', remove);
+  return remove;
 }
 
 if (process.argv[1] === import.meta.filename)

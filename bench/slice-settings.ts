@@ -1,12 +1,14 @@
 // Layers per second of the built slice process on a 1,000,000-triangle plate at 0.05 mm with
 // anti-aliasing, Z compensation and both contour compensations on, against the same plate
-// sliced plain in the same run. Argument: the triangle count. The last line is JSON for bench/run.ts.
+// sliced plain in the same run, in alternated rounds (the median ratio's round stands). Argument:
+// the triangle count. The last line is JSON for bench/run.ts.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { forkScript } from '../standins/compute/fork-script.test-kit.js';
 import { guestParams, packageFile, KEY } from '../standins/compute/slice-fixtures.test-kit.js';
 import { uvSphere, writeSpherePlate } from './fixtures.js';
+import { pairsInTurn } from './rounds.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PROCESSES = join(ROOT, 'dist', 'processes');
@@ -15,6 +17,9 @@ const RADIUS = 10;
 const LAYER = 0.05;
 const FORMAT = { x: 143, y: 89 };
 const PIXELS = { x: 3840, y: 2400 };
+// a round each side is a second: one side always first, on a colder machine, read up to 1.66×
+// where alternated rounds read 1.33–1.47×
+const ROUNDS = 3;
 
 async function run(dir: string, folder: string, paramsFile: string): Promise<{ ms: number; layers: number }> {
   const proc = forkScript(
@@ -56,15 +61,25 @@ async function main(): Promise<void> {
     writeFileSync(join(folder, 'plain.json'), JSON.stringify(guestParams(plate, [...base, { key: 'ISmooth', value: 'false' }])));
     writeFileSync(join(folder, 'settings.json'), JSON.stringify(guestParams(plate, [...base, ...on])));
 
-    const plain = await run(dir, folder, 'plain.json');
-    const settings = await run(dir, folder, 'settings.json');
+    let layers = 0;
+    const round = await pairsInTurn(
+      ROUNDS,
+      async () => {
+        const r = await run(dir, folder, 'settings.json');
+        layers = r.layers;
+        return r.ms;
+      },
+      async () => (await run(dir, folder, 'plain.json')).ms,
+    );
+    const settings = { ms: round.ours, layers };
+    const plain = { ms: round.bare, layers };
     const rate = (r: { ms: number; layers: number }) => r.layers / (r.ms / 1000);
     console.log(
       `slice ${(mesh.index.length / 3 / 1e6).toFixed(2)}M triangles, ${settings.layers} layers at ${LAYER} mm: ` +
         `settings on ${rate(settings).toFixed(1)} layers/s (${settings.ms.toFixed(0)} ms), plain ${rate(plain).toFixed(1)} layers/s (${plain.ms.toFixed(0)} ms), ` +
         `ratio ${(settings.ms / plain.ms).toFixed(2)}× (goal ≤ 1.5×)`,
     );
-    console.log(JSON.stringify({ triangles: mesh.index.length / 3, layers: settings.layers, ours: settings.ms, plain: plain.ms, oursRate: rate(settings), plainRate: rate(plain) }));
+    console.log(JSON.stringify({ triangles: mesh.index.length / 3, layers: settings.layers, ours: settings.ms, plain: plain.ms, oursRate: rate(settings), plainRate: rate(plain), rounds: ROUNDS, ratios: round.ratios }));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

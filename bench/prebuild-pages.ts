@@ -1,8 +1,8 @@
 // The bench pages of a whole run, built before its first row in a few processes at once and kept
 // for the run (bench/page.ts reads them): each row otherwise loads Vite or esbuild and builds its
 // page in turn, a second or so a row on a loaded machine. Found in the bench files' own calls; a
-// page not found here, or built with plugins other than named ones, is built by its row as before. Run as a script, it
-// builds the jobs it is given.
+// page not found here, or built with plugins other than named ones, is built by its row as
+// before. Run as a script, it builds the jobs it is given.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,8 +11,6 @@ import { buildBundle, buildVitePage, bundleKey, runBench, viteKey, writeBuilt, t
 
 const BENCH = import.meta.dirname;
 const ROOT = resolve(BENCH, '..');
-// rows whose set-up stays their own
-const OWN_BUILDS = new Set(['colour-checks.ts', 'colour-slice.ts']);
 const PROCESSES = 6;
 
 type Job = { kind: 'vite'; fixture: string; minify: boolean; plugins: NamedPlugin[] } | { kind: 'bundle'; entry: string };
@@ -20,7 +18,7 @@ type Job = { kind: 'vite'; fixture: string; minify: boolean; plugins: NamedPlugi
 /** The pages the bench files build: Vite pages with named plugins or none, and esbuild bundles. */
 export function pageJobs(): Job[] {
   const jobs = new Map<string, Job>();
-  for (const file of readdirSync(BENCH).filter((f) => f.endsWith('.ts') && !OWN_BUILDS.has(f) && f !== 'page.ts')) {
+  for (const file of readdirSync(BENCH).filter((f) => f.endsWith('.ts') && f !== 'page.ts')) {
     const text = readFileSync(join(BENCH, file), 'utf8');
     for (const [, fixture, rest] of text.matchAll(/openViteBenchPage\(ROOT, '([^']+)'([^\n]*)/g)) {
       // plugins other than named ones after the minify flag: the row builds its own

@@ -17,8 +17,8 @@ const RADIUS = 10;
 const LAYER = 0.05;
 const FORMAT = { x: 143, y: 89 };
 const PIXELS = { x: 3840, y: 2400 };
-// a round each side is a second: one side always first, on a colder machine, read up to 1.66×
-// where alternated rounds read 1.33–1.47×
+// a round each side is a second: with the plain side always first and the other on a warmer
+// machine, single runs read 1.33–1.66×; alternated rounds and their median steady it
 const ROUNDS = 3;
 
 async function run(dir: string, folder: string, paramsFile: string): Promise<{ ms: number; layers: number }> {
@@ -61,18 +61,15 @@ async function main(): Promise<void> {
     writeFileSync(join(folder, 'plain.json'), JSON.stringify(guestParams(plate, [...base, { key: 'ISmooth', value: 'false' }])));
     writeFileSync(join(folder, 'settings.json'), JSON.stringify(guestParams(plate, [...base, ...on])));
 
-    let layers = 0;
-    const round = await pairsInTurn(
-      ROUNDS,
-      async () => {
-        const r = await run(dir, folder, 'settings.json');
-        layers = r.layers;
-        return r.ms;
-      },
-      async () => (await run(dir, folder, 'plain.json')).ms,
-    );
-    const settings = { ms: round.ours, layers };
-    const plain = { ms: round.bare, layers };
+    const layers = { settings: 0, plain: 0 };
+    const timed = (file: 'settings' | 'plain') => async () => {
+      const r = await run(dir, folder, `${file}.json`);
+      layers[file] = r.layers;
+      return r.ms;
+    };
+    const round = await pairsInTurn(ROUNDS, timed('settings'), timed('plain'));
+    const settings = { ms: round.ours, layers: layers.settings };
+    const plain = { ms: round.bare, layers: layers.plain };
     const rate = (r: { ms: number; layers: number }) => r.layers / (r.ms / 1000);
     console.log(
       `slice ${(mesh.index.length / 3 / 1e6).toFixed(2)}M triangles, ${settings.layers} layers at ${LAYER} mm: ` +

@@ -329,10 +329,11 @@ export class WorkerRenderLoop {
       const seconds = start * 0.001;
       for (const hook of [...this.beforeRenderHooks]) hook(seconds);
       renderer.render(scene, camera);
-      // weighed only where a held frame's next cost is asked for: a walk of the scene each frame is not free
-      this.lastFrameWeight = this.arriving || this.lastFrameCost >= ARRIVAL_HOLD_FROM_MS ? sceneWeight(scene) : 0;
       this.lastFrameEnd = this.deps.now();
       this.lastFrameCost = this.lastFrameEnd - start;
+      // weighed only where a held frame's next cost is asked for (a walk of the scene each frame is
+      // not free), and after the frame's cost is taken, which the walk is no part of
+      this.lastFrameWeight = this.arriving || this.lastFrameCost >= ARRIVAL_HOLD_FROM_MS ? sceneWeight(scene) : 0;
       this.fenceFrame(start);
       for (const hook of [...this.afterRenderHooks]) hook(seconds);
       if (this.afterFrameQueue.length) {

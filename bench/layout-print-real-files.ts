@@ -20,6 +20,7 @@
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { seedUser } from '../standins/cloud/seed.js';
+import { deobfuscateBytes } from '../shell/algs.js';
 import { ProcessManager } from '../shell/process-manager.js';
 import { startTestHost, type TestHost } from '../shell/shell.test-kit.js';
 import { INK_MODEL_PATH } from '../standins/compute/layout-slice-fixtures.test-kit.js';
@@ -50,8 +51,9 @@ interface ScenePicture {
 }
 
 /** The pictures of the saved scene as the canvas holds them, with their places on the plate in 0.1 mm. */
-async function scenePictures(main: Frame, folder: string): Promise<{ plate: { width: number; height: number }; pictures: ScenePicture[] }> {
-  const read = async (name: string) => JSON.parse(Buffer.from((await invoke(main, 'file:read', { filePath: join(folder, name), obf: true })).data).toString('utf8'));
+async function scenePictures(folder: string): Promise<{ plate: { width: number; height: number }; pictures: ScenePicture[] }> {
+  // read here as the shell reads them: tens of megabytes sent back from the page as JSON took seconds
+  const read = async (name: string) => JSON.parse(Buffer.from(await deobfuscateBytes(readFileSync(join(folder, name)))).toString('utf8'));
   const scene = await read('scene.tesc');
   const record = await read('project.tesc');
   const plate = { width: 10 * Number(record.formatX), height: 10 * Number(record.formatY) };
@@ -191,7 +193,9 @@ else runBench(async () => {
     world.app.page.on('console', (m) => m.type() === 'error' && console.error('page:', m.text().slice(0, 400)));
     // the saved pictures, read before the project opens again, so that "Print" follows its opening at once
     const folder = `${await invoke(main, 'app:userDataPath')}/${projectId}`;
-    const pictures = await scenePictures(main, folder);
+    const tp = Date.now();
+    const pictures = await scenePictures(folder);
+    trace('the saved pictures read', tp);
     // Home, and the project opened again from its recent list
     const reopened = Date.now();
     tab = await reopenFromHome(world, main, projectId);

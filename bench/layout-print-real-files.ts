@@ -121,15 +121,17 @@ async function writeBare(main: Frame, files: Array<{ name: string; bytes: Buffer
   mkdirSync(source, { recursive: true });
   const names = files.map((f, i) => `${i}-${f.name}`);
   files.forEach((f, i) => writeFileSync(join(source, names[i]!), f.bytes));
+  const t0 = Date.now();
   await main.evaluate(
     async ([list, from]) => {
       const api = (window as unknown as { desktopApi: { ipc: { invoke(c: string, a: unknown): Promise<{ data: Uint8Array }> } } }).desktopApi;
-      const bytes: Uint8Array[] = [];
-      for (const name of list) bytes.push(new Uint8Array((await api.ipc.invoke('file:read', { filePath: `${from}/${name}`, obf: false })).data));
+      // all asked for at once: untimed, and one after another they took seconds
+      const bytes = await Promise.all(list.map(async (name) => new Uint8Array((await api.ipc.invoke('file:read', { filePath: `${from}/${name}`, obf: false })).data)));
       (window as unknown as { __bare: Uint8Array[] }).__bare = bytes;
     },
     [names, source] as const,
   );
+  trace('the bare writes\' bytes in the page', t0);
   rmSync(source, { recursive: true, force: true });
   const sizes = await main.evaluate(() => (window as unknown as { __bare: Uint8Array[] }).__bare.map((b) => b.length));
   if (sizes.some((n, i) => n !== files[i]!.bytes.length)) throw new Error('the bare writes\' bytes did not reach the page whole');

@@ -117,12 +117,14 @@ function cpuTicks(pid: number): number {
   return Number(fields[11]) + Number(fields[12]);
 }
 
-/** Until the process has taken at most a tick in each of two 100 ms stretches in a row. */
-async function cpuIdle(pid: number, timeout = 20_000): Promise<void> {
+/**
+ * Until the process has taken at most a tick in each of two 100 ms stretches in a row, or
+ * `timeout` has gone: a process busy that long on its own is measured as it is.
+ */
+async function cpuIdle(pid: number, timeout = 10_000): Promise<void> {
   const end = Date.now() + timeout;
   let last = cpuTicks(pid);
-  for (let quiet = 0; quiet < 2; ) {
-    if (Date.now() > end) throw new Error(`the workspace process ${pid} did not come to rest`);
+  for (let quiet = 0; quiet < 2 && Date.now() < end; ) {
     await new Promise((r) => setTimeout(r, 100));
     const now = cpuTicks(pid);
     quiet = now - last <= 1 ? quiet + 1 : 0;

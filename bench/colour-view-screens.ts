@@ -155,9 +155,11 @@ async function panelBench(world: AppRun, tab: Frame) {
     side = -side;
     await until('the drag end', async () => ((await tab.evaluate(() => (window as any).__ends.length)) as number) > ends, 30_000);
     await until('the panel refresh', async () => ((await tab.evaluate(() => (window as any).__refreshed.length)) as number) > refreshed, 30_000);
-    // let the step save and checks after the drag settle before the next side runs
+    // the drag's checks and step save end before the next side runs: the view is unlocked when
+    // they have (within a few tens of ms, no long task after it); a short margin for what they post
     await until('the drag work', async () => (await storeValue(tab, 'loading')) === null);
-    await new Promise((r) => setTimeout(r, 500));
+    await waitUntil('the view unlocked', async () => (await storeValue(tab, 'viewLocker')) === false, 30_000, 10);
+    await new Promise((r) => setTimeout(r, 100));
     return tab.evaluate(([e, f]) => {
       const w = window as any;
       const end = w.__ends[e] as number;

@@ -20,6 +20,7 @@
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { seedUser } from '../standins/cloud/seed.js';
+import { deobfuscateBytes } from '../shell/algs.js';
 import { ProcessManager } from '../shell/process-manager.js';
 import { startTestHost, type TestHost } from '../shell/shell.test-kit.js';
 import { INK_MODEL_PATH } from '../standins/compute/layout-slice-fixtures.test-kit.js';
@@ -50,8 +51,9 @@ interface ScenePicture {
 }
 
 /** The pictures of the saved scene as the canvas holds them, with their places on the plate in 0.1 mm. */
-async function scenePictures(main: Frame, folder: string): Promise<{ plate: { width: number; height: number }; pictures: ScenePicture[] }> {
-  const read = async (name: string) => JSON.parse(Buffer.from((await invoke(main, 'file:read', { filePath: join(folder, name), obf: true })).data).toString('utf8'));
+async function scenePictures(folder: string): Promise<{ plate: { width: number; height: number }; pictures: ScenePicture[] }> {
+  // read here as the shell reads them: tens of megabytes sent back from the page as JSON took seconds
+  const read = async (name: string) => JSON.parse(Buffer.from(await deobfuscateBytes(readFileSync(join(folder, name)))).toString('utf8'));
   const scene = await read('scene.tesc');
   const record = await read('project.tesc');
   const plate = { width: 10 * Number(record.formatX), height: 10 * Number(record.formatY) };
@@ -119,15 +121,17 @@ async function writeBare(main: Frame, files: Array<{ name: string; bytes: Buffer
   mkdirSync(source, { recursive: true });
   const names = files.map((f, i) => `${i}-${f.name}`);
   files.forEach((f, i) => writeFileSync(join(source, names[i]!), f.bytes));
+  const t0 = Date.now();
   await main.evaluate(
     async ([list, from]) => {
       const api = (window as unknown as { desktopApi: { ipc: { invoke(c: string, a: unknown): Promise<{ data: Uint8Array }> } } }).desktopApi;
-      const bytes: Uint8Array[] = [];
-      for (const name of list) bytes.push(new Uint8Array((await api.ipc.invoke('file:read', { filePath: `${from}/${name}`, obf: false })).data));
+      // all asked for at once: untimed, and one after another they took seconds
+      const bytes = await Promise.all(list.map(async (name) => new Uint8Array((await api.ipc.invoke('file:read', { filePath: `${from}/${name}`, obf: false })).data)));
       (window as unknown as { __bare: Uint8Array[] }).__bare = bytes;
     },
     [names, source] as const,
   );
+  trace('the bare writes\' bytes in the page', t0);
   rmSync(source, { recursive: true, force: true });
   const sizes = await main.evaluate(() => (window as unknown as { __bare: Uint8Array[] }).__bare.map((b) => b.length));
   if (sizes.some((n, i) => n !== files[i]!.bytes.length)) throw new Error('the bare writes\' bytes did not reach the page whole');
@@ -191,7 +195,9 @@ else runBench(async () => {
     world.app.page.on('console', (m) => m.type() === 'error' && console.error('page:', m.text().slice(0, 400)));
     // the saved pictures, read before the project opens again, so that "Print" follows its opening at once
     const folder = `${await invoke(main, 'app:userDataPath')}/${projectId}`;
-    const pictures = await scenePictures(main, folder);
+    const tp = Date.now();
+    const pictures = await scenePictures(folder);
+    trace('the saved pictures read', tp);
     // Home, and the project opened again from its recent list
     const reopened = Date.now();
     tab = await reopenFromHome(world, main, projectId);

@@ -111,6 +111,27 @@ function loadInPage(frame: Frame, stl: string, stepId: string, projectId: string
   );
 }
 
+/** The CPU time a process has taken, in clock ticks. */
+function cpuTicks(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+/**
+ * Until the process has taken at most a tick in each of two 100 ms stretches in a row, or
+ * `timeout` has gone: a process busy that long on its own is measured as it is.
+ */
+async function cpuIdle(pid: number, timeout = 10_000): Promise<void> {
+  const end = Date.now() + timeout;
+  let last = cpuTicks(pid);
+  for (let quiet = 0; quiet < 2 && Date.now() < end; ) {
+    await new Promise((r) => setTimeout(r, 100));
+    const now = cpuTicks(pid);
+    quiet = now - last <= 1 ? quiet + 1 : 0;
+    last = now;
+  }
+}
+
 /**
  * A workspace process of its own for the project, on a new page port (a process ended closes
  * its port), started and warmed as when a user opens one; its pid.
@@ -125,8 +146,9 @@ async function startWorkspace(frame: Frame, projectId: string): Promise<number> 
   });
   const pid = (await frame.evaluate((id) => (window as any).desktopApi.ipc.invoke('algs:setupWorkspaceProcess', { _projectId: id }), projectId)) as number;
   await frame.waitForFunction((id) => (window as any).__results.some((m: any) => m.data?.type === 'started' && m.data?._projectId === id), projectId);
-  // the process warms its mesh threads on start, as it does while a user opens a project
-  await new Promise((r) => setTimeout(r, 2000));
+  // the process warms its mesh threads on start, as it does while a user opens a project: a
+  // second or so of their CPU, longer on a loaded machine; the load comes once it is done
+  await cpuIdle(pid);
   return pid;
 }
 

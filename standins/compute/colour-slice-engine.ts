@@ -491,12 +491,15 @@ class Filler {
 }
 
 /**
- * The four texels last filtered between, per channel in linear light (r at 0…3, g 4…7, b 8…11),
- * and the picture and first texel they are of: a shell's neighbouring pixels mostly fall between
- * the same four, as a texel spans several pixels.
+ * Fours of texels filtered between lately, per channel in linear light (r at 0…3, g 4…7, b 8…11
+ * of a slot), by the first texel's place in an 8 × 8 tile, and the picture they are of: a shell's
+ * neighbouring pixels mostly fall between the same four, as a texel spans several pixels, and a
+ * strip's rows cross back and forth between a few fours.
  */
-const QUAD = new Float32Array(12);
-const quadOf: { data: Uint8Array | null; at: number } = { data: null, at: -1 };
+const QUAD_SLOTS = 64;
+const QUAD = new Float32Array(12 * QUAD_SLOTS);
+const quadAt = new Int32Array(QUAD_SLOTS).fill(-1);
+const quadOf: { data: Uint8Array | null } = { data: null };
 
 /** A channel (its four texels at `k` of QUAD) filtered bilinearly in linear light. */
 function texel(k: number, tx: number, ty: number): number {
@@ -549,21 +552,25 @@ function surfaceColourAt(job: Pick<ColourJob, 'models' | 'triModel'>, tri: numbe
     const xb = Math.min(width - 1, xa + 1), yb = Math.min(height - 1, ya + 1);
     const tx = fx - xa, ty = fy - ya;
     const i00 = (ya * width + xa) * 4;
-    // the first texel fixes the other three
-    if (quadOf.at !== i00 || quadOf.data !== data) {
-      const i01 = (ya * width + xb) * 4, i10 = (yb * width + xa) * 4, i11 = (yb * width + xb) * 4;
-      for (let ch = 0; ch < 3; ch++) {
-        QUAD[4 * ch] = SRGB_TO_LINEAR[data[i00 + ch]!]!;
-        QUAD[4 * ch + 1] = SRGB_TO_LINEAR[data[i01 + ch]!]!;
-        QUAD[4 * ch + 2] = SRGB_TO_LINEAR[data[i10 + ch]!]!;
-        QUAD[4 * ch + 3] = SRGB_TO_LINEAR[data[i11 + ch]!]!;
-      }
-      quadOf.at = i00;
+    if (quadOf.data !== data) {
+      quadAt.fill(-1);
       quadOf.data = data;
     }
-    r *= texel(0, tx, ty);
-    g *= texel(4, tx, ty);
-    b *= texel(8, tx, ty);
+    // the first texel fixes the other three
+    const slot = (xa & 7) | ((ya & 7) << 3), q = 12 * slot;
+    if (quadAt[slot] !== i00) {
+      const i01 = (ya * width + xb) * 4, i10 = (yb * width + xa) * 4, i11 = (yb * width + xb) * 4;
+      for (let ch = 0; ch < 3; ch++) {
+        QUAD[q + 4 * ch] = SRGB_TO_LINEAR[data[i00 + ch]!]!;
+        QUAD[q + 4 * ch + 1] = SRGB_TO_LINEAR[data[i01 + ch]!]!;
+        QUAD[q + 4 * ch + 2] = SRGB_TO_LINEAR[data[i10 + ch]!]!;
+        QUAD[q + 4 * ch + 3] = SRGB_TO_LINEAR[data[i11 + ch]!]!;
+      }
+      quadAt[slot] = i00;
+    }
+    r *= texel(q, tx, ty);
+    g *= texel(q + 4, tx, ty);
+    b *= texel(q + 8, tx, ty);
   }
   return (toSrgb(r) | (toSrgb(g) << 8) | (toSrgb(b) << 16) | (flags << 24)) >>> 0;
 }

@@ -98,11 +98,8 @@ const STRIP_SLACK = 1e-9;
 const SLIGHT_TURN = 0.03;
 const SLIVER = 0.03;
 
-/**
- * Per-pixel layer stamps are 16-bit, counted from a run's first layer (or every 65,535 layers,
- * when all are wiped): a value no layer has.
- */
-const NO_STAMP = 0xffff;
+/** Casts down are kept from layer to layer; every this many layers of a run they are dropped and cast afresh. */
+const DOWN_CASTS_KEPT = 0xffff;
 
 /** No window in a slot: windows start from −reach (below the layers, all outside), never this low. */
 const NO_WINDOW = -0x80000000;
@@ -142,6 +139,16 @@ function planeAbove(planes: Float64Array, z: number): number {
     else hi = mid;
   }
   return lo;
+}
+
+/** Sets the bits of columns [c0, c1) of a row whose words start at `base`. */
+function setBits(bits: Uint32Array, base: number, c0: number, c1: number): void {
+  for (let c = c0; c < c1; ) {
+    const w = c >> 5, b = c & 31;
+    const take = Math.min(32 - b, c1 - c);
+    bits[base + w]! |= take === 32 ? 0xffffffff : ((1 << take) - 1) << b;
+    c += take;
+  }
 }
 
 /** A band's triangles by the first layer they reach, each with its last: sorted once, swept run by run. */
@@ -491,12 +498,15 @@ class Filler {
 }
 
 /**
- * The four texels last filtered between, per channel in linear light (r at 0…3, g 4…7, b 8…11),
- * and the picture and first texel they are of: a shell's neighbouring pixels mostly fall between
- * the same four, as a texel spans several pixels.
+ * Fours of texels filtered between lately, per channel in linear light (r at 0…3, g 4…7, b 8…11
+ * of a slot), by the first texel's place in an 8 × 8 tile, and the picture they are of: a shell's
+ * neighbouring pixels mostly fall between the same four, as a texel spans several pixels, and a
+ * strip's rows cross back and forth between a few fours.
  */
-const QUAD = new Float32Array(12);
-const quadOf: { data: Uint8Array | null; at: number } = { data: null, at: -1 };
+const QUAD_SLOTS = 64;
+const QUAD = new Float32Array(12 * QUAD_SLOTS);
+const quadAt = new Int32Array(QUAD_SLOTS).fill(-1);
+const quadOf: { data: Uint8Array | null } = { data: null };
 
 /** A channel (its four texels at `k` of QUAD) filtered bilinearly in linear light. */
 function texel(k: number, tx: number, ty: number): number {
@@ -549,21 +559,25 @@ function surfaceColourAt(job: Pick<ColourJob, 'models' | 'triModel'>, tri: numbe
     const xb = Math.min(width - 1, xa + 1), yb = Math.min(height - 1, ya + 1);
     const tx = fx - xa, ty = fy - ya;
     const i00 = (ya * width + xa) * 4;
-    // the first texel fixes the other three
-    if (quadOf.at !== i00 || quadOf.data !== data) {
-      const i01 = (ya * width + xb) * 4, i10 = (yb * width + xa) * 4, i11 = (yb * width + xb) * 4;
-      for (let ch = 0; ch < 3; ch++) {
-        QUAD[4 * ch] = SRGB_TO_LINEAR[data[i00 + ch]!]!;
-        QUAD[4 * ch + 1] = SRGB_TO_LINEAR[data[i01 + ch]!]!;
-        QUAD[4 * ch + 2] = SRGB_TO_LINEAR[data[i10 + ch]!]!;
-        QUAD[4 * ch + 3] = SRGB_TO_LINEAR[data[i11 + ch]!]!;
-      }
-      quadOf.at = i00;
+    if (quadOf.data !== data) {
+      quadAt.fill(-1);
       quadOf.data = data;
     }
-    r *= texel(0, tx, ty);
-    g *= texel(4, tx, ty);
-    b *= texel(8, tx, ty);
+    // the first texel fixes the other three
+    const slot = (xa & 7) | ((ya & 7) << 3), q = 12 * slot;
+    if (quadAt[slot] !== i00) {
+      const i01 = (ya * width + xb) * 4, i10 = (yb * width + xa) * 4, i11 = (yb * width + xb) * 4;
+      for (let ch = 0; ch < 3; ch++) {
+        QUAD[q + 4 * ch] = SRGB_TO_LINEAR[data[i00 + ch]!]!;
+        QUAD[q + 4 * ch + 1] = SRGB_TO_LINEAR[data[i01 + ch]!]!;
+        QUAD[q + 4 * ch + 2] = SRGB_TO_LINEAR[data[i10 + ch]!]!;
+        QUAD[q + 4 * ch + 3] = SRGB_TO_LINEAR[data[i11 + ch]!]!;
+      }
+      quadAt[slot] = i00;
+    }
+    r *= texel(q, tx, ty);
+    g *= texel(q + 4, tx, ty);
+    b *= texel(q + 8, tx, ty);
   }
   return (toSrgb(r) | (toSrgb(g) << 8) | (toSrgb(b) << 16) | (flags << 24)) >>> 0;
 }
@@ -785,10 +799,14 @@ export class ColourLayers {
   private readonly filler: Filler;
   private readonly segs: Floats;
   private readonly supportSegs: Floats;
-  private readonly owner: Uint16Array;
-  /** Per owner (a model's number + 1), 1 where it prints clear. */
-  private readonly clearOwner: Uint8Array;
-  /** Whether any model prints clear: else the shell's pass need not look up a pixel's owner. */
+  /**
+   * This layer's pixels inside a model, and those inside one that prints clear, a bit each (rows
+   * `words` words apart): bits, not a model number per pixel, so that what a layer fills and
+   * clears stays a small part of the thread's cache.
+   */
+  private readonly inside: Uint32Array;
+  private readonly clearInside: Uint32Array;
+  /** Whether any model prints clear: else the shell's pass need not look at the clear bits. */
   private readonly anyClear: boolean;
   private readonly upZ: Float32Array;
   private readonly upNz: Float32Array;
@@ -811,9 +829,11 @@ export class ColourLayers {
   // doubles from the start, so that their fields hold doubles in place
   private readonly hit: Hit = { x: 0.5, y: 0.5, z0: 0.5, tri: 0, z: 0.5, b0: 0.5, b1: 0.5, b2: 0.5, nz: 0.5 };
 
-  private stampFrom = 0;
-  /** Per pixel, the layer's stamp where the band or a skin reached it this layer, and its mark. */
-  private readonly stamp: Uint16Array;
+  private castsFrom = 0;
+  /**
+   * Per pixel, its mark where the band or a skin reached it this layer: it is listed when its
+   * mark is one of this layer's and lists it, so no per-pixel stamp need be kept or wiped.
+   */
   private readonly markOf: Int32Array;
   /**
    * The pixels the band or the skins reach this layer, and how many: fields, not variables the
@@ -894,11 +914,10 @@ export class ColourLayers {
     this.filler = new Filler(g, scratch);
     this.segs = new Floats(scratch, 'segs');
     this.supportSegs = new Floats(scratch, 'supportSegs');
-    this.owner = scratch.take('owner', Uint16Array, n).fill(0);
-    this.clearOwner = Uint8Array.from([0, ...job.models.map((m) => (m.transparent ? 1 : 0))]);
+    this.inside = scratch.take('inside', Uint32Array, this.words * g.height);
+    this.clearInside = scratch.take('clearInside', Uint32Array, this.words * g.height);
     this.anyClear = job.models.some((m) => m.transparent);
-    this.stamp = scratch.take('stamp', Uint16Array, n).fill(NO_STAMP);
-    this.markOf = scratch.take('markOf', Int32Array, n);
+    this.markOf = scratch.take('markOf', Int32Array, n).fill(0);
     this.upZ = scratch.take('upZ', Float32Array, n).fill(NaN);
     this.upNz = scratch.take('upNz', Float32Array, n);
     this.upColour = scratch.take('upColour', Uint32Array, n);
@@ -908,7 +927,12 @@ export class ColourLayers {
     const rows = g.height;
     // the images start blank: each layer clears only what the one before drew
     const image = (name: string, bytes: number) => scratch.take(name, Uint8Array, bytes).fill(0);
-    this.out = { index: -1, colour: image('colour', (1 + 4 * g.width) * rows), white: image('white', (1 + g.width) * rows), clear: image('clear', (1 + g.width) * rows), support: image('support', (1 + g.width) * rows), tally: new InkTally(), filled: 0, spans: [], changes: scratch.take('changes', Uint32Array, this.words * rows), words: this.words };
+    // clear and support ink only where a model prints clear or supports print in them: else
+    // both are one blank image, never written, which the writer reads as it reads any
+    const oneByte = (1 + g.width) * rows;
+    const usesClear = this.anyClear || (!!job.support && job.supportTo === 'clear'), usesSupport = !!job.support && job.supportTo === 'support';
+    const blank = usesClear && usesSupport ? null : image('blank', oneByte);
+    this.out = { index: -1, colour: image('colour', (1 + 4 * g.width) * rows), white: image('white', oneByte), clear: blank && !usesClear ? blank : image('clear', oneByte), support: blank && !usesSupport ? blank : image('support', oneByte), tally: new InkTally(), filled: 0, spans: [], changes: scratch.take('changes', Uint32Array, this.words * rows), words: this.words };
   }
 
   /** Starts a run of layers [from, to): what the run before kept of the columns is dropped. */
@@ -922,8 +946,7 @@ export class ColourLayers {
     this.ringLayer.fill(-1);
     this.windowLayer.fill(NO_WINDOW);
     this.windowNext = this.windowOrigin = this.prefixEnd = from - this.reach;
-    this.stampFrom = from;
-    this.stamp.fill(NO_STAMP);
+    this.castsFrom = from;
     this.upZ.fill(NaN);
     this.downBefore.count = 0;
     this.cutAhead = lo;
@@ -944,16 +967,7 @@ export class ColourLayers {
       const filler = this.filler;
       filler.fill(this.segs, null);
       const runs = filler.runs;
-      for (let s = 0; s < filler.count; s += 4) {
-        const base = runs[s]! * words, c1 = runs[s + 2]!;
-        for (let c = runs[s + 1]!; c < c1; ) {
-          const w = c >> 5, b = c & 31;
-          const take = Math.min(32 - b, c1 - c);
-          const mask = take === 32 ? 0xffffffff : ((1 << take) - 1) << b;
-          bits[base + w]! |= mask;
-          c += take;
-        }
-      }
+      for (let s = 0; s < filler.count; s += 4) setBits(bits, runs[s]! * words, runs[s + 1]!, runs[s + 2]!);
     }
   }
 
@@ -996,9 +1010,9 @@ export class ColourLayers {
   }
 
   /** One side's skin of layer i: inside pixels with an outside layer within reach above (up) or below, measured straight up or down. */
-  private skin(i: number, st: number, up: boolean): void {
+  private skin(i: number, up: boolean): void {
     const job = this.job, g = this.grid, W = g.width, words = this.words, z = job.planes[i]!, depth = job.depth;
-    const stamp = this.stamp, markOf = this.markOf;
+    const markOf = this.markOf;
     let reached = this.reached, vBest = this.vBest, vColour = this.vColour;
     const upZ = this.upZ, upNz = this.upNz, upColour = this.upColour, downOf = this.downOf;
     // the layer before's casts down, and this layer's list, begun afresh
@@ -1069,8 +1083,8 @@ export class ColourLayers {
         // shell, nor is it the nearer where the band makes one
         if (!(Math.fround(m) <= depth)) continue;
         // each pixel listed once, by the first to reach it
-        let at: number;
-        if (stamp[p] !== st) {
+        let at = markOf[p]!;
+        if (!(at < marked && marks[at] === p)) {
           if (marked === marks.length) {
             marks = this.moreMarks(marked);
             reached = this.reached;
@@ -1080,10 +1094,8 @@ export class ColourLayers {
           at = marked++;
           marks[at] = p;
           markOf[p] = at;
-          stamp[p] = st;
           reached[at] = 2;
         } else {
-          at = markOf[p]!;
           if (reached[at]! & 2) {
             if (!(m < vBest[at]!)) continue;
           } else reached[at]! |= 2;
@@ -1122,9 +1134,9 @@ export class ColourLayers {
    * The band of this layer's cut about each of its segments: per pixel within reach, listed
    * among the marks, its nearest measure and the segment and place it is nearest to.
    */
-  private nearest(st: number): void {
+  private nearest(): void {
     const job = this.job, g = this.grid, W = g.width, depth = job.depth, rowsAbove = g.row0 ?? 0;
-    const owner = this.owner;
+    const inside = this.inside, words = this.words;
     this.marked = 0;
 
     // the band of each segment: the distance to its tangent plane, where nearer than any other.
@@ -1222,14 +1234,14 @@ export class ColourLayers {
         if (!(lo <= hi)) continue;
         const from = Math.max(0, Math.floor((lo - g.x0) / g.px - 0.5) - 1);
         const to = Math.min(W - 1, Math.ceil((hi - g.x0) / g.px - 0.5) + 1);
-        const row = r * W;
+        const row = r * W, bitRow = r * words;
         const x = g.x0 + (from + 0.5) * g.px;
         let t = ((x - ax) * ex + (y - ay) * ey) / len2;
         let perp = ((y - ay) * ex - (x - ax) * ey) / len;
         for (let c = from; c <= to; c++, t += dt, perp += dp) {
           if (t < -STRIP_SLACK || t > 1 + past + STRIP_SLACK || perp < -STRIP_SLACK * reach || perp > reach) continue;
+          if (((inside[bitRow + (c >> 5)]! >>> (c & 31)) & 1) === 0) continue;
           const p = row + c;
-          if (owner[p] === 0) continue;
           let m: number, at: number;
           if (t <= 1) {
             m = (perp > 0 ? perp : 0) * nh;
@@ -1242,7 +1254,7 @@ export class ColourLayers {
             at = 1;
           }
           // the strips and ends come before the skins: a pixel listed is one they reached
-          this.nearer(p, st, m, k, at);
+          this.nearer(p, m, k, at);
         }
       }
     }
@@ -1264,10 +1276,10 @@ export class ColourLayers {
         const h = Math.sqrt(limit - dy * dy);
         const from = Math.max(0, Math.floor((cx - h - g.x0) / g.px - 0.5) - 1);
         const to = Math.min(W - 1, Math.ceil((cx + h - g.x0) / g.px - 0.5) + 1);
-        const row = r * W;
+        const row = r * W, bitRow = r * words;
         for (let c = from; c <= to; c++) {
+          if (((inside[bitRow + (c >> 5)]! >>> (c & 31)) & 1) === 0) continue;
           const p = row + c;
-          if (owner[p] === 0) continue;
           const x = g.x0 + (c + 0.5) * g.px;
           let t = len2 > 0 ? ((x - ax) * ex + (y - ay) * ey) / len2 : 0;
           t = t < 0 ? 0 : t > 1 ? 1 : t;
@@ -1275,23 +1287,22 @@ export class ColourLayers {
           const d2 = qx * qx + qy * qy;
           if (d2 > limit) continue;
           const m = Math.sqrt(d2) * nh;
-          this.nearer(p, st, m, k, t);
+          this.nearer(p, m, k, t);
         }
       }
     }
   }
 
   /** The nearest so far: `p` listed once in the layer, by the first to reach it, else kept where `m` is nearer. */
-  private nearer(p: number, st: number, m: number, k: number, at: number): void {
-    let slot: number;
-    if (this.stamp[p] !== st) {
+  private nearer(p: number, m: number, k: number, at: number): void {
+    let slot = this.markOf[p]!;
+    if (!(slot < this.marked && this.marks[slot] === p)) {
       if (this.marked === this.marks.length) this.moreMarks(this.marked);
       slot = this.marked++;
       this.marks[slot] = p;
       this.markOf[p] = slot;
-      this.stamp[p] = st;
       this.reached[slot] = 1;
-    } else if (!(m < this.best[(slot = this.markOf[p]!)]!)) return;
+    } else if (!(m < this.best[slot]!)) return;
     this.best[slot] = m;
     this.bestSeg[slot] = k;
     this.bestT[slot] = at;
@@ -1303,7 +1314,7 @@ export class ColourLayers {
    */
   private paintShell(tally: InkTally): boolean {
     const job = this.job, W = this.grid.width, depth = job.depth, words = this.words;
-    const out = this.out, colourOut = out.colour, changes = out.changes, owner = this.owner, clearOwner = this.clearOwner, anyClear = this.anyClear;
+    const out = this.out, colourOut = out.colour, changes = out.changes, clearInside = this.clearInside, anyClear = this.anyClear;
     const CS = 1 + 4 * W, GS = 1 + W;
     const white = out.white, clear = out.clear;
     // a mark's row by a product rather than a division, put right where it rounds across a row's end
@@ -1336,7 +1347,7 @@ export class ColourLayers {
         changes[cw]! |= 1 << 31;
         if (c + 1 < W) changes[cw + 1]! |= 1;
       }
-      if (anyClear && clearOwner[owner[p]!] === 1) {
+      if (anyClear && ((clearInside[cw]! >>> cb) & 1) === 1) {
         clear[q] = 0;
         tallyClear -= 1;
       } else {
@@ -1410,24 +1421,20 @@ export class ColourLayers {
     const job = this.job, g = this.grid, W = g.width;
     const z = job.planes[i]!;
     this.advance(i + this.reach);
-    // this layer's stamp; past the 16 bits every stamp is wiped (the column caches go with them)
-    let st = i - this.stampFrom;
-    if (st >= NO_STAMP) {
-      this.stampFrom = i;
-      st = 0;
-      this.stamp.fill(NO_STAMP);
+    if (i - this.castsFrom >= DOWN_CASTS_KEPT) {
+      this.castsFrom = i;
       this.downBefore.count = 0;
     }
     const out = this.out;
     out.index = i;
     const GS = 1 + W;
-    const owner = this.owner;
+    const inside = this.inside.fill(0), clearInside = this.clearInside;
+    if (this.anyClear) clearInside.fill(0);
     // what the layer before drew, cleared: the rest is blank already
     const drawn = this.drawn;
     const clearDrawn = this.clearDrawn, supportDrawn = this.supportDrawn;
     for (let s = 0; s < drawn.length; s += 3) {
       const row = drawn[s]!, c0 = drawn[s + 1]!, c1 = drawn[s + 2]!;
-      owner.fill(0, row * W + c0, row * W + c1);
       out.white.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
       if (clearDrawn) out.clear.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
       if (supportDrawn) out.support.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
@@ -1456,18 +1463,19 @@ export class ColourLayers {
     spans.set(filler.runs.subarray(0, spanCount));
     for (let s = 0; s < spanCount; s += 4) {
       const row = spans[s]!, c0 = spans[s + 1]!, c1 = spans[s + 2]!;
-      owner.fill(spans[s + 3]!, row * W + c0, row * W + c1);
+      setBits(inside, row * words, c0, c1);
+      if (job.models[spans[s + 3]! - 1]!.transparent) setBits(clearInside, row * words, c0, c1);
       drawn.push(row, c0, c1);
       changes[row * words + (c0 >> 5)]! |= 1 << (c0 & 31);
       if (c1 < W) changes[row * words + (c1 >> 5)]! |= 1 << (c1 & 31);
     }
     // the pixels the band or the skins reach: only they may be shell
-    this.nearest(st);
+    this.nearest();
 
     // skins: pixels with an outside layer within reach above or below, measured straight up or down
     while (this.windowNext <= i + 1) this.window(this.windowNext);
-    this.skin(i, st, true);
-    this.skin(i, st, false);
+    this.skin(i, true);
+    this.skin(i, false);
 
     // the pixels: shell in the nearest surface's colour, the rest in the owner's base ink
     const models = job.models;
@@ -1501,7 +1509,7 @@ export class ColourLayers {
         changes[row * words + (c0 >> 5)]! |= 1 << (c0 & 31);
         if (c1 < W) changes[row * words + (c1 >> 5)]! |= 1 << (c1 & 31);
         for (let c = c0; c < c1; c++) {
-          if (owner[row * W + c] !== 0) continue;
+          if ((inside[row * words + (c >> 5)]! >>> (c & 31)) & 1) continue;
           target[row * GS + 1 + c] = 255;
           tally.support += 1;
           filled++;

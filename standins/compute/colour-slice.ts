@@ -33,7 +33,7 @@ export const COLOUR_SLICE_VERSION = 2;
 /** Layers a thread takes at a time. */
 const RUN_LAYERS = 48;
 /** Rows of a band of the image a thread slices at a time. */
-const BAND_ROWS = 128;
+const BAND_ROWS = 160;
 /** Each thread's young generation, MB. */
 const THREAD_YOUNG_MB = 2;
 /** Where each thread's old generation first collects, MB. */

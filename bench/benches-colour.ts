@@ -391,6 +391,7 @@ export const COLOUR_BENCHES: Bench[] = [
       pairLine('50 mesh records of 200k triangles added', meshes, 'plain add-or-replace by id', '≤ 1.2×');
       console.log(`${'  against a plain push, no id check'.padEnd(40)} ${meshes.push.bare.toFixed(2).padStart(9)} ms  ratio ${(meshes.push.ours / meshes.push.bare).toFixed(2)}×  (for scale)`);
       pairLine('selecting 100 ids over 2000 entries', selection, 'plain array flags', '≤ 1.2×');
+      console.log(`${`  its ${selection.processes.length} processes' ratios`.padEnd(40)} ${selection.processes.map((x: number) => x.toFixed(2)).join(' ')}  (the median process's rounds above)`);
       pairLine('volume total of 500 parts', volume, 'bare loop', '≤ 2×');
     },
   },

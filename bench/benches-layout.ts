@@ -115,7 +115,7 @@ export const LAYOUT_BENCHES: Bench[] = [
       }
       line('layout 300 mm cup rebuild', cup.ours, 'bare hatch+children', cup.bare, '≤ 1.5×');
       line('layout frame of 1000 objects, zooming', zoom.ours, 'bare render', zoom.bare, '≤ 1.2×');
-      for (const s of snapping) line(`snapping one move, ${s.objects} objects`, s.ours, `bare nearest x, y of ${5 * s.objects}`, s.bare, '≤ 2×');
+      for (const s of snapping) pairLine(`snapping one move, ${s.objects} objects`, s, `bare nearest x, y of ${5 * s.objects}`, '≤ 2×');
       line('largest zoom, rulers and grid', aids.ours, 'same frame without', aids.bare, '≤ 1.3×');
     },
   },

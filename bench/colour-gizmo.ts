@@ -6,6 +6,10 @@ import { openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_COLOUR_GIZMO_ROUNDS ?? 7);
+// a gizmo round times its two sides in turn over a pass of 120 steps each, then waits some 2 s
+// for software GL to draw its frames: a few more rounds than the drag, of a few tens of ms each
+const GIZMO_ROUNDS = ROUNDS + 4;
+const PASSES = Number(process.env.BENCH_COLOUR_GIZMO_PASSES ?? 1);
 
 /**
  * One case on a page of a browser of its own: the steps' frames are posted without waiting for
@@ -25,7 +29,7 @@ async function inBrowser(call: string): Promise<unknown> {
 }
 
 async function main(): Promise<void> {
-  const gizmo = await inBrowser(`window.bench.gizmo(${ROUNDS})`);
+  const gizmo = await inBrowser(`window.bench.gizmo(${GIZMO_ROUNDS}, ${PASSES})`);
   const drag = await inBrowser(`window.bench.drag(${ROUNDS})`);
   console.log(JSON.stringify({ gizmo, drag }));
 }

@@ -1,6 +1,7 @@
 // The colour workspace store's own work against the same work on plain arrays: 50 mesh records of
 // 200k triangles added, a selection of 100 ids over 2000 entries, and the volume total of 500 parts.
 import type { ColorPartListEntry, MeshRecord } from '../pages/pre-processing-3d-color/stores/workspace.js';
+import { spawnSync } from 'node:child_process';
 import { pair } from './rounds.js';
 
 // the page ships Vue's production build
@@ -31,7 +32,47 @@ const collected = (run: () => unknown, repeat: number) => {
   (globalThis as { gc?: () => void }).gc?.();
   return time(run, repeat);
 };
-const SELECT_RUNS = 200;
+const SELECT_RUNS = 1200;
+const SELECT_WARM = 4;
+const SELECT_ROUNDS = 9;
+const SELECT_PROCESSES = 5;
+
+/** 100 ids selected over 2000 entries, the scene not yet started: both sides' rounds, as `pair` reports them. */
+function selectionRounds() {
+  store.partsList = Array.from({ length: 2000 }, (_, i) => entry(i, 50));
+  const plainList = Array.from({ length: 2000 }, (_, i) => entry(i, 50));
+  const ids = Array.from({ length: 100 }, (_, i) => `p${i * 20}`);
+  const scene = new ColorSceneService({ isReady: () => false } as never, store);
+  const selection = { ours: [] as number[], bare: [] as number[] };
+  const selectOurs = () => void scene.selectModels(ids);
+  const selectBare = () => {
+    const wanted = [...new Set(ids.filter((id) => typeof id === 'string' && id !== ''))];
+    const set = new Set(wanted);
+    for (const e of plainList) {
+      e.selected = set.has(e._id);
+      for (const c of e.children) c.selected = set.has(c._id);
+    }
+  };
+  // a side runs some 30 µs: both are warmed alike first, for a few stretches each, so that the
+  // compiler's top tier is reached before the rounds even on a loaded machine, and each round times
+  // some 40 ms a side, in turn, each side on a collected heap, so neither side's figure depends on
+  // the other's garbage, on whose code the compiler reached first or on one preempted stretch
+  for (let w = 0; w < SELECT_WARM; w++) {
+    time(selectOurs, SELECT_RUNS);
+    time(selectBare, SELECT_RUNS);
+  }
+  for (let r = 0; r < SELECT_ROUNDS; r++) {
+    const sides = [() => selection.ours.push(collected(selectOurs, SELECT_RUNS)), () => selection.bare.push(collected(selectBare, SELECT_RUNS))];
+    if (r % 2 === 1) sides.reverse();
+    for (const side of sides) side();
+  }
+  return pair(selection.ours, selection.bare);
+}
+
+if (process.argv[2] === 'selection') {
+  console.log(JSON.stringify(selectionRounds()));
+  process.exit(0);
+}
 
 // 50 mesh records in, 200 times over
 const meshes = { ours: [] as number[], bare: [] as number[], push: [] as number[] };
@@ -60,33 +101,16 @@ for (let r = 0; r < ROUNDS; r++) {
   }, 200));
 }
 
-// 100 ids selected over 2000 entries, the scene not yet started
-store.partsList = Array.from({ length: 2000 }, (_, i) => entry(i, 50));
-const plainList = Array.from({ length: 2000 }, (_, i) => entry(i, 50));
-const ids = Array.from({ length: 100 }, (_, i) => `p${i * 20}`);
-const scene = new ColorSceneService({ isReady: () => false } as never, store);
-const selection = { ours: [] as number[], bare: [] as number[] };
-const selectOurs = () => void scene.selectModels(ids);
-const selectBare = () => {
-  const wanted = [...new Set(ids.filter((id) => typeof id === 'string' && id !== ''))];
-  const set = new Set(wanted);
-  for (const e of plainList) {
-    e.selected = set.has(e._id);
-    for (const c of e.children) c.selected = set.has(c._id);
-  }
-};
-// a side runs some 30 µs: both are warmed alike first, and each round times 200 runs a side, in
-// turn, each side on a collected heap, so neither side's figure depends on the other's
-// garbage or on whose code the compiler reached first
-for (let w = 0; w < 2; w++) {
-  time(selectOurs, SELECT_RUNS);
-  time(selectBare, SELECT_RUNS);
-}
-for (let r = 0; r < ROUNDS; r++) {
-  const sides = [() => selection.ours.push(collected(selectOurs, SELECT_RUNS)), () => selection.bare.push(collected(selectBare, SELECT_RUNS))];
-  if (r % 2 === 1) sides.reverse();
-  for (const side of sides) side();
-}
+// the selection's rounds in processes of their own, the median process's standing: now and then
+// a process runs one side a third slower or faster throughout, from its first round to its last
+// (its compiled code or its place on the machine), which more rounds in it do not mend
+const selections = Array.from({ length: SELECT_PROCESSES }, () => {
+  const child = spawnSync(process.execPath, [...process.execArgv, import.meta.filename, 'selection'], { encoding: 'utf8' });
+  if (child.status !== 0) throw new Error(`the selection's process ended with ${child.status ?? child.signal}: ${child.stderr}`);
+  return JSON.parse(child.stdout.trim().split('\n').at(-1)!) as ReturnType<typeof pair>;
+});
+const processRatios = selections.map((r) => r.ours / r.bare);
+const selection = [...selections].sort((a, b) => a.ours / a.bare - b.ours / b.bare)[Math.floor(selections.length / 2)]!;
 
 // the volume total of 500 parts over 50 meshes, recomputed after each change of the supports
 store.partsList = Array.from({ length: 500 }, (_, i) => entry(i, 50));
@@ -109,4 +133,4 @@ for (let r = 0; r < ROUNDS; r++) {
   }, 200));
 }
 
-console.log(JSON.stringify({ meshes: { ...pair(meshes.ours, meshes.bare), push: pair(meshes.ours, meshes.push) }, selection: pair(selection.ours, selection.bare), volume: pair(volume.ours, volume.bare), sink: sink > 0 }));
+console.log(JSON.stringify({ meshes: { ...pair(meshes.ours, meshes.bare), push: pair(meshes.ours, meshes.push) }, selection: { ...selection, processes: processRatios }, volume: pair(volume.ours, volume.bare), sink: sink > 0 }));

@@ -7,8 +7,8 @@ import { openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_COLOUR_GIZMO_ROUNDS ?? 7);
 // a gizmo round times its two sides in turn over a pass of 120 steps each, then waits some 2 s
-// for software GL to draw its frames: a few more rounds than the drag, of a few tens of ms each
-const GIZMO_ROUNDS = ROUNDS + 4;
+// for software GL to draw its frames: as many rounds as the drag, the median's standing
+const GIZMO_ROUNDS = ROUNDS;
 const PASSES = Number(process.env.BENCH_COLOUR_GIZMO_PASSES ?? 1);
 
 /**

@@ -35,7 +35,7 @@ const collected = (run: () => unknown, repeat: number) => {
 const SELECT_RUNS = 1200;
 const SELECT_WARM = 4;
 const SELECT_ROUNDS = 9;
-const SELECT_PROCESSES = 5;
+const SELECT_PROCESSES = 3;
 
 /** 100 ids selected over 2000 entries, the scene not yet started: both sides' rounds, as `pair` reports them. */
 function selectionRounds() {

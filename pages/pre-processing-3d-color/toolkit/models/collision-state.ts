@@ -411,7 +411,8 @@ export interface CollisionDebugRecord {
 }
 
 type DebugGlobal = { __THREE_DEBUG_COLLISION__?: unknown; __THREE_DEBUG_COLLISION_STATE__?: CollisionDebugRecord };
-const debugOn = () => (globalThis as DebugGlobal).__THREE_DEBUG_COLLISION__ === true;
+// an own-property test first: a page's global misses a plain read through its named elements, each check
+const debugOn = () => Object.hasOwn(globalThis, '__THREE_DEBUG_COLLISION__') && (globalThis as DebugGlobal).__THREE_DEBUG_COLLISION__ === true;
 function publishDebug(record: CollisionDebugRecord): void {
   if (debugOn()) (globalThis as DebugGlobal).__THREE_DEBUG_COLLISION_STATE__ = record;
 }

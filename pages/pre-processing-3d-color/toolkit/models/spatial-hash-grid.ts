@@ -22,8 +22,9 @@ interface GridEntry {
 
 export const spatialOwnerKey = (object: Object3D): string => getSelectionTargetId(object) ?? getSelectionId(object) ?? object.uuid;
 
-const finite = (box: Box3) =>
-  [box.min.x, box.min.y, box.min.z, box.max.x, box.max.y, box.max.z].every((v) => Number.isFinite(v));
+// each move and query tests its box: no list made for it
+const finite = ({ min, max }: Box3) =>
+  Number.isFinite(min.x) && Number.isFinite(min.y) && Number.isFinite(min.z) && Number.isFinite(max.x) && Number.isFinite(max.y) && Number.isFinite(max.z);
 
 const toBox = (r: BoundsRecord) => new Box3(new Vector3(...r.min), new Vector3(...r.max));
 

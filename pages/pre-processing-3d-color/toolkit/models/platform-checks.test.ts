@@ -13,6 +13,7 @@ import {
   edgeDistanceWorkerPool,
   findModelsOutsidePlatform,
   matchPlatformByBox,
+  plateIndexOf,
   plateOfMostCorners,
   PlatformXYIndex,
   setEdgeDistanceWorkerFactory,
@@ -73,6 +74,25 @@ describe('matching a box to plates', () => {
     const target = box(0, 0, 1, 1);
     expect(matchPlatformByBox(target, fake({ '0,0': [A3], '1,0': [A3, B1], '1,1': [A3] }))).toEqual({ strongMatchId: 'A', weakMatchIds: ['B'] });
     expect(matchPlatformByBox(target, fake({ '0,0': [A3], '1,0': [B1] }, [A3, C0]))).toEqual({ strongMatchId: null, weakMatchIds: ['A', 'B', 'C'] });
+  });
+});
+
+describe('the plate index kept between checks', () => {
+  type Plates = ReturnType<typeof buildPlates>;
+  // each change must give a new index measured from the plates as they now are; none, the same index
+  it.each([
+    ['nothing changed', (_p: Plates) => {}, false],
+    ['a helper moved', (p: Plates) => void (p.smallHelpers[0]!.parent!.position.x += 50), true],
+    ['its geometry edited', (p: Plates) => void (p.smallHelpers[0]!.geometry.getAttribute('position').needsUpdate = true), true],
+    ['its plate renumbered', (p: Plates) => void (p.smallHelpers[1]!.userData.platformIndex = 0), true],
+    ['a plate hidden in the list', (p: Plates) => void (p.platformList[1]!.visible = false), true],
+  ])('%s', (_name, change, rebuilt) => {
+    const plates = buildPlates(new Scene(), [{ id: 'p0' }, { id: 'p1', x: 150 }]);
+    const first = plateIndexOf(plates.smallHelpers, plates.platformList);
+    change(plates);
+    const next = plateIndexOf(plates.smallHelpers, plates.platformList);
+    expect(next !== first).toBe(rebuilt);
+    expect(next.platforms.map((q) => [q._id, q.bbox.min.x, q.bbox.max.x])).toEqual(new PlatformXYIndex(plates.smallHelpers, plates.platformList).platforms.map((q) => [q._id, q.bbox.min.x, q.bbox.max.x]));
   });
 });
 

@@ -111,7 +111,7 @@ export class PlatformXYIndex {
 
   isWithinOverallXY(box: Box3): boolean {
     const o = this.overallXYBBox;
-    if (![o.minX, o.minY, o.maxX, o.maxY].every(Number.isFinite)) return false;
+    if (!Number.isFinite(o.minX) || !Number.isFinite(o.minY) || !Number.isFinite(o.maxX) || !Number.isFinite(o.maxY)) return false;
     return box.max.x >= o.minX && box.min.x <= o.maxX && box.max.y >= o.minY && box.min.y <= o.maxY;
   }
 
@@ -132,12 +132,22 @@ interface PlateStamp {
 }
 
 function plateRefs(object: Object3D): unknown[] {
+  const refs: unknown[] = [];
+  plateRefsInto(object, refs);
+  return refs;
+}
+
+/** `plateRefs` written into `into`: a drag's check compares them each frame, with one kept list. */
+function plateRefsInto(object: Object3D, into: unknown[]): void {
   const geometry = (object as Mesh).geometry as BufferGeometry | undefined;
   const position = geometry?.getAttribute?.('position') as BufferAttribute | undefined;
   const data = object.userData ?? {};
   const safety = data[CAMERA_SAFETY_BOUNDS_KEY] as { min?: unknown; max?: unknown } | undefined;
-  return [geometry, position, position?.version, data.platformIndex, data.platformId, safety, safety?.min, safety?.max];
+  into.length = 0;
+  into.push(geometry, position, position?.version, data.platformIndex, data.platformId, safety, safety?.min, safety?.max);
 }
+
+const refsScratch: unknown[] = [];
 
 let lastPlateIndex: { stamps: PlateStamp[]; records: unknown[]; index: PlatformXYIndex } | null = null;
 
@@ -152,8 +162,12 @@ function stillStamped(last: NonNullable<typeof lastPlateIndex>, objects: readonl
     object.updateWorldMatrix(true, false);
     const m = object.matrixWorld.elements;
     for (let k = 0; k < 16; k++) if (m[k] !== stamp.matrix[k]) return false;
-    const refs = plateRefs(object);
-    for (let k = 0; k < refs.length; k++) if (refs[k] !== stamp.refs[k]) return false;
+    plateRefsInto(object, refsScratch);
+    let same = true;
+    for (let k = 0; k < refsScratch.length && same; k++) same = refsScratch[k] === stamp.refs[k];
+    // the list holds nothing of a plate between checks
+    refsScratch.length = 0;
+    if (!same) return false;
   }
   for (let i = 0; i < (list ?? []).length; i++) {
     const r = list[i];

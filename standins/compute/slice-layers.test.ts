@@ -119,6 +119,7 @@ describe('a run of layers', () => {
     ['grey layers', 2, 0, false],
     ['layers the cup search reads', 1, 0, true],
     ['Z-compensated layers', 1, 2, false],
+    ['Z-compensated grey layers', 2, 2, false],
   ])('gives the same %s and views in runs that share a thread\'s scratch, taken out of order, as in runs of their own', (_, antiAliasing, zCompensation, cups) => {
     const job: SweepJob = {
       mesh, support: null, layerHeight: 0.15, planes, raster, antiAliasing, zCompensation,

@@ -102,8 +102,7 @@ export function sweepLayers(job: SweepJob, from: number, to: number, emit: (laye
   const { raster, planes } = job;
   const layerCount = planes.length;
   const start = Math.max(0, from - job.zCompensation);
-  // Z compensation reads the layers below a run: its slicer starts anew
-  const kept = scratch?.kept?.job === job && job.zCompensation === 0 ? scratch.kept : undefined;
+  const kept = scratch?.kept?.job === job ? scratch.kept : undefined;
   const previews = kept?.previews ?? new Previews(raster.width, raster.height, layerCount);
   const grey = job.antiAliasing > 1;
   const state: RunState = { current: start, from, previews, grey, cupRows: job.cups ? emptyRows(raster.height + 2) : null };
@@ -124,7 +123,7 @@ export function sweepLayers(job: SweepJob, from: number, to: number, emit: (laye
   const encoder = kept?.encoder ?? new LayerPngEncoder(raster.width, raster.height, LAYER_PNG_LEVEL, undefined, slicer.bitDepth);
   // the frames are grey with long runs, as grey layers are
   const frames = kept?.frames ?? new LayerPngEncoder(previews.width, previews.height, LAYER_PNG_LEVEL, undefined, 8);
-  if (scratch) scratch.kept = job.zCompensation === 0 ? { job, slicer, encoder, frames, previews } : undefined;
+  if (scratch) scratch.kept = { job, slicer, encoder, frames, previews };
   for (let current = start; current < to; current++) {
     if (job.stop && Atomics.load(job.stop, 0) !== 0) break;
     state.current = current;

@@ -193,10 +193,11 @@ export class LayerSlicer {
 
   /**
    * Cuts layers [from, to) next, keeping the scratch the layers before grew: a thread's next run
-   * of the same slice. Z compensation reads the layers below, so a slicer with it starts anew.
+   * of the same slice. Z compensation forgets the layers it saw, as a new slicer's would: the
+   * run cuts the ones below it again.
    */
   restart(from: number, to: number): void {
-    if (this.zCompensation) throw new Error('a sweep with Z compensation cannot be restarted');
+    this.zCompensation?.restart();
     this.begin(from, to);
   }
 

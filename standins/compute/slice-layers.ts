@@ -80,11 +80,6 @@ function runSpan(row: number, c0: number, c1: number): void {
   r.cupRows?.[row + 1].push([c0 + 1, c1 + 1]);
 }
 
-function runGreyRun(row: number, c0: number, c1: number, v: number): void {
-  const r = run!;
-  if (r.current >= r.from) r.previews.addGreyRun(row, c0, c1, v);
-}
-
 /**
  * A thread's slicer and encoders, kept from one of its runs to the next of the same slice: built
  * anew each run, their scratch would grow again and the compiled sweep be thrown away at the
@@ -117,7 +112,6 @@ export function sweepLayers(job: SweepJob, from: number, to: number, emit: (laye
     buckets: job.buckets,
     // layers are encoded and shrunk from their runs: no image is drawn
     runsOnly: true,
-    onGreyRun: runGreyRun,
   });
   const supportSlicer = job.support ? new LayerSlicer(job.support, job.layerHeight, layerCount, raster, undefined, { planes, range: [from, to] }) : null;
   const encoder = kept?.encoder ?? new LayerPngEncoder(raster.width, raster.height, LAYER_PNG_LEVEL, undefined, slicer.bitDepth);
@@ -129,6 +123,7 @@ export function sweepLayers(job: SweepJob, from: number, to: number, emit: (laye
     state.current = current;
     const layer = slicer.next();
     if (current < from) continue;
+    if (slicer.emitsGreyRuns && layer.runs) previews.addGreyRuns(layer.runs, layer.runCount);
     const supportPixels = supportSlicer ? supportSlicer.next().filled : 0;
     // grey rows are long runs: written as runs, they cost a fraction of a pass of the compressor.
     // Z-compensated grey layers keep their rows unfiltered, as their files have always had them.

@@ -15,6 +15,8 @@ import { askedThreads, poolThreads } from './thread-count.js';
 
 export { SLICE_THREADS_ENV, poolThreads } from './thread-count.js';
 
+/** How long the threads are left idle before they are ended, ms: the slice writes its last files meanwhile. */
+const END_GRACE_MS = 50;
 /** How long a failed sweep waits for its threads to stop between layers, ms. */
 const STOP_WAIT_MS = 5000;
 /** Fewer layers than this a thread are not worth its start. */
@@ -183,11 +185,19 @@ export class SweepPool {
 
   private closing: Promise<void> | null = null;
 
-  /** Ends the threads; every call answers the same promise. A thread that fails to end is let be: the process exits after. */
+  /**
+   * Ends the threads once they have been idle a moment; every call answers the same promise. A
+   * thread torn down while the engine still optimises its code in the background can crash the
+   * process, and a thread's last run leaves such work queued. A thread that fails to end is let
+   * be: the process exits after.
+   */
   close(): Promise<void> {
-    return (this.closing ??= Promise.all(this.workers.splice(0).map((w) => w.terminate())).then(
-      () => undefined,
-      () => undefined,
-    ));
+    const workers = this.workers.splice(0);
+    return (this.closing ??= new Promise((r) => setTimeout(r, workers.length > 0 ? END_GRACE_MS : 0))
+      .then(() => Promise.all(workers.map((w) => w.terminate())))
+      .then(
+        () => undefined,
+        () => undefined,
+      ));
   }
 }

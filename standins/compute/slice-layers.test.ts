@@ -125,7 +125,8 @@ describe('a run of layers', () => {
       mesh, support: null, layerHeight: 0.15, planes, raster, antiAliasing, zCompensation,
       compensation: { outer: 0, inner: 0, baseLayers: 0, base: 0 }, cups,
     };
-    const runs: Array<[number, number]> = [[20, 30], [0, 10], [30, 40], [5, 20]];
+    // the last run starts where the one before ended: the thread goes on into it
+    const runs: Array<[number, number]> = [[20, 30], [0, 10], [30, 40], [5, 20], [20, 25]];
     const swept = (scratch?: SweepScratch) =>
       runs.map(([from, to]) => {
         const layers: LayerOutput[] = [];

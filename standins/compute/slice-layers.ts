@@ -96,13 +96,17 @@ export interface SweepScratch {
 export function sweepLayers(job: SweepJob, from: number, to: number, emit: (layer: LayerOutput) => void, scratch?: SweepScratch): PreviewViews {
   const { raster, planes } = job;
   const layerCount = planes.length;
-  const start = Math.max(0, from - job.zCompensation);
   const kept = scratch?.kept?.job === job ? scratch.kept : undefined;
+  // a run that starts where the thread's last one ended goes on as one sweep: Z compensation
+  // has the layers below it already
+  const goesOn = kept?.slicer.standsAt(from) === true;
+  const start = goesOn ? from : Math.max(0, from - job.zCompensation);
   const previews = kept?.previews ?? new Previews(raster.width, raster.height, layerCount);
   const grey = job.antiAliasing > 1;
   const state: RunState = { current: start, from, previews, grey, cupRows: job.cups ? emptyRows(raster.height + 2) : null };
   run = state;
-  kept?.slicer.restart(start, to);
+  if (goesOn) kept!.slicer.goOn(to);
+  else kept?.slicer.restart(start, to);
   const slicer = kept?.slicer ?? new LayerSlicer(job.mesh, job.layerHeight, layerCount, raster, runSpan, {
     planes,
     compensation: compensationOf(job.compensation),

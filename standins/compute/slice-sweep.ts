@@ -199,6 +199,17 @@ export class LayerSlicer {
     this.begin(from, to);
   }
 
+  /** Whether the next layer this slicer cuts is `layer`: a run from there may go on as one sweep. */
+  standsAt(layer: number): boolean {
+    return this.nextLayer === layer && this.nextLayer === this.endLayer;
+  }
+
+  /** Cuts on up to layer `to`, as one sweep with the layers before: nothing is cut again below. */
+  goOn(to: number): void {
+    if (!(to >= this.nextLayer && to <= this.layerCount)) throw new Error(`layers ${this.nextLayer}…${to} are not layers of ${this.layerCount}`);
+    this.endLayer = to;
+  }
+
   private begin(from: number, to: number): void {
     const layerCount = this.layerCount;
     if (!(from >= 0 && from <= to && to <= layerCount)) throw new Error(`layers ${from}…${to} are not layers of ${layerCount}`);

@@ -1,6 +1,7 @@
 // The sweep of a whole slice on worker threads: the layers split into runs that shrink towards
 // the end, each thread taking the next run from a shared counter once it is done with one (a
-// thread the machine gives less time takes fewer), the runs' layers handed on in layer order.
+// thread the machine gives less time takes fewer), or the run after its own while it is free,
+// the runs' layers handed on in layer order.
 // As many threads start as the work can use: a thread costs its start, so a small slice runs on
 // fewer, or on the process's own. The triangles are bucketed once, in shared memory, for every run.
 import { existsSync } from 'node:fs';
@@ -67,6 +68,20 @@ export function sweepRuns(layerCount: number, threads: number, zCompensation = 0
   return Int32Array.from(out);
 }
 
+/**
+ * The order the threads take runs in from the shared counter: with Z compensation every other
+ * run first, so that the thread that ends one finds the run after it free and goes on into it
+ * without cutting the layers below again; the ones left are taken last. Else in layer order.
+ */
+export function claimOrder(runCount: number, zCompensation: number): Int32Array {
+  const order = new Int32Array(runCount);
+  if (zCompensation <= 0) return order.map((_, k) => k);
+  let n = 0;
+  for (let k = 0; k < runCount; k += 2) order[n++] = k;
+  for (let k = 1; k < runCount; k += 2) order[n++] = k;
+  return order;
+}
+
 /** A mesh in shared memory, so the threads read it without a copy each. */
 function shared(mesh: IndexedMesh): IndexedMesh {
   const positions = new Float32Array(new SharedArrayBuffer(mesh.positions.byteLength));
@@ -120,8 +135,11 @@ export class SweepPool {
       const mesh = shared(job.mesh);
       const handed: SweepJob = { ...job, mesh, buckets: bucketTriangles(mesh, job.planes, true), support: job.support ? shared(job.support) : null, stop };
       const runs = sweepRuns(layerCount, threads, job.zCompensation);
-      // the next run to take: each thread takes its own, so none waits on this thread between runs
+      // the next run to take: each thread takes its own, so none waits on this thread between runs;
+      // a run is taken once, from the counter or as the one after a thread's last
       const next = new Int32Array(new SharedArrayBuffer(4));
+      const order = claimOrder(runs.length / 2, job.zCompensation);
+      const taken = new Int32Array(new SharedArrayBuffer(4 * order.length));
       const waiting = new Map<number, LayerOutput>();
       let nextLayer = 0;
       let failed = false;
@@ -164,7 +182,7 @@ export class SweepPool {
               ended();
               reject(new Error(`a sweep thread ended with code ${code}`));
             });
-            worker.postMessage({ job: handed, runs, next });
+            worker.postMessage({ job: handed, runs, next, order, taken });
           }),
       );
       try {

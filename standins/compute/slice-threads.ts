@@ -16,8 +16,8 @@ import { askedThreads, poolThreads } from './thread-count.js';
 
 export { SLICE_THREADS_ENV, poolThreads } from './thread-count.js';
 
-/** How long the threads are left idle before they are ended, ms: the slice writes its last files meanwhile. */
-const END_GRACE_MS = 50;
+/** How long a thread is left idle before it is ended, ms: the slice writes its last files meanwhile. */
+const END_GRACE_MS = 20;
 /** How long a failed sweep waits for its threads to stop between layers, ms. */
 const STOP_WAIT_MS = 5000;
 /** Fewer layers than this a thread are not worth its start. */
@@ -100,6 +100,8 @@ function workerScript(): URL {
 export class SweepPool {
   private readonly workers: Worker[];
   private readonly ended = new Set<Worker>();
+  /** When each thread said it was done with its sweep. */
+  private readonly idleSince = new Map<Worker, number>();
 
   /** One thread: the sweep runs on the process's own. */
   constructor(readonly size: number) {
@@ -162,6 +164,7 @@ export class SweepPool {
                 return reject(new Error(`a sweep thread failed: ${m.error}`));
               }
               if (m.done) {
+                this.idleSince.set(worker, performance.now());
                 ended();
                 return resolve();
               }
@@ -204,18 +207,19 @@ export class SweepPool {
   private closing: Promise<void> | null = null;
 
   /**
-   * Ends the threads once they have been idle a moment; every call answers the same promise. A
+   * Ends each thread once it has been idle a moment; every call answers the same promise. A
    * thread torn down while the engine still optimises its code in the background can crash the
    * process, and a thread's last run leaves such work queued. A thread that fails to end is let
    * be: the process exits after.
    */
   close(): Promise<void> {
-    const workers = this.workers.splice(0);
-    return (this.closing ??= new Promise((r) => setTimeout(r, workers.length > 0 ? END_GRACE_MS : 0))
-      .then(() => Promise.all(workers.map((w) => w.terminate())))
-      .then(
-        () => undefined,
-        () => undefined,
-      ));
+    const now = performance.now();
+    const idle = (w: Worker) => Math.max(0, (this.idleSince.get(w) ?? now) + END_GRACE_MS - now);
+    return (this.closing ??= Promise.all(
+      this.workers.splice(0).map((w) => new Promise((r) => setTimeout(r, idle(w))).then(() => w.terminate())),
+    ).then(
+      () => undefined,
+      () => undefined,
+    ));
   }
 }

@@ -79,9 +79,14 @@ export function simplifyContour(polys: Float64Array, from: number, to: number, t
   let m = 0;
   let last = i;
   kept[m++] = i;
+  // the walk over every point: the collinear test written out, the last kept point held
+  let lx = xy[last * 2], ly = xy[last * 2 + 1];
   for (i++; i < len - 1; i++) {
-    if (collinear(last, i, i + 1)) continue;
+    const sx = xy[i * 2], sy = xy[i * 2 + 1];
+    if ((sx - lx) * (xy[i * 2 + 3] - sy) === (sy - ly) * (xy[i * 2 + 2] - sx)) continue;
     last = i;
+    lx = sx;
+    ly = sy;
     kept[m++] = i;
   }
   if (!collinear(last, len - 1, kept[0])) kept[m++] = len - 1;

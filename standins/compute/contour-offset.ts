@@ -79,9 +79,14 @@ export function simplifyContour(polys: Float64Array, from: number, to: number, t
   let m = 0;
   let last = i;
   kept[m++] = i;
+  // the walk over every point: the collinear test written out, the last kept point held
+  let lx = xy[last * 2], ly = xy[last * 2 + 1];
   for (i++; i < len - 1; i++) {
-    if (collinear(last, i, i + 1)) continue;
+    const sx = xy[i * 2], sy = xy[i * 2 + 1];
+    if ((sx - lx) * (xy[i * 2 + 3] - sy) === (sy - ly) * (xy[i * 2 + 2] - sx)) continue;
     last = i;
+    lx = sx;
+    ly = sy;
     kept[m++] = i;
   }
   if (!collinear(last, len - 1, kept[0])) kept[m++] = len - 1;
@@ -121,13 +126,17 @@ function splitRun(pts: Float64Array, flags: Uint8Array, begin: number, end: numb
     const ax = pts[begin * 2], ay = pts[begin * 2 + 1];
     const c = pts[end * 2] - ax, d = pts[end * 2 + 1] - ay;
     const len2 = c * c + d * d;
-    let idx = 0, maxD = 0;
+    let idx = 0, maxD = 0, maxCross2 = 0;
     if (len2 !== 0) {
       for (let k = begin + 1; k < end; k++) {
         const cross = (pts[k * 2] - ax) * d - c * (pts[k * 2 + 1] - ay);
-        const dist = (cross * cross) / len2;
+        const cross2 = cross * cross;
+        // a rounded division never ranks a smaller dividend higher: only a larger one is divided
+        if (cross2 <= maxCross2) continue;
+        const dist = cross2 / len2;
         if (dist <= maxD) continue;
         maxD = dist;
+        maxCross2 = cross2;
         idx = k;
       }
     }
@@ -151,12 +160,13 @@ function mitredOffset(p: Path64, d: number): Path64 {
   const out: Path64 = new Array(n);
   // 1 + cos of the turn: a miter is d / that long along the summed normals
   const least = 2 / (MITER_LIMIT * MITER_LIMIT);
+  // a vertex's edge in is the one before's edge out: each edge's direction is taken once
+  let ux = p[0].x - p[n - 1].x, uy = p[0].y - p[n - 1].y;
+  const lu = Math.hypot(ux, uy) || 1;
+  ux /= lu;
+  uy /= lu;
   for (let i = 0; i < n; i++) {
-    const a = p[(i + n - 1) % n], b = p[i], c = p[(i + 1) % n];
-    let ux = b.x - a.x, uy = b.y - a.y;
-    const lu = Math.hypot(ux, uy) || 1;
-    ux /= lu;
-    uy /= lu;
+    const b = p[i], c = p[(i + 1) % n];
     let vx = c.x - b.x, vy = c.y - b.y;
     const lv = Math.hypot(vx, vy) || 1;
     vx /= lv;
@@ -164,6 +174,8 @@ function mitredOffset(p: Path64, d: number): Path64 {
     // outward normals of a counter-clockwise path are (dy, −dx)
     const k = d / Math.max(least, 1 + ux * vx + uy * vy);
     out[i] = { x: Math.round(b.x + (uy + vy) * k), y: Math.round(b.y - (ux + vx) * k) };
+    ux = vx;
+    uy = vy;
   }
   return out;
 }
@@ -172,16 +184,20 @@ function mitredOffset(p: Path64, d: number): Path64 {
 export function convexOnce(p: Path64): boolean {
   const n = p.length;
   if (n < 3) return false;
-  let turning = 0;
+  // every turn left and less than half a turn: the edges' direction goes once round for each
+  // time it passes from below the x axis to above it, counted exactly in integers
+  let wraps = 0;
+  let ux = p[0].x - p[n - 1].x, uy = p[0].y - p[n - 1].y;
   for (let i = 0; i < n; i++) {
-    const a = p[(i + n - 1) % n], b = p[i], c = p[(i + 1) % n];
-    const ux = b.x - a.x, uy = b.y - a.y, vx = c.x - b.x, vy = c.y - b.y;
+    const b = p[i], c = p[(i + 1) % n];
+    const vx = c.x - b.x, vy = c.y - b.y;
     // integer coordinates: the cross product is exact, so a straight or backward turn is seen
-    const cross = ux * vy - uy * vx;
-    if (!(cross > 0)) return false;
-    turning += Math.atan2(cross, ux * vx + uy * vy);
+    if (!(ux * vy - uy * vx > 0)) return false;
+    if ((uy < 0 || (uy === 0 && ux < 0)) && (vy > 0 || (vy === 0 && vx > 0))) wraps++;
+    ux = vx;
+    uy = vy;
   }
-  return Math.abs(turning - 2 * Math.PI) < 1e-6;
+  return wraps === 1;
 }
 
 export function sameContours(a: Float64Array, aStart: number[], b: Float64Array, bStart: number[]): boolean {

@@ -24,10 +24,11 @@ export function chunk(type: string, data: Uint8Array): Buffer {
  * A greyscale PNG of `height` scanlines in `raw` (each `scanlineBytes(width, bitDepth)` long,
  * filter byte first). In a 1-bit image a set bit is white, most significant bit leftmost.
  */
-function header(width: number, height: number, bitDepth: 1 | 8, raw: Uint8Array, colourType = 0): Buffer {
+/** The IHDR fields; `raw`, when given, is checked to hold the whole image. */
+function header(width: number, height: number, bitDepth: 1 | 8, raw: Uint8Array | null, colourType = 0): Buffer {
   if (width < 1 || height < 1) throw new Error(`a PNG needs at least one pixel (got ${width} × ${height})`);
   const stride = colourType === 6 ? 1 + width * 4 : scanlineBytes(width, bitDepth);
-  if (raw.length < stride * height) throw new Error(`raw image holds ${raw.length} bytes, ${width} × ${height} needs ${stride * height}`);
+  if (raw && raw.length < stride * height) throw new Error(`raw image holds ${raw.length} bytes, ${width} × ${height} needs ${stride * height}`);
   const head = Buffer.alloc(13);
   head.writeUInt32BE(width, 0);
   head.writeUInt32BE(height, 4);
@@ -87,7 +88,8 @@ export class LayerPngEncoder {
   ) {
     this.stride = scanlineBytes(width, bitDepth);
     this.options = { level, strategy: constants.Z_RLE, finishFlush: constants.Z_SYNC_FLUSH };
-    this.head = header(width, height, bitDepth, new Uint8Array(this.stride * height));
+    // each layer's image is checked as it is encoded; a blank one here would cost a grey image's megabytes
+    this.head = header(width, height, bitDepth, null);
     if (palette) {
       this.head[9] = 3; // indexed colour
       this.plte = chunk('PLTE', Uint8Array.from(palette.flat()));

@@ -119,12 +119,14 @@ describe('a run of layers', () => {
     ['grey layers', 2, 0, false],
     ['layers the cup search reads', 1, 0, true],
     ['Z-compensated layers', 1, 2, false],
+    ['Z-compensated grey layers', 2, 2, false],
   ])('gives the same %s and views in runs that share a thread\'s scratch, taken out of order, as in runs of their own', (_, antiAliasing, zCompensation, cups) => {
     const job: SweepJob = {
       mesh, support: null, layerHeight: 0.15, planes, raster, antiAliasing, zCompensation,
       compensation: { outer: 0, inner: 0, baseLayers: 0, base: 0 }, cups,
     };
-    const runs: Array<[number, number]> = [[20, 30], [0, 10], [30, 40], [5, 20]];
+    // the last run starts where the one before ended: the thread goes on into it
+    const runs: Array<[number, number]> = [[20, 30], [0, 10], [30, 40], [5, 20], [20, 25]];
     const swept = (scratch?: SweepScratch) =>
       runs.map(([from, to]) => {
         const layers: LayerOutput[] = [];

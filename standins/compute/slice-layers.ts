@@ -80,11 +80,6 @@ function runSpan(row: number, c0: number, c1: number): void {
   r.cupRows?.[row + 1].push([c0 + 1, c1 + 1]);
 }
 
-function runGreyRun(row: number, c0: number, c1: number, v: number): void {
-  const r = run!;
-  if (r.current >= r.from) r.previews.addGreyRun(row, c0, c1, v);
-}
-
 /**
  * A thread's slicer and encoders, kept from one of its runs to the next of the same slice: built
  * anew each run, their scratch would grow again and the compiled sweep be thrown away at the
@@ -101,14 +96,17 @@ export interface SweepScratch {
 export function sweepLayers(job: SweepJob, from: number, to: number, emit: (layer: LayerOutput) => void, scratch?: SweepScratch): PreviewViews {
   const { raster, planes } = job;
   const layerCount = planes.length;
-  const start = Math.max(0, from - job.zCompensation);
-  // Z compensation reads the layers below a run: its slicer starts anew
-  const kept = scratch?.kept?.job === job && job.zCompensation === 0 ? scratch.kept : undefined;
+  const kept = scratch?.kept?.job === job ? scratch.kept : undefined;
+  // a run that starts where the thread's last one ended goes on as one sweep: Z compensation
+  // has the layers below it already
+  const goesOn = kept?.slicer.standsAt(from) === true;
+  const start = goesOn ? from : Math.max(0, from - job.zCompensation);
   const previews = kept?.previews ?? new Previews(raster.width, raster.height, layerCount);
   const grey = job.antiAliasing > 1;
   const state: RunState = { current: start, from, previews, grey, cupRows: job.cups ? emptyRows(raster.height + 2) : null };
   run = state;
-  kept?.slicer.restart(start, to);
+  if (goesOn) kept!.slicer.goOn(to);
+  else kept?.slicer.restart(start, to);
   const slicer = kept?.slicer ?? new LayerSlicer(job.mesh, job.layerHeight, layerCount, raster, runSpan, {
     planes,
     compensation: compensationOf(job.compensation),
@@ -118,18 +116,18 @@ export function sweepLayers(job: SweepJob, from: number, to: number, emit: (laye
     buckets: job.buckets,
     // layers are encoded and shrunk from their runs: no image is drawn
     runsOnly: true,
-    onGreyRun: runGreyRun,
   });
   const supportSlicer = job.support ? new LayerSlicer(job.support, job.layerHeight, layerCount, raster, undefined, { planes, range: [from, to] }) : null;
   const encoder = kept?.encoder ?? new LayerPngEncoder(raster.width, raster.height, LAYER_PNG_LEVEL, undefined, slicer.bitDepth);
   // the frames are grey with long runs, as grey layers are
   const frames = kept?.frames ?? new LayerPngEncoder(previews.width, previews.height, LAYER_PNG_LEVEL, undefined, 8);
-  if (scratch) scratch.kept = job.zCompensation === 0 ? { job, slicer, encoder, frames, previews } : undefined;
+  if (scratch) scratch.kept = { job, slicer, encoder, frames, previews };
   for (let current = start; current < to; current++) {
     if (job.stop && Atomics.load(job.stop, 0) !== 0) break;
     state.current = current;
     const layer = slicer.next();
     if (current < from) continue;
+    if (slicer.emitsGreyRuns && layer.runs) previews.addGreyRuns(layer.runs, layer.runCount);
     const supportPixels = supportSlicer ? supportSlicer.next().filled : 0;
     // grey rows are long runs: written as runs, they cost a fraction of a pass of the compressor.
     // Z-compensated grey layers keep their rows unfiltered, as their files have always had them.

@@ -122,7 +122,26 @@ export class Previews {
   addGreyRun(row: number, c0: number, c1: number, v: number): void {
     const f = this.factor;
     const y = (row / f) | 0;
-    const cells = this.touchCells(y, (c0 / f) | 0, (((c1 - 1) / f) | 0) + 1);
+    this.addToCells(this.touchCells(y, (c0 / f) | 0, (((c1 - 1) / f) | 0) + 1), y, c0, c1, v);
+  }
+
+  /**
+   * The grey runs of the layer being cut, `count` of them as (row, first, end, value) in row and
+   * column order: as many addGreyRun calls, a row's cells touched once.
+   */
+  addGreyRuns(runs: Int32Array, count: number): void {
+    const f = this.factor, n = count * 4;
+    for (let q = 0; q < n; ) {
+      const row = runs[q], y = (row / f) | 0;
+      let end = q + 4;
+      while (end < n && runs[end] === row) end += 4;
+      const cells = this.touchCells(y, (runs[q + 1] / f) | 0, (((runs[end - 2] - 1) / f) | 0) + 1);
+      for (; q < end; q += 4) this.addToCells(cells, y, runs[q + 1], runs[q + 2], runs[q + 3]);
+    }
+  }
+
+  private addToCells(cells: Uint32Array, y: number, c0: number, c1: number, v: number): void {
+    const f = this.factor;
     const at = y * this.width;
     const x0 = (c0 / f) | 0, x1 = ((c1 - 1) / f) | 0;
     this.mark(y, x0);

@@ -28,8 +28,6 @@ export interface SweepOptions {
   zCompensation?: number;
   /** The layers this sweep cuts, [from, to): a part of the whole, for one thread of several. */
   range?: [number, number];
-  /** Grey layers given as runs, or without Z compensation: each lit run of equal value [c0, c1) of a row, once the layer is final. */
-  onGreyRun?: (row: number, c0: number, c1: number, value: number) => void;
   /** Grey layers, and 1-bit ones without Z compensation: the layer is wanted as its runs only (`raw` is empty). */
   runsOnly?: boolean;
   /** The mesh's triangles bucketed against `planes` once for every run of a slice (else bucketed here). */
@@ -193,11 +191,23 @@ export class LayerSlicer {
 
   /**
    * Cuts layers [from, to) next, keeping the scratch the layers before grew: a thread's next run
-   * of the same slice. Z compensation reads the layers below, so a slicer with it starts anew.
+   * of the same slice. Z compensation forgets the layers it saw, as a new slicer's would: the
+   * run cuts the ones below it again.
    */
   restart(from: number, to: number): void {
-    if (this.zCompensation) throw new Error('a sweep with Z compensation cannot be restarted');
+    this.zCompensation?.restart();
     this.begin(from, to);
+  }
+
+  /** Whether the next layer this slicer cuts is `layer`: a run from there may go on as one sweep. */
+  standsAt(layer: number): boolean {
+    return this.nextLayer === layer && this.nextLayer === this.endLayer;
+  }
+
+  /** Cuts on up to layer `to`, as one sweep with the layers before: nothing is cut again below. */
+  goOn(to: number): void {
+    if (!(to >= this.nextLayer && to <= this.layerCount)) throw new Error(`layers ${this.nextLayer}…${to} are not layers of ${this.layerCount}`);
+    this.endLayer = to;
   }
 
   private begin(from: number, to: number): void {
@@ -236,8 +246,7 @@ export class LayerSlicer {
     if (this.emitsGreyRuns) {
       // the grey fill's runs are final: the lit spans are its runs joined where they meet
       const runs = image.greyRuns, n = image.greyRunCount * 4;
-      const onGreyRun = this.options.onGreyRun, onSpan = this.onSpan;
-      for (let k = 0; k < n; k += 4) onGreyRun?.(runs[k], runs[k + 1], runs[k + 2], runs[k + 3]);
+      const onSpan = this.onSpan;
       for (let k = 0; onSpan && k < n; ) {
         const row = runs[k], c0 = runs[k + 1];
         let c1 = runs[k + 2];
@@ -249,7 +258,7 @@ export class LayerSlicer {
     return { index: i, z, raw: image.raw, filled, lit, contours, openContours: open, unclosed, unclosedVertex, rows: image.touched, columns: image.columns, runs, runCount: runs ? image.greyRunCount : 0 };
   }
 
-  /** Whether the grey runs go to `onGreyRun`: Z compensation changes a drawn layer after its fill. */
+  /** Whether the layer's final grey runs are in its `runs`: Z compensation changes a drawn layer after its fill. */
   get emitsGreyRuns(): boolean {
     return this.grey && (!this.zCompensation || this.image.runsOnly);
   }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IndexedMesh } from './mesh-io.js';
 import { flange, torus } from './slice-meshes.test-kit.js';
 import { bucketTriangles, LayerSlicer, type PlateRaster } from './slice-sweep.js';
-import { SLICE_THREADS_ENV, sweepRuns, sweepThreads } from './slice-threads.js';
+import { SLICE_THREADS_ENV, claimOrder, sweepRuns, sweepThreads } from './slice-threads.js';
 
 const screen = (width: number, height: number, mm: [number, number]): PlateRaster => ({ x0: -mm[0] / 2, y1: mm[1] / 2, width, height, pxPerMmX: width / mm[0], pxPerMmY: height / mm[1] });
 const planes = (n: number, h = 0.05) => Float64Array.from({ length: n }, (_, i) => (i + 0.5) * h);
@@ -18,6 +18,14 @@ describe('the sweep threads of a slice', () => {
   afterEach(() => {
     if (given === undefined) delete process.env[SLICE_THREADS_ENV];
     else process.env[SLICE_THREADS_ENV] = given;
+  });
+
+  it.each([
+    ['in layer order without Z compensation', 7, 0, [0, 1, 2, 3, 4, 5, 6]],
+    ['every other run first with Z compensation, the ones between last', 7, 2, [0, 2, 4, 6, 1, 3, 5]],
+    ['every other run first of an even count', 4, 1, [0, 2, 1, 3]],
+  ] as Array<[string, number, number, number[]]>)('takes runs %s', (_, runs, z, order) => {
+    expect(Array.from(claimOrder(runs, z))).toEqual(order);
   });
 
   it.each([

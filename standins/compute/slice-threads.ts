@@ -1,6 +1,7 @@
 // The sweep of a whole slice on worker threads: the layers split into runs that shrink towards
 // the end, each thread taking the next run from a shared counter once it is done with one (a
-// thread the machine gives less time takes fewer), the runs' layers handed on in layer order.
+// thread the machine gives less time takes fewer), or the run after its own while it is free,
+// the runs' layers handed on in layer order.
 // As many threads start as the work can use: a thread costs its start, so a small slice runs on
 // fewer, or on the process's own. The triangles are bucketed once, in shared memory, for every run.
 import { existsSync } from 'node:fs';
@@ -15,6 +16,8 @@ import { askedThreads, poolThreads } from './thread-count.js';
 
 export { SLICE_THREADS_ENV, poolThreads } from './thread-count.js';
 
+/** How long a thread is left idle before it is ended, ms: the slice writes its last files meanwhile. */
+const END_GRACE_MS = 20;
 /** How long a failed sweep waits for its threads to stop between layers, ms. */
 const STOP_WAIT_MS = 5000;
 /** Fewer layers than this a thread are not worth its start. */
@@ -65,6 +68,20 @@ export function sweepRuns(layerCount: number, threads: number, zCompensation = 0
   return Int32Array.from(out);
 }
 
+/**
+ * The order the threads take runs in from the shared counter: with Z compensation every other
+ * run first, so that the thread that ends one finds the run after it free and goes on into it
+ * without cutting the layers below again; the ones left are taken last. Else in layer order.
+ */
+export function claimOrder(runCount: number, zCompensation: number): Int32Array {
+  const order = new Int32Array(runCount);
+  if (zCompensation <= 0) return order.map((_, k) => k);
+  let n = 0;
+  for (let k = 0; k < runCount; k += 2) order[n++] = k;
+  for (let k = 1; k < runCount; k += 2) order[n++] = k;
+  return order;
+}
+
 /** A mesh in shared memory, so the threads read it without a copy each. */
 function shared(mesh: IndexedMesh): IndexedMesh {
   const positions = new Float32Array(new SharedArrayBuffer(mesh.positions.byteLength));
@@ -83,6 +100,8 @@ function workerScript(): URL {
 export class SweepPool {
   private readonly workers: Worker[];
   private readonly ended = new Set<Worker>();
+  /** When each thread said it was done with its sweep. */
+  private readonly idleSince = new Map<Worker, number>();
 
   /** One thread: the sweep runs on the process's own. */
   constructor(readonly size: number) {
@@ -118,8 +137,11 @@ export class SweepPool {
       const mesh = shared(job.mesh);
       const handed: SweepJob = { ...job, mesh, buckets: bucketTriangles(mesh, job.planes, true), support: job.support ? shared(job.support) : null, stop };
       const runs = sweepRuns(layerCount, threads, job.zCompensation);
-      // the next run to take: each thread takes its own, so none waits on this thread between runs
+      // the next run to take: each thread takes its own, so none waits on this thread between runs;
+      // a run is taken once, from the counter or as the one after a thread's last
       const next = new Int32Array(new SharedArrayBuffer(4));
+      const order = claimOrder(runs.length / 2, job.zCompensation);
+      const taken = new Int32Array(new SharedArrayBuffer(4 * order.length));
       const waiting = new Map<number, LayerOutput>();
       let nextLayer = 0;
       let failed = false;
@@ -142,6 +164,7 @@ export class SweepPool {
                 return reject(new Error(`a sweep thread failed: ${m.error}`));
               }
               if (m.done) {
+                this.idleSince.set(worker, performance.now());
                 ended();
                 return resolve();
               }
@@ -162,7 +185,7 @@ export class SweepPool {
               ended();
               reject(new Error(`a sweep thread ended with code ${code}`));
             });
-            worker.postMessage({ job: handed, runs, next });
+            worker.postMessage({ job: handed, runs, next, order, taken });
           }),
       );
       try {
@@ -183,9 +206,18 @@ export class SweepPool {
 
   private closing: Promise<void> | null = null;
 
-  /** Ends the threads; every call answers the same promise. A thread that fails to end is let be: the process exits after. */
+  /**
+   * Ends each thread once it has been idle a moment; every call answers the same promise. A
+   * thread torn down while the engine still optimises its code in the background can crash the
+   * process, and a thread's last run leaves such work queued. A thread that fails to end is let
+   * be: the process exits after.
+   */
   close(): Promise<void> {
-    return (this.closing ??= Promise.all(this.workers.splice(0).map((w) => w.terminate())).then(
+    const now = performance.now();
+    const idle = (w: Worker) => Math.max(0, (this.idleSince.get(w) ?? now) + END_GRACE_MS - now);
+    return (this.closing ??= Promise.all(
+      this.workers.splice(0).map((w) => new Promise((r) => setTimeout(r, idle(w))).then(() => w.terminate())),
+    ).then(
       () => undefined,
       () => undefined,
     ));

@@ -17,6 +17,14 @@ export class ZCompensation {
     for (let k = 0; k < layers; k++) this.history.push({ bits: new Uint8Array(image.maskStride * image.raster.height), rows: null });
   }
 
+  /** Forgets every layer seen, for a sweep that starts again elsewhere. */
+  restart(): void {
+    for (const slot of this.history) {
+      if (slot.rows) slot.bits.fill(0, slot.rows[0] * this.image.maskStride, (slot.rows[1] + 1) * this.image.maskStride);
+      slot.rows = null;
+    }
+  }
+
   /**
    * Z compensation: a pixel stays dark while the cut left it unlit in any of the last `layers`
    * layers, so each new overhang loses its first layers; the first layer stands on the plate.
@@ -154,6 +162,12 @@ export class ZCompensationRuns {
     private readonly image: LayerImage,
   ) {
     for (let k = 0; k < layers; k++) this.history.push({ spans: new Int32Array(3 * 1024), count: 0 });
+  }
+
+  /** Forgets every layer seen, for a sweep that starts again elsewhere. */
+  restart(): void {
+    this.first = -1;
+    for (const slot of this.history) slot.count = 0;
   }
 
   apply(i: number): { pixels: number; share: number } {

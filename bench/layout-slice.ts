@@ -7,12 +7,12 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { inflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { ProcessManager } from '../shell/process-manager.js';
 import { startTestHost } from '../shell/shell.test-kit.js';
 import { INK_MODEL_PATH, layoutPackage, memoryItem, px, slicerParameters, solidTile, writeLayoutJob, type FixtureObject } from '../standins/compute/layout-slice-fixtures.test-kit.js';
 import { forkScript } from '../standins/compute/fork-script.test-kit.js';
+import { inflatePng8, unfilterPng8Row } from '../standins/compute/png.js';
 import { readZip } from '../standins/compute/slice-fixtures.test-kit.js';
 import { clearOfGoal, inTurn, pair } from './rounds.js';
 
@@ -104,40 +104,17 @@ function rawOf(png: Buffer): { raw: Buffer; width: number; height: number; rgba:
   return rawScanlines(png) ?? rawByDecode(png);
 }
 
-const PAETH = (a: number, b: number, c: number) => {
-  const p = a + b - c, pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-};
-
 /**
  * The same scanlines straight from the file's inflated data, unfiltered in place: an 8-bit grey or
- * RGBA picture, not interlaced (what the slice writes); null for any other kind. The decode into
- * RGBA and back took seconds on the 50 objects' passes.
+ * RGBA picture (what the slice writes); null for any other kind. The decode into RGBA and back
+ * took seconds on the 50 objects' passes.
  */
 function rawScanlines(png: Buffer): { raw: Buffer; width: number; height: number; rgba: boolean } | null {
-  const width = png.readUInt32BE(16), height = png.readUInt32BE(20);
-  const [depth, colour, , , interlace] = png.subarray(24, 29);
-  if (depth !== 8 || (colour !== 0 && colour !== 6) || interlace !== 0) return null;
-  const idat: Buffer[] = [];
-  for (let at = 8; at < png.length; ) {
-    const length = png.readUInt32BE(at);
-    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') idat.push(png.subarray(at + 8, at + 8 + length));
-    at += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(idat));
-  const bpp = colour === 6 ? 4 : 1, stride = 1 + width * bpp;
-  if (raw.length !== stride * height) return null;
-  for (let y = 0; y < height; y++) {
-    const row = y * stride + 1, up = row - stride, filter = raw[row - 1]!;
-    raw[row - 1] = 0;
-    if (filter === 0) continue;
-    for (let i = 0; i < width * bpp; i++) {
-      const a = i >= bpp ? raw[row + i - bpp]! : 0, b = y > 0 ? raw[up + i]! : 0, c = y > 0 && i >= bpp ? raw[up + i - bpp]! : 0;
-      const x = raw[row + i]!;
-      raw[row + i] = filter === 1 ? x + a : filter === 2 ? x + b : filter === 3 ? x + ((a + b) >> 1) : x + PAETH(a, b, c);
-    }
-  }
-  return { raw, width, height, rgba: colour === 6 };
+  const image = inflatePng8(png);
+  if (!image || (image.bpp !== 1 && image.bpp !== 4)) return null;
+  const { raw, width, height, bpp } = image;
+  for (let y = 0; y < height; y++) raw[unfilterPng8Row(raw, y, width * bpp, bpp) - 1] = 0;
+  return { raw: raw.subarray(0, (1 + width * bpp) * height), width, height, rgba: bpp === 4 };
 }
 
 function rawByDecode(png: Buffer): { raw: Buffer; width: number; height: number; rgba: boolean } {

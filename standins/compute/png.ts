@@ -21,10 +21,9 @@ export function chunk(type: string, data: Uint8Array): Buffer {
 }
 
 /**
- * A greyscale PNG of `height` scanlines in `raw` (each `scanlineBytes(width, bitDepth)` long,
- * filter byte first). In a 1-bit image a set bit is white, most significant bit leftmost.
+ * The IHDR fields of a greyscale PNG of `height` scanlines (each `scanlineBytes(width, bitDepth)`
+ * long, filter byte first); `raw`, when given, is checked to hold the whole image.
  */
-/** The IHDR fields; `raw`, when given, is checked to hold the whole image. */
 function header(width: number, height: number, bitDepth: 1 | 8, raw: Uint8Array | null, colourType = 0): Buffer {
   if (width < 1 || height < 1) throw new Error(`a PNG needs at least one pixel (got ${width} × ${height})`);
   const stride = colourType === 6 ? 1 + width * 4 : scanlineBytes(width, bitDepth);
@@ -682,6 +681,39 @@ export async function inflatePng8Async(png: Uint8Array): Promise<Png8Scanlines |
 }
 
 /**
+ * Row `y` of an 8-bit PNG's inflated scanlines (`stride` bytes a row after its filter byte, `bpp`
+ * a pixel) unfiltered in place, the rows above it already unfiltered; answers where its pixels start.
+ */
+export function unfilterPng8Row(raw: Uint8Array, y: number, stride: number, bpp: number): number {
+  const s = y * (stride + 1) + 1;
+  const f = raw[s - 1]!;
+  const end = s + stride;
+  if (f === 1) for (let i = s + bpp; i < end; i++) raw[i] = raw[i]! + raw[i - bpp]!;
+  else if (f === 2) {
+    if (y > 0) for (let i = s; i < end; i++) raw[i] = raw[i]! + raw[i - stride - 1]!;
+  } else if (f === 3) {
+    if (y > 0) {
+      for (let i = s; i < s + bpp; i++) raw[i] = raw[i]! + (raw[i - stride - 1]! >> 1);
+      for (let i = s + bpp; i < end; i++) raw[i] = raw[i]! + ((raw[i - bpp]! + raw[i - stride - 1]!) >> 1);
+    } else for (let i = s + bpp; i < end; i++) raw[i] = raw[i]! + (raw[i - bpp]! >> 1);
+  } else if (f === 4) {
+    if (y > 0) {
+      for (let i = s; i < s + bpp; i++) raw[i] = raw[i]! + raw[i - stride - 1]!;
+      // the predictor inline: this loop is most of a photo's decoding
+      for (let i = s + bpp, u = s - stride - 1 + bpp; i < end; i++, u++) {
+        const a = raw[i - bpp]!, b = raw[u]!, c = raw[u - bpp]!;
+        let pa = b - c, pb = a - c, pc = pa + pb;
+        if (pa < 0) pa = -pa;
+        if (pb < 0) pb = -pb;
+        if (pc < 0) pc = -pc;
+        raw[i] = raw[i]! + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
+      }
+    } else for (let i = s + bpp; i < end; i++) raw[i] = raw[i]! + raw[i - bpp]!;
+  } else if (f !== 0) throw new Error(`unknown PNG row filter ${f}`);
+  return s;
+}
+
+/**
  * An 8-bit PNG (grey, grey + alpha, RGB or RGBA, not interlaced) row by row as RGBA: `row` gets
  * each row in order, a view valid until the next call, after `size` got the picture's size.
  * False for any other kind, which the caller reads with a general decoder. Throws on a damaged file.
@@ -695,31 +727,8 @@ export function readPng8Rows(png: Uint8Array, size: (width: number, height: numb
   // rows are unfiltered in place: the row above is the raw buffer's previous scanline
   const rgba = bpp === 4 ? null : new Uint8Array(width * 4);
   for (let y = 0; y < height; y++) {
-    const s = y * (stride + 1) + 1;
-    const f = raw[s - 1]!;
+    const s = unfilterPng8Row(raw, y, stride, bpp);
     const end = s + stride;
-    if (f === 1) for (let i = s + bpp; i < end; i++) raw[i] = raw[i]! + raw[i - bpp]!;
-    else if (f === 2) {
-      if (y > 0) for (let i = s; i < end; i++) raw[i] = raw[i]! + raw[i - stride - 1]!;
-    } else if (f === 3) {
-      if (y > 0) {
-        for (let i = s; i < s + bpp; i++) raw[i] = raw[i]! + (raw[i - stride - 1]! >> 1);
-        for (let i = s + bpp; i < end; i++) raw[i] = raw[i]! + ((raw[i - bpp]! + raw[i - stride - 1]!) >> 1);
-      } else for (let i = s + bpp; i < end; i++) raw[i] = raw[i]! + (raw[i - bpp]! >> 1);
-    } else if (f === 4) {
-      if (y > 0) {
-        for (let i = s; i < s + bpp; i++) raw[i] = raw[i]! + raw[i - stride - 1]!;
-        // the predictor inline: this loop is most of a photo's decoding
-        for (let i = s + bpp, u = s - stride - 1 + bpp; i < end; i++, u++) {
-          const a = raw[i - bpp]!, b = raw[u]!, c = raw[u - bpp]!;
-          let pa = b - c, pb = a - c, pc = pa + pb;
-          if (pa < 0) pa = -pa;
-          if (pb < 0) pb = -pb;
-          if (pc < 0) pc = -pc;
-          raw[i] = raw[i]! + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
-        }
-      } else for (let i = s + bpp; i < end; i++) raw[i] = raw[i]! + raw[i - bpp]!;
-    } else if (f !== 0) throw new Error(`unknown PNG row filter ${f}`);
     const line = raw.subarray(s, end);
     if (!rgba) {
       row(line, y);

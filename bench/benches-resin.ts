@@ -49,12 +49,14 @@ export const RESIN_BENCHES: Bench[] = [
   },
   {
     name: 'slice settings',
-    // Layers per second of a 1M-triangle plate at 0.05 mm with grey edges, Z and both contour compensations, against it sliced plain.
+    // Layers per second of a 1M-triangle plate at 0.05 mm with grey edges, Z and both contour compensations, against it sliced plain, on a large screen and the default printer's.
     run() {
       const triangles = Number(process.env.BENCH_SLICE_TRIANGLES ?? 1_000_000);
       const r = result('slice-settings', [String(triangles)]);
-      line(`slice settings on, ${(r.triangles / 1e6).toFixed(2)}M tri, ${r.layers} layers (${r.oursRate.toFixed(0)} layers/s)`, r.ours, `plain (${r.plainRate.toFixed(0)} layers/s)`, r.plain, '≤ 1.5×');
-      roundsLine(r);
+      for (const c of r.cases) {
+        line(`slice settings on, ${(r.triangles / 1e6).toFixed(2)}M tri, ${c.layers} layers, ${c.screen} (${c.oursRate.toFixed(0)} layers/s)`, c.ours, `plain (${c.plainRate.toFixed(0)} layers/s)`, c.plain, '≤ 1.5×');
+        roundsLine(c);
+      }
     },
   },
   {

@@ -1,4 +1,5 @@
-// Layers per second of the built slice process on a 1,000,000-triangle plate at 0.05 mm with
+// Layers per second of the built slice process on a 1,000,000-triangle plate at 0.05 mm, on a
+// 3840 × 2400 screen and on the default printer's 2560 × 1620, with
 // anti-aliasing, Z compensation and both contour compensations on, against the same plate
 // sliced plain in the same run, in alternated rounds (the median ratio's round stands). Argument:
 // the triangle count. The last line is JSON for bench/run.ts.
@@ -15,8 +16,11 @@ const PROCESSES = join(ROOT, 'dist', 'processes');
 const TRIANGLES = Number(process.argv[2] ?? 1_000_000);
 const RADIUS = 10;
 const LAYER = 0.05;
-const FORMAT = { x: 143, y: 89 };
-const PIXELS = { x: 3840, y: 2400 };
+// a large screen, and the default printer's own
+const SCREENS = [
+  { format: { x: 143, y: 89 }, pixels: { x: 3840, y: 2400 } },
+  { format: { x: 130, y: 80 }, pixels: { x: 2560, y: 1620 } },
+];
 // a round each side is a second: with the plain side always first and the other on a warmer
 // machine, single runs read 1.33–1.66×; alternated rounds and their median steady it
 const ROUNDS = 3;
@@ -41,42 +45,47 @@ async function main(): Promise<void> {
     const mesh = uvSphere(segments, Math.max(3, Math.round(TRIANGLES / (2 * segments)) + 1), RADIUS);
     const wasm = readFileSync(join(PROCESSES, 'index.wasm'));
     const folder = join(dir, 'AppCache', 'bench');
-    const plate = writeSpherePlate(folder, wasm, mesh, RADIUS, FORMAT);
-    const base = [
-      { key: 'layerThickness', value: String(LAYER) },
-      { key: 'pixelX', value: String(PIXELS.x) },
-      { key: 'pixelY', value: String(PIXELS.y) },
-      { key: 'formatX', value: String(FORMAT.x) },
-      { key: 'formatY', value: String(FORMAT.y) },
-    ];
-    const on = [
-      { key: 'ISmooth', value: 'true' },
-      { key: 'Z compensation', value: '2' },
-      { key: 'Outer compensates', value: '0.05,0.05' },
-      { key: 'Inner compensates', value: '0.05,0.05' },
-      { key: 'Base contour compensation layer', value: '10' },
-      { key: 'Base first layer compensation', value: '0.1' },
-    ];
-    writeFileSync(join(folder, 'slice-1.pp'), JSON.stringify(packageFile()));
-    writeFileSync(join(folder, 'plain.json'), JSON.stringify(guestParams(plate, [...base, { key: 'ISmooth', value: 'false' }])));
-    writeFileSync(join(folder, 'settings.json'), JSON.stringify(guestParams(plate, [...base, ...on])));
+    const cases = [];
+    for (const { format, pixels } of SCREENS) {
+      const plate = writeSpherePlate(folder, wasm, mesh, RADIUS, format);
+      const base = [
+        { key: 'layerThickness', value: String(LAYER) },
+        { key: 'pixelX', value: String(pixels.x) },
+        { key: 'pixelY', value: String(pixels.y) },
+        { key: 'formatX', value: String(format.x) },
+        { key: 'formatY', value: String(format.y) },
+      ];
+      const on = [
+        { key: 'ISmooth', value: 'true' },
+        { key: 'Z compensation', value: '2' },
+        { key: 'Outer compensates', value: '0.05,0.05' },
+        { key: 'Inner compensates', value: '0.05,0.05' },
+        { key: 'Base contour compensation layer', value: '10' },
+        { key: 'Base first layer compensation', value: '0.1' },
+      ];
+      writeFileSync(join(folder, 'slice-1.pp'), JSON.stringify(packageFile()));
+      writeFileSync(join(folder, 'plain.json'), JSON.stringify(guestParams(plate, [...base, { key: 'ISmooth', value: 'false' }])));
+      writeFileSync(join(folder, 'settings.json'), JSON.stringify(guestParams(plate, [...base, ...on])));
 
-    const layers = { settings: 0, plain: 0 };
-    const timed = (file: 'settings' | 'plain') => async () => {
-      const r = await run(dir, folder, `${file}.json`);
-      layers[file] = r.layers;
-      return r.ms;
-    };
-    const round = await pairsInTurn(ROUNDS, timed('settings'), timed('plain'));
-    const settings = { ms: round.ours, layers: layers.settings };
-    const plain = { ms: round.bare, layers: layers.plain };
-    const rate = (r: { ms: number; layers: number }) => r.layers / (r.ms / 1000);
-    console.log(
-      `slice ${(mesh.index.length / 3 / 1e6).toFixed(2)}M triangles, ${settings.layers} layers at ${LAYER} mm: ` +
-        `settings on ${rate(settings).toFixed(1)} layers/s (${settings.ms.toFixed(0)} ms), plain ${rate(plain).toFixed(1)} layers/s (${plain.ms.toFixed(0)} ms), ` +
-        `ratio ${(settings.ms / plain.ms).toFixed(2)}× (goal ≤ 1.5×)`,
-    );
-    console.log(JSON.stringify({ triangles: mesh.index.length / 3, layers: settings.layers, ours: settings.ms, plain: plain.ms, oursRate: rate(settings), plainRate: rate(plain), rounds: ROUNDS, ratios: round.ratios }));
+      const layers = { settings: 0, plain: 0 };
+      const timed = (file: 'settings' | 'plain') => async () => {
+        const r = await run(dir, folder, `${file}.json`);
+        layers[file] = r.layers;
+        return r.ms;
+      };
+      const round = await pairsInTurn(ROUNDS, timed('settings'), timed('plain'));
+      const settings = { ms: round.ours, layers: layers.settings };
+      const plain = { ms: round.bare, layers: layers.plain };
+      const rate = (r: { ms: number; layers: number }) => r.layers / (r.ms / 1000);
+      const screen = `${pixels.x} × ${pixels.y}`;
+      console.log(
+        `slice ${(mesh.index.length / 3 / 1e6).toFixed(2)}M triangles, ${settings.layers} layers at ${LAYER} mm on ${screen}: ` +
+          `settings on ${rate(settings).toFixed(1)} layers/s (${settings.ms.toFixed(0)} ms), plain ${rate(plain).toFixed(1)} layers/s (${plain.ms.toFixed(0)} ms), ` +
+          `ratio ${(settings.ms / plain.ms).toFixed(2)}× (goal ≤ 1.5×)`,
+      );
+      cases.push({ screen, layers: settings.layers, ours: settings.ms, plain: plain.ms, oursRate: rate(settings), plainRate: rate(plain), rounds: ROUNDS, ratios: round.ratios });
+    }
+    console.log(JSON.stringify({ triangles: mesh.index.length / 3, cases }));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -523,19 +523,48 @@ class RunDeflater {
       this.b = (this.b % ADLER_MOD + ((n % ADLER_MOD) * this.a) % ADLER_MOD + ((v * (((n * (n + 1)) / 2) % ADLER_MOD)) % ADLER_MOD)) % ADLER_MOD;
       this.a = (this.a + ((n % ADLER_MOD) * v) % ADLER_MOD) % ADLER_MOD;
     }
+    // the codes go straight into the output, the bits held in locals: a grey layer has
+    // thousands of runs, most of a pixel or two, and each would cost a few calls
+    const { codes, bits, matchCode, matchBits } = this.code;
+    // a code is at most 13 bits: two bytes a match, and a few for the literals
+    this.reserve(16 + 2 * Math.ceil(n / 258));
+    const out = this.out;
+    let at = this.n, buf = this.bitBuf, count = this.bitCount;
     if (this.prev !== v) {
-      this.symbol(v);
+      buf |= codes[v] << count;
+      count += bits[v];
       n--;
     }
-    const { matchCode, matchBits } = this.code;
     while (n >= 3) {
+      while (count >= 8) {
+        out[at++] = buf & 0xff;
+        buf >>>= 8;
+        count -= 8;
+      }
       // leave no tail of one or two bytes when a shorter match takes them
       const m = n > 258 && n < 261 ? n - 3 : Math.min(258, n);
       // length and distance 1, the only distance code
-      this.bits(matchCode[m], matchBits[m]);
+      buf |= matchCode[m] << count;
+      count += matchBits[m];
       n -= m;
     }
-    while (n-- > 0) this.symbol(v);
+    for (; n > 0; n--) {
+      while (count >= 8) {
+        out[at++] = buf & 0xff;
+        buf >>>= 8;
+        count -= 8;
+      }
+      buf |= codes[v] << count;
+      count += bits[v];
+    }
+    while (count >= 8) {
+      out[at++] = buf & 0xff;
+      buf >>>= 8;
+      count -= 8;
+    }
+    this.n = at;
+    this.bitBuf = buf;
+    this.bitCount = count;
     this.prev = v;
   }
 

@@ -252,14 +252,7 @@ export class LayerPngEncoder {
         deflater.run(2, 1);
         deflater.run(0, stride - 1);
       } else {
-        // byte 0 of a row is its filter byte, pixel c byte 1 + c
-        let at = 0;
-        for (let q = k; q < end; q += 4) {
-          deflater.run(0, 1 + runs[q + 1] - at);
-          deflater.run(runs[q + 3], runs[q + 2] - runs[q + 1]);
-          at = 1 + runs[q + 2];
-        }
-        deflater.run(0, stride - at);
+        deflater.runRow(runs, k, end, stride);
       }
       above = row;
       aboveFrom = k;
@@ -491,6 +484,36 @@ class RunDeflater {
     this.flushRun();
     this.pendingValue = value;
     this.pendingCount = count;
+  }
+
+  /**
+   * A row of lit runs (row, first, end, value) [from, to) of a run list, as `run` of its filter
+   * byte and blank bytes, each run's value, and the blank to the row's end would give: the
+   * runs joined here, a row costing calls only where its value changes.
+   */
+  runRow(runs: Int32Array, from: number, to: number, stride: number): void {
+    // byte 0 of a row is its filter byte, pixel c byte 1 + c
+    let at = 0;
+    for (let q = from; q <= to; q += 4) {
+      const gap = (q < to ? 1 + runs[q + 1] : stride) - at;
+      if (gap > 0) {
+        if (this.pendingValue !== 0) {
+          this.flushRun();
+          this.pendingValue = 0;
+        }
+        this.pendingCount += gap;
+      }
+      if (q === to) break;
+      const v = runs[q + 3], n = runs[q + 2] - runs[q + 1];
+      if (n > 0) {
+        if (this.pendingValue !== v) {
+          this.flushRun();
+          this.pendingValue = v;
+        }
+        this.pendingCount += n;
+      }
+      at = 1 + runs[q + 2];
+    }
   }
 
   finish(): { drawn: Buffer; adler: number } {

@@ -28,6 +28,8 @@ const finite = ({ min, max }: Box3) =>
 
 const toBox = (r: BoundsRecord) => new Box3(new Vector3(...r.min), new Vector3(...r.max));
 
+const ENTERED: Promise<void> = Promise.resolve();
+
 const hasFrames = () => typeof requestAnimationFrame === 'function' && typeof cancelAnimationFrame === 'function';
 
 export class SpatialHashGrid {
@@ -106,7 +108,8 @@ export class SpatialHashGrid {
     // takes the update into its frame, and no frame is asked for only to be cancelled (a drag's step)
     const handle = { frame: 0 };
     this.flushHandle = handle;
-    queueMicrotask(() => {
+    // a reaction on a settled promise: the same turn as queueMicrotask, without a call into the page's bindings
+    void ENTERED.then(() => {
       if (this.flushHandle === handle) handle.frame = requestAnimationFrame(fire);
     });
   }
@@ -137,21 +140,33 @@ export class SpatialHashGrid {
     return this.upsertObjects(objects);
   }
 
-  async flush(): Promise<void> {
-    if (this.disposed) return;
+  /**
+   * Enters every pending update. Moves entered at once (a drag's, each frame) answer a promise
+   * settled already, with no async call made for them.
+   */
+  flush(): Promise<void> {
+    return this.enterPending();
+  }
+
+  private enterPending(): Promise<void> {
+    if (this.disposed) return ENTERED;
     while (this.flushHandle || this.pendingObjects.size) {
       this.cancelPendingFlush();
       const taken = this.takeUnlessMoved();
-      if (!taken) continue;
-      this.inFlight++;
-      try {
-        await this.flushQueue;
-        await this.updateAll(taken);
-      } finally {
-        this.inFlight--;
-      }
+      if (taken) return this.flushTaken(taken);
     }
-    if (this.inFlight) await this.flushQueue;
+    return this.inFlight ? this.flushQueue : ENTERED;
+  }
+
+  private async flushTaken(taken: Object3D[]): Promise<void> {
+    this.inFlight++;
+    try {
+      await this.flushQueue;
+      await this.updateAll(taken);
+    } finally {
+      this.inFlight--;
+    }
+    await this.enterPending();
   }
 
   /**

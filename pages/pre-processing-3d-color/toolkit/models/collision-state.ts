@@ -162,6 +162,8 @@ export interface ModelCollisionExecutionContext {
   shouldAbortCollisionCompute?: () => boolean;
   /** What a drag's checks keep between frames; without it every check takes the full path. */
   dragScratch?: DragCheckScratch;
+  /** Settles once a newer check overtakes the one under way: its workers are then stopped at once instead of at their next poll. */
+  whenOvertaken?: () => PromiseLike<unknown>;
 }
 
 type RunContext = ModelCollisionExecutionContext & { collisionState: Map<string, Set<string>>; overlappingModelIds: Set<string> };
@@ -443,46 +445,13 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
   const requested = normalizeCollisionCheckIds(ids);
   const scratch = state.dragScratch;
   const lean = !!scratch && !scratch.busy && requested.length > 0 && requested.length <= LEAN_CHECK_MAX_SOURCES && !debugOn();
-  // the set-up and the first sources below each get a slice of their own once the one before
-  // took half; a drag's few sources need no slice of their own
-  await breathe(lean ? 0 : RUN_SLICE_MS / 2);
-  if (lean && scratch) {
-    scratch.busy = true;
-    try {
-      const index = plateIndexOf(state.getPlatformSmallHelperObjects(), state.getPlatformList());
-      if (!index.isEmpty && leanBroadPhase(state, requested, index, scratch)) {
-        const { sources, pairs } = scratch;
-        // pairs for the workers cost the page their posting alone, and their answer comes in a task of its own
-        const inWorkers = pairsGoToWorkers(pairs.length);
-        if (pairs.length && !inWorkers && performance.now() - sliceStart >= RUN_SLICE_MS - PAIR_SLICE_MS) {
-          await nextTurn();
-          sliceStart = performance.now();
-        }
-        const exactStart = performance.now();
-        const results = pairs.length ? await checkCollisionPairsInWorkers({ pairs }, { isCancelled: () => state.shouldAbortCollisionCompute?.() ?? false }) : [];
-        if (inWorkers) sliceStart = performance.now();
-        else if (performance.now() - exactStart >= RUN_SLICE_MS) sliceStart = -Infinity;
-        await breathe();
-        if (state.shouldApplyCollisionResult?.() ?? true) {
-          // a drag re-finds the same pairs frame after frame: then only flags that do not hold change
-          if (stateHolds(state, sources, results)) {
-            for (const id of sources) if (!state.collisionState.has(id)) setOneOverlapFlag(state, id, false, true);
-            for (const { leftId, rightId } of results) {
-              setOneOverlapFlag(state, leftId, true, true);
-              setOneOverlapFlag(state, rightId, true, true);
-            }
-          } else applyResults(state, sources, results, { affected: new Map(), ignore: new Map() });
-          await breathe();
-        }
-        return plainAnswer(state) ?? getAffectedOverlappingModelIds(state);
-      }
-    } finally {
-      scratch.busy = false;
-      scratch.release();
-    }
+  if (lean) {
+    const answer = await runLeanCheck(state, requested, scratch, sliceStart);
+    if (answer) return answer;
   }
-  // a check the lean path did not take: its set-up, as above, gets a slice of its own
-  if (lean) await breathe(RUN_SLICE_MS / 2);
+  // the set-up and the first sources below each get a slice of their own once the one before
+  // took half; a check the lean path did not take has its set-up to come as well
+  await breathe(RUN_SLICE_MS / 2);
   const context = withPolicyCache(state);
   const memo: PolicyMemo = { affected: new Map(), ignore: new Map() };
   const full = requested.length === 0;
@@ -853,6 +822,57 @@ function leanBroadPhase(context: RunContext, requested: readonly string[], index
   return true;
 }
 
+/**
+ * A drag's check (`leanBroadPhase`) from the grid's flush to its answer, in a function of its
+ * own: kept small, it stays optimised and each of its few waits resumes little. Null, having
+ * changed nothing, when the scene asks for the full path.
+ */
+async function runLeanCheck(state: RunContext, requested: readonly string[], scratch: DragCheckScratch, sliceStart: number): Promise<string[] | null> {
+  // the slice's end is tested in place: a wait only when it has run out
+  if (performance.now() - sliceStart >= RUN_SLICE_MS) {
+    await nextTurn();
+    sliceStart = performance.now();
+  }
+  scratch.busy = true;
+  try {
+    const index = plateIndexOf(state.getPlatformSmallHelperObjects(), state.getPlatformList());
+    if (index.isEmpty || !leanBroadPhase(state, requested, index, scratch)) return null;
+    const { sources, pairs } = scratch;
+    let results: CollisionResult[] = [];
+    if (pairs.length) {
+      // pairs for the workers cost the page their posting alone, and their answer comes in a task of its own
+      const inWorkers = pairsGoToWorkers(pairs.length);
+      if (!inWorkers && performance.now() - sliceStart >= RUN_SLICE_MS - PAIR_SLICE_MS) {
+        await nextTurn();
+        sliceStart = performance.now();
+      }
+      const exactStart = performance.now();
+      results = await checkCollisionPairsInWorkers({ pairs }, { isCancelled: () => state.shouldAbortCollisionCompute?.() ?? false, overtaken: state.whenOvertaken });
+      if (inWorkers) sliceStart = performance.now();
+      else if (performance.now() - exactStart >= RUN_SLICE_MS) sliceStart = -Infinity;
+    }
+    if (performance.now() - sliceStart >= RUN_SLICE_MS) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
+    if (state.shouldApplyCollisionResult?.() ?? true) {
+      // a drag re-finds the same pairs frame after frame: then only flags that do not hold change
+      if (stateHolds(state, sources, results)) {
+        for (const id of sources) if (!state.collisionState.has(id)) setOneOverlapFlag(state, id, false, true);
+        for (const { leftId, rightId } of results) {
+          setOneOverlapFlag(state, leftId, true, true);
+          setOneOverlapFlag(state, rightId, true, true);
+        }
+      } else applyResults(state, sources, results, { affected: new Map(), ignore: new Map() });
+      if (performance.now() - sliceStart >= RUN_SLICE_MS) await nextTurn();
+    }
+    return plainAnswer(state) ?? getAffectedOverlappingModelIds(state);
+  } finally {
+    scratch.busy = false;
+    scratch.release();
+  }
+}
+
 /** Whether the results are the pairs the state already holds for the sources. */
 function stateHolds(state: RunContext, sources: readonly string[], results: readonly CollisionResult[]): boolean {
   for (const source of sources) {
@@ -944,6 +964,7 @@ export class CollisionController {
   private buildContext(applies: () => boolean): RunContext {
     const context = this.createBaseExecutionContext() as RunContext;
     context.dragScratch = this.dragScratch;
+    context.whenOvertaken = () => this.whenOvertaken();
     context.collisionState = this.collisionState;
     context.overlappingModelIds = this.overlappingModelIds;
     context.shouldApplyCollisionResult = applies;
@@ -1012,10 +1033,30 @@ export class CollisionController {
     );
   }
 
+  // settled by the next request: the check under way is then overtaken
+  private overtaken: { promise: Promise<void>; settle(): void } | null = null;
+
+  /** Settles as the next check is asked for (or all are cleared); one promise whoever asks. */
+  whenOvertaken(): Promise<void> {
+    if (!this.overtaken) {
+      let settle!: () => void;
+      const promise = new Promise<void>((resolve) => (settle = resolve));
+      this.overtaken = { promise, settle };
+    }
+    return this.overtaken.promise;
+  }
+
+  private bumpVersion(): void {
+    this.collisionCheckRequestVersion++;
+    const overtaken = this.overtaken;
+    this.overtaken = null;
+    overtaken?.settle();
+  }
+
   invalidateScheduledChecks(): void {
     const waiters = this.pendingCollisionCheckWaiters;
     this.pendingCollisionCheckWaiters = [];
-    this.collisionCheckRequestVersion++;
+    this.bumpVersion();
     this.pendingCollisionFullRecheck = false;
     this.pendingCollisionCheckIds.clear();
     for (const w of waiters) w.resolve([]);
@@ -1024,7 +1065,7 @@ export class CollisionController {
   }
 
   queueCollisionCheck(ids?: unknown): Promise<string[]> {
-    this.collisionCheckRequestVersion++;
+    this.bumpVersion();
     const list = normalizeCollisionCheckIds(ids);
     if (!list.length) {
       this.pendingCollisionFullRecheck = true;

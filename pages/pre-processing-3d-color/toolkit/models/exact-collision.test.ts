@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BoxGeometry, BufferAttribute, BufferGeometry, InterleavedBuffer, InterleavedBufferAttribute, Matrix4 } from 'three';
 import {
   checkCollisionPairsInWorkers,
+  COLLISION_POLL_MS,
   collisionWorkerApi,
   collisionWorkerPool,
   createCollisionPayloadCache,
@@ -170,6 +171,25 @@ describe('pool runs', () => {
     gates.forEach((open) => open());
     expect(await answer).toEqual([]);
     expect(made.map((w) => w.cancels[0])).toEqual(made.map((w) => w.requests[0]!.requestId));
+  });
+
+  it('a check told it is overtaken cancels every shard at once, with no poll timer of its own', async () => {
+    setHardwareConcurrencyReader(() => 3);
+    const gates: Array<() => void> = [];
+    const made = fakePool((_request, run) => new Promise((resolve) => gates.push(() => resolve(run()))));
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    let cancelled = false;
+    let overtake!: () => void;
+    const overtaken = new Promise<void>((resolve) => (overtake = resolve));
+    const answer = checkCollisionPairsInWorkers({ pairs: pairs(6) }, { isCancelled: () => cancelled, overtaken: () => overtaken });
+    await vi.waitFor(() => expect(gates).toHaveLength(2));
+    cancelled = true;
+    overtake();
+    await vi.waitFor(() => expect(made.every((w) => w.cancels.length === 1)).toBe(true));
+    gates.forEach((open) => open());
+    expect(await answer).toEqual([]);
+    expect(timers.mock.calls.filter((call) => call[1] === COLLISION_POLL_MS)).toEqual([]);
+    timers.mockRestore();
   });
 
   it('a failing pool warns, is emptied, and the page thread answers', async () => {

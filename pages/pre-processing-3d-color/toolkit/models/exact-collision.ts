@@ -410,7 +410,7 @@ export const pairsGoToWorkers = (pairCount: number): boolean => pairCount >= 4 &
 
 export async function checkCollisionPairsInWorkers(
   request: CollisionRequest,
-  options: { requestId?: string; batchSize?: number; isCancelled?: () => boolean } = {},
+  options: { requestId?: string; batchSize?: number; isCancelled?: () => boolean; overtaken?: () => PromiseLike<unknown> } = {},
 ): Promise<PairHit[]> {
   const pairs = request?.pairs ?? [];
   if (!pairs.length) return [];
@@ -427,16 +427,24 @@ export async function checkCollisionPairsInWorkers(
     const all = Promise.all(calls);
     // a cancelled check may leave shards failing unseen; they must not surface as unhandled
     all.catch(() => {});
+    const stop = async () => {
+      await Promise.allSettled(used.map(({ slot, id }) => slot.api.cancelCollisionRequest(id)));
+      await Promise.allSettled(calls);
+      return [];
+    };
+    // told when it is overtaken, the check needs no timer of its own (a drag's, one a frame)
+    if (options.overtaken) {
+      const done = await Promise.race([all, options.overtaken().then(() => null)]);
+      if (done) return joinResults(done);
+      if (isCancelled()) return await stop();
+      return joinResults(await all);
+    }
     for (;;) {
       const timer = pollTimer(COLLISION_POLL_MS);
       const done = await Promise.race([all, timer.promise]);
       timer.clear();
       if (done) return joinResults(done);
-      if (isCancelled()) {
-        await Promise.allSettled(used.map(({ slot, id }) => slot.api.cancelCollisionRequest(id)));
-        await Promise.allSettled(calls);
-        return [];
-      }
+      if (isCancelled()) return await stop();
     }
   } catch (error) {
     if (isCancelled()) return [];

@@ -260,7 +260,29 @@ describe('geometries held by the workers', () => {
       [1, 0],
       [1, 0],
     ]);
-    expect(made.every((w) => w.requests[1]!.pairs.every((p) => p.left.position === null && p.right.position === null))).toBe(true);
+    // the later check's shards name their three pairs' sides by place, a matrix a side
+    const later = made.map((w) => w.requests[1] as CollisionRequest & { held?: { ids: string[]; matrices: unknown[]; pairs: number[] } });
+    expect(later.map((r) => [r.pairs.length, r.held?.pairs.length, r.held?.matrices.length])).toEqual([
+      [0, 6, 6],
+      [0, 6, 6],
+    ]);
+  });
+
+  it("a side in every pair (a drag's model) is named once a shard and answers as when its geometry went along", async () => {
+    setHardwareConcurrencyReader(() => 3);
+    const made = fakePool();
+    const mesh = new BoxGeometry(2, 2, 2);
+    const own = new Map<string, CollisionGeometryData | null>();
+    const moved = createCollisionPayloadFromGeometry('m', mesh, at(0), own)!;
+    const list = [1, 5, 1.5, 9, -1.9, 2.5].map((x, k) => ({ left: moved, right: createCollisionPayloadFromGeometry(`o${k}`, mesh, at(x), own)! }));
+    const first = await checkCollisionPairsInWorkers({ pairs: list });
+    expect(await checkCollisionPairsInWorkers({ pairs: list })).toEqual(first);
+    expect(first.map((h) => h.rightId).sort()).toEqual(['o0', 'o2', 'o4']);
+    const later = made.map((w) => (w.requests[1] as CollisionRequest & { held: { ids: string[]; pairs: number[] } }).held);
+    expect(later.map((h) => [h.ids, h.pairs])).toEqual([
+      [['m', 'o0', 'o2', 'o4'], [0, 1, 0, 2, 0, 3]],
+      [['m', 'o1', 'o3', 'o5'], [0, 1, 0, 2, 0, 3]],
+    ]);
   });
 
   it('a worker that no longer holds a mesh says so, is sent it again, and answers alike', async () => {

@@ -6,7 +6,7 @@ import { BufferAttribute, type BufferGeometry } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { buildCollisionSide, checkSidePairs, type PairHit } from '../../../common/geometry/collision-pairs.js';
 import { isIntegerArray, isRawBuffer } from '../../../common/geometry/worker-geometry.js';
-import type { CollisionCall, CollisionRequest as WorkerRequest } from '../workers/model-collision-tools.js';
+import type { CollisionCall, HeldSides, CollisionRequest as WorkerRequest } from '../workers/model-collision-tools.js';
 import { createWorkerCaller } from '../workers/worker-calls.js';
 import { askHoldingWorker, growPool, resolveWorkerCount, terminatePool, type MissingKeys, type PoolSlot } from '../workers/worker-pool.js';
 
@@ -299,6 +299,7 @@ export function createCollisionPayloadCache(request: Pick<CollisionRequest, 'pai
  * go along as copies laid out in one buffer, to be kept there.
  */
 export function createShardRequest(pairs: readonly CollisionPair[], held: ReadonlySet<string>, options: { requestId?: string; batchSize?: number; sliceMs?: number } = {}) {
+  if (holdsAll(pairs, held)) return heldShardRequest(pairs, options);
   const sides = new Map<string, CollisionGeometryPayload>();
   const toSend = new Map<string, CollisionGeometryPayload>();
   const inline: CollisionGeometryPayload[] = [];
@@ -336,6 +337,46 @@ export function createShardRequest(pairs: readonly CollisionPair[], held: Readon
   if (options.sliceMs !== undefined) payload.sliceMs = options.sliceMs;
   const transferables: Transferable[] = copies?.arena?.buffer.byteLength ? [copies.arena.buffer] : [];
   return { payload, transferables, sent: [...toSend.keys()] };
+}
+
+const holdsAll = (pairs: readonly CollisionPair[], held: ReadonlySet<string>) => {
+  for (const { left, right } of pairs) if (!left.geometryKey || !right.geometryKey || !held.has(left.geometryKey) || !held.has(right.geometryKey)) return false;
+  return true;
+};
+
+// past this many sides a shard finds each side's place by a map, not by a search of its list
+const SIDE_SEARCH = 16;
+
+/**
+ * The request of a shard whose geometries the worker all holds (each check of a drag): the
+ * sides' ids, keys and matrices in three lists and the pairs as places, so the post clones no
+ * object a side. Plain lists: a typed array a shard costs the page an allocation outside the
+ * heap, and the post copies a list as it sends it.
+ */
+function heldShardRequest(pairs: readonly CollisionPair[], options: { requestId?: string; batchSize?: number; sliceMs?: number }) {
+  const ids: string[] = [];
+  const keys: string[] = [];
+  const matrices: number[][] = [];
+  const places = pairs.length * 2 > SIDE_SEARCH ? new Map<string, number>() : null;
+  const at: number[] = [];
+  const placeOf = (side: CollisionGeometryPayload) => {
+    let i = places ? (places.get(side._id) ?? -1) : ids.indexOf(side._id);
+    if (i < 0) {
+      i = ids.length;
+      ids.push(side._id);
+      keys.push(side.geometryKey!);
+      // the side's own matrix: the post copies it as it sends
+      matrices.push(side.matrixWorld);
+      places?.set(side._id, i);
+    }
+    return i;
+  };
+  for (let k = 0; k < pairs.length; k++) at.push(placeOf(pairs[k]!.left), placeOf(pairs[k]!.right));
+  const payload: CollisionRequest & { held: HeldSides; geometries: never[]; sliceMs?: number } = { pairs: [], held: { ids, keys, matrices, pairs: at }, geometries: [] };
+  if (options.requestId) payload.requestId = options.requestId;
+  if (options.batchSize !== undefined) payload.batchSize = options.batchSize;
+  if (options.sliceMs !== undefined) payload.sliceMs = options.sliceMs;
+  return { payload, transferables: [] as Transferable[], sent: [] as string[] };
 }
 
 // ---- pool -----------------------------------------------------------------------------------

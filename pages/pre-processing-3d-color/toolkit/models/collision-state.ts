@@ -7,6 +7,7 @@ import { nextTurn } from '../../../common/geometry/collision-pairs.js';
 import { EXTERNAL_OVERLAPPING_KEY, getEntryRuntimeKey, getSelectionId, getSelectionTargetId } from '../scene/object-keys.js';
 import {
   checkCollisionPairsInWorkers,
+  checkFewPairsOnMainThread,
   getCachedPositionArray,
   pairsGoToWorkers,
   PAIR_SLICE_MS,
@@ -847,7 +848,10 @@ async function runLeanCheck(state: RunContext, requested: readonly string[], scr
         sliceStart = performance.now();
       }
       const exactStart = performance.now();
-      results = await checkCollisionPairsInWorkers({ pairs }, { isCancelled: () => state.shouldAbortCollisionCompute?.() ?? false, overtaken: state.whenOvertaken });
+      const isCancelled = () => state.shouldAbortCollisionCompute?.() ?? false;
+      // a few pairs are tested here and now, with no wait made for them
+      const tested = inWorkers ? checkCollisionPairsInWorkers({ pairs }, { isCancelled, overtaken: state.whenOvertaken }) : checkFewPairsOnMainThread(pairs, isCancelled);
+      results = Array.isArray(tested) ? tested : await tested;
       if (inWorkers) sliceStart = performance.now();
       else if (performance.now() - exactStart >= RUN_SLICE_MS) sliceStart = -Infinity;
     }

@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BoxGeometry, BufferAttribute, BufferGeometry, InterleavedBuffer, InterleavedBufferAttribute, Matrix4 } from 'three';
 import {
   checkCollisionPairsInWorkers,
+  checkFewPairsOnMainThread,
   COLLISION_POLL_MS,
+  PAIR_SLICE_MS,
   collisionWorkerApi,
   collisionWorkerPool,
   createCollisionPayloadCache,
@@ -307,6 +309,35 @@ describe('geometries held by the workers', () => {
     const before = createCollisionPayloadFromGeometry('a', mesh, at(0))!.geometryKey;
     mesh.getAttribute('position').needsUpdate = true;
     expect(createCollisionPayloadFromGeometry('a', mesh, at(0))!.geometryKey).not.toBe(before);
+  });
+});
+
+describe('a few pairs on the page thread', () => {
+  const indexed = new BoxGeometry(2, 2, 2);
+  indexed.clearGroups();
+  it.each([
+    ['scene geometries with their trees answer in the same task', false, false, false],
+    ['a side of copied arrays, not the scene geometry, is built for the test and answers later', true, false, true],
+    ['a slice spent after the first pair leaves the rest to a later turn', false, true, true],
+  ])('%s', async (_, copied, spent, later) => {
+    const own = new Map<string, CollisionGeometryData | null>();
+    const moved = createCollisionPayloadFromGeometry('m', indexed, at(0), own)!;
+    const list = [1, 5, 1.5].map((x, k) => ({ left: moved, right: createCollisionPayloadFromGeometry(`o${k}`, indexed, at(x), own)! }));
+    if (copied) list[1]!.right = { ...list[1]!.right, position: (list[1]!.right.position as Float32Array).slice() };
+    // the clock stands still, or a slice passes at each reading
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (spent ? (clock += PAIR_SLICE_MS) : clock));
+    const answer = checkFewPairsOnMainThread(list, () => false);
+    expect(answer instanceof Promise).toBe(later);
+    expect(await answer).toEqual([
+      { leftId: 'm', rightId: 'o0' },
+      { leftId: 'm', rightId: 'o2' },
+    ]);
+  });
+
+  it('a check cancelled before it starts tests nothing', () => {
+    const list = pairs(2);
+    expect(checkFewPairsOnMainThread(list, () => true)).toEqual([]);
   });
 });
 

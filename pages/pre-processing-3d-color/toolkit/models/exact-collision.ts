@@ -2,9 +2,9 @@
 // tested in a small pool of model-collision workers when it pays, else on the page thread in
 // short time slices. Each worker is sent a transferred copy of a geometry once and keeps it, so
 // later checks send matrices and pairs only; a failing pool gives way to the page thread.
-import { BufferAttribute, type BufferGeometry } from 'three';
+import { BufferAttribute, Matrix4, type BufferGeometry } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
-import { buildCollisionSide, checkSidePairs, type PairHit } from '../../../common/geometry/collision-pairs.js';
+import { buildCollisionSide, checkSidePairs, meshesMeet, nextTurn, type PairHit } from '../../../common/geometry/collision-pairs.js';
 import { isIntegerArray, isRawBuffer } from '../../../common/geometry/worker-geometry.js';
 import type { CollisionCall, HeldSides, CollisionRequest as WorkerRequest } from '../workers/model-collision-tools.js';
 import { createWorkerCaller } from '../workers/worker-calls.js';
@@ -444,6 +444,35 @@ export async function checkCollisionPairsOnMainThread(request: CollisionRequest,
   const pairs = request?.pairs ?? [];
   if (!pairs.length) return [];
   return checkSidePairs(pairs, { batchSize: options.batchSize ?? request.batchSize ?? null, sliceMs: PAIR_SLICE_MS, shouldStop: options.shouldCancel, prebuilt: sourceGeometryOf });
+}
+
+const leftMatrix = new Matrix4();
+const rightMatrix = new Matrix4();
+
+/**
+ * The page thread's test of a few pairs (a drag's), in this task while its slice lasts: the
+ * hits at once when every side's scene geometry can be tested as it is and the pairs are done
+ * within `PAIR_SLICE_MS`, else a promise of them, the rest tested in slices as usual.
+ */
+export function checkFewPairsOnMainThread(pairs: readonly CollisionPair[], shouldCancel: () => boolean): PairHit[] | Promise<PairHit[]> {
+  if (shouldCancel()) return [];
+  const found: PairHit[] = [];
+  const started = performance.now();
+  for (let k = 0; k < pairs.length; k++) {
+    const { left, right } = pairs[k]!;
+    const a = sourceGeometryOf(left);
+    const b = a && sourceGeometryOf(right);
+    const spent = k > 0 && performance.now() - started >= PAIR_SLICE_MS;
+    if (!a || !b || spent) {
+      const rest = pairs.slice(k);
+      // a spent slice ends with a yield, as between the sliced path's batches
+      const hits = spent ? nextTurn().then(() => checkCollisionPairsOnMainThread({ pairs: rest }, { shouldCancel })) : checkCollisionPairsOnMainThread({ pairs: rest }, { shouldCancel });
+      return k ? hits.then((more) => [...found, ...more]) : hits;
+    }
+    leftMatrix.fromArray(left.matrixWorld).invert().multiply(rightMatrix.fromArray(right.matrixWorld));
+    if (meshesMeet(a, b, leftMatrix)) found.push({ leftId: left._id, rightId: right._id });
+  }
+  return found;
 }
 
 /** Whether a check of `pairCount` pairs is handed to the worker pool (while one can be had) rather than tested on the page. */

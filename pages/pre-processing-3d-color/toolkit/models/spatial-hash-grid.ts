@@ -54,6 +54,11 @@ export class SpatialHashGrid {
   private readonly walkStack: Object3D[] = [];
   private readonly takenScratch: Object3D[] = [];
   private readonly queryScratch = new Box3();
+  // counts the cells made and dropped: the last query's list of cells stands while it holds
+  private cellsMade = 0;
+  private lastCellsMade = -1;
+  private readonly lastRange = [0, 0, 0, 0, 0, 0];
+  private readonly lastCells: Set<string>[] = [];
   // the last box the worker gave each mesh, so that a mere move needs no round trip
   private readonly computed = new MovedBoxes();
 
@@ -65,6 +70,7 @@ export class SpatialHashGrid {
     for (const key of [...this.ownerMeshIds.keys(), ...this.pendingObjects.keys()]) this.bumpRemoval(key);
     this.pendingObjects.clear();
     this.cells.clear();
+    this.cellsMade++;
     this.entries.clear();
     this.ownerMeshIds.clear();
   }
@@ -386,7 +392,7 @@ export class SpatialHashGrid {
     if (!cellKeys.length) return false;
     for (const key of cellKeys) {
       let cell = this.cells.get(key);
-      if (!cell) this.cells.set(key, (cell = new Set()));
+      if (!cell) this.cells.set(key, (cell = new Set())), this.cellsMade++;
       cell.add(mesh.uuid);
     }
     this.entries.set(mesh.uuid, { mesh, box: box.clone(), cellKeys, seenBy: 0 });
@@ -410,7 +416,7 @@ export class SpatialHashGrid {
       const cell = this.cells.get(key);
       if (!cell) continue;
       cell.delete(uuid);
-      if (!cell.size) this.cells.delete(key);
+      if (!cell.size) this.cells.delete(key), this.cellsMade++;
     }
     this.entries.delete(uuid);
   }
@@ -431,19 +437,40 @@ export class SpatialHashGrid {
     const x1 = Math.floor(box.max.x / s), y1 = Math.floor(box.max.y / s), z1 = Math.floor(box.max.z / s);
     if ((x1 - x0 + 1) * (y1 - y0 + 1) * (z1 - z0 + 1) > MAX_BOX_CELLS) return;
     const stamp = ++this.queryStamp;
-    // the cells in the order `getCellKeys` lists them
+    const cells = this.cellsOver(x0, y0, z0, x1, y1, z1);
+    for (let i = 0; i < cells.length; i++)
+      for (const uuid of cells[i]!) {
+        const entry = this.entries.get(uuid)!;
+        if (entry.seenBy === stamp) continue;
+        entry.seenBy = stamp;
+        if (entry.mesh.parent && entry.box.intersectsBox(box)) found.push(entry.mesh);
+      }
+  }
+
+  /**
+   * The filed cells of the range, in the order `getCellKeys` lists them. A drag's queries ask
+   * the same range frame after frame: while no cell was made or dropped since, the last list
+   * stands (its cells are live sets), and no key is written.
+   */
+  private cellsOver(x0: number, y0: number, z0: number, x1: number, y1: number, z1: number): Set<string>[] {
+    const last = this.lastRange;
+    if (this.lastCellsMade === this.cellsMade && last[0] === x0 && last[1] === y0 && last[2] === z0 && last[3] === x1 && last[4] === y1 && last[5] === z1) return this.lastCells;
+    const list = this.lastCells;
+    list.length = 0;
     for (let x = x0; x <= x1; x++)
       for (let y = y0; y <= y1; y++)
         for (let z = z0; z <= z1; z++) {
           const cell = this.cells.get(`${x},${y},${z}`);
-          if (!cell) continue;
-          for (const uuid of cell) {
-            const entry = this.entries.get(uuid)!;
-            if (entry.seenBy === stamp) continue;
-            entry.seenBy = stamp;
-            if (entry.mesh.parent && entry.box.intersectsBox(box)) found.push(entry.mesh);
-          }
+          if (cell) list.push(cell);
         }
+    last[0] = x0;
+    last[1] = y0;
+    last[2] = z0;
+    last[3] = x1;
+    last[4] = y1;
+    last[5] = z1;
+    this.lastCellsMade = this.cellsMade;
+    return list;
   }
 
   getBoundingBox(uuid: string): Box3 | null {

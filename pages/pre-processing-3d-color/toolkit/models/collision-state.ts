@@ -435,23 +435,35 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
   // the run yields once its task has taken a slice: a small check (a drag's) stays one task, a
   // large one never blocks the page for long
   let sliceStart = performance.now();
+  given.refreshLiveEntries();
+  await given.spatialHashGrid.flush();
+  const requested = normalizeCollisionCheckIds(ids);
+  const scratch = state.dragScratch;
+  if (scratch && !scratch.busy && requested.length > 0 && requested.length <= LEAN_CHECK_MAX_SOURCES && !debugOn()) {
+    // a drag's few sources need no slice of their own
+    if (performance.now() - sliceStart >= RUN_SLICE_MS) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
+    const answer = await runLeanCheck(state, requested, scratch, sliceStart);
+    if (answer) return answer;
+  }
+  return runFullCheck(state, requested, sliceStart);
+}
+
+/**
+ * A check the lean path did not take, from the set-up on: in a function of its own, so that a
+ * drag's check, run each frame, passes through a small one.
+ */
+async function runFullCheck(state: RunContext, requested: string[], sliceStart: number): Promise<string[]> {
   /** Yields once the slice has run out, or would with `ahead` ms more work. */
   const breathe = async (ahead = 0) => {
     if (performance.now() - sliceStart + ahead < RUN_SLICE_MS) return;
     await nextTurn();
     sliceStart = performance.now();
   };
-  given.refreshLiveEntries();
-  await given.spatialHashGrid.flush();
-  const requested = normalizeCollisionCheckIds(ids);
-  const scratch = state.dragScratch;
-  const lean = !!scratch && !scratch.busy && requested.length > 0 && requested.length <= LEAN_CHECK_MAX_SOURCES && !debugOn();
-  if (lean) {
-    const answer = await runLeanCheck(state, requested, scratch, sliceStart);
-    if (answer) return answer;
-  }
   // the set-up and the first sources below each get a slice of their own once the one before
-  // took half; a check the lean path did not take has its set-up to come as well
+  // took half
   await breathe(RUN_SLICE_MS / 2);
   const context = withPolicyCache(state);
   const memo: PolicyMemo = { affected: new Map(), ignore: new Map() };
@@ -825,15 +837,11 @@ function leanBroadPhase(context: RunContext, requested: readonly string[], index
 
 /**
  * A drag's check (`leanBroadPhase`) from the grid's flush to its answer, in a function of its
- * own: kept small, it stays optimised and each of its few waits resumes little. Null, having
- * changed nothing, when the scene asks for the full path.
+ * own: kept small, it is optimised sooner and each of its few waits resumes little; the slice's
+ * end is tested in place, a wait made only once it has run out. Null, having changed nothing
+ * and made no wait, when the scene asks for the full path.
  */
 async function runLeanCheck(state: RunContext, requested: readonly string[], scratch: DragCheckScratch, sliceStart: number): Promise<string[] | null> {
-  // the slice's end is tested in place: a wait only when it has run out
-  if (performance.now() - sliceStart >= RUN_SLICE_MS) {
-    await nextTurn();
-    sliceStart = performance.now();
-  }
   scratch.busy = true;
   try {
     const index = plateIndexOf(state.getPlatformSmallHelperObjects(), state.getPlatformList());

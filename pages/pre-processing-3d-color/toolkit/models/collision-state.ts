@@ -723,7 +723,11 @@ export class DragCheckScratch {
   }
 
   hasPair(a: string, b: string): boolean {
-    for (const { left, right } of this.pairs) if ((left._id === a && right._id === b) || (left._id === b && right._id === a)) return true;
+    const pairs = this.pairs;
+    for (let k = 0; k < pairs.length; k++) {
+      const { left, right } = pairs[k]!;
+      if ((left._id === a && right._id === b) || (left._id === b && right._id === a)) return true;
+    }
     return false;
   }
 
@@ -784,7 +788,8 @@ function leanBroadPhase(context: RunContext, requested: readonly string[], index
   if ((context.countSupports?.() ?? 1) !== 0 || !grid.objectBoxInto || !grid.queryObjectInto) return false;
   const { sources, candidates, meshes, sourceBox, otherBox } = scratch;
   sources.length = 0;
-  for (const id of requested) {
+  for (let i = 0; i < requested.length; i++) {
+    const id = requested[i]!;
     const entry = context.getModelEntry(id);
     if (!entry) continue;
     // a group's or a grouped model's pairs reach its owner's other models
@@ -793,7 +798,8 @@ function leanBroadPhase(context: RunContext, requested: readonly string[], index
   }
   if (!sources.length) return false;
   let leafIds: string[] | null = null;
-  for (const source of sources) {
+  for (let s = 0; s < sources.length; s++) {
+    const source = sources[s]!;
     const entry = context.getModelEntry(source)!;
     const object = entry.object;
     if (!object || !isLive(object)) continue;
@@ -801,7 +807,8 @@ function leanBroadPhase(context: RunContext, requested: readonly string[], index
     const sourceOnPlate = hasBox && isBoxOnAnyPlatform(sourceBox, index);
     candidates.length = 0;
     grid.queryObjectInto(object, meshes);
-    for (const mesh of meshes) {
+    for (let i = 0; i < meshes.length; i++) {
+      const mesh = meshes[i]!;
       const targetId = getSelectionTargetId(mesh);
       const selectionId = getSelectionId(mesh);
       const hit = (targetId && context.getModelEntry(targetId)) || (selectionId && context.getModelEntry(selectionId)) || null;
@@ -810,7 +817,7 @@ function leanBroadPhase(context: RunContext, requested: readonly string[], index
       if (hit._id !== source && !candidates.includes(hit._id)) candidates.push(hit._id);
     }
     let live = 0;
-    for (const id of candidates) if (isLive(context.getModelEntry(id)!.object)) candidates[live++] = id;
+    for (let i = 0; i < candidates.length; i++) if (isLive(context.getModelEntry(candidates[i]!)!.object)) candidates[live++] = candidates[i]!;
     candidates.length = live;
     if (hasBox && !candidates.length)
       for (const id of (leafIds ??= context.getLeafModelIds())) {
@@ -822,7 +829,8 @@ function leanBroadPhase(context: RunContext, requested: readonly string[], index
       }
     // the source's payload is read once for all its pairs
     let left: CollisionGeometryPayload | null | undefined;
-    for (const id of candidates) {
+    for (let i = 0; i < candidates.length; i++) {
+      const id = candidates[i]!;
       const other = context.getModelEntry(id)!;
       if (!hasBox || !modelBoxInto(context, other.object, otherBox) || !sourceBox.intersectsBox(otherBox)) continue;
       if (!sourceOnPlate && !isBoxOnAnyPlatform(otherBox, index)) continue;
@@ -870,10 +878,10 @@ async function runLeanCheck(state: RunContext, requested: readonly string[], scr
     if (state.shouldApplyCollisionResult?.() ?? true) {
       // a drag re-finds the same pairs frame after frame: then only flags that do not hold change
       if (stateHolds(state, sources, results)) {
-        for (const id of sources) if (!state.collisionState.has(id)) setOneOverlapFlag(state, id, false, true);
-        for (const { leftId, rightId } of results) {
-          setOneOverlapFlag(state, leftId, true, true);
-          setOneOverlapFlag(state, rightId, true, true);
+        for (let s = 0; s < sources.length; s++) if (!state.collisionState.has(sources[s]!)) setOneOverlapFlag(state, sources[s]!, false, true);
+        for (let k = 0; k < results.length; k++) {
+          setOneOverlapFlag(state, results[k]!.leftId, true, true);
+          setOneOverlapFlag(state, results[k]!.rightId, true, true);
         }
       } else applyResults(state, sources, results, { affected: new Map(), ignore: new Map() });
       if (performance.now() - sliceStart >= RUN_SLICE_MS) await nextTurn();
@@ -887,10 +895,12 @@ async function runLeanCheck(state: RunContext, requested: readonly string[], scr
 
 /** Whether the results are the pairs the state already holds for the sources. */
 function stateHolds(state: RunContext, sources: readonly string[], results: readonly CollisionResult[]): boolean {
-  for (const source of sources) {
+  for (let s = 0; s < sources.length; s++) {
+    const source = sources[s]!;
     const partners = state.collisionState.get(source);
     let count = 0;
-    for (const { leftId, rightId } of results) {
+    for (let k = 0; k < results.length; k++) {
+      const { leftId, rightId } = results[k]!;
       const partner = leftId === source ? rightId : rightId === source ? leftId : null;
       if (partner === null) continue;
       count++;

@@ -189,7 +189,8 @@ export class SpatialHashGrid {
     meshes.length = 0;
     counts.length = 0;
     try {
-      for (const object of objects) {
+      for (let k = 0; k < objects.length; k++) {
+        const object = objects[k]!;
         const recorded = this.ownerMeshIds.get(spatialOwnerKey(object));
         if (!recorded?.size) return false;
         const start = meshes.length;
@@ -376,8 +377,9 @@ export class SpatialHashGrid {
     if (old && old.mesh === mesh && !box.isEmpty() && finite(box) && this.sameCells(old.box, box)) {
       // a small move within the same cells: the entry's keys stand, and the uuid goes to the end
       // of each cell as a removal and a new entry would put it
-      for (const key of old.cellKeys) {
-        const cell = this.cells.get(key)!;
+      const keys = old.cellKeys;
+      for (let i = 0; i < keys.length; i++) {
+        const cell = this.cells.get(keys[i]!)!;
         cell.delete(mesh.uuid);
         cell.add(mesh.uuid);
       }

@@ -7,6 +7,7 @@ import { nextTurn } from '../../../common/geometry/collision-pairs.js';
 import { EXTERNAL_OVERLAPPING_KEY, getEntryRuntimeKey, getSelectionId, getSelectionTargetId } from '../scene/object-keys.js';
 import {
   checkCollisionPairsInWorkers,
+  checkFewPairsOnMainThread,
   getCachedPositionArray,
   pairsGoToWorkers,
   PAIR_SLICE_MS,
@@ -162,6 +163,8 @@ export interface ModelCollisionExecutionContext {
   shouldAbortCollisionCompute?: () => boolean;
   /** What a drag's checks keep between frames; without it every check takes the full path. */
   dragScratch?: DragCheckScratch;
+  /** Settles once a newer check overtakes the one under way: its workers are then stopped at once instead of at their next poll. */
+  whenOvertaken?: () => PromiseLike<unknown>;
 }
 
 type RunContext = ModelCollisionExecutionContext & { collisionState: Map<string, Set<string>>; overlappingModelIds: Set<string> };
@@ -432,57 +435,36 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
   // the run yields once its task has taken a slice: a small check (a drag's) stays one task, a
   // large one never blocks the page for long
   let sliceStart = performance.now();
+  given.refreshLiveEntries();
+  await given.spatialHashGrid.flush();
+  const requested = normalizeCollisionCheckIds(ids);
+  const scratch = state.dragScratch;
+  if (scratch && !scratch.busy && requested.length > 0 && requested.length <= LEAN_CHECK_MAX_SOURCES && !debugOn()) {
+    // a drag's few sources need no slice of their own
+    if (performance.now() - sliceStart >= RUN_SLICE_MS) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
+    const answer = await runLeanCheck(state, requested, scratch, sliceStart);
+    if (answer) return answer;
+  }
+  return runFullCheck(state, requested, sliceStart);
+}
+
+/**
+ * A check the lean path did not take, from the set-up on: in a function of its own, so that a
+ * drag's check, run each frame, passes through a small one.
+ */
+async function runFullCheck(state: RunContext, requested: string[], sliceStart: number): Promise<string[]> {
   /** Yields once the slice has run out, or would with `ahead` ms more work. */
   const breathe = async (ahead = 0) => {
     if (performance.now() - sliceStart + ahead < RUN_SLICE_MS) return;
     await nextTurn();
     sliceStart = performance.now();
   };
-  given.refreshLiveEntries();
-  await given.spatialHashGrid.flush();
-  const requested = normalizeCollisionCheckIds(ids);
-  const scratch = state.dragScratch;
-  const lean = !!scratch && !scratch.busy && requested.length > 0 && requested.length <= LEAN_CHECK_MAX_SOURCES && !debugOn();
   // the set-up and the first sources below each get a slice of their own once the one before
-  // took half; a drag's few sources need no slice of their own
-  await breathe(lean ? 0 : RUN_SLICE_MS / 2);
-  if (lean && scratch) {
-    scratch.busy = true;
-    try {
-      const index = plateIndexOf(state.getPlatformSmallHelperObjects(), state.getPlatformList());
-      if (!index.isEmpty && leanBroadPhase(state, requested, index, scratch)) {
-        const { sources, pairs } = scratch;
-        // pairs for the workers cost the page their posting alone, and their answer comes in a task of its own
-        const inWorkers = pairsGoToWorkers(pairs.length);
-        if (pairs.length && !inWorkers && performance.now() - sliceStart >= RUN_SLICE_MS - PAIR_SLICE_MS) {
-          await nextTurn();
-          sliceStart = performance.now();
-        }
-        const exactStart = performance.now();
-        const results = pairs.length ? await checkCollisionPairsInWorkers({ pairs }, { isCancelled: () => state.shouldAbortCollisionCompute?.() ?? false }) : [];
-        if (inWorkers) sliceStart = performance.now();
-        else if (performance.now() - exactStart >= RUN_SLICE_MS) sliceStart = -Infinity;
-        await breathe();
-        if (state.shouldApplyCollisionResult?.() ?? true) {
-          // a drag re-finds the same pairs frame after frame: then only flags that do not hold change
-          if (stateHolds(state, sources, results)) {
-            for (const id of sources) if (!state.collisionState.has(id)) setOneOverlapFlag(state, id, false, true);
-            for (const { leftId, rightId } of results) {
-              setOneOverlapFlag(state, leftId, true, true);
-              setOneOverlapFlag(state, rightId, true, true);
-            }
-          } else applyResults(state, sources, results, { affected: new Map(), ignore: new Map() });
-          await breathe();
-        }
-        return plainAnswer(state) ?? getAffectedOverlappingModelIds(state);
-      }
-    } finally {
-      scratch.busy = false;
-      scratch.release();
-    }
-  }
-  // a check the lean path did not take: its set-up, as above, gets a slice of its own
-  if (lean) await breathe(RUN_SLICE_MS / 2);
+  // took half
+  await breathe(RUN_SLICE_MS / 2);
   const context = withPolicyCache(state);
   const memo: PolicyMemo = { affected: new Map(), ignore: new Map() };
   const full = requested.length === 0;
@@ -741,7 +723,11 @@ export class DragCheckScratch {
   }
 
   hasPair(a: string, b: string): boolean {
-    for (const { left, right } of this.pairs) if ((left._id === a && right._id === b) || (left._id === b && right._id === a)) return true;
+    const pairs = this.pairs;
+    for (let k = 0; k < pairs.length; k++) {
+      const { left, right } = pairs[k]!;
+      if ((left._id === a && right._id === b) || (left._id === b && right._id === a)) return true;
+    }
     return false;
   }
 
@@ -802,7 +788,8 @@ function leanBroadPhase(context: RunContext, requested: readonly string[], index
   if ((context.countSupports?.() ?? 1) !== 0 || !grid.objectBoxInto || !grid.queryObjectInto) return false;
   const { sources, candidates, meshes, sourceBox, otherBox } = scratch;
   sources.length = 0;
-  for (const id of requested) {
+  for (let i = 0; i < requested.length; i++) {
+    const id = requested[i]!;
     const entry = context.getModelEntry(id);
     if (!entry) continue;
     // a group's or a grouped model's pairs reach its owner's other models
@@ -811,7 +798,8 @@ function leanBroadPhase(context: RunContext, requested: readonly string[], index
   }
   if (!sources.length) return false;
   let leafIds: string[] | null = null;
-  for (const source of sources) {
+  for (let s = 0; s < sources.length; s++) {
+    const source = sources[s]!;
     const entry = context.getModelEntry(source)!;
     const object = entry.object;
     if (!object || !isLive(object)) continue;
@@ -819,7 +807,8 @@ function leanBroadPhase(context: RunContext, requested: readonly string[], index
     const sourceOnPlate = hasBox && isBoxOnAnyPlatform(sourceBox, index);
     candidates.length = 0;
     grid.queryObjectInto(object, meshes);
-    for (const mesh of meshes) {
+    for (let i = 0; i < meshes.length; i++) {
+      const mesh = meshes[i]!;
       const targetId = getSelectionTargetId(mesh);
       const selectionId = getSelectionId(mesh);
       const hit = (targetId && context.getModelEntry(targetId)) || (selectionId && context.getModelEntry(selectionId)) || null;
@@ -828,7 +817,7 @@ function leanBroadPhase(context: RunContext, requested: readonly string[], index
       if (hit._id !== source && !candidates.includes(hit._id)) candidates.push(hit._id);
     }
     let live = 0;
-    for (const id of candidates) if (isLive(context.getModelEntry(id)!.object)) candidates[live++] = id;
+    for (let i = 0; i < candidates.length; i++) if (isLive(context.getModelEntry(candidates[i]!)!.object)) candidates[live++] = candidates[i]!;
     candidates.length = live;
     if (hasBox && !candidates.length)
       for (const id of (leafIds ??= context.getLeafModelIds())) {
@@ -840,7 +829,8 @@ function leanBroadPhase(context: RunContext, requested: readonly string[], index
       }
     // the source's payload is read once for all its pairs
     let left: CollisionGeometryPayload | null | undefined;
-    for (const id of candidates) {
+    for (let i = 0; i < candidates.length; i++) {
+      const id = candidates[i]!;
       const other = context.getModelEntry(id)!;
       if (!hasBox || !modelBoxInto(context, other.object, otherBox) || !sourceBox.intersectsBox(otherBox)) continue;
       if (!sourceOnPlate && !isBoxOnAnyPlatform(otherBox, index)) continue;
@@ -853,12 +843,64 @@ function leanBroadPhase(context: RunContext, requested: readonly string[], index
   return true;
 }
 
+/**
+ * A drag's check (`leanBroadPhase`) from the grid's flush to its answer, in a function of its
+ * own: kept small, it is optimised sooner and each of its few waits resumes little; the slice's
+ * end is tested in place, a wait made only once it has run out. Null, having changed nothing
+ * and made no wait, when the scene asks for the full path.
+ */
+async function runLeanCheck(state: RunContext, requested: readonly string[], scratch: DragCheckScratch, sliceStart: number): Promise<string[] | null> {
+  scratch.busy = true;
+  try {
+    const index = plateIndexOf(state.getPlatformSmallHelperObjects(), state.getPlatformList());
+    if (index.isEmpty || !leanBroadPhase(state, requested, index, scratch)) return null;
+    const { sources, pairs } = scratch;
+    let results: CollisionResult[] = [];
+    if (pairs.length) {
+      // pairs for the workers cost the page their posting alone, and their answer comes in a task of its own
+      const inWorkers = pairsGoToWorkers(pairs.length);
+      if (!inWorkers && performance.now() - sliceStart >= RUN_SLICE_MS - PAIR_SLICE_MS) {
+        await nextTurn();
+        sliceStart = performance.now();
+      }
+      const exactStart = performance.now();
+      const isCancelled = () => state.shouldAbortCollisionCompute?.() ?? false;
+      // a few pairs are tested here and now, with no wait made for them
+      const tested = inWorkers ? checkCollisionPairsInWorkers({ pairs }, { isCancelled, overtaken: state.whenOvertaken }) : checkFewPairsOnMainThread(pairs, isCancelled);
+      results = Array.isArray(tested) ? tested : await tested;
+      if (inWorkers) sliceStart = performance.now();
+      else if (performance.now() - exactStart >= RUN_SLICE_MS) sliceStart = -Infinity;
+    }
+    if (performance.now() - sliceStart >= RUN_SLICE_MS) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
+    if (state.shouldApplyCollisionResult?.() ?? true) {
+      // a drag re-finds the same pairs frame after frame: then only flags that do not hold change
+      if (stateHolds(state, sources, results)) {
+        for (let s = 0; s < sources.length; s++) if (!state.collisionState.has(sources[s]!)) setOneOverlapFlag(state, sources[s]!, false, true);
+        for (let k = 0; k < results.length; k++) {
+          setOneOverlapFlag(state, results[k]!.leftId, true, true);
+          setOneOverlapFlag(state, results[k]!.rightId, true, true);
+        }
+      } else applyResults(state, sources, results, { affected: new Map(), ignore: new Map() });
+      if (performance.now() - sliceStart >= RUN_SLICE_MS) await nextTurn();
+    }
+    return plainAnswer(state) ?? getAffectedOverlappingModelIds(state);
+  } finally {
+    scratch.busy = false;
+    scratch.release();
+  }
+}
+
 /** Whether the results are the pairs the state already holds for the sources. */
 function stateHolds(state: RunContext, sources: readonly string[], results: readonly CollisionResult[]): boolean {
-  for (const source of sources) {
+  for (let s = 0; s < sources.length; s++) {
+    const source = sources[s]!;
     const partners = state.collisionState.get(source);
     let count = 0;
-    for (const { leftId, rightId } of results) {
+    for (let k = 0; k < results.length; k++) {
+      const { leftId, rightId } = results[k]!;
       const partner = leftId === source ? rightId : rightId === source ? leftId : null;
       if (partner === null) continue;
       count++;
@@ -944,6 +986,7 @@ export class CollisionController {
   private buildContext(applies: () => boolean): RunContext {
     const context = this.createBaseExecutionContext() as RunContext;
     context.dragScratch = this.dragScratch;
+    context.whenOvertaken = () => this.whenOvertaken();
     context.collisionState = this.collisionState;
     context.overlappingModelIds = this.overlappingModelIds;
     context.shouldApplyCollisionResult = applies;
@@ -1012,10 +1055,30 @@ export class CollisionController {
     );
   }
 
+  // settled by the next request: the check under way is then overtaken
+  private overtaken: { promise: Promise<void>; settle(): void } | null = null;
+
+  /** Settles as the next check is asked for (or all are cleared); one promise whoever asks. */
+  whenOvertaken(): Promise<void> {
+    if (!this.overtaken) {
+      let settle!: () => void;
+      const promise = new Promise<void>((resolve) => (settle = resolve));
+      this.overtaken = { promise, settle };
+    }
+    return this.overtaken.promise;
+  }
+
+  private bumpVersion(): void {
+    this.collisionCheckRequestVersion++;
+    const overtaken = this.overtaken;
+    this.overtaken = null;
+    overtaken?.settle();
+  }
+
   invalidateScheduledChecks(): void {
     const waiters = this.pendingCollisionCheckWaiters;
     this.pendingCollisionCheckWaiters = [];
-    this.collisionCheckRequestVersion++;
+    this.bumpVersion();
     this.pendingCollisionFullRecheck = false;
     this.pendingCollisionCheckIds.clear();
     for (const w of waiters) w.resolve([]);
@@ -1024,7 +1087,7 @@ export class CollisionController {
   }
 
   queueCollisionCheck(ids?: unknown): Promise<string[]> {
-    this.collisionCheckRequestVersion++;
+    this.bumpVersion();
     const list = normalizeCollisionCheckIds(ids);
     if (!list.length) {
       this.pendingCollisionFullRecheck = true;

@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BoxGeometry, BufferAttribute, BufferGeometry, InterleavedBuffer, InterleavedBufferAttribute, Matrix4 } from 'three';
 import {
   checkCollisionPairsInWorkers,
+  checkFewPairsOnMainThread,
+  COLLISION_POLL_MS,
+  PAIR_SLICE_MS,
   collisionWorkerApi,
   collisionWorkerPool,
   createCollisionPayloadCache,
@@ -172,6 +175,25 @@ describe('pool runs', () => {
     expect(made.map((w) => w.cancels[0])).toEqual(made.map((w) => w.requests[0]!.requestId));
   });
 
+  it('a check told it is overtaken cancels every shard at once, with no poll timer of its own', async () => {
+    setHardwareConcurrencyReader(() => 3);
+    const gates: Array<() => void> = [];
+    const made = fakePool((_request, run) => new Promise((resolve) => gates.push(() => resolve(run()))));
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    let cancelled = false;
+    let overtake!: () => void;
+    const overtaken = new Promise<void>((resolve) => (overtake = resolve));
+    const answer = checkCollisionPairsInWorkers({ pairs: pairs(6) }, { isCancelled: () => cancelled, overtaken: () => overtaken });
+    await vi.waitFor(() => expect(gates).toHaveLength(2));
+    cancelled = true;
+    overtake();
+    await vi.waitFor(() => expect(made.every((w) => w.cancels.length === 1)).toBe(true));
+    gates.forEach((open) => open());
+    expect(await answer).toEqual([]);
+    expect(timers.mock.calls.filter((call) => call[1] === COLLISION_POLL_MS)).toEqual([]);
+    timers.mockRestore();
+  });
+
   it('a failing pool warns, is emptied, and the page thread answers', async () => {
     setHardwareConcurrencyReader(() => 5);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -240,7 +262,29 @@ describe('geometries held by the workers', () => {
       [1, 0],
       [1, 0],
     ]);
-    expect(made.every((w) => w.requests[1]!.pairs.every((p) => p.left.position === null && p.right.position === null))).toBe(true);
+    // the later check's shards name their three pairs' sides by place, a matrix a side
+    const later = made.map((w) => w.requests[1] as CollisionRequest & { held?: { ids: string[]; matrices: unknown[]; pairs: number[] } });
+    expect(later.map((r) => [r.pairs.length, r.held?.pairs.length, r.held?.matrices.length])).toEqual([
+      [0, 6, 6],
+      [0, 6, 6],
+    ]);
+  });
+
+  it("a side in every pair (a drag's model) is named once a shard and answers as when its geometry went along", async () => {
+    setHardwareConcurrencyReader(() => 3);
+    const made = fakePool();
+    const mesh = new BoxGeometry(2, 2, 2);
+    const own = new Map<string, CollisionGeometryData | null>();
+    const moved = createCollisionPayloadFromGeometry('m', mesh, at(0), own)!;
+    const list = [1, 5, 1.5, 9, -1.9, 2.5].map((x, k) => ({ left: moved, right: createCollisionPayloadFromGeometry(`o${k}`, mesh, at(x), own)! }));
+    const first = await checkCollisionPairsInWorkers({ pairs: list });
+    expect(await checkCollisionPairsInWorkers({ pairs: list })).toEqual(first);
+    expect(first.map((h) => h.rightId).sort()).toEqual(['o0', 'o2', 'o4']);
+    const later = made.map((w) => (w.requests[1] as CollisionRequest & { held: { ids: string[]; pairs: number[] } }).held);
+    expect(later.map((h) => [h.ids, h.pairs])).toEqual([
+      [['m', 'o0', 'o2', 'o4'], [0, 1, 0, 2, 0, 3]],
+      [['m', 'o1', 'o3', 'o5'], [0, 1, 0, 2, 0, 3]],
+    ]);
   });
 
   it('a worker that no longer holds a mesh says so, is sent it again, and answers alike', async () => {
@@ -265,6 +309,35 @@ describe('geometries held by the workers', () => {
     const before = createCollisionPayloadFromGeometry('a', mesh, at(0))!.geometryKey;
     mesh.getAttribute('position').needsUpdate = true;
     expect(createCollisionPayloadFromGeometry('a', mesh, at(0))!.geometryKey).not.toBe(before);
+  });
+});
+
+describe('a few pairs on the page thread', () => {
+  const indexed = new BoxGeometry(2, 2, 2);
+  indexed.clearGroups();
+  it.each([
+    ['scene geometries with their trees answer in the same task', false, false, false],
+    ['a side of copied arrays, not the scene geometry, is built for the test and answers later', true, false, true],
+    ['a slice spent after the first pair leaves the rest to a later turn', false, true, true],
+  ])('%s', async (_, copied, spent, later) => {
+    const own = new Map<string, CollisionGeometryData | null>();
+    const moved = createCollisionPayloadFromGeometry('m', indexed, at(0), own)!;
+    const list = [1, 5, 1.5].map((x, k) => ({ left: moved, right: createCollisionPayloadFromGeometry(`o${k}`, indexed, at(x), own)! }));
+    if (copied) list[1]!.right = { ...list[1]!.right, position: (list[1]!.right.position as Float32Array).slice() };
+    // the clock stands still, or a slice passes at each reading
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (spent ? (clock += PAIR_SLICE_MS) : clock));
+    const answer = checkFewPairsOnMainThread(list, () => false);
+    expect(answer instanceof Promise).toBe(later);
+    expect(await answer).toEqual([
+      { leftId: 'm', rightId: 'o0' },
+      { leftId: 'm', rightId: 'o2' },
+    ]);
+  });
+
+  it('a check cancelled before it starts tests nothing', () => {
+    const list = pairs(2);
+    expect(checkFewPairsOnMainThread(list, () => true)).toEqual([]);
   });
 });
 

@@ -2,11 +2,11 @@
 // tested in a small pool of model-collision workers when it pays, else on the page thread in
 // short time slices. Each worker is sent a transferred copy of a geometry once and keeps it, so
 // later checks send matrices and pairs only; a failing pool gives way to the page thread.
-import { BufferAttribute, type BufferGeometry } from 'three';
+import { BufferAttribute, Matrix4, type BufferGeometry } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
-import { buildCollisionSide, checkSidePairs, type PairHit } from '../../../common/geometry/collision-pairs.js';
+import { buildCollisionSide, checkSidePairs, meshesMeet, nextTurn, type PairHit } from '../../../common/geometry/collision-pairs.js';
 import { isIntegerArray, isRawBuffer } from '../../../common/geometry/worker-geometry.js';
-import type { CollisionCall, CollisionRequest as WorkerRequest } from '../workers/model-collision-tools.js';
+import type { CollisionCall, HeldSides, CollisionRequest as WorkerRequest } from '../workers/model-collision-tools.js';
 import { createWorkerCaller } from '../workers/worker-calls.js';
 import { askHoldingWorker, growPool, resolveWorkerCount, terminatePool, type MissingKeys, type PoolSlot } from '../workers/worker-pool.js';
 
@@ -299,6 +299,7 @@ export function createCollisionPayloadCache(request: Pick<CollisionRequest, 'pai
  * go along as copies laid out in one buffer, to be kept there.
  */
 export function createShardRequest(pairs: readonly CollisionPair[], held: ReadonlySet<string>, options: { requestId?: string; batchSize?: number; sliceMs?: number } = {}) {
+  if (holdsAll(pairs, held)) return heldShardRequest(pairs, options);
   const sides = new Map<string, CollisionGeometryPayload>();
   const toSend = new Map<string, CollisionGeometryPayload>();
   const inline: CollisionGeometryPayload[] = [];
@@ -336,6 +337,46 @@ export function createShardRequest(pairs: readonly CollisionPair[], held: Readon
   if (options.sliceMs !== undefined) payload.sliceMs = options.sliceMs;
   const transferables: Transferable[] = copies?.arena?.buffer.byteLength ? [copies.arena.buffer] : [];
   return { payload, transferables, sent: [...toSend.keys()] };
+}
+
+const holdsAll = (pairs: readonly CollisionPair[], held: ReadonlySet<string>) => {
+  for (const { left, right } of pairs) if (!left.geometryKey || !right.geometryKey || !held.has(left.geometryKey) || !held.has(right.geometryKey)) return false;
+  return true;
+};
+
+// past this many sides a shard finds each side's place by a map, not by a search of its list
+const SIDE_SEARCH = 16;
+
+/**
+ * The request of a shard whose geometries the worker all holds (each check of a drag): the
+ * sides' ids, keys and matrices in three lists and the pairs as places, so the post clones no
+ * object a side. Plain lists: a typed array a shard costs the page an allocation outside the
+ * heap, and the post copies a list as it sends it.
+ */
+function heldShardRequest(pairs: readonly CollisionPair[], options: { requestId?: string; batchSize?: number; sliceMs?: number }) {
+  const ids: string[] = [];
+  const keys: string[] = [];
+  const matrices: number[][] = [];
+  const places = pairs.length * 2 > SIDE_SEARCH ? new Map<string, number>() : null;
+  const at: number[] = [];
+  const placeOf = (side: CollisionGeometryPayload) => {
+    let i = places ? (places.get(side._id) ?? -1) : ids.indexOf(side._id);
+    if (i < 0) {
+      i = ids.length;
+      ids.push(side._id);
+      keys.push(side.geometryKey!);
+      // the side's own matrix: the post copies it as it sends
+      matrices.push(side.matrixWorld);
+      places?.set(side._id, i);
+    }
+    return i;
+  };
+  for (let k = 0; k < pairs.length; k++) at.push(placeOf(pairs[k]!.left), placeOf(pairs[k]!.right));
+  const payload: CollisionRequest & { held: HeldSides; geometries: never[]; sliceMs?: number } = { pairs: [], held: { ids, keys, matrices, pairs: at }, geometries: [] };
+  if (options.requestId) payload.requestId = options.requestId;
+  if (options.batchSize !== undefined) payload.batchSize = options.batchSize;
+  if (options.sliceMs !== undefined) payload.sliceMs = options.sliceMs;
+  return { payload, transferables: [] as Transferable[], sent: [] as string[] };
 }
 
 // ---- pool -----------------------------------------------------------------------------------
@@ -405,12 +446,41 @@ export async function checkCollisionPairsOnMainThread(request: CollisionRequest,
   return checkSidePairs(pairs, { batchSize: options.batchSize ?? request.batchSize ?? null, sliceMs: PAIR_SLICE_MS, shouldStop: options.shouldCancel, prebuilt: sourceGeometryOf });
 }
 
+const leftMatrix = new Matrix4();
+const rightMatrix = new Matrix4();
+
+/**
+ * The page thread's test of a few pairs (a drag's), in this task while its slice lasts: the
+ * hits at once when every side's scene geometry can be tested as it is and the pairs are done
+ * within `PAIR_SLICE_MS`, else a promise of them, the rest tested in slices as usual.
+ */
+export function checkFewPairsOnMainThread(pairs: readonly CollisionPair[], shouldCancel: () => boolean): PairHit[] | Promise<PairHit[]> {
+  if (shouldCancel()) return [];
+  const found: PairHit[] = [];
+  const started = performance.now();
+  for (let k = 0; k < pairs.length; k++) {
+    const { left, right } = pairs[k]!;
+    const a = sourceGeometryOf(left);
+    const b = a && sourceGeometryOf(right);
+    const spent = k > 0 && performance.now() - started >= PAIR_SLICE_MS;
+    if (!a || !b || spent) {
+      const rest = pairs.slice(k);
+      // a spent slice ends with a yield, as between the sliced path's batches
+      const hits = spent ? nextTurn().then(() => checkCollisionPairsOnMainThread({ pairs: rest }, { shouldCancel })) : checkCollisionPairsOnMainThread({ pairs: rest }, { shouldCancel });
+      return k ? hits.then((more) => [...found, ...more]) : hits;
+    }
+    leftMatrix.fromArray(left.matrixWorld).invert().multiply(rightMatrix.fromArray(right.matrixWorld));
+    if (meshesMeet(a, b, leftMatrix)) found.push({ leftId: left._id, rightId: right._id });
+  }
+  return found;
+}
+
 /** Whether a check of `pairCount` pairs is handed to the worker pool (while one can be had) rather than tested on the page. */
 export const pairsGoToWorkers = (pairCount: number): boolean => pairCount >= 4 && Math.min(resolveWorkerCount(), pairCount) >= 2;
 
 export async function checkCollisionPairsInWorkers(
   request: CollisionRequest,
-  options: { requestId?: string; batchSize?: number; isCancelled?: () => boolean } = {},
+  options: { requestId?: string; batchSize?: number; isCancelled?: () => boolean; overtaken?: () => PromiseLike<unknown> } = {},
 ): Promise<PairHit[]> {
   const pairs = request?.pairs ?? [];
   if (!pairs.length) return [];
@@ -427,16 +497,24 @@ export async function checkCollisionPairsInWorkers(
     const all = Promise.all(calls);
     // a cancelled check may leave shards failing unseen; they must not surface as unhandled
     all.catch(() => {});
+    const stop = async () => {
+      await Promise.allSettled(used.map(({ slot, id }) => slot.api.cancelCollisionRequest(id)));
+      await Promise.allSettled(calls);
+      return [];
+    };
+    // told when it is overtaken, the check needs no timer of its own (a drag's, one a frame)
+    if (options.overtaken) {
+      const done = await Promise.race([all, options.overtaken().then(() => null)]);
+      if (done) return joinResults(done);
+      if (isCancelled()) return await stop();
+      return joinResults(await all);
+    }
     for (;;) {
       const timer = pollTimer(COLLISION_POLL_MS);
       const done = await Promise.race([all, timer.promise]);
       timer.clear();
       if (done) return joinResults(done);
-      if (isCancelled()) {
-        await Promise.allSettled(used.map(({ slot, id }) => slot.api.cancelCollisionRequest(id)));
-        await Promise.allSettled(calls);
-        return [];
-      }
+      if (isCancelled()) return await stop();
     }
   } catch (error) {
     if (isCancelled()) return [];

@@ -81,6 +81,27 @@ describe('cells', () => {
   });
 });
 
+describe('a query asked again over the same cells', () => {
+  const q = box([0, 0, 0], [25, 5, 5]);
+  type Meshes = Record<'a' | 'b' | 'c', Mesh>;
+  it.each<[string, (g: SpatialHashGrid, m: Meshes) => void, string[]]>([
+    ['nothing changed', () => {}, ['a', 'b']],
+    ['a model enters a cell of the range that had none', (g, m) => void g.upsertMesh(m.c, box([21, 1, 1], [23, 3, 3])), ['a', 'b', 'c']],
+    ['the only model of a cell leaves it', (g, m) => g.removeMeshById(m.b.uuid), ['a']],
+    ['a model moves out of the range', (g, m) => void g.upsertMesh(m.a, box([41, 1, 1], [43, 3, 3])), ['b']],
+    ['a model moves within its cells', (g, m) => void g.upsertMesh(m.a, box([1.5, 1, 1], [3.5, 3, 3])), ['a', 'b']],
+    ['the grid is cleared and filled again', (g, m) => (g.clear(), g.upsertMesh(m.c, box([12, 1, 1], [14, 3, 3]))), ['c']],
+  ])('after %s answers the models there', (_, change, want) => {
+    const grid = new SpatialHashGrid();
+    const m = { a: model('a', 0).hull, b: model('b', 0).hull, c: model('c', 0).hull };
+    grid.upsertMesh(m.a, box([1, 1, 1], [3, 3, 3]));
+    grid.upsertMesh(m.b, box([11, 1, 1], [13, 3, 3]));
+    expect(ids(grid.queryBox(q)).sort()).toEqual(['a', 'b']);
+    change(grid, m);
+    expect(ids(grid.queryBox(q)).sort()).toEqual(want);
+  });
+});
+
 describe('updates and queries', () => {
   it('three schedules in one frame make one update, with the last object queued', async () => {
     vi.useFakeTimers();

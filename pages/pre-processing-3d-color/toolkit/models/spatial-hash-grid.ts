@@ -28,6 +28,8 @@ const finite = ({ min, max }: Box3) =>
 
 const toBox = (r: BoundsRecord) => new Box3(new Vector3(...r.min), new Vector3(...r.max));
 
+const ENTERED: Promise<void> = Promise.resolve();
+
 const hasFrames = () => typeof requestAnimationFrame === 'function' && typeof cancelAnimationFrame === 'function';
 
 export class SpatialHashGrid {
@@ -52,6 +54,11 @@ export class SpatialHashGrid {
   private readonly walkStack: Object3D[] = [];
   private readonly takenScratch: Object3D[] = [];
   private readonly queryScratch = new Box3();
+  // counts the cells made and dropped: the last query's list of cells stands while it holds
+  private cellsMade = 0;
+  private lastCellsMade = -1;
+  private readonly lastRange = [0, 0, 0, 0, 0, 0];
+  private readonly lastCells: Set<string>[] = [];
   // the last box the worker gave each mesh, so that a mere move needs no round trip
   private readonly computed = new MovedBoxes();
 
@@ -63,6 +70,7 @@ export class SpatialHashGrid {
     for (const key of [...this.ownerMeshIds.keys(), ...this.pendingObjects.keys()]) this.bumpRemoval(key);
     this.pendingObjects.clear();
     this.cells.clear();
+    this.cellsMade++;
     this.entries.clear();
     this.ownerMeshIds.clear();
   }
@@ -106,7 +114,8 @@ export class SpatialHashGrid {
     // takes the update into its frame, and no frame is asked for only to be cancelled (a drag's step)
     const handle = { frame: 0 };
     this.flushHandle = handle;
-    queueMicrotask(() => {
+    // a reaction on a settled promise: the same turn as queueMicrotask, without a call into the page's bindings
+    void ENTERED.then(() => {
       if (this.flushHandle === handle) handle.frame = requestAnimationFrame(fire);
     });
   }
@@ -137,21 +146,33 @@ export class SpatialHashGrid {
     return this.upsertObjects(objects);
   }
 
-  async flush(): Promise<void> {
-    if (this.disposed) return;
+  /**
+   * Enters every pending update. Moves entered at once (a drag's, each frame) answer a promise
+   * settled already, with no async call made for them.
+   */
+  flush(): Promise<void> {
+    return this.enterPending();
+  }
+
+  private enterPending(): Promise<void> {
+    if (this.disposed) return ENTERED;
     while (this.flushHandle || this.pendingObjects.size) {
       this.cancelPendingFlush();
       const taken = this.takeUnlessMoved();
-      if (!taken) continue;
-      this.inFlight++;
-      try {
-        await this.flushQueue;
-        await this.updateAll(taken);
-      } finally {
-        this.inFlight--;
-      }
+      if (taken) return this.flushTaken(taken);
     }
-    if (this.inFlight) await this.flushQueue;
+    return this.inFlight ? this.flushQueue : ENTERED;
+  }
+
+  private async flushTaken(taken: Object3D[]): Promise<void> {
+    this.inFlight++;
+    try {
+      await this.flushQueue;
+      await this.updateAll(taken);
+    } finally {
+      this.inFlight--;
+    }
+    await this.enterPending();
   }
 
   /**
@@ -168,7 +189,8 @@ export class SpatialHashGrid {
     meshes.length = 0;
     counts.length = 0;
     try {
-      for (const object of objects) {
+      for (let k = 0; k < objects.length; k++) {
+        const object = objects[k]!;
         const recorded = this.ownerMeshIds.get(spatialOwnerKey(object));
         if (!recorded?.size) return false;
         const start = meshes.length;
@@ -355,8 +377,9 @@ export class SpatialHashGrid {
     if (old && old.mesh === mesh && !box.isEmpty() && finite(box) && this.sameCells(old.box, box)) {
       // a small move within the same cells: the entry's keys stand, and the uuid goes to the end
       // of each cell as a removal and a new entry would put it
-      for (const key of old.cellKeys) {
-        const cell = this.cells.get(key)!;
+      const keys = old.cellKeys;
+      for (let i = 0; i < keys.length; i++) {
+        const cell = this.cells.get(keys[i]!)!;
         cell.delete(mesh.uuid);
         cell.add(mesh.uuid);
       }
@@ -371,7 +394,7 @@ export class SpatialHashGrid {
     if (!cellKeys.length) return false;
     for (const key of cellKeys) {
       let cell = this.cells.get(key);
-      if (!cell) this.cells.set(key, (cell = new Set()));
+      if (!cell) this.cells.set(key, (cell = new Set())), this.cellsMade++;
       cell.add(mesh.uuid);
     }
     this.entries.set(mesh.uuid, { mesh, box: box.clone(), cellKeys, seenBy: 0 });
@@ -395,7 +418,7 @@ export class SpatialHashGrid {
       const cell = this.cells.get(key);
       if (!cell) continue;
       cell.delete(uuid);
-      if (!cell.size) this.cells.delete(key);
+      if (!cell.size) this.cells.delete(key), this.cellsMade++;
     }
     this.entries.delete(uuid);
   }
@@ -416,19 +439,40 @@ export class SpatialHashGrid {
     const x1 = Math.floor(box.max.x / s), y1 = Math.floor(box.max.y / s), z1 = Math.floor(box.max.z / s);
     if ((x1 - x0 + 1) * (y1 - y0 + 1) * (z1 - z0 + 1) > MAX_BOX_CELLS) return;
     const stamp = ++this.queryStamp;
-    // the cells in the order `getCellKeys` lists them
+    const cells = this.cellsOver(x0, y0, z0, x1, y1, z1);
+    for (let i = 0; i < cells.length; i++)
+      for (const uuid of cells[i]!) {
+        const entry = this.entries.get(uuid)!;
+        if (entry.seenBy === stamp) continue;
+        entry.seenBy = stamp;
+        if (entry.mesh.parent && entry.box.intersectsBox(box)) found.push(entry.mesh);
+      }
+  }
+
+  /**
+   * The filed cells of the range, in the order `getCellKeys` lists them. A drag's queries ask
+   * the same range frame after frame: while no cell was made or dropped since, the last list
+   * stands (its cells are live sets), and no key is written.
+   */
+  private cellsOver(x0: number, y0: number, z0: number, x1: number, y1: number, z1: number): Set<string>[] {
+    const last = this.lastRange;
+    if (this.lastCellsMade === this.cellsMade && last[0] === x0 && last[1] === y0 && last[2] === z0 && last[3] === x1 && last[4] === y1 && last[5] === z1) return this.lastCells;
+    const list = this.lastCells;
+    list.length = 0;
     for (let x = x0; x <= x1; x++)
       for (let y = y0; y <= y1; y++)
         for (let z = z0; z <= z1; z++) {
           const cell = this.cells.get(`${x},${y},${z}`);
-          if (!cell) continue;
-          for (const uuid of cell) {
-            const entry = this.entries.get(uuid)!;
-            if (entry.seenBy === stamp) continue;
-            entry.seenBy = stamp;
-            if (entry.mesh.parent && entry.box.intersectsBox(box)) found.push(entry.mesh);
-          }
+          if (cell) list.push(cell);
         }
+    last[0] = x0;
+    last[1] = y0;
+    last[2] = z0;
+    last[3] = x1;
+    last[4] = y1;
+    last[5] = z1;
+    this.lastCellsMade = this.cellsMade;
+    return list;
   }
 
   getBoundingBox(uuid: string): Box3 | null {

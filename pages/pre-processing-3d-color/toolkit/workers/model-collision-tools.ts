@@ -11,9 +11,31 @@ export interface StoredGeometryData extends Pick<CollisionSideData, 'position' |
   key: string;
 }
 
+/**
+ * Pairs of sides whose geometries the worker holds, as a drag's checks send them: each side's
+ * id, geometry key and matrix (16 numbers) at its place in the lists, and each pair as two
+ * side places in `pairs`.
+ */
+export interface HeldSides {
+  ids: string[];
+  keys: string[];
+  matrices: ArrayLike<number>[];
+  pairs: number[];
+}
+
+/** The pairs of `held` as sides naming their geometries by key. */
+export function heldSidePairs(held: HeldSides): SidePair<CollisionSideData>[] {
+  const sides: CollisionSideData[] = held.ids.map((_id, i) => ({ _id, geometryKey: held.keys[i], position: null, matrixWorld: held.matrices[i]! }));
+  const pairs: SidePair<CollisionSideData>[] = [];
+  for (let k = 0; k + 1 < held.pairs.length; k += 2) pairs.push({ left: sides[held.pairs[k]!]!, right: sides[held.pairs[k + 1]!]! });
+  return pairs;
+}
+
 export interface CollisionRequest {
   /** A side without positions names a geometry this worker holds under its `geometryKey`. */
   pairs: SidePair<CollisionSideData>[];
+  /** Pairs sent as `HeldSides`, tested after `pairs`. */
+  held?: HeldSides;
   /** Geometries to keep under their keys before the test. */
   geometries?: StoredGeometryData[];
   batchSize?: number;
@@ -61,7 +83,7 @@ export function createModelCollisionTools(budget = STORED_GEOMETRY_BYTES) {
   return {
     async checkModelCollisions(request: CollisionRequest): Promise<PairHit[] | MissingKeys> {
       const id = typeof request?.requestId === 'string' && request.requestId ? request.requestId : null;
-      const pairs = request?.pairs ?? [];
+      const pairs = request?.held ? [...(request.pairs ?? []), ...heldSidePairs(request.held)] : (request?.pairs ?? []);
       const used = new Set<string>();
       try {
         for (const data of request?.geometries ?? []) keep(data);

@@ -459,7 +459,7 @@ export class TransformControlsManager {
   /** The follower's world matrix is already in place, so its copy only needs the matrix pushed. */
   private syncFollowerTransformInMainThread(object: Object3D): void {
     if (!object.userData?.[INSTANCED_PROXY_GROUP_KEY]) return;
-    instancedProxyOwner(object)?.syncFromObject(object);
+    instancedProxyOwner(object)?.syncFromObject(object, true);
   }
 
   private instancedHost(): InstancedSceneHost {

@@ -2,6 +2,7 @@
 import { Group, MathUtils, Matrix4, Object3D, OrthographicCamera, Quaternion, Scene, Vector3 } from 'three';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boxModel, deselect, fakeWorkerClient, recordTransformEvents, round, selectObjects, type FakeWorkerClient } from './gizmo-drag.test-kit.js';
+import { sceneEventBus } from '../events/scene-event-bus.js';
 import { MultiTransformSession } from './multi-transform-session.js';
 import { SupportRegistry } from './supports.js';
 import { supportBlockReason, TransformControlsManager, type TransformMode } from './transform-controls-manager.js';
@@ -208,6 +209,25 @@ describe('page gizmo drags', () => {
       'transform-controls:end a',
     ]);
     expect([kit.orbit.enabled, kit.modes]).toEqual([true, ['none', 'point']]);
+  });
+
+  it('a model removed in the middle of a drag has no step events from then on, and the next drag names the new selection', () => {
+    const kit = pageKit();
+    selectObjects([kit.a, kit.b, kit.c]);
+    kit.manager.attach(kit.a);
+    kit.grab('X', 2, 0);
+    kit.move(4, 0);
+    sceneEventBus.emit('object:remove', { object: kit.b });
+    kit.events.clear();
+    kit.move(5, 0);
+    const steps = () => kit.events.log.filter((e) => e.startsWith('object:transform '));
+    expect(steps()).toEqual(['object:transform a', 'object:transform c']);
+    kit.release();
+    selectObjects([kit.a, kit.b]);
+    kit.grab('X', 2, 0);
+    kit.events.clear();
+    kit.move(4, 0);
+    expect(steps()).toEqual(['object:transform a', 'object:transform b']);
   });
 
   it('a grab that leaves the model where it was emits nothing', () => {

@@ -31,6 +31,7 @@ const _v2 = new Vector3();
 const _q2 = new Quaternion();
 const _size = new Vector2();
 const _zAxis = new Vector3(0, 0, 1);
+const TEXT_NODE = 3;
 
 /** Where the angle label goes instead of the page (a render worker posts it): position in normalised device coordinates. */
 export interface AngleLabelUpdate {
@@ -136,6 +137,9 @@ export class RotationAids {
   private labelText = '';
   /** the element's client box, read once per rotation drag: reading it each step forces a layout */
   private labelBox: { left: number; top: number; width: number; height: number } | null = null;
+  /** where the label was put last, so that a step that leaves it there writes no style */
+  private labelLeft = NaN;
+  private labelTop = NaN;
 
   constructor(private readonly host: RotationAidsHost) {}
 
@@ -294,11 +298,21 @@ export class RotationAids {
 
   /** Sets the label's text for `deg`; the position follows with `moveAngleLabelToWorldPoint`. */
   setAngleLabelText(deg: number): void {
-    this.labelText = angleLabelText(deg);
+    const text = angleLabelText(deg);
+    this.labelText = text;
     if (angleLabelSink) return;
-    const label = (this.angleLabel ??= createAngleLabelElement());
-    label.textContent = this.labelText;
-    label.style.display = 'block';
+    if (!this.angleLabel) {
+      this.angleLabel = createAngleLabelElement();
+      this.labelLeft = this.labelTop = NaN;
+    }
+    const label = this.angleLabel;
+    // a step whose angle reads as the last one's writes nothing; one that does not changes the
+    // label's text node instead of putting a new one in its place
+    const node = label.firstChild as { data?: string; nodeType: number } | null;
+    if (node && node === label.lastChild && node.nodeType === TEXT_NODE) {
+      if (node.data !== text) node.data = text;
+    } else label.textContent = text;
+    if (label.style.display !== 'block') label.style.display = 'block';
   }
 
   moveAngleLabelToWorldPoint(point: Vector3): void {
@@ -310,8 +324,10 @@ export class RotationAids {
     const label = this.angleLabel;
     if (!label) return;
     const rect = (this.labelBox ??= this.elementBox());
-    label.style.left = `${rect.left + ((ndc.x + 1) / 2) * rect.width}px`;
-    label.style.top = `${rect.top + ((1 - ndc.y) / 2) * rect.height}px`;
+    const left = rect.left + ((ndc.x + 1) / 2) * rect.width;
+    const top = rect.top + ((1 - ndc.y) / 2) * rect.height;
+    if (left !== this.labelLeft) label.style.left = `${(this.labelLeft = left)}px`;
+    if (top !== this.labelTop) label.style.top = `${(this.labelTop = top)}px`;
   }
 
   /** One rotate step's label: its own angle at its own point. */

@@ -96,6 +96,31 @@ describe('rotation drag', () => {
     expect([label.textContent, label.style.display]).toEqual(['10.0°', 'block']);
   });
 
+  it('keeps the label on the last step\'s angle and point, through a drag back, a cleared label and a label made again', () => {
+    const label = () => document.querySelector<HTMLElement>('.transform-angle-label')!;
+    const seen = () => [label().textContent, label().style.left, label().style.top, label().style.display];
+    const g = setup('rotate');
+    g.down('Z', 5, 0);
+    g.move(0, 5);
+    const at90 = seen();
+    expect(at90).toEqual(['90.0°', expect.stringMatching(/px$/), expect.stringMatching(/px$/), 'block']);
+    g.move(-5, 0);
+    expect(seen()[0]).toBe('180.0°');
+    g.move(0, 5);
+    expect(seen()).toEqual(at90);
+    // a label someone else emptied gets its text back
+    label().textContent = '';
+    g.move(-5, 0);
+    g.move(0, 5);
+    expect(seen()).toEqual(at90);
+    g.up();
+    // a label made again after a disposal gets its place written at its first step
+    g.gizmo.dispose();
+    g.down('Z', 5, 0);
+    g.move(0, 5);
+    expect(seen()).toEqual(at90);
+  });
+
   it('shows the dashed ring and helper lines only while the drag runs', () => {
     const g = setup('rotate');
     g.down('Z', 5, 0);

@@ -332,6 +332,9 @@ export class RotationAids {
 
   /** One rotate step's label: its own angle at its own point. */
   setAngleLabel(deg: number, point: Vector3): void {
+    // the box is read before the step shows the label: after that write, reading it would lay
+    // the page out at once
+    if (!angleLabelSink) this.labelBox ??= this.elementBox();
     this.setAngleLabelText(deg);
     this.moveAngleLabelToWorldPoint(point);
   }

@@ -121,6 +121,20 @@ describe('rotation drag', () => {
     expect(seen()).toEqual(at90);
   });
 
+  it('reads the canvas box once a drag, before its first step shows the label', () => {
+    const g = setup('rotate');
+    const read = g.element.getBoundingClientRect;
+    const seen: string[] = [];
+    g.element.getBoundingClientRect = () => (seen.push(document.querySelector<HTMLElement>('.transform-angle-label')?.style.display ?? 'no label'), read());
+    for (const drag of [1, 2]) {
+      g.down('Z', 5, 0);
+      g.move(0, 5);
+      g.move(-5, 0);
+      g.up();
+      expect(seen).toEqual(drag === 1 ? ['no label'] : ['no label', 'none']);
+    }
+  });
+
   it('shows the dashed ring and helper lines only while the drag runs', () => {
     const g = setup('rotate');
     g.down('Z', 5, 0);

@@ -9,6 +9,7 @@ import {
   Line,
   LineBasicMaterial,
   LineDashedMaterial,
+  Matrix4,
   Mesh,
   Object3D,
   OrthographicCamera,
@@ -28,6 +29,8 @@ const RING_OTHER_COLOR = '#6E7481';
 
 const _v = new Vector3();
 const _v2 = new Vector3();
+const _v3 = new Vector3();
+const _m = new Matrix4();
 const _q2 = new Quaternion();
 const _size = new Vector2();
 const _zAxis = new Vector3(0, 0, 1);
@@ -128,6 +131,15 @@ function ringMaterial(): ShaderMaterial {
   });
 }
 
+function placeLine(line: Line, a: Vector3, b: Vector3): void {
+  const position = line.geometry.getAttribute('position') as Float32BufferAttribute;
+  position.setXYZ(0, a.x, a.y, a.z);
+  position.setXYZ(1, b.x, b.y, b.z);
+  position.needsUpdate = true;
+  line.geometry.computeBoundingSphere();
+  line.visible = true;
+}
+
 export class RotationAids {
   private ring: Mesh<TorusGeometry, ShaderMaterial> | null = null;
   private ringRadius = 1;
@@ -191,10 +203,12 @@ export class RotationAids {
     const axis = String(ring.userData.axis);
     ring.position.copy(frame.worldToLocal(_v.copy(this.host.centre())));
     const direction = axis === 'X' || axis === 'Y' || axis === 'Z' ? this.host.axisVector(axis, _v) : this.host.camera().getWorldDirection(_v);
-    frame.getWorldQuaternion(_q2);
+    // the frame's world turn and scale from one walk up its parents, as getWorldQuaternion and getWorldScale would each take them
+    frame.updateWorldMatrix(true, false);
+    frame.matrixWorld.decompose(_v3, _q2, _v2);
     direction.applyQuaternion(_q2.invert()).normalize();
     ring.quaternion.setFromUnitVectors(_zAxis, direction);
-    const frameScale = frame.getWorldScale(_v2).x || 1;
+    const frameScale = _v2.x || 1;
     if (axis === 'E') {
       const size = this.viewRingWorldSize(frame);
       ring.scale.setScalar(size / ring.geometry.parameters.radius / frameScale);
@@ -249,19 +263,13 @@ export class RotationAids {
       this.dashedLine = dashed;
       this.solidLine = solid;
     }
-    const lines: Line[] = atStart ? [this.dashedLine, this.solidLine] : [this.dashedLine];
-    for (const line of lines) {
-      const local = this.host.gizmo;
-      local.updateWorldMatrix(true, false);
-      const a = local.worldToLocal(_v.copy(this.host.centre()));
-      const position = line.geometry.getAttribute('position') as Float32BufferAttribute;
-      position.setXYZ(0, a.x, a.y, a.z);
-      const b = local.worldToLocal(_v.copy(point));
-      position.setXYZ(1, b.x, b.y, b.z);
-      position.needsUpdate = true;
-      line.geometry.computeBoundingSphere();
-      line.visible = true;
-    }
+    const local = this.host.gizmo;
+    local.updateWorldMatrix(true, false);
+    const toLocal = _m.copy(local.matrixWorld).invert();
+    const a = _v3.copy(this.host.centre()).applyMatrix4(toLocal);
+    const b = _v.copy(point).applyMatrix4(toLocal);
+    placeLine(this.dashedLine, a, b);
+    if (atStart) placeLine(this.solidLine, a, b);
     this.sizeDashes(point);
   }
 

@@ -67,6 +67,7 @@ function circle(move: (x: number, y: number) => void, degrees: number) {
   }
 }
 
+const round = (values: number[]) => values.map((v) => Number(v.toFixed(6)) + 0);
 const zDegrees = (object: Group) => MathUtils.radToDeg(object.rotation.z);
 
 describe('pickRingDirection', () => {
@@ -148,6 +149,29 @@ describe('rotation drag', () => {
     expect(g.events).toEqual(['mouseDown', 'objectChange', 'mouseUp']);
     // only the label handle sets the gizmo's rotation angle
     expect([g.gizmo.rotationAngle, g.gizmo.deg]).toEqual([0, expect.closeTo(90, 6)]);
+  });
+
+  it('puts the ring round the turn centre in its plane, the dashed line to the pointer and the solid one to the grab', () => {
+    const g = setup('rotate');
+    g.object.position.set(1, -2, 0);
+    g.frame();
+    g.down('Z', 6, -2);
+    g.move(1, 3);
+    g.move(-4, -2);
+    const gizmo = g.gizmo.gizmoObject;
+    const ring = gizmo.getObjectByName('CustomRotateRing')!;
+    const lines = gizmo.children.filter((o) => (o as any).isLine) as any[];
+    const ends = (line: any) => [0, 1].map((i) => round(new Vector3().fromBufferAttribute(line.geometry.getAttribute('position'), i).applyMatrix4(gizmo.matrixWorld).toArray()));
+    const dashed = lines.find((l) => l.material.isLineDashedMaterial);
+    const solid = lines.find((l) => !l.material.isLineDashedMaterial);
+    ring.updateWorldMatrix(true, false);
+    const normal = new Vector3(0, 0, 1).transformDirection(ring.matrixWorld);
+    expect([round(ring.getWorldPosition(new Vector3()).toArray()), round([Math.abs(normal.z)]), ends(dashed), ends(solid)]).toEqual([
+      [1, -2, 0],
+      [1],
+      [[1, -2, 0], [-4, -2, 0]],
+      [[1, -2, 0], [6, -2, 0]],
+    ]);
   });
 
   it('keeps the dashed helper line dashed by its own length step after step', () => {

@@ -9,6 +9,7 @@ import {
   Line,
   LineBasicMaterial,
   LineDashedMaterial,
+  Matrix4,
   Mesh,
   Object3D,
   OrthographicCamera,
@@ -28,9 +29,12 @@ const RING_OTHER_COLOR = '#6E7481';
 
 const _v = new Vector3();
 const _v2 = new Vector3();
+const _v3 = new Vector3();
+const _m = new Matrix4();
 const _q2 = new Quaternion();
 const _size = new Vector2();
 const _zAxis = new Vector3(0, 0, 1);
+const TEXT_NODE = 3;
 
 /** Where the angle label goes instead of the page (a render worker posts it): position in normalised device coordinates. */
 export interface AngleLabelUpdate {
@@ -127,6 +131,15 @@ function ringMaterial(): ShaderMaterial {
   });
 }
 
+function placeLine(line: Line, a: Vector3, b: Vector3): void {
+  const position = line.geometry.getAttribute('position') as Float32BufferAttribute;
+  position.setXYZ(0, a.x, a.y, a.z);
+  position.setXYZ(1, b.x, b.y, b.z);
+  position.needsUpdate = true;
+  line.geometry.computeBoundingSphere();
+  line.visible = true;
+}
+
 export class RotationAids {
   private ring: Mesh<TorusGeometry, ShaderMaterial> | null = null;
   private ringRadius = 1;
@@ -136,6 +149,9 @@ export class RotationAids {
   private labelText = '';
   /** the element's client box, read once per rotation drag: reading it each step forces a layout */
   private labelBox: { left: number; top: number; width: number; height: number } | null = null;
+  /** where the label was put last, so that a step that leaves it there writes no style */
+  private labelLeft = NaN;
+  private labelTop = NaN;
 
   constructor(private readonly host: RotationAidsHost) {}
 
@@ -187,10 +203,12 @@ export class RotationAids {
     const axis = String(ring.userData.axis);
     ring.position.copy(frame.worldToLocal(_v.copy(this.host.centre())));
     const direction = axis === 'X' || axis === 'Y' || axis === 'Z' ? this.host.axisVector(axis, _v) : this.host.camera().getWorldDirection(_v);
-    frame.getWorldQuaternion(_q2);
+    // the frame's world turn and scale from one walk up its parents, as getWorldQuaternion and getWorldScale would each take them
+    frame.updateWorldMatrix(true, false);
+    frame.matrixWorld.decompose(_v3, _q2, _v2);
     direction.applyQuaternion(_q2.invert()).normalize();
     ring.quaternion.setFromUnitVectors(_zAxis, direction);
-    const frameScale = frame.getWorldScale(_v2).x || 1;
+    const frameScale = _v2.x || 1;
     if (axis === 'E') {
       const size = this.viewRingWorldSize(frame);
       ring.scale.setScalar(size / ring.geometry.parameters.radius / frameScale);
@@ -245,19 +263,13 @@ export class RotationAids {
       this.dashedLine = dashed;
       this.solidLine = solid;
     }
-    const lines: Line[] = atStart ? [this.dashedLine, this.solidLine] : [this.dashedLine];
-    for (const line of lines) {
-      const local = this.host.gizmo;
-      local.updateWorldMatrix(true, false);
-      const a = local.worldToLocal(_v.copy(this.host.centre()));
-      const position = line.geometry.getAttribute('position') as Float32BufferAttribute;
-      position.setXYZ(0, a.x, a.y, a.z);
-      const b = local.worldToLocal(_v.copy(point));
-      position.setXYZ(1, b.x, b.y, b.z);
-      position.needsUpdate = true;
-      line.geometry.computeBoundingSphere();
-      line.visible = true;
-    }
+    const local = this.host.gizmo;
+    local.updateWorldMatrix(true, false);
+    const toLocal = _m.copy(local.matrixWorld).invert();
+    const a = _v3.copy(this.host.centre()).applyMatrix4(toLocal);
+    const b = _v.copy(point).applyMatrix4(toLocal);
+    placeLine(this.dashedLine, a, b);
+    if (atStart) placeLine(this.solidLine, a, b);
     this.sizeDashes(point);
   }
 
@@ -294,11 +306,21 @@ export class RotationAids {
 
   /** Sets the label's text for `deg`; the position follows with `moveAngleLabelToWorldPoint`. */
   setAngleLabelText(deg: number): void {
-    this.labelText = angleLabelText(deg);
+    const text = angleLabelText(deg);
+    this.labelText = text;
     if (angleLabelSink) return;
-    const label = (this.angleLabel ??= createAngleLabelElement());
-    label.textContent = this.labelText;
-    label.style.display = 'block';
+    if (!this.angleLabel) {
+      this.angleLabel = createAngleLabelElement();
+      this.labelLeft = this.labelTop = NaN;
+    }
+    const label = this.angleLabel;
+    // a step whose angle reads as the last one's writes nothing; one that does not changes the
+    // label's text node instead of putting a new one in its place
+    const node = label.firstChild as { data?: string; nodeType: number } | null;
+    if (node && node === label.lastChild && node.nodeType === TEXT_NODE) {
+      if (node.data !== text) node.data = text;
+    } else label.textContent = text;
+    if (label.style.display !== 'block') label.style.display = 'block';
   }
 
   moveAngleLabelToWorldPoint(point: Vector3): void {
@@ -310,12 +332,17 @@ export class RotationAids {
     const label = this.angleLabel;
     if (!label) return;
     const rect = (this.labelBox ??= this.elementBox());
-    label.style.left = `${rect.left + ((ndc.x + 1) / 2) * rect.width}px`;
-    label.style.top = `${rect.top + ((1 - ndc.y) / 2) * rect.height}px`;
+    const left = rect.left + ((ndc.x + 1) / 2) * rect.width;
+    const top = rect.top + ((1 - ndc.y) / 2) * rect.height;
+    if (left !== this.labelLeft) label.style.left = `${(this.labelLeft = left)}px`;
+    if (top !== this.labelTop) label.style.top = `${(this.labelTop = top)}px`;
   }
 
   /** One rotate step's label: its own angle at its own point. */
   setAngleLabel(deg: number, point: Vector3): void {
+    // the box is read before the step shows the label: after that write, reading it would lay
+    // the page out at once
+    if (!angleLabelSink) this.labelBox ??= this.elementBox();
     this.setAngleLabelText(deg);
     this.moveAngleLabelToWorldPoint(point);
   }

@@ -67,6 +67,7 @@ function circle(move: (x: number, y: number) => void, degrees: number) {
   }
 }
 
+const round = (values: number[]) => values.map((v) => Number(v.toFixed(6)) + 0);
 const zDegrees = (object: Group) => MathUtils.radToDeg(object.rotation.z);
 
 describe('pickRingDirection', () => {
@@ -96,6 +97,45 @@ describe('rotation drag', () => {
     expect([label.textContent, label.style.display]).toEqual(['10.0°', 'block']);
   });
 
+  it('keeps the label on the last step\'s angle and point, through a drag back, a cleared label and a label made again', () => {
+    const label = () => document.querySelector<HTMLElement>('.transform-angle-label')!;
+    const seen = () => [label().textContent, label().style.left, label().style.top, label().style.display];
+    const g = setup('rotate');
+    g.down('Z', 5, 0);
+    g.move(0, 5);
+    const at90 = seen();
+    expect(at90).toEqual(['90.0°', expect.stringMatching(/px$/), expect.stringMatching(/px$/), 'block']);
+    g.move(-5, 0);
+    expect(seen()[0]).toBe('180.0°');
+    g.move(0, 5);
+    expect(seen()).toEqual(at90);
+    // a label someone else emptied gets its text back
+    label().textContent = '';
+    g.move(-5, 0);
+    g.move(0, 5);
+    expect(seen()).toEqual(at90);
+    g.up();
+    // a label made again after a disposal gets its place written at its first step
+    g.gizmo.dispose();
+    g.down('Z', 5, 0);
+    g.move(0, 5);
+    expect(seen()).toEqual(at90);
+  });
+
+  it('reads the canvas box once a drag, before its first step shows the label', () => {
+    const g = setup('rotate');
+    const read = g.element.getBoundingClientRect;
+    const seen: string[] = [];
+    g.element.getBoundingClientRect = () => (seen.push(document.querySelector<HTMLElement>('.transform-angle-label')?.style.display ?? 'no label'), read());
+    for (const drag of [1, 2]) {
+      g.down('Z', 5, 0);
+      g.move(0, 5);
+      g.move(-5, 0);
+      g.up();
+      expect(seen).toEqual(drag === 1 ? ['no label'] : ['no label', 'none']);
+    }
+  });
+
   it('shows the dashed ring and helper lines only while the drag runs', () => {
     const g = setup('rotate');
     g.down('Z', 5, 0);
@@ -109,6 +149,29 @@ describe('rotation drag', () => {
     expect(g.events).toEqual(['mouseDown', 'objectChange', 'mouseUp']);
     // only the label handle sets the gizmo's rotation angle
     expect([g.gizmo.rotationAngle, g.gizmo.deg]).toEqual([0, expect.closeTo(90, 6)]);
+  });
+
+  it('puts the ring round the turn centre in its plane, the dashed line to the pointer and the solid one to the grab', () => {
+    const g = setup('rotate');
+    g.object.position.set(1, -2, 0);
+    g.frame();
+    g.down('Z', 6, -2);
+    g.move(1, 3);
+    g.move(-4, -2);
+    const gizmo = g.gizmo.gizmoObject;
+    const ring = gizmo.getObjectByName('CustomRotateRing')!;
+    const lines = gizmo.children.filter((o) => (o as any).isLine) as any[];
+    const ends = (line: any) => [0, 1].map((i) => round(new Vector3().fromBufferAttribute(line.geometry.getAttribute('position'), i).applyMatrix4(gizmo.matrixWorld).toArray()));
+    const dashed = lines.find((l) => l.material.isLineDashedMaterial);
+    const solid = lines.find((l) => !l.material.isLineDashedMaterial);
+    ring.updateWorldMatrix(true, false);
+    const normal = new Vector3(0, 0, 1).transformDirection(ring.matrixWorld);
+    expect([round(ring.getWorldPosition(new Vector3()).toArray()), round([Math.abs(normal.z)]), ends(dashed), ends(solid)]).toEqual([
+      [1, -2, 0],
+      [1],
+      [[1, -2, 0], [-4, -2, 0]],
+      [[1, -2, 0], [6, -2, 0]],
+    ]);
   });
 
   it('keeps the dashed helper line dashed by its own length step after step', () => {

@@ -1,6 +1,8 @@
 // The toolkit's synchronous emitter, under the scene event bus and the render-worker client's
-// "to-main:" bus: handlers run inside `emit`, in registration order, over a copy of the list,
-// and one handler's failure is logged without keeping the others of that emit from running.
+// "to-main:" bus: handlers run inside `emit`, in registration order, over the list as it was when
+// the emit began, and one handler's failure is logged without keeping the others of that emit
+// from running. A list is never changed in place, only replaced: an emit (a drag step sends
+// dozens) walks it without copying it.
 
 export type Handler<T = unknown> = (payload: T) => void;
 
@@ -48,7 +50,7 @@ export class SyncEmitter {
   emit<T = unknown>(name: string, payload?: T): void {
     const list = this.registrations.get(name);
     if (!list?.length) return;
-    for (const registration of [...list]) {
+    for (const registration of list) {
       try {
         registration.call(payload);
       } catch (error) {
@@ -74,8 +76,7 @@ export class SyncEmitter {
 
   private add(name: string, registration: Registration): void {
     const list = this.registrations.get(name);
-    if (list) list.push(registration);
-    else this.registrations.set(name, [registration]);
+    this.registrations.set(name, list ? [...list, registration] : [registration]);
   }
 
   private remove(name: string, registration: Registration): void {
@@ -85,7 +86,7 @@ export class SyncEmitter {
   }
 
   private dropAt(name: string, list: Registration[], index: number): void {
-    list.splice(index, 1);
-    if (!list.length) this.registrations.delete(name);
+    if (list.length === 1) this.registrations.delete(name);
+    else this.registrations.set(name, list.filter((_, i) => i !== index));
   }
 }

@@ -30,6 +30,9 @@ function decomposeWorld(m: Matrix4, position: Vector3, quaternion: Quaternion, s
   if (m.determinant() === 0) scale.setFromMatrixScale(m);
 }
 
+/** Matrices kept from its own transform, both of them, and no pivot: its world matrix may be written straight. */
+const isPlain = (object: Object3D) => object.matrixAutoUpdate && object.matrixWorldAutoUpdate && !object.pivot;
+
 export class MultiTransformSession {
   selectedObjects: Object3D[] = [];
   transformDriverStartWorld: Matrix4 | null = null;
@@ -50,6 +53,7 @@ export class MultiTransformSession {
   private readonly nextScale = new Vector3();
   private readonly world = new Matrix4();
   private readonly parentInverse = new Matrix4();
+  private readonly parentShift = new Vector3();
 
   setSelectedObjects(objects: Object3D[]): void {
     this.selectedObjects = objects;
@@ -96,30 +100,80 @@ export class MultiTransformSession {
       Math.abs(s0.y) < MIN_START_SCALE ? 1 : this.scale.y / s0.y,
       Math.abs(s0.z) < MIN_START_SCALE ? 1 : this.scale.z / s0.z,
     );
-    let inverseOf: Object3D | null = null;
+    const mode = options.mode;
+    // followers mostly share a parent, which does not move during the step
+    let parentOf: Object3D | null | undefined;
+    let shifts = false;
+    let inverted = false;
     for (const follower of this.transformFollowers) {
-      this.nextPosition.copy(follower.startWorldPosition);
-      this.nextQuaternion.copy(follower.startWorldQuaternion);
-      this.nextScale.copy(follower.startWorldScale);
-      if (options.mode === 'translate') this.nextPosition.add(this.offset);
-      else if (options.mode === 'rotate') this.nextQuaternion.premultiply(this.turn);
-      else if (options.mode === 'scale') this.nextScale.multiply(this.ratio);
-      this.world.compose(this.nextPosition, this.nextQuaternion, this.nextScale);
       const object = follower.object;
-      if (object.parent) {
-        // followers mostly share a parent, which does not move during the step
-        if (object.parent !== inverseOf) {
-          inverseOf = object.parent;
-          inverseOf.updateWorldMatrix(true, false);
-          this.parentInverse.copy(inverseOf.matrixWorld).invert();
-        }
-        this.world.premultiply(this.parentInverse);
+      if (object.parent !== parentOf) {
+        parentOf = object.parent;
+        inverted = false;
+        shifts = !parentOf || this.takeParent(parentOf);
       }
-      this.world.decompose(object.position, object.quaternion, object.scale);
-      object.updateMatrixWorld(true);
+      if (shifts && isPlain(object)) this.placeUnderShift(follower, mode, parentOf);
+      else {
+        if (parentOf && !inverted) {
+          this.parentInverse.copy(parentOf.matrixWorld).invert();
+          inverted = true;
+        }
+        this.placeUnderParent(follower, mode);
+      }
       if (options.syncToWorker) options.onSyncToWorker?.(object);
       else options.onSyncToMainThread?.(object);
     }
+  }
+
+  /** Brings the parent's world matrix up to date; true when it only shifts (no turn, scale or shear), the shift kept. */
+  private takeParent(parent: Object3D): boolean {
+    parent.updateWorldMatrix(true, false);
+    const e = parent.matrixWorld.elements;
+    const shifts = e[0] === 1 && e[1] === 0 && e[2] === 0 && e[3] === 0 && e[4] === 0 && e[5] === 1 && e[6] === 0 && e[7] === 0 && e[8] === 0 && e[9] === 0 && e[10] === 1 && e[11] === 0 && e[15] === 1;
+    if (shifts) this.parentShift.set(e[12]!, e[13]!, e[14]!);
+    return shifts;
+  }
+
+  /**
+   * Under a parent that only shifts, the follower's local transform is its world one less the
+   * shift: written straight, without a world matrix composed and taken apart again. A move keeps
+   * the turn and scale of the grab, a turn the place and scale.
+   */
+  private placeUnderShift(follower: TransformFollower, mode: TransformMode, parent: Object3D | null | undefined): void {
+    const object = follower.object;
+    if (mode === 'translate') object.position.addVectors(follower.startWorldPosition, this.offset);
+    else object.position.copy(follower.startWorldPosition);
+    if (parent) object.position.sub(this.parentShift);
+    const quaternion = this.nextQuaternion.copy(follower.startWorldQuaternion);
+    if (mode === 'rotate') quaternion.premultiply(this.turn);
+    // each write of the quaternion sets the Euler angles again
+    if (!object.quaternion.equals(quaternion)) object.quaternion.copy(quaternion);
+    object.scale.copy(follower.startWorldScale);
+    if (mode === 'scale') object.scale.multiply(this.ratio);
+    object.updateMatrix();
+    object.matrixWorld.copy(object.matrix);
+    if (parent) {
+      const e = object.matrixWorld.elements;
+      e[12] += this.parentShift.x;
+      e[13] += this.parentShift.y;
+      e[14] += this.parentShift.z;
+    }
+    object.matrixWorldNeedsUpdate = false;
+    for (const child of object.children) child.updateMatrixWorld(true);
+  }
+
+  private placeUnderParent(follower: TransformFollower, mode: TransformMode): void {
+    this.nextPosition.copy(follower.startWorldPosition);
+    this.nextQuaternion.copy(follower.startWorldQuaternion);
+    this.nextScale.copy(follower.startWorldScale);
+    if (mode === 'translate') this.nextPosition.add(this.offset);
+    else if (mode === 'rotate') this.nextQuaternion.premultiply(this.turn);
+    else if (mode === 'scale') this.nextScale.multiply(this.ratio);
+    this.world.compose(this.nextPosition, this.nextQuaternion, this.nextScale);
+    const object = follower.object;
+    if (object.parent) this.world.premultiply(this.parentInverse);
+    this.world.decompose(object.position, object.quaternion, object.scale);
+    object.updateMatrixWorld(true);
   }
 
   clear(): void {

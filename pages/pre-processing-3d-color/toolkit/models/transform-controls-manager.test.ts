@@ -2,6 +2,7 @@
 import { Group, MathUtils, Matrix4, Object3D, OrthographicCamera, Quaternion, Scene, Vector3 } from 'three';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boxModel, deselect, fakeWorkerClient, recordTransformEvents, round, selectObjects, type FakeWorkerClient } from './gizmo-drag.test-kit.js';
+import { sceneEventBus } from '../events/scene-event-bus.js';
 import { MultiTransformSession } from './multi-transform-session.js';
 import { SupportRegistry } from './supports.js';
 import { supportBlockReason, TransformControlsManager, type TransformMode } from './transform-controls-manager.js';
@@ -208,6 +209,25 @@ describe('page gizmo drags', () => {
       'transform-controls:end a',
     ]);
     expect([kit.orbit.enabled, kit.modes]).toEqual([true, ['none', 'point']]);
+  });
+
+  it('a model removed in the middle of a drag has no step events from then on, and the next drag names the new selection', () => {
+    const kit = pageKit();
+    selectObjects([kit.a, kit.b, kit.c]);
+    kit.manager.attach(kit.a);
+    kit.grab('X', 2, 0);
+    kit.move(4, 0);
+    sceneEventBus.emit('object:remove', { object: kit.b });
+    kit.events.clear();
+    kit.move(5, 0);
+    const steps = () => kit.events.log.filter((e) => e.startsWith('object:transform '));
+    expect(steps()).toEqual(['object:transform a', 'object:transform c']);
+    kit.release();
+    selectObjects([kit.a, kit.b]);
+    kit.grab('X', 2, 0);
+    kit.events.clear();
+    kit.move(4, 0);
+    expect(steps()).toEqual(['object:transform a', 'object:transform b']);
   });
 
   it('a grab that leaves the model where it was emits nothing', () => {
@@ -417,6 +437,71 @@ describe('followers', () => {
     const turned = new Quaternion().setFromAxisAngle(new Vector3(1, 0, 0), Math.PI / 2).multiply(new Quaternion().setFromRotationMatrix(new Matrix4().extractRotation(startWorld)));
     expect(q.angleTo(turned)).toBeLessThan(1e-6);
   });
+
+  // the driver's step as a world transform: each follower's world place, turn and scale at the grab
+  // (p0, q0, s0) become p0 + offset, turn q0 and s0 × ratio, its children carried along
+  const parents = {
+    'the scene': () => null,
+    'a shifted group': () => {
+      const g = new Group();
+      g.position.set(7, -3, -2);
+      return g;
+    },
+    'a turned and scaled group': () => {
+      const g = new Group();
+      g.rotation.set(0.3, -0.2, 0.9);
+      g.scale.setScalar(2);
+      g.position.set(1, 2, 3);
+      return g;
+    },
+  };
+  it.each((['translate', 'rotate', 'scale'] as const).flatMap((mode) => Object.keys(parents).map((parent) => [mode, parent as keyof typeof parents] as const)))(
+    'a %s step puts a follower under %s and its child where the world step takes them',
+    (mode, parentKind) => {
+      const scene = new Scene();
+      const parent = parents[parentKind]();
+      if (parent) scene.add(parent);
+      const driver = new Object3D();
+      driver.position.set(3, 4, 5);
+      driver.scale.set(1, 2, 1);
+      const follower = new Group();
+      follower.position.set(-4, 9, 1);
+      follower.rotation.set(0.1, 0.5, -0.7);
+      follower.scale.set(1.5, 1, 0.8);
+      const child = new Object3D();
+      child.position.set(0.5, 0, 2);
+      follower.add(child);
+      (parent ?? scene).add(follower);
+      scene.add(driver);
+      scene.updateMatrixWorld(true);
+      const p0 = new Vector3();
+      const q0 = new Quaternion();
+      const s0 = new Vector3();
+      follower.matrixWorld.decompose(p0, q0, s0);
+      const s = session(driver, follower);
+
+      const turn = new Quaternion().setFromAxisAngle(new Vector3(0, 0, 1), 0.4);
+      if (mode === 'translate') driver.position.add(new Vector3(2, -1, 0.5));
+      if (mode === 'rotate') driver.quaternion.premultiply(turn);
+      if (mode === 'scale') driver.scale.set(3, 1, 2);
+      for (let step = 0; step < 2; step++) s.applyFromCurrent({ currentObject: driver, mode, syncToWorker: false });
+
+      const expected = new Matrix4().compose(
+        mode === 'translate' ? p0.clone().add(new Vector3(2, -1, 0.5)) : p0,
+        mode === 'rotate' ? q0.clone().premultiply(turn) : q0,
+        mode === 'scale' ? s0.clone().multiply(new Vector3(3, 0.5, 2)) : s0,
+      );
+      const near = (a: Matrix4, b: Matrix4) => a.elements.every((v, i) => Math.abs(v - b.elements[i]!) < 1e-9);
+      const followerWorld = follower.matrixWorld.clone();
+      const childWorld = child.matrixWorld.clone();
+      expect(near(followerWorld, expected)).toBe(true);
+      expect(near(childWorld, expected.clone().multiply(child.matrix))).toBe(true);
+      // the local transform, its Euler angles too, says the same as the world matrices left
+      follower.quaternion.setFromEuler(follower.rotation);
+      scene.updateMatrixWorld(true);
+      expect([near(follower.matrixWorld, followerWorld), near(child.matrixWorld, childWorld)]).toEqual([true, true]);
+    },
+  );
 
   it('a removed follower is dropped and nothing moves before a begin', () => {
     const driver = new Object3D();

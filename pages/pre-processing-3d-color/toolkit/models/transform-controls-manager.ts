@@ -207,6 +207,19 @@ export class TransformControlsManager {
     return uniqueObjects([driver, ...selection]);
   }
 
+  /**
+   * `getSelectedTransformObjects` kept for the drag's steps, which all see the same driver and
+   * selection: made again only when either is another (a selection is replaced, never changed).
+   */
+  private stepObjects: { driver: Object3D | null; selection: Object3D[]; objects: readonly Object3D[] } | null = null;
+  private stepTransformObjects(): readonly Object3D[] {
+    const driver = this.currentObject;
+    const selection = this.multiTransformSession.selectedObjects;
+    const kept = this.stepObjects;
+    if (kept && kept.driver === driver && kept.selection === selection) return kept.objects;
+    return (this.stepObjects = { driver, selection, objects: this.getSelectedTransformObjects() }).objects;
+  }
+
   // ---- mode, space and scale switch
 
   setMode(mode: TransformMode): void {
@@ -389,6 +402,7 @@ export class TransformControlsManager {
 
   private onMainThreadDragEnd(gizmo: TransformControls): void {
     this.isMainThreadDragging = false;
+    this.stepObjects = null;
     this.showAllRotateAxes();
     if (this.orbitControls) this.orbitControls.enabled = true;
     if (this.skipNextMainTransformEnd) {
@@ -425,7 +439,7 @@ export class TransformControlsManager {
     }
     this.moveFollowers(mode, false);
     const type = transformModeProperty(mode);
-    for (const object of this.getSelectedTransformObjects()) sceneEventBus.emit('object:transform', { object, type, oldValue: null, newValue: null });
+    for (const object of this.stepTransformObjects()) sceneEventBus.emit('object:transform', { object, type, oldValue: null, newValue: null });
     sceneEventBus.emit('transform-controls:change', { object: driver, type, oldValue: null, newValue: null });
   }
 
@@ -459,7 +473,7 @@ export class TransformControlsManager {
   /** The follower's world matrix is already in place, so its copy only needs the matrix pushed. */
   private syncFollowerTransformInMainThread(object: Object3D): void {
     if (!object.userData?.[INSTANCED_PROXY_GROUP_KEY]) return;
-    instancedProxyOwner(object)?.syncFromObject(object);
+    instancedProxyOwner(object)?.syncFromObject(object, true);
   }
 
   private instancedHost(): InstancedSceneHost {

@@ -22,12 +22,16 @@ export function takeTransformSnapshot(object: Object3D): TransformSnapshot {
   return { position: [p.x, p.y, p.z], rotation: [r.x, r.y, r.z], scale: [s.x, s.y, s.z] };
 }
 
-/** Against no snapshot nothing counts as changed. */
+const moved = (now: number, then: number | undefined) => Math.abs(now - (then ?? 0)) > TRANSFORM_MODE_EPSILON;
+
+/** Against no snapshot nothing counts as changed. Asked every drag step: it takes no snapshot of its own. */
 export function hasTransformChanged(object: Object3D, snapshot: TransformSnapshot | null | undefined): boolean {
   if (!snapshot) return false;
-  const now = takeTransformSnapshot(object);
-  for (const key of ['position', 'rotation', 'scale'] as const) {
-    for (let i = 0; i < 3; i++) if (Math.abs(now[key][i]! - (snapshot[key]?.[i] ?? 0)) > TRANSFORM_MODE_EPSILON) return true;
-  }
-  return false;
+  const { position: p, rotation: r, scale: s } = object;
+  const { position: p0, rotation: r0, scale: s0 } = snapshot;
+  return (
+    moved(p.x, p0?.[0]) || moved(p.y, p0?.[1]) || moved(p.z, p0?.[2]) ||
+    moved(r.x, r0?.[0]) || moved(r.y, r0?.[1]) || moved(r.z, r0?.[2]) ||
+    moved(s.x, s0?.[0]) || moved(s.y, s0?.[1]) || moved(s.z, s0?.[2])
+  );
 }

@@ -911,14 +911,15 @@ export class InstancedProxyController {
 
   // ---- matrices ----
 
-  getLinkWorldMatrix(link: InstanceProxyLink): Matrix4 {
+  /** `fresh`: the caller has just brought the link's world matrix up to date, so its parents are not walked again. */
+  getLinkWorldMatrix(link: InstanceProxyLink, fresh = false): Matrix4 {
     const source = isInstancedParentGroup(link.convex.parent) ? link.convex : link.group;
-    source.updateWorldMatrix(true, false);
+    if (!fresh) source.updateWorldMatrix(true, false);
     return this.tempMatrix.copy(source.matrixWorld);
   }
 
-  syncLinkToInstance(link: InstanceProxyLink): void {
-    const matrix = this.getLinkWorldMatrix(link);
+  syncLinkToInstance(link: InstanceProxyLink, fresh = false): void {
+    const matrix = this.getLinkWorldMatrix(link, fresh);
     if (this.worker) {
       this.postInstancedWorkerMessage('instanced:updateMatrix', { groupUuid: link.group.uuid, matrixWorld: matrix.toArray() });
       return;
@@ -930,16 +931,17 @@ export class InstancedProxyController {
     mesh.boundingBox = mesh.boundingSphere = null;
   }
 
-  syncFromObject(object: Object3D | null | undefined): void {
+  /** `fresh`: the object's world matrices, its descendants' too, are already up to date. */
+  syncFromObject(object: Object3D | null | undefined, fresh = false): void {
     if (!object) return;
     const direct = this.ownLink(object) ?? this.proxyLinksByUuid.get(object.uuid) ?? this.proxyLinksByUuid.get(getSelectionId(object) ?? '');
-    if (direct) return this.syncLinkToInstance(direct);
+    if (direct) return this.syncLinkToInstance(direct, fresh);
     const seen = new Set<InstanceProxyLink>();
     object.traverse((o) => {
       const link = this.ownLink(o) ?? this.proxyLinksByUuid.get(o.uuid) ?? this.proxyLinksByUuid.get(getSelectionId(o) ?? '');
       if (link && !seen.has(link)) {
         seen.add(link);
-        this.syncLinkToInstance(link);
+        this.syncLinkToInstance(link, fresh);
       }
     });
   }

@@ -32,6 +32,11 @@ type Json = Record<string, unknown>;
 export const COLOUR_SLICE_VERSION = 2;
 /** Layers a thread takes at a time. */
 const RUN_LAYERS = 48;
+/**
+ * Runs past the earliest one not yet written that a thread may start: with only the next, the
+ * threads done with theirs wait idle while one band of the earliest is still being sliced.
+ */
+const RUNS_AHEAD = 2;
 /** Rows of a band of the image a thread slices at a time. */
 const BAND_ROWS = 160;
 /** Each thread's young generation, MB. */
@@ -133,11 +138,11 @@ async function runLayers(job: ColourJob, channels: ChannelName[], bands: Array<[
     };
     /**
      * The next task for a thread: of the earliest run not yet all taken, its own band's if that
-     * is left, else the first. A later run waits until then: a layer is written only when every
+     * is left, else the first. A run further ahead waits: a layer is written only when every
      * band of it is done, and what the other bands finish meanwhile waits in memory.
      */
     const assign = (w: Worker): boolean => {
-      const reach = (t: Task) => t.from <= next + RUN_LAYERS;
+      const reach = (t: Task) => t.from <= next + RUNS_AHEAD * RUN_LAYERS;
       let k = tasks.findIndex((t) => t.from === tasks[0]!.from && reach(t) && t.band === lastBand.get(w));
       if (k < 0 && tasks.length > 0 && reach(tasks[0]!)) k = 0;
       if (k < 0) return false;

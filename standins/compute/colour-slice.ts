@@ -101,7 +101,16 @@ interface Task {
 async function runLayers(job: ColourJob, channels: ChannelName[], bands: Array<[number, number]>, pool: Threads | null, take: (layer: BandLayer[]) => void): Promise<PreviewViews[]> {
   const layers = job.planes.length;
   const tasks: Task[] = [];
-  for (let from = 0; from < layers; from += RUN_LAYERS) for (let band = 0; band < bands.length; band++) tasks.push({ band, from, to: Math.min(layers, from + RUN_LAYERS) });
+  for (let from = 0; from < layers; from += RUN_LAYERS) {
+    const run = bands.map((_, band) => ({ band, from, to: Math.min(layers, from + RUN_LAYERS) }));
+    // the bands of a run that cut the most triangles first: the threads that finish the run
+    // then take the lighter ones, and fewer wait for one heavy band at the slice's end
+    const cuts = (t: Task) => {
+      const b = job.bands?.[t.band]?.tris;
+      return b ? b.start[Math.min(t.to, b.start.length - 1)]! - b.start[Math.max(0, t.from - b.span)]! : 0;
+    };
+    tasks.push(...run.sort((x, y) => cuts(y) - cuts(x)));
+  }
   const waiting = new Map<number, BandLayer[]>();
   let next = 0;
   const gather = (l: BandLayer) => {

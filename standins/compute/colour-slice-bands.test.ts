@@ -2,7 +2,7 @@
 // whatever the bands' height: the threads' share of the work must not show in the print.
 import { describe, expect, it } from 'vitest';
 import { inkSetOf } from './colour-inks.js';
-import { ColourLayers, Scratch } from './colour-slice-engine.js';
+import { ColourLayers, Scratch, bandBuckets } from './colour-slice-engine.js';
 import { boxGrid, colourJob, colourLayers } from './colour-slice-job.js';
 import { adlerOf, bandsOf, frameRuns, putFrameRuns } from './colour-slice-run.js';
 import { inflateRawSync } from 'node:zlib';
@@ -64,6 +64,27 @@ describe('colour layers in bands of rows', () => {
       }
       expect(filled).toEqual(wholeLayers.map((l) => l.filled));
     }
+  });
+
+  it('buckets each triangle by the first and last plane it reaches, however unevenly the planes lie', () => {
+    const { job } = ballJob();
+    // wide gaps then a crowd of planes, two planes alike, and planes past both ends
+    const planes = Float64Array.of(-1, 0.1, 0.1001, 0.8, 2.4, 2.4, ...Array.from({ length: 24 }, (_, k) => 3 + 0.01 * k), 4.69, 9);
+    const uneven = { ...job, planes, thickness: new Float64Array(planes.length).fill(0.1) };
+    const p = job.positions, idx = job.index;
+    // the count of planes at or below z, one by one
+    const below = (z: number) => planes.filter((q) => q <= z).length;
+    const expected: Array<[first: number, t: number, last: number]> = [];
+    for (let t = 0; t < idx.length / 3; t++) {
+      const zs = [0, 1, 2].map((k) => p[idx[t * 3 + k]! * 3 + 2]!);
+      const first = below(Math.min(...zs)), last = below(Math.max(...zs)) - 1;
+      if (first <= last) expected.push([first, t, last]);
+    }
+    expected.sort((x, y) => x[0] - y[0] || x[1] - y[1]);
+    const [{ tris }] = bandBuckets(uneven, [[0, job.grid.height]]);
+    expect(Array.from(tris.order)).toEqual(expected.map((e) => e[1]));
+    expect(Array.from(tris.last)).toEqual(expected.map((e) => e[2]));
+    expect(Array.from(tris.start)).toEqual(Array.from({ length: planes.length + 1 }, (_, i) => expected.filter((e) => e[0] < i).length));
   });
 
   it('deflates each band\'s images from their runs to the very bytes, with their Adler-32', () => {

@@ -130,15 +130,19 @@ const CLEAR = 2;
 /** A mesh edge's number (a whole number under 2^53) hashed to 32 bits. */
 const edgeHash = (key: number) => Math.imul((key % 4294967296) ^ Math.floor(key / 4294967296), 0x9e3779b1) >>> 7;
 
-/** The first plane above z (the planes rise). */
-function planeAbove(planes: Float64Array, z: number): number {
-  let lo = 0, hi = planes.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (planes[mid]! <= z) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
+/**
+ * The first plane above z (the planes rise), walked to from where it would be were they evenly
+ * spaced, `perStep` planes a millimetre from the first: they are but for the last, and a binary
+ * search's unpredictable branches, once per triangle corner, cost more than the step or two walked.
+ */
+function planeAbove(planes: Float64Array, z: number, perStep: number): number {
+  const n = planes.length;
+  const guess = Math.floor((z - planes[0]!) * perStep) + 1;
+  // a NaN z falls to 0, as it would in a search
+  let i = guess > 0 ? (guess < n ? guess : n) : 0;
+  while (i > 0 && planes[i - 1]! > z) i--;
+  while (i < n && planes[i]! <= z) i++;
+  return i;
 }
 
 /** Sets the bits of columns [c0, c1) of a row whose words start at `base`. */
@@ -173,6 +177,7 @@ function bandReach(job: Pick<ColourJob, 'grid' | 'depth'>, row0: number, row1: n
 /** Each band's triangles (and supports') bucketed once, in shared memory, for the threads to take. */
 export function bandBuckets(job: ColourJob, bands: Array<[number, number]>): NonNullable<ColourJob['bands']> {
   const planes = job.planes, n = planes.length, B = bands.length;
+  const perStep = n > 1 && planes[n - 1]! > planes[0]! ? (n - 1) / (planes[n - 1]! - planes[0]!) : 0;
   // the bands' reaches fall with the rows, so a triangle's bands are one run of them
   const reach = bands.map(([r0, r1]) => bandReach(job, r0, r1));
   const reachLo = Float64Array.from(reach, (r) => r[0]), reachHi = Float64Array.from(reach, (r) => r[1]);
@@ -185,7 +190,7 @@ export function bandBuckets(job: ColourJob, bands: Array<[number, number]>): Non
     for (let t = 0; t < T; t++) {
       const i0 = idx[t * 3]! * 3, i1 = idx[t * 3 + 1]! * 3, i2 = idx[t * 3 + 2]! * 3;
       const za = p[i0 + 2]!, zb = p[i1 + 2]!, zc = p[i2 + 2]!;
-      const a = planeAbove(planes, Math.min(za, zb, zc)), b = planeAbove(planes, Math.max(za, zb, zc)) - 1;
+      const a = planeAbove(planes, Math.min(za, zb, zc), perStep), b = planeAbove(planes, Math.max(za, zb, zc), perStep) - 1;
       first[t] = a;
       lastOf[t] = b;
       bandFrom[t] = -1;

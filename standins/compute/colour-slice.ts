@@ -194,8 +194,8 @@ async function runLayers(job: ColourJob, channels: ChannelName[], bands: Array<[
   });
 }
 
-/** The job's cast cells, built on a thread that has not taken the job yet. */
-function castCellsOn(w: Worker, job: ColourJob): Promise<CastCells> {
+/** The cast cells of a mesh on the grid, built on a thread that has not taken the job yet. */
+function castCellsOn(w: Worker, positions: Float32Array, index: Uint32Array, grid: ColourJob['grid']): Promise<CastCells> {
   return new Promise<CastCells>((resolve, reject) => {
     const off = () => {
       w.off('message', answered);
@@ -215,7 +215,7 @@ function castCellsOn(w: Worker, job: ColourJob): Promise<CastCells> {
     w.on('message', answered);
     w.on('error', failed);
     w.on('exit', ended);
-    w.postMessage({ castCells: { positions: job.positions, index: job.index, grid: job.grid } });
+    w.postMessage({ castCells: { positions, index, grid } });
   });
 }
 
@@ -346,11 +346,12 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
   const temps = [sliceTemp, join(folder, `${stepId}-preview.part`), join(folder, `${stepId}-preview.zip.part`)];
   const pool = threads > 1 ? startThreads(threads) : null;
   try {
-    const { job: colour, warnings } = jobOf(placed, { set, supportTo, planes, thickness, grid, depth, castCellsLater: !!pool });
-    // a thread builds the cast cells while this one buckets the bands
-    const cells = pool ? castCellsOn(pool.workers[0]!, colour) : null;
+    // a thread builds the cast cells while this one decodes the pictures and buckets the bands
+    let cells: Promise<CastCells> | null = null;
+    const castCellsLater = pool ? (positions: Float32Array, index: Uint32Array) => void (cells = castCellsOn(pool.workers[0]!, positions, index, grid)) : undefined;
+    const { job: colour, warnings } = jobOf(placed, { set, supportTo, planes, thickness, grid, depth, castCellsLater });
     // awaited below; a failure meanwhile must not go unhandled
-    cells?.catch(() => undefined);
+    (cells as Promise<CastCells> | null)?.catch(() => undefined);
     for (const w of warnings) job.warn(w);
     const anyLook = colour.models.some((m) => m.hasLook);
     const channels: ChannelName[] = CHANNEL_NAMES.filter((c) =>

@@ -7,6 +7,7 @@ import type { MeshLook } from './colour-mesh.js';
 import { missingInk, supportInkOf, type InkSet } from './colour-inks.js';
 import { buildCastCells, type CastCells, type ColourGrid, type ColourJob, type ModelLook } from './colour-slice-engine.js';
 import type { IndexedMesh } from './mesh-io.js';
+import { decodePng8 } from './png.js';
 
 /** Shell depth where the package names none, mm. */
 export const DEFAULT_SHELL_DEPTH = 0.5;
@@ -40,6 +41,9 @@ export function decodePicture(texture: NonNullable<MeshLook['texture']>): { data
       const img = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
       return { data: img.data, width: img.width, height: img.height };
     }
+    // an 8-bit picture by the reader that unfilters in place into one buffer; others by the general decoder
+    const eight = decodePng8(bytes);
+    if (eight) return eight;
     const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     return { data: new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.byteLength), width: png.width, height: png.height };
   } catch {

@@ -817,11 +817,11 @@ export class ColourLayers {
   private readonly upNz: Float32Array;
   private readonly upColour: Uint32Array;
   /**
-   * The casts down of the layer before's skin pixels and of this layer's, as lists (`DownCasts`),
-   * and per pixel its place in the list it was last put in: a cast down holds only from one
-   * layer to the next, so two layers' lists are all it needs, not a cast per pixel of the band.
+   * The casts down of the layer before's skin pixels and of this layer's, as lists (`DownCasts`)
+   * in pixel order: a cast down holds only from one layer to the next, so two layers' lists are
+   * all it needs, not a cast per pixel of the band, and a pixel's cast of the layer before is
+   * found by walking that list alongside this layer's.
    */
-  private readonly downOf: Int32Array;
   private downBefore: DownCasts;
   private downNow: DownCasts;
   private readonly out: ColourLayer;
@@ -926,7 +926,6 @@ export class ColourLayers {
     this.upZ = scratch.take('upZ', Float32Array, n).fill(NaN);
     this.upNz = scratch.take('upNz', Float32Array, n);
     this.upColour = scratch.take('upColour', Uint32Array, n);
-    this.downOf = scratch.take('downOf', Int32Array, n);
     this.downBefore = new DownCasts(scratch, 'downA');
     this.downNow = new DownCasts(scratch, 'downB');
     const rows = g.height;
@@ -1019,11 +1018,13 @@ export class ColourLayers {
     const job = this.job, g = this.grid, W = g.width, words = this.words, z = job.planes[i]!, depth = job.depth;
     const markOf = this.markOf;
     let reached = this.reached, vBest = this.vBest, vColour = this.vColour;
-    const upZ = this.upZ, upNz = this.upNz, upColour = this.upColour, downOf = this.downOf;
+    const upZ = this.upZ, upNz = this.upNz, upColour = this.upColour;
     // the layer before's casts down, and this layer's list, begun afresh
     const before = this.downBefore, now = this.downNow;
     const beforeCount = before.count, beforePix = before.pix, beforeZ = before.z, beforeNz = before.nz, beforeColour = before.colour;
     let nowCount = 0, nowPix = now.pix, nowZ = now.z, nowNz = now.nz, nowColour = now.colour;
+    // where the walk of the layer before's list is: the pixels come in rising order
+    let was = 0;
     const mine = this.bitsOf(i)!;
     const hit = this.hit;
     let marks = this.marks, marked = this.marked;
@@ -1064,7 +1065,7 @@ export class ColourLayers {
           const cast = nowCount++;
           nowPix[cast] = p;
           // the cast of the layer before holds; else a new one
-          const was = downOf[p]!;
+          while (was < beforeCount && beforePix[was]! < p) was++;
           if (was < beforeCount && beforePix[was] === p) {
             nowZ[cast] = beforeZ[was]!;
             nowNz[cast] = beforeNz[was]!;
@@ -1079,7 +1080,6 @@ export class ColourLayers {
               nowColour[cast] = hitColour(job, hit);
             } else nowZ[cast] = NaN;
           }
-          downOf[p] = cast;
           if (!(nowZ[cast]! < z)) continue;
           m = (z - nowZ[cast]!) * nowNz[cast]!;
           colour = nowColour[cast]!;

@@ -939,7 +939,11 @@ export class ColourLayers {
     this.out = { index: -1, colour: image('colour', (1 + 4 * g.width) * rows), white: image('white', oneByte), clear: blank && !usesClear ? blank : image('clear', oneByte), support: blank && !usesSupport ? blank : image('support', oneByte), tally: new InkTally(), filled: 0, spans: [], changes: scratch.take('changes', Uint32Array, this.words * rows), words: this.words };
   }
 
-  /** Starts a run of layers [from, to): what the run before kept of the columns is dropped. */
+  /**
+   * Starts a run of layers [from, to): what the run before kept of the columns is dropped, but
+   * for the casts up where this run lies above it: the first surface above a point is also the
+   * first above every point between it and that surface, so a cast up holds below its hit.
+   */
   begin(from: number, to: number): void {
     const job = this.job;
     const layers = job.planes.length;
@@ -951,7 +955,7 @@ export class ColourLayers {
     this.windowLayer.fill(NO_WINDOW);
     this.windowNext = this.windowOrigin = this.prefixEnd = from - this.reach;
     this.castsFrom = from;
-    this.upZ.fill(NaN);
+    if (from < this.to) this.upZ.fill(NaN);
     this.downBefore.count = 0;
     this.cutAhead = lo;
     this.next = from;

@@ -1,12 +1,14 @@
 // A colour slice cut into bands of rows gives each band the pixels the whole image has there,
 // whatever the bands' height: the threads' share of the work must not show in the print.
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { inkSetOf } from './colour-inks.js';
-import { ColourLayers, Scratch } from './colour-slice-engine.js';
+import { ColourLayers, Scratch, bandBuckets } from './colour-slice-engine.js';
 import { boxGrid, colourJob, colourLayers } from './colour-slice-job.js';
 import { adlerOf, bandsOf, frameRuns, putFrameRuns } from './colour-slice-run.js';
 import { inflateRawSync } from 'node:zlib';
 import { changeStops, deflateRuns } from './run-deflate.js';
+import { boxTriangles } from './mesh-fixtures.test-kit.js';
 
 /** A coloured ball of `segments` × `rings` quads, centred off the pixel grid, colours from its corners' places. */
 function ball(segments: number, rings: number, r: number, [cx, cy, cz]: [number, number, number]) {
@@ -64,6 +66,49 @@ describe('colour layers in bands of rows', () => {
       }
       expect(filled).toEqual(wholeLayers.map((l) => l.filled));
     }
+  });
+
+  it('slices the same layers whatever runs they come in, up the part or back down it', () => {
+    // a box with a hollow: below the hollow the surface above is its floor, above it the box's top
+    const walls = [...boxTriangles([0.013, 0.007, 0], [3, 3, 3]), ...boxTriangles([1, 1, 1.2], [1, 1, 0.9]).map((t) => [t[0]!, t[2]!, t[1]!])];
+    const positions = Float32Array.from(walls.flat(2));
+    const colors = Float32Array.from(walls.flat().flatMap(([x, y, z]) => [0.2 + 0.2 * x, 0.9 - 0.2 * y, 0.1 + 0.25 * z, 1]));
+    const mesh = { positions, index: Uint32Array.from({ length: positions.length / 3 }, (_, k) => k) };
+    const { planes, thickness } = colourLayers(3, 0.1);
+    const { grid } = boxGrid([mesh], 0, 4, 25.4 / 720, 25.4 / 1200);
+    const { job } = colourJob([{ label: 'hollow box', mesh, look: { colors, uv: null, texture: null } }], [], {
+      set: inkSetOf({ inksCode: 'W-C-M-Y-K' })!, supportTo: 'white', planes, thickness, grid, depth: 0.5,
+    });
+    const picture = (l: { colour: Uint8Array; white: Uint8Array }) => createHash('sha1').update(l.colour).update(l.white).digest('hex');
+    const whole = new ColourLayers(job);
+    whole.begin(0, planes.length);
+    const expected = Array.from(planes, () => picture(whole.layer()));
+    const runs = new ColourLayers(job);
+    for (const [from, to] of [[0, 12], [12, planes.length], [3, 10], [10, 14]] as const) {
+      runs.begin(from, to);
+      for (let i = from; i < to; i++) expect(picture(runs.layer()), `layer ${i} of the run ${from}…${to}`).toBe(expected[i]);
+    }
+  });
+
+  it('buckets each triangle by the first and last plane it reaches, however unevenly the planes lie', () => {
+    const { job } = ballJob();
+    // wide gaps then a crowd of planes, two planes alike, and planes past both ends
+    const planes = Float64Array.of(-1, 0.1, 0.1001, 0.8, 2.4, 2.4, ...Array.from({ length: 24 }, (_, k) => 3 + 0.01 * k), 4.69, 9);
+    const uneven = { ...job, planes, thickness: new Float64Array(planes.length).fill(0.1) };
+    const p = job.positions, idx = job.index;
+    // the count of planes at or below z, one by one
+    const below = (z: number) => planes.filter((q) => q <= z).length;
+    const expected: Array<[first: number, t: number, last: number]> = [];
+    for (let t = 0; t < idx.length / 3; t++) {
+      const zs = [0, 1, 2].map((k) => p[idx[t * 3 + k]! * 3 + 2]!);
+      const first = below(Math.min(...zs)), last = below(Math.max(...zs)) - 1;
+      if (first <= last) expected.push([first, t, last]);
+    }
+    expected.sort((x, y) => x[0] - y[0] || x[1] - y[1]);
+    const [{ tris }] = bandBuckets(uneven, [[0, job.grid.height]]);
+    expect(Array.from(tris.order)).toEqual(expected.map((e) => e[1]));
+    expect(Array.from(tris.last)).toEqual(expected.map((e) => e[2]));
+    expect(Array.from(tris.start)).toEqual(Array.from({ length: planes.length + 1 }, (_, i) => expected.filter((e) => e[0] < i).length));
   });
 
   it('deflates each band\'s images from their runs to the very bytes, with their Adler-32', () => {

@@ -130,15 +130,19 @@ const CLEAR = 2;
 /** A mesh edge's number (a whole number under 2^53) hashed to 32 bits. */
 const edgeHash = (key: number) => Math.imul((key % 4294967296) ^ Math.floor(key / 4294967296), 0x9e3779b1) >>> 7;
 
-/** The first plane above z (the planes rise). */
-function planeAbove(planes: Float64Array, z: number): number {
-  let lo = 0, hi = planes.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (planes[mid]! <= z) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
+/**
+ * The first plane above z (the planes rise), walked to from where it would be were they evenly
+ * spaced, `perStep` planes a millimetre from the first: they are but for the last, and a binary
+ * search's unpredictable branches, once per triangle corner, cost more than the step or two walked.
+ */
+function planeAbove(planes: Float64Array, z: number, perStep: number): number {
+  const n = planes.length;
+  const guess = Math.floor((z - planes[0]!) * perStep) + 1;
+  // a NaN z falls to 0, as it would in a search
+  let i = guess > 0 ? (guess < n ? guess : n) : 0;
+  while (i > 0 && planes[i - 1]! > z) i--;
+  while (i < n && planes[i]! <= z) i++;
+  return i;
 }
 
 /** Sets the bits of columns [c0, c1) of a row whose words start at `base`. */
@@ -173,6 +177,7 @@ function bandReach(job: Pick<ColourJob, 'grid' | 'depth'>, row0: number, row1: n
 /** Each band's triangles (and supports') bucketed once, in shared memory, for the threads to take. */
 export function bandBuckets(job: ColourJob, bands: Array<[number, number]>): NonNullable<ColourJob['bands']> {
   const planes = job.planes, n = planes.length, B = bands.length;
+  const perStep = n > 1 && planes[n - 1]! > planes[0]! ? (n - 1) / (planes[n - 1]! - planes[0]!) : 0;
   // the bands' reaches fall with the rows, so a triangle's bands are one run of them
   const reach = bands.map(([r0, r1]) => bandReach(job, r0, r1));
   const reachLo = Float64Array.from(reach, (r) => r[0]), reachHi = Float64Array.from(reach, (r) => r[1]);
@@ -185,7 +190,7 @@ export function bandBuckets(job: ColourJob, bands: Array<[number, number]>): Non
     for (let t = 0; t < T; t++) {
       const i0 = idx[t * 3]! * 3, i1 = idx[t * 3 + 1]! * 3, i2 = idx[t * 3 + 2]! * 3;
       const za = p[i0 + 2]!, zb = p[i1 + 2]!, zc = p[i2 + 2]!;
-      const a = planeAbove(planes, Math.min(za, zb, zc)), b = planeAbove(planes, Math.max(za, zb, zc)) - 1;
+      const a = planeAbove(planes, Math.min(za, zb, zc), perStep), b = planeAbove(planes, Math.max(za, zb, zc), perStep) - 1;
       first[t] = a;
       lastOf[t] = b;
       bandFrom[t] = -1;
@@ -812,11 +817,11 @@ export class ColourLayers {
   private readonly upNz: Float32Array;
   private readonly upColour: Uint32Array;
   /**
-   * The casts down of the layer before's skin pixels and of this layer's, as lists (`DownCasts`),
-   * and per pixel its place in the list it was last put in: a cast down holds only from one
-   * layer to the next, so two layers' lists are all it needs, not a cast per pixel of the band.
+   * The casts down of the layer before's skin pixels and of this layer's, as lists (`DownCasts`)
+   * in pixel order: a cast down holds only from one layer to the next, so two layers' lists are
+   * all it needs, not a cast per pixel of the band, and a pixel's cast of the layer before is
+   * found by walking that list alongside this layer's.
    */
-  private readonly downOf: Int32Array;
   private downBefore: DownCasts;
   private downNow: DownCasts;
   private readonly out: ColourLayer;
@@ -921,7 +926,6 @@ export class ColourLayers {
     this.upZ = scratch.take('upZ', Float32Array, n).fill(NaN);
     this.upNz = scratch.take('upNz', Float32Array, n);
     this.upColour = scratch.take('upColour', Uint32Array, n);
-    this.downOf = scratch.take('downOf', Int32Array, n);
     this.downBefore = new DownCasts(scratch, 'downA');
     this.downNow = new DownCasts(scratch, 'downB');
     const rows = g.height;
@@ -935,7 +939,11 @@ export class ColourLayers {
     this.out = { index: -1, colour: image('colour', (1 + 4 * g.width) * rows), white: image('white', oneByte), clear: blank && !usesClear ? blank : image('clear', oneByte), support: blank && !usesSupport ? blank : image('support', oneByte), tally: new InkTally(), filled: 0, spans: [], changes: scratch.take('changes', Uint32Array, this.words * rows), words: this.words };
   }
 
-  /** Starts a run of layers [from, to): what the run before kept of the columns is dropped. */
+  /**
+   * Starts a run of layers [from, to): what the run before kept of the columns is dropped, but
+   * for the casts up where this run lies above it: the first surface above a point is also the
+   * first above every point between it and that surface, so a cast up holds below its hit.
+   */
   begin(from: number, to: number): void {
     const job = this.job;
     const layers = job.planes.length;
@@ -947,7 +955,7 @@ export class ColourLayers {
     this.windowLayer.fill(NO_WINDOW);
     this.windowNext = this.windowOrigin = this.prefixEnd = from - this.reach;
     this.castsFrom = from;
-    this.upZ.fill(NaN);
+    if (from < this.to) this.upZ.fill(NaN);
     this.downBefore.count = 0;
     this.cutAhead = lo;
     this.next = from;
@@ -1014,11 +1022,13 @@ export class ColourLayers {
     const job = this.job, g = this.grid, W = g.width, words = this.words, z = job.planes[i]!, depth = job.depth;
     const markOf = this.markOf;
     let reached = this.reached, vBest = this.vBest, vColour = this.vColour;
-    const upZ = this.upZ, upNz = this.upNz, upColour = this.upColour, downOf = this.downOf;
+    const upZ = this.upZ, upNz = this.upNz, upColour = this.upColour;
     // the layer before's casts down, and this layer's list, begun afresh
     const before = this.downBefore, now = this.downNow;
     const beforeCount = before.count, beforePix = before.pix, beforeZ = before.z, beforeNz = before.nz, beforeColour = before.colour;
     let nowCount = 0, nowPix = now.pix, nowZ = now.z, nowNz = now.nz, nowColour = now.colour;
+    // where the walk of the layer before's list is: the pixels come in rising order
+    let was = 0;
     const mine = this.bitsOf(i)!;
     const hit = this.hit;
     let marks = this.marks, marked = this.marked;
@@ -1059,7 +1069,7 @@ export class ColourLayers {
           const cast = nowCount++;
           nowPix[cast] = p;
           // the cast of the layer before holds; else a new one
-          const was = downOf[p]!;
+          while (was < beforeCount && beforePix[was]! < p) was++;
           if (was < beforeCount && beforePix[was] === p) {
             nowZ[cast] = beforeZ[was]!;
             nowNz[cast] = beforeNz[was]!;
@@ -1074,7 +1084,6 @@ export class ColourLayers {
               nowColour[cast] = hitColour(job, hit);
             } else nowZ[cast] = NaN;
           }
-          downOf[p] = cast;
           if (!(nowZ[cast]! < z)) continue;
           m = (z - nowZ[cast]!) * nowNz[cast]!;
           colour = nowColour[cast]!;

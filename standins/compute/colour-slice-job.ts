@@ -7,6 +7,7 @@ import type { MeshLook } from './colour-mesh.js';
 import { missingInk, supportInkOf, type InkSet } from './colour-inks.js';
 import { buildCastCells, type CastCells, type ColourGrid, type ColourJob, type ModelLook } from './colour-slice-engine.js';
 import type { IndexedMesh } from './mesh-io.js';
+import { decodePng8 } from './png.js';
 
 /** Shell depth where the package names none, mm. */
 export const DEFAULT_SHELL_DEPTH = 0.5;
@@ -40,6 +41,9 @@ export function decodePicture(texture: NonNullable<MeshLook['texture']>): { data
       const img = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
       return { data: img.data, width: img.width, height: img.height };
     }
+    // an 8-bit picture by the reader that unfilters in place into one buffer; others by the general decoder
+    const eight = decodePng8(bytes);
+    if (eight) return eight;
     const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     return { data: new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.byteLength), width: png.width, height: png.height };
   } catch {
@@ -110,7 +114,19 @@ const NO_CELLS: CastCells = { size: 1, nx: 0, ny: 0, start: new Uint32Array(1), 
 export function colourJob(
   models: ColourModel[],
   supports: IndexedMesh[],
-  options: { set: InkSet; supportTo: ColourJob['supportTo']; planes: Float64Array; thickness: Float64Array; grid: ColourGrid; depth: number; castCellsLater?: boolean },
+  options: {
+    set: InkSet;
+    supportTo: ColourJob['supportTo'];
+    planes: Float64Array;
+    thickness: Float64Array;
+    grid: ColourGrid;
+    depth: number;
+    /**
+     * Given the merged mesh as soon as it is made, before the pictures are decoded: a caller that
+     * builds the cast cells elsewhere meanwhile (the job then comes with none).
+     */
+    castCellsLater?: (positions: Float32Array, index: Uint32Array) => void;
+  },
 ): { job: ColourJob; warnings: string[] } {
   const warnings: string[] = [];
   const vertices = models.reduce((n, m) => n + m.mesh.positions.length, 0);
@@ -125,6 +141,12 @@ export function colourJob(
     const base = pv / 3;
     for (let i = 0; i < m.mesh.index.length; i++) index[pi + i] = m.mesh.index[i]! + base;
     triModel.fill(k, pi / 3, (pi + m.mesh.index.length) / 3);
+    pv += m.mesh.positions.length;
+    pi += m.mesh.index.length;
+  });
+  options.castCellsLater?.(positions, index);
+  pi = 0;
+  models.forEach((m) => {
     const look = m.look;
     let texture: ModelLook['texture'] = null;
     if (look?.texture && look.uv) {
@@ -135,7 +157,6 @@ export function colourJob(
     const uv = look?.uv && look.uv.length === m.mesh.index.length * 2 ? shared(look.uv, (b) => new Float32Array(b)) : null;
     const colors = look?.colors && look.colors.length === m.mesh.index.length * 4 ? shared(look.colors, (b) => new Float32Array(b)) : null;
     looks.push({ triStart: pi / 3, uv: texture ? uv : null, colors, texture, transparent: m.inkType === 'TRANSPARENT', hasLook: hasLook(look) });
-    pv += m.mesh.positions.length;
     pi += m.mesh.index.length;
   });
   let support: ColourJob['support'] = null;
@@ -153,7 +174,6 @@ export function colourJob(
     }
     support = { positions: sp, index: sx };
   }
-  // a caller that builds the cast cells elsewhere meanwhile gets none here
   const cells = options.castCellsLater ? NO_CELLS : buildCastCells(positions, index, options.grid);
   return {
     job: { positions, index, triModel, models: looks, support, supportTo: options.supportTo, planes: options.planes, thickness: options.thickness, grid: options.grid, depth: options.depth, set: options.set, cells },

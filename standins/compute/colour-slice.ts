@@ -32,6 +32,11 @@ type Json = Record<string, unknown>;
 export const COLOUR_SLICE_VERSION = 2;
 /** Layers a thread takes at a time. */
 const RUN_LAYERS = 48;
+/**
+ * Runs past the earliest one not yet written that a thread may start: with only the next, the
+ * threads done with theirs wait idle while one band of the earliest is still being sliced.
+ */
+const RUNS_AHEAD = 2;
 /** Rows of a band of the image a thread slices at a time. */
 const BAND_ROWS = 160;
 /** Each thread's young generation, MB. */
@@ -96,7 +101,16 @@ interface Task {
 async function runLayers(job: ColourJob, channels: ChannelName[], bands: Array<[number, number]>, pool: Threads | null, take: (layer: BandLayer[]) => void): Promise<PreviewViews[]> {
   const layers = job.planes.length;
   const tasks: Task[] = [];
-  for (let from = 0; from < layers; from += RUN_LAYERS) for (let band = 0; band < bands.length; band++) tasks.push({ band, from, to: Math.min(layers, from + RUN_LAYERS) });
+  for (let from = 0; from < layers; from += RUN_LAYERS) {
+    const run = bands.map((_, band) => ({ band, from, to: Math.min(layers, from + RUN_LAYERS) }));
+    // the bands of a run that cut the most triangles first: the threads that finish the run
+    // then take the lighter ones, and fewer wait for one heavy band at the slice's end
+    const cuts = (t: Task) => {
+      const b = job.bands?.[t.band]?.tris;
+      return b ? b.start[Math.min(t.to, b.start.length - 1)]! - b.start[Math.max(0, t.from - b.span)]! : 0;
+    };
+    tasks.push(...run.sort((x, y) => cuts(y) - cuts(x)));
+  }
   const waiting = new Map<number, BandLayer[]>();
   let next = 0;
   const gather = (l: BandLayer) => {
@@ -133,11 +147,11 @@ async function runLayers(job: ColourJob, channels: ChannelName[], bands: Array<[
     };
     /**
      * The next task for a thread: of the earliest run not yet all taken, its own band's if that
-     * is left, else the first. A later run waits until then: a layer is written only when every
+     * is left, else the first. A run further ahead waits: a layer is written only when every
      * band of it is done, and what the other bands finish meanwhile waits in memory.
      */
     const assign = (w: Worker): boolean => {
-      const reach = (t: Task) => t.from <= next + RUN_LAYERS;
+      const reach = (t: Task) => t.from <= next + RUNS_AHEAD * RUN_LAYERS;
       let k = tasks.findIndex((t) => t.from === tasks[0]!.from && reach(t) && t.band === lastBand.get(w));
       if (k < 0 && tasks.length > 0 && reach(tasks[0]!)) k = 0;
       if (k < 0) return false;
@@ -180,8 +194,8 @@ async function runLayers(job: ColourJob, channels: ChannelName[], bands: Array<[
   });
 }
 
-/** The job's cast cells, built on a thread that has not taken the job yet. */
-function castCellsOn(w: Worker, job: ColourJob): Promise<CastCells> {
+/** The cast cells of a mesh on the grid, built on a thread that has not taken the job yet. */
+function castCellsOn(w: Worker, positions: Float32Array, index: Uint32Array, grid: ColourJob['grid']): Promise<CastCells> {
   return new Promise<CastCells>((resolve, reject) => {
     const off = () => {
       w.off('message', answered);
@@ -201,7 +215,7 @@ function castCellsOn(w: Worker, job: ColourJob): Promise<CastCells> {
     w.on('message', answered);
     w.on('error', failed);
     w.on('exit', ended);
-    w.postMessage({ castCells: { positions: job.positions, index: job.index, grid: job.grid } });
+    w.postMessage({ castCells: { positions, index, grid } });
   });
 }
 
@@ -332,11 +346,12 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
   const temps = [sliceTemp, join(folder, `${stepId}-preview.part`), join(folder, `${stepId}-preview.zip.part`)];
   const pool = threads > 1 ? startThreads(threads) : null;
   try {
-    const { job: colour, warnings } = jobOf(placed, { set, supportTo, planes, thickness, grid, depth, castCellsLater: !!pool });
-    // a thread builds the cast cells while this one buckets the bands
-    const cells = pool ? castCellsOn(pool.workers[0]!, colour) : null;
+    // a thread builds the cast cells while this one decodes the pictures and buckets the bands
+    let cells: Promise<CastCells> | null = null;
+    const castCellsLater = pool ? (positions: Float32Array, index: Uint32Array) => void (cells = castCellsOn(pool.workers[0]!, positions, index, grid)) : undefined;
+    const { job: colour, warnings } = jobOf(placed, { set, supportTo, planes, thickness, grid, depth, castCellsLater });
     // awaited below; a failure meanwhile must not go unhandled
-    cells?.catch(() => undefined);
+    (cells as Promise<CastCells> | null)?.catch(() => undefined);
     for (const w of warnings) job.warn(w);
     const anyLook = colour.models.some((m) => m.hasLook);
     const channels: ChannelName[] = CHANNEL_NAMES.filter((c) =>

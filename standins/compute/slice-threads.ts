@@ -37,10 +37,17 @@ const NS_A_PIXEL = 0.25;
 const NS_A_TRIANGLE = 2000;
 /** The work a thread is started for, ms of that cost: several times what its start costs. */
 const MS_A_THREAD = 250;
+/**
+ * Sweep threads past this many bring no layers sooner: the process's own thread writes every
+ * layer, and each further thread's start and warm-up (its code compiled afresh) only takes time
+ * from the others. A 1M-triangle plate of 400 layers swept no faster on 15 than on 4–8.
+ */
+const MOST_SWEEP_THREADS = 8;
 
 /**
  * The threads a sweep of the job is worth: the setting where it asks for some, else one for
- * every MS_A_THREAD of the work, at most one per core, at least LEAST_LAYERS_A_THREAD layers each.
+ * every MS_A_THREAD of the work, at most one per core and MOST_SWEEP_THREADS, at least
+ * LEAST_LAYERS_A_THREAD layers each.
  */
 export function sweepThreads(job: Pick<SweepJob, 'mesh' | 'planes' | 'raster' | 'antiAliasing'>): number {
   const layers = job.planes.length;
@@ -49,7 +56,7 @@ export function sweepThreads(job: Pick<SweepJob, 'mesh' | 'planes' | 'raster' | 
   if (asked) return Math.min(asked, byLayers);
   const pixels = job.raster.width * job.raster.height * (job.antiAliasing > 1 ? 2 : 1);
   const ms = (layers * (NS_A_LAYER + pixels * NS_A_PIXEL) + (job.mesh.index.length / 3) * NS_A_TRIANGLE) / 1e6;
-  return Math.max(1, Math.min(poolThreads(), byLayers, Math.floor(ms / MS_A_THREAD)));
+  return Math.max(1, Math.min(poolThreads(), MOST_SWEEP_THREADS, byLayers, Math.floor(ms / MS_A_THREAD)));
 }
 
 /**

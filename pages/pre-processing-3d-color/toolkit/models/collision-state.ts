@@ -629,7 +629,7 @@ async function runFullCheck(state: RunContext, requested: string[], sliceStart: 
     sliceStart = performance.now();
   }
   const exactStart = performance.now();
-  const results: CollisionResult[] = pairs.length ? await checkCollisionPairsInWorkers({ pairs }, { isCancelled: () => context.shouldAbortCollisionCompute?.() ?? false }) : [];
+  const results: CollisionResult[] = pairs.length ? await checkCollisionPairsInWorkers({ pairs }, { isCancelled: () => context.shouldAbortCollisionCompute?.() ?? false, overtaken: context.whenOvertaken }) : [];
   // a long test ended its last slice without a yield: applying many results takes a task of its own
   if (performance.now() - exactStart >= RUN_SLICE_MS) sliceStart = -Infinity;
   await breathe();

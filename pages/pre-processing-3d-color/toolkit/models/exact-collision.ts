@@ -502,7 +502,7 @@ export async function checkCollisionPairsInWorkers(
       await Promise.allSettled(calls);
       return [];
     };
-    // told when it is overtaken, the check needs no timer of its own (a drag's, one a frame)
+    // told when it is overtaken, the check needs no timer of its own; without that word it polls
     if (options.overtaken) {
       const done = await Promise.race([all, options.overtaken().then(() => null)]);
       if (done) return joinResults(done);

@@ -55,8 +55,8 @@ export class SpatialHashGrid {
   private readonly takenScratch: Object3D[] = [];
   private readonly queryScratch = new Box3();
   // counts the cells made and dropped: the last query's list of cells stands while it holds
-  private cellsMade = 0;
-  private lastCellsMade = -1;
+  private cellChanges = 0;
+  private lastCellChanges = -1;
   private readonly lastRange = [0, 0, 0, 0, 0, 0];
   private readonly lastCells: Set<string>[] = [];
   // the last box the worker gave each mesh, so that a mere move needs no round trip
@@ -70,7 +70,7 @@ export class SpatialHashGrid {
     for (const key of [...this.ownerMeshIds.keys(), ...this.pendingObjects.keys()]) this.bumpRemoval(key);
     this.pendingObjects.clear();
     this.cells.clear();
-    this.cellsMade++;
+    this.cellChanges++;
     this.entries.clear();
     this.ownerMeshIds.clear();
   }
@@ -394,7 +394,10 @@ export class SpatialHashGrid {
     if (!cellKeys.length) return false;
     for (const key of cellKeys) {
       let cell = this.cells.get(key);
-      if (!cell) this.cells.set(key, (cell = new Set())), this.cellsMade++;
+      if (!cell) {
+        this.cells.set(key, (cell = new Set()));
+        this.cellChanges++;
+      }
       cell.add(mesh.uuid);
     }
     this.entries.set(mesh.uuid, { mesh, box: box.clone(), cellKeys, seenBy: 0 });
@@ -418,7 +421,10 @@ export class SpatialHashGrid {
       const cell = this.cells.get(key);
       if (!cell) continue;
       cell.delete(uuid);
-      if (!cell.size) this.cells.delete(key), this.cellsMade++;
+      if (!cell.size) {
+        this.cells.delete(key);
+        this.cellChanges++;
+      }
     }
     this.entries.delete(uuid);
   }
@@ -456,7 +462,7 @@ export class SpatialHashGrid {
    */
   private cellsOver(x0: number, y0: number, z0: number, x1: number, y1: number, z1: number): Set<string>[] {
     const last = this.lastRange;
-    if (this.lastCellsMade === this.cellsMade && last[0] === x0 && last[1] === y0 && last[2] === z0 && last[3] === x1 && last[4] === y1 && last[5] === z1) return this.lastCells;
+    if (this.lastCellChanges === this.cellChanges && last[0] === x0 && last[1] === y0 && last[2] === z0 && last[3] === x1 && last[4] === y1 && last[5] === z1) return this.lastCells;
     const list = this.lastCells;
     list.length = 0;
     for (let x = x0; x <= x1; x++)
@@ -471,7 +477,7 @@ export class SpatialHashGrid {
     last[3] = x1;
     last[4] = y1;
     last[5] = z1;
-    this.lastCellsMade = this.cellsMade;
+    this.lastCellChanges = this.cellChanges;
     return list;
   }
 

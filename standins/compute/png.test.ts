@@ -2,7 +2,7 @@
 import { inflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { LayerPngEncoder, decodePng8, encodeGreyPng, scanlineBytes } from './png.js';
+import { LayerPngEncoder, chunk, decodePng8, encodeGreyPng, scanlineBytes } from './png.js';
 
 /** A 1-bit image with pseudo-random bits on rows r0…r1 (filter bytes 0) and blank elsewhere. */
 function image(width: number, height: number, rows: [number, number] | null, seed = 7): Uint8Array {
@@ -162,6 +162,17 @@ describe('8-bit PNG reading', () => {
       const bytes = PNG.sync.write(PNG.sync.read(picture(colorType)), { colorType, filterType } as Parameters<typeof PNG.sync.write>[1]);
       expect(Buffer.from(decodePng8(bytes)!.data).equals(PNG.sync.read(bytes).data)).toBe(true);
     }
+  });
+  it.each([
+    ['RGB', 2, [1, 2, 3, 4, 5, 6]],
+    ['grey', 0, [0, 7]],
+  ] as const)('leaves a colour-keyed %s picture to the general reader, which makes its key clear', (_, colorType, key) => {
+    const plain = picture(colorType);
+    // the key goes before the image data, as other programs write it
+    const at = plain.indexOf(Buffer.from('IDAT')) - 4;
+    const keyed = Buffer.concat([plain.subarray(0, at), chunk('tRNS', Uint8Array.from(key)), plain.subarray(at)]);
+    expect(decodePng8(keyed)).toBeNull();
+    expect(decodePng8(plain)).not.toBeNull();
   });
   it('leaves other kinds to the general reader and refuses damaged files', () => {
     const sixteen = PNG.sync.write(Object.assign(new PNG({ width: 2, height: 2 }), {}), { bitDepth: 16 } as Parameters<typeof PNG.sync.write>[1]);

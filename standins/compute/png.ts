@@ -703,6 +703,9 @@ function png8Parts(png: Uint8Array): { width: number; height: number; bpp: numbe
       height = view.getUint32(at + 12);
       type = png[at + 17]!;
       if (png[at + 16] !== 8 || png[at + 20] !== 0 || ![0, 2, 4, 6].includes(type)) return null;
+    } else if (name === 'tRNS') {
+      // a colour key makes some pixels clear: the general reader applies it
+      return null;
     } else if (name === 'IDAT') idat.push(body);
     else if (name === 'IEND') break;
     at += 12 + length;

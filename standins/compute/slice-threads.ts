@@ -34,7 +34,7 @@ const RUNS_A_THREAD = 6;
 /** Rough single-thread cost of the sweep, ns: a layer, a pixel of it (1-bit; grey twice), a triangle. */
 const NS_A_LAYER = 1e6;
 const NS_A_PIXEL = 0.25;
-const NS_A_TRIANGLE = 2000;
+const NS_A_TRIANGLE = 4000;
 /** The work a thread is started for, ms of that cost: several times what its start costs. */
 const MS_A_THREAD = 250;
 /**

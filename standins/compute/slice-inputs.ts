@@ -1,8 +1,8 @@
 // What a slice job reads: the package and parameter files, the project members and the
 // meshes of the plate's models (and their supports), placed in scene millimetres.
-import { readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { decodeNbmLook } from './nbm.js';
+import { decodeNbmLook, isNbm } from './nbm.js';
 import type { MeshLook } from './colour-mesh.js';
 // bounds and corner turns from the plain mesh module: the record and colour modules load tree, hull and picture code a slice never runs
 import { bounds, turnedCorners, type IndexedMesh } from './mesh-io.js';
@@ -344,42 +344,65 @@ function placedCopy(mesh: IndexedMesh, m: number[] | null): IndexedMesh {
   return m ? placeMesh(mesh, m) : { positions: mesh.positions.slice(), index: mesh.index };
 }
 
+/** The triangle count in a mesh file's head; 0 for a file that is not one. */
+async function nbmTriangles(path: string): Promise<number> {
+  const file = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(16);
+    const { bytesRead } = await file.read(head, 0, 16, 0);
+    return bytesRead === 16 && isNbm(head) ? head.readUInt32LE(12) : 0;
+  } finally {
+    await file.close();
+  }
+}
+
 /** The meshes of the plate's models (a group's children placed through the group) and of their supports. */
-export async function plateMeshes(folder: string, members: Members, plate: Plate, mesher: SupportMesher): Promise<PlacedMesh[]> {
+export async function plateMeshes(
+  folder: string,
+  members: Members,
+  plate: Plate,
+  mesher: SupportMesher,
+  /** Told the plate's model triangles from the mesh files' heads, before the files are read. */
+  onRead?: (triangles: number) => void,
+): Promise<PlacedMesh[]> {
   if (plate.modelIds.length === 0) throw new SliceFailure(SLICE_EXIT.NO_MODELS, `the plate "${plate._id}" holds no models`);
   const parts = await members.read('models.tesc');
   if (!Array.isArray(parts)) throw new SliceFailure(SLICE_EXIT.PROJECT_UNREADABLE, 'the project member "models.tesc" is not a list of models');
   const byId = new Map<string, Json>();
   for (const p of parts) if (p && typeof p === 'object' && typeof (p as Json)._id === 'string') byId.set((p as Json)._id as string, p as Json);
-  const placed: PlacedMesh[] = [];
+  const pieces: Array<{ id: string; part: Json; piece: Json; label: string; path: string }> = [];
   for (const id of plate.modelIds) {
     const part = byId.get(id);
     if (!part) throw new SliceFailure(SLICE_EXIT.PROJECT_UNREADABLE, `the plate's model "${id}" is not among the project's models`);
     const children = Array.isArray(part.children) ? (part.children as Json[]).filter((c) => c && typeof c === 'object') : [];
-    const pieces = children.length > 0 ? children : [part];
-    for (const piece of pieces) {
+    for (const piece of children.length > 0 ? children : [part]) {
       const label = `model "${id}"${piece === part ? '' : ` (member "${String(piece._id)}")`}`;
       const meshId = piece._meshId;
       if (!isSafeId(meshId)) throw new SliceFailure(SLICE_EXIT.MESH_UNREADABLE, `${label} has no usable mesh id (${JSON.stringify(meshId)})`);
-      const path = join(folder, 'models', `${meshId}.nbm`);
-      let mesh: IndexedMesh;
-      let look: MeshLook | null = null;
-      try {
-        const read = decodeNbmLook(await readFile(path));
-        mesh = read.mesh;
-        if (read.uv || read.colors || read.texture) look = { uv: read.uv, colors: read.colors, texture: read.texture };
-      } catch (err) {
-        throw new SliceFailure(SLICE_EXIT.MESH_UNREADABLE, `cannot read the mesh "${path}" of ${label}: ${(err as Error).message}`);
-      }
-      // a member is placed by the group's matrix times its own, as the scene places a child
-      const own = matrixOf(piece.matrix, label);
-      const matrix = piece === part ? own : composed(matrixOf(part.matrix, `model "${id}"`), own);
-      const copy = placedCopy(mesh, matrix);
-      // a mirroring placement turned the corners: their looks turn with them
-      if (look && copy.index !== mesh.index) look = { uv: look.uv && turnedCorners(look.uv, 2), colors: look.colors && turnedCorners(look.colors, 4), texture: look.texture };
-      const inkType = typeof piece.inkType === 'string' ? piece.inkType : typeof part.inkType === 'string' ? part.inkType : undefined;
-      placed.push({ label, mesh: copy, look, ...(inkType ? { inkType } : {}) });
+      pieces.push({ id, part, piece, label, path: join(folder, 'models', `${meshId}.nbm`) });
     }
+  }
+  // the counts in the files' heads, before the files are read whole (a head that cannot be read counts none: its read below names the fault)
+  if (onRead) onRead((await Promise.all(pieces.map(({ path }) => nbmTriangles(path).catch(() => 0)))).reduce((a, b) => a + b, 0));
+  const placed: PlacedMesh[] = [];
+  for (const { id, part, piece, label, path } of pieces) {
+    let mesh: IndexedMesh;
+    let look: MeshLook | null = null;
+    try {
+      const read = decodeNbmLook(await readFile(path));
+      mesh = read.mesh;
+      if (read.uv || read.colors || read.texture) look = { uv: read.uv, colors: read.colors, texture: read.texture };
+    } catch (err) {
+      throw new SliceFailure(SLICE_EXIT.MESH_UNREADABLE, `cannot read the mesh "${path}" of ${label}: ${(err as Error).message}`);
+    }
+    // a member is placed by the group's matrix times its own, as the scene places a child
+    const own = matrixOf(piece.matrix, label);
+    const matrix = piece === part ? own : composed(matrixOf(part.matrix, `model "${id}"`), own);
+    const copy = placedCopy(mesh, matrix);
+    // a mirroring placement turned the corners: their looks turn with them
+    if (look && copy.index !== mesh.index) look = { uv: look.uv && turnedCorners(look.uv, 2), colors: look.colors && turnedCorners(look.colors, 4), texture: look.texture };
+    const inkType = typeof piece.inkType === 'string' ? piece.inkType : typeof part.inkType === 'string' ? part.inkType : undefined;
+    placed.push({ label, mesh: copy, look, ...(inkType ? { inkType } : {}) });
   }
   {
     const supports = await members.read('supports.tesc');

@@ -60,6 +60,16 @@ export function sweepThreads(job: Pick<SweepJob, 'mesh' | 'planes' | 'raster' | 
 }
 
 /**
+ * The threads a plate of this many triangles is worth whatever its layers: started while its
+ * meshes are still being read, so that they boot meanwhile. Its layers can only add work, so
+ * the sweep rarely needs fewer; the setting's count waits for the layers.
+ */
+export function earlySweepThreads(triangles: number): number {
+  if (askedThreads()) return 1;
+  return Math.max(1, Math.min(poolThreads(), MOST_SWEEP_THREADS, Math.floor((triangles * NS_A_TRIANGLE) / 1e6 / MS_A_THREAD)));
+}
+
+/**
  * The runs of a sweep, [from, to) pairs in layer order, each a share of the layers left: the
  * threads' first runs are long, the last ones short, so that the threads, each taking the next
  * run as it ends one, end close together rather than all waiting on one long last run.
@@ -110,22 +120,37 @@ export class SweepPool {
   /** When each thread said it was done with its sweep. */
   private readonly idleSince = new Map<Worker, number>();
 
+  private options: { execArgv?: string[]; workerData?: unknown } | null = null;
+  /** The threads the sweep runs on; any more started early are left idle and ended with the rest. */
+  private limit = 0;
+
   /** One thread: the sweep runs on the process's own. */
-  constructor(readonly size: number) {
+  constructor(size: number) {
     this.workers = [];
-    if (size <= 1) return;
+    this.resize(size);
+  }
+
+  /**
+   * Starts threads until the sweep has `size` (none for one: it runs on the process's own).
+   * Fewer than were started leaves the others idle: one ended as it boots can crash the process.
+   */
+  resize(size: number): this {
+    const want = size <= 1 ? 0 : size;
+    this.limit = want;
+    if (this.workers.length >= want) return this;
     const script = workerScript();
     // built, the bundle is read and named once for every thread, and a thread takes none of the
     // process's own options or preloads (from the tree it needs the process's loader)
-    const options = script.pathname.endsWith('.cjs') ? { execArgv: [], workerData: bundleForThreads('slice-worker', script) } : {};
-    for (let k = 0; k < size; k++) {
-      const worker = new Worker(script, options);
+    this.options ??= script.pathname.endsWith('.cjs') ? { execArgv: [], workerData: bundleForThreads('slice-worker', script) } : {};
+    while (this.workers.length < want) {
+      const worker = new Worker(script, this.options);
       // a thread left unused may fail alone; the ones a sweep runs on report to it
       worker.on('error', () => undefined);
       // one that ended before the sweep is left out of it
       worker.once('exit', () => this.ended.add(worker));
       this.workers.push(worker);
     }
+    return this;
   }
 
   /**
@@ -135,7 +160,7 @@ export class SweepPool {
    */
   async sweep(job: SweepJob, take: (layer: LayerOutput) => void, gather: (views: PreviewViews) => void): Promise<void> {
     const layerCount = job.planes.length;
-    const alive = this.workers.filter((w) => !this.ended.has(w));
+    const alive = this.workers.slice(0, this.limit).filter((w) => !this.ended.has(w));
     const threads = Math.max(1, Math.min(alive.length, Math.floor(layerCount / LEAST_LAYERS_A_THREAD)));
     try {
       if (threads <= 1) return gather(sweepLayers(job, 0, layerCount, take));

@@ -15,6 +15,7 @@ import { PNG } from 'pngjs';
 import { boxTriangles } from './mesh-fixtures.test-kit.js';
 import { weld } from './mesh-io.js';
 import { encodeNbm } from './nbm.js';
+import { torus } from './slice-meshes.test-kit.js';
 
 const kit = useBuiltCompute('compute-slice-');
 let nextProject = 1;
@@ -472,6 +473,26 @@ describe('sweep threads', () => {
     expect([...five.previews.keys()].sort()).toEqual([...one.previews.keys()].sort());
     for (const [name, bytes] of one.previews) expect(five.previews.get(name)!.equals(bytes), name).toBe(true);
     expect(five.frames).toEqual(one.frames);
+  });
+
+  it.each([
+    // threads for its triangles start before the 20 layers are known: they are left idle, the sweep runs in the process
+    ['a flat ring, threads started early and left idle', 0.5],
+    // the 120 layers add threads to those started early
+    ['a taller ring, threads added to the early ones', 3],
+  ])('slice %s into the same bytes as on one thread', async (_, minor) => {
+    const ring = encodeNbm(torus(650, 100, 25, minor));
+    const run = async (threads: string) => {
+      const r = await slice({ project: oneModel({ ring }, translate(50, 40, 0)), params: guestParams(plateParams('p', ['m1'])), env: { TESSARY_SLICE_THREADS: threads } });
+      expect(r.exit.code, r.proc.stderr()).toBe(0);
+      return readZip(join(r.folder, r.messages[0].data.sliceFileName));
+    };
+    const one = await run('1');
+    // no setting: the threads are the process's own choice
+    const own = await run('');
+    expect(one.size).toBeGreaterThan(20);
+    expect([...own.keys()].sort()).toEqual([...one.keys()].sort());
+    for (const [name, bytes] of one) if (name !== 'header.json') expect(own.get(name)!.equals(bytes), name).toBe(true);
   });
 });
 

@@ -19,7 +19,7 @@ import { PreviewArchive, SLICE_FORMAT, SLICE_FORMAT_VERSION, SliceFileWriter, co
 import type { PlateRaster } from './slice-sweep.js';
 import type { CupParts } from './printability.js';
 import type { SweepJob } from './slice-layers.js';
-import { SweepPool, sweepThreads } from './slice-threads.js';
+import { SweepPool, earlySweepThreads, sweepThreads } from './slice-threads.js';
 
 const SLICE_TYPES = ['default', 'color', '2d'];
 /** Slack for coordinates on the plate's edge, mm. */
@@ -223,7 +223,8 @@ async function main(): Promise<void> {
   const members = await Members.open(folder, wasmPath, key);
   const plate = locatePlate(params, await members.read('platforms.tesc'), settings);
   stage('inputs');
-  const meshes = await plateMeshes(folder, members, plate, supportMesher);
+  // the threads the triangles alone are worth boot while the meshes are read and placed
+  const meshes = await plateMeshes(folder, members, plate, supportMesher, (triangles) => (sweepPool = new SweepPool(earlySweepThreads(triangles))));
   stage('meshes');
   applyScale(meshes, settings.scale, plate.x0 + settings.formatX / 2, plate.y0 + settings.formatY / 2);
   if (settings.checkOutOfPlatform) checkPlatform(meshes, plate.x0, plate.y0, settings);
@@ -265,7 +266,7 @@ async function main(): Promise<void> {
   const cupCode = settings.useDownCupStrategy ? await import('./printability.js') : null;
   const cups = cupCode ? new cupCode.CupSearch(raster.width + 2, raster.height + 2) : null;
   // threads as the work can use them
-  const pool = (sweepPool = new SweepPool(sweepThreads(job)));
+  const pool = (sweepPool = (sweepPool ?? new SweepPool(0)).resize(sweepThreads(job)));
   stage('bucket');
 
   const names = outputNames(stepId, type);

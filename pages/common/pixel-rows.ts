@@ -20,3 +20,20 @@ export function flipRows(source: Uint8Array | Uint8ClampedArray, width: number, 
   for (let y = 0; y < height; y++) out.set(source.subarray(y * stride, (y + 1) * stride), (height - 1 - y) * stride);
   return out;
 }
+
+/**
+ * The same turned over where the rows lie, for a read-back the caller owns: no second picture
+ * to allocate, which at a megapixel costs more than the copy.
+ */
+export function flipRowsInPlace<T extends Uint8Array | Uint8ClampedArray>(pixels: T, width: number, height: number): T {
+  const stride = width * 4;
+  const spare = new Uint8Array(stride);
+  for (let top = 0, bottom = height - 1; top < bottom; top++, bottom--) {
+    const a = pixels.subarray(top * stride, (top + 1) * stride);
+    const b = pixels.subarray(bottom * stride, (bottom + 1) * stride);
+    spare.set(a);
+    a.set(b);
+    b.set(spare);
+  }
+  return pixels;
+}

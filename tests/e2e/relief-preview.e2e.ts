@@ -81,6 +81,8 @@ describe('the preview scene', () => {
     expect(clear.size).toEqual([1024, 1024]);
     expect(clear.corner[3]).toBe(0);
     expect(clear.centre.slice(0, 3)).toEqual([255, 0, 0]);
+    // upright: the block above the centre; a picture left as read back would show it below
+    expect(clear.frontRed[0]).toBeGreaterThan(1.5 * clear.frontRed[1]);
     expect(clear.canvas).toEqual([384, '384px', 1]);
     const kept = await fixture('views', false);
     expect(kept.corner).toEqual([0, 0, 255, 255]);

@@ -4,6 +4,7 @@
 import { Box3, BufferAttribute, Matrix4, Sphere, type BufferGeometry } from 'three';
 import { MeshBVH, type ExtendedTriangle } from 'three-mesh-bvh';
 import { freeGeometry, isRawBuffer, makeGeometry, restoreBvh, toIndexArray, toMatrix, type BvhRoots, type IndexData } from './worker-geometry.js';
+import { nextTurn } from '../next-turn.js';
 
 export interface CollisionSideData {
   _id: string;
@@ -26,32 +27,7 @@ export interface PairHit {
 
 export const DEFAULT_PAIR_BATCH = 8;
 
-/**
- * Lets queued messages (a cancel) run between batches. A message turn, since chained zero-delay
- * timers are clamped to 4 ms each, which over hundreds of batches outweighs the tests themselves.
- */
-type Port = MessagePort & { ref?: () => void; unref?: () => void };
-let turns: { receiver: Port; sender: Port; waiting: Array<() => void> } | null = null;
-
-export function nextTurn(): Promise<void> {
-  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
-  if (!turns) {
-    // one channel for every turn: making one per batch costs more than the batch's tests
-    const channel = new MessageChannel();
-    const made = (turns = { receiver: channel.port1 as Port, sender: channel.port2 as Port, waiting: [] as Array<() => void> });
-    made.receiver.onmessage = () => {
-      made.waiting.shift()?.();
-      // an idle channel must not hold a Node process (the unit tests) open
-      if (!made.waiting.length) made.receiver.unref?.();
-    };
-  }
-  const { receiver, sender, waiting } = turns;
-  return new Promise((resolve) => {
-    waiting.push(resolve);
-    receiver.ref?.();
-    sender.postMessage(null);
-  });
-}
+export { nextTurn };
 
 /**
  * A loop's yield point: answers a message turn once `ms` have passed since the last one, else

@@ -3,7 +3,7 @@
 // kept, the shared sources, and the rows that were mended.
 import { describe, expect, it } from 'vitest';
 import { tableOutsideJis } from '../../common/i18n/japanese-text.test-kit.js';
-import { DEVICE_TEXTS_JA } from '../../common/i18n/tables/device-ja.js';
+import { DEVICE_SOURCE } from '../../common/i18n/tables/device-source.js';
 import { SHARED_GLOBAL_TEXTS } from '../../common/i18n/tables/global-shared.js';
 import { SETUP_ADVICE_TEXTS, SHARED_PROJECT_TEXTS } from '../../common/i18n/tables/project-shared.js';
 import { AGREEMENT_NOTICE, AGREEMENT_NOTICE_JA, AGREEMENT_PARAGRAPH, AGREEMENT_PARAGRAPH_JA } from '../feedback/agreement-texts.js';
@@ -82,10 +82,11 @@ describe('shared sources', () => {
     }
   });
 
-  it('device: every text comes from the one Japanese device source, which holds no other key but the colour editor\'s own', () => {
-    const { 'Bind a new device': colourOnly, ...mainRows } = DEVICE_TEXTS_JA;
-    expect(colourOnly).toBeDefined();
-    expect(japanese('device')).toEqual(mainRows);
+  it('device: every text is its row\'s Japanese, and a restated key\'s rows agree on it', () => {
+    expect(japanese('device')).toEqual(Object.fromEntries(DEVICE_SOURCE.map(([key, , ja]) => [key, ja])));
+    const texts = new Map<string, Set<string>>();
+    for (const [key, , ja] of DEVICE_SOURCE) texts.set(key, (texts.get(key) ?? new Set()).add(ja));
+    expect([...texts].filter(([, seen]) => seen.size > 1)).toEqual([]);
   });
 
   it('feedback: the two agreements are their constants, the notice naming the agreement and ending in the paragraph', () => {

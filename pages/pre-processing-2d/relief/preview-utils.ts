@@ -1,8 +1,8 @@
 // Shared pieces of the relief preview: names of exported layer maps, the ten preview views and
 // their framing, reading a render target as a picture, and releasing scene objects.
 import { DoubleSide, Material, Mesh, MeshBasicMaterial, PlaneGeometry, AlwaysStencilFunc, ReplaceStencilOp, Vector3, type Box3, type Object3D, type Texture, type WebGLRenderer, type WebGLRenderTarget } from 'three';
-import { flipRows } from './layer-maps.js';
-import { createImageCanvas, exportCanvasBlob } from './relief-layer-export.js';
+import { flipRowsInPlace } from '../../common/pixel-rows.js';
+import { exportCanvasBlob, pixelCanvas } from './relief-layer-export.js';
 
 export interface PreviewView {
   key: string;
@@ -79,7 +79,8 @@ export function previewCameraDistance(width: number, height: number, aspect: num
 export async function readRenderTargetPng(renderer: WebGLRenderer, target: WebGLRenderTarget, width: number, height: number): Promise<Blob> {
   const pixels = new Uint8Array(width * height * 4);
   renderer.readRenderTargetPixels(target, 0, 0, width, height, pixels);
-  return exportCanvasBlob(createImageCanvas(width, height, flipRows(new Uint8ClampedArray(pixels.buffer), width, height)));
+  // turned over where it was read and shown from there: no second megapixel array made
+  return exportCanvasBlob(pixelCanvas(width, height, new Uint8ClampedArray(flipRowsInPlace(pixels, width, height).buffer)));
 }
 
 const isShared = (texture: Texture) => texture.userData?.reliefShared === true;

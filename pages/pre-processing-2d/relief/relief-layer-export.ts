@@ -20,6 +20,14 @@ type PageCanvas = HTMLCanvasElement | OffscreenCanvas;
 
 /** A canvas of the page (an offscreen one where there is no document) holding the RGBA bytes. */
 export function createImageCanvas(width: number, height: number, bytes: Uint8ClampedArray): PageCanvas {
+  // a fresh plain array: a picture refuses a view on shared memory
+  const pixels = new Uint8ClampedArray(width * height * 4);
+  pixels.set(bytes.subarray(0, pixels.length));
+  return pixelCanvas(width, height, pixels);
+}
+
+/** A canvas of the size showing the pixels, which must be a whole plain array of its own: no copy is made. */
+export function pixelCanvas(width: number, height: number, pixels: Uint8ClampedArray<ArrayBuffer>): PageCanvas {
   let el: PageCanvas;
   if (typeof document !== 'undefined') {
     el = document.createElement('canvas');
@@ -28,9 +36,6 @@ export function createImageCanvas(width: number, height: number, bytes: Uint8Cla
   } else el = new OffscreenCanvas(width, height);
   const context = el.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
   if (!context) throw new Error('2D canvas context is unavailable');
-  // a fresh plain array: a picture refuses a view on shared memory
-  const pixels = new Uint8ClampedArray(width * height * 4);
-  pixels.set(bytes.subarray(0, pixels.length));
   context.putImageData(new ImageData(pixels, width, height), 0, 0);
   return el;
 }

@@ -1,5 +1,6 @@
 // The ten fixed preview views of a relief scene, each drawn offscreen and read back as PNG.
 import { Box3, Color, PerspectiveCamera, Vector2, Vector3, Vector4, WebGLRenderTarget, type ColorSpace, type Object3D, type Scene, type WebGLRenderer } from 'three';
+import { nextTurn } from '../../common/next-turn.js';
 import { boxCorners, PREVIEW_FIT_FACTOR, PREVIEW_HALF_ANGLE_DEG, previewCameraDistance, previewUpVector, previewViewDirections, readRenderTargetPng, type PreviewView } from './preview-utils.js';
 
 export interface SceneViewOptions {
@@ -120,8 +121,9 @@ export async function renderSceneViews({ scene, renderer, baseWidth, baseHeight,
       // all are awaited below, where one that fails is told; until then it is no unhandled rejection
       image.catch(() => undefined);
       out.push(image);
-      // the page's other work goes on between views
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      // the page's other work goes on between views: a message turn, as chained zero-delay
+      // timers are clamped to 4 ms from the fifth on
+      await nextTurn();
     }
   } finally {
     scene.background = saved.background;

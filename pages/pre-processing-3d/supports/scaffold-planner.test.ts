@@ -160,6 +160,33 @@ describe('truss connect planner: feasibility pass and caches', () => {
     expect(none).not.toHaveBeenCalled();
   });
 
+  it.each([
+    // a dear seed every fourth: once one is seen, no slice runs past the budget for the next
+    { name: 'dear seeds among cheap ones', cost: (n: number) => (n % 4 === 3 ? 2 : 0.5), slices: [7, 7, 7], longest: 7 },
+    // one pause far over the budget: later slices are cut by a quarter of it, not the whole
+    { name: 'one long pause', cost: (n: number) => (n === 1 ? 20 : 0.5), slices: [20.5, 6, 6], longest: 20.5 },
+  ])('ends a slice before a judgement as dear as the dearest so far would run over: $name', async ({ cost, slices, longest }) => {
+    const p = planner();
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    const judge = p.judgeOneSeedStrict.bind(p);
+    let calls = 0;
+    vi.spyOn(p, 'judgeOneSeedStrict').mockImplementation((i, j, k) => {
+      clock += cost(calls++);
+      return judge(i, j, k);
+    });
+    const ends: number[] = [0];
+    try {
+      await p.initFeasibilityStrict({ budgetMs: 8, onProgress: () => ends.push(clock) });
+    } finally {
+      now.mockRestore();
+    }
+    const lengths = ends.slice(1).map((t, n) => t - ends[n]!);
+    expect(lengths.slice(0, 3)).toEqual(slices);
+    expect(Math.max(...lengths)).toBe(longest);
+    expect(p.seedCheck.size).toBe(125);
+  });
+
   it('caches nothing for a seed without a plan and plans again on the next ask', () => {
     const p = planner();
     const build = vi.spyOn(p, 'tryBuildPlan');

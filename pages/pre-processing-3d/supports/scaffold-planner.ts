@@ -726,10 +726,20 @@ export class ScaffoldPlannerLattice {
       return;
     }
     let done = 0;
+    // the dearest judgement so far: a slice ends before one like it would run past the budget;
+    // capped, so that one long pause does not shrink every later slice to a seed or two
+    let dearest = 0;
+    const cap = budgetMs / 4;
     while (done < total) {
       const start = performance.now();
-      do judge(seeds[done++]!);
-      while (done < total && performance.now() - start < budgetMs);
+      let last = start;
+      for (;;) {
+        judge(seeds[done++]!);
+        const now = performance.now();
+        if (now - last > dearest) dearest = Math.min(now - last, cap);
+        last = now;
+        if (done >= total || now - start + dearest >= budgetMs) break;
+      }
       options.onProgress?.(done, total);
       if (done < total) await yieldToPage();
       if (generation !== this.passGeneration) return;

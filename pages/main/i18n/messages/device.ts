@@ -1,15 +1,14 @@
 import type { MessageTable } from '../../../common/i18n/message-form.js';
 import type { ModuleMessages } from '../registry.js';
-import { DEVICE_TEXTS_JA } from '../../../common/i18n/tables/device-ja.js';
 import { DEVICE_ENGLISH_DIFFERING, DEVICE_SOURCE } from '../../../common/i18n/tables/device-source.js';
 
 export { DEVICE_ENGLISH_DIFFERING, DEVICE_SOURCE };
 
-const tableOf = (text: (key: string, zh: string) => string | undefined): MessageTable => {
+const tableOf = (text: (key: string, zh: string, ja: string) => string | undefined): MessageTable => {
   const table: Record<string, string> = {};
   // a restated key keeps its first place
-  for (const [key, zh] of DEVICE_SOURCE) {
-    const shown = text(key, zh);
+  for (const [key, zh, ja] of DEVICE_SOURCE) {
+    const shown = text(key, zh, ja);
     if (shown === undefined) throw new Error(`device table has no text for "${key}"`);
     table[key] = shown;
   }
@@ -18,7 +17,7 @@ const tableOf = (text: (key: string, zh: string) => string | undefined): Message
 
 export const deviceEnglish: MessageTable = tableOf((key) => DEVICE_ENGLISH_DIFFERING[key] ?? key);
 export const deviceChinese: MessageTable = tableOf((_key, zh) => zh);
-export const deviceJapanese: MessageTable = tableOf((key) => DEVICE_TEXTS_JA[key]);
+export const deviceJapanese: MessageTable = tableOf((_key, _zh, ja) => ja);
 
 export const deviceMessages: ModuleMessages = {
   'en-US': deviceEnglish,

@@ -4,6 +4,7 @@
 // tangent plane of the nearest cut in the layer (a 2-D band around each cut segment) and of the
 // surface straight above or below (vertical casts, cached per column while they hold); the
 // nearer of them gives the colour. Plain data throughout, so a worker thread can be handed a job.
+import { BitPlanes } from './colour-bits.js';
 import { InkTally, separate, type InkSet } from './colour-inks.js';
 
 /** A model's look as the slice samples it. */
@@ -710,6 +711,12 @@ type TypedArrayOf<T> = { new (buffer: ArrayBuffer, offset: number, length: numbe
  */
 export class Scratch {
   private readonly buffers = new Map<string, ArrayBuffer>();
+  private bits: BitPlanes | null = null;
+
+  /** The bit planes' memory, made on first use. */
+  planes(): BitPlanes {
+    return (this.bits ??= new BitPlanes());
+  }
 
   /** `length` elements under `name`, what the last holder left in them. */
   take<T>(name: string, type: TypedArrayOf<T>, length: number): T {
@@ -777,13 +784,13 @@ export class ColourLayers {
   private readonly words: number;
   private readonly reach: number;
   /** Inside bits of the layers i − reach … i + reach, by layer modulo the ring. */
-  private readonly ring: Uint32Array[];
+  private ring!: Uint32Array[];
   private readonly ringLayer: Int32Array;
   /**
    * Per first layer s, the pixels inside in every layer s … s + reach − 1 (none past the
    * layers): a layer's up skin test is the window above it, its down test the window below.
    */
-  private readonly windows: Uint32Array[];
+  private windows!: Uint32Array[];
   private readonly windowLayer: Int32Array;
   private windowNext = 0;
   /**
@@ -792,9 +799,11 @@ export class ColourLayers {
    * and the inside of the layers of a block up to the last window's end (the prefix). A window
    * is a suffix and a prefix: three passes over the words a layer, whatever the reach.
    */
-  private readonly suffixes: Uint32Array[];
-  private readonly prefix: Uint32Array;
-  private readonly none: Uint32Array;
+  private suffixes!: Uint32Array[];
+  private prefix!: Uint32Array;
+  private none!: Uint32Array;
+  /** Where the ring, windows, suffixes, prefix and none lie, ANDed. */
+  private readonly planes: BitPlanes;
   private windowOrigin = 0;
   private prefixEnd = 0;
   private ahead!: TriangleSweep;
@@ -891,13 +900,10 @@ export class ColourLayers {
     this.words = Math.ceil(g.width / 32);
     const h = layers > 1 ? (job.planes[layers - 1]! - job.planes[0]!) / (layers - 1) : job.thickness[0]!;
     this.reach = Math.max(1, Math.ceil((SKIN_REACH * job.depth) / Math.max(1e-6, h)));
-    this.ring = Array.from({ length: 2 * this.reach + 1 }, (_, k) => scratch.take(`ring${k}`, Uint32Array, this.words * g.height));
+    this.planes = scratch.planes();
+    this.takePlanes();
     this.ringLayer = new Int32Array(this.ring.length).fill(-1);
-    this.windows = Array.from({ length: this.reach + 2 }, (_, k) => scratch.take(`window${k}`, Uint32Array, this.words * g.height));
     this.windowLayer = new Int32Array(this.windows.length).fill(NO_WINDOW);
-    this.suffixes = Array.from({ length: this.reach }, (_, k) => scratch.take(`suffix${k}`, Uint32Array, this.words * g.height));
-    this.prefix = scratch.take('prefix', Uint32Array, this.words * g.height);
-    this.none = scratch.take('none', Uint32Array, this.words * g.height).fill(0);
     // the lists and tables a band's layers grow, taken again by the next band: a thread's
     // band after band would otherwise leave each band's to its old generation's rare collections
     this.sepKey = scratch.take('sepKey', Int32Array, SEP_SLOTS);
@@ -939,6 +945,17 @@ export class ColourLayers {
     this.out = { index: -1, colour: image('colour', (1 + 4 * g.width) * rows), white: image('white', oneByte), clear: blank && !usesClear ? blank : image('clear', oneByte), support: blank && !usesSupport ? blank : image('support', oneByte), tally: new InkTally(), filled: 0, spans: [], changes: scratch.take('changes', Uint32Array, this.words * rows), words: this.words };
   }
 
+  /** The bit planes, taken again at each run: another band's run may have moved or grown them. */
+  private takePlanes(): void {
+    const R = this.reach;
+    const all = this.planes.take(2 * R + 1 + R + 2 + R + 2, this.words * this.grid.height);
+    this.ring = all.slice(0, 2 * R + 1);
+    this.windows = all.slice(2 * R + 1, 3 * R + 3);
+    this.suffixes = all.slice(3 * R + 3, 4 * R + 3);
+    this.prefix = all[4 * R + 3]!;
+    this.none = all[4 * R + 4]!.fill(0);
+  }
+
   /**
    * Starts a run of layers [from, to): what the run before kept of the columns is dropped, but
    * for the casts up where this run lies above it: the first surface above a point is also the
@@ -951,6 +968,7 @@ export class ColourLayers {
     this.ahead = new TriangleSweep(this.bandTris, lo, hi, this.scratch, 'ahead');
     this.current = new TriangleSweep(this.bandTris, from, to, this.scratch, 'current');
     this.supports = this.bandSupportTris ? new TriangleSweep(this.bandSupportTris, from, to, this.scratch, 'supportSweep') : null;
+    this.takePlanes();
     this.ringLayer.fill(-1);
     this.windowLayer.fill(NO_WINDOW);
     this.windowNext = this.windowOrigin = this.prefixEnd = from - this.reach;
@@ -999,21 +1017,18 @@ export class ColourLayers {
     if (at === 0) {
       // a new block: its suffixes
       this.suffixes[R - 1]!.set(bits(s + R - 1));
-      for (let k = R - 2; k >= 0; k--) {
-        const out = this.suffixes[k]!, after = this.suffixes[k + 1]!, b = bits(s + k);
-        for (let w = 0; w < out.length; w++) out[w] = b[w]! & after[w]!;
-      }
+      for (let k = R - 2; k >= 0; k--) this.planes.and(this.suffixes[k]!, bits(s + k), this.suffixes[k + 1]!);
     }
     // the prefix up to this window's end, s + R − 1
     const pre = this.prefix;
     for (; this.prefixEnd < s + R; this.prefixEnd++) {
       const j = this.prefixEnd, b = bits(j);
       if ((j - this.windowOrigin) % R === 0) pre.set(b);
-      else for (let w = 0; w < pre.length; w++) pre[w]! &= b[w]!;
+      else this.planes.and(pre, pre, b);
     }
-    const all = this.windows[slot]!, suffix = this.suffixes[at]!;
+    const all = this.windows[slot]!;
     this.windowLayer[slot] = s;
-    for (let w = 0; w < all.length; w++) all[w] = suffix[w]! & pre[w]!;
+    this.planes.and(all, this.suffixes[at]!, pre);
     return all;
   }
 

@@ -807,11 +807,18 @@ export class ColourLayers {
   private windowOrigin = 0;
   private prefixEnd = 0;
   private ahead!: TriangleSweep;
-  private current!: TriangleSweep;
   private supports: TriangleSweep | null = null;
   private to = 0;
   private readonly filler: Filler;
-  private readonly segs: Floats;
+  /**
+   * The ring's layers' cut segments and models' runs (row, first column, end column, owner),
+   * by the same slots: a layer is cut once, reach layers ahead, and drawn from what was kept.
+   */
+  private readonly ringSegs: Floats[];
+  private readonly ringRuns: Int32Array[];
+  private readonly ringRunCount: Int32Array;
+  /** This layer's segments. */
+  private segs: Floats;
   private readonly supportSegs: Floats;
   /**
    * This layer's pixels inside a model, and those inside one that prints clear, a bit each (rows
@@ -882,7 +889,6 @@ export class ColourLayers {
   private paintedCount = 0;
   private clearDrawn = false;
   private supportDrawn = false;
-  private modelSpans: Int32Array;
   /** The triangles (and supports') the band's rows can reach, found once. */
   private readonly bandTris: LayerBuckets;
   private readonly bandSupportTris: LayerBuckets | null;
@@ -921,9 +927,11 @@ export class ColourLayers {
     this.startSeg = scratch.take('startSeg', Int32Array, this.startKeys.length);
     this.caps = scratch.takeAll('caps', Int32Array, 6144);
     this.painted = scratch.takeAll('painted', Int32Array, 4096);
-    this.modelSpans = scratch.takeAll('modelSpans', Int32Array, 4096);
     this.filler = new Filler(g, scratch);
-    this.segs = new Floats(scratch, 'segs');
+    this.ringSegs = Array.from({ length: this.ring.length }, (_, k) => new Floats(scratch, `ringSegs${k}`));
+    this.ringRuns = Array.from({ length: this.ring.length }, (_, k) => scratch.takeAll(`ringRuns${k}`, Int32Array, 1024));
+    this.ringRunCount = new Int32Array(this.ring.length);
+    this.segs = this.ringSegs[0]!;
     this.supportSegs = new Floats(scratch, 'supportSegs');
     this.inside = scratch.take('inside', Uint32Array, this.words * g.height);
     this.clearInside = scratch.take('clearInside', Uint32Array, this.words * g.height);
@@ -966,7 +974,6 @@ export class ColourLayers {
     const layers = job.planes.length;
     const lo = Math.max(0, from - this.reach), hi = Math.min(layers, to + this.reach);
     this.ahead = new TriangleSweep(this.bandTris, lo, hi, this.scratch, 'ahead');
-    this.current = new TriangleSweep(this.bandTris, from, to, this.scratch, 'current');
     this.supports = this.bandSupportTris ? new TriangleSweep(this.bandSupportTris, from, to, this.scratch, 'supportSweep') : null;
     this.takePlanes();
     this.ringLayer.fill(-1);
@@ -980,7 +987,7 @@ export class ColourLayers {
     this.to = to;
   }
 
-  /** Cuts the inside bits of layers up to `upTo` into the ring. */
+  /** Cuts layers up to `upTo` into the ring: their segments, models' runs and inside bits. */
   private advance(upTo: number): void {
     const words = this.words;
     while (this.cutAhead <= upTo && this.cutAhead < this.job.planes.length) {
@@ -989,11 +996,16 @@ export class ColourLayers {
       const bits = this.ring[slot]!.fill(0);
       this.ringLayer[slot] = i;
       const { tris, count } = this.ahead.cut(i);
-      cutSegments(this.job.positions, this.job.index, tris, count, this.job.planes[i]!, this.segs);
+      const segs = this.ringSegs[slot]!;
+      cutSegments(this.job.positions, this.job.index, tris, count, this.job.planes[i]!, segs);
       const filler = this.filler;
-      filler.fill(this.segs, null);
-      const runs = filler.runs;
-      for (let s = 0; s < filler.count; s += 4) setBits(bits, runs[s]! * words, runs[s + 1]!, runs[s + 2]!);
+      filler.fill(segs, this.job.triModel);
+      const n = filler.count;
+      let runs = this.ringRuns[slot]!;
+      if (runs.length < n) this.scratch.keep(`ringRuns${slot}`, (runs = this.ringRuns[slot] = new Int32Array(n * 2)));
+      runs.set(filler.runs.subarray(0, n));
+      this.ringRunCount[slot] = n;
+      for (let s = 0; s < n; s += 4) setBits(bits, runs[s]! * words, runs[s + 1]!, runs[s + 2]!);
     }
   }
 
@@ -1475,16 +1487,12 @@ export class ColourLayers {
     const tally = (out.tally = new InkTally());
     const changes = out.changes.fill(0), words = this.words;
 
-    // this layer's cut: its segments and its inside pixels by model
-    const { tris, count } = this.current.cut(i);
-    cutSegments(job.positions, job.index, tris, count, z, this.segs);
-    // the models' runs (row, first column, end column, owner), in a buffer kept from layer to layer
+    // this layer's cut, made when it came into the ring: its segments and its inside pixels by model
+    this.bitsOf(i);
+    const slot = i % this.ring.length;
+    this.segs = this.ringSegs[slot]!;
+    const spans = this.ringRuns[slot]!, spanCount = this.ringRunCount[slot]!;
     const filler = this.filler;
-    filler.fill(this.segs, job.triModel);
-    const spanCount = filler.count;
-    let spans = this.modelSpans;
-    if (spans.length < spanCount) this.scratch.keep('modelSpans', (spans = this.modelSpans = new Int32Array(spanCount * 2)));
-    spans.set(filler.runs.subarray(0, spanCount));
     for (let s = 0; s < spanCount; s += 4) {
       const row = spans[s]!, c0 = spans[s + 1]!, c1 = spans[s + 2]!;
       setBits(inside, row * words, c0, c1);

@@ -45,6 +45,27 @@ describe('the colour slice bit planes', () => {
     expect(next!.every((x) => x === 0xdeadbeef)).toBe(true);
   });
 
+  it.each([
+    // a sparse plane, one ending part way into a step (with bits in the step past its end), and one all set
+    [200, 0.03],
+    [7, 0.5],
+    [65, 1],
+  ])('lists the words of %i where a & ~b has a bit (a share %f of them), in order', (n, share) => {
+    const planes = new BitPlanes();
+    const [list, a, b] = planes.take(3, n);
+    const wa = words(n, 3), wb = words(n, 8);
+    // some words set only where b also is: a & ~b has no bit there, though a has
+    wa.forEach((x, i) => (wa[i] = (i * 7919) % 100 < share * 100 ? x : x & wb[i]!));
+    a!.set(wa);
+    b!.set(wb);
+    // what lies past the end in its last step holds bits: it is not listed
+    new Uint32Array(a!.buffer, a!.byteOffset + n * 4, (4 - (n % 4)) % 4).fill(0xffffffff);
+    const expected = [...wa.keys()].filter((i) => (wa[i]! & ~wb[i]!) !== 0);
+    expect(expected.length).toBeGreaterThan(0);
+    const count = planes.someOf(list!, a!, b!);
+    expect(Array.from(list!.subarray(0, count))).toEqual(expected);
+  });
+
   it('keeps the planes across takes of the same size, and refuses views of a take it outgrew', () => {
     const planes = new BitPlanes();
     const [a] = planes.take(2, 300);

@@ -802,6 +802,8 @@ export class ColourLayers {
   private suffixes!: Uint32Array[];
   private prefix!: Uint32Array;
   private none!: Uint32Array;
+  /** The words of a skin's candidates, listed. */
+  private someWords!: Uint32Array;
   /** Where the ring, windows, suffixes, prefix and none lie, ANDed. */
   private readonly planes: BitPlanes;
   private windowOrigin = 0;
@@ -956,12 +958,13 @@ export class ColourLayers {
   /** The bit planes, taken again at each run: another band's run may have moved or grown them. */
   private takePlanes(): void {
     const R = this.reach;
-    const all = this.planes.take(2 * R + 1 + R + 2 + R + 2, this.words * this.grid.height);
+    const all = this.planes.take(2 * R + 1 + R + 2 + R + 3, this.words * this.grid.height);
     this.ring = all.slice(0, 2 * R + 1);
     this.windows = all.slice(2 * R + 1, 3 * R + 3);
     this.suffixes = all.slice(3 * R + 3, 4 * R + 3);
     this.prefix = all[4 * R + 3]!;
     this.none = all[4 * R + 4]!.fill(0);
+    this.someWords = all[4 * R + 5]!;
   }
 
   /**
@@ -1061,11 +1064,10 @@ export class ColourLayers {
     let marks = this.marks, marked = this.marked;
     // inside here, and outside in some layer within reach on this side (or past the layers)
     const all = this.window(up ? i + 1 : i - this.reach);
-    for (let w = 0; w < mine.length; w++) {
-      const here = mine[w]!;
-      if (here === 0) continue;
-      let cand = (here & ~all[w]!) >>> 0;
-      if (cand === 0) continue;
+    const some = this.someWords, someCount = this.planes.someOf(some, mine, all);
+    for (let q = 0; q < someCount; q++) {
+      const w = some[q]!;
+      let cand = (mine[w]! & ~all[w]!) >>> 0;
       const row = (w / words) | 0, c0 = (w % words) * 32;
       while (cand !== 0) {
         const b = 31 - Math.clz32(cand & -cand);

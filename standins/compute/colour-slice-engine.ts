@@ -825,9 +825,9 @@ export class ColourLayers {
   /**
    * This layer's pixels inside a model, and those inside one that prints clear, a bit each (rows
    * `words` words apart): bits, not a model number per pixel, so that what a layer fills and
-   * clears stays a small part of the thread's cache.
+   * clears stays a small part of the thread's cache. The inside bits are the layer's in the ring.
    */
-  private readonly inside: Uint32Array;
+  private inside!: Uint32Array;
   private readonly clearInside: Uint32Array;
   /** Whether any model prints clear: else the shell's pass need not look at the clear bits. */
   private readonly anyClear: boolean;
@@ -935,7 +935,6 @@ export class ColourLayers {
     this.ringRunCount = new Int32Array(this.ring.length);
     this.segs = this.ringSegs[0]!;
     this.supportSegs = new Floats(scratch, 'supportSegs');
-    this.inside = scratch.take('inside', Uint32Array, this.words * g.height);
     this.clearInside = scratch.take('clearInside', Uint32Array, this.words * g.height);
     this.anyClear = job.models.some((m) => m.transparent);
     this.markOf = scratch.take('markOf', Int32Array, n).fill(0);
@@ -1466,7 +1465,7 @@ export class ColourLayers {
     const out = this.out;
     out.index = i;
     const GS = 1 + W;
-    const inside = this.inside.fill(0), clearInside = this.clearInside;
+    const clearInside = this.clearInside;
     if (this.anyClear) clearInside.fill(0);
     // what the layer before drew, cleared: the rest is blank already
     const drawn = this.drawn;
@@ -1490,14 +1489,13 @@ export class ColourLayers {
     const changes = out.changes.fill(0), words = this.words;
 
     // this layer's cut, made when it came into the ring: its segments and its inside pixels by model
-    this.bitsOf(i);
+    const inside = (this.inside = this.bitsOf(i)!);
     const slot = i % this.ring.length;
     this.segs = this.ringSegs[slot]!;
     const spans = this.ringRuns[slot]!, spanCount = this.ringRunCount[slot]!;
     const filler = this.filler;
     for (let s = 0; s < spanCount; s += 4) {
       const row = spans[s]!, c0 = spans[s + 1]!, c1 = spans[s + 2]!;
-      setBits(inside, row * words, c0, c1);
       if (job.models[spans[s + 3]! - 1]!.transparent) setBits(clearInside, row * words, c0, c1);
       drawn.push(row, c0, c1);
       changes[row * words + (c0 >> 5)]! |= 1 << (c0 & 31);

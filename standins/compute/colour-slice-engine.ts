@@ -813,12 +813,14 @@ export class ColourLayers {
   private to = 0;
   private readonly filler: Filler;
   /**
-   * The ring's layers' cut segments and models' runs (row, first column, end column, owner),
-   * by the same slots: a layer is cut once, reach layers ahead, and drawn from what was kept.
+   * The cut segments and models' runs (row, first column, end column, owner) of the layers cut
+   * ahead and not yet drawn, by layer modulo reach + 1: a layer is cut once, reach layers ahead,
+   * and drawn from what was kept.
    */
-  private readonly ringSegs: Floats[];
-  private readonly ringRuns: Int32Array[];
-  private readonly ringRunCount: Int32Array;
+  private readonly cutSegs: Floats[];
+  private readonly cutRuns: Int32Array[];
+  private readonly cutRunCount: Int32Array;
+  private readonly cutLayer: Int32Array;
   /** This layer's segments. */
   private segs: Floats;
   private readonly supportSegs: Floats;
@@ -930,10 +932,11 @@ export class ColourLayers {
     this.caps = scratch.takeAll('caps', Int32Array, 6144);
     this.painted = scratch.takeAll('painted', Int32Array, 4096);
     this.filler = new Filler(g, scratch);
-    this.ringSegs = Array.from({ length: this.ring.length }, (_, k) => new Floats(scratch, `ringSegs${k}`));
-    this.ringRuns = Array.from({ length: this.ring.length }, (_, k) => scratch.takeAll(`ringRuns${k}`, Int32Array, 1024));
-    this.ringRunCount = new Int32Array(this.ring.length);
-    this.segs = this.ringSegs[0]!;
+    this.cutSegs = Array.from({ length: this.reach + 1 }, (_, k) => new Floats(scratch, `cutSegs${k}`));
+    this.cutRuns = Array.from({ length: this.reach + 1 }, (_, k) => scratch.takeAll(`cutRuns${k}`, Int32Array, 1024));
+    this.cutRunCount = new Int32Array(this.reach + 1);
+    this.cutLayer = new Int32Array(this.reach + 1).fill(-1);
+    this.segs = this.cutSegs[0]!;
     this.supportSegs = new Floats(scratch, 'supportSegs');
     this.clearInside = scratch.take('clearInside', Uint32Array, this.words * g.height);
     this.anyClear = job.models.some((m) => m.transparent);
@@ -979,6 +982,7 @@ export class ColourLayers {
     this.supports = this.bandSupportTris ? new TriangleSweep(this.bandSupportTris, from, to, this.scratch, 'supportSweep') : null;
     this.takePlanes();
     this.ringLayer.fill(-1);
+    this.cutLayer.fill(-1);
     this.windowLayer.fill(NO_WINDOW);
     this.windowNext = this.windowOrigin = this.prefixEnd = from - this.reach;
     this.castsFrom = from;
@@ -989,7 +993,7 @@ export class ColourLayers {
     this.to = to;
   }
 
-  /** Cuts layers up to `upTo` into the ring: their segments, models' runs and inside bits. */
+  /** Cuts layers up to `upTo`: their inside bits into the ring, their segments and models' runs kept till drawn. */
   private advance(upTo: number): void {
     const words = this.words;
     while (this.cutAhead <= upTo && this.cutAhead < this.job.planes.length) {
@@ -998,15 +1002,16 @@ export class ColourLayers {
       const bits = this.ring[slot]!.fill(0);
       this.ringLayer[slot] = i;
       const { tris, count } = this.ahead.cut(i);
-      const segs = this.ringSegs[slot]!;
+      const at = i % this.cutSegs.length, segs = this.cutSegs[at]!;
       cutSegments(this.job.positions, this.job.index, tris, count, this.job.planes[i]!, segs);
       const filler = this.filler;
       filler.fill(segs, this.job.triModel);
       const n = filler.count;
-      let runs = this.ringRuns[slot]!;
-      if (runs.length < n) this.scratch.keep(`ringRuns${slot}`, (runs = this.ringRuns[slot] = new Int32Array(n * 2)));
+      let runs = this.cutRuns[at]!;
+      if (runs.length < n) this.scratch.keep(`cutRuns${at}`, (runs = this.cutRuns[at] = new Int32Array(n * 2)));
       runs.set(filler.runs.subarray(0, n));
-      this.ringRunCount[slot] = n;
+      this.cutRunCount[at] = n;
+      this.cutLayer[at] = i;
       for (let s = 0; s < n; s += 4) setBits(bits, runs[s]! * words, runs[s + 1]!, runs[s + 2]!);
     }
   }
@@ -1490,9 +1495,10 @@ export class ColourLayers {
 
     // this layer's cut, made when it came into the ring: its segments and its inside pixels by model
     const inside = (this.inside = this.bitsOf(i)!);
-    const slot = i % this.ring.length;
-    this.segs = this.ringSegs[slot]!;
-    const spans = this.ringRuns[slot]!, spanCount = this.ringRunCount[slot]!;
+    const at = i % this.cutSegs.length;
+    if (this.cutLayer[at] !== i) throw new Error(`layer ${i} is not cut`);
+    this.segs = this.cutSegs[at]!;
+    const spans = this.cutRuns[at]!, spanCount = this.cutRunCount[at]!;
     const filler = this.filler;
     for (let s = 0; s < spanCount; s += 4) {
       const row = spans[s]!, c0 = spans[s + 1]!, c1 = spans[s + 2]!;

@@ -4,6 +4,7 @@
 // tangent plane of the nearest cut in the layer (a 2-D band around each cut segment) and of the
 // surface straight above or below (vertical casts, cached per column while they hold); the
 // nearer of them gives the colour. Plain data throughout, so a worker thread can be handed a job.
+import { BitPlanes } from './colour-bits.js';
 import { InkTally, separate, type InkSet } from './colour-inks.js';
 
 /** A model's look as the slice samples it. */
@@ -710,6 +711,12 @@ type TypedArrayOf<T> = { new (buffer: ArrayBuffer, offset: number, length: numbe
  */
 export class Scratch {
   private readonly buffers = new Map<string, ArrayBuffer>();
+  private bits: BitPlanes | null = null;
+
+  /** The bit planes' memory, made on first use. */
+  planes(): BitPlanes {
+    return (this.bits ??= new BitPlanes());
+  }
 
   /** `length` elements under `name`, what the last holder left in them. */
   take<T>(name: string, type: TypedArrayOf<T>, length: number): T {
@@ -777,13 +784,13 @@ export class ColourLayers {
   private readonly words: number;
   private readonly reach: number;
   /** Inside bits of the layers i − reach … i + reach, by layer modulo the ring. */
-  private readonly ring: Uint32Array[];
+  private ring!: Uint32Array[];
   private readonly ringLayer: Int32Array;
   /**
    * Per first layer s, the pixels inside in every layer s … s + reach − 1 (none past the
    * layers): a layer's up skin test is the window above it, its down test the window below.
    */
-  private readonly windows: Uint32Array[];
+  private windows!: Uint32Array[];
   private readonly windowLayer: Int32Array;
   private windowNext = 0;
   /**
@@ -792,24 +799,37 @@ export class ColourLayers {
    * and the inside of the layers of a block up to the last window's end (the prefix). A window
    * is a suffix and a prefix: three passes over the words a layer, whatever the reach.
    */
-  private readonly suffixes: Uint32Array[];
-  private readonly prefix: Uint32Array;
-  private readonly none: Uint32Array;
+  private suffixes!: Uint32Array[];
+  private prefix!: Uint32Array;
+  private none!: Uint32Array;
+  /** The words of a skin's candidates, listed. */
+  private someWords!: Uint32Array;
+  /** Where the ring, windows, suffixes, prefix and none lie, ANDed. */
+  private readonly planes: BitPlanes;
   private windowOrigin = 0;
   private prefixEnd = 0;
   private ahead!: TriangleSweep;
-  private current!: TriangleSweep;
   private supports: TriangleSweep | null = null;
   private to = 0;
   private readonly filler: Filler;
-  private readonly segs: Floats;
+  /**
+   * The cut segments and models' runs (row, first column, end column, owner) of the layers cut
+   * ahead and not yet drawn, by layer modulo reach + 1: a layer is cut once, reach layers ahead,
+   * and drawn from what was kept.
+   */
+  private readonly cutSegs: Floats[];
+  private readonly cutRuns: Int32Array[];
+  private readonly cutRunCount: Int32Array;
+  private readonly cutLayer: Int32Array;
+  /** This layer's segments. */
+  private segs: Floats;
   private readonly supportSegs: Floats;
   /**
    * This layer's pixels inside a model, and those inside one that prints clear, a bit each (rows
    * `words` words apart): bits, not a model number per pixel, so that what a layer fills and
-   * clears stays a small part of the thread's cache.
+   * clears stays a small part of the thread's cache. The inside bits are the layer's in the ring.
    */
-  private readonly inside: Uint32Array;
+  private inside!: Uint32Array;
   private readonly clearInside: Uint32Array;
   /** Whether any model prints clear: else the shell's pass need not look at the clear bits. */
   private readonly anyClear: boolean;
@@ -873,7 +893,6 @@ export class ColourLayers {
   private paintedCount = 0;
   private clearDrawn = false;
   private supportDrawn = false;
-  private modelSpans: Int32Array;
   /** The triangles (and supports') the band's rows can reach, found once. */
   private readonly bandTris: LayerBuckets;
   private readonly bandSupportTris: LayerBuckets | null;
@@ -891,13 +910,10 @@ export class ColourLayers {
     this.words = Math.ceil(g.width / 32);
     const h = layers > 1 ? (job.planes[layers - 1]! - job.planes[0]!) / (layers - 1) : job.thickness[0]!;
     this.reach = Math.max(1, Math.ceil((SKIN_REACH * job.depth) / Math.max(1e-6, h)));
-    this.ring = Array.from({ length: 2 * this.reach + 1 }, (_, k) => scratch.take(`ring${k}`, Uint32Array, this.words * g.height));
+    this.planes = scratch.planes();
+    this.takePlanes();
     this.ringLayer = new Int32Array(this.ring.length).fill(-1);
-    this.windows = Array.from({ length: this.reach + 2 }, (_, k) => scratch.take(`window${k}`, Uint32Array, this.words * g.height));
     this.windowLayer = new Int32Array(this.windows.length).fill(NO_WINDOW);
-    this.suffixes = Array.from({ length: this.reach }, (_, k) => scratch.take(`suffix${k}`, Uint32Array, this.words * g.height));
-    this.prefix = scratch.take('prefix', Uint32Array, this.words * g.height);
-    this.none = scratch.take('none', Uint32Array, this.words * g.height).fill(0);
     // the lists and tables a band's layers grow, taken again by the next band: a thread's
     // band after band would otherwise leave each band's to its old generation's rare collections
     this.sepKey = scratch.take('sepKey', Int32Array, SEP_SLOTS);
@@ -915,11 +931,13 @@ export class ColourLayers {
     this.startSeg = scratch.take('startSeg', Int32Array, this.startKeys.length);
     this.caps = scratch.takeAll('caps', Int32Array, 6144);
     this.painted = scratch.takeAll('painted', Int32Array, 4096);
-    this.modelSpans = scratch.takeAll('modelSpans', Int32Array, 4096);
     this.filler = new Filler(g, scratch);
-    this.segs = new Floats(scratch, 'segs');
+    this.cutSegs = Array.from({ length: this.reach + 1 }, (_, k) => new Floats(scratch, `cutSegs${k}`));
+    this.cutRuns = Array.from({ length: this.reach + 1 }, (_, k) => scratch.takeAll(`cutRuns${k}`, Int32Array, 1024));
+    this.cutRunCount = new Int32Array(this.reach + 1);
+    this.cutLayer = new Int32Array(this.reach + 1).fill(-1);
+    this.segs = this.cutSegs[0]!;
     this.supportSegs = new Floats(scratch, 'supportSegs');
-    this.inside = scratch.take('inside', Uint32Array, this.words * g.height);
     this.clearInside = scratch.take('clearInside', Uint32Array, this.words * g.height);
     this.anyClear = job.models.some((m) => m.transparent);
     this.markOf = scratch.take('markOf', Int32Array, n).fill(0);
@@ -939,6 +957,18 @@ export class ColourLayers {
     this.out = { index: -1, colour: image('colour', (1 + 4 * g.width) * rows), white: image('white', oneByte), clear: blank && !usesClear ? blank : image('clear', oneByte), support: blank && !usesSupport ? blank : image('support', oneByte), tally: new InkTally(), filled: 0, spans: [], changes: scratch.take('changes', Uint32Array, this.words * rows), words: this.words };
   }
 
+  /** The bit planes, taken again at each run: another band's run may have moved or grown them. */
+  private takePlanes(): void {
+    const R = this.reach;
+    const all = this.planes.take(2 * R + 1 + R + 2 + R + 3, this.words * this.grid.height);
+    this.ring = all.slice(0, 2 * R + 1);
+    this.windows = all.slice(2 * R + 1, 3 * R + 3);
+    this.suffixes = all.slice(3 * R + 3, 4 * R + 3);
+    this.prefix = all[4 * R + 3]!;
+    this.none = all[4 * R + 4]!.fill(0);
+    this.someWords = all[4 * R + 5]!;
+  }
+
   /**
    * Starts a run of layers [from, to): what the run before kept of the columns is dropped, but
    * for the casts up where this run lies above it: the first surface above a point is also the
@@ -949,9 +979,10 @@ export class ColourLayers {
     const layers = job.planes.length;
     const lo = Math.max(0, from - this.reach), hi = Math.min(layers, to + this.reach);
     this.ahead = new TriangleSweep(this.bandTris, lo, hi, this.scratch, 'ahead');
-    this.current = new TriangleSweep(this.bandTris, from, to, this.scratch, 'current');
     this.supports = this.bandSupportTris ? new TriangleSweep(this.bandSupportTris, from, to, this.scratch, 'supportSweep') : null;
+    this.takePlanes();
     this.ringLayer.fill(-1);
+    this.cutLayer.fill(-1);
     this.windowLayer.fill(NO_WINDOW);
     this.windowNext = this.windowOrigin = this.prefixEnd = from - this.reach;
     this.castsFrom = from;
@@ -962,7 +993,7 @@ export class ColourLayers {
     this.to = to;
   }
 
-  /** Cuts the inside bits of layers up to `upTo` into the ring. */
+  /** Cuts layers up to `upTo`: their inside bits into the ring, their segments and models' runs kept till drawn. */
   private advance(upTo: number): void {
     const words = this.words;
     while (this.cutAhead <= upTo && this.cutAhead < this.job.planes.length) {
@@ -971,11 +1002,17 @@ export class ColourLayers {
       const bits = this.ring[slot]!.fill(0);
       this.ringLayer[slot] = i;
       const { tris, count } = this.ahead.cut(i);
-      cutSegments(this.job.positions, this.job.index, tris, count, this.job.planes[i]!, this.segs);
+      const at = i % this.cutSegs.length, segs = this.cutSegs[at]!;
+      cutSegments(this.job.positions, this.job.index, tris, count, this.job.planes[i]!, segs);
       const filler = this.filler;
-      filler.fill(this.segs, null);
-      const runs = filler.runs;
-      for (let s = 0; s < filler.count; s += 4) setBits(bits, runs[s]! * words, runs[s + 1]!, runs[s + 2]!);
+      filler.fill(segs, this.job.triModel);
+      const n = filler.count;
+      let runs = this.cutRuns[at]!;
+      if (runs.length < n) this.scratch.keep(`cutRuns${at}`, (runs = this.cutRuns[at] = new Int32Array(n * 2)));
+      runs.set(filler.runs.subarray(0, n));
+      this.cutRunCount[at] = n;
+      this.cutLayer[at] = i;
+      for (let s = 0; s < n; s += 4) setBits(bits, runs[s]! * words, runs[s + 1]!, runs[s + 2]!);
     }
   }
 
@@ -999,21 +1036,18 @@ export class ColourLayers {
     if (at === 0) {
       // a new block: its suffixes
       this.suffixes[R - 1]!.set(bits(s + R - 1));
-      for (let k = R - 2; k >= 0; k--) {
-        const out = this.suffixes[k]!, after = this.suffixes[k + 1]!, b = bits(s + k);
-        for (let w = 0; w < out.length; w++) out[w] = b[w]! & after[w]!;
-      }
+      for (let k = R - 2; k >= 0; k--) this.planes.and(this.suffixes[k]!, bits(s + k), this.suffixes[k + 1]!);
     }
     // the prefix up to this window's end, s + R − 1
     const pre = this.prefix;
     for (; this.prefixEnd < s + R; this.prefixEnd++) {
       const j = this.prefixEnd, b = bits(j);
       if ((j - this.windowOrigin) % R === 0) pre.set(b);
-      else for (let w = 0; w < pre.length; w++) pre[w]! &= b[w]!;
+      else this.planes.and(pre, pre, b);
     }
-    const all = this.windows[slot]!, suffix = this.suffixes[at]!;
+    const all = this.windows[slot]!;
     this.windowLayer[slot] = s;
-    for (let w = 0; w < all.length; w++) all[w] = suffix[w]! & pre[w]!;
+    this.planes.and(all, this.suffixes[at]!, pre);
     return all;
   }
 
@@ -1034,11 +1068,10 @@ export class ColourLayers {
     let marks = this.marks, marked = this.marked;
     // inside here, and outside in some layer within reach on this side (or past the layers)
     const all = this.window(up ? i + 1 : i - this.reach);
-    for (let w = 0; w < mine.length; w++) {
-      const here = mine[w]!;
-      if (here === 0) continue;
-      let cand = (here & ~all[w]!) >>> 0;
-      if (cand === 0) continue;
+    const some = this.someWords, someCount = this.planes.someOf(some, mine, all);
+    for (let q = 0; q < someCount; q++) {
+      const w = some[q]!;
+      let cand = (mine[w]! & ~all[w]!) >>> 0;
       const row = (w / words) | 0, c0 = (w % words) * 32;
       while (cand !== 0) {
         const b = 31 - Math.clz32(cand & -cand);
@@ -1437,7 +1470,7 @@ export class ColourLayers {
     const out = this.out;
     out.index = i;
     const GS = 1 + W;
-    const inside = this.inside.fill(0), clearInside = this.clearInside;
+    const clearInside = this.clearInside;
     if (this.anyClear) clearInside.fill(0);
     // what the layer before drew, cleared: the rest is blank already
     const drawn = this.drawn;
@@ -1460,19 +1493,15 @@ export class ColourLayers {
     const tally = (out.tally = new InkTally());
     const changes = out.changes.fill(0), words = this.words;
 
-    // this layer's cut: its segments and its inside pixels by model
-    const { tris, count } = this.current.cut(i);
-    cutSegments(job.positions, job.index, tris, count, z, this.segs);
-    // the models' runs (row, first column, end column, owner), in a buffer kept from layer to layer
+    // this layer's cut, made when it came into the ring: its segments and its inside pixels by model
+    const inside = (this.inside = this.bitsOf(i)!);
+    const at = i % this.cutSegs.length;
+    if (this.cutLayer[at] !== i) throw new Error(`layer ${i} is not cut`);
+    this.segs = this.cutSegs[at]!;
+    const spans = this.cutRuns[at]!, spanCount = this.cutRunCount[at]!;
     const filler = this.filler;
-    filler.fill(this.segs, job.triModel);
-    const spanCount = filler.count;
-    let spans = this.modelSpans;
-    if (spans.length < spanCount) this.scratch.keep('modelSpans', (spans = this.modelSpans = new Int32Array(spanCount * 2)));
-    spans.set(filler.runs.subarray(0, spanCount));
     for (let s = 0; s < spanCount; s += 4) {
       const row = spans[s]!, c0 = spans[s + 1]!, c1 = spans[s + 2]!;
-      setBits(inside, row * words, c0, c1);
       if (job.models[spans[s + 3]! - 1]!.transparent) setBits(clearInside, row * words, c0, c1);
       drawn.push(row, c0, c1);
       changes[row * words + (c0 >> 5)]! |= 1 << (c0 & 31);

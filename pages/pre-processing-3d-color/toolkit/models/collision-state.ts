@@ -1101,9 +1101,8 @@ export class CollisionController {
   ensureCollisionCheckScheduled(): void {
     if (this.collisionCheckRunning || this.collisionCheckScheduleHandle) return;
     const run = () => {
-      // the frame (or timer) has fired: nothing to cancel but the stall watch
+      // the frame (or timer) has fired; the stall watch stays, to serve the next request
       this.collisionCheckScheduleHandle = null;
-      this.stopStallWatch();
       void this.runQueuedCollisionCheck();
     };
     if (typeof requestAnimationFrame !== 'function') {
@@ -1112,7 +1111,7 @@ export class CollisionController {
     }
     this.collisionCheckScheduleHandle = { kind: 'frame', id: requestAnimationFrame(run), since: performance.now() };
     this.gridFrames?.cancelPendingFlush();
-    this.watchForStall(FRAME_STALL_MS);
+    if (this.stallTimer === null) this.stallTimer = setTimeout(this.stallWatch, FRAME_STALL_MS);
   }
 
   /** A check that will not flush the grid gives its updates their own frame again. */
@@ -1121,28 +1120,22 @@ export class CollisionController {
   }
 
   /**
-   * Runs a check whose frame request has waited `FRAME_STALL_MS` without its frame. The watch
-   * ends as the frame comes: while frames come (a drag's checks, one a frame) no timer fires,
-   * since each fired timer is a task of its own that a drag's step would pay for every few frames.
+   * Runs a check whose frame request has waited `FRAME_STALL_MS` without its frame. One watch
+   * serves request after request, reading the waiting one's time as it fires: a drag's checks,
+   * one a frame, set no timer each and clear none, and the watch ends once nothing waits.
    */
-  private watchForStall(delay: number): void {
-    if (this.stallTimer !== null) return;
-    this.stallTimer = setTimeout(() => {
-      this.stallTimer = null;
-      const handle = this.collisionCheckScheduleHandle;
-      if (handle?.kind !== 'frame') return;
-      const waited = performance.now() - (handle.since ?? 0);
-      if (waited < FRAME_STALL_MS) return this.watchForStall(FRAME_STALL_MS - waited);
-      this.cancelScheduled();
-      void this.runQueuedCollisionCheck();
-    }, delay);
-  }
-
-  private stopStallWatch(): void {
-    if (this.stallTimer === null) return;
-    clearTimeout(this.stallTimer);
+  private readonly stallWatch = (): void => {
     this.stallTimer = null;
-  }
+    const handle = this.collisionCheckScheduleHandle;
+    if (handle?.kind !== 'frame') return;
+    const waited = performance.now() - (handle.since ?? 0);
+    if (waited < FRAME_STALL_MS) {
+      this.stallTimer = setTimeout(this.stallWatch, FRAME_STALL_MS - waited);
+      return;
+    }
+    this.cancelScheduled();
+    void this.runQueuedCollisionCheck();
+  };
 
   private cancelScheduled(): void {
     const handle = this.collisionCheckScheduleHandle;
@@ -1151,7 +1144,6 @@ export class CollisionController {
       if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(handle.id as number);
     } else clearTimeout(handle.id as ReturnType<typeof setTimeout>);
     this.collisionCheckScheduleHandle = null;
-    this.stopStallWatch();
   }
 
   restoreCollisionCheckWaiters(waiters: Waiter[]): void {

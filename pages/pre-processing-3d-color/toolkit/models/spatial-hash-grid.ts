@@ -154,6 +154,12 @@ export class SpatialHashGrid {
     return this.enterPending();
   }
 
+  /** `flush`, but null when every update was entered in this call: a drag's check then goes on with no wait. */
+  flushNow(): Promise<void> | null {
+    const entered = this.flush();
+    return entered === ENTERED ? null : entered;
+  }
+
   private enterPending(): Promise<void> {
     if (this.disposed) return ENTERED;
     while (this.flushHandle || this.pendingObjects.size) {

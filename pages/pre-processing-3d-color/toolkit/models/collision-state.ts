@@ -439,24 +439,24 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
   const sliceStart = performance.now();
   given.refreshLiveEntries();
   await given.spatialHashGrid.flush();
-  return checkFlushed(state, ids, sliceStart);
+  return checkFlushed(state, normalizeCollisionCheckIds(ids), sliceStart);
 }
 
 /**
- * `runCollisionCheck` of a queued check: the answer itself when the grid's updates were entered
- * at once and the lean path made no wait (a drag's check, each frame), else a promise of it.
+ * `runCollisionCheck` of a queued check, its ids normalized as they were queued (none for all):
+ * the answer itself when the grid's updates were entered at once and the lean path made no
+ * wait (a drag's check, each frame), else a promise of it.
  */
-export function runCollisionCheckNow(given: ModelCollisionExecutionContext, ids?: unknown): string[] | Promise<string[]> {
+function runCollisionCheckNow(given: ModelCollisionExecutionContext, requested: string[]): string[] | Promise<string[]> {
   const state = withState(given);
   const sliceStart = performance.now();
   given.refreshLiveEntries();
   const grid = given.spatialHashGrid;
   const flushing = grid.flushNow ? grid.flushNow() : grid.flush();
-  return flushing ? flushing.then(() => checkFlushed(state, ids, sliceStart)) : checkFlushed(state, ids, sliceStart);
+  return flushing ? flushing.then(() => checkFlushed(state, requested, sliceStart)) : checkFlushed(state, requested, sliceStart);
 }
 
-function checkFlushed(state: RunContext, ids: unknown, sliceStart: number): string[] | Promise<string[]> {
-  const requested = normalizeCollisionCheckIds(ids);
+function checkFlushed(state: RunContext, requested: string[], sliceStart: number): string[] | Promise<string[]> {
   const scratch = state.dragScratch;
   if (!scratch || scratch.busy || requested.length === 0 || requested.length > LEAN_CHECK_MAX_SOURCES || debugOn()) return runFullCheck(state, requested, sliceStart);
   // a drag's few sources need no slice of their own
@@ -1252,7 +1252,7 @@ export class CollisionController {
     let answer: string[] | Promise<string[]>;
     try {
       // a drag's check answers in this call: its waiters are told with no wait between
-      answer = runCollisionCheckNow(this.createExecutionContext(version), full ? undefined : ids);
+      answer = runCollisionCheckNow(this.createExecutionContext(version), ids);
       if (!Array.isArray(answer)) answer = await answer;
     } catch (error) {
       return this.endRun(version, waiters, false, error);

@@ -499,26 +499,48 @@ describe('queued checks', () => {
     expect(flush).toHaveBeenCalledTimes(1);
   });
 
-  it('a check whose frame comes ends its stall watch: checks one a frame leave no timer to fire', async () => {
+  it('one stall watch serves checks one a frame: none runs on it, and it ends once nothing waits', async () => {
     const { sdk, frames } = await scene([leaf('a', 'box', 0), leaf('b', 'box', 8)]);
+    const flush = vi.spyOn(sdk.spatialHashGrid, 'flush');
     const set = vi.spyOn(globalThis, 'setTimeout');
     const cleared = vi.spyOn(globalThis, 'clearTimeout');
-    for (let k = 0; k < 3; k++) {
+    const watches = () => set.mock.results.filter((_, k) => (set.mock.calls[k]![0] as { name?: string }).name === 'stallWatch').map((r) => r.value);
+    const rounds = 6;
+    for (let k = 0; k < rounds; k++) {
       const answer = sdk.checkAllCollision(['a'], true);
-      const watch = set.mock.calls.findLastIndex((call) => call[1] === FRAME_STALL_MS);
-      expect(watch).toBeGreaterThanOrEqual(0);
       frames.run();
-      expect(cleared).toHaveBeenCalledWith(set.mock.results[watch]!.value);
       expect(await drive(frames, answer)).toEqual(['a', 'b']);
     }
-    // a request cleared before its frame takes its watch with it
+    // each wait in `drive` lasts most of a watch: some watches fire and find a fresh request, but far fewer than the checks
+    expect(watches().length).toBeGreaterThanOrEqual(1);
+    expect(watches().length).toBeLessThan(rounds);
+    // a request cleared before its frame leaves the watch to find nothing waiting
     const waiting = sdk.checkAllCollision(['a'], true);
-    const watch = set.mock.calls.findLastIndex((call) => call[1] === FRAME_STALL_MS);
     sdk.clearModelOverlapping();
     expect(await waiting).toEqual([]);
-    expect(cleared).toHaveBeenCalledWith(set.mock.results[watch]!.value);
+    const made = watches().length;
+    await new Promise((resolve) => setTimeout(resolve, FRAME_STALL_MS * 3));
+    expect(watches().length).toBe(made);
+    expect(flush).toHaveBeenCalledTimes(rounds);
+    for (const watch of watches()) expect(cleared).not.toHaveBeenCalledWith(watch);
+    expect(frames.pending).toBe(0);
     set.mockRestore();
     cleared.mockRestore();
+  });
+
+  it('a stalled check runs once it has waited its own while, though the watch was set by an earlier one', async () => {
+    const { sdk, frames } = await scene([leaf('a', 'box', 0), leaf('b', 'box', 8)]);
+    const flush = vi.spyOn(sdk.spatialHashGrid, 'flush');
+    const first = sdk.checkAllCollision(['a'], true);
+    frames.run();
+    expect(await first).toEqual(['a', 'b']);
+    // the watch set for the first has run part of its time: the second's frame never comes
+    await new Promise((resolve) => setTimeout(resolve, FRAME_STALL_MS / 2));
+    const asked = performance.now();
+    expect(await sdk.checkAllCollision(['a'], true)).toEqual(['a', 'b']);
+    expect(performance.now() - asked).toBeGreaterThanOrEqual(FRAME_STALL_MS - 1);
+    expect(flush).toHaveBeenCalledTimes(2);
+    expect(frames.pending).toBe(0);
   });
 
   it("a move and its check share one frame, the check entering the move; a cleared check gives the move its own frame back", async () => {

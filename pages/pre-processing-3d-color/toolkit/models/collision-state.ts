@@ -148,6 +148,8 @@ export interface ModelCollisionExecutionContext {
   getPlatformList(): PlateRecord[];
   spatialHashGrid: {
     flush(): Promise<void>;
+    /** `flush`, null when every update was entered at once. */
+    flushNow?(): Promise<void> | null;
     getObjectBoundingBoxFromIndex(object: Object3D): Box3 | null;
     queryObjectFromIndex(object: Object3D): Mesh[];
     objectBoxInto?(object: Object3D, into: Box3): boolean;
@@ -434,21 +436,38 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
   if (!recompute) return getAffectedOverlappingModelIds(given);
   // the run yields once its task has taken a slice: a small check (a drag's) stays one task, a
   // large one never blocks the page for long
-  let sliceStart = performance.now();
+  const sliceStart = performance.now();
   given.refreshLiveEntries();
   await given.spatialHashGrid.flush();
-  const requested = normalizeCollisionCheckIds(ids);
+  return checkFlushed(state, normalizeCollisionCheckIds(ids), sliceStart);
+}
+
+/**
+ * `runCollisionCheck` of a queued check, its ids normalized as they were queued (none for all):
+ * the answer itself when the grid's updates were entered at once and the lean path made no
+ * wait (a drag's check, each frame), else a promise of it.
+ */
+function runCollisionCheckNow(given: ModelCollisionExecutionContext, requested: string[]): string[] | Promise<string[]> {
+  const state = withState(given);
+  const sliceStart = performance.now();
+  given.refreshLiveEntries();
+  const grid = given.spatialHashGrid;
+  const flushing = grid.flushNow ? grid.flushNow() : grid.flush();
+  return flushing ? flushing.then(() => checkFlushed(state, requested, sliceStart)) : checkFlushed(state, requested, sliceStart);
+}
+
+function checkFlushed(state: RunContext, requested: string[], sliceStart: number): string[] | Promise<string[]> {
   const scratch = state.dragScratch;
-  if (scratch && !scratch.busy && requested.length > 0 && requested.length <= LEAN_CHECK_MAX_SOURCES && !debugOn()) {
-    // a drag's few sources need no slice of their own
-    if (performance.now() - sliceStart >= RUN_SLICE_MS) {
-      await nextTurn();
-      sliceStart = performance.now();
-    }
-    const answer = await runLeanCheck(state, requested, scratch, sliceStart);
-    if (answer) return answer;
-  }
-  return runFullCheck(state, requested, sliceStart);
+  if (!scratch || scratch.busy || requested.length === 0 || requested.length > LEAN_CHECK_MAX_SOURCES || debugOn()) return runFullCheck(state, requested, sliceStart);
+  // a drag's few sources need no slice of their own
+  if (performance.now() - sliceStart >= RUN_SLICE_MS) return nextTurn().then(() => leanOrFull(state, requested, scratch, performance.now()));
+  return leanOrFull(state, requested, scratch, sliceStart);
+}
+
+function leanOrFull(state: RunContext, requested: string[], scratch: DragCheckScratch, sliceStart: number): string[] | Promise<string[]> {
+  const answer = runLeanCheck(state, requested, scratch, sliceStart);
+  if (answer === null) return runFullCheck(state, requested, sliceStart);
+  return answer;
 }
 
 /**
@@ -843,55 +862,115 @@ function leanBroadPhase(context: RunContext, requested: readonly string[], index
   return true;
 }
 
+const NO_RESULTS: readonly CollisionResult[] = Object.freeze([]);
+
 /**
  * A drag's check (`leanBroadPhase`) from the grid's flush to its answer, in a function of its
- * own: kept small, it is optimised sooner and each of its few waits resumes little; the slice's
- * end is tested in place, a wait made only once it has run out. Null, having changed nothing
- * and made no wait, when the scene asks for the full path.
+ * own: kept small, it is optimised sooner. A few pairs tested in place within the slice give
+ * the answer itself, with no wait and no async call; workers, or a slice run out, hand the rest
+ * to `leanCheckWaiting`. Null, having changed nothing and made no wait, when the scene asks for
+ * the full path.
  */
-async function runLeanCheck(state: RunContext, requested: readonly string[], scratch: DragCheckScratch, sliceStart: number): Promise<string[] | null> {
+function runLeanCheck(state: RunContext, requested: readonly string[], scratch: DragCheckScratch, sliceStart: number): string[] | Promise<string[]> | null {
   scratch.busy = true;
+  let handedOn = false;
   try {
     const index = plateIndexOf(state.getPlatformSmallHelperObjects(), state.getPlatformList());
     if (index.isEmpty || !leanBroadPhase(state, requested, index, scratch)) return null;
     const { sources, pairs } = scratch;
-    let results: CollisionResult[] = [];
+    // pairs for the workers cost the page their posting alone, and their answer comes in a task of its own
+    if (pairs.length && (pairsGoToWorkers(pairs.length) || performance.now() - sliceStart >= RUN_SLICE_MS - PAIR_SLICE_MS)) {
+      handedOn = true;
+      return leanCheckWaiting(state, scratch, sliceStart, null, 0);
+    }
+    let results = NO_RESULTS;
     if (pairs.length) {
-      // pairs for the workers cost the page their posting alone, and their answer comes in a task of its own
+      const exactStart = performance.now();
+      const tested = checkFewPairsOnMainThread(pairs, () => state.shouldAbortCollisionCompute?.() ?? false);
+      if (!Array.isArray(tested)) {
+        handedOn = true;
+        return leanCheckWaiting(state, scratch, sliceStart, tested, exactStart);
+      }
+      results = tested;
+      if (performance.now() - exactStart >= RUN_SLICE_MS) sliceStart = -Infinity;
+    }
+    if (performance.now() - sliceStart >= RUN_SLICE_MS) {
+      handedOn = true;
+      return leanCheckWaiting(state, scratch, sliceStart, results, performance.now());
+    }
+    if (state.shouldApplyCollisionResult?.() ?? true) {
+      applyLeanResults(state, sources, results);
+      if (performance.now() - sliceStart >= RUN_SLICE_MS) {
+        handedOn = true;
+        return answerAfterTurn(state, scratch);
+      }
+    }
+    return leanAnswer(state);
+  } finally {
+    if (!handedOn) endLeanCheck(scratch);
+  }
+}
+
+/** The lean check's rest once it must wait: its pairs (`tested`, or all of them when null) tested, then applied, with yields as its slices run out. */
+async function leanCheckWaiting(state: RunContext, scratch: DragCheckScratch, sliceStart: number, tested: readonly CollisionResult[] | Promise<CollisionResult[]> | null, exactStart: number): Promise<string[]> {
+  try {
+    const { sources, pairs } = scratch;
+    let results: readonly CollisionResult[];
+    if (tested) {
+      results = await tested;
+      if (performance.now() - exactStart >= RUN_SLICE_MS) sliceStart = -Infinity;
+    } else {
       const inWorkers = pairsGoToWorkers(pairs.length);
       if (!inWorkers && performance.now() - sliceStart >= RUN_SLICE_MS - PAIR_SLICE_MS) {
         await nextTurn();
         sliceStart = performance.now();
       }
-      const exactStart = performance.now();
+      const start = performance.now();
       const isCancelled = () => state.shouldAbortCollisionCompute?.() ?? false;
-      // a few pairs are tested here and now, with no wait made for them
-      const tested = inWorkers ? checkCollisionPairsInWorkers({ pairs }, { isCancelled, overtaken: state.whenOvertaken }) : checkFewPairsOnMainThread(pairs, isCancelled);
-      results = Array.isArray(tested) ? tested : await tested;
+      const found = inWorkers ? checkCollisionPairsInWorkers({ pairs }, { isCancelled, overtaken: state.whenOvertaken }) : checkFewPairsOnMainThread(pairs, isCancelled);
+      results = Array.isArray(found) ? found : await found;
       if (inWorkers) sliceStart = performance.now();
-      else if (performance.now() - exactStart >= RUN_SLICE_MS) sliceStart = -Infinity;
+      else if (performance.now() - start >= RUN_SLICE_MS) sliceStart = -Infinity;
     }
     if (performance.now() - sliceStart >= RUN_SLICE_MS) {
       await nextTurn();
       sliceStart = performance.now();
     }
     if (state.shouldApplyCollisionResult?.() ?? true) {
-      // a drag re-finds the same pairs frame after frame: then only flags that do not hold change
-      if (stateHolds(state, sources, results)) {
-        for (let s = 0; s < sources.length; s++) if (!state.collisionState.has(sources[s]!)) setOneOverlapFlag(state, sources[s]!, false, true);
-        for (let k = 0; k < results.length; k++) {
-          setOneOverlapFlag(state, results[k]!.leftId, true, true);
-          setOneOverlapFlag(state, results[k]!.rightId, true, true);
-        }
-      } else applyResults(state, sources, results, { affected: new Map(), ignore: new Map() });
+      applyLeanResults(state, sources, results);
       if (performance.now() - sliceStart >= RUN_SLICE_MS) await nextTurn();
     }
-    return plainAnswer(state) ?? getAffectedOverlappingModelIds(state);
+    return leanAnswer(state);
   } finally {
-    scratch.busy = false;
-    scratch.release();
+    endLeanCheck(scratch);
   }
 }
+
+async function answerAfterTurn(state: RunContext, scratch: DragCheckScratch): Promise<string[]> {
+  try {
+    await nextTurn();
+    return leanAnswer(state);
+  } finally {
+    endLeanCheck(scratch);
+  }
+}
+
+function endLeanCheck(scratch: DragCheckScratch): void {
+  scratch.busy = false;
+  scratch.release();
+}
+
+/** A drag re-finds the same pairs frame after frame: then only flags that do not hold change. */
+function applyLeanResults(state: RunContext, sources: readonly string[], results: readonly CollisionResult[]): void {
+  if (!stateHolds(state, sources, results)) return applyResults(state, sources, results, { affected: new Map(), ignore: new Map() });
+  for (let s = 0; s < sources.length; s++) if (!state.collisionState.has(sources[s]!)) setOneOverlapFlag(state, sources[s]!, false, true);
+  for (let k = 0; k < results.length; k++) {
+    setOneOverlapFlag(state, results[k]!.leftId, true, true);
+    setOneOverlapFlag(state, results[k]!.rightId, true, true);
+  }
+}
+
+const leanAnswer = (state: RunContext): string[] => plainAnswer(state) ?? getAffectedOverlappingModelIds(state);
 
 /** Whether the results are the pairs the state already holds for the sources. */
 function stateHolds(state: RunContext, sources: readonly string[], results: readonly CollisionResult[]): boolean {
@@ -1101,9 +1180,8 @@ export class CollisionController {
   ensureCollisionCheckScheduled(): void {
     if (this.collisionCheckRunning || this.collisionCheckScheduleHandle) return;
     const run = () => {
-      // the frame (or timer) has fired: nothing to cancel but the stall watch
+      // the frame (or timer) has fired; the stall watch stays, to serve the next request
       this.collisionCheckScheduleHandle = null;
-      this.stopStallWatch();
       void this.runQueuedCollisionCheck();
     };
     if (typeof requestAnimationFrame !== 'function') {
@@ -1112,7 +1190,7 @@ export class CollisionController {
     }
     this.collisionCheckScheduleHandle = { kind: 'frame', id: requestAnimationFrame(run), since: performance.now() };
     this.gridFrames?.cancelPendingFlush();
-    this.watchForStall(FRAME_STALL_MS);
+    if (this.stallTimer === null) this.stallTimer = setTimeout(this.stallWatch, FRAME_STALL_MS);
   }
 
   /** A check that will not flush the grid gives its updates their own frame again. */
@@ -1121,28 +1199,22 @@ export class CollisionController {
   }
 
   /**
-   * Runs a check whose frame request has waited `FRAME_STALL_MS` without its frame. The watch
-   * ends as the frame comes: while frames come (a drag's checks, one a frame) no timer fires,
-   * since each fired timer is a task of its own that a drag's step would pay for every few frames.
+   * Runs a check whose frame request has waited `FRAME_STALL_MS` without its frame. One watch
+   * serves request after request, reading the waiting one's time as it fires: a drag's checks,
+   * one a frame, set no timer each and clear none, and the watch ends once nothing waits.
    */
-  private watchForStall(delay: number): void {
-    if (this.stallTimer !== null) return;
-    this.stallTimer = setTimeout(() => {
-      this.stallTimer = null;
-      const handle = this.collisionCheckScheduleHandle;
-      if (handle?.kind !== 'frame') return;
-      const waited = performance.now() - (handle.since ?? 0);
-      if (waited < FRAME_STALL_MS) return this.watchForStall(FRAME_STALL_MS - waited);
-      this.cancelScheduled();
-      void this.runQueuedCollisionCheck();
-    }, delay);
-  }
-
-  private stopStallWatch(): void {
-    if (this.stallTimer === null) return;
-    clearTimeout(this.stallTimer);
+  private readonly stallWatch = (): void => {
     this.stallTimer = null;
-  }
+    const handle = this.collisionCheckScheduleHandle;
+    if (handle?.kind !== 'frame') return;
+    const waited = performance.now() - (handle.since ?? 0);
+    if (waited < FRAME_STALL_MS) {
+      this.stallTimer = setTimeout(this.stallWatch, FRAME_STALL_MS - waited);
+      return;
+    }
+    this.cancelScheduled();
+    void this.runQueuedCollisionCheck();
+  };
 
   private cancelScheduled(): void {
     const handle = this.collisionCheckScheduleHandle;
@@ -1151,7 +1223,6 @@ export class CollisionController {
       if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(handle.id as number);
     } else clearTimeout(handle.id as ReturnType<typeof setTimeout>);
     this.collisionCheckScheduleHandle = null;
-    this.stopStallWatch();
   }
 
   restoreCollisionCheckWaiters(waiters: Waiter[]): void {
@@ -1178,13 +1249,21 @@ export class CollisionController {
       return;
     }
     this.collisionCheckRunning = true;
+    let answer: string[] | Promise<string[]>;
     try {
-      const result = await runCollisionCheck(this.createExecutionContext(version), full ? undefined : ids, true);
-      if (this.collisionCheckRequestVersion !== version) this.restoreCollisionCheckWaiters(waiters);
-      else for (const w of waiters) w.resolve(result);
+      // a drag's check answers in this call: its waiters are told with no wait between
+      answer = runCollisionCheckNow(this.createExecutionContext(version), ids);
+      if (!Array.isArray(answer)) answer = await answer;
     } catch (error) {
+      return this.endRun(version, waiters, false, error);
+    }
+    this.endRun(version, waiters, true, answer);
+  }
+
+  private endRun(version: number, waiters: Waiter[], answered: boolean, outcome: unknown): void {
+    try {
       if (this.collisionCheckRequestVersion !== version) this.restoreCollisionCheckWaiters(waiters);
-      else for (const w of waiters) w.reject(error);
+      else for (const w of waiters) answered ? w.resolve(outcome as string[]) : w.reject(outcome);
     } finally {
       this.collisionCheckRunning = false;
       if (this.pendingCollisionFullRecheck || this.pendingCollisionCheckIds.size || this.pendingCollisionCheckWaiters.length) this.ensureCollisionCheckScheduled();

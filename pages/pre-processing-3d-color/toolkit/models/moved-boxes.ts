@@ -38,7 +38,7 @@ export class MovedBoxes {
     const last = this.measured.get(mesh);
     if (!last || last.source !== source || last.version !== version || !affine(m) || !affine(last.matrix)) return undefined;
     const l = last.matrix;
-    for (const i of LINEAR) if (m[i] !== l[i]) return undefined;
+    for (let k = 0; k < LINEAR.length; k++) if (m[LINEAR[k]!] !== l[LINEAR[k]!]) return undefined;
     const dx = m[12]! - l[12]!, dy = m[13]! - l[13]!, dz = m[14]! - l[14]!;
     if (!Number.isFinite(dx + dy + dz)) return undefined;
     this.dx = dx;

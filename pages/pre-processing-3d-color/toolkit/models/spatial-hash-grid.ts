@@ -135,12 +135,14 @@ export class SpatialHashGrid {
    */
   private takeUnlessMoved(): Object3D[] | null {
     const pending = this.takenScratch;
-    for (const object of this.pendingObjects.values()) pending.push(object);
+    this.pendingObjects.forEach(this.takePending);
     this.pendingObjects.clear();
     const taken = this.moveOnly(pending) ? null : pending.slice();
     pending.length = 0;
     return taken;
   }
+
+  private readonly takePending = (object: Object3D): void => void this.takenScratch.push(object);
 
   private updateAll(objects: Object3D[]): Promise<void> {
     return this.upsertObjects(objects);
@@ -152,6 +154,12 @@ export class SpatialHashGrid {
    */
   flush(): Promise<void> {
     return this.enterPending();
+  }
+
+  /** `flush`, but null when every update was entered in this call: a drag's check then goes on with no wait. */
+  flushNow(): Promise<void> | null {
+    const entered = this.flush();
+    return entered === ENTERED ? null : entered;
   }
 
   private enterPending(): Promise<void> {
@@ -444,16 +452,28 @@ export class SpatialHashGrid {
     const x0 = Math.floor(box.min.x / s), y0 = Math.floor(box.min.y / s), z0 = Math.floor(box.min.z / s);
     const x1 = Math.floor(box.max.x / s), y1 = Math.floor(box.max.y / s), z1 = Math.floor(box.max.z / s);
     if ((x1 - x0 + 1) * (y1 - y0 + 1) * (z1 - z0 + 1) > MAX_BOX_CELLS) return;
-    const stamp = ++this.queryStamp;
     const cells = this.cellsOver(x0, y0, z0, x1, y1, z1);
-    for (let i = 0; i < cells.length; i++)
-      for (const uuid of cells[i]!) {
-        const entry = this.entries.get(uuid)!;
-        if (entry.seenBy === stamp) continue;
-        entry.seenBy = stamp;
-        if (entry.mesh.parent && entry.box.intersectsBox(box)) found.push(entry.mesh);
-      }
+    const visit = this.visit;
+    visit.stamp = ++this.queryStamp;
+    visit.box = box;
+    visit.found = found;
+    try {
+      for (let i = 0; i < cells.length; i++) cells[i]!.forEach(this.visitCellId);
+    } finally {
+      visit.box = null;
+      visit.found = null;
+    }
   }
+
+  // a query's walk of its cells goes through one callback, each cell's set read without an iterator object
+  private readonly visit: { stamp: number; box: Box3 | null; found: Mesh[] | null } = { stamp: 0, box: null, found: null };
+  private readonly visitCellId = (uuid: string): void => {
+    const entry = this.entries.get(uuid)!;
+    const visit = this.visit;
+    if (entry.seenBy === visit.stamp) return;
+    entry.seenBy = visit.stamp;
+    if (entry.mesh.parent && entry.box.intersectsBox(visit.box!)) visit.found!.push(entry.mesh);
+  };
 
   /**
    * The filed cells of the range, in the order `getCellKeys` lists them. A drag's queries ask
@@ -505,12 +525,20 @@ export class SpatialHashGrid {
     into.makeEmpty();
     const own = this.disposed ? null : this.ownerMeshIds.get(spatialOwnerKey(object));
     if (!own?.size) return false;
-    for (const id of own) {
-      const entry = this.entries.get(id);
-      if (entry) into.union(entry.box);
+    this.unionTarget = into;
+    try {
+      own.forEach(this.unionEntryBox);
+    } finally {
+      this.unionTarget = null;
     }
     return !into.isEmpty();
   }
+
+  private unionTarget: Box3 | null = null;
+  private readonly unionEntryBox = (id: string): void => {
+    const entry = this.entries.get(id);
+    if (entry) this.unionTarget!.union(entry.box);
+  };
 
   queryObjectFromIndex(object: Object3D): Mesh[] {
     const found: Mesh[] = [];

@@ -227,6 +227,9 @@ export class LayerImage {
     const x = this.crossings(polys, polyStart);
     if (!x) return 0;
     const { rmin, rmax, rowStart, rowCount, sortedU, sortedDir } = x;
+    // set before the rows: the first layer's rows are compiled mid-loop, and a store after the
+    // loop, not yet reached then, would throw that code away at the end of every layer
+    this.touched = [rmin, rmax];
     let filled = 0;
     for (let r = rmin; r <= rmax; r++) {
       const lo = rowStart[r], hi = lo + rowCount[r];
@@ -255,7 +258,6 @@ export class LayerImage {
       this.columns[r * 2] = first;
       this.columns[r * 2 + 1] = last;
     }
-    this.touched = [rmin, rmax];
     return filled;
   }
 

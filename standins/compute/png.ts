@@ -371,7 +371,8 @@ const LENGTH_EXTRA = new Uint8Array(259);
 
 /** A deflate code table over literals 0…255, end of block and lengths 257…285, with the block header that names it. */
 interface RunCode {
-  bits: readonly number[];
+  /** Typed, as `codes` is: a thread's layers and frames encode with both tables, and two kinds of array there would throw the encoder's compiled code away. */
+  bits: Uint8Array;
   codes: Uint16Array;
   header: Array<[number, number]>;
   /** A match of length 3…258 one byte back: its symbol's code, extra bits and distance code as one, and their bits. */
@@ -395,7 +396,7 @@ function runCode(bits: number[], clBits: number[]): RunCode {
     matchCode[m] = codes[sym] | (LENGTH_EXTRA[m] << bits[sym]);
     matchBits[m] = bits[sym] + LENGTH_EXTRA_BITS[m] + 1;
   }
-  return { bits, codes, header, matchCode, matchBits };
+  return { bits: Uint8Array.from(bits), codes, header, matchCode, matchBits };
 }
 
 /**

@@ -41,6 +41,8 @@ export interface TriangleBuckets {
   bucketStart: Uint32Array;
   /** Each triangle's last layer (its entry is unread for a triangle no plane cuts). */
   lastLayer: Int32Array;
+  /** The last layer any triangle of layer i's bucket reaches (−1 for an empty bucket). */
+  reach: Int32Array;
 }
 
 /** Shared memory lets the threads read the buckets without a copy each. */
@@ -58,6 +60,7 @@ export function bucketTriangles(mesh: IndexedMesh, planes: Float64Array, shared 
   const first = new Int32Array(triangles);
   const lastLayer = new Int32Array(words(triangles, shared));
   const counts = new Uint32Array(layerCount + 1);
+  const reach = new Int32Array(words(layerCount, shared)).fill(-1);
   // the first plane above z: guessed from an even spacing, then stepped to the very planes
   const span = layerCount > 1 ? (planes[layerCount - 1] - planes[0]) / (layerCount - 1) : 1;
   const above = (z: number) => {
@@ -78,13 +81,14 @@ export function bucketTriangles(mesh: IndexedMesh, planes: Float64Array, shared 
     first[t] = a;
     lastLayer[t] = b;
     counts[a]++;
+    if (b > reach[a]) reach[a] = b;
   }
   const bucketStart = new Uint32Array(words(layerCount + 1, shared));
   for (let i = 0; i < layerCount; i++) bucketStart[i + 1] = bucketStart[i] + counts[i];
   const fill = bucketStart.slice(0, layerCount);
   const order = new Uint32Array(words(bucketStart[layerCount], shared));
   for (let t = 0; t < triangles; t++) if (first[t] >= 0) order[fill[first[t]]++] = t;
-  return { order, bucketStart, lastLayer };
+  return { order, bucketStart, lastLayer, reach };
 }
 
 /** Where the plate lies in the image: scene millimetres to pixels. */
@@ -140,6 +144,7 @@ export class LayerSlicer {
   private readonly order: Uint32Array;
   private readonly bucketStart: Uint32Array;
   private readonly lastLayer: Int32Array;
+  private readonly reach: Int32Array;
   private readonly active: Uint32Array;
   private activeCount = 0;
   /** The run's first layer still has to put its carried triangles and its own bucket in index order. */
@@ -184,6 +189,7 @@ export class LayerSlicer {
     this.order = buckets.order;
     this.bucketStart = buckets.bucketStart;
     this.lastLayer = buckets.lastLayer;
+    this.reach = buckets.reach;
     this.active = new Uint32Array(this.order.length);
     const [from, to] = options.range ?? [0, layerCount];
     this.begin(from, to);
@@ -217,9 +223,14 @@ export class LayerSlicer {
     this.endLayer = to;
     // a run that starts higher begins with the triangles that reach its first plane from below,
     // in index order as a sweep from that plane up would hold them
-    const active = this.active, last = this.lastLayer, order = this.order;
+    // only the buckets that reach that high are read: a run's first layer would otherwise go
+    // through every triangle below it, in code not yet compiled
+    const active = this.active, last = this.lastLayer, order = this.order, start = this.bucketStart, reach = this.reach;
     let n = 0;
-    for (let k = 0, end = this.bucketStart[from]; k < end; k++) if (last[order[k]] >= from) active[n++] = order[k];
+    for (let j = 0; j < from; j++) {
+      if (reach[j] < from) continue;
+      for (let k = start[j], end = start[j + 1]; k < end; k++) if (last[order[k]] >= from) active[n++] = order[k];
+    }
     this.activeCount = n;
     this.carried = n > 0;
   }
@@ -279,11 +290,22 @@ export class LayerSlicer {
     return result;
   }
 
+  /**
+   * Moves the active triangles that reach layer i to the front; answers how many. A loop of
+   * its own: a run's first layer has it compiled while it runs, and what followed it in the
+   * same function, not yet run then, would throw that code away at every layer.
+   */
+  private keepActive(i: number): number {
+    const active = this.active, last = this.lastLayer, count = this.activeCount;
+    let n = 0;
+    for (let k = 0; k < count; k++) if (last[active[k]] >= i) active[n++] = active[k];
+    return n;
+  }
+
   private cut(i: number, z: number): void {
     // the layer's new triangles join the active list; the finished ones leave it
     const active = this.active;
-    let n = 0;
-    for (let k = 0; k < this.activeCount; k++) if (this.lastLayer[active[k]] >= i) active[n++] = active[k];
+    let n = this.keepActive(i);
     for (let k = this.bucketStart[i]; k < this.bucketStart[i + 1]; k++) active[n++] = this.order[k];
     if (this.carried) {
       this.carried = false;

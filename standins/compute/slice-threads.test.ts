@@ -69,6 +69,15 @@ describe('the sweep threads of a slice', () => {
     if (layers >= 4 * least * threads) expect(sizes.at(-2)).toBe(least);
   });
 
+  it('bucket each triangle by its first layer and keep the last layer each bucket reaches', () => {
+    // a tall triangle from z 0 to 1 and a short one from 0 to 0.1, both first cut by layer 0; one from 0.5 to 0.6
+    const positions = new Float32Array([0, 0, 0, 1, 0, 0, 0, 1, 1, 0, 0, 0, 1, 0, 0, 0, 1, 0.1, 0, 0, 0.5, 1, 0, 0.5, 0, 1, 0.6]);
+    const { order, bucketStart, reach } = bucketTriangles({ positions, index: Uint32Array.from({ length: 9 }, (_, k) => k) }, planes(20));
+    expect(Array.from(bucketStart.slice(0, 12))).toEqual([0, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 3]);
+    expect(Array.from(order)).toEqual([0, 1, 2]);
+    expect(Array.from(reach)).toEqual([19, -1, -1, -1, -1, -1, -1, -1, -1, -1, 11, -1, -1, -1, -1, -1, -1, -1, -1, -1]);
+  });
+
   it.each([
     ['a flange with bolt holes', flange([60, 40, 6], 48, 6), 120, 17],
     ['a torus', torus(80, 40, 20, 5), 200, 40],

@@ -238,8 +238,12 @@ function startThreads(count: number): Threads {
   let failure: Error | null = null;
   // a thread's garbage is a layer's worth and short-lived: a small young generation keeps each
   // of the many threads' heaps small at no cost in time
+  const script = workerScript();
+  // built, a thread takes none of the process's own options or preloads: each would load them
+  // again for nothing (from the tree it needs the process's loader)
+  const bundled = script.pathname.endsWith('.js');
   const workers = Array.from({ length: count }, () => {
-    const w = new Worker(workerScript(), { resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB } });
+    const w = new Worker(script, { resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB }, ...(bundled ? { execArgv: [] } : {}) });
     w.on('error', (err) => (failure ??= err));
     w.on('exit', (code) => (failure ??= new Error(`a colour slice thread ended with code ${code}`)));
     return w;

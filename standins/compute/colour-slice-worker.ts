@@ -14,8 +14,9 @@ port.on('message', (m: { castCells?: { positions: Float32Array; index: Uint32Arr
     else if (m.job) runner = new ColourRunner(m.job, m.channels!, m.bands!);
     else if (m.finish) port.postMessage({ views: runner!.views() });
     else if (m.task) {
-      // moved, not copied: each piece and frame has a buffer of its own
-      runner!.run(m.task.band, m.task.from, m.task.to, (layer) => port.postMessage({ layer }, [...Object.values(layer.pieces).map((p) => p!.data.buffer as ArrayBuffer), layer.frame.buffer as ArrayBuffer]));
+      // copied, not moved: the pieces are small, and the first buffer a thread gives away makes
+      // V8 check for detached buffers in every typed array access of its optimised code after
+      runner!.run(m.task.band, m.task.from, m.task.to, (layer) => port.postMessage({ layer }));
       port.postMessage({ done: true });
     }
   } catch (err) {

@@ -24,7 +24,8 @@ import {
 import { COLOUR_SLICE_FORMAT, PREVIEW_PASSWORD_ENV, PreviewArchive, SliceFileWriter, commitOutputs, outputNames, writePreviews } from './slice-output.js';
 import type { PreviewViews } from './slice-previews.js';
 import { Previews } from './slice-previews.js';
-import { poolThreads } from './thread-count.js';
+import { availableParallelism } from 'node:os';
+import { askedThreads } from './thread-count.js';
 
 type Json = Record<string, unknown>;
 
@@ -43,6 +44,12 @@ const BAND_ROWS = 160;
 const THREAD_YOUNG_MB = 2;
 /** Where each thread's old generation first collects, MB. */
 const THREAD_OLD_START_MB = 8;
+/**
+ * Cores not given a slice thread: the process's own thread joins and writes every layer while
+ * the threads slice (about half a core), and each thread holds some 22 MiB (its heap, its band's
+ * buffers). On 15 cores 13 threads sliced a 1M-triangle plate as soon as 15 did, in 40 MiB less.
+ */
+const SPARE_CORES = 2;
 /** Slack for coordinates on the plate's edge, mm. */
 const EDGE_SLACK = 1e-3;
 
@@ -78,6 +85,15 @@ function checkPlatform(meshes: PlacedMesh[], x0: number, y0: number, s: { format
     }
     if (max[2] > s.formatZ + EDGE_SLACK) throw new SliceFailure(SLICE_EXIT.OUT_OF_PLATFORM, `${label} reaches ${max[2].toFixed(2)} mm, above the build height of ${s.formatZ} mm`);
   }
+}
+
+/**
+ * The threads a slice of `layers` layers cut in `bands` bands starts: the setting where it asks
+ * for some, else all but SPARE_CORES of the cores (two at least), and no more than its tasks.
+ */
+export function colourThreads(layers: number, bands: number, cores = availableParallelism()): number {
+  const tasks = Math.ceil(layers / RUN_LAYERS) * bands;
+  return Math.max(1, Math.min(askedThreads() ?? Math.max(Math.min(cores, 2), cores - SPARE_CORES), tasks));
 }
 
 /** The bundled thread beside this bundle, or the source when run from the tree. */
@@ -238,8 +254,12 @@ function startThreads(count: number): Threads {
   let failure: Error | null = null;
   // a thread's garbage is a layer's worth and short-lived: a small young generation keeps each
   // of the many threads' heaps small at no cost in time
+  const script = workerScript();
+  // built, a thread takes none of the process's own options or preloads: each would load them
+  // again for nothing (from the tree it needs the process's loader)
+  const bundled = script.pathname.endsWith('.js');
   const workers = Array.from({ length: count }, () => {
-    const w = new Worker(workerScript(), { resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB } });
+    const w = new Worker(script, { resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB }, ...(bundled ? { execArgv: [] } : {}) });
     w.on('error', (err) => (failure ??= err));
     w.on('exit', (code) => (failure ??= new Error(`a colour slice thread ended with code ${code}`)));
     return w;
@@ -339,7 +359,7 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
   const layerCount = planes.length;
   const previewsFactor = new Previews(grid.width, grid.height, layerCount).factor;
   const bands = bandsOf(grid.height, previewsFactor, BAND_ROWS);
-  const threads = Math.max(1, Math.min(poolThreads(), Math.ceil(layerCount / RUN_LAYERS) * bands.length));
+  const threads = colourThreads(layerCount, bands.length);
 
   const names = outputNames(stepId, 'color');
   const sliceTemp = join(folder, `${names.sliceFileName}.part`);

@@ -33,7 +33,7 @@ import {
   PLATFORM_PREVIEW_PRESETS,
 } from './cameras.js';
 import { normalizeSelectionId } from './object-keys.js';
-import { flipRows, mirrorRows } from '../../../common/pixel-rows.js';
+import { flipRows, flipRowsInPlace, mirrorRows } from '../../../common/pixel-rows.js';
 import { captureImageSize, fitProjection, projectionOf, type CaptureSizeOptions } from '../../../common/capture-frame.js';
 import { isPageRuntime } from './page-runtime.js';
 
@@ -346,7 +346,8 @@ export async function captureRendererImage(request: RendererImageRequest): Promi
     scope = request.renderScope?.();
     if (options.transparentBackground !== false) clearToTransparent(renderer, scene);
     request.beforeRender?.(camera);
-    image = newImageData(flipRows(renderToPixels(renderer, scene, camera, width, height), width, height), width, height);
+    // the read-back is ours: turned over where it lies, not into a second megapixel array
+    image = newImageData(flipRowsInPlace(renderToPixels(renderer, scene, camera, width, height), width, height), width, height);
   } finally {
     restoreRenderer(renderer, scene, saved);
     restoreCamera();

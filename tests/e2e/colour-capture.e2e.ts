@@ -41,7 +41,7 @@ const hueOf = (p: number[]) => hsv(p.slice(0, 3)).h;
 
 describe('plate views', () => {
   it('ten 1024² PNGs in preset order, transparent around the plate, each view scoped and restored', async () => {
-    type View = { key: string; label: string; type: string; head: number[]; size: number[]; corners: number; drawn: number; red: number };
+    type View = { key: string; label: string; type: string; head: number[]; size: number[]; corners: number; drawn: number; red: number; redRow: number };
     const got = await fixture<{ out: View[]; scopes: number; background: number; clearAlpha: number }>('views', 1024, 1);
     expect(got.out.map((v) => v.key)).toEqual(['Preview_TFR', 'Preview_TLE', 'Preview_Top', 'Preview_Bottom', 'Preview_Front', 'Preview_Back', 'Preview_Left', 'Preview_Right', 'Preview_TRI', 'Preview_TBA']);
     for (const view of got.out) {
@@ -50,6 +50,8 @@ describe('plate views', () => {
       expect(view.drawn, view.key).toBeGreaterThan(1000);
       // the model stands on the plate: seen from every side but below, where the plate hides it
       if (view.key !== 'Preview_Bottom') expect(view.red, view.key).toBeGreaterThan(100);
+      // upright: the model is the lowest 30 of the 220 framed, so from the sides it shows in the lower half
+      if (['Preview_Front', 'Preview_Back', 'Preview_Left', 'Preview_Right'].includes(view.key)) expect(view.redRow, view.key).toBeGreaterThan(0.5);
     }
     expect([got.scopes, got.background, got.clearAlpha]).toEqual([0, 0x0000ff, 1]);
   });

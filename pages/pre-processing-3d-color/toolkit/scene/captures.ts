@@ -33,7 +33,7 @@ import {
   PLATFORM_PREVIEW_PRESETS,
 } from './cameras.js';
 import { normalizeSelectionId } from './object-keys.js';
-import { flipRows, mirrorRows } from '../../../common/pixel-rows.js';
+import { flipRows, flipRowsInPlace, mirrorRows } from '../../../common/pixel-rows.js';
 import { captureImageSize, fitProjection, projectionOf, type CaptureSizeOptions } from '../../../common/capture-frame.js';
 import { isPageRuntime } from './page-runtime.js';
 
@@ -158,21 +158,25 @@ function restoreRenderer(renderer: WebGLRenderer, scene: Scene, saved: SavedRend
   renderer.setScissorTest(saved.scissorTest);
 }
 
-/** Renders one frame into its own w × h target and reads it back, bottom row first. */
-function renderToPixels(renderer: WebGLRenderer, scene: Scene, camera: Camera, width: number, height: number): Uint8ClampedArray {
-  const target = new WebGLRenderTarget(width, height, { depthBuffer: true, colorSpace: SRGBColorSpace });
+const newTarget = (width: number, height: number) => new WebGLRenderTarget(width, height, { depthBuffer: true, colorSpace: SRGBColorSpace });
+
+/** Renders one frame into a w × h target, its own unless one is lent, and reads it back, bottom row first. */
+function renderToPixels(renderer: WebGLRenderer, scene: Scene, camera: Camera, width: number, height: number, lent?: WebGLRenderTarget): Uint8ClampedArray {
+  const target = lent ?? newTarget(width, height);
   try {
     renderer.setRenderTarget(target);
     renderer.setViewport(0, 0, width, height);
     renderer.setScissor(0, 0, width, height);
     renderer.setScissorTest(false);
+    // a lent target still holds the last picture, which a fresh one would not
+    if (lent && !renderer.autoClear) renderer.clear();
     renderer.render(scene, camera);
     const pixels = new Uint8ClampedArray(width * height * 4);
     renderer.readRenderTargetPixels(target, 0, 0, width, height, pixels);
     return pixels;
   } finally {
     renderer.setRenderTarget(null);
-    target.dispose();
+    if (!lent) target.dispose();
   }
 }
 
@@ -333,7 +337,14 @@ export interface RendererImageRequest extends CaptureHooks {
   options?: RendererImageOptions;
 }
 
-export async function captureRendererImage(request: RendererImageRequest): Promise<Blob> {
+export function captureRendererImage(request: RendererImageRequest): Promise<Blob> {
+  return renderImage(request);
+}
+
+/** Targets lent to a run of pictures by size: one made for all instead of one a picture. */
+type LentTargets = Map<string, WebGLRenderTarget>;
+
+async function renderImage(request: RendererImageRequest, lent?: LentTargets): Promise<Blob> {
   const { scene, renderer, camera } = request;
   const options = request.options ?? {};
   const aspect = positive(options.aspect) ? options.aspect : viewAspect(renderer, 240 / 170);
@@ -346,7 +357,13 @@ export async function captureRendererImage(request: RendererImageRequest): Promi
     scope = request.renderScope?.();
     if (options.transparentBackground !== false) clearToTransparent(renderer, scene);
     request.beforeRender?.(camera);
-    image = newImageData(flipRows(renderToPixels(renderer, scene, camera, width, height), width, height), width, height);
+    // the read-back is ours: turned over where it lies, not into a second megapixel array
+    let target: WebGLRenderTarget | undefined;
+    if (lent) {
+      const key = `${width}x${height}`;
+      target = lent.get(key) ?? lent.set(key, newTarget(width, height)).get(key);
+    }
+    image = newImageData(flipRowsInPlace(renderToPixels(renderer, scene, camera, width, height, target), width, height), width, height);
   } finally {
     restoreRenderer(renderer, scene, saved);
     restoreCamera();
@@ -442,18 +459,23 @@ export async function capturePlatformSceneViews(request: PlatformSceneViewsReque
   const perspective = new PerspectiveCamera(50, r, 0.1, far);
   scene.updateMatrixWorld(true);
   const items: PlatformSceneViewItem[] = [];
-  for (const preview of PLATFORM_PREVIEW_PRESETS) {
-    let camera: Camera;
-    if (preview.projection === 'perspective') {
-      perspective.far = far;
-      placePerspectivePreviewCamera(perspective, preview, center, r, framingBox);
-      camera = perspective;
-    } else {
-      placePlatformPreviewCamera(ortho, preview, center, 4 * radius, r, framingBox);
-      camera = ortho;
+  const targets: LentTargets = new Map();
+  try {
+    for (const preview of PLATFORM_PREVIEW_PRESETS) {
+      let camera: Camera;
+      if (preview.projection === 'perspective') {
+        perspective.far = far;
+        placePerspectivePreviewCamera(perspective, preview, center, r, framingBox);
+        camera = perspective;
+      } else {
+        placePlatformPreviewCamera(ortho, preview, center, 4 * radius, r, framingBox);
+        camera = ortho;
+      }
+      const blob = await renderImage({ scene, renderer, camera, options, beforeRender: request.beforeRender, renderScope: request.renderScope }, targets);
+      items.push({ key: preview.key, label: preview.label, blob });
     }
-    const blob = await captureRendererImage({ scene, renderer, camera, options, beforeRender: request.beforeRender, renderScope: request.renderScope });
-    items.push({ key: preview.key, label: preview.label, blob });
+  } finally {
+    for (const target of targets.values()) target.dispose();
   }
   return items;
 }

@@ -56,7 +56,12 @@ export function sweepThreads(job: Pick<SweepJob, 'mesh' | 'planes' | 'raster' | 
   if (asked) return Math.min(asked, byLayers);
   const pixels = job.raster.width * job.raster.height * (job.antiAliasing > 1 ? 2 : 1);
   const ms = (layers * (NS_A_LAYER + pixels * NS_A_PIXEL) + (job.mesh.index.length / 3) * NS_A_TRIANGLE) / 1e6;
-  return Math.max(1, Math.min(poolThreads(), MOST_SWEEP_THREADS, byLayers, Math.floor(ms / MS_A_THREAD)));
+  return Math.min(byLayers, threadsForWork(ms));
+}
+
+/** One thread for every MS_A_THREAD of work, at most one per core and MOST_SWEEP_THREADS. */
+function threadsForWork(ms: number): number {
+  return Math.max(1, Math.min(poolThreads(), MOST_SWEEP_THREADS, Math.floor(ms / MS_A_THREAD)));
 }
 
 /**
@@ -65,8 +70,7 @@ export function sweepThreads(job: Pick<SweepJob, 'mesh' | 'planes' | 'raster' | 
  * the sweep rarely needs fewer; the setting's count waits for the layers.
  */
 export function earlySweepThreads(triangles: number): number {
-  if (askedThreads()) return 1;
-  return Math.max(1, Math.min(poolThreads(), MOST_SWEEP_THREADS, Math.floor((triangles * NS_A_TRIANGLE) / 1e6 / MS_A_THREAD)));
+  return askedThreads() ? 1 : threadsForWork((triangles * NS_A_TRIANGLE) / 1e6);
 }
 
 /**

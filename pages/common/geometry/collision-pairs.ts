@@ -27,7 +27,6 @@ export interface PairHit {
 
 export const DEFAULT_PAIR_BATCH = 8;
 
-export { nextTurn };
 
 /**
  * A loop's yield point: answers a message turn once `ms` have passed since the last one, else

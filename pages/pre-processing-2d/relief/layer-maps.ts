@@ -2,6 +2,7 @@
 // and OpenEXR maps into RGBA bytes at a layer raster's size, and the same pictures as GPU textures.
 import { DataTexture, DataUtils, FloatType, LinearFilter, RGBAFormat, Texture, UnsignedByteType, type ColorSpace } from 'three';
 import { EXRLoader } from 'three/examples/jsm/loaders/EXRLoader.js';
+import { flipRows } from '../../common/pixel-rows.js';
 
 export interface FloatPixels {
   data: Float32Array;
@@ -108,7 +109,7 @@ export async function exrToPngBlob(blob: Blob, role: MapRole = 'depth'): Promise
   const { data, width, height } = await readExrPixels(blob);
   let bytes = exrToRgbaBytes(data, width, height, role);
   // EXR rows run from the bottom
-  if (role === 'depth' && height > 1) bytes = flipRows(bytes, width, height);
+  if (role === 'depth' && height > 1) bytes = flipRows(bytes, width, height) as Bytes;
   const el = new OffscreenCanvas(width, height);
   el.getContext('2d')!.putImageData(new ImageData(bytes, width, height), 0, 0);
   return el.convertToBlob({ type: 'image/png' });
@@ -256,16 +257,8 @@ export async function decodeLayerMap(blob: Blob, w: number, h: number, role: Map
   const { data, width, height } = await readExrPixels(blob);
   let bytes = exrToRgbaBytes(data, width, height, role);
   // EXR rows run from the bottom
-  if (role === 'depth' && height > 1) bytes = flipRows(bytes, width, height);
+  if (role === 'depth' && height > 1) bytes = flipRows(bytes, width, height) as Bytes;
   return resizeRgbaBilinear(bytes, width, height, w, h);
-}
-
-/** RGBA rows in the opposite order. */
-export function flipRows(bytes: Bytes, width: number, height: number): Bytes {
-  const row = width * 4;
-  const out = new Uint8ClampedArray(bytes.length);
-  for (let y = 0; y < height; y++) out.set(bytes.subarray(y * row, (y + 1) * row), (height - 1 - y) * row);
-  return out;
 }
 
 /** What loads a picture address into a texture: the 3-D library's texture loader. */

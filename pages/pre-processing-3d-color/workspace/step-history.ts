@@ -5,7 +5,7 @@ import { toRaw } from 'vue';
 import { snapshotKey, type KeyValueStore, type StepSnapshot } from '../../common/local-stores.js';
 import type { StoredSupport } from '../../common/editor/stored-supports.js';
 // a message turn: a zero-delay timer is clamped to a millisecond or more, most of a small rollback
-import { nextTurn } from '../../common/geometry/collision-pairs.js';
+import { nextTurn } from '../../common/next-turn.js';
 import type { ColorPartInfo, ColorPartListEntry, ColorSupportRecord, ColorWorkspaceState, PlatformInfo } from '../stores/workspace.js';
 import { clone, projectIdOf } from './preprocess-helpers.js';
 import type { ProjectLog } from './project-service.js';

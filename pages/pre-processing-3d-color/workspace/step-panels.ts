@@ -3,7 +3,7 @@ import { nextTick, watch } from 'vue';
 import type { StoredSupport } from '../../common/editor/stored-supports.js';
 import type { ColorPartInfo, ColorPartListEntry, ColorSupportRecord } from '../stores/workspace.js';
 import { messageOf } from './preprocess-helpers.js';
-import { nextTurn } from '../../common/geometry/collision-pairs.js';
+import { nextTurn } from '../../common/next-turn.js';
 
 type Toast = (text: string, type: 'success' | 'warning' | 'error' | 'info') => void;
 type Confirm = (texts: { title: string; content: string; positiveText: string; negativeText: string }) => Promise<boolean>;

@@ -10,8 +10,8 @@ const per = harnessPerTest();
 
 // the check's own yields, each marked with the clock's time
 const yields = vi.hoisted(() => ({ at: [] as number[] }));
-vi.mock('../../../common/geometry/collision-pairs.js', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../../../common/geometry/collision-pairs.js')>();
+vi.mock('../../../common/next-turn.js', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../../common/next-turn.js')>();
   return { ...original, nextTurn: () => (yields.at.push(performance.now()), original.nextTurn()) };
 });
 

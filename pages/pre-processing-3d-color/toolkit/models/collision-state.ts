@@ -3,7 +3,7 @@
 // with a member on a plate) and hands them to the exact phase; the controller coalesces
 // requests into at most one check per animation frame and drops results made obsolete.
 import { Box3, type BufferGeometry, type Mesh, type Object3D } from 'three';
-import { nextTurn } from '../../../common/geometry/collision-pairs.js';
+import { nextTurn } from '../../../common/next-turn.js';
 import { EXTERNAL_OVERLAPPING_KEY, getEntryRuntimeKey, getSelectionId, getSelectionTargetId } from '../scene/object-keys.js';
 import {
   checkCollisionPairsInWorkers,

@@ -4,7 +4,8 @@
 // later checks send matrices and pairs only; a failing pool gives way to the page thread.
 import { BufferAttribute, Matrix4, type BufferGeometry } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
-import { buildCollisionSide, checkSidePairs, meshesMeet, nextTurn, type PairHit } from '../../../common/geometry/collision-pairs.js';
+import { buildCollisionSide, checkSidePairs, meshesMeet, type PairHit } from '../../../common/geometry/collision-pairs.js';
+import { nextTurn } from '../../../common/next-turn.js';
 import { isIntegerArray, isRawBuffer } from '../../../common/geometry/worker-geometry.js';
 import type { CollisionCall, HeldSides, CollisionRequest as WorkerRequest } from '../workers/model-collision-tools.js';
 import { createWorkerCaller } from '../workers/worker-calls.js';

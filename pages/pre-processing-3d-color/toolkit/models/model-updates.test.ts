@@ -5,7 +5,7 @@ import { getObjectStatus } from '../scene/object-keys.js';
 import { boxPayload } from './mesh-payload.test-kit.js';
 import { harnessPerTest, leaf } from './sdk-harness.test-kit.js';
 import { INFERRED_MODEL_UPDATE_MESH } from './update-payload-meshes.js';
-import { nextTurn } from '../../../common/geometry/collision-pairs.js';
+import { nextTurn } from '../../../common/next-turn.js';
 
 const per = harnessPerTest();
 

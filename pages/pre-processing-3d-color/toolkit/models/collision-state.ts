@@ -432,14 +432,11 @@ export const RUN_SLICE_MS = 1;
 
 /** One check over the ids (all when none); without `recompute` it only reads the state. */
 export async function runCollisionCheck(given: ModelCollisionExecutionContext, ids?: unknown, recompute = false): Promise<string[]> {
-  const state = withState(given);
-  if (!recompute) return getAffectedOverlappingModelIds(given);
-  // the run yields once its task has taken a slice: a small check (a drag's) stays one task, a
-  // large one never blocks the page for long
-  const sliceStart = performance.now();
-  given.refreshLiveEntries();
-  await given.spatialHashGrid.flush();
-  return checkFlushed(state, normalizeCollisionCheckIds(ids), sliceStart);
+  if (!recompute) {
+    withState(given);
+    return getAffectedOverlappingModelIds(given);
+  }
+  return runCollisionCheckNow(given, normalizeCollisionCheckIds(ids));
 }
 
 /**
@@ -449,6 +446,8 @@ export async function runCollisionCheck(given: ModelCollisionExecutionContext, i
  */
 function runCollisionCheckNow(given: ModelCollisionExecutionContext, requested: string[]): string[] | Promise<string[]> {
   const state = withState(given);
+  // the run yields once its task has taken a slice: a small check (a drag's) stays one task, a
+  // large one never blocks the page for long
   const sliceStart = performance.now();
   given.refreshLiveEntries();
   const grid = given.spatialHashGrid;

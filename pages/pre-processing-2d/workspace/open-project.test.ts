@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -70,7 +70,7 @@ function opening(taskId?: string, canvasReady = true) {
     importPart: async (p) => void steps.push(`part:${p.name}`),
     assetTaskId: () => taskId,
   });
-  return { open, project, workspace, loading, steps, toasts, refused };
+  return { open, project, workspace, loading, steps, toasts, refused, service };
 }
 
 describe('opening a layout project', () => {
@@ -134,6 +134,23 @@ describe('opening a layout project', () => {
     await o.open.openLayoutProject(id);
     expect(o.steps).toEqual(['viewer:Rotary', `scene:${JSON.stringify(scene)}:[]`, 'base:true', 'contours:true', 'opened', ...ink]);
     expect(o.project).toMatchObject({ inkType: 'CMYK_WHITE', inkTypeParams: [{ key: 'CMYK_1', value: 2 }, { key: 'WHITE_1', value: 1 }] });
+  });
+
+  it.each([
+    // the scene is the folder's: the save sends the record alone
+    ['keeps the stored scene', true],
+    // a new project's folder has no scene yet: the save writes one
+    ['writes the scene the folder lacks', false],
+  ])('after the opening, a save with reuse %s', async (_name, stored) => {
+    const id = await newProject();
+    const path = join(shell.appData, id, 'scene.tesc');
+    mkdirSync(join(shell.appData, id), { recursive: true });
+    if (stored) await gw.options.bridge!.file.write({ filePath: path, value: JSON.stringify({ version: '6.0.0', objects: [] }), obf: true });
+    const o = opening();
+    await o.open.openLayoutProject(id);
+    const before = existsSync(path) ? statSync(path).mtimeMs : null;
+    await o.service.save({ projectId: id, thumbnail: false, reuse: true });
+    expect(statSync(path).mtimeMs === before).toBe(stored);
   });
 
   it.each([

@@ -38,7 +38,7 @@ export interface OpeningContext {
   bridge: Pick<Bridge, 'file' | 'app'>;
   project: LayoutProjectStore;
   workspace: LayoutWorkspaceStore;
-  service: Pick<LayoutProjectService, 'initLocalFiles' | 'initCloudFiles' | 'loadPrintConfig' | 'refuseSaves' | 'markOpenedAsStored'>;
+  service: Pick<LayoutProjectService, 'initLocalFiles' | 'initCloudFiles' | 'loadPrintConfig' | 'refuseSaves' | 'storedMembers' | 'markOpenedAsStored'>;
   loading: Pick<LayoutLoading, 'open' | 'close' | 'setPercentage'>;
   logger: Pick<LayoutProjectLogger, 'register'>;
   projectApi: Pick<LayoutProjectApi, 'queryDetail'>;
@@ -117,8 +117,15 @@ export function createOpening(ctx: OpeningContext) {
 
   async function readScene(): Promise<Record<string, unknown> | undefined> {
     const path = `${workspace.userDataPath}/scene.tesc`;
-    if (!(await bridge.file.exists({ filePath: path }))) return undefined;
-    const { data } = await bridge.file.read({ filePath: path, obf: true });
+    // read at once, the read being a round trip of its own: only a read that fails asks whether
+    // there is a scene at all
+    let data: Uint8Array;
+    try {
+      ({ data } = await bridge.file.read({ filePath: path, obf: true }));
+    } catch (error) {
+      if (!(await bridge.file.exists({ filePath: path }))) return undefined;
+      throw error;
+    }
     const scene = JSON.parse(new TextDecoder().decode(data)) as unknown;
     // anything else would load as an empty canvas and be saved over the stored scene
     if (!Array.isArray((scene as { objects?: unknown } | null)?.objects)) throw new Error('The scene holds no object list.');
@@ -131,23 +138,41 @@ export function createOpening(ctx: OpeningContext) {
     ctx.logger.register(projectId);
     ctx.loading.open(ctx.t('Opening project ...'));
     try {
-      await ctx.service.initLocalFiles(projectId);
+      // the folder is made while the cloud is asked for the record
+      const local = ctx.service.initLocalFiles(projectId);
+      local.catch(() => undefined);
+      let archive: { id: string | null } | undefined;
       try {
         const { data } = await ctx.projectApi.queryDetail(projectId);
         const info = data?.projectInfo as Record<string, any> | undefined;
         if (info) {
           fillProjectStore(project, info, data.platformInfos);
           await craftParameters(info, (data as { projectParam?: { techParam?: Record<string, any> } }).projectParam?.techParam);
-          if (String(info.storageType) === '1') await ctx.service.initCloudFiles(projectId, info.infoZip ? String(info.infoZip) : null);
+          if (String(info.storageType) === '1') archive = { id: info.infoZip ? String(info.infoZip) : null };
         }
       } catch (error) {
         console.error('[pp2d] query project detail failed', messageOf(error));
       }
+      await local;
+      if (archive) {
+        try {
+          await ctx.service.initCloudFiles(projectId, archive.id);
+        } catch (error) {
+          console.error('[pp2d] cloud files failed', messageOf(error));
+        }
+      }
+      // the folder's set-up, scene and save outputs are read while the viewer is built and draws
+      // its first frame
+      const printConfig = ctx.service.loadPrintConfig();
+      const reading = readScene();
+      const seen = ctx.service.storedMembers();
+      // awaited below, in their turn
+      for (const p of [reading, seen]) p.catch(() => undefined);
       ctx.initializeViewer();
       // the scene is not loaded yet: only the store takes the set-up here
-      await applyPrintConfig({ project }, await ctx.service.loadPrintConfig());
+      await applyPrintConfig({ project }, await printConfig);
       try {
-        const scene = await readScene();
+        const scene = await reading;
         // the workspace the viewer just built stays; the load is history's protected first state
         if (scene !== undefined) await ctx.canvas.loadSchemeFromJson(scene);
       } catch (error) {
@@ -160,7 +185,7 @@ export function createOpening(ctx: OpeningContext) {
       ctx.canvas.changeBaseImageVisible(true);
       ctx.canvas.changeContourVisible(true);
       // the folder holds the project as loaded; the task's pictures below are a change
-      await ctx.service.markOpenedAsStored();
+      await ctx.service.markOpenedAsStored(seen);
       await ctx.markOpened();
       try {
         await importProtocolAssets(ctx.assetTaskId());

@@ -179,9 +179,10 @@ export function createLayoutProjectService(ctx: ProjectServiceContext) {
     workspace.logPath = `${logs}/${id}`;
     workspace.tempPath = `${temp}/Tessary Studio/${id}`;
     workspace.assetsPath = app.assetsDir();
-    for (const dir of [workspace.userDataPath, workspace.logPath, workspace.tempPath]) await file.mkdir({ dir });
     const record = `${workspace.userDataPath}/project.tesc`;
-    if (!(await file.exists({ filePath: record }))) await file.write({ filePath: record, value: '{}', obf: true });
+    // each call is a round trip to the shell: the folders and the record's check go at once
+    const [hasRecord] = await Promise.all([file.exists({ filePath: record }), ...[workspace.userDataPath, workspace.logPath, workspace.tempPath].map((dir) => file.mkdir({ dir }))]);
+    if (!hasRecord) await file.write({ filePath: record, value: '{}', obf: true });
   }
 
   async function initCloudFiles(projectId: string, archiveId: string | null): Promise<void> {
@@ -331,18 +332,25 @@ export function createLayoutProjectService(ctx: ProjectServiceContext) {
     }
   }
 
+  /** Whether the folder holds a scene and a thumbnail. */
+  async function storedMembers(): Promise<{ scene: boolean; thumbnail: boolean }> {
+    const [scene, thumbnail] = await Promise.all([file.exists({ filePath: `${folder()}/scene.tesc` }), file.exists({ filePath: `${folder()}/${THUMBNAIL}` })]);
+    return { scene, thumbnail };
+  }
+
   /**
    * The opened local project's folder holds its scene and set-up as loaded: a save with reuse may
    * keep it. A cloud project's folder may hold members its archive never got (an upload that
-   * failed): only this page's own saves count there.
+   * failed): only this page's own saves count there. `seen` is what the opening found in the
+   * folder, when it looked already.
    */
-  async function markOpenedAsStored(): Promise<void> {
+  async function markOpenedAsStored(seen?: Promise<{ scene: boolean; thumbnail: boolean }>): Promise<void> {
     if (refusal !== null || project.storageType === '1') return;
     const scene = sceneRevision;
     const members = membersKey();
-    if (!(await file.exists({ filePath: `${folder()}/scene.tesc` }))) return;
-    const hasThumbnail = await file.exists({ filePath: `${folder()}/${THUMBNAIL}` });
-    stored = { scene, members, archive: '', thumbnailScene: hasThumbnail && project.projectImgUUID ? scene : null };
+    const held = await (seen ?? storedMembers());
+    if (!held.scene) return;
+    stored = { scene, members, archive: '', thumbnailScene: held.thumbnail && project.projectImgUUID ? scene : null };
   }
 
   return {
@@ -354,6 +362,7 @@ export function createLayoutProjectService(ctx: ProjectServiceContext) {
     packager,
     exportNameGenerate,
     exporter,
+    storedMembers,
     markOpenedAsStored,
     /** Any change of the scene: the folder no longer holds it. */
     sceneChanged() {

@@ -139,15 +139,18 @@ describe('opening a layout project', () => {
   it.each([
     // the scene is the folder's: the save sends the record alone
     ['keeps the stored scene', true],
-    // a new project's folder has no scene yet: the save writes one
+    // a new project has no folder yet: the opening makes it, and the save writes the scene
     ['writes the scene the folder lacks', false],
   ])('after the opening, a save with reuse %s', async (_name, stored) => {
     const id = await newProject();
     const path = join(shell.appData, id, 'scene.tesc');
-    mkdirSync(join(shell.appData, id), { recursive: true });
-    if (stored) await gw.options.bridge!.file.write({ filePath: path, value: JSON.stringify({ version: '6.0.0', objects: [] }), obf: true });
+    if (stored) {
+      mkdirSync(join(shell.appData, id), { recursive: true });
+      await gw.options.bridge!.file.write({ filePath: path, value: JSON.stringify({ version: '6.0.0', objects: [] }), obf: true });
+    }
     const o = opening();
     await o.open.openLayoutProject(id);
+    expect([join(shell.appData, id, 'project.tesc'), o.workspace.logPath, o.workspace.tempPath].map((p) => existsSync(p))).toEqual([true, true, true]);
     const before = existsSync(path) ? statSync(path).mtimeMs : null;
     await o.service.save({ projectId: id, thumbnail: false, reuse: true });
     expect(statSync(path).mtimeMs === before).toBe(stored);

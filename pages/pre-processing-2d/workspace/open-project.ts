@@ -38,7 +38,7 @@ export interface OpeningContext {
   bridge: Pick<Bridge, 'file' | 'app'>;
   project: LayoutProjectStore;
   workspace: LayoutWorkspaceStore;
-  service: Pick<LayoutProjectService, 'initLocalFiles' | 'initCloudFiles' | 'loadPrintConfig' | 'refuseSaves' | 'storedMembers' | 'markOpenedAsStored'>;
+  service: Pick<LayoutProjectService, 'nameLocalFolders' | 'makeLocalFolders' | 'initCloudFiles' | 'loadPrintConfig' | 'refuseSaves' | 'storedMembers' | 'markOpenedAsStored'>;
   loading: Pick<LayoutLoading, 'open' | 'close' | 'setPercentage'>;
   logger: Pick<LayoutProjectLogger, 'register'>;
   projectApi: Pick<LayoutProjectApi, 'queryDetail'>;
@@ -138,9 +138,11 @@ export function createOpening(ctx: OpeningContext) {
     ctx.logger.register(projectId);
     ctx.loading.open(ctx.t('Opening project ...'));
     try {
-      // the folder is made while the cloud is asked for the record
-      const local = ctx.service.initLocalFiles(projectId);
-      local.catch(() => undefined);
+      // the folders are made while the cloud is asked for the record; a local project's members
+      // are read without waiting for them
+      const named = ctx.service.nameLocalFolders(projectId);
+      const made = named.then(() => ctx.service.makeLocalFolders());
+      made.catch(() => undefined);
       let archive: { id: string | null } | undefined;
       try {
         const { data } = await ctx.projectApi.queryDetail(projectId);
@@ -153,8 +155,9 @@ export function createOpening(ctx: OpeningContext) {
       } catch (error) {
         console.error('[pp2d] query project detail failed', messageOf(error));
       }
-      await local;
+      await named;
       if (archive) {
+        await made;
         try {
           await ctx.service.initCloudFiles(projectId, archive.id);
         } catch (error) {
@@ -169,6 +172,8 @@ export function createOpening(ctx: OpeningContext) {
       // awaited below, in their turn
       for (const p of [reading, seen]) p.catch(() => undefined);
       ctx.initializeViewer();
+      // nothing is loaded into a project without its folders
+      await made;
       // the scene is not loaded yet: only the store takes the set-up here
       await applyPrintConfig({ project }, await printConfig);
       try {

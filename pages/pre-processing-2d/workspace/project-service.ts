@@ -172,17 +172,27 @@ export function createLayoutProjectService(ctx: ProjectServiceContext) {
     (!thumbnail || stored.thumbnailScene === sceneRevision) &&
     (project.storageType !== '1' || (stored.archive !== '' && stored.archive === project.infoZip));
 
-  async function initLocalFiles(projectId: string): Promise<void> {
+  /** The project's folders, named in the workspace store; `makeLocalFolders` makes them. */
+  async function nameLocalFolders(projectId: string): Promise<void> {
     const id = plainName(projectId, 'project id');
     const [cache, logs, temp] = await Promise.all([app.userDataPath(), app.logPath(), app.getPath('temp')]);
     workspace.userDataPath = `${cache}/${id}`;
     workspace.logPath = `${logs}/${id}`;
     workspace.tempPath = `${temp}/Tessary Studio/${id}`;
     workspace.assetsPath = app.assetsDir();
+  }
+
+  /** The named folders, and the project's record when the folder has none. */
+  async function makeLocalFolders(): Promise<void> {
     const record = `${workspace.userDataPath}/project.tesc`;
     // each call is a round trip to the shell: the folders and the record's check go at once
     const [hasRecord] = await Promise.all([file.exists({ filePath: record }), ...[workspace.userDataPath, workspace.logPath, workspace.tempPath].map((dir) => file.mkdir({ dir }))]);
     if (!hasRecord) await file.write({ filePath: record, value: '{}', obf: true });
+  }
+
+  async function initLocalFiles(projectId: string): Promise<void> {
+    await nameLocalFolders(projectId);
+    await makeLocalFolders();
   }
 
   async function initCloudFiles(projectId: string, archiveId: string | null): Promise<void> {
@@ -354,6 +364,8 @@ export function createLayoutProjectService(ctx: ProjectServiceContext) {
   }
 
   return {
+    nameLocalFolders,
+    makeLocalFolders,
     initLocalFiles,
     initCloudFiles,
     loadPrintConfig,

@@ -1372,6 +1372,8 @@ export class ColourLayers {
     let i0 = 0, i1 = 0, i2 = 0, i3 = 0, i4 = 0, i5 = 0;
     // the base inks' tallies in locals, added in the same order
     let tallyWhite = tally.white, tallyClear = tally.clear;
+    // the pixel painted before and its colour
+    let prevP = -2, prevColour = 0;
     for (let k = 0; k < marked; k++) {
       const p = marks[k]!;
       const by = reached[k]!;
@@ -1443,6 +1445,14 @@ export class ColourLayers {
         white[q] = rest;
         tallyWhite += SHARE[rest]!;
       }
+      // the same as the pixel before it, painted already, in every image: no change there after
+      // all (column 0 starts its row whatever its bit). Without clear models a shell pixel's
+      // images follow from its colour alone; with them the base ink under it may be another's
+      if (p === prevP + 1) {
+        if (anyClear ? white[q] === white[q - 1] && colourOut[qc] === colourOut[qc - 4] && colourOut[qc + 1] === colourOut[qc - 3] && colourOut[qc + 2] === colourOut[qc - 2] && colourOut[qc + 3] === colourOut[qc - 1] && clear[q] === clear[q - 1] : colour === prevColour) changes[cw]! &= ~(1 << cb);
+      }
+      prevP = p;
+      prevColour = colour;
     }
     tally.white = tallyWhite;
     tally.clear = tallyClear;

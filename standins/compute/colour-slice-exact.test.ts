@@ -61,6 +61,29 @@ const plates: Record<string, { models: ColourModel[]; supports?: Array<{ positio
     for (let k = 0; k < uv.length; k += 14) uv[k] = k % 28 === 0 ? NaN : Infinity;
     return { models: [{ label: 'ball', mesh, look: { uv, colors: null, texture: atlasTexture } }], inks: 'W-C-M-Y-K', top: 2.6 };
   })(),
+  // a plain white box touching a coloured one, and one standing apart
+  'white beside colour': (() => {
+    const tint = ([x, y, z]: V): V => [0.9 - 0.1 * x, 0.4 + 0.1 * y, 0.2 + 0.2 * z];
+    const coloured = meshOf(boxTriangles([0.4, 0.6, 0.2], [1.8, 2.1, 1.4]), tint);
+    return {
+      models: [
+        { label: 'white', mesh: meshOf(boxTriangles([2.2, 0.6, 0.2], [1.5, 2.1, 1.2]), () => [1, 1, 1]).mesh, look: null },
+        { label: 'coloured', mesh: coloured.mesh, look: { colors: coloured.colors, uv: null, texture: null } },
+        { label: 'apart', mesh: meshOf(boxTriangles([4.3, 0.9, 0.2], [0.9, 1.1, 0.8]), () => [1, 1, 1]).mesh, look: null },
+      ],
+      inks: 'W-C-M-Y-K',
+      top: 1.6,
+    };
+  })(),
+  // clear boxes against white ones, plain and in the same colours
+  'clear against white': (() => {
+    const tint = ([x, y]: V): V => [0.7, 0.3 + 0.05 * x, 0.5 - 0.05 * y];
+    const box = (x: number, y: number, coloured: boolean, clear: boolean): ColourModel => {
+      const { mesh, colors } = meshOf(boxTriangles([x, y, 0.2], [1.3, 1.7, 1.1]), tint);
+      return { label: `${x} ${y}`, mesh, look: coloured ? { colors, uv: null, texture: null } : null, ...(clear ? { inkType: 'TRANSPARENT' } : {}) };
+    };
+    return { models: [box(0.3, 0.4, false, false), box(1.6, 0.4, false, true), box(0.3, 2.3, true, true), box(1.6, 2.3, true, false)], inks: 'W-C-M-Y-K-T', top: 1.5 };
+  })(),
   // a hollow cube with a thin wall on one side, beside a clear picture-less box, over a support
   'hollow, thin wall, clear and support': (() => {
     const tint = ([x, y, z]: V): V => [0.2 + 0.12 * x, 0.8 - 0.1 * y, 0.3 + 0.15 * z];
@@ -116,6 +139,8 @@ describe('the colour pass, to the byte', () => {
     ['textured ball', '1e29c01c8d0aaac82a6be1d5a97922e45c9e269671c90334ada111b20cdd47f2'],
     ['hollow, thin wall, clear and support', '5f734b0032118690bc8fe40166361852e29963d0cb9cf38b6afc4a3e0a9d18d2'],
     ['uv not finite', 'dfd204f1771437237e5ca3ddeb5c82e8f941f812b28d222b07e11ed663b64477'],
+    ['white beside colour', '475b210c00f2f5a913bd90dda541e00537ce5dc8332b11fa99b37fd1ddccec85'],
+    ['clear against white', 'e13da65ba2af266bf8bb7b8104d621fc005b9d785296c23c93fe961007dd4509'],
   ])('gives %s the same images, inks and frames as before', (name, digest) => {
     expect(passDigest(name)).toBe(digest);
   });

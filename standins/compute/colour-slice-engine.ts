@@ -512,6 +512,12 @@ class Filler {
 const QUAD_SLOTS = 64;
 const QUAD = new Float32Array(12 * QUAD_SLOTS);
 const quadAt = new Int32Array(QUAD_SLOTS).fill(-1);
+/**
+ * Per slot, the sRGB colour its four texels filter to wherever the pixel falls among them, where
+ * they are alike in each channel (the picture's flat parts), else -1: the filter then gives back
+ * the texel exactly, so the colour is found once for the four.
+ */
+const quadFlat = new Int32Array(QUAD_SLOTS);
 const quadOf: { data: Uint8Array | null } = { data: null };
 
 /** A channel (its four texels at `k` of QUAD) filtered bilinearly in linear light. */
@@ -521,71 +527,125 @@ function texel(k: number, tx: number, ty: number): number {
   return top + (bottom - top) * ty;
 }
 
+/** Slot `slot` of the quads filled with the four texels from (xa, ya) on, and whether they are flat. */
+function fillQuad(data: Uint8Array, width: number, height: number, xa: number, ya: number, slot: number): void {
+  const q = 12 * slot;
+  const xb = Math.min(width - 1, xa + 1), yb = Math.min(height - 1, ya + 1);
+  const i00 = (ya * width + xa) * 4, i01 = (ya * width + xb) * 4, i10 = (yb * width + xa) * 4, i11 = (yb * width + xb) * 4;
+  let flat = 0;
+  for (let ch = 0; ch < 3; ch++) {
+    const t = data[i00 + ch]!;
+    QUAD[q + 4 * ch] = SRGB_TO_LINEAR[t]!;
+    QUAD[q + 4 * ch + 1] = SRGB_TO_LINEAR[data[i01 + ch]!]!;
+    QUAD[q + 4 * ch + 2] = SRGB_TO_LINEAR[data[i10 + ch]!]!;
+    QUAD[q + 4 * ch + 3] = SRGB_TO_LINEAR[data[i11 + ch]!]!;
+    if (flat >= 0 && t === data[i01 + ch] && t === data[i10 + ch] && t === data[i11 + ch]) flat |= toSrgb(SRGB_TO_LINEAR[t]!) << (8 * ch);
+    else flat = -1;
+  }
+  quadAt[slot] = i00;
+  quadFlat[slot] = flat;
+}
+
 /**
- * Barycentrics handed to the colour lookup in place of arguments: doubles passed to a call that
- * is not inlined are boxed, one allocation each, and the lookup runs for every shell pixel.
+ * One triangle's look, read from its model once for all the pixels whose nearest point lies on
+ * it (a segment's strip is a few hundred): its corners' colours and uv as doubles, its picture.
  */
-const BARY = new Float64Array(3);
+class TriangleLook {
+  tri = -1;
+  job: Pick<ColourJob, 'models' | 'triModel'> | null = null;
+  /** Packed flags of the colour (HAS_LOOK, CLEAR). */
+  flags = 0;
+  /** Whether the model has corner colours, and a picture with uv. */
+  coloured = false;
+  textured = false;
+  /** Per corner r, g, b, then per corner u, v. */
+  readonly corner = new Float64Array(15);
+  data: Uint8Array = new Uint8Array(4);
+  width = 1;
+  height = 1;
+
+  /** The look of triangle `tri`, where it is not the one read last. */
+  of(job: Pick<ColourJob, 'models' | 'triModel'>, tri: number): this {
+    if (tri === this.tri && job === this.job) return this;
+    this.tri = tri;
+    this.job = job;
+    const model = job.models[job.triModel[tri]!]!;
+    this.flags = (model.hasLook ? HAS_LOOK : 0) | (model.transparent ? CLEAR : 0);
+    const local = tri - model.triStart, corner = this.corner;
+    this.coloured = model.hasLook && !!model.colors;
+    if (this.coloured) {
+      const c = model.colors!, k = local * 12;
+      for (let j = 0; j < 3; j++) for (let ch = 0; ch < 3; ch++) corner[3 * j + ch] = c[k + 4 * j + ch]!;
+    }
+    this.textured = model.hasLook && !!model.texture && !!model.uv;
+    if (this.textured) {
+      const uv = model.uv!, k = local * 6;
+      for (let j = 0; j < 6; j++) corner[9 + j] = uv[k + j]!;
+      ({ data: this.data, width: this.width, height: this.height } = model.texture!);
+    }
+    return this;
+  }
+
+  /**
+   * Barycentrics handed to `colour` in place of arguments: doubles passed to a call that is not
+   * inlined are boxed, one allocation each, and the lookup runs for every shell pixel.
+   */
+  readonly at = new Float64Array(3);
+
+  /** The colour of the point at barycentrics `at`, packed, as the editor draws it. */
+  colour(): number {
+    const flags = this.flags;
+    const b0 = this.at[0]!, b1 = this.at[1]!, b2 = this.at[2]!;
+    if (!(flags & HAS_LOOK)) return (255 | (255 << 8) | (255 << 16) | (flags << 24)) >>> 0;
+    const k = this.corner;
+    let r = 1, g = 1, b = 1;
+    if (this.coloured) {
+      r = b0 * k[0]! + b1 * k[3]! + b2 * k[6]!;
+      g = b0 * k[1]! + b1 * k[4]! + b2 * k[7]!;
+      b = b0 * k[2]! + b1 * k[5]! + b2 * k[8]!;
+    }
+    if (this.textured) {
+      const u = b0 * k[9]! + b1 * k[11]! + b2 * k[13]!;
+      const v = b0 * k[10]! + b1 * k[12]! + b2 * k[14]!;
+      const data = this.data, width = this.width, height = this.height;
+      // the quads are shared with the other looks, which may be of another picture
+      if (quadOf.data !== data) {
+        quadAt.fill(-1);
+        quadOf.data = data;
+      }
+      // repeat outside 0…1, v up: row 0 of the picture is v = 1
+      const wu = u >= 0 && u <= 1 ? u : u - Math.floor(u), wv = v >= 0 && v <= 1 ? v : v - Math.floor(v);
+      const fx = Math.min(width - 1, Math.max(0, wu * width - 0.5));
+      const fy = Math.min(height - 1, Math.max(0, (1 - wv) * height - 0.5));
+      // a NaN place (uv or barycentrics not finite) reads no texel: the colour is black
+      if (fx !== fx || fy !== fy) return (flags << 24) >>> 0;
+      // whole numbers, not doubles, to index by: fx and fy are 0 or more
+      const xa = fx | 0, ya = fy | 0;
+      const i00 = (ya * width + xa) * 4;
+      // the first texel fixes the other three
+      const slot = (xa & 7) | ((ya & 7) << 3), q = 12 * slot;
+      if (quadAt[slot] !== i00) fillQuad(data, width, height, xa, ya, slot);
+      // white times a flat four: the texel as it is
+      if (!this.coloured && quadFlat[slot]! >= 0) return (quadFlat[slot]! | (flags << 24)) >>> 0;
+      const tx = fx - xa, ty = fy - ya;
+      r *= texel(q, tx, ty);
+      g *= texel(q + 4, tx, ty);
+      b *= texel(q + 8, tx, ty);
+    }
+    return (toSrgb(r) | (toSrgb(g) << 8) | (toSrgb(b) << 16) | (flags << 24)) >>> 0;
+  }
+}
+
+/** The look of the triangles casts hit. */
+const hitLook = new TriangleLook();
 
 /** The colour where a cast hit. */
 function hitColour(job: Pick<ColourJob, 'models' | 'triModel'>, hit: Hit): number {
-  BARY[0] = hit.b0;
-  BARY[1] = hit.b1;
-  BARY[2] = hit.b2;
-  return surfaceColourAt(job, hit.tri, BARY);
-}
-
-/** The colour of the point of a triangle at barycentrics `bary`, packed, as the editor draws it. */
-function surfaceColourAt(job: Pick<ColourJob, 'models' | 'triModel'>, tri: number, bary: Float64Array): number {
-  const b0 = bary[0]!, b1 = bary[1]!, b2 = bary[2]!;
-  const model = job.models[job.triModel[tri]!]!;
-  const flags = (model.hasLook ? HAS_LOOK : 0) | (model.transparent ? CLEAR : 0);
-  if (!model.hasLook) return (255 | (255 << 8) | (255 << 16) | (flags << 24)) >>> 0;
-  const local = tri - model.triStart;
-  let r = 1, g = 1, b = 1;
-  if (model.colors) {
-    const c = model.colors, k = local * 12;
-    r = b0 * c[k]! + b1 * c[k + 4]! + b2 * c[k + 8]!;
-    g = b0 * c[k + 1]! + b1 * c[k + 5]! + b2 * c[k + 9]!;
-    b = b0 * c[k + 2]! + b1 * c[k + 6]! + b2 * c[k + 10]!;
-  }
-  if (model.texture && model.uv) {
-    const uv = model.uv, k = local * 6;
-    const u = b0 * uv[k]! + b1 * uv[k + 2]! + b2 * uv[k + 4]!;
-    const v = b0 * uv[k + 1]! + b1 * uv[k + 3]! + b2 * uv[k + 5]!;
-    const { data, width, height } = model.texture;
-    // repeat outside 0…1, v up: row 0 of the picture is v = 1
-    const wu = u >= 0 && u <= 1 ? u : u - Math.floor(u), wv = v >= 0 && v <= 1 ? v : v - Math.floor(v);
-    const fx = Math.min(width - 1, Math.max(0, wu * width - 0.5));
-    const fy = Math.min(height - 1, Math.max(0, (1 - wv) * height - 0.5));
-    // a NaN place (uv or barycentrics not finite) reads no texel: the colour is black
-    if (fx !== fx || fy !== fy) return (flags << 24) >>> 0;
-    // whole numbers, not doubles, to index by: fx and fy are 0 or more
-    const xa = fx | 0, ya = fy | 0;
-    const xb = Math.min(width - 1, xa + 1), yb = Math.min(height - 1, ya + 1);
-    const tx = fx - xa, ty = fy - ya;
-    const i00 = (ya * width + xa) * 4;
-    if (quadOf.data !== data) {
-      quadAt.fill(-1);
-      quadOf.data = data;
-    }
-    // the first texel fixes the other three
-    const slot = (xa & 7) | ((ya & 7) << 3), q = 12 * slot;
-    if (quadAt[slot] !== i00) {
-      const i01 = (ya * width + xb) * 4, i10 = (yb * width + xa) * 4, i11 = (yb * width + xb) * 4;
-      for (let ch = 0; ch < 3; ch++) {
-        QUAD[q + 4 * ch] = SRGB_TO_LINEAR[data[i00 + ch]!]!;
-        QUAD[q + 4 * ch + 1] = SRGB_TO_LINEAR[data[i01 + ch]!]!;
-        QUAD[q + 4 * ch + 2] = SRGB_TO_LINEAR[data[i10 + ch]!]!;
-        QUAD[q + 4 * ch + 3] = SRGB_TO_LINEAR[data[i11 + ch]!]!;
-      }
-      quadAt[slot] = i00;
-    }
-    r *= texel(q, tx, ty);
-    g *= texel(q + 4, tx, ty);
-    b *= texel(q + 8, tx, ty);
-  }
-  return (toSrgb(r) | (toSrgb(g) << 8) | (toSrgb(b) << 16) | (flags << 24)) >>> 0;
+  const look = hitLook.of(job, hit.tri);
+  look.at[0] = hit.b0;
+  look.at[1] = hit.b1;
+  look.at[2] = hit.b2;
+  return look.colour();
 }
 
 /** Buckets the triangles that face up or down by the cells their xy box covers, apart by their facing. */
@@ -848,6 +908,8 @@ export class ColourLayers {
   private cutAhead = 0;
   private next = 0;
   private readonly sep = new Float64Array(6);
+  /** The look of the triangle the shell's pixel before was nearest to. */
+  private readonly look = new TriangleLook();
   /** Colours separated this layer (by a hash of the colour) and their inks and base ink. */
   private readonly sepKey: Int32Array;
   private readonly sepInks: Float64Array;
@@ -1369,7 +1431,10 @@ export class ColourLayers {
     let paintedCount = 0;
     let usedClear = false;
     const sepKey = this.sepKey.fill(-1), sepInks = this.sepInks;
+    const look = this.look, bary = look.at;
     let i0 = 0, i1 = 0, i2 = 0, i3 = 0, i4 = 0, i5 = 0;
+    // the last colour separated (-1: none yet) and its inks
+    let lastKey = -1, s0 = 0, s1 = 0, s2 = 0, s3 = 0, s4 = 0, s5 = 0, sRest = 255;
     // the base inks' tallies in locals, added in the same order
     let tallyWhite = tally.white, tallyClear = tally.clear;
     // the pixel painted before and its colour
@@ -1401,10 +1466,11 @@ export class ColourLayers {
       let colour: number;
       if (m2 <= mv) {
         const at = bestSeg[k]!, t = bestT[k]!;
-        BARY[0] = d[at + 5]! * (1 - t) + d[at + 8]! * t;
-        BARY[1] = d[at + 6]! * (1 - t) + d[at + 9]! * t;
-        BARY[2] = d[at + 7]! * (1 - t) + d[at + 10]! * t;
-        colour = surfaceColourAt(job, d[at + 4]! | 0, BARY);
+        look.of(job, d[at + 4]! | 0);
+        bary[0] = d[at + 5]! * (1 - t) + d[at + 8]! * t;
+        bary[1] = d[at + 6]! * (1 - t) + d[at + 9]! * t;
+        bary[2] = d[at + 7]! * (1 - t) + d[at + 10]! * t;
+        colour = look.colour();
       } else colour = vColour[k]!;
       const flags = colour >>> 24;
       let rest = 255;
@@ -1421,21 +1487,33 @@ export class ColourLayers {
           this.scratch.keep('painted', grown);
         }
         painted[paintedCount++] = qc;
-        // the separation of each colour once a layer: the shell repeats its colours
-        const key = colour & 0xffffff, slot = (key ^ (key >>> 11)) & (SEP_SLOTS - 1), at = slot * 7;
-        if (sepKey[slot] !== key) {
-          separate(r8, g8, b8, set, sep);
-          for (let q = 0; q < 6; q++) sepInks[at + q] = sep[q]!;
-          sepInks[at + 6] = Math.round(255 * (1 - (sep[0]! + sep[1]! + sep[2]! + sep[3]! + sep[4]! + sep[5]!)));
-          sepKey[slot] = key;
+        // the separation of each colour once a layer: the shell repeats its colours, mostly
+        // from one pixel to the next, whose inks are then those in hand
+        const key = colour & 0xffffff;
+        if (key !== lastKey) {
+          const slot = (key ^ (key >>> 11)) & (SEP_SLOTS - 1), at = slot * 7;
+          if (sepKey[slot] !== key) {
+            separate(r8, g8, b8, set, sep);
+            for (let q = 0; q < 6; q++) sepInks[at + q] = sep[q]!;
+            sepInks[at + 6] = Math.round(255 * (1 - (sep[0]! + sep[1]! + sep[2]! + sep[3]! + sep[4]! + sep[5]!)));
+            sepKey[slot] = key;
+          }
+          lastKey = key;
+          s0 = sepInks[at]!;
+          s1 = sepInks[at + 1]!;
+          s2 = sepInks[at + 2]!;
+          s3 = sepInks[at + 3]!;
+          s4 = sepInks[at + 4]!;
+          s5 = sepInks[at + 5]!;
+          sRest = sepInks[at + 6]!;
         }
-        i0 += sepInks[at]!;
-        i1 += sepInks[at + 1]!;
-        i2 += sepInks[at + 2]!;
-        i3 += sepInks[at + 3]!;
-        i4 += sepInks[at + 4]!;
-        i5 += sepInks[at + 5]!;
-        rest = sepInks[at + 6]!;
+        i0 += s0;
+        i1 += s1;
+        i2 += s2;
+        i3 += s3;
+        i4 += s4;
+        i5 += s5;
+        rest = sRest;
       }
       if (flags & CLEAR) {
         clear[q] = rest;

@@ -84,6 +84,21 @@ const plates: Record<string, { models: ColourModel[]; supports?: Array<{ positio
     };
     return { models: [box(0.3, 0.4, false, false), box(1.6, 0.4, false, true), box(0.3, 2.3, true, true), box(1.6, 2.3, true, false)], inks: 'W-C-M-Y-K-T', top: 1.5 };
   })(),
+  // two balls side by side, each in its own picture (the second smooth, over vertex colours)
+  'two pictures': (() => {
+    const flat = sphere(20, 10, 1.2, [1.6, 1.5, 1.2]);
+    const smooth = sphere(20, 10, 1.1, [4.1, 1.6, 1.3]);
+    const ramp = { width: 16, height: 8, data: Uint8Array.from({ length: 16 * 8 * 4 }, (_, k) => (k % 4 === 3 ? 255 : (k * 37 + (k >> 6) * 11) % 256)) };
+    const rampTexture = { data: pngOf(ramp), width: 16, height: 8, channels: 4 as const, mimeType: 'image/png' };
+    return {
+      models: [
+        { label: 'flat', mesh: flat.mesh, look: { uv: flat.uv, colors: null, texture: atlasTexture } },
+        { label: 'smooth', mesh: smooth.mesh, look: { uv: smooth.uv, colors: smooth.colors, texture: rampTexture } },
+      ],
+      inks: 'W-C-M-Y-K',
+      top: 2.6,
+    };
+  })(),
   // a hollow cube with a thin wall on one side, beside a clear picture-less box, over a support
   'hollow, thin wall, clear and support': (() => {
     const tint = ([x, y, z]: V): V => [0.2 + 0.12 * x, 0.8 - 0.1 * y, 0.3 + 0.15 * z];
@@ -141,6 +156,7 @@ describe('the colour pass, to the byte', () => {
     ['uv not finite', 'dfd204f1771437237e5ca3ddeb5c82e8f941f812b28d222b07e11ed663b64477'],
     ['white beside colour', '475b210c00f2f5a913bd90dda541e00537ce5dc8332b11fa99b37fd1ddccec85'],
     ['clear against white', 'e13da65ba2af266bf8bb7b8104d621fc005b9d785296c23c93fe961007dd4509'],
+    ['two pictures', '1fe9f4cd45bfed9ceea59c93900f82b099d3a9248c8f66633fdf35770aca1203'],
   ])('gives %s the same images, inks and frames as before', (name, digest) => {
     expect(passDigest(name)).toBe(digest);
   });

@@ -479,6 +479,32 @@ export function checkFewPairsOnMainThread(pairs: readonly CollisionPair[], shoul
 /** Whether a check of `pairCount` pairs is handed to the worker pool (while one can be had) rather than tested on the page. */
 export const pairsGoToWorkers = (pairCount: number): boolean => pairCount >= 4 && Math.min(resolveWorkerCount(), pairCount) >= 2;
 
+/**
+ * The triangles a shard is given before another worker takes a share: some half a millisecond
+ * of a worker's test. Each shard costs the page a message out and an answer in, more than a
+ * small mesh's pair costs a worker.
+ */
+export const SHARD_TRIANGLES = 20_000;
+
+const trianglesOf = (side: CollisionGeometryPayload): number => {
+  const index = side.index as { length?: number; byteLength: number } | null;
+  if (index) return (index.length ?? index.byteLength / 4) / 3;
+  const position = side.position as { length?: number; byteLength: number } | null;
+  return position ? (position.length ?? position.byteLength / 4) / 9 : 0;
+};
+
+/**
+ * How many workers share the pairs: one a `SHARD_TRIANGLES` of their triangles, from two (the
+ * least that pays for the hand-over) up to one a pair or a worker. A drag among small meshes
+ * posts two messages where each worker a pair would post four.
+ */
+export function shardCountOf(pairs: readonly CollisionPair[]): number {
+  const most = Math.min(resolveWorkerCount(), pairs.length);
+  let triangles = 0;
+  for (let k = 0; k < pairs.length; k++) triangles += trianglesOf(pairs[k]!.left) + trianglesOf(pairs[k]!.right);
+  return Math.max(2, Math.min(most, Math.ceil(triangles / SHARD_TRIANGLES)));
+}
+
 export async function checkCollisionPairsInWorkers(
   request: CollisionRequest,
   options: { requestId?: string; batchSize?: number; isCancelled?: () => boolean; overtaken?: () => PromiseLike<unknown> } = {},
@@ -488,7 +514,7 @@ export async function checkCollisionPairsInWorkers(
   const requestId = options.requestId ?? request.requestId ?? `collision-${++requestCounter}`;
   const batchSize = options.batchSize ?? request.batchSize;
   const isCancelled = options.isCancelled ?? (() => false);
-  const pool = pairsGoToWorkers(pairs.length) ? growPool(collisionWorkerPool, Math.min(resolveWorkerCount(), pairs.length), workerFactory) : [];
+  const pool = pairsGoToWorkers(pairs.length) ? growPool(collisionWorkerPool, shardCountOf(pairs), workerFactory) : [];
   if (pool.length < 2) return checkCollisionPairsOnMainThread(request, { batchSize, shouldCancel: isCancelled });
   const shards: CollisionPair[][] = pool.map(() => []);
   pairs.forEach((pair, k) => shards[k % pool.length]!.push(pair));

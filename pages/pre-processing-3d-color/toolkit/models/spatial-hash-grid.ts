@@ -554,18 +554,23 @@ export class SpatialHashGrid {
     return found;
   }
 
-  /** `queryObjectFromIndex`, its meshes written into `found` (emptied first): a drag's check keeps one list. */
-  queryObjectInto(object: Object3D, found: Mesh[]): void {
+  /**
+   * `queryObjectFromIndex`, its meshes written into `found` (emptied first): a drag's check keeps
+   * one list. `box` is the object's box as `objectBoxInto` just gave it, when the caller read it.
+   */
+  queryObjectInto(object: Object3D, found: Mesh[], box?: Box3): void {
     found.length = 0;
     const own = this.disposed ? null : this.ownerMeshIds.get(spatialOwnerKey(object));
     if (!own?.size) {
-      const box = this.getObjectBoundingBoxFromIndex(object);
-      if (box) for (const mesh of this.withoutOwn(object, this.queryBox(box))) found.push(mesh);
+      const indexed = this.getObjectBoundingBoxFromIndex(object);
+      if (indexed) for (const mesh of this.withoutOwn(object, this.queryBox(indexed))) found.push(mesh);
       return;
     }
     // the object's entered meshes: their box and their ids, with no copies
-    const box = this.queryScratch;
-    if (!this.objectBoxInto(object, box)) return;
+    if (!box) {
+      box = this.queryScratch;
+      if (!this.objectBoxInto(object, box)) return;
+    }
     this.collectInBox(box, found);
     let kept = 0;
     for (let i = 0; i < found.length; i++) if (!own.has(found[i]!.uuid)) found[kept++] = found[i]!;

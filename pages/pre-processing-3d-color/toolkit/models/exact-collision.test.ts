@@ -95,8 +95,8 @@ describe('pool size', () => {
     ['5 cores and 4 pairs of fine meshes: four shards of one pair', 5, 4, 4, finePairs],
     ['no reported cores and 8 pairs of fine meshes: three shards', undefined, 8, 3, finePairs],
     ['5 cores, 2 pairs of fine meshes and 2 of small: three shards', 5, 4, 3, (n: number) => [...finePairs(n - 2), ...pairs(2).map((p, k) => ({ left: { ...p.left, _id: `a${k + 2}` }, right: { ...p.right, _id: `b${k + 2}` } }))]],
-    ['5 cores and 4 pairs of small meshes: two shards, the least that goes to workers', 5, 4, 2, pairs],
-    ['5 cores and 12 pairs of small meshes: two shards', 5, 12, 2, pairs],
+    ['5 cores and 4 pairs of small meshes: one shard', 5, 4, 1, pairs],
+    ['5 cores and 12 pairs of small meshes: one shard', 5, 12, 1, pairs],
   ])('%s', async (_name, cores, count, shards, make) => {
     setHardwareConcurrencyReader(() => cores);
     const made = fakePool();
@@ -192,7 +192,7 @@ describe('pool runs', () => {
     let cancelled = false;
     let overtake!: () => void;
     const overtaken = new Promise<void>((resolve) => (overtake = resolve));
-    const answer = checkCollisionPairsInWorkers({ pairs: pairs(6) }, { isCancelled: () => cancelled, overtaken: () => overtaken });
+    const answer = checkCollisionPairsInWorkers({ pairs: finePairs(6) }, { isCancelled: () => cancelled, overtaken: () => overtaken });
     await vi.waitFor(() => expect(gates).toHaveLength(2));
     cancelled = true;
     overtake();
@@ -252,8 +252,9 @@ describe('pool runs', () => {
 });
 
 describe('geometries held by the workers', () => {
+  // boxes of 10 800 triangles: their pairs take both workers
   const keyed = (n: number) => {
-    const mesh = new BoxGeometry(2, 2, 2);
+    const mesh = new BoxGeometry(2, 2, 2, 30, 30, 30);
     const own = new Map<string, CollisionGeometryData | null>();
     return Array.from({ length: n }, (_, k) => ({ left: createCollisionPayloadFromGeometry(`a${k}`, mesh, at(0), own)!, right: createCollisionPayloadFromGeometry(`b${k}`, mesh, at(k % 2 ? 5 : 1), own)! }));
   };
@@ -282,7 +283,7 @@ describe('geometries held by the workers', () => {
   it("a side in every pair (a drag's model) is named once a shard and answers as when its geometry went along", async () => {
     setHardwareConcurrencyReader(() => 3);
     const made = fakePool();
-    const mesh = new BoxGeometry(2, 2, 2);
+    const mesh = new BoxGeometry(2, 2, 2, 30, 30, 30);
     const own = new Map<string, CollisionGeometryData | null>();
     const moved = createCollisionPayloadFromGeometry('m', mesh, at(0), own)!;
     const list = [1, 5, 1.5, 9, -1.9, 2.5].map((x, k) => ({ left: moved, right: createCollisionPayloadFromGeometry(`o${k}`, mesh, at(x), own)! }));

@@ -494,15 +494,14 @@ const trianglesOf = (side: CollisionGeometryPayload): number => {
 };
 
 /**
- * How many workers share the pairs: one a `SHARD_TRIANGLES` of their triangles, from two (the
- * least that pays for the hand-over) up to one a pair or a worker. A drag among small meshes
- * posts two messages where each worker a pair would post four.
+ * How many workers share the pairs: one a `SHARD_TRIANGLES` of their triangles, up to one a
+ * pair or a worker. A drag among small meshes posts one message where one a worker would post four.
  */
 export function shardCountOf(pairs: readonly CollisionPair[]): number {
   const most = Math.min(resolveWorkerCount(), pairs.length);
   let triangles = 0;
   for (let k = 0; k < pairs.length; k++) triangles += trianglesOf(pairs[k]!.left) + trianglesOf(pairs[k]!.right);
-  return Math.max(2, Math.min(most, Math.ceil(triangles / SHARD_TRIANGLES)));
+  return Math.max(1, Math.min(most, Math.ceil(triangles / SHARD_TRIANGLES)));
 }
 
 export async function checkCollisionPairsInWorkers(
@@ -514,8 +513,10 @@ export async function checkCollisionPairsInWorkers(
   const requestId = options.requestId ?? request.requestId ?? `collision-${++requestCounter}`;
   const batchSize = options.batchSize ?? request.batchSize;
   const isCancelled = options.isCancelled ?? (() => false);
-  const pool = pairsGoToWorkers(pairs.length) ? growPool(collisionWorkerPool, shardCountOf(pairs), workerFactory) : [];
-  if (pool.length < 2) return checkCollisionPairsOnMainThread(request, { batchSize, shouldCancel: isCancelled });
+  const wanted = pairsGoToWorkers(pairs.length) ? shardCountOf(pairs) : 0;
+  const pool = wanted ? growPool(collisionWorkerPool, wanted, workerFactory) : [];
+  // a pool short of two workers where two were asked for (none on this page) leaves the pairs to the page
+  if (!pool.length || pool.length < Math.min(wanted, 2)) return checkCollisionPairsOnMainThread(request, { batchSize, shouldCancel: isCancelled });
   const shards: CollisionPair[][] = pool.map(() => []);
   pairs.forEach((pair, k) => shards[k % pool.length]!.push(pair));
   const used = shards.map((shard, i) => ({ shard, slot: pool[i]!, id: `${requestId}:shard:${i}` })).filter((s) => s.shard.length);

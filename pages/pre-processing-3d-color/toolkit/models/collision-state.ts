@@ -153,7 +153,7 @@ export interface ModelCollisionExecutionContext {
     getObjectBoundingBoxFromIndex(object: Object3D): Box3 | null;
     queryObjectFromIndex(object: Object3D): Mesh[];
     objectBoxInto?(object: Object3D, into: Box3): boolean;
-    queryObjectInto?(object: Object3D, found: Mesh[]): void;
+    queryObjectInto?(object: Object3D, found: Mesh[], box?: Box3): void;
   };
   applyOverlappingVisual(object: Object3D, flag: boolean): void;
   /** The models' policy while no override is set (every model then has it), else null. */
@@ -782,9 +782,12 @@ export class DragCheckScratch {
 
 /** A model's box as the full path reads it: the index's, else measured from its nodes. */
 function modelBoxInto(context: ModelCollisionExecutionContext, object: Object3D, into: Box3): boolean {
-  const grid = context.spatialHashGrid;
-  if (grid.objectBoxInto!(object, into)) return true;
-  const indexed = grid.getObjectBoundingBoxFromIndex(object);
+  return context.spatialHashGrid.objectBoxInto!(object, into) || measuredBoxInto(context, object, into);
+}
+
+/** `modelBoxInto` for a model without a box of its own meshes in the index. */
+function measuredBoxInto(context: ModelCollisionExecutionContext, object: Object3D, into: Box3): boolean {
+  const indexed = context.spatialHashGrid.getObjectBoundingBoxFromIndex(object);
   if (indexed && !indexed.isEmpty()) into.copy(indexed);
   else {
     object.updateWorldMatrix(true, true);
@@ -821,10 +824,12 @@ function leanBroadPhase(context: RunContext, requested: readonly string[], index
     const entry = context.getModelEntry(source)!;
     const object = entry.object;
     if (!object || !isLive(object)) continue;
-    const hasBox = modelBoxInto(context, object, sourceBox);
+    // the query goes over the box of the source's own meshes when the index has one
+    const ownBox = grid.objectBoxInto!(object, sourceBox);
+    const hasBox = ownBox || measuredBoxInto(context, object, sourceBox);
     const sourceOnPlate = hasBox && isBoxOnAnyPlatform(sourceBox, index);
     candidates.length = 0;
-    grid.queryObjectInto(object, meshes);
+    grid.queryObjectInto(object, meshes, ownBox ? sourceBox : undefined);
     for (let i = 0; i < meshes.length; i++) {
       const mesh = meshes[i]!;
       const targetId = getSelectionTargetId(mesh);

@@ -1051,21 +1051,34 @@ export class colorModelSdk {
     return checkPlatformEdgeDistanceInternal(this.createModelPlatformExecutionContext() as ModelPlatformContext, plateId);
   }
 
-  async checkAllCollision(ids?: string[], recompute = false): Promise<string[]> {
-    let answer: string[] | null = null;
+  checkAllCollision(ids?: string[], recompute = false): Promise<string[]> {
+    // the answer is handed on as it comes, without another turn of an async function (a drag asks each frame)
+    let asked: Promise<string[]>;
     try {
-      answer = await this.collisionController.checkAllCollision(ids, recompute);
-    } finally {
-      // the check's flag changes left the outline to this sync: from the answer when there is one.
-      // An outline that stands as it is needs no hand-over and no frame (a drag re-finds it each frame)
-      const facade = this.facadeOrNull;
-      const ids = answer ? this.collisionController.getOutlineIdsOf(answer) : this.collisionController.getOverlappingOutlineIds();
-      if (facade && !sameIds(facade.outlineCollisionIds, ids)) {
-        facade.setOutlineCollisionIds(ids);
-        facade.requestRenderOnDemand();
-      }
+      asked = this.collisionController.checkAllCollision(ids, recompute);
+    } catch (error) {
+      asked = Promise.reject(error);
     }
-    return answer;
+    return asked.then(
+      (answer) => (this.syncCollisionOutline(answer), answer),
+      (error) => {
+        this.syncCollisionOutline(null);
+        throw error;
+      },
+    );
+  }
+
+  /**
+   * The check's flag changes left the outline to this sync: from the answer when there is one.
+   * An outline that stands as it is needs no hand-over and no frame (a drag re-finds it each frame).
+   */
+  private syncCollisionOutline(answer: string[] | null): void {
+    const facade = this.facadeOrNull;
+    const ids = answer ? this.collisionController.getOutlineIdsOf(answer) : this.collisionController.getOverlappingOutlineIds();
+    if (facade && !sameIds(facade.outlineCollisionIds, ids)) {
+      facade.setOutlineCollisionIds(ids);
+      facade.requestRenderOnDemand();
+    }
   }
 
   clearModelOverlapping(): void {

@@ -27,6 +27,12 @@ const cache = new Map<string, CollisionGeometryData | null>();
 const side = (id: string, x: number) => createCollisionPayloadFromGeometry(id, geometry, at(x), cache)!;
 /** Pairs (a0, b0), (a1, b1), …: even ones overlap, odd ones lie apart. */
 const pairs = (n: number): CollisionPair[] => Array.from({ length: n }, (_, k) => ({ left: side(`a${k}`, 0), right: side(`b${k}`, k % 2 ? 5 : 1) }));
+// the same box of 10 800 triangles: a pair of these is a shard's worth of work
+const fine = new BoxGeometry(2, 2, 2, 30, 30, 30).toNonIndexed();
+fine.clearGroups();
+/** `pairs` of the finer box. */
+const finePairs = (n: number): CollisionPair[] =>
+  Array.from({ length: n }, (_, k) => ({ left: createCollisionPayloadFromGeometry(`a${k}`, fine, at(0), cache)!, right: createCollisionPayloadFromGeometry(`b${k}`, fine, at(k % 2 ? 5 : 1), cache)! }));
 
 interface FakeWorker {
   slot: CollisionWorkerSlot;
@@ -84,16 +90,19 @@ describe('pool size', () => {
   });
 
   it.each([
-    ['2 cores: the page thread', 2, 8, 0],
-    ['5 cores and 3 pairs: the page thread', 5, 3, 0],
-    ['5 cores and 4 pairs: four shards of one pair', 5, 4, 4],
-    ['no reported cores and 8 pairs: three shards', undefined, 8, 3],
-  ])('%s', async (_name, cores, count, shards) => {
+    ['2 cores: the page thread', 2, 8, 0, pairs],
+    ['5 cores and 3 pairs: the page thread', 5, 3, 0, pairs],
+    ['5 cores and 4 pairs of fine meshes: four shards of one pair', 5, 4, 4, finePairs],
+    ['no reported cores and 8 pairs of fine meshes: three shards', undefined, 8, 3, finePairs],
+    ['5 cores, 2 pairs of fine meshes and 2 of small: three shards', 5, 4, 3, (n: number) => [...finePairs(n - 2), ...pairs(2).map((p, k) => ({ left: { ...p.left, _id: `a${k + 2}` }, right: { ...p.right, _id: `b${k + 2}` } }))]],
+    ['5 cores and 4 pairs of small meshes: one shard', 5, 4, 1, pairs],
+    ['5 cores and 12 pairs of small meshes: one shard', 5, 12, 1, pairs],
+  ])('%s', async (_name, cores, count, shards, make) => {
     setHardwareConcurrencyReader(() => cores);
     const made = fakePool();
-    const hits = await checkCollisionPairsInWorkers({ pairs: pairs(count) });
+    const hits = await checkCollisionPairsInWorkers({ pairs: make(count) });
     // joined in shard order, not pair order
-    expect(hits.map((h) => h.leftId).sort()).toEqual(Array.from({ length: Math.ceil(count / 2) }, (_, i) => `a${2 * i}`));
+    expect(hits.map((h) => h.leftId).sort()).toEqual(Array.from({ length: Math.ceil(count / 2) }, (_, i) => `a${2 * i}`).sort());
     expect(made.filter((w) => w.requests.length).length).toBe(shards);
     if (shards) {
       const ids = made.map((w) => w.requests[0]!.requestId!);
@@ -183,7 +192,7 @@ describe('pool runs', () => {
     let cancelled = false;
     let overtake!: () => void;
     const overtaken = new Promise<void>((resolve) => (overtake = resolve));
-    const answer = checkCollisionPairsInWorkers({ pairs: pairs(6) }, { isCancelled: () => cancelled, overtaken: () => overtaken });
+    const answer = checkCollisionPairsInWorkers({ pairs: finePairs(6) }, { isCancelled: () => cancelled, overtaken: () => overtaken });
     await vi.waitFor(() => expect(gates).toHaveLength(2));
     cancelled = true;
     overtake();
@@ -220,9 +229,9 @@ describe('pool runs', () => {
     const hit = (k: number) => ({ leftId: `a${k}`, rightId: `b${k}` });
     // in shard order: pairs 0 and 4 went to the first of four workers
     const want = [hit(0), hit(4), hit(2)];
-    expect(await checkCollisionPairsInWorkers({ pairs: pairs(6) })).toEqual(want);
+    expect(await checkCollisionPairsInWorkers({ pairs: finePairs(6) })).toEqual(want);
     // the second check sends matrices only, to workers that hold the geometry
-    expect(await checkCollisionPairsInWorkers({ pairs: pairs(6) })).toEqual(want);
+    expect(await checkCollisionPairsInWorkers({ pairs: finePairs(6) })).toEqual(want);
     ports.forEach((p) => p.close());
 
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -243,8 +252,9 @@ describe('pool runs', () => {
 });
 
 describe('geometries held by the workers', () => {
+  // boxes of 10 800 triangles: their pairs take both workers
   const keyed = (n: number) => {
-    const mesh = new BoxGeometry(2, 2, 2);
+    const mesh = new BoxGeometry(2, 2, 2, 30, 30, 30);
     const own = new Map<string, CollisionGeometryData | null>();
     return Array.from({ length: n }, (_, k) => ({ left: createCollisionPayloadFromGeometry(`a${k}`, mesh, at(0), own)!, right: createCollisionPayloadFromGeometry(`b${k}`, mesh, at(k % 2 ? 5 : 1), own)! }));
   };
@@ -273,7 +283,7 @@ describe('geometries held by the workers', () => {
   it("a side in every pair (a drag's model) is named once a shard and answers as when its geometry went along", async () => {
     setHardwareConcurrencyReader(() => 3);
     const made = fakePool();
-    const mesh = new BoxGeometry(2, 2, 2);
+    const mesh = new BoxGeometry(2, 2, 2, 30, 30, 30);
     const own = new Map<string, CollisionGeometryData | null>();
     const moved = createCollisionPayloadFromGeometry('m', mesh, at(0), own)!;
     const list = [1, 5, 1.5, 9, -1.9, 2.5].map((x, k) => ({ left: moved, right: createCollisionPayloadFromGeometry(`o${k}`, mesh, at(x), own)! }));

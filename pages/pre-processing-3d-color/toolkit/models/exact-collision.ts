@@ -479,6 +479,31 @@ export function checkFewPairsOnMainThread(pairs: readonly CollisionPair[], shoul
 /** Whether a check of `pairCount` pairs is handed to the worker pool (while one can be had) rather than tested on the page. */
 export const pairsGoToWorkers = (pairCount: number): boolean => pairCount >= 4 && Math.min(resolveWorkerCount(), pairCount) >= 2;
 
+/**
+ * The triangles a shard is given before another worker takes a share: some half a millisecond
+ * of a worker's test. Each shard costs the page a message out and an answer in, more than a
+ * small mesh's pair costs a worker.
+ */
+export const SHARD_TRIANGLES = 20_000;
+
+const trianglesOf = (side: CollisionGeometryPayload): number => {
+  const index = side.index as { length?: number; byteLength: number } | null;
+  if (index) return (index.length ?? index.byteLength / 4) / 3;
+  const position = side.position as { length?: number; byteLength: number } | null;
+  return position ? (position.length ?? position.byteLength / 4) / 9 : 0;
+};
+
+/**
+ * How many workers share the pairs: one a `SHARD_TRIANGLES` of their triangles, up to one a
+ * pair or a worker. A drag among small meshes posts one message where one a worker would post four.
+ */
+export function shardCountOf(pairs: readonly CollisionPair[]): number {
+  const most = Math.min(resolveWorkerCount(), pairs.length);
+  let triangles = 0;
+  for (let k = 0; k < pairs.length; k++) triangles += trianglesOf(pairs[k]!.left) + trianglesOf(pairs[k]!.right);
+  return Math.max(1, Math.min(most, Math.ceil(triangles / SHARD_TRIANGLES)));
+}
+
 export async function checkCollisionPairsInWorkers(
   request: CollisionRequest,
   options: { requestId?: string; batchSize?: number; isCancelled?: () => boolean; overtaken?: () => PromiseLike<unknown> } = {},
@@ -488,8 +513,10 @@ export async function checkCollisionPairsInWorkers(
   const requestId = options.requestId ?? request.requestId ?? `collision-${++requestCounter}`;
   const batchSize = options.batchSize ?? request.batchSize;
   const isCancelled = options.isCancelled ?? (() => false);
-  const pool = pairsGoToWorkers(pairs.length) ? growPool(collisionWorkerPool, Math.min(resolveWorkerCount(), pairs.length), workerFactory) : [];
-  if (pool.length < 2) return checkCollisionPairsOnMainThread(request, { batchSize, shouldCancel: isCancelled });
+  const wanted = pairsGoToWorkers(pairs.length) ? shardCountOf(pairs) : 0;
+  const pool = wanted ? growPool(collisionWorkerPool, wanted, workerFactory) : [];
+  // a pool short of two workers where two were asked for (none on this page) leaves the pairs to the page
+  if (!pool.length || pool.length < Math.min(wanted, 2)) return checkCollisionPairsOnMainThread(request, { batchSize, shouldCancel: isCancelled });
   const shards: CollisionPair[][] = pool.map(() => []);
   pairs.forEach((pair, k) => shards[k % pool.length]!.push(pair));
   const used = shards.map((shard, i) => ({ shard, slot: pool[i]!, id: `${requestId}:shard:${i}` })).filter((s) => s.shard.length);

@@ -79,6 +79,42 @@ describe('cells', () => {
     expect(moved.entries.get(a.uuid)!.cellKeys).toEqual(['1,0,0']);
     expect(ids(moved.queryBox(box([0, 0, 0], [5, 5, 5])))).toEqual(['b']);
   });
+
+  // each step moves one mesh by 0.1 within its cells (b and c share a's cells, d lies apart);
+  // '>' takes b across a cell border, '-' removes the mesh moved last, '*' clears and fills again
+  it.each([
+    ['the same mesh again and again', 'aaaa'],
+    ['two meshes in turn', 'abab'],
+    ['one again after another moved', 'abba'],
+    ['after a mesh apart moved', 'adad'],
+    ['after a removal of the last one filed', 'a-aba'],
+    ['after a clear and a fresh filing', 'ab*ca'],
+    ['after another was filed anew in shared cells', 'aa>a'],
+  ])('moves within the same cells answer in the order a removal and a fresh entry give: %s', (_name, steps) => {
+    const fresh = new SpatialHashGrid();
+    const moved = new SpatialHashGrid();
+    const m = { a: model('a', 0).hull, b: model('b', 0).hull, c: model('c', 0).hull, d: model('d', 0).hull };
+    const at = { a: 1, b: 2, c: 1.5, d: 41 };
+    const place = (k: keyof typeof m) => box([at[k], 1, 1], [at[k] + 2, 3, 3]);
+    const fill = () => (['a', 'b', 'c', 'd'] as const).forEach((k) => [fresh, moved].forEach((g) => g.upsertMesh(m[k], place(k))));
+    fill();
+    let last: keyof typeof m = 'a';
+    for (const step of steps) {
+      if (step === '-') [fresh, moved].forEach((g) => g.removeMeshById(m[last].uuid));
+      else if (step === '*') [fresh, moved].forEach((g) => g.clear()), fill();
+      else if (step === '>') (at.b += 6.5), [fresh, moved].forEach((g) => g.upsertMesh(m.b, place('b')));
+      else {
+        const k = (last = step as keyof typeof m);
+        at[k] += 0.1;
+        fresh.removeMeshById(m[k].uuid);
+        fresh.upsertMesh(m[k], place(k));
+        moved.upsertMesh(m[k], place(k));
+      }
+      expect(ids(moved.queryBox(box([0, 0, 0], [50, 5, 5])))).toEqual(ids(fresh.queryBox(box([0, 0, 0], [50, 5, 5]))));
+      expect([...moved.entries.keys()]).toEqual([...fresh.entries.keys()]);
+      for (const [key, cell] of fresh.cells) expect([...moved.cells.get(key)!]).toEqual([...cell]);
+    }
+  });
 });
 
 describe('a query asked again over the same cells', () => {

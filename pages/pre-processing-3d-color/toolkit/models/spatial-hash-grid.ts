@@ -61,6 +61,8 @@ export class SpatialHashGrid {
   private readonly lastCells: Set<string>[] = [];
   // the last box the worker gave each mesh, so that a mere move needs no round trip
   private readonly computed = new MovedBoxes();
+  // the mesh entered after every other, in its cells and in `entries`: only additions put a mesh after another
+  private lastFiled: string | null = null;
 
   constructor(readonly cellSize = DEFAULT_CELL_SIZE) {}
 
@@ -72,6 +74,7 @@ export class SpatialHashGrid {
     this.cells.clear();
     this.cellChanges++;
     this.entries.clear();
+    this.lastFiled = null;
     this.ownerMeshIds.clear();
   }
 
@@ -384,22 +387,27 @@ export class SpatialHashGrid {
     const old = this.entries.get(mesh.uuid);
     if (old && old.mesh === mesh && !box.isEmpty() && finite(box) && this.sameCells(old.box, box)) {
       // a small move within the same cells: the entry's keys stand, and the uuid goes to the end
-      // of each cell as a removal and a new entry would put it
-      const keys = old.cellKeys;
-      for (let i = 0; i < keys.length; i++) {
-        const cell = this.cells.get(keys[i]!)!;
-        cell.delete(mesh.uuid);
-        cell.add(mesh.uuid);
+      // of each cell as a removal and a new entry would put it. Filed last of all, it is at the
+      // end of each already (a drag's model, frame after frame), and stays where it is
+      if (this.lastFiled !== mesh.uuid) {
+        const keys = old.cellKeys;
+        for (let i = 0; i < keys.length; i++) {
+          const cell = this.cells.get(keys[i]!)!;
+          cell.delete(mesh.uuid);
+          cell.add(mesh.uuid);
+        }
+        this.entries.delete(mesh.uuid);
+        this.entries.set(mesh.uuid, old);
+        this.lastFiled = mesh.uuid;
       }
-      this.entries.delete(mesh.uuid);
       old.box.copy(box);
       old.seenBy = 0;
-      this.entries.set(mesh.uuid, old);
       return true;
     }
     this.removeMeshById(mesh.uuid);
     const cellKeys = box.isEmpty() || !finite(box) ? [] : this.getCellKeys(box);
     if (!cellKeys.length) return false;
+    this.lastFiled = mesh.uuid;
     for (const key of cellKeys) {
       let cell = this.cells.get(key);
       if (!cell) {
@@ -546,18 +554,23 @@ export class SpatialHashGrid {
     return found;
   }
 
-  /** `queryObjectFromIndex`, its meshes written into `found` (emptied first): a drag's check keeps one list. */
-  queryObjectInto(object: Object3D, found: Mesh[]): void {
+  /**
+   * `queryObjectFromIndex`, its meshes written into `found` (emptied first): a drag's check keeps
+   * one list. `box` is the object's box as `objectBoxInto` just gave it, when the caller read it.
+   */
+  queryObjectInto(object: Object3D, found: Mesh[], box?: Box3): void {
     found.length = 0;
     const own = this.disposed ? null : this.ownerMeshIds.get(spatialOwnerKey(object));
     if (!own?.size) {
-      const box = this.getObjectBoundingBoxFromIndex(object);
-      if (box) for (const mesh of this.withoutOwn(object, this.queryBox(box))) found.push(mesh);
+      const indexed = this.getObjectBoundingBoxFromIndex(object);
+      if (indexed) for (const mesh of this.withoutOwn(object, this.queryBox(indexed))) found.push(mesh);
       return;
     }
     // the object's entered meshes: their box and their ids, with no copies
-    const box = this.queryScratch;
-    if (!this.objectBoxInto(object, box)) return;
+    if (!box) {
+      box = this.queryScratch;
+      if (!this.objectBoxInto(object, box)) return;
+    }
     this.collectInBox(box, found);
     let kept = 0;
     for (let i = 0; i < found.length; i++) if (!own.has(found[i]!.uuid)) found[kept++] = found[i]!;

@@ -120,6 +120,29 @@ describe('PDF and AI conversion', () => {
     expect(got).toEqual({ assets: 1, srcs: ['data:image/png;base64,', 'data:image/png;base64,'], same: true, shown: [20, 20] });
   });
 
+  it('places a PDF page drawn as its page until its PNG decodes, with the undo state it keeps after, and undo and redo restore it', async () => {
+    const got = await run<any>(`
+      const h = d.getAddons().CanvasHistory;
+      await d.loadFiles([k.file('one.pdf', 'application/pdf', arg, true)]);
+      const [p] = imports();
+      const pixels = (el) => { const t = Object.assign(document.createElement('canvas'), { width: p.width, height: p.height }); const g = t.getContext('2d');
+        g.drawImage(el, 0, 0); return g.getImageData(0, 0, p.width, p.height).data; };
+      const same = (a, b) => a.length === b.length && a.every((v, i) => v === b[i]);
+      const page = p.getElement();
+      const shown = pixels(page);
+      const recorded = JSON.stringify(h.undoStack.at(-1).objects.at(-1));
+      const src = p.getSrc();
+      await p._originalElement.decode();
+      await new Promise((r) => setTimeout(r, 0));
+      const after = { drawn: p.getElement().tagName, released: page.width, same: same(pixels(p.getElement()), shown), state: JSON.stringify(h.getCurrentState().objects.at(-1)) === recorded };
+      await h.undo();
+      const undone = imports().length;
+      await h.redo();
+      const [back] = imports();
+      return { at: [page.tagName, src.startsWith('data:image/png;base64,'), shown.some((v) => v !== 255), JSON.parse(recorded).crossOrigin], after, undone, back: [back.getSrc() === src, same(pixels(back.getElement()), shown)] };`, await makePdf(1));
+    expect(got).toEqual({ at: ['CANVAS', true, true, 'anonymous'], after: { drawn: 'IMG', released: 0, same: true, state: true }, undone: 0, back: [true, true] });
+  });
+
   it('keeps the paths when the render for the pictures fails', async () => {
     const got = await run<any>(`
       class Broken { create() { return { canvas: { width: 1, height: 1 }, context: {} }; } reset() {} destroy() {} }

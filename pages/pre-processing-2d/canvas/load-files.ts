@@ -67,6 +67,30 @@ const readDataUrl = (file: Blob) =>
 const loadPicture = (url: string) => FabricImage.fromURL(url, { crossOrigin: 'anonymous' });
 
 /**
+ * A rendered page as a picture at once. Its element is the page's PNG, which saving and undo read;
+ * until the PNG is decoded it is drawn from the page canvas, the same pixels, so the import waits
+ * on no decode. The page canvas is released once the PNG can be drawn.
+ */
+function pagePicture(page: HTMLCanvasElement, url: string): FabricImage {
+  const png = document.createElement('img');
+  // as the library's own loader makes it: the undo states and saved scenes hold the same fields
+  png.crossOrigin = 'anonymous';
+  png.src = url;
+  const img = new FabricImage(png, { width: page.width, height: page.height });
+  img._element = page;
+  png.decode().then(
+    () => {
+      if (img._element === page) img._element = png;
+      page.width = 0;
+      page.height = 0;
+    },
+    // a PNG of our own that will not decode: the page canvas stays what is drawn
+    () => undefined,
+  );
+  return img;
+}
+
+/**
  * The SVG text as the loader gets it: references that would be fetched (not "#…" nor "data:")
  * are dropped, so an import never makes a request.
  */
@@ -225,9 +249,7 @@ export class LoadFiles {
     const images: FabricImage[] = [];
     await renderPdfPages(file, async (pageCanvas, pageNo, pages) => {
       const url = pageCanvas.toDataURL('image/png');
-      pageCanvas.width = 0;
-      pageCanvas.height = 0;
-      const img = await loadPicture(url);
+      const img = pagePicture(pageCanvas, url);
       img.set({ id: crypto.randomUUID(), scaleX: 1 / ratio, scaleY: 1 / ratio, name: stripExtension(file.name), mark: ObjectMark.image, autoAlign: true, alignType: 'min' } as never);
       this.fit(img, size);
       images.push(img);

@@ -289,6 +289,8 @@ describe('account screens', () => {
     await frame.locator('[data-role="login-modal"]').waitFor();
     expect(await frame.locator('[data-role="login-modal"]').innerText()).toContain('5 failed login attempts in a row. Account has been locked!');
     await frame.click('[data-role="cancel-unlock"]');
+    // the next case starts from the login screen, the dialog closed
+    await frame.locator('[data-role="login-modal"]').waitFor({ state: 'detached' });
   });
 
   it('enters guest mode after the reminder', async () => {

@@ -8,23 +8,29 @@
 import { BENCHES } from './benches.js';
 import { prebuildPages } from './prebuild-pages.js';
 import { benchFailed, summary } from './report.js';
-import { shellBenches } from './shell.js';
+import { shellBenches, writeShellModels, type ShellModels } from './shell.js';
 
 const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((n) => n.trim())) : null;
 const wanted = (name: string) => !only || only.has(name);
 
 // built before the first row, where no timing runs beside them
 const rows = BENCHES.filter((b) => wanted(b.name)).length;
+const shellWanted = wanted('shell') || wanted('algs:loader');
 let removePages = () => {};
+let models: Promise<ShellModels> | undefined;
 if (process.env.BENCH_PREBUILD === '1' || (process.env.BENCH_PREBUILD !== '0' && rows > 3)) {
   const start = performance.now();
+  // the shell benches' models are written meanwhile: seconds of set-up that no timing runs beside
+  models = shellWanted ? writeShellModels(wanted('shell')) : undefined;
+  models?.catch(() => undefined);
   removePages = await prebuildPages();
+  await models?.catch(() => undefined);
   console.log(`  (the pages built ahead in ${((performance.now() - start) / 1000).toFixed(0)} s)`);
 }
 
-if (wanted('shell') || wanted('algs:loader')) {
+if (shellWanted) {
   try {
-    await shellBenches(wanted('shell') ? {} : { only: 'algs:loader' });
+    await shellBenches(wanted('shell') ? { models } : { only: 'algs:loader', models });
   } catch (error) {
     benchFailed('shell', error);
   }

@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { WebSocketServer } from 'ws';
 import { chromium, type Frame } from 'playwright-core';
 import { BrowserHost } from '../shell/host/node/host.js';
@@ -47,11 +47,43 @@ function resetPeak(pid: number | 'self'): void {
 }
 
 /** Writes a terrain model in a separate process, so its bytes never count against the shell's memory. */
-function writeTerrain(path: string, triangles: number): void {
+function writeTerrain(path: string, triangles: number): Promise<void> {
   const script = `import { writeFileSync } from 'node:fs'; import { terrainStl } from ${JSON.stringify(join(ROOT, 'standins/compute/mesh-fixtures.test-kit.ts'))};
 writeFileSync(process.argv[1], terrainStl(Number(process.argv[2])).stl);`;
-  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, path, String(triangles)], { encoding: 'utf8', cwd: ROOT });
-  if (r.status !== 0) throw new Error(`writing the model failed: ${r.stderr}`);
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, path, String(triangles)], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (c: Buffer) => (stderr += c));
+    child.on('error', fail);
+    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`writing the model failed: ${stderr}`))));
+  });
+}
+
+/** The models the shell benches load, in a folder of their own, and a function removing them. */
+export interface ShellModels {
+  stl: string;
+  large: string | null;
+  remove(): void;
+}
+
+/**
+ * Writes the shell benches' models (seconds for the large one) in processes of their own: a run
+ * starts this while the rows' pages are built ahead, where no timing runs beside it.
+ */
+export async function writeShellModels(withLarge = true): Promise<ShellModels> {
+  const dir = mkdtempSync(join(tmpdir(), 'tessary-bench-models-'));
+  const remove = () => rmSync(dir, { recursive: true, force: true });
+  // a run that ends early leaves no folder behind either
+  process.once('exit', remove);
+  const stl = join(dir, 'terrain.stl');
+  const large = withLarge && TRIANGLES_LARGE > 0 ? join(dir, 'terrain-large.stl') : null;
+  try {
+    await Promise.all([writeTerrain(stl, TRIANGLES), large ? writeTerrain(large, TRIANGLES_LARGE) : undefined]);
+  } catch (error) {
+    remove();
+    throw error;
+  }
+  return { stl, large, remove };
 }
 
 function readAll(req: IncomingMessage): Promise<number> {
@@ -156,8 +188,10 @@ async function startWorkspace(frame: Frame, projectId: string): Promise<number> 
  * Runs the shell benches, or with `only` the one named; the process environment is as it was
  * when they end.
  */
-export async function shellBenches(options: { only?: 'algs:loader' } = {}): Promise<void> {
+export async function shellBenches(options: { only?: 'algs:loader'; models?: Promise<ShellModels> } = {}): Promise<void> {
   const all = options.only === undefined;
+  // written here, before the host starts, unless the run has written them already
+  const models = await (options.models ?? writeShellModels(all));
   const env = { ...process.env };
   const userData = mkdtempSync(join(tmpdir(), 'tessary-bench-'));
   const testPages = join(ROOT, 'dist-test');
@@ -222,8 +256,7 @@ export async function shellBenches(options: { only?: 'algs:loader' } = {}): Prom
     if (all) await transferBenches(frame, barePort, bareHttpUrl);
 
     // loading large models through the workspace process, against a bare parse of the file
-    const stl = join(userData, 'terrain.stl');
-    writeTerrain(stl, TRIANGLES);
+    const { stl } = models;
     // rounds, each a first load in a fresh process beside a bare parse in a fresh process; the
     // last round's process loads the large model after
     const rounds: { ours: number; bare: number; load: Awaited<ReturnType<typeof loadInPage>>; stages: Record<string, number> }[] = [];
@@ -252,9 +285,8 @@ export async function shellBenches(options: { only?: 'algs:loader' } = {}): Prom
     );
     const workspacePid = workspace.pid;
 
-    if (all && TRIANGLES_LARGE > 0) {
-      const large = join(userData, 'terrain-large.stl');
-      writeTerrain(large, TRIANGLES_LARGE);
+    if (all && models.large) {
+      const large = models.large;
       const size = statSync(large).size;
       // the earlier runs of these processes (64 MiB each way, the first model) are not this load's
       const shellBefore = currentRss('self');
@@ -270,7 +302,6 @@ export async function shellBenches(options: { only?: 'algs:loader' } = {}): Prom
           `peak resident memory: workspace process ${(wsPeak / MiB).toFixed(0)} MiB (${(wsPeak / size).toFixed(2)}× the file), ` +
           `shell ${(shellPeak / MiB).toFixed(0)} MiB (${(shellPeak / size).toFixed(2)}× the file; ${(shellBefore / MiB).toFixed(0)} MiB resident before the load)`,
       );
-      rmSync(large, { force: true });
       await frame.evaluate(() => ((window as any).__store = null));
     }
 
@@ -282,6 +313,7 @@ export async function shellBenches(options: { only?: 'algs:loader' } = {}): Prom
     await host.shutdown();
     rmSync(fixture, { recursive: true, force: true });
     if (existsSync(userData)) rmSync(userData, { recursive: true, force: true });
+    models.remove();
     // the later benches' processes inherit this environment: nothing may point into the folder just removed
     for (const name of Object.keys(process.env)) if (!(name in env)) delete process.env[name];
     Object.assign(process.env, env);

@@ -6,6 +6,7 @@ import { build as esbuild, type BuildResult } from 'esbuild';
 import { build as viteBuild, createLogger, type Logger } from 'vite';
 import { cp, mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { cjkFontsForEsbuild } from './cjk-font-faces.js';
 import { buildPlateModels, copyDracoDecoder } from './platform-models.js';
@@ -98,15 +99,18 @@ async function bundle(options: Parameters<typeof esbuild>[0]): Promise<void> {
   failOnWarnings(`The build of ${JSON.stringify(options.entryPoints)}`, esbuildWarnings(result));
 }
 
-export async function buildAll(): Promise<void> {
-  await mkdir(dist, { recursive: true });
+/** The pages (Vite), the render worker beside them and the size check of their scripts. */
+async function buildPages(): Promise<void> {
   const pages = recordingLogger();
   await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', customLogger: pages.logger });
   failOnWarnings('The page build', pages.warnings);
   await buildRenderWorker(join(root, 'dist-web', 'assets'));
   const oversized = await oversizedScripts(join(root, 'dist-web', 'assets'));
   failOnWarnings('The size check', oversized.map((s) => `${s} is larger than ${SCRIPT_SIZE_LIMIT / 1000} kB: split it`));
+}
 
+/** Everything but the pages: the shell and its pages, the stand-ins, the models, maps and fonts. */
+async function buildRest(): Promise<void> {
   const node = { platform: 'node', format: 'esm', target: 'node20', bundle: true, packages: 'external', sourcemap: true } as const;
   await bundle({ ...node, entryPoints: [join(root, 'shell/entry.ts')], outfile: join(dist, 'shell/main.js') });
   await bundle({ ...node, entryPoints: [join(root, 'shell/host/utility-bootstrap.ts')], outfile: join(dist, 'host/utility-bootstrap.js') });
@@ -138,11 +142,33 @@ export async function buildAll(): Promise<void> {
     const { buildPackages } = await import('./build-packages.js');
     await buildPackages(join(root, 'libs', 'packages'), join(dist, 'processes', 'index.wasm'));
   }
+}
+
+/** The argument that makes this script build `buildRest` alone. */
+const REST = '--rest';
+
+/** `buildRest` in a process of its own: the environment map's filtering holds its thread for seconds, which would stall the page build's plugins. */
+function buildRestApart(): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, REST], { stdio: 'inherit' });
+    child.on('error', fail);
+    child.on('exit', (code, signal) => (code === 0 ? done() : fail(new Error(`the build of the shell, stand-ins and assets ended with ${code ?? signal}`))));
+  });
+}
+
+export async function buildAll(): Promise<void> {
+  await mkdir(dist, { recursive: true });
+  // the pages and the rest write to folders of their own: built at once
+  const rest = buildRestApart();
+  // a failed page build still waits for the other process, so that nothing writes after the build has ended
+  await Promise.allSettled([buildPages(), rest]).then((results) => {
+    for (const r of results) if (r.status === 'rejected') throw r.reason;
+  });
   await writeFile(join(dist, '.build-stamp'), String(Date.now()));
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  buildAll().catch((err) => {
+  (process.argv[2] === REST ? buildRest() : buildAll()).catch((err) => {
     console.error(err);
     process.exit(1);
   });

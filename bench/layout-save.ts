@@ -66,7 +66,8 @@ async function main(): Promise<void> {
     projectApi: { save: async () => ({ code: 200, message: 'ok', data: null }) },
     storage: {} as never,
   });
-  await service.initLocalFiles('bench');
+  await service.nameLocalFolders('bench');
+  await service.makeLocalFolders();
   const bareDir = join(root, 'bare');
   await file.mkdir({ dir: bareDir });
   const bare = async () => {

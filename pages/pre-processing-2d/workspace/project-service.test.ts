@@ -64,10 +64,16 @@ async function unpack(bytes: Uint8Array): Promise<string> {
 const member = async (folder: string, name: string) => JSON.parse(new TextDecoder().decode(await deobfuscateBytes(readFileSync(join(folder, name)))));
 const record = (id: string) => entriesOf(gw.cloud.ctx, { userCode: gw.userCode, library: 'project', series: '2D' }).find((e) => String(e.id) === id)!.record;
 
+/** A local project's folders named and made, as the opening does. */
+async function localFolders(service: Pick<ReturnType<typeof createLayoutProjectService>, 'nameLocalFolders' | 'makeLocalFolders'>, id: string) {
+  await service.nameLocalFolders(id);
+  await service.makeLocalFolders();
+}
+
 describe('the layout project folder', () => {
   it('refuses a project id that is not one plain name, before any folder is made', async () => {
     const { service, workspace } = serviceFor('x', '0');
-    await expect(service.initLocalFiles('../x')).rejects.toThrow('not a plain file name');
+    await expect(service.nameLocalFolders('../x')).rejects.toThrow('not a plain file name');
     expect(workspace.userDataPath).toBe('');
     expect(existsSync(join(shell.appData, '..', 'x'))).toBe(false);
   });
@@ -78,7 +84,7 @@ describe('the layout project folder', () => {
     // the shell's assets folder comes from the desktop's global member
     vi.stubGlobal('desktopApi', gw.desktop.api);
     try {
-      await service.initLocalFiles(id);
+      await localFolders(service, id);
     } finally {
       vi.unstubAllGlobals();
     }
@@ -104,7 +110,7 @@ describe('the layout project folder', () => {
     const id = await newProject('1');
     const { service, project, workspace } = serviceFor(id, '1', PNG);
     project.dpi = { xdpi: 720, ydpi: 600 };
-    await service.initLocalFiles(id);
+    await localFolders(service, id);
     await service.save({ projectId: id, thumbnail: true });
     const folder = workspace.userDataPath;
     expect(project.infoZip).not.toBe('');
@@ -126,7 +132,7 @@ describe('the layout project folder', () => {
   ] as const)('a failed cloud record save of a storage type %s project is %s', async (storageType: '0' | '1', _outcome: string) => {
     const id = await newProject(storageType);
     const { service, workspace } = serviceFor(id, storageType);
-    await service.initLocalFiles(id);
+    await localFolders(service, id);
     forceRouteCode(gw.cloud.ctx, '/gw/nimbrel-pre-service/api/v1/d/canvas/project/saveProject', 500, 'record store down');
     try {
       const saving = service.save({ projectId: id, thumbnail: false });
@@ -142,7 +148,7 @@ describe('the layout project folder', () => {
   it('refuses every save once a scene failed to load', async () => {
     const id = await newProject('0');
     const { service, workspace } = serviceFor(id, '0');
-    await service.initLocalFiles(id);
+    await localFolders(service, id);
     service.refuseSaves('The scene could not be read.');
     await expect(service.save({ projectId: id, thumbnail: false })).rejects.toThrow('The scene could not be read.');
     expect(existsSync(join(workspace.userDataPath, 'scene.tesc'))).toBe(false);
@@ -151,7 +157,7 @@ describe('the layout project folder', () => {
   it('brings a cloud archive into the folder only when the marker names another one, and keeps the folder when the download fails', async () => {
     const id = await newProject('1');
     const first = serviceFor(id, '1');
-    await first.service.initLocalFiles(id);
+    await localFolders(first.service, id);
     await first.service.save({ projectId: id, thumbnail: false });
     const zipId = first.project.infoZip;
     const folder = first.workspace.userDataPath;
@@ -179,7 +185,7 @@ describe('the layout project folder', () => {
   it('a save with reuse keeps the members and archive of a cloud project unchanged since its last save, and sends the record again', async () => {
     const id = await newProject('1');
     const first = serviceFor(id, '1', PNG);
-    await first.service.initLocalFiles(id);
+    await localFolders(first.service, id);
     const folder = first.workspace.userDataPath;
     const written = () => ['scene.tesc', 'project.tesc', 'thumbnail.webp'].map((n) => statSync(join(folder, n)).mtimeMs);
     const paths = () => gw.requests.splice(0).map((r) => r.path);
@@ -201,7 +207,7 @@ describe('the layout project folder', () => {
 
     // the same folder opened by another page: its archive may lack what the folder holds
     const second = serviceFor(id, '1', PNG);
-    await second.service.initLocalFiles(id);
+    await localFolders(second.service, id);
     await second.service.markOpenedAsStored();
     await second.service.save({ projectId: id, thumbnail: true, reuse: true });
     expect(second.project.infoZip).not.toBe(zipId);
@@ -210,7 +216,7 @@ describe('the layout project folder', () => {
   it('an opened local project is saved with reuse only when its folder holds a scene and, for a thumbnail, a thumbnail', async () => {
     const id = await newProject('0');
     const first = serviceFor(id, '0', PNG);
-    await first.service.initLocalFiles(id);
+    await localFolders(first.service, id);
     const folder = first.workspace.userDataPath;
     const scene = () => statSync(join(folder, 'scene.tesc')).mtimeMs;
     // a new project's folder has no scene yet
@@ -218,7 +224,7 @@ describe('the layout project folder', () => {
     await first.service.save({ projectId: id, thumbnail: false, reuse: true });
     const saved = scene();
     const second = serviceFor(id, '0', PNG);
-    await second.service.initLocalFiles(id);
+    await localFolders(second.service, id);
     await second.service.markOpenedAsStored();
     await second.service.save({ projectId: id, thumbnail: false, reuse: true });
     expect(scene()).toBe(saved);
@@ -227,7 +233,7 @@ describe('the layout project folder', () => {
     expect(existsSync(join(folder, 'thumbnail.webp'))).toBe(true);
     expect(scene()).not.toBe(saved);
     const third = serviceFor(id, '0', PNG);
-    await third.service.initLocalFiles(id);
+    await localFolders(third.service, id);
     await third.service.markOpenedAsStored();
     const withThumbnail = scene();
     await third.service.save({ projectId: id, thumbnail: true, reuse: true });
@@ -241,7 +247,7 @@ describe('the layout project folder', () => {
   ])('after %s, a save with reuse writes the members and a new archive', async (_name, change) => {
     const id = await newProject('1');
     const s = serviceFor(id, '1', PNG);
-    await s.service.initLocalFiles(id);
+    await localFolders(s.service, id);
     await s.service.save({ projectId: id, thumbnail: true });
     const zipId = s.project.infoZip;
     change(s);
@@ -256,7 +262,7 @@ describe('the layout project folder', () => {
   it('a save without a thumbnail leaves the next save with one to take it', async () => {
     const id = await newProject('0');
     const s = serviceFor(id, '0', PNG);
-    await s.service.initLocalFiles(id);
+    await localFolders(s.service, id);
     await s.service.save({ projectId: id, thumbnail: false });
     expect(existsSync(join(s.workspace.userDataPath, 'thumbnail.webp'))).toBe(false);
     await s.service.save({ projectId: id, thumbnail: true, reuse: true });
@@ -266,7 +272,7 @@ describe('the layout project folder', () => {
   it('exports a copy of the archive under a free name', async () => {
     const id = await newProject('0');
     const { service } = serviceFor(id, '0');
-    await service.initLocalFiles(id);
+    await localFolders(service, id);
     const target = join(shell.root, 'exports');
     rmSync(target, { recursive: true, force: true });
     mkdirSync(target);
@@ -296,7 +302,7 @@ describe('the scene in pieces', () => {
     const { service, workspace } = serviceFor(id, '0', null, scene);
     vi.stubGlobal('desktopApi', gw.desktop.api);
     try {
-      await service.initLocalFiles(id);
+      await localFolders(service, id);
     } finally {
       vi.unstubAllGlobals();
     }

@@ -190,11 +190,6 @@ export function createLayoutProjectService(ctx: ProjectServiceContext) {
     if (!hasRecord) await file.write({ filePath: record, value: '{}', obf: true });
   }
 
-  async function initLocalFiles(projectId: string): Promise<void> {
-    await nameLocalFolders(projectId);
-    await makeLocalFolders();
-  }
-
   async function initCloudFiles(projectId: string, archiveId: string | null): Promise<void> {
     if (archiveId === null || archiveId === '') return;
     const outcome = await syncCloudFolder({
@@ -366,7 +361,6 @@ export function createLayoutProjectService(ctx: ProjectServiceContext) {
   return {
     nameLocalFolders,
     makeLocalFolders,
-    initLocalFiles,
     initCloudFiles,
     loadPrintConfig,
     generate,

@@ -45,6 +45,8 @@ async function pickSetup(create: Frame): Promise<void> {
 
 /** A create tab of a cloud project, as the projects page opens it. */
 async function cloudCreateTab(main: Frame): Promise<Frame> {
+  // a retried case starts without the tabs its failed try left
+  await closeAll(main);
   const query = new URLSearchParams({ guest: 'false', email: 'colour@example.com', tzName: '', lang: 'en-US', type: '1', folderId: '-1' });
   const id = `create-3dc-${Date.now()}`;
   await invoke(main, 'view:create', { id, url: 'pre-processing-3d-color', hash: `/create?${query}` });

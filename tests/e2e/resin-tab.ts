@@ -295,10 +295,15 @@ export async function recordToasts(frame: Frame): Promise<void> {
 export async function toastShown(frame: Frame, text: string, timeout = 30000): Promise<void> {
   const seen = () => frame.evaluate(() => [...((window as unknown as { __seenToasts?: string[] }).__seenToasts ?? [])]);
   await expect.poll(seen, { timeout, message: `toast "${text}"` }).toContain(text);
-  await frame.evaluate((t) => {
-    const list = (window as unknown as { __seenToasts?: string[] }).__seenToasts;
-    if (list) list.splice(list.indexOf(t), 1);
-  }, text);
+  // a toast that ends its page (a create tab replaced by the project's) leaves nothing to forget
+  await frame
+    .evaluate((t) => {
+      const list = (window as unknown as { __seenToasts?: string[] }).__seenToasts;
+      if (list) list.splice(list.indexOf(t), 1);
+    }, text)
+    .catch((e: Error) => {
+      if (!frame.isDetached()) throw e;
+    });
 }
 
 /** Answers the host page's open dialog with files of one folder (several by Ctrl+click). */

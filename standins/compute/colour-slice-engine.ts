@@ -175,6 +175,18 @@ function bandReach(job: Pick<ColourJob, 'grid' | 'depth'>, row0: number, row1: n
   return [top - Math.max(0, row1 - row0) * g.py - slack, top + slack];
 }
 
+/** The least size of a builder's scratch block, bytes. */
+const SCRATCH_BLOCK = 33 * 2 ** 20;
+
+/**
+ * Zeroed scratch for a builder's per-triangle passes, in one block past 32 MiB. The C allocator
+ * maps a large block on its own, and when it frees one of up to 32 MiB it raises the size it
+ * maps at to that block's and holds freed memory up to twice that in its heaps: the threads'
+ * band buffers then come from those heaps and stay resident after they are let go. A block past
+ * 32 MiB is unmapped when freed without that, and only its pages written become resident.
+ */
+export const scratchBlock = (bytes: number) => new ArrayBuffer(Math.max(bytes, SCRATCH_BLOCK));
+
 /** Each band's triangles (and supports') bucketed once, in shared memory, for the threads to take. */
 export function bandBuckets(job: ColourJob, bands: Array<[number, number]>): NonNullable<ColourJob['bands']> {
   const planes = job.planes, n = planes.length, B = bands.length;
@@ -185,7 +197,8 @@ export function bandBuckets(job: ColourJob, bands: Array<[number, number]>): Non
   const of = (p: Float32Array, idx: Uint32Array): LayerBuckets[] => {
     const T = idx.length / 3;
     // each triangle's layers and bands, found once: -1 where it cuts no plane or reaches no band
-    const first = new Int32Array(T), lastOf = new Int32Array(T), bandFrom = new Int32Array(T), bandTo = new Int32Array(T);
+    const block = scratchBlock(16 * T);
+    const first = new Int32Array(block, 0, T), lastOf = new Int32Array(block, 4 * T, T), bandFrom = new Int32Array(block, 8 * T, T), bandTo = new Int32Array(block, 12 * T, T);
     const counts = new Uint32Array(B * (n + 1));
     const spans = new Int32Array(B);
     for (let t = 0; t < T; t++) {
@@ -678,7 +691,8 @@ export function buildCastCells(positions: Float32Array, index: Uint32Array, grid
     return true;
   };
   const lists = 2 * nx * ny;
-  const counts = new Uint32Array(lists + 1);
+  const block = scratchBlock(8 * lists + 4);
+  const counts = new Uint32Array(block, 0, lists + 1);
   for (let t = 0; t < triangles; t++) {
     if (!range(t)) continue;
     const x0 = box[0]!, x1 = box[1]!, y1 = box[3]!, down = box[4]!;
@@ -687,7 +701,8 @@ export function buildCastCells(positions: Float32Array, index: Uint32Array, grid
   const start = new Uint32Array(new SharedArrayBuffer((lists + 1) * 4));
   for (let k = 0; k < lists; k++) start[k + 1] = start[k]! + counts[k]!;
   const tris = new Uint32Array(new SharedArrayBuffer(Math.max(4, start[lists]! * 4)));
-  const put = start.slice(0, lists);
+  const put = new Uint32Array(block, 4 * (lists + 1), lists);
+  put.set(start.subarray(0, lists));
   for (let t = 0; t < triangles; t++) {
     if (!range(t)) continue;
     const x0 = box[0]!, x1 = box[1]!, y1 = box[3]!, down = box[4]!;

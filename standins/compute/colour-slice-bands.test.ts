@@ -107,7 +107,7 @@ describe('colour layers in bands of rows', () => {
     expected.sort((x, y) => x[0] - y[0] || x[1] - y[1]);
     const [{ tris }] = bandBuckets(uneven, [[0, job.grid.height]]);
     expect(Array.from(tris.order)).toEqual(expected.map((e) => e[1]));
-    expect(Array.from(tris.last)).toEqual(expected.map((e) => e[2]));
+    expect(Array.from(tris.order, (t) => tris.last[t])).toEqual(expected.map((e) => e[2]));
     expect(Array.from(tris.start)).toEqual(Array.from({ length: planes.length + 1 }, (_, i) => expected.filter((e) => e[0] < i).length));
   });
 

@@ -156,10 +156,11 @@ function setBits(bits: Uint32Array, base: number, c0: number, c1: number): void 
   }
 }
 
-/** A band's triangles by the first layer they reach, each with its last: sorted once, swept run by run. */
+/** A band's triangles by the first layer they reach: sorted once, swept run by run. */
 export interface LayerBuckets {
   /** Triangles by first layer (then by number). */
   order: Uint32Array;
+  /** The last layer of each triangle of the mesh, by its number: one list for every band. */
   last: Int32Array;
   /** Per layer, where its first-layer triangles start in `order`; one more for the end. */
   start: Uint32Array;
@@ -175,6 +176,18 @@ function bandReach(job: Pick<ColourJob, 'grid' | 'depth'>, row0: number, row1: n
   return [top - Math.max(0, row1 - row0) * g.py - slack, top + slack];
 }
 
+/** The least size of a builder's scratch block, bytes. */
+const SCRATCH_BLOCK = 33 * 2 ** 20;
+
+/**
+ * Zeroed scratch for a builder's per-triangle passes, in one block past 32 MiB. The C allocator
+ * maps a large block on its own, and when it frees one of up to 32 MiB it raises the size it
+ * maps at to that block's and holds freed memory up to twice that in its heaps: the threads'
+ * band buffers then come from those heaps and stay resident after they are let go. A block past
+ * 32 MiB is unmapped when freed without that, and only its pages written become resident.
+ */
+export const scratchBlock = (bytes: number) => new ArrayBuffer(Math.max(bytes, SCRATCH_BLOCK));
+
 /** Each band's triangles (and supports') bucketed once, in shared memory, for the threads to take. */
 export function bandBuckets(job: ColourJob, bands: Array<[number, number]>): NonNullable<ColourJob['bands']> {
   const planes = job.planes, n = planes.length, B = bands.length;
@@ -185,7 +198,10 @@ export function bandBuckets(job: ColourJob, bands: Array<[number, number]>): Non
   const of = (p: Float32Array, idx: Uint32Array): LayerBuckets[] => {
     const T = idx.length / 3;
     // each triangle's layers and bands, found once: -1 where it cuts no plane or reaches no band
-    const first = new Int32Array(T), lastOf = new Int32Array(T), bandFrom = new Int32Array(T), bandTo = new Int32Array(T);
+    const block = scratchBlock(12 * T);
+    const first = new Int32Array(block, 0, T), bandFrom = new Int32Array(block, 4 * T, T), bandTo = new Int32Array(block, 8 * T, T);
+    // a triangle's last layer is the same in every band it reaches: kept once, not in each band's list
+    const lastOf = new Int32Array(new SharedArrayBuffer(Math.max(4, T * 4)), 0, T);
     const counts = new Uint32Array(B * (n + 1));
     const spans = new Int32Array(B);
     for (let t = 0; t < T; t++) {
@@ -227,19 +243,15 @@ export function bandBuckets(job: ColourJob, bands: Array<[number, number]>): Non
       const start = new Uint32Array(new SharedArrayBuffer((n + 1) * 4));
       for (let i = 0; i < n; i++) start[i + 1] = start[i]! + counts[k * (n + 1) + i]!;
       const size = start[n]!;
-      out.push({ order: new Uint32Array(new SharedArrayBuffer(Math.max(4, size * 4)), 0, size), last: new Int32Array(new SharedArrayBuffer(Math.max(4, size * 4)), 0, size), start, span: spans[k]! });
+      out.push({ order: new Uint32Array(new SharedArrayBuffer(Math.max(4, size * 4)), 0, size), last: lastOf, start, span: spans[k]! });
       fills.push(start.slice(0, n));
     }
     // by first layer, then by number, as the sweep takes them
     for (let t = 0; t < T; t++) {
       const from = bandFrom[t]!;
       if (from < 0) continue;
-      const a = first[t]!, b = lastOf[t]!;
-      for (let k = from, to = bandTo[t]!; k <= to; k++) {
-        const at = fills[k]![a]!++;
-        out[k]!.order[at] = t;
-        out[k]!.last[at] = b;
-      }
+      const a = first[t]!;
+      for (let k = from, to = bandTo[t]!; k <= to; k++) out[k]!.order[fills[k]![a]!++] = t;
     }
     return out;
   };
@@ -265,8 +277,9 @@ class TriangleSweep {
     const lo = start[Math.max(0, from - buckets.span)]!, hi = start[Math.min(from, start.length - 1)]!;
     let w = 0;
     for (let k = lo; k < hi; k++) {
-      if (last[k]! < from) continue;
-      this.push(w++, order[k]!, last[k]!);
+      const t = order[k]!;
+      if (last[t]! < from) continue;
+      this.push(w++, t, last[t]!);
     }
     this.activeCount = w;
     this.next = from;
@@ -298,7 +311,10 @@ class TriangleSweep {
       al[w++] = al[k]!;
     }
     const { order, last, start } = this.buckets;
-    for (let k = start[i]!, end = start[i + 1]!; k < end; k++) this.push(w++, order[k]!, last[k]!);
+    for (let k = start[i]!, end = start[i + 1]!; k < end; k++) {
+      const t = order[k]!;
+      this.push(w++, t, last[t]!);
+    }
     this.activeCount = w;
     return { tris: this.active, count: w };
   }
@@ -678,7 +694,8 @@ export function buildCastCells(positions: Float32Array, index: Uint32Array, grid
     return true;
   };
   const lists = 2 * nx * ny;
-  const counts = new Uint32Array(lists + 1);
+  const block = scratchBlock(8 * lists + 4);
+  const counts = new Uint32Array(block, 0, lists + 1);
   for (let t = 0; t < triangles; t++) {
     if (!range(t)) continue;
     const x0 = box[0]!, x1 = box[1]!, y1 = box[3]!, down = box[4]!;
@@ -687,7 +704,8 @@ export function buildCastCells(positions: Float32Array, index: Uint32Array, grid
   const start = new Uint32Array(new SharedArrayBuffer((lists + 1) * 4));
   for (let k = 0; k < lists; k++) start[k + 1] = start[k]! + counts[k]!;
   const tris = new Uint32Array(new SharedArrayBuffer(Math.max(4, start[lists]! * 4)));
-  const put = start.slice(0, lists);
+  const put = new Uint32Array(block, 4 * (lists + 1), lists);
+  put.set(start.subarray(0, lists));
   for (let t = 0; t < triangles; t++) {
     if (!range(t)) continue;
     const x0 = box[0]!, x1 = box[1]!, y1 = box[3]!, down = box[4]!;

@@ -27,7 +27,11 @@ export interface ColourModel {
 
 export class InkMissing extends Error {}
 
+const inShared = (a: ArrayBufferView) => a.buffer instanceof SharedArrayBuffer;
+
+/** The array in shared memory: itself where it is already there, else a copy. */
 const shared = <T extends Float32Array | Uint32Array | Uint16Array | Uint8Array>(a: T, make: (b: SharedArrayBuffer) => T): T => {
+  if (inShared(a)) return a;
   const out = make(new SharedArrayBuffer(Math.max(4, a.byteLength)));
   out.set(a as never);
   return out;
@@ -131,19 +135,23 @@ export function colourJob(
   const warnings: string[] = [];
   const vertices = models.reduce((n, m) => n + m.mesh.positions.length, 0);
   const corners = models.reduce((n, m) => n + m.mesh.index.length, 0);
-  const positions = new Float32Array(new SharedArrayBuffer(Math.max(4, vertices * 4)));
-  const index = new Uint32Array(new SharedArrayBuffer(Math.max(4, corners * 4)));
+  // one model's mesh read into shared memory is the job's as it is: its indices need no shift
+  const one = models.length === 1 && inShared(models[0]!.mesh.positions) && inShared(models[0]!.mesh.index) ? models[0]!.mesh : null;
+  const positions = one ? one.positions : new Float32Array(new SharedArrayBuffer(Math.max(4, vertices * 4)));
+  const index = one ? one.index : new Uint32Array(new SharedArrayBuffer(Math.max(4, corners * 4)));
   const triModel = new Uint16Array(new SharedArrayBuffer(Math.max(4, (corners / 3) * 2)));
   const looks: ModelLook[] = [];
   let pv = 0, pi = 0;
-  models.forEach((m, k) => {
-    positions.set(m.mesh.positions, pv);
-    const base = pv / 3;
-    for (let i = 0; i < m.mesh.index.length; i++) index[pi + i] = m.mesh.index[i]! + base;
-    triModel.fill(k, pi / 3, (pi + m.mesh.index.length) / 3);
-    pv += m.mesh.positions.length;
-    pi += m.mesh.index.length;
-  });
+  if (!one) {
+    models.forEach((m, k) => {
+      positions.set(m.mesh.positions, pv);
+      const base = pv / 3;
+      for (let i = 0; i < m.mesh.index.length; i++) index[pi + i] = m.mesh.index[i]! + base;
+      triModel.fill(k, pi / 3, (pi + m.mesh.index.length) / 3);
+      pv += m.mesh.positions.length;
+      pi += m.mesh.index.length;
+    });
+  }
   options.castCellsLater?.(positions, index);
   pi = 0;
   models.forEach((m) => {

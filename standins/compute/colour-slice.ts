@@ -328,9 +328,9 @@ function platePlan(placed: PlacedMesh[], set: InkSet, pkg: Json, plate: { _id: s
 }
 
 /**
- * The job of the plate's meshes. It holds its own copies of the meshes and looks, so the loaded
- * ones are let go of here, before the threads' working sets grow; in a helper, so that no
- * register of the slice's frame keeps one alive.
+ * The job of the plate's meshes. It holds the meshes and looks read into shared memory, or its
+ * own copies of them, so the loaded ones are let go of here, before the threads' working sets
+ * grow; in a helper, so that no register of the slice's frame keeps one alive.
  */
 function jobOf(placed: PlacedMesh[], options: Parameters<typeof colourJob>[2]): ReturnType<typeof colourJob> {
   const made = colourJob(modelsOf(placed), placed.filter((m) => m.support).map((s) => s.mesh), options);
@@ -351,7 +351,7 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
 
   const members = await Members.open(folder, job.wasmPath, job.key);
   const plate = locatePlate(params, await members.read('platforms.tesc'), settings);
-  const placed = await plateMeshes(folder, members, plate, job.supportMesher);
+  const placed = await plateMeshes(folder, members, plate, job.supportMesher, undefined, true);
   applyScale(placed, settings.scale, plate.x0 + settings.formatX / 2, plate.y0 + settings.formatY / 2);
   if (settings.checkOutOfPlatform) checkPlatform(placed, plate.x0, plate.y0, settings);
   const { supportInk, planes, thickness, grid, column, row } = platePlan(placed, set, pkg, plate, settings.layerHeight, plate.y0 + settings.formatY, px, py);

@@ -86,8 +86,12 @@ export function decodeNbm(bytes: Uint8Array): IndexedMesh {
   return decodeNbmLook(bytes).mesh;
 }
 
-/** The geometry of an nbm file and what a version 2 file keeps beside it (null where absent). */
-export function decodeNbmLook(bytes: Uint8Array): ColourMesh {
+/**
+ * The geometry of an nbm file and what a version 2 file keeps beside it (null where absent).
+ * With `views`, the uv and colours are views of the bytes where their byte order and place
+ * allow, as the geometry always is, rather than copies.
+ */
+export function decodeNbmLook(bytes: Uint8Array, options: { views?: boolean } = {}): ColourMesh {
   if (!isNbm(bytes) || bytes.length < HEADER) throw new NbmError('not an nbm mesh file');
   const head = new DataView(bytes.buffer, bytes.byteOffset, HEADER);
   const version = head.getUint16(4, true);
@@ -104,7 +108,7 @@ export function decodeNbmLook(bytes: Uint8Array): ColourMesh {
     }
   }
   const want = vertexCount * 12 + triangleCount * 12;
-  const look = readLook(payload, want, flags, triangleCount * 3);
+  const look = readLook(payload, want, flags, triangleCount * 3, options.views === true);
   if (payload.length !== look.end) throw new NbmError(`nbm payload holds ${payload.length} bytes, its counts need ${look.end}`);
   const at = vertexCount * 12;
   let positions: Float32Array;
@@ -133,13 +137,18 @@ export function decodeNbmLook(bytes: Uint8Array): ColourMesh {
 }
 
 /** The uv, colours and texture after the geometry (at `at`), and where the payload should end. */
-function readLook(payload: Uint8Array, at: number, flags: number, corners: number): NbmLook & { end: number; uv: Float32Array | null; colors: Float32Array | null; texture: MeshTexture | null } {
+function readLook(payload: Uint8Array, at: number, flags: number, corners: number, views: boolean): NbmLook & { end: number; uv: Float32Array | null; colors: Float32Array | null; texture: MeshTexture | null } {
   const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength);
   const short = (need: number) => {
     if (payload.length < at + need) throw new NbmError(`nbm payload holds ${payload.length} bytes, its counts need ${at + need} or more`);
   };
   const floats = (count: number) => {
     short(count * 4);
+    if (views && LITTLE_ENDIAN && (payload.byteOffset + at) % 4 === 0) {
+      const view = new Float32Array(payload.buffer, payload.byteOffset + at, count);
+      at += count * 4;
+      return view;
+    }
     const out = new Float32Array(count);
     for (let i = 0; i < count; i++) out[i] = view.getFloat32(at + i * 4, true);
     at += count * 4;

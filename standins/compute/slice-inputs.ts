@@ -8,7 +8,7 @@ import type { MeshLook } from './colour-mesh.js';
 import { bounds, turnedCorners, type IndexedMesh } from './mesh-io.js';
 import { runModule } from './wasm.js';
 import { isSafeId } from './protocol.js';
-import { mergeMeshes as mergeAll, multiplyMatrices, placeMesh } from './model-geometry.js';
+import { determinant, mergeMeshes as mergeAll, multiplyMatrices, placeMesh } from './model-geometry.js';
 
 /** Exit codes of the slice process; each failure also writes its reason on standard error. */
 export const SLICE_EXIT = {
@@ -344,6 +344,57 @@ function placedCopy(mesh: IndexedMesh, m: number[] | null): IndexedMesh {
   return m ? placeMesh(mesh, m) : { positions: mesh.positions.slice(), index: mesh.index };
 }
 
+/** A file read whole into shared memory. */
+async function readShared(path: string): Promise<Uint8Array> {
+  const file = await open(path, 'r');
+  try {
+    const { size } = await file.stat();
+    const bytes = new Uint8Array(new SharedArrayBuffer(size));
+    let at = 0;
+    while (at < size) {
+      const { bytesRead } = await file.read(bytes, at, size - at, at);
+      if (bytesRead === 0) break;
+      at += bytesRead;
+    }
+    return at === size ? bytes : bytes.subarray(0, at);
+  } finally {
+    await file.close();
+  }
+}
+
+/** Corners 1 and 2 of each triangle's values (`size` a corner) swapped where they lie. */
+function turnInPlace(values: Float32Array, size: number): void {
+  const stride = size * 3;
+  for (let t = 0; t < values.length; t += stride) {
+    for (let k = 0; k < size; k++) {
+      const v = values[t + size + k]!;
+      values[t + size + k] = values[t + 2 * size + k]!;
+      values[t + 2 * size + k] = v;
+    }
+  }
+}
+
+/** The mesh placed by a column-major matrix where it lies, as `placeMesh` places a copy; its look turned with a mirrored mesh's corners. */
+function placeInPlace(mesh: IndexedMesh, m: number[] | null, look: MeshLook | null): void {
+  if (!m) return;
+  const p = mesh.positions;
+  for (let i = 0; i < p.length; i += 3) {
+    const x = p[i]!, y = p[i + 1]!, z = p[i + 2]!;
+    p[i] = m[0]! * x + m[4]! * y + m[8]! * z + m[12]!;
+    p[i + 1] = m[1]! * x + m[5]! * y + m[9]! * z + m[13]!;
+    p[i + 2] = m[2]! * x + m[6]! * y + m[10]! * z + m[14]!;
+  }
+  if (determinant(m) >= 0) return;
+  const index = mesh.index;
+  for (let t = 0; t < index.length; t += 3) {
+    const v = index[t + 1]!;
+    index[t + 1] = index[t + 2]!;
+    index[t + 2] = v;
+  }
+  if (look?.uv) turnInPlace(look.uv, 2);
+  if (look?.colors) turnInPlace(look.colors, 4);
+}
+
 /** The triangle count in a mesh file's head; 0 for a file that is not one. */
 async function nbmTriangles(path: string): Promise<number> {
   const file = await open(path, 'r');
@@ -364,6 +415,12 @@ export async function plateMeshes(
   mesher: SupportMesher,
   /** Told the plate's model triangles from the mesh files' heads, before the files are read. */
   onRead?: (triangles: number) => void,
+  /**
+   * The models' meshes and looks read into shared memory and placed where they lie: each is
+   * then the file's bytes themselves (where the file is not deflated), for threads to share
+   * without a copy.
+   */
+  shared = false,
 ): Promise<PlacedMesh[]> {
   if (plate.modelIds.length === 0) throw new SliceFailure(SLICE_EXIT.NO_MODELS, `the plate "${plate._id}" holds no models`);
   const parts = await members.read('models.tesc');
@@ -389,7 +446,7 @@ export async function plateMeshes(
     let mesh: IndexedMesh;
     let look: MeshLook | null = null;
     try {
-      const read = decodeNbmLook(await readFile(path));
+      const read = shared ? decodeNbmLook(await readShared(path), { views: true }) : decodeNbmLook(await readFile(path));
       mesh = read.mesh;
       if (read.uv || read.colors || read.texture) look = { uv: read.uv, colors: read.colors, texture: read.texture };
     } catch (err) {
@@ -398,9 +455,13 @@ export async function plateMeshes(
     // a member is placed by the group's matrix times its own, as the scene places a child
     const own = matrixOf(piece.matrix, label);
     const matrix = piece === part ? own : composed(matrixOf(part.matrix, `model "${id}"`), own);
-    const copy = placedCopy(mesh, matrix);
-    // a mirroring placement turned the corners: their looks turn with them
-    if (look && copy.index !== mesh.index) look = { uv: look.uv && turnedCorners(look.uv, 2), colors: look.colors && turnedCorners(look.colors, 4), texture: look.texture };
+    let copy = mesh;
+    if (shared) placeInPlace(mesh, matrix, look);
+    else {
+      copy = placedCopy(mesh, matrix);
+      // a mirroring placement turned the corners: their looks turn with them
+      if (look && copy.index !== mesh.index) look = { uv: look.uv && turnedCorners(look.uv, 2), colors: look.colors && turnedCorners(look.colors, 4), texture: look.texture };
+    }
     const inkType = typeof piece.inkType === 'string' ? piece.inkType : typeof part.inkType === 'string' ? part.inkType : undefined;
     placed.push({ label, mesh: copy, look, ...(inkType ? { inkType } : {}) });
   }

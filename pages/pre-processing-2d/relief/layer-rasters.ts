@@ -104,6 +104,26 @@ async function decodeOnPage(item: ReliefLayerMaps, w: number, h: number) {
   return { depthPixels: depthPixels as LayerBytes | null, colorData: colorData as LayerBytes | null };
 }
 
+/** A layer's decoded maps with their coverage, and the texture softened inside it: what a layer raster holds. */
+export interface LayerPixels {
+  depthPixels: LayerBytes | null;
+  colorData: LayerBytes | null;
+  coverage: LayerBytes;
+}
+
+/** The coverage of decoded maps, and the texture's colour steps softened inside it (on the raster workers too). */
+export function finishLayerPixels(decoded: { depthPixels: LayerBytes | null; colorData: LayerBytes | null }, w: number, h: number): LayerPixels {
+  const { depthPixels } = decoded;
+  let coverage: LayerBytes;
+  if (depthPixels) coverage = buildLayerCoverage(depthPixels, w, h, decoded.colorData);
+  else {
+    coverage = reliefBytes(w * h);
+    const colour = decoded.colorData;
+    if (colour) for (let i = 0; i < coverage.length; i++) coverage[i] = colour[i * 4 + 3] ?? 0;
+  }
+  return { depthPixels, colorData: antialiasTextureEdges(decoded.colorData, w, h, coverage), coverage };
+}
+
 type Counter = 'preparedLayerCacheHits' | 'preparedLayerCacheMisses' | 'depthGrayCacheHits' | 'depthGrayCacheMisses';
 
 /** A cached record, counted as a hit or a miss; a deterministic call always misses. */
@@ -120,30 +140,24 @@ export async function prepareLayerRaster(item: ReliefLayerMaps, w: number, h: nu
   const hit = lookUp<PreparedLayerRaster>(cache, rasterKey, deterministic, metrics, 'preparedLayerCacheHits', 'preparedLayerCacheMisses');
   if (hit) return hit;
 
-  let started = now();
-  let decoded: { depthPixels: LayerBytes | null; colorData: LayerBytes | null } | null = null;
+  const started = now();
+  let layer: LayerPixels | null = null;
   const client = !deterministic && w * h >= RELIEF_RASTER_WORKER_MIN_PIXELS && (item.depthMap || item.textureMap) ? getReliefRasterClient() : null;
   if (client) {
     try {
-      decoded = await client.readLayerRaster({ depthMap: item.depthMap ?? null, textureMap: item.textureMap ?? null, width: w, height: h });
+      layer = await client.prepareLayerRaster({ depthMap: item.depthMap ?? null, textureMap: item.textureMap ?? null, width: w, height: h });
     } catch (err) {
       console.warn('[relief-compose] raster worker failed, fallback to main thread', err);
     }
   }
-  decoded ??= await decodeOnPage(item, w, h);
-  if (metrics) metrics.readPixelsMs += now() - started;
-
-  started = now();
-  const { depthPixels } = decoded;
-  let coverage: LayerBytes;
-  if (depthPixels) coverage = buildLayerCoverage(depthPixels, w, h, decoded.colorData);
-  else {
-    coverage = reliefBytes(w * h);
-    const colour = decoded.colorData;
-    if (colour) for (let i = 0; i < coverage.length; i++) coverage[i] = colour[i * 4 + 3] ?? 0;
-  }
-  const colorData = antialiasTextureEdges(decoded.colorData, w, h, coverage);
-  if (metrics) metrics.coverageMs += now() - started;
+  if (!layer) {
+    const decoded = await decodeOnPage(item, w, h);
+    if (metrics) metrics.readPixelsMs += now() - started;
+    const finishing = now();
+    layer = finishLayerPixels(decoded, w, h);
+    if (metrics) metrics.coverageMs += now() - finishing;
+  } else if (metrics) metrics.readPixelsMs += now() - started;
+  const { depthPixels, colorData, coverage } = layer;
 
   // the decoded and derived arrays are this call's own: kept in place, not copied
   const record: PreparedLayerRaster = { key: rasterKey, depthPixels: depthPixels && retainFresh(depthPixels), colorData: colorData && retainFresh(colorData), coverage: retainFresh(coverage) };

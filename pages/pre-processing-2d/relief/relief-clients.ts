@@ -3,7 +3,12 @@
 import type { ReliefBuffer } from './relief-memory.js';
 
 export interface ReliefRasterClient {
-  readLayerRaster(args: { depthMap: Blob | null; textureMap: Blob | null; width: number; height: number }): Promise<{ depthPixels: Uint8ClampedArray<ReliefBuffer> | null; colorData: Uint8ClampedArray<ReliefBuffer> | null }>;
+  /** A layer's maps decoded at its raster's size, with their coverage and the texture softened. */
+  prepareLayerRaster(args: { depthMap: Blob | null; textureMap: Blob | null; width: number; height: number }): Promise<{
+    depthPixels: Uint8ClampedArray<ReliefBuffer> | null;
+    colorData: Uint8ClampedArray<ReliefBuffer> | null;
+    coverage: Uint8ClampedArray<ReliefBuffer>;
+  }>;
   destroy(): void;
 }
 

@@ -1,7 +1,7 @@
-// The method of the relief raster worker: a layer's depth and texture maps decoded to RGBA bytes
-// at the layer raster's size, by the page's own decoder.
+// The methods of the relief raster worker: a layer's depth and texture maps decoded to RGBA bytes
+// at the layer raster's size, by the page's own decoder, and with their coverage and softened texture.
 import { decodeLayerMap } from './layer-maps.js';
-import type { LayerBytes } from './layer-rasters.js';
+import { finishLayerPixels, type LayerBytes, type LayerPixels } from './layer-rasters.js';
 import { reliefAnswer } from './relief-worker-calls.js';
 
 export interface LayerRasterRequest {
@@ -24,9 +24,15 @@ export async function readLayerRaster(req: LayerRasterRequest): Promise<LayerRas
   return { depthPixels, colorData };
 }
 
+/** The layer raster the page keeps: decoded here, so the page thread only files it. */
+export async function prepareLayerPixels(req: LayerRasterRequest): Promise<LayerPixels> {
+  return finishLayerPixels(await readLayerRaster(req), req.width, req.height);
+}
+
 export function reliefRasterWorkerApi() {
   return {
     readLayerRaster: async (req: LayerRasterRequest) => reliefAnswer(await readLayerRaster(req), ['depthPixels', 'colorData']),
+    prepareLayerRaster: async (req: LayerRasterRequest) => reliefAnswer(await prepareLayerPixels(req), ['depthPixels', 'colorData', 'coverage']),
   };
 }
 

@@ -190,7 +190,7 @@ describe('the raster pool and the size thresholds', () => {
       const raster = await prepareLayerRaster({ depthMap: depth }, w, h);
       await buildLayerDepthGray({ depthMap: depth }, raster, w, h);
     }
-    expect(rasters.calls).toEqual(['readLayerRaster']);
+    expect(rasters.calls).toEqual(['prepareLayerRaster']);
     expect(grays.calls).toEqual(['buildLayerGray']);
   });
 });

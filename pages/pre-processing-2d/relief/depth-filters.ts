@@ -353,16 +353,18 @@ export function smoothReliefDepth(gray: ArrayLike<number>, width: number, height
 
 type Colour = Uint8ClampedArray<ReliefBuffer>;
 
+/** The summed channel difference of the pixel at byte `o` from (r, g, b). */
+const colourStep = (colour: Colour, o: number, r: number, g: number, b: number) => Math.abs(colour[o]! - r) + Math.abs(colour[o + 1]! - g) + Math.abs(colour[o + 2]! - b);
+
 /** A live neighbour's channels added to `sum`, its step from (r, g, b) kept when the largest. */
 function takeNeighbour(colour: Colour, live: Uint8Array, q: number, r: number, g: number, b: number, sum: Int32Array): void {
   if (!live[q]) return;
   const o = q * 4;
-  const qr = colour[o]!, qg = colour[o + 1]!, qb = colour[o + 2]!;
   sum[0]!++;
-  sum[1]! += qr;
-  sum[2]! += qg;
-  sum[3]! += qb;
-  const d = Math.abs(qr - r) + Math.abs(qg - g) + Math.abs(qb - b);
+  sum[1]! += colour[o]!;
+  sum[2]! += colour[o + 1]!;
+  sum[3]! += colour[o + 2]!;
+  const d = colourStep(colour, o, r, g, b);
   if (d > sum[4]!) sum[4] = d;
 }
 
@@ -387,6 +389,11 @@ export function antialiasTextureEdges<T extends Colour | null | undefined>(colou
       if (!live[p]) continue;
       const o = p * 4;
       const r = colour[o]!, gg = colour[o + 1]!, b = colour[o + 2]!;
+      if (x > 0 && x < W - 1 && y > 0 && y < H - 1 && live[p - 1] && live[p + 1] && live[p - W] && live[p + W]) {
+        // inside with four live neighbours, the common case: the steps alone say whether to average
+        const step = Math.max(colourStep(colour, o - 4, r, gg, b), colourStep(colour, o + 4, r, gg, b), colourStep(colour, o - 4 * W, r, gg, b), colourStep(colour, o + 4 * W, r, gg, b));
+        if (step / 765 <= 0.18) continue;
+      }
       // left, right, up and down, each when inside and live
       sum[0] = sum[1] = sum[2] = sum[3] = sum[4] = 0;
       if (x > 0) takeNeighbour(colour, live, p - 1, r, gg, b, sum);

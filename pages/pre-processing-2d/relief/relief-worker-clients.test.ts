@@ -7,11 +7,15 @@ import { provideReliefClients } from './relief-clients.js';
 import { reliefRasterWorkerApi } from './relief-raster-methods.js';
 import { reliefComposeTileWorkerApi } from './relief-tiles.js';
 import { ReliefWorkerComposeClient, ReliefWorkerRasterClient } from './relief-worker-clients.js';
-import { exrBlob } from './relief-test-pictures.test-kit.js';
+import { exrBlob, pngBlob, stubPictureDecoding } from './relief-test-pictures.test-kit.js';
 import { fakeWorkers, gate, type FakeWorker } from './relief-workers.test-kit.js';
 
 const ISOLATED = { crossOriginIsolated: true, sharedArrayBufferAvailable: true, sharedMemoryRuntime: true };
 const PLAIN = { crossOriginIsolated: false, sharedArrayBufferAvailable: false, sharedMemoryRuntime: false };
+
+// a million bytes an array: compared as buffers, not element by element
+const sameBytes = (a: Uint8ClampedArray | null, b: Uint8ClampedArray | null) =>
+  a === null || b === null ? a === b : Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
 
 const grayRequest = (n = 1) => ({ width: 4, height: 2, depthPixels: new Uint8ClampedArray(32).fill(100 + n), coverage: new Uint8ClampedArray(8).fill(255), smoothness: 0, inversion: 'Default', normalizeMax: false });
 
@@ -192,6 +196,21 @@ describe('the raster pool and the size thresholds', () => {
     }
     expect(rasters.calls).toEqual(['prepareLayerRaster']);
     expect(grays.calls).toEqual(['buildLayerGray']);
+  });
+  it('makes the coverage and the softened texture in the raster worker, the same bytes as the page makes', async () => {
+    stubPictureDecoding();
+    const rasters = fakeWorkers(reliefRasterWorkerApi);
+    provideReliefClients({ raster: () => new ReliefWorkerRasterClient({ worker: rasters }) });
+    const { prepareLayerRaster } = await import('./layer-rasters.js');
+    // hard colour steps, holes in the depth's alpha and in the texture's
+    const depthMap = pngBlob(512, 512, (x, y) => [x >> 1, y >> 1, 90, (x * y) % 7 === 0 ? 0 : 255]);
+    const textureMap = pngBlob(512, 512, (x, y) => ((x >> 5) + (y >> 5)) % 2 ? [250, 20, 20, 255] : [10, 200, 240, x === y ? 0 : 255]);
+    for (const item of [{ depthMap, textureMap }, { textureMap }, { depthMap }]) {
+      const page = await prepareLayerRaster(item, 512, 512, undefined, undefined, { deterministic: true });
+      const worker = await prepareLayerRaster(item, 512, 512);
+      for (const k of ['coverage', 'colorData', 'depthPixels'] as const) expect(sameBytes(worker[k], page[k]), k).toBe(true);
+    }
+    expect(rasters.calls).toEqual(['prepareLayerRaster', 'prepareLayerRaster', 'prepareLayerRaster']);
   });
 });
 

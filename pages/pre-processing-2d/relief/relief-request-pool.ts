@@ -42,11 +42,11 @@ export class ReliefRequestPool<A extends object, I, R> {
   }
 
   /** A call of the pool's method, or of another method of the same workers. */
-  request<T extends R = R>(input: I, method = this.options.method): Promise<T> {
+  request<T = R>(input: I, method = this.options.method): Promise<T> {
     if (this.destroyed) return Promise.reject(this.options.destroyedError());
-    if (this.failed) return this.options.single(input, method) as Promise<T>;
+    if (this.failed) return this.options.single(input, method) as unknown as Promise<T>;
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ input, method, resolve: resolve as (result: R) => void, reject });
+      this.queue.push({ input, method, resolve: resolve as unknown as (result: R) => void, reject });
       this.dispatch();
     });
   }

@@ -194,7 +194,7 @@ describe('the raster pool and the size thresholds', () => {
       const raster = await prepareLayerRaster({ depthMap: depth }, w, h);
       await buildLayerDepthGray({ depthMap: depth }, raster, w, h);
     }
-    expect(rasters.calls).toEqual(['prepareLayerRaster']);
+    expect(rasters.calls).toEqual(['readLayerCoverage']);
     expect(grays.calls).toEqual(['buildLayerGray']);
   });
   it('makes the coverage and the softened texture in the raster worker, the same bytes as the page makes', async () => {
@@ -210,7 +210,27 @@ describe('the raster pool and the size thresholds', () => {
       const worker = await prepareLayerRaster(item, 512, 512);
       for (const k of ['coverage', 'colorData', 'depthPixels'] as const) expect(sameBytes(worker[k], page[k]), k).toBe(true);
     }
-    expect(rasters.calls).toEqual(['prepareLayerRaster', 'prepareLayerRaster', 'prepareLayerRaster']);
+    // the texture softened in a call of its own, after the coverage the gray starts from
+    expect(rasters.calls).toEqual(['readLayerCoverage', 'softenTexture', 'readLayerCoverage', 'softenTexture', 'readLayerCoverage']);
+  });
+});
+
+describe('a layer raster and its gray on the workers', () => {
+  it('starts the gray from the coverage while the texture is softened, with the page’s bytes', async () => {
+    stubPictureDecoding();
+    // the softening is held until the gray has been asked for: a gray that waited for it would never come
+    const grayAsked = gate();
+    const rasters = fakeWorkers(reliefRasterWorkerApi, (method) => (method === 'softenTexture' ? grayAsked.promise : undefined));
+    const grays = fakeWorkers(reliefComposeWorkerApi, (method) => void (method === 'buildLayerGray' && grayAsked.open()));
+    provideReliefClients({ raster: () => new ReliefWorkerRasterClient({ worker: rasters }), compose: () => new ReliefWorkerComposeClient({ worker: grays, runtime: PLAIN }) });
+    const { buildLayerDepthGray, prepareLayerRaster, prepareLayerRasterAndGray } = await import('./layer-rasters.js');
+    const item = { depthMap: pngBlob(512, 512, (x, y) => [x >> 1, y >> 1, 90, 255]), textureMap: pngBlob(512, 512, (x, y) => ((x >> 5) + (y >> 5)) % 2 ? [250, 20, 20, 255] : [10, 200, 240, 255]), smoothness: 4 };
+    const { raster, gray } = await prepareLayerRasterAndGray(item, 512, 512, undefined, 'k');
+    const page = await prepareLayerRaster(item, 512, 512, undefined, undefined, { deterministic: true });
+    const pageGray = await buildLayerDepthGray(item, page, 512, 512, undefined, { deterministic: true });
+    expect(sameBytes(raster.colorData, page.colorData) && sameBytes(raster.coverage, page.coverage)).toBe(true);
+    expect(Buffer.from(gray!.depthGray.buffer).equals(Buffer.from(pageGray!.depthGray.buffer))).toBe(true);
+    expect(grays.calls).toEqual(['buildLayerGray']);
   });
 });
 

@@ -4,8 +4,8 @@ import type { ComposedArtifact, ComposedMaps, ReliefComposeInput } from './layer
 import type { LayerDepthRequest, LayerDepthResult, LayerGrayRequest, ReliefComposeWorkerApi } from './relief-compose-methods.js';
 import { provideReliefClients, type ReliefComposeClient, type ReliefDebugState, type ReliefRasterClient } from './relief-clients.js';
 import { collectLayerTransferables, isTransferableBuffer, reliefRuntimeState, reliefWorkerCount, type ReliefRuntimeState } from './relief-memory.js';
-import type { LayerRasterAnswer, LayerRasterRequest, ReliefRasterWorkerApi } from './relief-raster-methods.js';
-import type { LayerPixels } from './layer-rasters.js';
+import type { LayerRasterAnswer, LayerRasterRequest, ReliefRasterWorkerApi, SoftenRequest } from './relief-raster-methods.js';
+import type { LayerBytes, LayerPixels } from './layer-rasters.js';
 import { ReliefRequestPool } from './relief-request-pool.js';
 import { ReliefComposeTilePool } from './relief-tile-pool.js';
 import { ReliefWorkerHandle, type ReliefWorkerFactory } from './relief-worker-calls.js';
@@ -146,7 +146,7 @@ export class ReliefWorkerComposeClient implements ReliefComposeClient {
 
 export class ReliefWorkerRasterClient implements ReliefRasterClient {
   private readonly single: LazyWorker<ReliefRasterWorkerApi>;
-  private readonly pool: ReliefRequestPool<ReliefRasterWorkerApi, LayerRasterRequest, LayerRasterAnswer>;
+  private readonly pool: ReliefRequestPool<ReliefRasterWorkerApi, LayerRasterRequest | SoftenRequest, LayerRasterAnswer>;
   private destroyed = false;
 
   constructor(options: ClientOptions = {}) {
@@ -172,9 +172,14 @@ export class ReliefWorkerRasterClient implements ReliefRasterClient {
     return this.pool.request(args);
   }
 
-  prepareLayerRaster(args: LayerRasterRequest): Promise<LayerPixels> {
+  readLayerCoverage(args: LayerRasterRequest): Promise<LayerPixels> {
     if (this.destroyed) return Promise.reject(new Error(RASTER_DESTROYED));
-    return this.pool.request<LayerPixels>(args, 'prepareLayerRaster');
+    return this.pool.request<LayerPixels>(args, 'readLayerCoverage');
+  }
+
+  softenTexture(args: SoftenRequest): Promise<{ colorData: LayerBytes }> {
+    if (this.destroyed) return Promise.reject(new Error(RASTER_DESTROYED));
+    return this.pool.request<{ colorData: LayerBytes }>(args, 'softenTexture');
   }
 
   destroy(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { antialiasTextureEdges, blurHalfWidth, smoothingParameters, smoothReliefDepth } from './depth-filters.js';
+import { antialiasTextureEdges, blurHalfWidth, nearest, smoothingParameters, smoothReliefDepth, smoothstep } from './depth-filters.js';
 
 const constant = (n: number, v: number) => new Float32Array(n).fill(v);
 const full = (n: number) => new Uint8ClampedArray(n).fill(255);
@@ -68,5 +68,33 @@ describe('texture edge softening', () => {
     const input = colour([0, 0, 0, 255], [255, 255, 255, 255]);
     expect([...antialiasTextureEdges(input, 2, 1, [255, 0])]).toEqual([...input]);
     expect(antialiasTextureEdges(input, 3, 1, null)).toBe(input);
+  });
+
+  it('gives every pixel of a picture with steps, holes and uncovered pixels what the neighbour-by-neighbour rule gives', () => {
+    // the rule as written pixel by pixel: mean of the live neighbours, moved by the largest step's smoothstep
+    const rule = (c: Uint8ClampedArray, W: number, H: number, cov: ArrayLike<number> | null) => {
+      const out = c.slice();
+      const live = (i: number) => c[i * 4 + 3]! > 0 && (!cov || (cov[i] ?? 0) > 0);
+      for (let p = 0; p < W * H; p++) {
+        if (!live(p)) continue;
+        const x = p % W, y = Math.floor(p / W);
+        const qs = [x > 0 && p - 1, x < W - 1 && p + 1, y > 0 && p - W, y < H - 1 && p + W].filter((q): q is number => q !== false && live(q));
+        if (qs.length === 0) continue;
+        const contrast = Math.max(...qs.map((q) => [0, 1, 2].reduce((s, k) => s + Math.abs(c[q * 4 + k]! - c[p * 4 + k]!), 0) / 765));
+        const m = 0.32 * smoothstep(0.18, 0.46, contrast);
+        for (const k of [0, 1, 2]) if (m > 0) out[p * 4 + k] = nearest(c[p * 4 + k]! * (1 - m) + (qs.reduce((s, q) => s + c[q * 4 + k]!, 0) / qs.length) * m);
+      }
+      return out;
+    };
+    const W = 37, H = 23;
+    let seed = 11;
+    const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const c = new Uint8ClampedArray(W * H * 4).map((_, i) => (i % 4 === 3 ? (rnd() < 0.1 ? 0 : 255) : rnd() < 0.5 ? Math.floor(rnd() * 256) : 128));
+    const coverage = Uint8ClampedArray.from({ length: W * H }, () => (rnd() < 0.1 ? 0 : 255));
+    for (const cov of [null, coverage]) {
+      const want = rule(c, W, H, cov);
+      expect(want).not.toEqual(c);
+      expect(antialiasTextureEdges(c, W, H, cov)).toEqual(want);
+    }
   });
 });

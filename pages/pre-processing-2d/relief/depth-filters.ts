@@ -353,6 +353,21 @@ export function smoothReliefDepth(gray: ArrayLike<number>, width: number, height
 
 type Colour = Uint8ClampedArray<ReliefBuffer>;
 
+/** The summed channel difference of the pixel at byte `o` from (r, g, b). */
+const colourStep = (colour: Colour, o: number, r: number, g: number, b: number) => Math.abs(colour[o]! - r) + Math.abs(colour[o + 1]! - g) + Math.abs(colour[o + 2]! - b);
+
+/** A live neighbour's channels added to `sum`, its step from (r, g, b) kept when the largest. */
+function takeNeighbour(colour: Colour, live: Uint8Array, q: number, r: number, g: number, b: number, sum: Int32Array): void {
+  if (!live[q]) return;
+  const o = q * 4;
+  sum[0]!++;
+  sum[1]! += colour[o]!;
+  sum[2]! += colour[o + 1]!;
+  sum[3]! += colour[o + 2]!;
+  const d = colourStep(colour, o, r, g, b);
+  if (d > sum[4]!) sum[4] = d;
+}
+
 /** Softens hard colour steps between live pixels; alpha never changes. */
 export function antialiasTextureEdges<T extends Colour | null | undefined>(colour: T, width: number, height: number, coverage?: Coverage | null): T {
   const W = Math.max(1, nearest(width));
@@ -361,32 +376,40 @@ export function antialiasTextureEdges<T extends Colour | null | undefined>(colou
   const shared = typeof SharedArrayBuffer === 'function' && colour.buffer instanceof SharedArrayBuffer && sharedMemoryAvailable();
   const out = new Uint8ClampedArray(shared ? allocateReliefBuffer(colour.length) : new ArrayBuffer(colour.length));
   out.set(colour);
-  const live = (i: number) => colour[i * 4 + 3]! > 0 && (!coverage || (coverage[i] ?? 0) > 0);
+  const P = W * H;
+  const live = new Uint8Array(P);
+  // count, the three channel sums and the largest step of a pixel's live neighbours
+  const sum = new Int32Array(5);
+  for (let i = 0; i < P; i++) live[i] = colour[i * 4 + 3]! > 0 && (!coverage || (coverage[i] ?? 0) > 0) ? 1 : 0;
+  // a photo's pixels mostly step less than the threshold to every neighbour: the largest step is
+  // found in whole numbers first, and only a pixel past it is averaged
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
       const p = y * W + x;
-      if (!live(p)) continue;
-      const r = colour[p * 4]!, gg = colour[p * 4 + 1]!, b = colour[p * 4 + 2]!;
-      let n = 0, sr = 0, sg = 0, sb = 0, contrast = 0;
-      const visit = (q: number) => {
-        if (!live(q)) return;
-        const qr = colour[q * 4]!, qg = colour[q * 4 + 1]!, qb = colour[q * 4 + 2]!;
-        n++;
-        sr += qr;
-        sg += qg;
-        sb += qb;
-        contrast = Math.max(contrast, (Math.abs(qr - r) + Math.abs(qg - gg) + Math.abs(qb - b)) / 765);
-      };
-      if (x > 0) visit(p - 1);
-      if (x < W - 1) visit(p + 1);
-      if (y > 0) visit(p - W);
-      if (y < H - 1) visit(p + W);
+      if (!live[p]) continue;
+      const o = p * 4;
+      const r = colour[o]!, gg = colour[o + 1]!, b = colour[o + 2]!;
+      if (x > 0 && x < W - 1 && y > 0 && y < H - 1 && live[p - 1] && live[p + 1] && live[p - W] && live[p + W]) {
+        // inside with four live neighbours, the common case: the steps alone say whether to average
+        const step = Math.max(colourStep(colour, o - 4, r, gg, b), colourStep(colour, o + 4, r, gg, b), colourStep(colour, o - 4 * W, r, gg, b), colourStep(colour, o + 4 * W, r, gg, b));
+        if (step / 765 <= 0.18) continue;
+      }
+      // left, right, up and down, each when inside and live
+      sum[0] = sum[1] = sum[2] = sum[3] = sum[4] = 0;
+      if (x > 0) takeNeighbour(colour, live, p - 1, r, gg, b, sum);
+      if (x < W - 1) takeNeighbour(colour, live, p + 1, r, gg, b, sum);
+      if (y > 0) takeNeighbour(colour, live, p - W, r, gg, b, sum);
+      if (y < H - 1) takeNeighbour(colour, live, p + W, r, gg, b, sum);
+      const n = sum[0]!, sr = sum[1]!, sg = sum[2]!, sb = sum[3]!, step = sum[4]!;
       if (n === 0) continue;
+      // the division is monotonic: the largest step over 765 is the largest of the steps over 765
+      const contrast = step / 765;
+      if (contrast <= 0.18) continue;
       const m = 0.32 * smoothstep(0.18, 0.46, contrast);
       if (m <= 0) continue;
-      out[p * 4] = nearest(r * (1 - m) + (sr / n) * m);
-      out[p * 4 + 1] = nearest(gg * (1 - m) + (sg / n) * m);
-      out[p * 4 + 2] = nearest(b * (1 - m) + (sb / n) * m);
+      out[o] = nearest(r * (1 - m) + (sr / n) * m);
+      out[o + 1] = nearest(gg * (1 - m) + (sg / n) * m);
+      out[o + 2] = nearest(b * (1 - m) + (sb / n) * m);
     }
   }
   return out as T;

@@ -221,7 +221,8 @@ export function drawnPixels(picture: CanvasImageSource, w: number, h: number): B
   context.clearRect(0, 0, w, h);
   context.imageSmoothingEnabled = true;
   context.drawImage(picture, 0, 0, w, h);
-  return new Uint8ClampedArray(context.getImageData(0, 0, w, h).data);
+  // the read-back is a fresh array of its own: kept, not copied
+  return context.getImageData(0, 0, w, h).data as Bytes;
 }
 
 /** Bilinear resampling of RGBA bytes; equal sizes give the source itself. */

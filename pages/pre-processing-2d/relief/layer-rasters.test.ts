@@ -122,7 +122,7 @@ describe('layer raster cache', () => {
     const pageGray = await buildLayerDepthGray(item, page, 600, 500, undefined, { deterministic: true });
     const fail = () => Promise.reject(new Error('gone'));
     provideReliefClients({
-      raster: () => ({ readLayerRaster: fail, destroy() {} }),
+      raster: () => ({ readLayerCoverage: fail, softenTexture: fail, destroy() {} }),
       compose: () => ({ buildLayerGray: fail, composeArtifact: fail, getDebugState: () => ({ crossOriginIsolated: false, sharedArrayBufferAvailable: false, sharedMemoryRuntime: false, poolDisabled: true, workerCount: 1 }), destroy() {} }),
     });
     const raster = await prepareLayerRaster(item, 600, 500);

@@ -7,7 +7,7 @@ import {
   decodeLayerMap, isExrBlob, layerRasterKey, loadLayerTexture, readTexturePixels, resizeRgbaBilinear, texturePictureSize,
   type ImageSize, type LayerTextureLoader,
 } from './layer-maps.js';
-import { getReliefComposeClient, getReliefRasterClient } from './relief-clients.js';
+import { getReliefComposeClient, getReliefRasterClient, type ReliefRasterClient } from './relief-clients.js';
 import { now, reliefComposeCaches, type ReliefComposeMetrics, type ReliefLruCache } from './relief-caches.js';
 import { reliefBytes, retainFresh, type ReliefBuffer } from './relief-memory.js';
 
@@ -40,6 +40,8 @@ export interface LayerDepthGray {
 export interface RasterOptions {
   deterministic?: boolean;
   normalizeMax?: boolean;
+  /** Told of the depth pixels and coverage as soon as the workers have them, before the texture is softened. */
+  onCoverage?: (early: Pick<PreparedLayerRaster, 'key' | 'depthPixels' | 'coverage'>) => void;
 }
 
 /** min(depth alpha, colour alpha) per pixel; a colour raster short of w × h is left out. */
@@ -104,6 +106,30 @@ async function decodeOnPage(item: ReliefLayerMaps, w: number, h: number) {
   return { depthPixels: depthPixels as LayerBytes | null, colorData: colorData as LayerBytes | null };
 }
 
+/** A layer's decoded maps with their coverage, and the texture softened inside it: what a layer raster holds. */
+export interface LayerPixels {
+  depthPixels: LayerBytes | null;
+  colorData: LayerBytes | null;
+  coverage: LayerBytes;
+}
+
+/** min(depth alpha, colour alpha), or the colour's alpha alone without a depth map. */
+export function layerCoverage(decoded: { depthPixels: LayerBytes | null; colorData: LayerBytes | null }, w: number, h: number): LayerBytes {
+  if (decoded.depthPixels) return buildLayerCoverage(decoded.depthPixels, w, h, decoded.colorData);
+  const coverage = reliefBytes(w * h);
+  const colour = decoded.colorData;
+  if (colour) for (let i = 0; i < coverage.length; i++) coverage[i] = colour[i * 4 + 3] ?? 0;
+  return coverage;
+}
+
+/** The layer's maps, their coverage and the texture softened inside it, made on the workers: the coverage first, for `onCoverage`, then the softening. */
+async function layerPixelsOnWorkers(client: ReliefRasterClient, item: ReliefLayerMaps, w: number, h: number, onCoverage?: (depthPixels: LayerBytes | null, coverage: LayerBytes) => void): Promise<LayerPixels> {
+  const read = await client.readLayerCoverage({ depthMap: item.depthMap ?? null, textureMap: item.textureMap ?? null, width: w, height: h });
+  onCoverage?.(read.depthPixels, read.coverage);
+  const colorData = read.colorData && (await client.softenTexture({ colorData: read.colorData, coverage: read.coverage, width: w, height: h })).colorData;
+  return { ...read, colorData };
+}
+
 type Counter = 'preparedLayerCacheHits' | 'preparedLayerCacheMisses' | 'depthGrayCacheHits' | 'depthGrayCacheMisses';
 
 /** A cached record, counted as a hit or a miss; a deterministic call always misses. */
@@ -120,35 +146,46 @@ export async function prepareLayerRaster(item: ReliefLayerMaps, w: number, h: nu
   const hit = lookUp<PreparedLayerRaster>(cache, rasterKey, deterministic, metrics, 'preparedLayerCacheHits', 'preparedLayerCacheMisses');
   if (hit) return hit;
 
-  let started = now();
-  let decoded: { depthPixels: LayerBytes | null; colorData: LayerBytes | null } | null = null;
+  const started = now();
+  let layer: LayerPixels | null = null;
   const client = !deterministic && w * h >= RELIEF_RASTER_WORKER_MIN_PIXELS && (item.depthMap || item.textureMap) ? getReliefRasterClient() : null;
   if (client) {
     try {
-      decoded = await client.readLayerRaster({ depthMap: item.depthMap ?? null, textureMap: item.textureMap ?? null, width: w, height: h });
+      layer = await layerPixelsOnWorkers(client, item, w, h, options.onCoverage && ((depthPixels, coverage) => options.onCoverage!({ key: rasterKey, depthPixels: depthPixels && retainFresh(depthPixels), coverage: retainFresh(coverage) })));
     } catch (err) {
       console.warn('[relief-compose] raster worker failed, fallback to main thread', err);
     }
   }
-  decoded ??= await decodeOnPage(item, w, h);
-  if (metrics) metrics.readPixelsMs += now() - started;
-
-  started = now();
-  const { depthPixels } = decoded;
-  let coverage: LayerBytes;
-  if (depthPixels) coverage = buildLayerCoverage(depthPixels, w, h, decoded.colorData);
-  else {
-    coverage = reliefBytes(w * h);
-    const colour = decoded.colorData;
-    if (colour) for (let i = 0; i < coverage.length; i++) coverage[i] = colour[i * 4 + 3] ?? 0;
-  }
-  const colorData = antialiasTextureEdges(decoded.colorData, w, h, coverage);
-  if (metrics) metrics.coverageMs += now() - started;
+  if (!layer) {
+    const decoded = await decodeOnPage(item, w, h);
+    if (metrics) metrics.readPixelsMs += now() - started;
+    const finishing = now();
+    const coverage = layerCoverage(decoded, w, h);
+    layer = { ...decoded, coverage, colorData: antialiasTextureEdges(decoded.colorData, w, h, coverage) };
+    if (metrics) metrics.coverageMs += now() - finishing;
+  } else if (metrics) metrics.readPixelsMs += now() - started;
+  const { depthPixels, colorData, coverage } = layer;
 
   // the decoded and derived arrays are this call's own: kept in place, not copied
   const record: PreparedLayerRaster = { key: rasterKey, depthPixels: depthPixels && retainFresh(depthPixels), colorData: colorData && retainFresh(colorData), coverage: retainFresh(coverage) };
   if (!deterministic) cache.set(rasterKey, record);
   return record;
+}
+
+/**
+ * A layer's raster and gray through the caches. On the workers the gray starts from the depth
+ * pixels and coverage while the texture is still being softened; the gray is the same either way.
+ */
+export async function prepareLayerRasterAndGray(item: ReliefLayerMaps, w: number, h: number, metrics: ReliefComposeMetrics | undefined, key: string, options: RasterOptions = {}): Promise<{ raster: PreparedLayerRaster; gray: LayerDepthGray | null }> {
+  let early: Promise<LayerDepthGray | null> | null = null;
+  const onCoverage = (partial: Pick<PreparedLayerRaster, 'key' | 'depthPixels' | 'coverage'>) => {
+    early = buildLayerDepthGray(item, { ...partial, colorData: null }, w, h, metrics, options);
+    // a failed raster still answers first; the gray's own failure is met where it is awaited
+    early.catch(() => {});
+  };
+  const raster = await prepareLayerRaster(item, w, h, metrics, key, { ...options, onCoverage });
+  const gray = await ((early as Promise<LayerDepthGray | null> | null) ?? buildLayerDepthGray(item, raster, w, h, metrics, options));
+  return { raster, gray };
 }
 
 export function depthGrayKey(rasterKey: string, item: ReliefLayerMaps, normalizeMax: boolean): string {

@@ -3,7 +3,14 @@
 import type { ReliefBuffer } from './relief-memory.js';
 
 export interface ReliefRasterClient {
-  readLayerRaster(args: { depthMap: Blob | null; textureMap: Blob | null; width: number; height: number }): Promise<{ depthPixels: Uint8ClampedArray<ReliefBuffer> | null; colorData: Uint8ClampedArray<ReliefBuffer> | null }>;
+  /** A layer's maps decoded at its raster's size, with their coverage; the texture as decoded. */
+  readLayerCoverage(args: { depthMap: Blob | null; textureMap: Blob | null; width: number; height: number }): Promise<{
+    depthPixels: Uint8ClampedArray<ReliefBuffer> | null;
+    colorData: Uint8ClampedArray<ReliefBuffer> | null;
+    coverage: Uint8ClampedArray<ReliefBuffer>;
+  }>;
+  /** A decoded texture with its colour steps softened inside the coverage. */
+  softenTexture(args: { colorData: Uint8ClampedArray<ReliefBuffer>; coverage: Uint8ClampedArray<ReliefBuffer>; width: number; height: number }): Promise<{ colorData: Uint8ClampedArray<ReliefBuffer> }>;
   destroy(): void;
 }
 

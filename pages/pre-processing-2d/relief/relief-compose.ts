@@ -3,7 +3,7 @@
 import { nearest } from './depth-filters.js';
 import { composeArtifact, fillLowReliefEdgeColors, type ComposedArtifact, type ReliefComposeInput, type ReliefComposeLayer } from './layer-paint.js';
 import { blobContentKey, layerRasterKey, readImageSize, type ImageSize } from './layer-maps.js';
-import { buildLayerDepthGray, layerFailure, prepareLayerRaster } from './layer-rasters.js';
+import { layerFailure, prepareLayerRasterAndGray } from './layer-rasters.js';
 import { destroyReliefClients, existingReliefComposeClient, getReliefComposeClient, type ReliefDebugState } from './relief-clients.js';
 import { holdForCaller, holdReliefArtifact, newMetrics, now, reliefComposeCaches, type ReliefComposeMetrics } from './relief-caches.js';
 import { isRetainedBuffer, reliefRuntimeState, reliefSpareBuffers, reliefWorkerCount, retained, retainFresh } from './relief-memory.js';
@@ -229,13 +229,7 @@ async function planReliefComposition(items: readonly ReliefComposeItem[], platfo
   const request = async (): Promise<ReliefComposeInput> => {
     const started = now();
     const rasterOptions = { deterministic, normalizeMax };
-    const prepared = await Promise.all(
-      placed.map(async (p) => {
-        const raster = await prepareLayerRaster(p.item, p.w, p.h, metrics, p.key, rasterOptions);
-        const gray = await buildLayerDepthGray(p.item, raster, p.w, p.h, metrics, rasterOptions);
-        return { raster, gray };
-      }),
-    );
+    const prepared = await Promise.all(placed.map((p) => prepareLayerRasterAndGray(p.item, p.w, p.h, metrics, p.key, rasterOptions)));
     metrics.prepareLayersMs = now() - started;
 
     return {

@@ -10,6 +10,7 @@ interface Entry<A extends object> {
 
 interface Queued<I, R> {
   input: I;
+  method: string;
   resolve(result: R): void;
   reject(err: unknown): void;
 }
@@ -20,7 +21,7 @@ export interface RequestPoolOptions<I, R> {
   /** Logged once, with the error, when the pool fails. */
   warning: string;
   /** The client's single worker: where requests go once the pool has failed. */
-  single(input: I): Promise<R>;
+  single(input: I, method: string): Promise<R>;
   destroyedError(): Error;
   failed?: boolean;
   workerCount?: number;
@@ -40,11 +41,12 @@ export class ReliefRequestPool<A extends object, I, R> {
     return this.entries.length;
   }
 
-  request(input: I): Promise<R> {
+  /** A call of the pool's method, or of another method of the same workers. */
+  request<T = R>(input: I, method = this.options.method): Promise<T> {
     if (this.destroyed) return Promise.reject(this.options.destroyedError());
-    if (this.failed) return this.options.single(input);
-    return new Promise<R>((resolve, reject) => {
-      this.queue.push({ input, resolve, reject });
+    if (this.failed) return this.options.single(input, method) as unknown as Promise<T>;
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ input, method, resolve: resolve as unknown as (result: R) => void, reject });
       this.dispatch();
     });
   }
@@ -59,7 +61,7 @@ export class ReliefRequestPool<A extends object, I, R> {
       const next = this.queue.shift();
       if (!next) break;
       entry.busy = true;
-      entry.worker.call<R>(this.options.method as never, next.input).then(
+      entry.worker.call<R>(next.method as never, next.input).then(
         (result) => {
           entry.busy = false;
           next.resolve(result);
@@ -77,7 +79,7 @@ export class ReliefRequestPool<A extends object, I, R> {
   private settleFailed(request: Queued<I, R>, err: unknown): void {
     if (this.destroyed) return request.reject(this.options.destroyedError());
     if (!this.failed) this.fail(err);
-    this.options.single(request.input).then(request.resolve, request.reject);
+    this.options.single(request.input, request.method).then(request.resolve, request.reject);
   }
 
   private fail(err: unknown): void {
@@ -85,7 +87,7 @@ export class ReliefRequestPool<A extends object, I, R> {
     console.warn(this.options.warning, err);
     const waiting = this.queue.splice(0);
     this.stopWorkers();
-    for (const q of waiting) this.options.single(q.input).then(q.resolve, q.reject);
+    for (const q of waiting) this.options.single(q.input, q.method).then(q.resolve, q.reject);
   }
 
   private stopWorkers(): void {

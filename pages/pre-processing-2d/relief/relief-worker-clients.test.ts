@@ -7,11 +7,15 @@ import { provideReliefClients } from './relief-clients.js';
 import { reliefRasterWorkerApi } from './relief-raster-methods.js';
 import { reliefComposeTileWorkerApi } from './relief-tiles.js';
 import { ReliefWorkerComposeClient, ReliefWorkerRasterClient } from './relief-worker-clients.js';
-import { exrBlob } from './relief-test-pictures.test-kit.js';
+import { exrBlob, pngBlob, stubPictureDecoding } from './relief-test-pictures.test-kit.js';
 import { fakeWorkers, gate, type FakeWorker } from './relief-workers.test-kit.js';
 
 const ISOLATED = { crossOriginIsolated: true, sharedArrayBufferAvailable: true, sharedMemoryRuntime: true };
 const PLAIN = { crossOriginIsolated: false, sharedArrayBufferAvailable: false, sharedMemoryRuntime: false };
+
+// a million bytes an array: compared as buffers, not element by element
+const sameBytes = (a: Uint8ClampedArray | null, b: Uint8ClampedArray | null) =>
+  a === null || b === null ? a === b : Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
 
 const grayRequest = (n = 1) => ({ width: 4, height: 2, depthPixels: new Uint8ClampedArray(32).fill(100 + n), coverage: new Uint8ClampedArray(8).fill(255), smoothness: 0, inversion: 'Default', normalizeMax: false });
 
@@ -190,7 +194,42 @@ describe('the raster pool and the size thresholds', () => {
       const raster = await prepareLayerRaster({ depthMap: depth }, w, h);
       await buildLayerDepthGray({ depthMap: depth }, raster, w, h);
     }
-    expect(rasters.calls).toEqual(['readLayerRaster']);
+    expect(rasters.calls).toEqual(['readLayerCoverage']);
+    expect(grays.calls).toEqual(['buildLayerGray']);
+  });
+  it('makes the coverage and the softened texture in the raster worker, the same bytes as the page makes', async () => {
+    stubPictureDecoding();
+    const rasters = fakeWorkers(reliefRasterWorkerApi);
+    provideReliefClients({ raster: () => new ReliefWorkerRasterClient({ worker: rasters }) });
+    const { prepareLayerRaster } = await import('./layer-rasters.js');
+    // hard colour steps, holes in the depth's alpha and in the texture's
+    const depthMap = pngBlob(512, 512, (x, y) => [x >> 1, y >> 1, 90, (x * y) % 7 === 0 ? 0 : 255]);
+    const textureMap = pngBlob(512, 512, (x, y) => ((x >> 5) + (y >> 5)) % 2 ? [250, 20, 20, 255] : [10, 200, 240, x === y ? 0 : 255]);
+    for (const item of [{ depthMap, textureMap }, { textureMap }, { depthMap }]) {
+      const page = await prepareLayerRaster(item, 512, 512, undefined, undefined, { deterministic: true });
+      const worker = await prepareLayerRaster(item, 512, 512);
+      for (const k of ['coverage', 'colorData', 'depthPixels'] as const) expect(sameBytes(worker[k], page[k]), k).toBe(true);
+    }
+    // the texture softened in a call of its own, after the coverage the gray starts from
+    expect(rasters.calls).toEqual(['readLayerCoverage', 'softenTexture', 'readLayerCoverage', 'softenTexture', 'readLayerCoverage']);
+  });
+});
+
+describe('a layer raster and its gray on the workers', () => {
+  it('starts the gray from the coverage while the texture is softened, with the page’s bytes', async () => {
+    stubPictureDecoding();
+    // the softening is held until the gray has been asked for: a gray that waited for it would never come
+    const grayAsked = gate();
+    const rasters = fakeWorkers(reliefRasterWorkerApi, (method) => (method === 'softenTexture' ? grayAsked.promise : undefined));
+    const grays = fakeWorkers(reliefComposeWorkerApi, (method) => void (method === 'buildLayerGray' && grayAsked.open()));
+    provideReliefClients({ raster: () => new ReliefWorkerRasterClient({ worker: rasters }), compose: () => new ReliefWorkerComposeClient({ worker: grays, runtime: PLAIN }) });
+    const { buildLayerDepthGray, prepareLayerRaster, prepareLayerRasterAndGray } = await import('./layer-rasters.js');
+    const item = { depthMap: pngBlob(512, 512, (x, y) => [x >> 1, y >> 1, 90, 255]), textureMap: pngBlob(512, 512, (x, y) => ((x >> 5) + (y >> 5)) % 2 ? [250, 20, 20, 255] : [10, 200, 240, 255]), smoothness: 4 };
+    const { raster, gray } = await prepareLayerRasterAndGray(item, 512, 512, undefined, 'k');
+    const page = await prepareLayerRaster(item, 512, 512, undefined, undefined, { deterministic: true });
+    const pageGray = await buildLayerDepthGray(item, page, 512, 512, undefined, { deterministic: true });
+    expect(sameBytes(raster.colorData, page.colorData) && sameBytes(raster.coverage, page.coverage)).toBe(true);
+    expect(Buffer.from(gray!.depthGray.buffer).equals(Buffer.from(pageGray!.depthGray.buffer))).toBe(true);
     expect(grays.calls).toEqual(['buildLayerGray']);
   });
 });

@@ -4,7 +4,8 @@ import type { ComposedArtifact, ComposedMaps, ReliefComposeInput } from './layer
 import type { LayerDepthRequest, LayerDepthResult, LayerGrayRequest, ReliefComposeWorkerApi } from './relief-compose-methods.js';
 import { provideReliefClients, type ReliefComposeClient, type ReliefDebugState, type ReliefRasterClient } from './relief-clients.js';
 import { collectLayerTransferables, isTransferableBuffer, reliefRuntimeState, reliefWorkerCount, type ReliefRuntimeState } from './relief-memory.js';
-import type { LayerRasterAnswer, LayerRasterRequest, ReliefRasterWorkerApi } from './relief-raster-methods.js';
+import type { LayerRasterAnswer, LayerRasterRequest, ReliefRasterWorkerApi, SoftenRequest } from './relief-raster-methods.js';
+import type { LayerBytes, LayerPixels } from './layer-rasters.js';
 import { ReliefRequestPool } from './relief-request-pool.js';
 import { ReliefComposeTilePool } from './relief-tile-pool.js';
 import { ReliefWorkerHandle, type ReliefWorkerFactory } from './relief-worker-calls.js';
@@ -145,7 +146,7 @@ export class ReliefWorkerComposeClient implements ReliefComposeClient {
 
 export class ReliefWorkerRasterClient implements ReliefRasterClient {
   private readonly single: LazyWorker<ReliefRasterWorkerApi>;
-  private readonly pool: ReliefRequestPool<ReliefRasterWorkerApi, LayerRasterRequest, LayerRasterAnswer>;
+  private readonly pool: ReliefRequestPool<ReliefRasterWorkerApi, LayerRasterRequest | SoftenRequest, LayerRasterAnswer>;
   private destroyed = false;
 
   constructor(options: ClientOptions = {}) {
@@ -155,7 +156,7 @@ export class ReliefWorkerRasterClient implements ReliefRasterClient {
       factory,
       method: 'readLayerRaster',
       warning: '[relief-compose] raster worker pool failed, fallback to single worker',
-      single: (input) => (this.destroyed ? Promise.reject(new Error(RASTER_DESTROYED)) : this.single.call('readLayerRaster', input)),
+      single: (input, method) => (this.destroyed ? Promise.reject(new Error(RASTER_DESTROYED)) : this.single.call(method as keyof ReliefRasterWorkerApi, input)),
       destroyedError: () => new Error(RASTER_DESTROYED),
       workerCount: options.workerCount,
     });
@@ -169,6 +170,16 @@ export class ReliefWorkerRasterClient implements ReliefRasterClient {
   readLayerRaster(args: LayerRasterRequest): Promise<LayerRasterAnswer> {
     if (this.destroyed) return Promise.reject(new Error(RASTER_DESTROYED));
     return this.pool.request(args);
+  }
+
+  readLayerCoverage(args: LayerRasterRequest): Promise<LayerPixels> {
+    if (this.destroyed) return Promise.reject(new Error(RASTER_DESTROYED));
+    return this.pool.request<LayerPixels>(args, 'readLayerCoverage');
+  }
+
+  softenTexture(args: SoftenRequest): Promise<{ colorData: LayerBytes }> {
+    if (this.destroyed) return Promise.reject(new Error(RASTER_DESTROYED));
+    return this.pool.request<{ colorData: LayerBytes }>(args, 'softenTexture');
   }
 
   destroy(): void {

@@ -6,10 +6,15 @@ import type { PluginOption, Rolldown } from 'vite';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { spawnSync } from 'node:child_process';
+
+// loaded as CommonJS: an ES import of the package has Node scan its 3.6 MB bundle for export
+// names first, a tenth of a second in every row's process
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 /** The page's V8 heap plus its array buffer backing stores. */
 export async function heapBytes(cdp: CDPSession): Promise<number> {

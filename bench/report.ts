@@ -44,7 +44,9 @@ export function summary(): void {
 
 /** Runs one bench file in a process of its own: the JSON of its last output line, and all its lines. */
 export function benchResult(file: string, args: string[] = [], flags: string[] = []): { result: any; lines: string[] } {
-  const child = spawnSync(process.execPath, [...flags, '--import', 'tsx', join(ROOT, 'bench', `${file}.ts`), ...args], { encoding: 'utf8', maxBuffer: 1 << 24 });
+  // the browser driver compiled from the run's code cache (bench/code-cache.cjs), where the run keeps one
+  const preload = process.env.BENCH_CODE_CACHE ? ['--require', join(ROOT, 'bench', 'code-cache.cjs')] : [];
+  const child = spawnSync(process.execPath, [...flags, ...preload, '--import', 'tsx', join(ROOT, 'bench', `${file}.ts`), ...args], { encoding: 'utf8', maxBuffer: 1 << 24 });
   if (child.status !== 0) throw new Error(`bench/${file}.ts ${args.join(' ')} ended with ${child.status ?? child.signal}: ${child.stderr}`);
   if (process.env.BENCH_TRACE) process.stderr.write(child.stderr);
   const lines = child.stdout.trim().split('\n');

@@ -5,6 +5,9 @@
 // "slice" …) runs only those; "algs:loader" is the shell's model load alone. The rows' pages are
 // built ahead for a run of more than three rows (bench/prebuild-pages.ts; BENCH_PREBUILD=1 or 0
 // for any run).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { BENCHES } from './benches.js';
 import { prebuildPages } from './prebuild-pages.js';
 import { benchFailed, summary } from './report.js';
@@ -12,6 +15,11 @@ import { shellBenches, writeShellModels, type ShellModels } from './shell.js';
 
 const only = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((n) => n.trim())) : null;
 const wanted = (name: string) => !only || only.has(name);
+
+// the rows' processes share one code cache of the browser driver (bench/code-cache.cjs), gone with the run
+const codeCache = mkdtempSync(join(tmpdir(), 'tessary-bench-code-'));
+process.env.BENCH_CODE_CACHE = codeCache;
+process.once('exit', () => rmSync(codeCache, { recursive: true, force: true }));
 
 // built before the first row, where no timing runs beside them
 const rows = BENCHES.filter((b) => wanted(b.name)).length;

@@ -158,4 +158,26 @@ describe('colour layers in bands of rows', () => {
       expect(short.reduce((n, v) => n + v, 0)).toBe(expected - box.subarray((height - 1) * width * 4).reduce((n, v) => n + v, 0));
     }
   });
+
+  it('gives a thread\'s buffers rooms apart in its block, grown ones blank and as large at the next band', () => {
+    const scratch = new Scratch();
+    scratch.renew();
+    const list = scratch.takeAll('list', Int32Array, 16).fill(-1);
+    const pixels = scratch.take('pixels', Float32Array, 300).fill(2);
+    const grown = scratch.grow('list', Int32Array, 1024);
+    expect(grown.every((v) => v === 0)).toBe(true);
+    grown.fill(-3);
+    expect(pixels.every((v) => v === 2)).toBe(true);
+    // the next band: laid out again over what the last left, the list as large as it grew
+    scratch.renew();
+    const again = scratch.takeAll('list', Int32Array, 16);
+    expect(again.length).toBe(1024);
+    again.fill(5);
+    const pixelsAgain = scratch.take('pixels', Float32Array, 300).fill(4);
+    expect(again.every((v) => v === 5)).toBe(true);
+    // grown over bytes the last band wrote, a room is still blank
+    const more = scratch.grow('pixels', Float32Array, 2048);
+    expect(more.every((v) => v === 0)).toBe(true);
+    expect(pixelsAgain.every((v) => v === 4) && again.every((v) => v === 5)).toBe(true);
+  });
 });

@@ -287,13 +287,11 @@ class TriangleSweep {
 
   private push(at: number, t: number, last: number): void {
     if (at >= this.active.length) {
-      const grown = new Uint32Array(this.active.length * 2), grownLast = new Int32Array(this.active.length * 2);
+      const grown = this.scratch.grow(`${this.name}Tris`, Uint32Array, this.active.length * 2), grownLast = this.scratch.grow(`${this.name}Last`, Int32Array, this.active.length * 2);
       grown.set(this.active);
       grownLast.set(this.activeLast);
       this.active = grown;
       this.activeLast = grownLast;
-      this.scratch.keep(`${this.name}Tris`, grown);
-      this.scratch.keep(`${this.name}Last`, grownLast);
     }
     this.active[at] = t;
     this.activeLast[at] = last;
@@ -329,10 +327,9 @@ class Floats {
   }
   reserve(more: number): void {
     if (this.length + more <= this.data.length) return;
-    const grown = new Float64Array(Math.max(this.length + more, this.data.length * 2));
+    const grown = this.scratch.grow(this.name, Float64Array, Math.max(this.length + more, this.data.length * 2));
     grown.set(this.data.subarray(0, this.length));
     this.data = grown;
-    this.scratch.keep(this.name, grown);
   }
 }
 
@@ -446,12 +443,9 @@ class Filler {
       total += Math.max(0, r1 - r0 + 1);
     }
     if (total > this.xs.length) {
-      this.xs = new Float64Array(total * 2);
-      this.ws = new Int8Array(total * 2);
-      this.owners = new Int32Array(total * 2);
-      this.scratch.keep('fillXs', this.xs);
-      this.scratch.keep('fillWs', this.ws);
-      this.scratch.keep('fillOwners', this.owners);
+      this.xs = this.scratch.grow('fillXs', Float64Array, total * 2);
+      this.ws = this.scratch.grow('fillWs', Int8Array, total * 2);
+      this.owners = this.scratch.grow('fillOwners', Int32Array, total * 2);
     }
     const start = this.rowStart;
     start[0] = 0;
@@ -503,9 +497,9 @@ class Filler {
           const c1 = Math.min(width, Math.ceil((xs[i]! - x0) / px - 0.5));
           if (c1 <= c0) continue;
           if (count + 4 > runs.length) {
-            const grown = new Int32Array(runs.length * 2);
+            const grown = this.scratch.grow('fillRuns', Int32Array, runs.length * 2);
             grown.set(runs);
-            this.scratch.keep('fillRuns', (runs = this.runs = grown));
+            runs = this.runs = grown;
           }
           runs[count] = r;
           runs[count + 1] = c0;
@@ -783,12 +777,26 @@ function castAmong(job: ColourJob, list: number, up: boolean, hit: Hit): boolean
 
 type TypedArrayOf<T> = { new (buffer: ArrayBuffer, offset: number, length: number): T; BYTES_PER_ELEMENT: number };
 
+/** A thread's band block, bytes: past 32 MiB, as `scratchBlock`'s are, for the same reason. */
+const BAND_BLOCK = 48 * 2 ** 20;
+
 /**
  * Per-pixel buffers by name, kept from band to band: a thread that moves to another band of
  * rows takes the same memory again rather than a second set while the first awaits collection.
+ * The rooms are carved from one large block of the thread's, laid out afresh at each band as
+ * large as each name has grown: made, grown and freed one by one, buffers of this size come
+ * from the C allocator's heaps once its mapping size has been raised, and stay resident there.
  */
 export class Scratch {
-  private readonly buffers = new Map<string, ArrayBuffer>();
+  private readonly rooms = new Map<string, Uint8Array>();
+  /** Each name's bytes at their most. */
+  private readonly sizes = new Map<string, number>();
+  private block: ArrayBuffer | null = null;
+  private top = 0;
+  /** Bytes of the block ever carved: past them it is still zero. */
+  private used = 0;
+  /** Whether a band outgrew the block, so that a larger one is made at the next. */
+  private spilled = false;
   private bits: BitPlanes | null = null;
 
   /** The bit planes' memory, made on first use. */
@@ -796,23 +804,56 @@ export class Scratch {
     return (this.bits ??= new BitPlanes());
   }
 
-  /** `length` elements under `name`, what the last holder left in them. */
+  /** A new band's rooms, each over what the last band left in the block: earlier views must not be used again. */
+  renew(): void {
+    this.rooms.clear();
+    this.top = 0;
+    let bytes = 0;
+    for (const size of this.sizes.values()) bytes += Math.ceil(size / 64) * 64;
+    // the rooms a band outgrew stay resident in the block: when they are many, a new block
+    // (the old one unmapped once collected) holds only the rooms laid out anew
+    if (!this.spilled && this.used <= bytes + (bytes >> 3)) return;
+    this.block = scratchBlock(Math.max(BAND_BLOCK, 2 * bytes));
+    this.used = 0;
+    this.spilled = false;
+  }
+
+  /** `length` elements under `name`, what was last in its room. */
   take<T>(name: string, type: TypedArrayOf<T>, length: number): T {
     const bytes = length * type.BYTES_PER_ELEMENT;
-    let buffer = this.buffers.get(name);
-    if (!buffer || buffer.byteLength < bytes) this.buffers.set(name, (buffer = new ArrayBuffer(bytes)));
-    return new type(buffer, 0, length);
+    let room = this.rooms.get(name);
+    if (!room || room.byteLength < bytes) room = this.carve(name, Math.max(bytes, this.sizes.get(name) ?? 0), false);
+    return new type(room.buffer as ArrayBuffer, room.byteOffset, length);
   }
 
-  /** All of the buffer under `name` (at least `least` elements), to grow and `keep`. */
+  /** All of the room under `name` (at least `least` elements), to grow. */
   takeAll<T>(name: string, type: TypedArrayOf<T>, least: number): T {
-    const buffer = this.buffers.get(name);
-    return this.take(name, type, Math.max(least, buffer ? Math.floor(buffer.byteLength / type.BYTES_PER_ELEMENT) : 0));
+    const bytes = this.rooms.get(name)?.byteLength ?? this.sizes.get(name) ?? 0;
+    return this.take(name, type, Math.max(least, Math.floor(bytes / type.BYTES_PER_ELEMENT)));
   }
 
-  /** A grown buffer kept under `name` in place of the one it outgrew. */
-  keep(name: string, array: { buffer: ArrayBufferLike }): void {
-    this.buffers.set(name, array.buffer as ArrayBuffer);
+  /** `length` zeroed elements under `name`, in place of the room it outgrew: the caller copies what it keeps. */
+  grow<T>(name: string, type: TypedArrayOf<T>, length: number): T {
+    const room = this.carve(name, length * type.BYTES_PER_ELEMENT, true);
+    return new type(room.buffer as ArrayBuffer, room.byteOffset, length);
+  }
+
+  /** New room of `bytes` under `name`, at a multiple of 64 bytes; zeroed if asked. */
+  private carve(name: string, bytes: number, zero: boolean): Uint8Array {
+    const size = Math.ceil(bytes / 64) * 64;
+    if (!this.block || this.top + size > this.block.byteLength) {
+      // the rooms already carved keep the block they are in
+      this.spilled = !!this.block;
+      this.block = scratchBlock(Math.max(size, BAND_BLOCK));
+      this.top = this.used = 0;
+    }
+    const room = new Uint8Array(this.block, this.top, bytes);
+    if (zero && this.top < this.used) room.fill(0, 0, Math.min(bytes, this.used - this.top));
+    this.top += size;
+    this.used = Math.max(this.used, this.top);
+    this.rooms.set(name, room);
+    this.sizes.set(name, Math.max(bytes, this.sizes.get(name) ?? 0));
+    return room;
   }
 }
 
@@ -835,7 +876,8 @@ class DownCasts {
   /** Twice the room, the first `count` kept. */
   grow(count: number): void {
     const size = this.pix.length * 2;
-    const pix = new Int32Array(size), z = new Float32Array(size), nz = new Float32Array(size), colour = new Uint32Array(size);
+    const scratch = this.scratch, name = this.name;
+    const pix = scratch.grow(`${name}Pix`, Int32Array, size), z = scratch.grow(`${name}Z`, Float32Array, size), nz = scratch.grow(`${name}Nz`, Float32Array, size), colour = scratch.grow(`${name}Colour`, Uint32Array, size);
     pix.set(this.pix.subarray(0, count));
     z.set(this.z.subarray(0, count));
     nz.set(this.nz.subarray(0, count));
@@ -844,10 +886,6 @@ class DownCasts {
     this.z = z;
     this.nz = nz;
     this.colour = colour;
-    this.scratch.keep(`${this.name}Pix`, pix);
-    this.scratch.keep(`${this.name}Z`, z);
-    this.scratch.keep(`${this.name}Nz`, nz);
-    this.scratch.keep(`${this.name}Colour`, colour);
   }
 }
 
@@ -978,6 +1016,7 @@ export class ColourLayers {
   private readonly bandSupportTris: LayerBuckets | null;
 
   constructor(private readonly job: ColourJob, row0 = 0, row1 = job.grid.height, private readonly scratch = new Scratch()) {
+    scratch.renew();
     const whole = job.grid;
     // rows keep the whole image's reckoning, so that a band's pixels are the whole's
     const g = (this.grid = { ...whole, row0: (whole.row0 ?? 0) + row0, height: Math.max(0, row1 - row0) });
@@ -1088,7 +1127,7 @@ export class ColourLayers {
       filler.fill(segs, this.job.triModel);
       const n = filler.count;
       let runs = this.cutRuns[at]!;
-      if (runs.length < n) this.scratch.keep(`cutRuns${at}`, (runs = this.cutRuns[at] = new Int32Array(n * 2)));
+      if (runs.length < n) runs = this.cutRuns[at] = this.scratch.grow(`cutRuns${at}`, Int32Array, n * 2);
       runs.set(filler.runs.subarray(0, n));
       this.cutRunCount[at] = n;
       this.cutLayer[at] = i;
@@ -1237,19 +1276,18 @@ export class ColourLayers {
   /** The marks and what reached each grown, what they hold kept. */
   private moreMarks(marked: number): Int32Array<ArrayBuffer> {
     const size = this.marks.length * 2;
-    const grow = <T extends Int32Array | Float32Array | Uint32Array | Uint8Array>(name: string, old: T, make: (n: number) => T): T => {
-      const grown = make(size);
+    const grow = <T extends Int32Array | Float32Array | Uint32Array | Uint8Array>(name: string, old: T, type: TypedArrayOf<T>): T => {
+      const grown = this.scratch.grow(name, type, size);
       grown.set(old.subarray(0, marked) as never);
-      this.scratch.keep(name, grown);
       return grown;
     };
-    this.reached = grow('reached', this.reached, (n) => new Uint8Array(n));
-    this.best = grow('best', this.best, (n) => new Float32Array(n));
-    this.bestSeg = grow('bestSeg', this.bestSeg, (n) => new Int32Array(n));
-    this.bestT = grow('bestT', this.bestT, (n) => new Float32Array(n));
-    this.vBest = grow('vBest', this.vBest, (n) => new Float32Array(n));
-    this.vColour = grow('vColour', this.vColour, (n) => new Uint32Array(n));
-    return (this.marks = grow('marks', this.marks, (n) => new Int32Array(n)) as Int32Array<ArrayBuffer>);
+    this.reached = grow('reached', this.reached, Uint8Array);
+    this.best = grow('best', this.best, Float32Array);
+    this.bestSeg = grow('bestSeg', this.bestSeg, Int32Array);
+    this.bestT = grow('bestT', this.bestT, Float32Array);
+    this.vBest = grow('vBest', this.vBest, Float32Array);
+    this.vColour = grow('vColour', this.vColour, Uint32Array);
+    return (this.marks = grow('marks', this.marks, Int32Array) as Int32Array<ArrayBuffer>);
   }
 
   /**
@@ -1275,8 +1313,8 @@ export class ColourLayers {
     let size = this.startKeys.length;
     while (size < 2 * segCount) size *= 2;
     if (size > this.startKeys.length) {
-      this.scratch.keep('startKeys', (this.startKeys = new Float64Array(size)));
-      this.scratch.keep('startSeg', (this.startSeg = new Int32Array(size)));
+      this.startKeys = this.scratch.grow('startKeys', Float64Array, size);
+      this.startSeg = this.scratch.grow('startSeg', Int32Array, size);
     }
     const keys = this.startKeys, seg = this.startSeg.fill(-1, 0, size), mask = size - 1;
     // a later segment on the same edge takes its place, as a Map's set would
@@ -1289,9 +1327,9 @@ export class ColourLayers {
     }
     let joined = this.joined;
     if (joined.length >= segCount) joined.fill(0, 0, segCount);
-    else this.scratch.keep('joined', (joined = this.joined = new Uint8Array(segCount * 2)));
+    else joined = this.joined = this.scratch.grow('joined', Uint8Array, segCount * 2);
     // at most two round ends a segment from the joins, and one more where none ends at its start
-    if (this.caps.length < 6 * segCount) this.scratch.keep('caps', (this.caps = new Int32Array(6 * segCount * 2)));
+    if (this.caps.length < 6 * segCount) this.caps = this.scratch.grow('caps', Int32Array, 6 * segCount * 2);
     const caps = this.caps;
     let capCount = 0;
     for (let k = 0; k < this.segs.length; k += SEG) {
@@ -1499,10 +1537,9 @@ export class ColourLayers {
         colourOut[qc + 2] = b8;
         colourOut[qc + 3] = 255;
         if (paintedCount === painted.length) {
-          const grown = new Int32Array(painted.length * 2);
+          const grown = this.scratch.grow('painted', Int32Array, painted.length * 2);
           grown.set(painted);
           painted = this.painted = grown;
-          this.scratch.keep('painted', grown);
         }
         painted[paintedCount++] = qc;
         // the separation of each colour once a layer: the shell repeats its colours, mostly

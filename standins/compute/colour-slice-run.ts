@@ -174,7 +174,14 @@ export class ColourBandRunner {
   private encode(layer: ColourLayer): BandLayer {
     const pieces: BandLayer['pieces'] = {};
     const W = this.job.grid.width, rows = this.rows[1] - this.rows[0];
-    const stops = (this.stops = changeStops(layer.changes, layer.words, W, rows, this.stops));
+    // the band's first layer starts from the thread's lists of the bands before
+    const into = (this.stops ??= { stops: this.scratch.takeAll('changeStops', Int32Array, 1024), at: this.scratch.take('changeAt', Int32Array, rows + 1) });
+    const stops = changeStops(layer.changes, layer.words, W, rows, into);
+    if (stops.stops !== into.stops) {
+      // grown there: moved into the block for the layers after
+      into.stops = this.scratch.grow('changeStops', Int32Array, stops.stops.length);
+      into.stops.set(stops.stops);
+    }
     for (const name of this.channels) pieces[name] = deflateRuns(layer[name], W, rows, name === 'colour' ? 4 : 1, stops);
     return {
       index: layer.index,
@@ -220,9 +227,9 @@ export class ColourBandRunner {
           continue;
         }
         if (listed + 3 > list.length) {
-          const grown = new Int32Array(list.length * 2);
+          const grown = this.scratch.grow('frameStretches', Int32Array, list.length * 2);
           grown.set(list);
-          this.scratch.keep('frameStretches', (list = this.stretches = grown));
+          list = this.stretches = grown;
         }
         list[listed] = c;
         list[listed + 1] = end;

@@ -120,14 +120,18 @@ export function resetPrintModeToPlane(o: FabricObject): void {
 
 /** A clone with the page's properties; a group member's clone stands alone in canvas coordinates. */
 export async function cloneDetached<T extends FabricObject>(o: T): Promise<T> {
-  const clone = (await o.clone(canvasCustomProperties)) as T;
-  if (!o.group) return clone;
+  return placedDetached((await o.clone(canvasCustomProperties)) as T, o);
+}
+
+/** A copy of `o` placed where `o` lies on the canvas: as it is for a top-level object, else out of its group. */
+export function placedDetached<T extends FabricObject>(copy: T, o: FabricObject): T {
+  if (!o.group) return copy;
   const { translateX, translateY, scaleX, scaleY, angle, skewX, skewY } = util.qrDecompose(o.calcTransformMatrix());
   // flips first: the library turns a negative scale into a flip, which a later flip: false would undo
-  clone.set({ flipX: false, flipY: false });
-  clone.set({ left: translateX, top: translateY, scaleX, scaleY, angle, skewX, skewY, originX: 'center', originY: 'center' });
-  clone.setCoords();
-  return clone;
+  copy.set({ flipX: false, flipY: false });
+  copy.set({ left: translateX, top: translateY, scaleX, scaleY, angle, skewX, skewY, originX: 'center', originY: 'center' });
+  copy.setCoords();
+  return copy;
 }
 
 /** New ids for the objects and, through every group, vector groups included, for all their members. */

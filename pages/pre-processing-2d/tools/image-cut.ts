@@ -3,10 +3,20 @@
 import { FabricImage, Polyline, type Canvas, type FabricObject } from 'fabric';
 import { ACCENT } from '../canvas/canvas-settings.js';
 import { canvasCustomProperties, layoutEventBus, layoutEvents } from '../canvas/layout-events.js';
-import { cloneDetached, ObjectMark, type LayoutObject } from '../canvas/object-marks.js';
+import { cloneDetached, ObjectMark, placedDetached, type LayoutObject } from '../canvas/object-marks.js';
 import { applyDefaultPrintParams } from '../canvas/print-params.js';
 import { cutPieces, gridLines } from './cut-geometry.js';
 import { lineUpMask, removeFromParent } from './raster-frame.js';
+
+/**
+ * The picture as shown, its filters applied already, placed where it lies: a clone would write
+ * the picture out, load it again and run its filters anew (over a second for a 12 MP photo).
+ */
+function shownCopy(image: FabricImage): FabricImage {
+  const { width, height, cropX, cropY, left, top, scaleX, scaleY, angle, skewX, skewY, flipX, flipY, originX, originY } = image;
+  const copy = new FabricImage(image.getElement(), { width, height, cropX, cropY, left, top, scaleX, scaleY, angle, skewX, skewY, flipX, flipY, originX, originY });
+  return placedDetached(copy, image);
+}
 
 export class ImageCut {
   private selected: FabricObject | undefined;
@@ -27,8 +37,10 @@ export class ImageCut {
     this.canvas.discardActiveObject();
     this.canvas.requestRenderAll();
     layoutEventBus.emit(layoutEvents.HIDE_ROTATE_INPUT, undefined);
-    this.source = (await cloneDetached(selected)) as FabricImage;
-    const display = await this.source.clone(canvasCustomProperties);
+    // a clipped picture is cloned whole, so that the copy on view keeps its clip
+    const quick = selected instanceof FabricImage && !selected.clipPath;
+    this.source = quick ? shownCopy(selected) : ((await cloneDetached(selected)) as FabricImage);
+    const display = quick ? shownCopy(this.source) : await this.source.clone(canvasCustomProperties);
     display.set({ lockMovementX: true, lockMovementY: true, lockScalingX: true, lockScalingY: true, selectable: false, evented: false });
     for (const c of ['ml', 'mr', 'mt', 'mb', 'mtr', 'mbr']) display.setControlVisible(c, false);
     this.display = display;

@@ -8,8 +8,13 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Unpackr } from 'msgpackr';
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { createRequire } from 'node:module';
 import { startCloudStandin, type CloudStandin, type CloudStandinOptions } from '../../standins/cloud/server.js';
+
+// loaded as CommonJS: an ES import of the package has Node scan its bundle for export names
+// first, a tenth of a second in every process that starts the app
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 /**

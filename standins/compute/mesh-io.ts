@@ -29,14 +29,17 @@ export function bounds(positions: Float32Array): Bounds {
   return { min, max };
 }
 
-/** Per-corner values with the second and third corner of every triangle swapped (a mirrored copy's winding). */
-export function turnedCorners(values: Float32Array, size: number): Float32Array {
-  const out = new Float32Array(values.length);
+/** Per-corner values with the second and third corner of every triangle swapped (a mirrored copy's winding), in a copy or `inPlace`. */
+export function turnedCorners(values: Float32Array, size: number, inPlace = false): Float32Array {
+  const out = inPlace ? values : new Float32Array(values.length);
   const stride = size * 3;
   for (let t = 0; t < values.length; t += stride) {
-    out.set(values.subarray(t, t + size), t);
-    out.set(values.subarray(t + 2 * size, t + stride), t + size);
-    out.set(values.subarray(t + size, t + 2 * size), t + 2 * size);
+    for (let k = 0; k < size; k++) {
+      const a = values[t + k]!, b = values[t + size + k]!, c = values[t + 2 * size + k]!;
+      out[t + k] = a;
+      out[t + size + k] = c;
+      out[t + 2 * size + k] = b;
+    }
   }
   return out;
 }

@@ -40,10 +40,11 @@ export function determinant(te: ArrayLike<number>): number {
   return n11 * (n42 * t11 - n43 * t12 + n44 * t13) - n12 * (n41 * t11 - n43 * t21 + n44 * t22) + n13 * (n41 * t12 - n42 * t21 + n44 * t23) - n14 * (n41 * t13 - n42 * t22 + n43 * t23);
 }
 
-/** The mesh moved by the matrix. A mirroring matrix turns the winding round, so that faces keep facing out. */
-export function placeMesh(mesh: IndexedMesh, m: Matrix): IndexedMesh {
+/** The mesh moved by the matrix (a copy, or itself moved `inPlace`). A mirroring matrix turns the winding round, so that faces keep facing out. */
+export function placeMesh(mesh: IndexedMesh, m: Matrix, inPlace = false): IndexedMesh {
   const p = mesh.positions;
-  const out = new Float32Array(p.length);
+  // in place, each vertex is read whole before it is written
+  const out = inPlace ? p : new Float32Array(p.length);
   for (let i = 0; i < p.length; i += 3) {
     const x = p[i], y = p[i + 1], z = p[i + 2];
     out[i] = m[0] * x + m[4] * y + m[8] * z + m[12];
@@ -51,11 +52,12 @@ export function placeMesh(mesh: IndexedMesh, m: Matrix): IndexedMesh {
     out[i + 2] = m[2] * x + m[6] * y + m[10] * z + m[14];
   }
   if (determinant(m) >= 0) return { positions: out, index: mesh.index };
-  const index = new Uint32Array(mesh.index.length);
+  const index = inPlace ? mesh.index : new Uint32Array(mesh.index.length);
   for (let t = 0; t < index.length; t += 3) {
-    index[t] = mesh.index[t];
-    index[t + 1] = mesh.index[t + 2];
-    index[t + 2] = mesh.index[t + 1];
+    const a = mesh.index[t], b = mesh.index[t + 1], c = mesh.index[t + 2];
+    index[t] = a;
+    index[t + 1] = c;
+    index[t + 2] = b;
   }
   return { positions: out, index };
 }

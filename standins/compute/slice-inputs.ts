@@ -362,39 +362,6 @@ async function readShared(path: string): Promise<Uint8Array> {
   }
 }
 
-/** Corners 1 and 2 of each triangle's values (`size` a corner) swapped where they lie. */
-function turnInPlace(values: Float32Array, size: number): void {
-  const stride = size * 3;
-  for (let t = 0; t < values.length; t += stride) {
-    for (let k = 0; k < size; k++) {
-      const v = values[t + size + k]!;
-      values[t + size + k] = values[t + 2 * size + k]!;
-      values[t + 2 * size + k] = v;
-    }
-  }
-}
-
-/** The mesh placed by a column-major matrix where it lies, as `placeMesh` places a copy; its look turned with a mirrored mesh's corners. */
-function placeInPlace(mesh: IndexedMesh, m: number[] | null, look: MeshLook | null): void {
-  if (!m) return;
-  const p = mesh.positions;
-  for (let i = 0; i < p.length; i += 3) {
-    const x = p[i]!, y = p[i + 1]!, z = p[i + 2]!;
-    p[i] = m[0]! * x + m[4]! * y + m[8]! * z + m[12]!;
-    p[i + 1] = m[1]! * x + m[5]! * y + m[9]! * z + m[13]!;
-    p[i + 2] = m[2]! * x + m[6]! * y + m[10]! * z + m[14]!;
-  }
-  if (determinant(m) >= 0) return;
-  const index = mesh.index;
-  for (let t = 0; t < index.length; t += 3) {
-    const v = index[t + 1]!;
-    index[t + 1] = index[t + 2]!;
-    index[t + 2] = v;
-  }
-  if (look?.uv) turnInPlace(look.uv, 2);
-  if (look?.colors) turnInPlace(look.colors, 4);
-}
-
 /** The triangle count in a mesh file's head; 0 for a file that is not one. */
 async function nbmTriangles(path: string): Promise<number> {
   const file = await open(path, 'r');
@@ -455,13 +422,10 @@ export async function plateMeshes(
     // a member is placed by the group's matrix times its own, as the scene places a child
     const own = matrixOf(piece.matrix, label);
     const matrix = piece === part ? own : composed(matrixOf(part.matrix, `model "${id}"`), own);
-    let copy = mesh;
-    if (shared) placeInPlace(mesh, matrix, look);
-    else {
-      copy = placedCopy(mesh, matrix);
-      // a mirroring placement turned the corners: their looks turn with them
-      if (look && copy.index !== mesh.index) look = { uv: look.uv && turnedCorners(look.uv, 2), colors: look.colors && turnedCorners(look.colors, 4), texture: look.texture };
-    }
+    // read into shared memory, the mesh is the model's own: placed where it lies
+    const copy = shared ? (matrix ? placeMesh(mesh, matrix, true) : mesh) : placedCopy(mesh, matrix);
+    // a mirroring placement turned the corners: their looks turn with them
+    if (look && matrix && determinant(matrix) < 0) look = { uv: look.uv && turnedCorners(look.uv, 2, shared), colors: look.colors && turnedCorners(look.colors, 4, shared), texture: look.texture };
     const inkType = typeof piece.inkType === 'string' ? piece.inkType : typeof part.inkType === 'string' ? part.inkType : undefined;
     placed.push({ label, mesh: copy, look, ...(inkType ? { inkType } : {}) });
   }

@@ -591,13 +591,13 @@ export const COLOUR_BENCHES: Bench[] = [
   },
   {
     name: 'relief workers',
-    // The relief composition on tile pools against the single worker and the page, layer decoding in the raster pool, and the relief meshes.
+    // The relief composition on tile pools against the single worker and the page, layers made ready in the raster pool (decoded, covered, softened), and the relief meshes.
     run() {
       const { compose, raster, mesh } = result('relief-workers');
       if (!compose.equal || !raster.equal || !mesh.bands.equal) goalMissed('relief workers: a road gave other values than the page');
       for (const n of [2, 4, 6]) line(`tile pool of ${n}, ${compose.mpx.toFixed(1)} Mpx, 20 layers`, compose[`pool${n}`].ours, 'single worker', compose[`pool${n}`].bare, n === 2 ? '≤ 0.65×' : n === 4 ? '≤ 0.4×' : '≤ 0.3×');
       line('single compose worker round trip', compose.single.ours, 'page thread', compose.single.bare, '≤ 1.1×');
-      line('raster pool, 4 layers of 4096²', raster.ours, 'page in turn', raster.bare, '≤ 0.5×');
+      line('raster pool, 4 layers of 4096² made ready', raster.ours, 'page in turn', raster.bare, '≤ 0.5×');
       for (const t of mesh.trimmed) {
         line(`trimmed mesh ${t.seg}², ${(t.perSecond / 1e6).toFixed(1)} M vertices/s`, t.ours, 'bare array writes', t.bare, '≤ 4×');
       }

@@ -1,7 +1,7 @@
 // Benchmark of the relief workers in Chromium on a cross-origin isolated page, run by bench/run.ts
 // in a process of its own: the 14 Mpx composition on tile pools of 2, 4 and 6 workers against the
-// single compose worker and that worker against the page, 4 layers of 4096² decoded in the raster
-// pool against the page in turn, and the relief meshes. Prints one JSON line.
+// single compose worker and that worker against the page, 4 layers of 4096² made ready in the raster
+// pool as the app makes them (decoded with their coverage, the texture softened) against the page in turn, and the relief meshes. Prints one JSON line.
 import { resolve } from 'node:path';
 import { openViteBenchPage, runBench, trace } from './page.js';
 

@@ -123,7 +123,7 @@ export function layerCoverage(decoded: { depthPixels: LayerBytes | null; colorDa
 }
 
 /** The layer's maps, their coverage and the texture softened inside it, made on the workers: the coverage first, for `onCoverage`, then the softening. */
-async function layerPixelsOnWorkers(client: ReliefRasterClient, item: ReliefLayerMaps, w: number, h: number, onCoverage?: (depthPixels: LayerBytes | null, coverage: LayerBytes) => void): Promise<LayerPixels> {
+export async function layerPixelsOnWorkers(client: ReliefRasterClient, item: ReliefLayerMaps, w: number, h: number, onCoverage?: (depthPixels: LayerBytes | null, coverage: LayerBytes) => void): Promise<LayerPixels> {
   const read = await client.readLayerCoverage({ depthMap: item.depthMap ?? null, textureMap: item.textureMap ?? null, width: w, height: h });
   onCoverage?.(read.depthPixels, read.coverage);
   const colorData = read.colorData && (await client.softenTexture({ colorData: read.colorData, coverage: read.coverage, width: w, height: h })).colorData;

@@ -171,15 +171,18 @@ describe('compute processes from the main page', () => {
       const back = read.data as Uint8Array;
       let same = back.length === bytes.length;
       for (let i = 0; same && i < back.length; i++) same = back[i] === bytes[i];
-      return { order, same, kind: back.constructor.name };
+      const after = await api.ipc.invoke('file:exists', { filePath });
+      return { order, same, kind: back.constructor.name, after };
     }, file);
     expect(got.same).toBe(true);
     expect(got.kind).toBe('Uint8Array');
-    // the small request sent after the large one is handled after it: it finds the file written
-    // (the two answers themselves may come back in either order)
+    // the small request sent behind the large one gets its own answer, not the large one's; the
+    // shell starts them in order but answers each when its work ends, so the check may run before
+    // the write has reached the disk, and either answer may come back first
     expect(got.order).toHaveLength(2);
     expect(got.order).toContain('write');
-    expect(got.order).toContain('exists true');
+    expect(got.order.filter((o) => /^exists (true|false)$/.test(o))).toHaveLength(1);
+    expect(got.after).toBe(true);
   });
 
   it('fails an operation for a project without a workspace process', async () => {

@@ -105,6 +105,33 @@ describe('plates', () => {
     sdk.notifyPlatformListLoaded({ objects: [box], platformList: [] });
     expect(sdk.getPlatformHelperObjectsByType('platformHelperSmall')).toEqual([small]);
   });
+
+  it.each([
+    // the reported helpers of the type itself, in their order
+    { name: 'direct', reported: ['small1', 'box0', 'small0'], want: ['small1', 'small0'] },
+    // each box helper's own plate's small helper, not the first small one in its slot
+    { name: 'by plate', reported: ['box1', 'box0'], want: ['small1', 'small0'] },
+    // two helpers of one plate report its small helper once
+    { name: 'once', reported: ['box0', 'label0', 'box1'], want: ['small0', 'small1'] },
+    { name: 'none', reported: ['label0'], want: ['small0'] },
+    { name: 'unparented', reported: ['loose'], want: [] },
+  ])('small helpers from the reported ones: $name', async ({ reported, want }) => {
+    const { sdk } = await harness();
+    const node = (type: string, platformIndex: number) => Object.assign(new Object3D(), { userData: { type, platformIndex } });
+    const nodes: Record<string, Object3D> = {
+      small0: node('platformHelperSmall', 0),
+      box1: node('platformBoxHelper', 1),
+      small1: node('platformHelperSmall', 1),
+      box0: node('platformBoxHelper', 0),
+      label0: node('platformLabel', 0),
+      loose: node('platformBoxHelper', 0),
+    };
+    // one slot holds both plates' helpers, plate 0's small helper first
+    new Group().add(nodes.small0!, nodes.box1!, nodes.small1!, nodes.box0!, nodes.label0!);
+    sdk.notifyPlatformListLoaded({ objects: reported.map((k) => nodes[k]!), platformList: [] });
+    const found = sdk.getPlatformHelperObjectsFromCache('platformHelperSmall');
+    expect(found.map((o) => Object.keys(nodes).find((k) => nodes[k] === o))).toEqual(want);
+  });
 });
 
 describe('entries and the registry', () => {

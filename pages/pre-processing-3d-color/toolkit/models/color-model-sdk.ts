@@ -75,6 +75,15 @@ interface LivePass {
  * was added, replaced or dropped, so a check need not walk them all to see that. Code that
  * gives a stored entry another object sets it again, so that the count sees it.
  */
+/** The first child beside `helper` of the given type and the helper's plate. */
+function siblingOfType(helper: Object3D, type: string): Object3D | null {
+  const children = helper.parent?.children;
+  if (!children) return null;
+  const plate = helper.userData?.platformIndex;
+  for (let i = 0; i < children.length; i++) if (children[i]!.userData?.type === type && children[i]!.userData?.platformIndex === plate) return children[i]!;
+  return null;
+}
+
 export class ModelEntryMap extends Map<string, ModelEntry> {
   changes = 0;
 
@@ -290,16 +299,18 @@ export class colorModelSdk {
     this.externalModelUpdateNormalizer = typeof fn === 'function' ? fn : null;
   }
 
+  /** Plain loops and one list: a drag's check asks for the plates' helpers each frame. */
   getPlatformHelperObjectsFromCache(type: string): Object3D[] {
-    if (!this.platformHelperObjects.length) return [];
-    const direct = this.platformHelperObjects.filter((o) => o.userData?.type === type);
-    if (direct.length) return direct;
-    const found = new Map<string, Object3D>();
-    for (const cached of this.platformHelperObjects) {
-      const sibling = cached.parent?.children.find((c) => c.userData?.type === type && c.userData?.platformIndex === cached.userData?.platformIndex);
-      if (sibling && !found.has(sibling.uuid)) found.set(sibling.uuid, sibling);
+    const cached = this.platformHelperObjects;
+    const found: Object3D[] = [];
+    for (let i = 0; i < cached.length; i++) if (cached[i]!.userData?.type === type) found.push(cached[i]!);
+    if (found.length) return found;
+    for (let i = 0; i < cached.length; i++) {
+      const sibling = siblingOfType(cached[i]!, type);
+      // the first of a uuid stands
+      if (sibling && !found.some((o) => o.uuid === sibling.uuid)) found.push(sibling);
     }
-    return [...found.values()];
+    return found;
   }
 
   getPlatformHelperObjectsByType(type: string): Object3D[] {

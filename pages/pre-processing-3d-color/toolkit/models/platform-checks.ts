@@ -182,7 +182,7 @@ function stillStamped(last: NonNullable<typeof lastPlateIndex>, objects: readonl
  */
 export function plateIndexOf(objects: readonly Object3D[], list: readonly PlateRecord[]): PlatformXYIndex {
   // a helper with children is measured over all of them: built afresh each time
-  if ((objects ?? []).some((o) => !o || o.children.length)) return new PlatformXYIndex(objects, list);
+  for (let i = 0; i < (objects?.length ?? 0); i++) if (!objects[i] || objects[i]!.children.length) return new PlatformXYIndex(objects, list);
   if (lastPlateIndex && stillStamped(lastPlateIndex, objects, list)) return lastPlateIndex.index;
   const index = new PlatformXYIndex(objects, list);
   const stamp = (object: Object3D): PlateStamp => {

@@ -70,11 +70,6 @@ interface LivePass {
   entries: number;
 }
 
-/**
- * The model entries, counting every set, delete and clear: while the count stands, no entry
- * was added, replaced or dropped, so a check need not walk them all to see that. Code that
- * gives a stored entry another object sets it again, so that the count sees it.
- */
 /** The first child beside `helper` of the given type and the helper's plate. */
 function siblingOfType(helper: Object3D, type: string): Object3D | null {
   const children = helper.parent?.children;
@@ -84,6 +79,11 @@ function siblingOfType(helper: Object3D, type: string): Object3D | null {
   return null;
 }
 
+/**
+ * The model entries, counting every set, delete and clear: while the count stands, no entry
+ * was added, replaced or dropped, so a check need not walk them all to see that. Code that
+ * gives a stored entry another object sets it again, so that the count sees it.
+ */
 export class ModelEntryMap extends Map<string, ModelEntry> {
   changes = 0;
 

@@ -35,10 +35,14 @@ else runBench(async () => {
     const figure = async (step: string, changed = true) => {
       const t0 = Date.now();
       if (changed) await tab.waitForTimeout(1750);
+      // readings begun half a second apart: a reading (a collection first) takes a tenth of a
+      // second or more, which a wait of half a second after each added to every step
+      let read = Date.now();
       let heap = await heapMiB(world.app);
       let last = await rendererMiB(world.app);
       for (let still = 0, end = Date.now() + 30_000; still < 3 && Date.now() < end; ) {
-        await tab.waitForTimeout(500);
+        await tab.waitForTimeout(Math.max(0, read + 500 - Date.now()));
+        read = Date.now();
         heap = await heapMiB(world.app);
         const now = await rendererMiB(world.app);
         still = Math.abs(now - last) <= last / 100 ? still + 1 : 0;

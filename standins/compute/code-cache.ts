@@ -6,7 +6,7 @@
 // file renamed into place. The cache is only a speed-up: nothing about it fails the job.
 // A process that starts threads of a bundle reads and names it once for them all, so that a
 // thread neither reads it nor loads the hashing code (crypto is loaded only where it hashes).
-import { closeSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +24,24 @@ export function codeCacheFile(root: string, name: string, source: string | Uint8
   return join(root, CODE_CACHE_FOLDER, `${name}-${hash}-${runtime}.bin`);
 }
 
+/** The least room a file is read into, bytes: past 32 MiB (see `readWhole`). */
+const READ_BLOCK = 33 * 2 ** 20;
+
+/**
+ * The whole of an open file, in a block past 32 MiB. The C allocator maps a block of a few
+ * MiB on its own, and when it frees one it raises the size it maps at to that block's and
+ * holds freed memory up to twice that in every thread's heap: a bundle of 2 MB let go once
+ * it ran left each slice thread some 4 MiB resident. A block past 32 MiB is unmapped when
+ * freed without that, and only the pages read into it become resident.
+ */
+function readWhole(fd: number): Buffer {
+  const size = fstatSync(fd).size;
+  const buf = Buffer.from(new ArrayBuffer(Math.max(size, READ_BLOCK)), 0, size);
+  let at = 0;
+  for (let n = 1; at < size && n > 0; at += n) n = readSync(fd, buf, at, size - at, at);
+  return buf.subarray(0, at);
+}
+
 /**
  * The cache, unless another user owns it or others may write it: it is compiled code, run as
  * this user, so only a file this user wrote for itself is taken.
@@ -35,7 +53,7 @@ function readCache(file: string): Buffer | undefined {
     const info = fstatSync(fd);
     const uid = process.getuid?.();
     if (!info.isFile() || (uid !== undefined && info.uid !== uid) || (info.mode & 0o022) !== 0) return undefined;
-    return readFileSync(fd);
+    return readWhole(fd);
   } catch {
     return undefined;
   } finally {
@@ -57,6 +75,15 @@ function writeCache(file: string, name: string, data: Buffer): void {
     }
   } catch {
     rmSync(temp, { force: true });
+  }
+}
+
+function readFileAt(file: string): Buffer {
+  const fd = openSync(file, 'r');
+  try {
+    return readWhole(fd);
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -106,7 +133,7 @@ export function runCached(name: string, entryUrl: string): 'used' | 'compiled' |
   const bodyFile = join(dirname(entry), `${name}.cjs`);
   const handed = isMainThread ? undefined : (workerData as Record<string, HandedBundle> | null)?.[HANDED];
   const given = handed?.name === name ? handed : undefined;
-  const bytes = given ? Buffer.from(given.bytes.buffer, given.bytes.byteOffset, given.bytes.byteLength) : readFileSync(bodyFile);
+  const bytes = given ? Buffer.from(given.bytes.buffer, given.bytes.byteOffset, given.bytes.byteLength) : readFileAt(bodyFile);
   const source = bytes.toString('utf8');
   const root = process.env[APP_CACHE_ENV];
   // hashed as read: hashing the text would encode its megabytes again

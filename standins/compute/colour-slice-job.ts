@@ -45,8 +45,10 @@ export function decodePicture(texture: NonNullable<MeshLook['texture']>): { data
       const img = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
       return { data: img.data, width: img.width, height: img.height };
     }
-    // an 8-bit picture by the reader that unfilters in place into one buffer; others by the general decoder
-    const eight = decodePng8(bytes);
+    // an 8-bit picture by the reader that unfilters in place into one buffer, the shared one the
+    // threads read (a copy of megabytes let go would raise the C allocator's mapping size: see
+    // scratchBlock); others by the general decoder
+    const eight = decodePng8(bytes, (n) => new Uint8Array(new SharedArrayBuffer(n)));
     if (eight) return eight;
     const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     return { data: new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.byteLength), width: png.width, height: png.height };

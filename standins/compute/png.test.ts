@@ -155,6 +155,10 @@ describe('8-bit PNG reading', () => {
     const theirs = PNG.sync.read(bytes);
     expect([ours.width, ours.height]).toEqual([37, 23]);
     expect(Buffer.from(ours.data).equals(theirs.data)).toBe(true);
+    // into the room it is given: the colour slice's is the shared one its threads read
+    const shared = decodePng8(bytes, (n) => new Uint8Array(new SharedArrayBuffer(n)))!;
+    expect(shared.data.buffer).toBeInstanceOf(SharedArrayBuffer);
+    expect(Buffer.from(shared.data).equals(theirs.data)).toBe(true);
   });
   // each filter forced on every row, the first row (no row above) included
   it.each([0, 1, 2, 3, 4])('reads rows of filter %i as pngjs does', (filterType) => {

@@ -724,16 +724,24 @@ function scanlinesOf(parts: NonNullable<ReturnType<typeof png8Parts>>, raw: Buff
 /** The scanlines of an 8-bit PNG of the kinds `readPng8Rows` reads, still filtered; null for another kind. */
 export function inflatePng8(png: Uint8Array): Png8Scanlines | null {
   const parts = png8Parts(png);
-  // inflated into one buffer of the scanlines' size (a byte more, so zlib needs no second one)
-  return parts && scanlinesOf(parts, inflateSync(parts.data, { chunkSize: parts.length + 1 }));
+  return parts && scanlinesOf(parts, inflateSync(parts.data, { chunkSize: scanlinesRoom(parts.length) }));
 }
+
+/**
+ * The buffer zlib inflates scanlines into, bytes: one, a byte more than theirs so that zlib needs
+ * no second, and past 32 MiB. The C allocator maps a buffer of a few MiB on its own, and when it
+ * frees one it raises the size it maps at to that buffer's and from then on holds freed memory
+ * up to twice that in every thread's heap; one past 32 MiB is unmapped without that, and only
+ * the pages zlib writes become resident.
+ */
+const scanlinesRoom = (bytes: number) => Math.max(bytes + 1, 33 * 2 ** 20);
 
 const inflateAsync = promisify(inflate);
 
 /** `inflatePng8` inflating on the thread pool, so that several pictures inflate at once. */
 export async function inflatePng8Async(png: Uint8Array): Promise<Png8Scanlines | null> {
   const parts = png8Parts(png);
-  return parts && scanlinesOf(parts, await inflateAsync(parts.data, { chunkSize: parts.length + 1 }));
+  return parts && scanlinesOf(parts, await inflateAsync(parts.data, { chunkSize: scanlinesRoom(parts.length) }));
 }
 
 /**
@@ -804,12 +812,12 @@ export function readPng8Rows(png: Uint8Array, size: (width: number, height: numb
   return true;
 }
 
-/** An 8-bit PNG as RGBA pixels, as `readPng8Rows` reads it; null for any other kind. */
-export function decodePng8(png: Uint8Array): { width: number; height: number; data: Uint8Array } | null {
+/** An 8-bit PNG as RGBA pixels, as `readPng8Rows` reads it, in the room `room` makes; null for any other kind. */
+export function decodePng8(png: Uint8Array, room = (bytes: number) => new Uint8Array(bytes)): { width: number; height: number; data: Uint8Array } | null {
   let out: { width: number; height: number; data: Uint8Array } | null = null;
   const ok = readPng8Rows(
     png,
-    (width, height) => (out = { width, height, data: new Uint8Array(width * height * 4) }),
+    (width, height) => (out = { width, height, data: room(width * height * 4) }),
     (rgba, y) => out!.data.set(rgba, y * rgba.length),
   );
   return ok ? out : null;

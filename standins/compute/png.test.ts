@@ -156,7 +156,7 @@ describe('8-bit PNG reading', () => {
     expect([ours.width, ours.height]).toEqual([37, 23]);
     expect(Buffer.from(ours.data).equals(theirs.data)).toBe(true);
     // into the room it is given: the colour slice's is the shared one its threads read
-    const shared = decodePng8(bytes, (n) => new Uint8Array(new SharedArrayBuffer(n)))!;
+    const shared = decodePng8(bytes, (n) => new Uint8Array(new SharedArrayBuffer(n)), true)!;
     expect(shared.data.buffer).toBeInstanceOf(SharedArrayBuffer);
     expect(Buffer.from(shared.data).equals(theirs.data)).toBe(true);
   });

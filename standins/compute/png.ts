@@ -722,26 +722,28 @@ function scanlinesOf(parts: NonNullable<ReturnType<typeof png8Parts>>, raw: Buff
 }
 
 /** The scanlines of an 8-bit PNG of the kinds `readPng8Rows` reads, still filtered; null for another kind. */
-export function inflatePng8(png: Uint8Array): Png8Scanlines | null {
+export function inflatePng8(png: Uint8Array, apart = false): Png8Scanlines | null {
   const parts = png8Parts(png);
-  return parts && scanlinesOf(parts, inflateSync(parts.data, { chunkSize: scanlinesRoom(parts.length) }));
+  return parts && scanlinesOf(parts, inflateSync(parts.data, { chunkSize: scanlinesRoom(parts.length, apart) }));
 }
 
 /**
  * The buffer zlib inflates scanlines into, bytes: one, a byte more than theirs so that zlib needs
- * no second, and past 32 MiB. The C allocator maps a buffer of a few MiB on its own, and when it
- * frees one it raises the size it maps at to that buffer's and from then on holds freed memory
- * up to twice that in every thread's heap; one past 32 MiB is unmapped without that, and only
- * the pages zlib writes become resident.
+ * no second. `apart`, for a process whose threads then hold many buffers: past 32 MiB. The C
+ * allocator maps a buffer of a few MiB on its own, and when it frees one it raises the size it
+ * maps at to that buffer's and from then on holds freed memory up to twice that in every thread's
+ * heap; one past 32 MiB is unmapped without that, and only the pages zlib writes become resident.
+ * Not for every picture: each such buffer counts 33 MiB against the heap, and many tiles would
+ * make the collector run often.
  */
-const scanlinesRoom = (bytes: number) => Math.max(bytes + 1, 33 * 2 ** 20);
+const scanlinesRoom = (bytes: number, apart: boolean) => (apart ? Math.max(bytes + 1, 33 * 2 ** 20) : bytes + 1);
 
 const inflateAsync = promisify(inflate);
 
 /** `inflatePng8` inflating on the thread pool, so that several pictures inflate at once. */
 export async function inflatePng8Async(png: Uint8Array): Promise<Png8Scanlines | null> {
   const parts = png8Parts(png);
-  return parts && scanlinesOf(parts, await inflateAsync(parts.data, { chunkSize: scanlinesRoom(parts.length) }));
+  return parts && scanlinesOf(parts, await inflateAsync(parts.data, { chunkSize: scanlinesRoom(parts.length, false) }));
 }
 
 /**
@@ -782,8 +784,8 @@ export function unfilterPng8Row(raw: Uint8Array, y: number, stride: number, bpp:
  * each row in order, a view valid until the next call, after `size` got the picture's size.
  * False for any other kind, which the caller reads with a general decoder. Throws on a damaged file.
  */
-export function readPng8Rows(png: Uint8Array, size: (width: number, height: number) => void, row: (rgba: Uint8Array, y: number) => void): boolean {
-  const image = inflatePng8(png);
+export function readPng8Rows(png: Uint8Array, size: (width: number, height: number) => void, row: (rgba: Uint8Array, y: number) => void, apart = false): boolean {
+  const image = inflatePng8(png, apart);
   if (!image) return false;
   const { width, height, bpp, raw } = image;
   const stride = width * bpp;
@@ -812,13 +814,17 @@ export function readPng8Rows(png: Uint8Array, size: (width: number, height: numb
   return true;
 }
 
-/** An 8-bit PNG as RGBA pixels, as `readPng8Rows` reads it, in the room `room` makes; null for any other kind. */
-export function decodePng8(png: Uint8Array, room = (bytes: number) => new Uint8Array(bytes)): { width: number; height: number; data: Uint8Array } | null {
+/**
+ * An 8-bit PNG as RGBA pixels, as `readPng8Rows` reads it, in the room `room` makes; null for any
+ * other kind. `apart`: its scanlines inflated past 32 MiB (see `scanlinesRoom`).
+ */
+export function decodePng8(png: Uint8Array, room = (bytes: number) => new Uint8Array(bytes), apart = false): { width: number; height: number; data: Uint8Array } | null {
   let out: { width: number; height: number; data: Uint8Array } | null = null;
   const ok = readPng8Rows(
     png,
     (width, height) => (out = { width, height, data: room(width * height * 4) }),
     (rgba, y) => out!.data.set(rgba, y * rgba.length),
+    apart,
   );
   return ok ? out : null;
 }

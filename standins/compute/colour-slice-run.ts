@@ -176,12 +176,10 @@ export class ColourBandRunner {
     const W = this.job.grid.width, rows = this.rows[1] - this.rows[0];
     // the band's first layer starts from the thread's lists of the bands before
     const into = (this.stops ??= { stops: this.scratch.takeAll('changeStops', Int32Array, 1024), at: this.scratch.take('changeAt', Int32Array, rows + 1) });
-    const stops = changeStops(layer.changes, layer.words, W, rows, into);
-    if (stops.stops !== into.stops) {
-      // grown there: moved into the block for the layers after
-      into.stops = this.scratch.grow('changeStops', Int32Array, stops.stops.length);
-      into.stops.set(stops.stops);
-    }
+    // grown in the block, kept for the layers after: a list grown and let go outside it would
+    // raise the C allocator's mapping size (see scratchBlock)
+    const stops = changeStops(layer.changes, layer.words, W, rows, into, (n) => this.scratch.grow('changeStops', Int32Array, n));
+    into.stops = stops.stops;
     for (const name of this.channels) pieces[name] = deflateRuns(layer[name], W, rows, name === 'colour' ? 4 : 1, stops);
     return {
       index: layer.index,

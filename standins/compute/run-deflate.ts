@@ -75,15 +75,18 @@ export interface ChangeStops {
   at: Int32Array;
 }
 
-/** The stops of `changes` (a bit per pixel, `words` words a row), into `into`'s arrays where they fit. */
-export function changeStops(changes: Uint32Array, words: number, width: number, rows: number, into?: ChangeStops): ChangeStops {
+/**
+ * The stops of `changes` (a bit per pixel, `words` words a row), into `into`'s arrays where they
+ * fit; a larger list from `room` where they do not (its caller's block: see colour-slice-run).
+ */
+export function changeStops(changes: Uint32Array, words: number, width: number, rows: number, into?: ChangeStops, room = (length: number) => new Int32Array(length)): ChangeStops {
   let stops = into?.stops ?? new Int32Array(1024);
   const at = into && into.at.length >= rows + 1 ? into.at : new Int32Array(rows + 1);
   let n = 0;
   for (let r = 0; r < rows; r++) {
     at[r] = n;
     if (n + width + 1 > stops.length) {
-      const grown = new Int32Array(Math.max(2 * stops.length, n + width + 1));
+      const grown = room(Math.max(2 * stops.length, n + width + 1));
       grown.set(stops.subarray(0, n));
       stops = grown;
     }

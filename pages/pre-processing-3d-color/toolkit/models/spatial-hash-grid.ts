@@ -531,8 +531,15 @@ export class SpatialHashGrid {
    */
   objectBoxInto(object: Object3D, into: Box3): boolean {
     into.makeEmpty();
-    const own = this.disposed ? null : this.ownerMeshIds.get(spatialOwnerKey(object));
-    if (!own?.size) return false;
+    const own = this.ownMeshIds(object);
+    return !!own?.size && this.unionOwnInto(own, into);
+  }
+
+  private ownMeshIds(object: Object3D): Set<string> | null | undefined {
+    return this.disposed ? null : this.ownerMeshIds.get(spatialOwnerKey(object));
+  }
+
+  private unionOwnInto(own: Set<string>, into: Box3): boolean {
     this.unionTarget = into;
     try {
       own.forEach(this.unionEntryBox);
@@ -560,17 +567,38 @@ export class SpatialHashGrid {
    */
   queryObjectInto(object: Object3D, found: Mesh[], box?: Box3): void {
     found.length = 0;
-    const own = this.disposed ? null : this.ownerMeshIds.get(spatialOwnerKey(object));
-    if (!own?.size) {
-      const indexed = this.getObjectBoundingBoxFromIndex(object);
-      if (indexed) for (const mesh of this.withoutOwn(object, this.queryBox(indexed))) found.push(mesh);
-      return;
-    }
+    const own = this.ownMeshIds(object);
+    if (!own?.size) return this.queryUnownedInto(object, found);
     // the object's entered meshes: their box and their ids, with no copies
     if (!box) {
       box = this.queryScratch;
-      if (!this.objectBoxInto(object, box)) return;
+      box.makeEmpty();
+      if (!this.unionOwnInto(own, box)) return;
     }
+    this.othersInBox(own, box, found);
+  }
+
+  /**
+   * `objectBoxInto` and then `queryObjectInto` over that box, the object's meshes looked up once
+   * (a drag's check asks both each frame): false when the index holds no box of its meshes.
+   */
+  objectBoxQueryInto(object: Object3D, into: Box3, found: Mesh[]): boolean {
+    found.length = 0;
+    into.makeEmpty();
+    const own = this.ownMeshIds(object);
+    if (!own?.size) return this.queryUnownedInto(object, found), false;
+    if (!this.unionOwnInto(own, into)) return false;
+    this.othersInBox(own, into, found);
+    return true;
+  }
+
+  /** The query of an object with no entered meshes: over its meshes' boxes found in the index, if any. */
+  private queryUnownedInto(object: Object3D, found: Mesh[]): void {
+    const indexed = this.getObjectBoundingBoxFromIndex(object);
+    if (indexed) for (const mesh of this.withoutOwn(object, this.queryBox(indexed))) found.push(mesh);
+  }
+
+  private othersInBox(own: Set<string>, box: Box3, found: Mesh[]): void {
     this.collectInBox(box, found);
     let kept = 0;
     for (let i = 0; i < found.length; i++) if (!own.has(found[i]!.uuid)) found[kept++] = found[i]!;

@@ -332,6 +332,29 @@ describe('updates and queries', () => {
     port2.close();
   });
 
+  it.each<[string, (g: SpatialHashGrid, a: Group) => void, string[]]>([
+    ['taken out', (g, a) => g.removeObject(a), ['b']],
+    ['cleared', (g) => g.clear(), []],
+  ])('a move after its model was %s enters it afresh, record and all', async (_, change, near) => {
+    const grid = new SpatialHashGrid();
+    const a = model('a', 0).root;
+    const b = model('b', 4).root;
+    await grid.upsertObjects([a, b]);
+    const move = async (x: number) => {
+      a.position.x = x;
+      grid.scheduleUpsertObject(a);
+      await grid.flush();
+    };
+    await move(1);
+    change(grid, a);
+    await move(2);
+    const own = new Box3();
+    expect(grid.objectBoxInto(a, own)).toBe(true);
+    expect(own.min.x).toBe(0);
+    expect(ids(grid.queryObjectFromIndex(a))).toEqual(near);
+    expect(grid.getObjectMeshIds(a)).toEqual([a.children[0]!.uuid]);
+  });
+
   it('a disposed grid ignores updates and answers nothing', async () => {
     const grid = new SpatialHashGrid();
     const a = model('a', 0);

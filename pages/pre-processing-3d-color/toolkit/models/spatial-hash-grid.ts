@@ -61,6 +61,10 @@ export class SpatialHashGrid {
   private readonly lastCells: Set<string>[] = [];
   // the last box the worker gave each mesh, so that a mere move needs no round trip
   private readonly computed = new MovedBoxes();
+  // the record of the model last moved alone and the count of record writes it was read at: a
+  // drag's next step takes it back with no look-up (a record set is never changed, only replaced)
+  private ownerWrites = 0;
+  private readonly lastMoved: { key: string | null; recorded: Set<string> | undefined; writes: number } = { key: null, recorded: undefined, writes: -1 };
   // the mesh entered after every other, in its cells and in `entries`: only additions put a mesh after another
   private lastFiled: string | null = null;
 
@@ -76,6 +80,7 @@ export class SpatialHashGrid {
     this.entries.clear();
     this.lastFiled = null;
     this.ownerMeshIds.clear();
+    this.ownerWrites++;
   }
 
   dispose(): void {
@@ -202,7 +207,7 @@ export class SpatialHashGrid {
     try {
       for (let k = 0; k < objects.length; k++) {
         const object = objects[k]!;
-        const recorded = this.ownerMeshIds.get(spatialOwnerKey(object));
+        const recorded = this.recordOf(spatialOwnerKey(object));
         if (!recorded?.size) return false;
         const start = meshes.length;
         this.collectSpatialMeshesInto(object, meshes);
@@ -237,13 +242,21 @@ export class SpatialHashGrid {
         const key = spatialOwnerKey(objects[k]!);
         const entered = new Set<string>();
         for (let i = start; i < at; i++) if (this.entries.has(meshes[i]!.uuid)) entered.add(meshes[i]!.uuid);
-        if (entered.size) this.ownerMeshIds.set(key, entered);
-        else this.ownerMeshIds.delete(key);
+        this.setOwned(key, entered);
       }
       return true;
     } finally {
       meshes.length = 0;
     }
+  }
+
+  /** The model's record of entered meshes, read from the last move's while no record was written since. */
+  private recordOf(key: string): Set<string> | undefined {
+    const last = this.lastMoved;
+    if (last.key === key && last.writes === this.ownerWrites) return last.recorded;
+    last.key = key;
+    last.writes = this.ownerWrites;
+    return (last.recorded = this.ownerMeshIds.get(key));
   }
 
   // ---- objects ----
@@ -294,7 +307,7 @@ export class SpatialHashGrid {
         const current = new Set(meshes.map((m) => m.uuid));
         for (const id of recorded) if (!current.has(id)) this.removeMeshById(id);
       }
-      if (!meshes.length) this.ownerMeshIds.delete(key);
+      if (!meshes.length) this.setOwned(key, null);
       else work.push({ key, removal: this.removals.get(key) ?? 0, meshes });
     }
     if (!work.length) return;
@@ -309,8 +322,7 @@ export class SpatialHashGrid {
         if (box && this.upsertMesh(mesh, box)) entered.add(mesh.uuid);
         else this.removeMeshById(mesh.uuid);
       }
-      if (entered.size) this.ownerMeshIds.set(key, entered);
-      else this.ownerMeshIds.delete(key);
+      this.setOwned(key, entered);
     }
   }
 
@@ -321,7 +333,14 @@ export class SpatialHashGrid {
     this.bumpRemoval(key);
     for (const id of this.ownerMeshIds.get(key) ?? []) this.removeMeshById(id);
     for (const mesh of this.collectSpatialMeshes(object)) this.removeMeshById(mesh.uuid);
-    this.ownerMeshIds.delete(key);
+    this.setOwned(key, null);
+  }
+
+  /** A model's entered meshes (none: taken out), every write counted for the move's kept record. */
+  private setOwned(key: string, entered: Set<string> | null): void {
+    if (entered?.size) this.ownerMeshIds.set(key, entered);
+    else this.ownerMeshIds.delete(key);
+    this.ownerWrites++;
   }
 
   private bumpRemoval(key: string): void {

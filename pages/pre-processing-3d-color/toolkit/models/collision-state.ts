@@ -154,6 +154,8 @@ export interface ModelCollisionExecutionContext {
     queryObjectFromIndex(object: Object3D): Mesh[];
     objectBoxInto?(object: Object3D, into: Box3): boolean;
     queryObjectInto?(object: Object3D, found: Mesh[], box?: Box3): void;
+    /** `objectBoxInto`, then `queryObjectInto` over that box. */
+    objectBoxQueryInto?(object: Object3D, into: Box3, found: Mesh[]): boolean;
   };
   applyOverlappingVisual(object: Object3D, flag: boolean): void;
   /** The models' policy while no override is set (every model then has it), else null. */
@@ -806,7 +808,7 @@ function leanBroadPhase(context: RunContext, requested: readonly string[], index
   const policy = context.plainModelPolicy?.();
   const grid = context.spatialHashGrid;
   if (!policy || policy.enabled !== true || policy.participation === 'none') return false;
-  if ((context.countSupports?.() ?? 1) !== 0 || !grid.objectBoxInto || !grid.queryObjectInto) return false;
+  if ((context.countSupports?.() ?? 1) !== 0 || !grid.objectBoxInto || !grid.objectBoxQueryInto) return false;
   const { sources, candidates, meshes, sourceBox, otherBox } = scratch;
   sources.length = 0;
   for (let i = 0; i < requested.length; i++) {
@@ -825,11 +827,10 @@ function leanBroadPhase(context: RunContext, requested: readonly string[], index
     const object = entry.object;
     if (!object || !isLive(object)) continue;
     // the query goes over the box of the source's own meshes when the index has one
-    const ownBox = grid.objectBoxInto!(object, sourceBox);
+    const ownBox = grid.objectBoxQueryInto!(object, sourceBox, meshes);
     const hasBox = ownBox || measuredBoxInto(context, object, sourceBox);
     const sourceOnPlate = hasBox && isBoxOnAnyPlatform(sourceBox, index);
     candidates.length = 0;
-    grid.queryObjectInto(object, meshes, ownBox ? sourceBox : undefined);
     for (let i = 0; i < meshes.length; i++) {
       const mesh = meshes[i]!;
       const targetId = getSelectionTargetId(mesh);

@@ -174,6 +174,27 @@ describe('updates and queries', () => {
     expect(grid.getObjectBoundingBoxFromIndex(bare)).toBeNull();
   });
 
+  it.each<[string, (g: SpatialHashGrid, m: Record<string, Group>) => Group, boolean, string[]]>([
+    ['an entered model', (_, m) => m.a!, true, ['b']],
+    ['one moved since it was entered', (_, m) => (m.a!.position.x = 30, m.a!), true, ['b']],
+    ['one never entered', () => new Group(), false, []],
+    ['one in a disposed grid', (g, m) => (g.dispose(), m.a!), false, []],
+  ])('its box and query read together answer as read apart: %s', async (_, pick, boxed, found) => {
+    const grid = new SpatialHashGrid();
+    const m = { a: model('a', 0).root, b: model('b', 4).root, far: model('far', 50).root };
+    grid.scheduleUpsertObjects(Object.values(m));
+    await grid.flush();
+    const object = pick(grid, m);
+    const apart = new Box3();
+    const together = new Box3(new Vector3(-1, -1, -1), new Vector3(1, 1, 1));
+    const list = [m.far!.children[0] as Mesh];
+    expect(grid.objectBoxQueryInto(object, together, list)).toBe(boxed);
+    expect(grid.objectBoxInto(object, apart)).toBe(boxed);
+    expect(together).toEqual(apart);
+    expect(ids(list)).toEqual(found);
+    expect(list).toEqual(grid.queryObjectFromIndex(object));
+  });
+
   it('a removed model is never answered: neither while its update is queued nor while it is running', async () => {
     const grid = new SpatialHashGrid();
     const queued = model('queued', 0);
@@ -309,6 +330,29 @@ describe('updates and queries', () => {
     expect(grid.getObjectBoundingBoxFromIndex(a.root)!.min.x).toBe(58);
     expect(ids(grid.queryBox(box([-100, -10, -10], [100, 10, 10]))).sort()).toEqual(['a', 'b']);
     port2.close();
+  });
+
+  it.each<[string, (g: SpatialHashGrid, a: Group) => void, string[]]>([
+    ['taken out', (g, a) => g.removeObject(a), ['b']],
+    ['cleared', (g) => g.clear(), []],
+  ])('a move after its model was %s enters it afresh, record and all', async (_, change, near) => {
+    const grid = new SpatialHashGrid();
+    const a = model('a', 0).root;
+    const b = model('b', 4).root;
+    await grid.upsertObjects([a, b]);
+    const move = async (x: number) => {
+      a.position.x = x;
+      grid.scheduleUpsertObject(a);
+      await grid.flush();
+    };
+    await move(1);
+    change(grid, a);
+    await move(2);
+    const own = new Box3();
+    expect(grid.objectBoxInto(a, own)).toBe(true);
+    expect(own.min.x).toBe(0);
+    expect(ids(grid.queryObjectFromIndex(a))).toEqual(near);
+    expect(grid.getObjectMeshIds(a)).toEqual([a.children[0]!.uuid]);
   });
 
   it('a disposed grid ignores updates and answers nothing', async () => {

@@ -61,6 +61,10 @@ export class SpatialHashGrid {
   private readonly lastCells: Set<string>[] = [];
   // the last box the worker gave each mesh, so that a mere move needs no round trip
   private readonly computed = new MovedBoxes();
+  // the record of the model last moved alone and the count of record writes it was read at: a
+  // drag's next step takes it back with no look-up (a record set is never changed, only replaced)
+  private ownerWrites = 0;
+  private readonly lastMoved: { key: string | null; recorded: Set<string> | undefined; writes: number } = { key: null, recorded: undefined, writes: -1 };
   // the mesh entered after every other, in its cells and in `entries`: only additions put a mesh after another
   private lastFiled: string | null = null;
 
@@ -76,6 +80,7 @@ export class SpatialHashGrid {
     this.entries.clear();
     this.lastFiled = null;
     this.ownerMeshIds.clear();
+    this.ownerWrites++;
   }
 
   dispose(): void {
@@ -202,7 +207,7 @@ export class SpatialHashGrid {
     try {
       for (let k = 0; k < objects.length; k++) {
         const object = objects[k]!;
-        const recorded = this.ownerMeshIds.get(spatialOwnerKey(object));
+        const recorded = this.recordOf(spatialOwnerKey(object));
         if (!recorded?.size) return false;
         const start = meshes.length;
         this.collectSpatialMeshesInto(object, meshes);
@@ -237,13 +242,21 @@ export class SpatialHashGrid {
         const key = spatialOwnerKey(objects[k]!);
         const entered = new Set<string>();
         for (let i = start; i < at; i++) if (this.entries.has(meshes[i]!.uuid)) entered.add(meshes[i]!.uuid);
-        if (entered.size) this.ownerMeshIds.set(key, entered);
-        else this.ownerMeshIds.delete(key);
+        this.setOwned(key, entered);
       }
       return true;
     } finally {
       meshes.length = 0;
     }
+  }
+
+  /** The model's record of entered meshes, read from the last move's while no record was written since. */
+  private recordOf(key: string): Set<string> | undefined {
+    const last = this.lastMoved;
+    if (last.key === key && last.writes === this.ownerWrites) return last.recorded;
+    last.key = key;
+    last.writes = this.ownerWrites;
+    return (last.recorded = this.ownerMeshIds.get(key));
   }
 
   // ---- objects ----
@@ -294,7 +307,7 @@ export class SpatialHashGrid {
         const current = new Set(meshes.map((m) => m.uuid));
         for (const id of recorded) if (!current.has(id)) this.removeMeshById(id);
       }
-      if (!meshes.length) this.ownerMeshIds.delete(key);
+      if (!meshes.length) this.setOwned(key, null);
       else work.push({ key, removal: this.removals.get(key) ?? 0, meshes });
     }
     if (!work.length) return;
@@ -309,8 +322,7 @@ export class SpatialHashGrid {
         if (box && this.upsertMesh(mesh, box)) entered.add(mesh.uuid);
         else this.removeMeshById(mesh.uuid);
       }
-      if (entered.size) this.ownerMeshIds.set(key, entered);
-      else this.ownerMeshIds.delete(key);
+      this.setOwned(key, entered);
     }
   }
 
@@ -321,7 +333,14 @@ export class SpatialHashGrid {
     this.bumpRemoval(key);
     for (const id of this.ownerMeshIds.get(key) ?? []) this.removeMeshById(id);
     for (const mesh of this.collectSpatialMeshes(object)) this.removeMeshById(mesh.uuid);
-    this.ownerMeshIds.delete(key);
+    this.setOwned(key, null);
+  }
+
+  /** A model's entered meshes (none: taken out), every write counted for the move's kept record. */
+  private setOwned(key: string, entered: Set<string> | null): void {
+    if (entered?.size) this.ownerMeshIds.set(key, entered);
+    else this.ownerMeshIds.delete(key);
+    this.ownerWrites++;
   }
 
   private bumpRemoval(key: string): void {
@@ -531,8 +550,15 @@ export class SpatialHashGrid {
    */
   objectBoxInto(object: Object3D, into: Box3): boolean {
     into.makeEmpty();
-    const own = this.disposed ? null : this.ownerMeshIds.get(spatialOwnerKey(object));
-    if (!own?.size) return false;
+    const own = this.ownMeshIds(object);
+    return !!own?.size && this.unionOwnInto(own, into);
+  }
+
+  private ownMeshIds(object: Object3D): Set<string> | null | undefined {
+    return this.disposed ? null : this.ownerMeshIds.get(spatialOwnerKey(object));
+  }
+
+  private unionOwnInto(own: Set<string>, into: Box3): boolean {
     this.unionTarget = into;
     try {
       own.forEach(this.unionEntryBox);
@@ -560,17 +586,38 @@ export class SpatialHashGrid {
    */
   queryObjectInto(object: Object3D, found: Mesh[], box?: Box3): void {
     found.length = 0;
-    const own = this.disposed ? null : this.ownerMeshIds.get(spatialOwnerKey(object));
-    if (!own?.size) {
-      const indexed = this.getObjectBoundingBoxFromIndex(object);
-      if (indexed) for (const mesh of this.withoutOwn(object, this.queryBox(indexed))) found.push(mesh);
-      return;
-    }
+    const own = this.ownMeshIds(object);
+    if (!own?.size) return this.queryUnownedInto(object, found);
     // the object's entered meshes: their box and their ids, with no copies
     if (!box) {
       box = this.queryScratch;
-      if (!this.objectBoxInto(object, box)) return;
+      box.makeEmpty();
+      if (!this.unionOwnInto(own, box)) return;
     }
+    this.othersInBox(own, box, found);
+  }
+
+  /**
+   * `objectBoxInto` and then `queryObjectInto` over that box, the object's meshes looked up once
+   * (a drag's check asks both each frame): false when the index holds no box of its meshes.
+   */
+  objectBoxQueryInto(object: Object3D, into: Box3, found: Mesh[]): boolean {
+    found.length = 0;
+    into.makeEmpty();
+    const own = this.ownMeshIds(object);
+    if (!own?.size) return this.queryUnownedInto(object, found), false;
+    if (!this.unionOwnInto(own, into)) return false;
+    this.othersInBox(own, into, found);
+    return true;
+  }
+
+  /** The query of an object with no entered meshes: over its meshes' boxes found in the index, if any. */
+  private queryUnownedInto(object: Object3D, found: Mesh[]): void {
+    const indexed = this.getObjectBoundingBoxFromIndex(object);
+    if (indexed) for (const mesh of this.withoutOwn(object, this.queryBox(indexed))) found.push(mesh);
+  }
+
+  private othersInBox(own: Set<string>, box: Box3, found: Mesh[]): void {
     this.collectInBox(box, found);
     let kept = 0;
     for (let i = 0; i < found.length; i++) if (!own.has(found[i]!.uuid)) found[kept++] = found[i]!;

@@ -818,7 +818,7 @@ export function readPng8Rows(png: Uint8Array, size: (width: number, height: numb
  * An 8-bit PNG as RGBA pixels, as `readPng8Rows` reads it, in the room `room` makes; null for any
  * other kind. `apart`: its scanlines inflated past 32 MiB (see `scanlinesRoom`).
  */
-export function decodePng8(png: Uint8Array, room = (bytes: number) => new Uint8Array(bytes), apart = false): { width: number; height: number; data: Uint8Array } | null {
+export function decodePng8(png: Uint8Array, room: (bytes: number) => Uint8Array = (bytes) => new Uint8Array(bytes), apart = false): { width: number; height: number; data: Uint8Array } | null {
   let out: { width: number; height: number; data: Uint8Array } | null = null;
   const ok = readPng8Rows(
     png,

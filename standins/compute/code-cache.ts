@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Script, constants } from 'node:vm';
 import { isMainThread, threadId, workerData } from 'node:worker_threads';
+import { apartBlock } from './apart-block.js';
 import { APP_CACHE_ENV } from './protocol.js';
 
 /** The folder in the compute cache folder; its leading dot keeps it apart from the project folders. */
@@ -24,19 +25,13 @@ export function codeCacheFile(root: string, name: string, source: string | Uint8
   return join(root, CODE_CACHE_FOLDER, `${name}-${hash}-${runtime}.bin`);
 }
 
-/** The least room a file is read into, bytes: past 32 MiB (see `readWhole`). */
-const READ_BLOCK = 33 * 2 ** 20;
-
 /**
- * The whole of an open file, in a block past 32 MiB. The C allocator maps a block of a few
- * MiB on its own, and when it frees one it raises the size it maps at to that block's and
- * holds freed memory up to twice that in every thread's heap: a bundle of 2 MB let go once
- * it ran left each slice thread some 4 MiB resident. A block past 32 MiB is unmapped when
- * freed without that, and only the pages read into it become resident.
+ * The whole of an open file, in a block past 32 MiB (see apart-block.ts): a bundle of 2 MB let
+ * go once it ran left each slice thread some 4 MiB resident.
  */
 function readWhole(fd: number): Buffer {
   const size = fstatSync(fd).size;
-  const buf = Buffer.from(new ArrayBuffer(Math.max(size, READ_BLOCK)), 0, size);
+  const buf = Buffer.from(apartBlock(size), 0, size);
   let at = 0;
   for (let n = 1; at < size && n > 0; at += n) n = readSync(fd, buf, at, size - at, at);
   return buf.subarray(0, at);

@@ -4,6 +4,7 @@
 // tangent plane of the nearest cut in the layer (a 2-D band around each cut segment) and of the
 // surface straight above or below (vertical casts, cached per column while they hold); the
 // nearer of them gives the colour. Plain data throughout, so a worker thread can be handed a job.
+import { apartBlock } from './apart-block.js';
 import { BitPlanes } from './colour-bits.js';
 import { InkTally, separate, type InkSet } from './colour-inks.js';
 
@@ -176,18 +177,6 @@ function bandReach(job: Pick<ColourJob, 'grid' | 'depth'>, row0: number, row1: n
   return [top - Math.max(0, row1 - row0) * g.py - slack, top + slack];
 }
 
-/** The least size of a builder's scratch block, bytes. */
-const SCRATCH_BLOCK = 33 * 2 ** 20;
-
-/**
- * Zeroed scratch for a builder's per-triangle passes, in one block past 32 MiB. The C allocator
- * maps a large block on its own, and when it frees one of up to 32 MiB it raises the size it
- * maps at to that block's and holds freed memory up to twice that in its heaps: the threads'
- * band buffers then come from those heaps and stay resident after they are let go. A block past
- * 32 MiB is unmapped when freed without that, and only its pages written become resident.
- */
-export const scratchBlock = (bytes: number) => new ArrayBuffer(Math.max(bytes, SCRATCH_BLOCK));
-
 /** Each band's triangles (and supports') bucketed once, in shared memory, for the threads to take. */
 export function bandBuckets(job: ColourJob, bands: Array<[number, number]>): NonNullable<ColourJob['bands']> {
   const planes = job.planes, n = planes.length, B = bands.length;
@@ -198,7 +187,7 @@ export function bandBuckets(job: ColourJob, bands: Array<[number, number]>): Non
   const of = (p: Float32Array, idx: Uint32Array): LayerBuckets[] => {
     const T = idx.length / 3;
     // each triangle's layers and bands, found once: -1 where it cuts no plane or reaches no band
-    const block = scratchBlock(12 * T);
+    const block = apartBlock(12 * T);
     const first = new Int32Array(block, 0, T), bandFrom = new Int32Array(block, 4 * T, T), bandTo = new Int32Array(block, 8 * T, T);
     // a triangle's last layer is the same in every band it reaches: kept once, not in each band's list
     const lastOf = new Int32Array(new SharedArrayBuffer(Math.max(4, T * 4)), 0, T);
@@ -688,7 +677,7 @@ export function buildCastCells(positions: Float32Array, index: Uint32Array, grid
     return true;
   };
   const lists = 2 * nx * ny;
-  const block = scratchBlock(8 * lists + 4);
+  const block = apartBlock(8 * lists + 4);
   const counts = new Uint32Array(block, 0, lists + 1);
   for (let t = 0; t < triangles; t++) {
     if (!range(t)) continue;
@@ -777,7 +766,7 @@ function castAmong(job: ColourJob, list: number, up: boolean, hit: Hit): boolean
 
 type TypedArrayOf<T> = { new (buffer: ArrayBuffer, offset: number, length: number): T; BYTES_PER_ELEMENT: number };
 
-/** A thread's band block, bytes: past 32 MiB, as `scratchBlock`'s are, for the same reason. */
+/** A thread's band block, bytes: past 32 MiB (see apart-block.ts). */
 const BAND_BLOCK = 48 * 2 ** 20;
 
 /**
@@ -813,7 +802,7 @@ export class Scratch {
     // the rooms a band outgrew stay resident in the block: when they are many, a new block
     // (the old one unmapped once collected) holds only the rooms laid out anew
     if (!this.spilled && this.used <= bytes + (bytes >> 3)) return;
-    this.block = scratchBlock(Math.max(BAND_BLOCK, 2 * bytes));
+    this.block = apartBlock(Math.max(BAND_BLOCK, 2 * bytes));
     this.used = 0;
     this.spilled = false;
   }
@@ -844,7 +833,7 @@ export class Scratch {
     if (!this.block || this.top + size > this.block.byteLength) {
       // the rooms already carved keep the block they are in
       this.spilled = !!this.block;
-      this.block = scratchBlock(Math.max(size, BAND_BLOCK));
+      this.block = apartBlock(Math.max(size, BAND_BLOCK));
       this.top = this.used = 0;
     }
     const room = new Uint8Array(this.block, this.top, bytes);

@@ -47,7 +47,7 @@ export function decodePicture(texture: NonNullable<MeshLook['texture']>): { data
     }
     // an 8-bit picture by the reader that unfilters in place into one buffer, the shared one the
     // threads read (a copy of megabytes let go would raise the C allocator's mapping size: see
-    // scratchBlock); others by the general decoder
+    // apart-block.ts); others by the general decoder
     const eight = decodePng8(bytes, (n) => new Uint8Array(new SharedArrayBuffer(n)), true);
     if (eight) return eight;
     const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));

@@ -177,7 +177,7 @@ export class ColourBandRunner {
     // the band's first layer starts from the thread's lists of the bands before
     const into = (this.stops ??= { stops: this.scratch.takeAll('changeStops', Int32Array, 1024), at: this.scratch.take('changeAt', Int32Array, rows + 1) });
     // grown in the block, kept for the layers after: a list grown and let go outside it would
-    // raise the C allocator's mapping size (see scratchBlock)
+    // raise the C allocator's mapping size (see apart-block.ts)
     const stops = changeStops(layer.changes, layer.words, W, rows, into, (n) => this.scratch.grow('changeStops', Int32Array, n));
     into.stops = stops.stops;
     for (const name of this.channels) pieces[name] = deflateRuns(layer[name], W, rows, name === 'colour' ? 4 : 1, stops);

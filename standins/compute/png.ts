@@ -3,6 +3,7 @@
 // (0, none), so a layer image is deflated straight from the buffer it was drawn in.
 import { promisify } from 'node:util';
 import { constants, crc32, deflateRawSync, deflateSync, inflate, inflateSync, type ZlibOptions } from 'node:zlib';
+import { APART_BYTES } from './apart-block.js';
 
 const SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 
@@ -729,14 +730,11 @@ export function inflatePng8(png: Uint8Array, apart = false): Png8Scanlines | nul
 
 /**
  * The buffer zlib inflates scanlines into, bytes: one, a byte more than theirs so that zlib needs
- * no second. `apart`, for a process whose threads then hold many buffers: past 32 MiB. The C
- * allocator maps a buffer of a few MiB on its own, and when it frees one it raises the size it
- * maps at to that buffer's and from then on holds freed memory up to twice that in every thread's
- * heap; one past 32 MiB is unmapped without that, and only the pages zlib writes become resident.
- * Not for every picture: each such buffer counts 33 MiB against the heap, and many tiles would
- * make the collector run often.
+ * no second. `apart`, for a process whose threads then hold many buffers: past 32 MiB (see
+ * apart-block.ts). Not for every picture: each such buffer counts 33 MiB against the heap, and
+ * many tiles would make the collector run often.
  */
-const scanlinesRoom = (bytes: number, apart: boolean) => (apart ? Math.max(bytes + 1, 33 * 2 ** 20) : bytes + 1);
+const scanlinesRoom = (bytes: number, apart: boolean) => (apart ? Math.max(bytes + 1, APART_BYTES) : bytes + 1);
 
 const inflateAsync = promisify(inflate);
 

@@ -11,7 +11,7 @@ import { WorkspaceRig } from '../standins/compute/ops-process.test-kit.js';
 import { medianRound } from './rounds.js';
 
 const triangles = Number(process.argv[2] ?? 1_000_000);
-const ROUNDS = Number(process.env.BENCH_REPAIR_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_REPAIR_ROUNDS ?? 3);
 const rig = await WorkspaceRig.create('tessary-bench-repair-');
 try {
   const stl = join(rig.files, 'terrain.stl');

@@ -7,7 +7,7 @@ import { bundlePage, openBenchPage, runBench } from './page.js';
 const ROOT = resolve(import.meta.dirname, '..');
 const SHELLS = Number(process.env.BENCH_SPLIT_SHELLS ?? 5000);
 const STEPS = Number(process.env.BENCH_SPLIT_SCROLL_STEPS ?? 40);
-const ROUNDS = Number(process.env.BENCH_SPLIT_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_SPLIT_ROUNDS ?? 3);
 
 async function main(): Promise<void> {
   const script = await bundlePage(join(ROOT, 'tests/e2e/fixtures/split-review-bench.ts'));

@@ -10,7 +10,7 @@ import { bareStepText } from './step-snapshot.js';
 
 const PARTS = 500;
 const SUPPORT_BYTES = 100 * 1024;
-const ROUNDS = Number(process.env.BENCH_STEP_ROUNDS ?? 7);
+const ROUNDS = Number(process.env.BENCH_STEP_ROUNDS ?? 3);
 
 async function main(): Promise<void> {
   setActivePinia(createPinia());

@@ -12,7 +12,7 @@ const MANY = Number(process.env.BENCH_TASK_SCROLL_TASKS ?? 1000);
 const FEW = 100;
 const STEPS = 60;
 const PX = 120;
-const ROUNDS = Number(process.env.BENCH_TASK_SCROLL_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_TASK_SCROLL_ROUNDS ?? 2);
 // finished, failed, canceled, ready and a running print now and then
 const STATES = [1, 1, 3, 4, -1, 1, 3, 1, 4, 2];
 

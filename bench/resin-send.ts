@@ -20,9 +20,13 @@ async function main(): Promise<void> {
   const printer = await ResinLanPrinter.start({ sn: 'BENCH', token: TOKEN, storeDir: join(dir, 'printer') });
   const endpoint = { sn: 'BENCH', address: '127.0.0.1', port: printer.port, token: TOKEN };
   const file = join(dir, 'plate.nbs');
+  // a new body each run, so the printer never answers that it holds the file already: the
+  // random bytes are made once and each run's first bytes differ
+  const body = randomBytes(MIB * 1024 * 1024);
+  let runs = 0;
   const fresh = () => {
-    // a new body each run, so the printer never answers that it holds the file already
-    writeFileSync(file, randomBytes(MIB * 1024 * 1024));
+    body.writeUInt32LE(++runs, 0);
+    writeFileSync(file, body);
     for (const f of printer.files.splice(0)) rmSync(f.path, { force: true });
   };
 

@@ -357,7 +357,8 @@ async function transferBenches(frame: Frame, barePort: number, bareHttpUrl: stri
         const b = await (await fetch(`${bareHttpUrl}/big`, { cache: 'no-store' })).arrayBuffer();
         if (new Float32Array(b).length !== N) throw new Error('short');
       }, 1);
-      const bigEcho = await mean(BIG_ROUNDS, async () => {
+      // a second a round and a figure only reported: two rounds give it
+      const bigEcho = await mean(2, async () => {
         const b = (await bareCall('big')) as ArrayBuffer;
         if (new Float32Array(b).length !== N) throw new Error('short');
       }, 1);

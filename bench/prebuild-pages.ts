@@ -11,7 +11,9 @@ import { buildBundle, buildVitePage, bundleKey, runBench, viteKey, writeBuilt, t
 
 const BENCH = import.meta.dirname;
 const ROOT = resolve(BENCH, '..');
-const PROCESSES = 6;
+// before the first row nothing else of the run is busy: each process loads its bundler once,
+// and twelve of them build the pages in about two thirds of the time six took
+const PROCESSES = 12;
 
 type Job = { kind: 'vite'; fixture: string; minify: boolean; plugins: NamedPlugin[] } | { kind: 'bundle'; entry: string };
 

@@ -1,7 +1,7 @@
 // Benchmark of the contact brush, run by bench/run.ts in a process of its own: a three-second
 // stroke at ten samples a frame (1,800 samples) along the underside of a sphere of <triangles>
 // (500,000), each sample finding the downward normals and scattering points, against a bare pass
-// of as many first-hit bounds-tree casts as the stroke made, in five rounds of both (the round of
+// of as many first-hit bounds-tree casts as the stroke made, in three rounds of both (the round of
 // the median ratio is reported, with every round's ratio). Prints one JSON line.
 import { InstancedMesh, Matrix4, MeshBasicMaterial, Ray, SphereGeometry, Vector3 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
@@ -39,7 +39,7 @@ tree.raycastFirst = ((...args: Parameters<MeshBVH['raycastFirst']>) => {
 }) as MeshBVH['raycastFirst'];
 
 const SAMPLES = 3 * 60 * 10;
-const ROUNDS = Number(process.argv[3] ?? 5);
+const ROUNDS = Number(process.argv[3] ?? 3);
 // the stroke: a slow circle on the lower cap, 20° off the bottom
 const centreAt = (i: number) => {
   const azimuth = (2 * Math.PI * i) / SAMPLES;

@@ -2,10 +2,17 @@
 // tiles decoded into one raster each, each object's steps (relief layers, then its inks layer
 // by layer), and the ink and time model of `inkEst2D16.irm` over them.
 import { readFile } from 'node:fs/promises';
-import { PNG } from 'pngjs';
+import { createRequire } from 'node:module';
 import { INK_TYPE_LAYERS } from '../../shared/layout-ink-types.js';
 import { rgbaTileSums, rgbaTileSumsAsync, type CoverageSums } from './layout-coverage.js';
 import { decodePng8, readPng8Rows } from './png.js';
+
+/**
+ * The general PNG decoder, loaded when a tile first needs it: most tiles are of the 8-bit kinds
+ * read here, and loading it took a few milliseconds of each estimate's start. A bundle's own
+ * require gives the copy bundled with it; from source, the package's.
+ */
+const generalPng = (): typeof import('pngjs').PNG => (typeof require === 'function' ? require('pngjs') : createRequire(import.meta.url)('pngjs')).PNG;
 
 /** A request or file fault; the slice answers it with an exit code, the script with a code. */
 export class LayoutInputError extends Error {
@@ -200,7 +207,7 @@ export function decodeTiles(tiles: Uint8Array[], width: number, height: number, 
   const decoded = tiles.map((bytes, n) => {
     try {
       // the common 8-bit kinds in one pass; anything else by the general decoder
-      return decodePng8(bytes) ?? PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      return decodePng8(bytes) ?? generalPng().sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     } catch (err) {
       throw new LayoutInputError('file', `${what}: tile ${n} is not a PNG (${(err as Error).message})`);
     }

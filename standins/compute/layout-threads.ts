@@ -2,7 +2,7 @@
 // relief and measures its steps, one object after another, whichever thread is free first.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { LayoutInputError, measureObject, type InkModel, type LayoutItem, type MeasuredObject, type PrintSettings } from './layout-print.js';
 import { poolThreads } from './thread-count.js';
 
@@ -38,7 +38,8 @@ export async function measureObjects(items: LayoutItem[], job: MeasureJob, here?
   if (threads <= 0 && !here) return items.map((item) => measureObject(item, job.settings, job.model, job.keep));
   const out: MeasuredObject[] = new Array(items.length);
   let next = 0;
-  const workers = Array.from({ length: Math.max(0, threads) }, () => new Worker(workerScript()));
+  // the threads' module is loaded only where threads start: a small estimate starts none
+  const workers: Worker[] = threads > 0 ? Array.from({ length: threads }, () => new (process.getBuiltinModule('node:worker_threads').Worker)(workerScript())) : [];
   const lane = async () => {
     while (next < items.length) {
       const i = next++;

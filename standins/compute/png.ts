@@ -1,8 +1,7 @@
 // Greyscale PNG writing for slice layers (1 bit per pixel) and previews (8 bits).
 // The caller hands over raw scanlines that already start with their filter byte
 // (0, none), so a layer image is deflated straight from the buffer it was drawn in.
-import { promisify } from 'node:util';
-import { constants, crc32, deflateRawSync, deflateSync, inflate, inflateSync, type ZlibOptions } from 'node:zlib';
+import { constants, crc32, createInflate, deflateRawSync, deflateSync, inflateSync, type ZlibOptions } from 'node:zlib';
 import { APART_BYTES } from './apart-block.js';
 
 const SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
@@ -736,12 +735,64 @@ export function inflatePng8(png: Uint8Array, apart = false): Png8Scanlines | nul
  */
 const scanlinesRoom = (bytes: number, apart: boolean) => (apart ? Math.max(bytes + 1, APART_BYTES) : bytes + 1);
 
-const inflateAsync = promisify(inflate);
+/** An 8-bit PNG's size and bytes a pixel, as `Png8Scanlines` gives them. */
+export type Png8Kind = Omit<Png8Scanlines, 'raw'>;
 
-/** `inflatePng8` inflating on the thread pool, so that several pictures inflate at once. */
-export async function inflatePng8Async(png: Uint8Array): Promise<Png8Scanlines | null> {
+// zlib's output a piece: the inflate of the next goes on while this thread takes one
+const PIECE = 512 * 1024;
+
+/**
+ * An 8-bit PNG's scanlines, still filtered, inflated on the thread pool and handed to `take` in
+ * order as they come, each piece in a turn of its own, so that this thread works on one while the
+ * next inflates; the bytes past the scanlines are left out. `begin` hears the picture's kind first
+ * and, answering false, leaves the data uninflated. Null for a kind `readPng8Rows` leaves to
+ * others; throws as `inflatePng8` does, once the whole stream has been read.
+ */
+export async function inflatePng8Pieces(png: Uint8Array, begin: (kind: Png8Kind) => boolean, take: (piece: Uint8Array) => void): Promise<Png8Kind | null> {
   const parts = png8Parts(png);
-  return parts && scanlinesOf(parts, await inflateAsync(parts.data, { chunkSize: scanlinesRoom(parts.length, false) }));
+  if (!parts) return null;
+  const kind = { width: parts.width, height: parts.height, bpp: parts.bpp };
+  if (!begin(kind)) return kind;
+  let left = parts.length;
+  await new Promise<void>((resolve, reject) => {
+    const inflater = createInflate({ chunkSize: Math.min(PIECE, parts.length + 1) });
+    const queue: Buffer[] = [];
+    let ended = false;
+    let failed = false;
+    let turn: NodeJS.Immediate | null = null;
+    const fail = (err: unknown) => {
+      if (failed) return;
+      failed = true;
+      if (turn) clearImmediate(turn);
+      inflater.destroy();
+      reject(err);
+    };
+    const drain = () => {
+      turn = null;
+      try {
+        for (const piece of queue.splice(0)) {
+          if (left > 0) take(piece.length > left ? piece.subarray(0, left) : piece);
+          left -= Math.min(left, piece.length);
+        }
+      } catch (err) {
+        return fail(err);
+      }
+      if (ended) resolve();
+    };
+    // 'data' comes before zlib is given the next input: the piece waits for a turn of its own
+    inflater.on('data', (piece: Buffer) => {
+      queue.push(piece);
+      turn ??= setImmediate(drain);
+    });
+    inflater.once('end', () => {
+      ended = true;
+      turn ??= setImmediate(drain);
+    });
+    inflater.once('error', fail);
+    inflater.end(parts.data);
+  });
+  if (left > 0) throw new Error('the PNG image data is cut short');
+  return kind;
 }
 
 /**

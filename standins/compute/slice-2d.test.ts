@@ -287,6 +287,22 @@ describe('estimate-2d', () => {
     }
   });
 
+  it('reads a tile of a kind the 8-bit reader leaves to the general decoder: the figures of its pixels as 8-bit RGBA', async () => {
+    const picture = new PNG({ width: 200, height: 150 });
+    for (let i = 0; i < picture.data.length; i++) picture.data[i] = (i * 37 + (i >> 9)) & 255;
+    const deep = PNG.sync.write(picture, { bitDepth: 16 });
+    const plain = PNG.sync.write(Object.assign(new PNG({ width: 200, height: 150 }), { data: decode(deep).data }));
+    const object = (id: string, tile: Buffer, x = 0) => square(id, x, 0, { width: 200, height: 150, tiles: [tile] });
+    // one object measured on this thread; thirteen, some on a thread of their own
+    for (const n of [1, 13]) {
+      const [deepRun, plainRun] = [await estimate(Array.from({ length: n }, (_, i) => object(`o${i}`, deep, i * 300))), await estimate(Array.from({ length: n }, (_, i) => object(`o${i}`, plain, i * 300)))];
+      expect(deepRun.code, deepRun.message).toBe(0);
+      expect(deepRun.data).toEqual(plainRun.data);
+    }
+    const run = await sliced([object('d', deep)]);
+    expect(run.value.printEstimateMaterials).toEqual((await estimate([object('d', plain)])).data.inkUsage);
+  });
+
   it.each<[string, Record<string, unknown>, FixtureObject[] | null, number, RegExp]>([
     ['no resolution', { slicerParameters: [] }, null, CODES.INVALID_REQUEST, /XSliceDPI is missing from the slicer parameters/],
     ['no package', { techBagPath: '/nowhere/x.pp' }, null, CODES.FILE_UNREADABLE, /cannot read the technology package "\/nowhere\/x\.pp"/],

@@ -203,7 +203,7 @@ function timed(options: { cost?: number; fences?: boolean } = {}) {
     SIGNALED: 3,
     isContextLost: () => false,
     // no isSync: it waits on the GL's whole queue, so the loop must not ask it
-    fenceSync: () => (fences.push({ signalled: false }), fences[fences.length - 1]),
+    fenceSync: () => (posted.push('fence'), fences.push({ signalled: false }), fences[fences.length - 1]),
     // a fence the context no longer has reads null, as WebGL answers for an object not its own
     getSyncParameter: (sync: { signalled: boolean }) => (fences.includes(sync) ? (sync.signalled ? 3 : 0) : null),
     deleteSync: () => {},
@@ -248,7 +248,7 @@ function timed(options: { cost?: number; fences?: boolean } = {}) {
   advance(100);
   draws.length = 0;
   posted.length = 0;
-  return { loop, clock, draws, advance, fences, scene };
+  return { loop, clock, draws, advance, fences, scene, posted };
 }
 
 /** A model arriving as the scene manager takes one: noted, then a frame asked for after it. */
@@ -337,6 +337,21 @@ describe('the worker render loop while models arrive', () => {
     advance(2000);
     expect(draws).toHaveLength(2);
     expect(draws[1]).toBeGreaterThanOrEqual(last);
+  });
+
+  it('fences a frame after its after-render draws and its reports: a camera report waits on no fence', () => {
+    const { loop, advance, fences, posted } = timed({ fences: true });
+    loop.addAfterRenderHook(() => void posted.push('outline drawn'));
+    loop.runAfterFrame(() => void posted.push('to-main:camera:update'));
+    advance(1);
+    expect(posted).toEqual(['outline drawn', 'to-main:camera:update', 'to-main:frame:rendered', 'fence']);
+    // the fence still holds the next frame while the GL works
+    loop.requestRender();
+    advance(20);
+    expect(posted.filter((n) => n === 'fence')).toHaveLength(1);
+    fences[0]!.signalled = true;
+    advance(20);
+    expect(posted.filter((n) => n === 'fence')).toHaveLength(2);
   });
 
   it('a fence the context lost (or gave up on) holds no frame', () => {

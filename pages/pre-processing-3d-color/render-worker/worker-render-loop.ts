@@ -334,7 +334,6 @@ export class WorkerRenderLoop {
       // weighed only where a held frame's next cost is asked for (a walk of the scene each frame is
       // not free), and after the frame's cost is taken, which the walk is no part of
       this.lastFrameWeight = this.arriving || this.lastFrameCost >= ARRIVAL_HOLD_FROM_MS ? sceneWeight(scene) : 0;
-      this.fenceFrame(start);
       for (const hook of [...this.afterRenderHooks]) hook(seconds);
       if (this.afterFrameQueue.length) {
         const queued = this.afterFrameQueue;
@@ -342,6 +341,9 @@ export class WorkerRenderLoop {
         for (const callback of queued) callback();
       }
       this.deps.send('to-main:frame:rendered');
+      // fenced once the reports are out (an orbit's camera report need not wait on the fence's
+      // flush and timer), after the after-render draws, which are the frame's commands too
+      this.fenceFrame(start);
       this.frameScheduled = false;
       this.countFrame();
     } catch (error) {

@@ -170,6 +170,26 @@ describe('models in the worker scene', () => {
     expect(manager.scene!.children.filter((c) => c.uuid === 'm')).toHaveLength(0);
   });
 
+  it('lists its models in the order they came, without one taken out of the scene and with a root put straight into it', () => {
+    const { manager, start } = setup();
+    start();
+    const [a, b, c] = [box('a'), box('b'), box('c')];
+    manager.addModel(a);
+    manager.addModel(b);
+    const plain = box('plain');
+    plain.userData.modelType = 'helper';
+    manager.scene!.add(plain, c);
+    expect(manager.getAllModels()).toEqual([a, b, c]);
+    expect(manager.getAllModels()).toEqual([a, b, c]);
+    manager.scene!.remove(a);
+    expect(manager.getAllModels()).toEqual([b, c]);
+    // back in the scene, it comes after the others
+    manager.scene!.add(a);
+    expect(manager.getAllModels()).toEqual([b, c, a]);
+    // the transforms read the same models
+    expect([...manager.modelSet]).toEqual([b, c, a]);
+  });
+
   it('"scene:clear" takes models and temporary objects out and keeps the plate layer, gizmo, lights and helpers', () => {
     const { manager, start, bus } = setup();
     start();

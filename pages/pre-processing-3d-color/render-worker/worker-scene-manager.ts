@@ -364,9 +364,18 @@ export class WorkerThreadSceneManager {
   getAllModels(): Object3D[] {
     const scene = this.scene;
     if (!scene) return [...this.modelSet];
-    const live = [...this.modelSet].filter((o) => o.parent === scene);
-    for (const child of scene.children) if (isManagedRoot(child) && !live.includes(child)) live.push(child);
-    this.modelSet = new Set(live);
+    // asked before every frame (the badges): the set is written only when a model left or came,
+    // and a root is looked up in it, not in the list (a scene's children against its models)
+    const live: Object3D[] = [];
+    let changed = false;
+    for (const o of this.modelSet) if (o.parent === scene) live.push(o);
+    else changed = true;
+    const children = scene.children;
+    for (let i = 0; i < children.length; i++) {
+      const child = children[i]!;
+      if (isManagedRoot(child) && !this.modelSet.has(child)) (changed = true), live.push(child);
+    }
+    if (changed) this.modelSet = new Set(live);
     return live;
   }
 

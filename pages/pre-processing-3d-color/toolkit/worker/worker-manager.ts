@@ -17,6 +17,7 @@ import {
   WORKER_REQUEST_KINDS,
   WORKER_REQUEST_TIMEOUT_MS,
   workerToPageDispatch,
+  type WorkerDispatchContext,
   type CameraSnapshot,
   type MainToWorkerMessageType,
   type ToMainEventType,
@@ -188,24 +189,27 @@ export class WorkerManager {
     };
   }
 
+  // made once: every message from the worker (an orbit's two a frame) goes through it
+  private readonly dispatchContext: WorkerDispatchContext = {
+    emit: (event, payload) => {
+      if (event === 'to-main:model:loaded') this.rememberModelLoaded(payload.uuid);
+      if (event === 'to-main:error') {
+        this.state = 'error';
+        this.lastErrorMessage = errorText(payload) ?? WORKER_READY_TEXTS.failure;
+      }
+      this.bus.emit(event, payload);
+    },
+    setBooted: () => {
+      this.booted = true;
+    },
+    setReady: (capabilities) => {
+      this.capabilities = capabilities;
+      this.state = 'ready';
+    },
+  };
+
   private handleWorkerMessage(data: unknown): void {
-    workerToPageDispatch(data, {
-      emit: (event, payload) => {
-        if (event === 'to-main:model:loaded') this.rememberModelLoaded(payload.uuid);
-        if (event === 'to-main:error') {
-          this.state = 'error';
-          this.lastErrorMessage = errorText(payload) ?? WORKER_READY_TEXTS.failure;
-        }
-        this.bus.emit(event, payload);
-      },
-      setBooted: () => {
-        this.booted = true;
-      },
-      setReady: (capabilities) => {
-        this.capabilities = capabilities;
-        this.state = 'ready';
-      },
-    });
+    workerToPageDispatch(data, this.dispatchContext);
   }
 
   private handleWorkerError(event: ErrorEvent): void {

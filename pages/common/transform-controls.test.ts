@@ -341,6 +341,25 @@ describe('pointer events on the element', () => {
     expect([g.gizmo.dragging, g.gizmo.axis]).toEqual([false, null]);
   });
 
+  it('reads no element box for a move while nothing is attached or a drag is under way, and hovers again once attached', () => {
+    const g = setup('translate');
+    let reads = 0;
+    g.element.getBoundingClientRect = () => (reads++, { left: 0, top: 0, width: 200, height: 200 }) as DOMRect;
+    const object = g.gizmo.object!;
+    g.gizmo.detach();
+    g.element.dispatchEvent(pointer('pointermove', 120, 100, -1));
+    expect([reads, g.gizmo.axis]).toEqual([0, null]);
+    g.gizmo.attach(object);
+    g.element.dispatchEvent(pointer('pointermove', 120, 100, -1));
+    expect([reads, g.gizmo.axis]).toEqual([1, 'X']);
+    // pressed on the arrow: the drag's moves are read once each, by the drag alone
+    g.element.dispatchEvent(pointer('pointerdown', 120, 100, 0));
+    reads = 0;
+    g.element.dispatchEvent(pointer('pointermove', 150, 100, -1));
+    expect(reads).toBe(1);
+    g.element.dispatchEvent(pointer('pointerup', 150, 100, 0));
+  });
+
   it('disposes its listeners, geometry and label', () => {
     const g = setup('rotate');
     g.down('Z', 5, 0);

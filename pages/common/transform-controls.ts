@@ -228,6 +228,8 @@ export class TransformControls extends Object3D {
     };
     this.onPointerHover = (event: PointerEvent) => {
       if (!this.enabled) return;
+      // nothing attached or a drag under way: the hover would change nothing, so no element box is read
+      if (this.object === undefined || this.dragging) return;
       if (event.pointerType === 'mouse' || event.pointerType === 'pen') this.pointerHover(this.getPointer(event));
     };
     this.onPointerMove = (event: PointerEvent) => {

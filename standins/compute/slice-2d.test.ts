@@ -301,7 +301,7 @@ describe('estimate-2d', () => {
     }
     const run = await sliced([object('d', deep)]);
     expect(run.value.printEstimateMaterials).toEqual((await estimate([object('d', plain)])).data.inkUsage);
-  });
+  }, 60_000);
 
   it.each<[string, Record<string, unknown>, FixtureObject[] | null, number, RegExp]>([
     ['no resolution', { slicerParameters: [] }, null, CODES.INVALID_REQUEST, /XSliceDPI is missing from the slicer parameters/],

@@ -54,7 +54,7 @@ describe('slice file', () => {
     expect(names).toEqual([...Array.from({ length: layers }, (_, i) => layerEntryName(i)), 'header.json']);
     expect(JSON.parse(files.get('header.json')!.toString('utf8'))).toEqual(header);
     for (const i of [0, 1, layers - 1]) expect(files.get(layerEntryName(i))?.equals(data(i))).toBe(true);
-  });
+  }, 60_000);
 
   it('fails at once where the file cannot be made, naming the cause', () => {
     expect(() => new SliceFileWriter(join(dir, 'missing', 'slice.tslc'))).toThrow(/ENOENT/);

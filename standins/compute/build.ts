@@ -58,12 +58,13 @@ export async function buildCompute(outDir: string): Promise<void> {
   await build({ ...common, entryPoints: { script: join(here, 'script.ts') }, outdir: outDir, splitting: true, chunkNames: 'script-[name]-[hash]' });
   await build({
     ...common,
-    // the workspace's and the slice's worker threads run mesh-worker.js, slice-worker.js, layout-worker.js and colour-slice-worker.js from beside them
-    entryPoints: Object.fromEntries(['workspace', 'mesh-worker', 'layout-worker', 'colour-slice-worker'].map((name) => [name, join(here, `${name}.ts`)])),
+    // the workspace's worker threads run mesh-worker.js and layout-worker.js from beside them
+    entryPoints: Object.fromEntries(['workspace', 'mesh-worker', 'layout-worker'].map((name) => [name, join(here, `${name}.ts`)])),
     outdir: outDir,
   });
-  // a slice starts for every slice and a sweep thread for every few hundred layers: their code
-  // is CommonJS text run from V8's code cache (code-cache.ts) by a small entry of the same name
+  // a slice starts for every slice, a sweep thread for every few hundred layers and a colour
+  // slice thread for every core: their code is CommonJS text run from V8's code cache
+  // (code-cache.ts) by a small entry of the same name
   const { banner: _esmOnly, ...plain } = common;
   for (const name of CODE_CACHED) {
     await build({
@@ -107,7 +108,7 @@ async function asciiOnly(file: string): Promise<void> {
 export const THREAD_ENTRY = '-entry.cjs';
 
 /** The bundles started from the code cache. */
-export const CODE_CACHED = ['slice', 'slice-worker'] as const;
+export const CODE_CACHED = ['slice', 'slice-worker', 'colour-slice-worker'] as const;
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const out = process.argv[2];

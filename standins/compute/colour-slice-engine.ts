@@ -1007,8 +1007,10 @@ export class ColourLayers {
   constructor(private readonly job: ColourJob, row0 = 0, row1 = job.grid.height, private readonly scratch = new Scratch()) {
     scratch.renew();
     const whole = job.grid;
-    // rows keep the whole image's reckoning, so that a band's pixels are the whole's
-    const g = (this.grid = { ...whole, row0: (whole.row0 ?? 0) + row0, height: Math.max(0, row1 - row0) });
+    // rows keep the whole image's reckoning, so that a band's pixels are the whole's. Written
+    // out, not spread: a spread's first copy and its later ones differ in shape, so the code
+    // compiled for a thread's first band was thrown out at its second
+    const g: ColourGrid = (this.grid = { x0: whole.x0, y1: whole.y1, width: whole.width, height: Math.max(0, row1 - row0), px: whole.px, py: whole.py, row0: (whole.row0 ?? 0) + row0 });
     const layers = job.planes.length;
     const n = (this.n = g.width * g.height);
     // the triangles whose band can reach these rows, bucketed here when the job came without them

@@ -4,6 +4,7 @@
 import { parentPort } from 'node:worker_threads';
 import { buildCastCells, type ColourGrid, type ColourJob } from './colour-slice-engine.js';
 import { ColourRunner, type ChannelName } from './colour-slice-run.js';
+import { saveCompiledCode } from './code-cache.js';
 
 const port = parentPort!;
 let runner: ColourRunner | null = null;
@@ -17,6 +18,8 @@ port.on('message', (m: { castCells?: { positions: Float32Array; index: Uint32Arr
       // copied, not moved: the pieces are small, and the first buffer a thread gives away makes
       // V8 check for detached buffers in every typed array access of its optimised code after
       runner!.run(m.task.band, m.task.from, m.task.to, (layer) => port.postMessage({ layer }));
+      // a new cache (a new build) is written again with the layers' functions, which the next slice's threads then need not compile
+      saveCompiledCode();
       port.postMessage({ done: true });
     }
   } catch (err) {

@@ -25,6 +25,7 @@ import { COLOUR_SLICE_FORMAT, PREVIEW_PASSWORD_ENV, PreviewArchive, SliceFileWri
 import type { PreviewViews } from './slice-previews.js';
 import { Previews } from './slice-previews.js';
 import { availableParallelism } from 'node:os';
+import { bundleForThreads } from './code-cache.js';
 import { askedThreads } from './thread-count.js';
 
 type Json = Record<string, unknown>;
@@ -98,7 +99,7 @@ export function colourThreads(layers: number, bands: number, cores = availablePa
 
 /** The bundled thread beside this bundle, or the source when run from the tree. */
 function workerScript(): URL {
-  const bundled = new URL('./colour-slice-worker.js', import.meta.url);
+  const bundled = new URL('./colour-slice-worker-entry.cjs', import.meta.url);
   return existsSync(fileURLToPath(bundled)) ? bundled : new URL('./colour-slice-worker.ts', import.meta.url);
 }
 
@@ -256,10 +257,12 @@ function startThreads(count: number): Threads {
   // of the many threads' heaps small at no cost in time
   const script = workerScript();
   // built, a thread takes none of the process's own options or preloads: each would load them
-  // again for nothing (from the tree it needs the process's loader)
-  const bundled = script.pathname.endsWith('.js');
+  // again for nothing (from the tree it needs the process's loader); and it runs its code from
+  // the code cache, the bundle read and named once for every thread
+  const bundled = script.pathname.endsWith('.cjs');
+  const started = bundled ? { execArgv: [], workerData: bundleForThreads('colour-slice-worker', script) } : {};
   const workers = Array.from({ length: count }, () => {
-    const w = new Worker(script, { resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB }, ...(bundled ? { execArgv: [] } : {}) });
+    const w = new Worker(script, { resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB }, ...started });
     w.on('error', (err) => (failure ??= err));
     w.on('exit', (code) => (failure ??= new Error(`a colour slice thread ended with code ${code}`)));
     return w;

@@ -65,8 +65,10 @@ function writeCache(file: string, name: string, data: Buffer): void {
     writeFileSync(temp, data, { mode: 0o600, flag: 'wx' });
     renameSync(temp, file);
     const own = file.slice(folder.length + 1);
+    // this bundle's older caches only: another bundle's name may begin with this one's ("slice-worker")
+    const older = new RegExp(`^${name.replace(/[^A-Za-z0-9]/g, '\\$&')}-[0-9a-f]{32}-[^/]*\\.bin$`);
     for (const entry of readdirSync(folder)) {
-      if (entry !== own && entry.startsWith(`${name}-`) && entry.endsWith('.bin')) rmSync(join(folder, entry), { force: true });
+      if (entry !== own && older.test(entry)) rmSync(join(folder, entry), { force: true });
     }
   } catch {
     rmSync(temp, { force: true });

@@ -11,6 +11,7 @@ import { BrowserHost } from './host/node/host.js';
 import { decode, type PageFrame } from './host/node/wire.js';
 import type { HostMessagePort, UtilityProcess } from './host/index.js';
 import { ProcessManager, toResultEnvelope } from './process-manager.js';
+import { MMAP_THRESHOLD } from './compute-allocator.js';
 import { connectPage, startTestHost, type TestHost } from './shell.test-kit.js';
 
 let testHost: TestHost;
@@ -129,7 +130,7 @@ describe('workspace processes', () => {
     expect(pm.projectRuntimeMap.get('p-basic')!.port1).toBe(page.port1);
   });
 
-  it('gives a workspace process and a slice process a compiler thread per core for their threads', async () => {
+  it('gives a workspace process and a slice process a compiler thread per core for their threads, and the allocator pinned', async () => {
     const page = pagePort();
     const pid = await pm.setupWorkspaceProcess({ _projectId: 'p-pool' }, page.port1);
     await page.next(isStarted(pid));
@@ -137,9 +138,11 @@ describe('workspace processes', () => {
     const pipe = fifo('slice-pool.fifo');
     const slicePid = await pm.setupSliceProcess({ _projectId: 'p-pool', _stepId: 'st-pool', slicePackageFilePath: pipe, sliceParamsFilePath: join(root, 'none.json'), type: 'default' });
     for (const p of [pid, slicePid]) {
-      const options = readFileSync(`/proc/${p}/environ`, 'utf8').split('\0').find((v) => v.startsWith('NODE_OPTIONS='));
+      const environ = readFileSync(`/proc/${p}/environ`, 'utf8').split('\0');
+      const options = environ.find((v) => v.startsWith('NODE_OPTIONS='));
       expect(options).toMatch(/--v8-pool-size=(\d+)/);
       expect(Number(/--v8-pool-size=(\d+)/.exec(options!)![1])).toBeGreaterThanOrEqual(4);
+      expect(environ).toContain(`MALLOC_MMAP_THRESHOLD_=${MMAP_THRESHOLD}`);
     }
     const sliceExit = once(pm.processesQueue.get('p-pool-st-pool-slice')!, 'exit');
     await writeFile(pipe, 'package');

@@ -116,7 +116,7 @@ export class ProcessManager {
     // the work comes: with Node's four compiler threads that work queues up, and the work is
     // done on uncompiled code.
     if (name === 'workspace' || name === 'slice') env.NODE_OPTIONS = [process.env.NODE_OPTIONS, `--v8-pool-size=${Math.max(4, availableParallelism())}`].filter(Boolean).join(' ');
-    return host.forkUtility(script, args, { env: withComputeAllocator(env) });
+    return host.forkUtility(script, args, { env: withComputeAllocator(env, script, args) });
   }
 
   // ---- project runtimes ------------------------------------------------------------------

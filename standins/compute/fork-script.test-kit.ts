@@ -115,7 +115,7 @@ export function forkScript(script: string, args: string[], options: { env?: Node
     serialization: 'advanced',
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     // the allocator as the shell sets it up, so that what is measured here is what users run
-    env: withComputeAllocator(options.env ?? process.env),
+    env: withComputeAllocator(options.env ?? process.env, script, args),
     cwd: options.cwd,
   });
   let out = '';

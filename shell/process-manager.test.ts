@@ -11,6 +11,7 @@ import { BrowserHost } from './host/node/host.js';
 import { decode, type PageFrame } from './host/node/wire.js';
 import type { HostMessagePort, UtilityProcess } from './host/index.js';
 import { ProcessManager, toResultEnvelope } from './process-manager.js';
+import { MMAP_THRESHOLD } from './compute-allocator.js';
 import { connectPage, startTestHost, type TestHost } from './shell.test-kit.js';
 
 let testHost: TestHost;
@@ -129,21 +130,24 @@ describe('workspace processes', () => {
     expect(pm.projectRuntimeMap.get('p-basic')!.port1).toBe(page.port1);
   });
 
-  it('gives a workspace process and a slice process a compiler thread per core for their threads', async () => {
+  it('gives a workspace process and a slice process a compiler thread per core for their threads, and a colour slice alone the allocator pinned', async () => {
     const page = pagePort();
     const pid = await pm.setupWorkspaceProcess({ _projectId: 'p-pool' }, page.port1);
     await page.next(isStarted(pid));
-    // the slice waits on its package while it is looked at
-    const pipe = fifo('slice-pool.fifo');
-    const slicePid = await pm.setupSliceProcess({ _projectId: 'p-pool', _stepId: 'st-pool', slicePackageFilePath: pipe, sliceParamsFilePath: join(root, 'none.json'), type: 'default' });
-    for (const p of [pid, slicePid]) {
-      const options = readFileSync(`/proc/${p}/environ`, 'utf8').split('\0').find((v) => v.startsWith('NODE_OPTIONS='));
+    // the slices wait on their packages while they are looked at
+    const pipes = { default: fifo('slice-pool.fifo'), color: fifo('slice-pool-colour.fifo') };
+    const slicePid = await pm.setupSliceProcess({ _projectId: 'p-pool', _stepId: 'st-pool', slicePackageFilePath: pipes.default, sliceParamsFilePath: join(root, 'none.json'), type: 'default' });
+    const colourPid = await pm.setupSliceProcess({ _projectId: 'p-pool', _stepId: 'st-colour', slicePackageFilePath: pipes.color, sliceParamsFilePath: join(root, 'none.json'), type: 'color' });
+    for (const [p, pinned] of [[pid, false], [slicePid, false], [colourPid, true]] as const) {
+      const environ = readFileSync(`/proc/${p}/environ`, 'utf8').split('\0');
+      const options = environ.find((v) => v.startsWith('NODE_OPTIONS='));
       expect(options).toMatch(/--v8-pool-size=(\d+)/);
       expect(Number(/--v8-pool-size=(\d+)/.exec(options!)![1])).toBeGreaterThanOrEqual(4);
+      expect(environ.includes(`MALLOC_MMAP_THRESHOLD_=${MMAP_THRESHOLD}`), `process ${p}`).toBe(pinned);
     }
-    const sliceExit = once(pm.processesQueue.get('p-pool-st-pool-slice')!, 'exit');
-    await writeFile(pipe, 'package');
-    await sliceExit;
+    const exits = ['p-pool-st-pool-slice', 'p-pool-st-colour-slice'].map((key) => once(pm.processesQueue.get(key)!, 'exit'));
+    await Promise.all(Object.values(pipes).map((pipe) => writeFile(pipe, 'package')));
+    await Promise.all(exits);
   });
 
   it('a second setup replaces the running process, and the first exit leaves the new entry alone', async () => {

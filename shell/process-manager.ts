@@ -9,6 +9,7 @@ import { IpcHelper } from './ipc-helper.js';
 import { Logger } from './logger.js';
 import { resourcePaths } from './areas.js';
 import { installation } from './installation.js';
+import { withComputeAllocator } from './compute-allocator.js';
 
 /** The compute processes find project folders below this directory (the user data's `AppCache`). */
 export const APP_CACHE_ENV = 'TESSARY_CACHE_ROOT';
@@ -115,7 +116,7 @@ export class ProcessManager {
     // the work comes: with Node's four compiler threads that work queues up, and the work is
     // done on uncompiled code.
     if (name === 'workspace' || name === 'slice') env.NODE_OPTIONS = [process.env.NODE_OPTIONS, `--v8-pool-size=${Math.max(4, availableParallelism())}`].filter(Boolean).join(' ');
-    return host.forkUtility(script, args, { env });
+    return host.forkUtility(script, args, { env: withComputeAllocator(env, script, args) });
   }
 
   // ---- project runtimes ------------------------------------------------------------------

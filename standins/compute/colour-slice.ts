@@ -27,6 +27,7 @@ import { Previews } from './slice-previews.js';
 import { availableParallelism } from 'node:os';
 import { bundleForThreads } from './code-cache.js';
 import { askedThreads } from './thread-count.js';
+import { freeNow } from './apart-block.js';
 
 type Json = Record<string, unknown>;
 
@@ -426,6 +427,8 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
       }
       volume += filled * v;
       layerEntries.push({ z: Number(planes[index]!.toFixed(6)), thickness: Number(thickness[index]!.toFixed(6)), filledPixels: filled, entries });
+      // the bands' copies are used up: some 0.3 MB a layer, otherwise kept until this thread collects
+      freeNow(parts.flatMap((p) => [...channels.map((c) => p.pieces[c]!.data.buffer as ArrayBuffer), p.frame.buffer as ArrayBuffer]));
     });
     // the threads are done: they end while the files are finished
     void pool?.stop();

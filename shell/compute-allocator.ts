@@ -1,0 +1,25 @@
+// The C allocator's settings for the compute processes. glibc maps a block of 128 KiB or more
+// apart from its heaps, but when one such block of up to 32 MiB is freed it raises that size to
+// the block's, for the whole process, and lets every thread's heap keep twice that freed: a
+// slice's threads then each hold several MiB they no longer use. Setting the size pins it, and
+// the heaps' trim size with it. Only a colour slice, whose many threads hold the most, takes it:
+// heap tops then go back to the system and are touched again, which costs the others some 4 %
+// of their time for less saved.
+
+/** The size from which glibc maps a block on its own, bytes: its starting value, kept. */
+export const MMAP_THRESHOLD = 128 * 1024;
+
+/** The slice process's arguments as the shell gives them: the slice's type is the sixth. */
+export const SLICE_TYPE_ARG = 5;
+
+/** Whether a compute script started with `args` is a colour slice. */
+export function isColourSlice(script: string, args: readonly string[]): boolean {
+  return /(^|[\\/])slice\.js$/.test(script) && args[SLICE_TYPE_ARG] === 'color';
+}
+
+/** `env` with a compute process's allocator settings, a user's own left as they set them. */
+export function withComputeAllocator(env: NodeJS.ProcessEnv, script: string, args: readonly string[]): NodeJS.ProcessEnv {
+  if (!isColourSlice(script, args)) return env;
+  if (env.MALLOC_MMAP_THRESHOLD_ !== undefined || /(^|:)glibc\.malloc\.mmap_threshold=/.test(env.GLIBC_TUNABLES ?? '')) return env;
+  return { ...env, MALLOC_MMAP_THRESHOLD_: String(MMAP_THRESHOLD) };
+}

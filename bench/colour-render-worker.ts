@@ -48,7 +48,8 @@ async function main(): Promise<void> {
     const model = await run(`window.bench.modelAdd(${MODEL_TRIANGLES}, ${Math.min(ROUNDS, 3)})`);
     const frame = await run(`window.bench.frame(${FRAME_MODELS}, ${FRAME_TRIANGLES}, ${Math.min(ROUNDS, 3)})`);
     const instances = await run(`window.bench.instances(${COPIES}, ${COPY_TRIANGLES}, ${Math.min(ROUNDS, 3)})`);
-    const outline = await run(`window.bench.outline(${OUTLINE_COPIES}, ${OUTLINE_COPIES / 2}, 50, ${OUTLINE_TRIANGLES}, ${Math.min(ROUNDS, 3)})`);
+    // the rings' rounds keep within a tenth of each other at about half their goal: two of them, in turn
+    const outline = await run(`window.bench.outline(${OUTLINE_COPIES}, ${OUTLINE_COPIES / 2}, 50, ${OUTLINE_TRIANGLES}, ${Math.min(ROUNDS, 2)})`);
     bench.check();
     console.log(JSON.stringify({ start, roundTrip, orbit, model, frame, instances, outline, bundleBytes: bundleBytes() }));
   } finally {

@@ -6,7 +6,7 @@
 // file renamed into place. The cache is only a speed-up: nothing about it fails the job.
 // A process that starts threads of a bundle reads and names it once for them all, so that a
 // thread neither reads it nor loads the hashing code (crypto is loaded only where it hashes).
-import { closeSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -100,6 +100,18 @@ export function bundleForThreads(name: string, entryUrl: string | URL): Record<s
   const bytes = readFileSync(join(dirname(fileURLToPath(entryUrl)), `${name}.cjs`));
   const root = process.env[APP_CACHE_ENV];
   return { [HANDED]: { name, bytes, file: root ? codeCacheFile(root, name, bytes) : null } };
+}
+
+/**
+ * How to start a thread of the bundle `name` from the bundle at `here`: built, its entry beside
+ * it, the bundle read and named once for every thread, and none of the process's own options or
+ * preloads, which each thread would load again for nothing; from the tree, its source, which
+ * needs the process's loader.
+ */
+export function threadStart(name: string, here: string | URL): { script: URL; options: { execArgv?: string[]; workerData?: unknown } } {
+  const entry = new URL(`./${name}-entry.cjs`, here);
+  if (!existsSync(fileURLToPath(entry))) return { script: new URL(`./${name}.ts`, here), options: {} };
+  return { script: entry, options: { execArgv: [], workerData: bundleForThreads(name, entry) } };
 }
 
 /** Where a thread's entry leaves the writing of its cache once more, for its bundle to call. */

@@ -2,10 +2,8 @@
 // white, clear and support coverage) over the plate's occupied box at the printer's dots per
 // inch, on worker threads in runs of layers written in layer order as they come; equal images
 // stored once; the inks each layer takes summed by the separation rule of colour-inks.ts.
-import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { setFlagsFromString } from 'node:v8';
 import { createHash } from 'node:crypto';
@@ -25,7 +23,7 @@ import { COLOUR_SLICE_FORMAT, PREVIEW_PASSWORD_ENV, PreviewArchive, SliceFileWri
 import type { PreviewViews } from './slice-previews.js';
 import { Previews } from './slice-previews.js';
 import { availableParallelism } from 'node:os';
-import { bundleForThreads } from './code-cache.js';
+import { threadStart } from './code-cache.js';
 import { askedThreads } from './thread-count.js';
 import { freeNow } from './apart-block.js';
 
@@ -96,12 +94,6 @@ function checkPlatform(meshes: PlacedMesh[], x0: number, y0: number, s: { format
 export function colourThreads(layers: number, bands: number, cores = availableParallelism()): number {
   const tasks = Math.ceil(layers / RUN_LAYERS) * bands;
   return Math.max(1, Math.min(askedThreads() ?? Math.max(Math.min(cores, 2), cores - SPARE_CORES), tasks));
-}
-
-/** The bundled thread beside this bundle, or the source when run from the tree. */
-function workerScript(): URL {
-  const bundled = new URL('./colour-slice-worker-entry.cjs', import.meta.url);
-  return existsSync(fileURLToPath(bundled)) ? bundled : new URL('./colour-slice-worker.ts', import.meta.url);
 }
 
 interface Task {
@@ -254,16 +246,11 @@ function startThreads(count: number): Threads {
   // a small first limit collects it as it goes
   setFlagsFromString(`--initial-old-space-size=${THREAD_OLD_START_MB}`);
   let failure: Error | null = null;
+  const { script, options } = threadStart('colour-slice-worker', import.meta.url);
   // a thread's garbage is a layer's worth and short-lived: a small young generation keeps each
   // of the many threads' heaps small at no cost in time
-  const script = workerScript();
-  // built, a thread takes none of the process's own options or preloads: each would load them
-  // again for nothing (from the tree it needs the process's loader); and it runs its code from
-  // the code cache, the bundle read and named once for every thread
-  const bundled = script.pathname.endsWith('.cjs');
-  const started = bundled ? { execArgv: [], workerData: bundleForThreads('colour-slice-worker', script) } : {};
   const workers = Array.from({ length: count }, () => {
-    const w = new Worker(script, { resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB }, ...started });
+    const w = new Worker(script, { resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB }, ...options });
     w.on('error', (err) => (failure ??= err));
     w.on('exit', (code) => (failure ??= new Error(`a colour slice thread ended with code ${code}`)));
     return w;

@@ -4,10 +4,8 @@
 // the runs' layers handed on in layer order.
 // As many threads start as the work can use: a thread costs its start, so a small slice runs on
 // fewer, or on the process's own. The triangles are bucketed once, in shared memory, for every run.
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { bundleForThreads } from './code-cache.js';
+import { threadStart } from './code-cache.js';
 import type { IndexedMesh } from './mesh-io.js';
 import type { PreviewViews } from './slice-previews.js';
 import { sweepLayers, type LayerOutput, type SweepJob } from './slice-layers.js';
@@ -112,19 +110,13 @@ function shared(mesh: IndexedMesh): IndexedMesh {
   return { positions, index };
 }
 
-/** The bundled worker beside this bundle, or the source when run from the tree. */
-function workerScript(): URL {
-  const bundled = new URL('./slice-worker-entry.cjs', import.meta.url);
-  return existsSync(fileURLToPath(bundled)) ? bundled : new URL('./slice-worker.ts', import.meta.url);
-}
-
 export class SweepPool {
   private readonly workers: Worker[];
   private readonly ended = new Set<Worker>();
   /** When each thread said it was done with its sweep. */
   private readonly idleSince = new Map<Worker, number>();
 
-  private options: { execArgv?: string[]; workerData?: unknown } | null = null;
+  private start: ReturnType<typeof threadStart> | null = null;
   /** The threads the sweep runs on; any more started early are left idle and ended with the rest. */
   private limit = 0;
 
@@ -142,12 +134,9 @@ export class SweepPool {
     const want = size <= 1 ? 0 : size;
     this.limit = want;
     if (this.workers.length >= want) return this;
-    const script = workerScript();
-    // built, the bundle is read and named once for every thread, and a thread takes none of the
-    // process's own options or preloads (from the tree it needs the process's loader)
-    this.options ??= script.pathname.endsWith('.cjs') ? { execArgv: [], workerData: bundleForThreads('slice-worker', script) } : {};
+    const { script, options } = (this.start ??= threadStart('slice-worker', import.meta.url));
     while (this.workers.length < want) {
-      const worker = new Worker(script, this.options);
+      const worker = new Worker(script, options);
       // a thread left unused may fail alone; the ones a sweep runs on report to it
       worker.on('error', () => undefined);
       // one that ended before the sweep is left out of it

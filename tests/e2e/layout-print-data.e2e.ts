@@ -212,6 +212,30 @@ describe('slice data', () => {
     expect(got.failure).toMatch(/^Slice data failed for object r/);
   });
 
+  it('tells of each tile as soon as it is encoded, with the bytes its item holds; a retried tile once, and a listener that throws fails nothing', async () => {
+    const got = await run<any>(`
+      put({ id: 'r', width: 10, height: 10 }); put({ id: 's', width: 20, height: 20, left: 40 }); put({ id: 't', width: 30, height: 30, left: -60 });
+      const told = [];
+      let failures = 1, encodes = 0, toldS, sBeforeT = false;
+      const sTold = new Promise((r) => (toldS = r));
+      const p = new f.slice.SliceDataPool(c, { cores: 8, createWorker: () => ({
+        api: { computeSliceData: async (buf, width) => {
+          encodes++;
+          if (width === 100 && failures-- > 0) throw new Error('lost');
+          // t's encode ends only once s was told of, or a while later without it
+          if (width === 300) sBeforeT = await Promise.race([sTold.then(() => true), new Promise((r) => setTimeout(() => r(false), 3000))]);
+          return new Uint8Array([width / 100]);
+        } }, terminate() {} }) });
+      const items = await p.computeSliceData(254, 254, undefined, undefined, undefined, (bytes) => {
+        told.push(bytes);
+        if (bytes[0] === 2) toldS();
+        if (told.length === 1) throw new Error('listener');
+      });
+      const held = items.map((i) => i.imageData[0]);
+      return { told: told.map((b) => [b[0], held.includes(b)]).sort((x, y) => x[0] - y[0]), sBeforeT, encodes };`);
+    expect(got).toEqual({ told: [[1, true], [2, true], [3, true]], sBeforeT: true, encodes: 4 });
+  });
+
   it('ends the worker started ahead of rendering when no object gives an item', async () => {
     const got = await run<any>(`
       const ws = c.getObjects().find((o) => o.mark === 'workspace').getBoundingRect();

@@ -7,7 +7,7 @@ import type { DetectionEntry } from './contour-tools.js';
 import type { ExportFiles } from './export-files.js';
 import type { MatrixCopyOptions } from './layout-tools.js';
 import type { LayerMapEntry, LayerProgress } from './relief-export.js';
-import { hasRaisedPrintable, type MadeAhead, type SliceDataItem, type SliceDataPool } from './slice-data.js';
+import { hasRaisedPrintable, type MadeAhead, type SliceDataItem, type SliceDataPool, type TileMade } from './slice-data.js';
 
 export const NOT_INITIALIZED = 'DavinciCanvas is not initialized. Please call init first.';
 
@@ -335,10 +335,10 @@ export class DavinciCanvas {
   }
 
   /** Stores the layers' composed depth, then rasterises; a depth picture that cannot be stored fails the call. */
-  async getSliceData(xDpi?: number, yDpi?: number, layerMaps?: LayerMapEntry[], signal?: AbortSignal, ahead?: MadeAhead): Promise<SliceDataItem[]> {
+  async getSliceData(xDpi?: number, yDpi?: number, layerMaps?: LayerMapEntry[], signal?: AbortSignal, ahead?: MadeAhead, onTile?: TileMade): Promise<SliceDataItem[]> {
     const failed = await this.getAddons().ExportFiles.updateSliceDepthMap(layerMaps);
     if (failed.length) throw new Error(`Failed to update depth map for object ${failed.join(', ')}`);
-    return this.getSlicePool().computeSliceData(xDpi, yDpi, undefined, signal, ahead);
+    return this.getSlicePool().computeSliceData(xDpi, yDpi, undefined, signal, ahead, onTile);
   }
 
   /** Whether a printable object has a raised print mode, whose depth only the 3-D view composes. */

@@ -102,6 +102,9 @@ export async function afterDrawingHold(signal?: AbortSignal): Promise<void> {
 /** True while no one waits on the call's result: work begun ahead. */
 export type MadeAhead = () => boolean;
 
+/** Hears of each tile's bytes as soon as they are encoded, before the call ends: the same array the item then holds. */
+export type TileMade = (bytes: Uint8Array) => void;
+
 /** A turn that came back later than this found the page with work of its own. */
 const BUSY_TURN_MS = 4;
 /** How long work begun ahead keeps away from a busy page before it looks again. */
@@ -348,13 +351,13 @@ export class SliceDataPool {
   private turn: Promise<unknown> = Promise.resolve();
 
   /** An abort ends the call between two pieces of work, its workers with it; `ahead` while no one waits on it. */
-  computeSliceData(xDpi = 720, yDpi = 720, T = MAX_TILE_SIZE, signal?: AbortSignal, ahead?: MadeAhead): Promise<SliceDataItem[]> {
-    const mine = this.turn.then(() => this.computeNow(xDpi, yDpi, T, signal, ahead));
+  computeSliceData(xDpi = 720, yDpi = 720, T = MAX_TILE_SIZE, signal?: AbortSignal, ahead?: MadeAhead, onTile?: TileMade): Promise<SliceDataItem[]> {
+    const mine = this.turn.then(() => this.computeNow(xDpi, yDpi, T, signal, ahead, onTile));
     this.turn = mine.catch(() => undefined);
     return mine;
   }
 
-  private async computeNow(xDpi: number, yDpi: number, T: number, signal?: AbortSignal, ahead?: MadeAhead): Promise<SliceDataItem[]> {
+  private async computeNow(xDpi: number, yDpi: number, T: number, signal?: AbortSignal, ahead?: MadeAhead, onTile?: TileMade): Promise<SliceDataItem[]> {
     signal?.throwIfAborted();
     const own: SliceWorkerHandle[] = [];
     // a worker takes some 20 ms to start: the first one starts while the canvas is copied and cut
@@ -367,7 +370,7 @@ export class SliceDataPool {
       const k = sliceWorkerCount(tasks, this.cores);
       if (k < early.length) this.release(own.splice(k));
       const workers = [...early.slice(0, k), ...Array.from({ length: k - Math.min(k, early.length) }, () => this._createWorker(own))];
-      return await this._dispatchTasks(rendered.items, workers, signal, ahead);
+      return await this._dispatchTasks(rendered.items, workers, signal, ahead, onTile);
     } finally {
       rendered?.dispose();
       this.release(own);
@@ -376,7 +379,7 @@ export class SliceDataPool {
   }
 
   /** Each worker converts one tile at a time; a failed tile goes once more to another worker. */
-  async _dispatchTasks(items: RenderedItem[], workers: SliceWorkerHandle['api'][], signal?: AbortSignal, ahead?: MadeAhead): Promise<SliceDataItem[]> {
+  async _dispatchTasks(items: RenderedItem[], workers: SliceWorkerHandle['api'][], signal?: AbortSignal, ahead?: MadeAhead, onTile?: TileMade): Promise<SliceDataItem[]> {
     const queue: Array<{ tile: Tile; tries: number; not?: number }> = items.flatMap((i) => i.tiles.map((tile) => ({ tile, tries: 0 })));
     let failure: Error | undefined;
     const gate = byteGate(this.tileBytesInFlight);
@@ -402,12 +405,13 @@ export class SliceDataPool {
         const { tile } = task!;
         const record = items[tile.item]!.record;
         await gate.enter(tile.bytes);
+        let answer: Uint8Array | undefined;
         try {
           const pixels = await draw(tile);
           // a tile drawn as the hold began waits with its encode: the held work has the processors
           await afterDrawingHold(signal);
           const buffer = pixels.data.buffer as ArrayBuffer;
-          const answer = await workers[w]!.computeSliceData(transfer(buffer, [buffer]), pixels.width, pixels.height);
+          answer = await workers[w]!.computeSliceData(transfer(buffer, [buffer]), pixels.width, pixels.height);
           (tile.depth ? record.depthData : record.imageData)[tile.index] = answer;
         } catch (error) {
           if (signal?.aborted) {
@@ -419,6 +423,14 @@ export class SliceDataPool {
           else queue.unshift({ tile, tries: 1, not: w });
         } finally {
           gate.leave(tile.bytes);
+        }
+        // outside the tile's try: a listener's failure is not the tile's, to be retried
+        if (answer && !signal?.aborted && onTile) {
+          try {
+            onTile(answer);
+          } catch (error) {
+            console.warn('a made tile was not taken:', error);
+          }
         }
       }
     };

@@ -49,7 +49,7 @@ let pageSliceData: ReturnType<typeof sharedSliceData> | null = null;
 // the tiles made ahead go over to the shell while the user designs
 const tileShelf = { put: (bytes: Uint8Array) => bridge.algs.putTile(bytes), release: (names: string[]) => bridge.algs.releaseTiles(names) };
 // the hand-over pauses with the drawing while the 3-D view is drawn
-const sliceDataOfPage = () => (pageSliceData ??= sharedSliceData((x, y, maps, signal, ahead) => davinciCanvas.getSliceData(x, y, maps, signal, ahead), tileShelf, () => afterDrawingHold()));
+const sliceDataOfPage = () => (pageSliceData ??= sharedSliceData((x, y, maps, signal, ahead, onTile) => davinciCanvas.getSliceData(x, y, maps, signal, ahead, onTile), tileShelf, () => afterDrawingHold()));
 /** The print data for the estimate's call, with the tiles already handed over named. */
 export const lendTiles = (items: SliceDataItem[]) => sliceDataOfPage().lend(items);
 /** A change of the machine or print set-up: the next estimate or hand-off makes its print data anew. */

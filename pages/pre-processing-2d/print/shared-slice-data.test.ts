@@ -161,6 +161,115 @@ describe('the shared print data', () => {
       await release();
     });
 
+    /** Data made ahead whose tiles come in one by one as the test lets them, each reported as it is made. */
+    function madeRig() {
+      const made: Array<{ tile: (i: number) => void; finish: () => void; fail: () => void; signal: AbortSignal }> = [];
+      const log: string[] = [];
+      const held = new Set<string>();
+      const arrivals: Array<() => void> = [];
+      let n = 0;
+      const shelf = {
+        put: (bytes: Uint8Array) =>
+          new Promise<string>((resolve) => {
+            log.push(`put ${bytes[0]}`);
+            // each put gets a name of its own: a tile of another making never shares one
+            const name = `n${++n}`;
+            arrivals.push(() => (held.add(name), resolve(name)));
+          }),
+        release: async (names: string[]) => {
+          log.push(`release ${names.join(',')}`);
+          for (const name of names) held.delete(name);
+        },
+      };
+      const shared = sharedSliceData(
+        (_x, _y, _maps, signal, _ahead, onTile) =>
+          new Promise<SliceDataItem[]>((resolve, reject) => {
+            const own = [new Uint8Array([10 * (made.length + 1) + 1]), new Uint8Array([10 * (made.length + 1) + 2]), new Uint8Array([10 * (made.length + 1) + 3])];
+            made.push({ tile: (i) => onTile(own[i]!), finish: () => resolve([{ id: 'a', imageData: [own[0], own[1]], depthData: [own[2]] } as SliceDataItem]), fail: () => reject(new Error('worker gone')), signal });
+          }),
+        shelf,
+      );
+      const arrive = async () => {
+        await Promise.resolve();
+        arrivals.shift()?.();
+        await new Promise((r) => setTimeout(r, 0));
+      };
+      return { shared, made, log, held, arrive };
+    }
+
+    it('hands each tile over as soon as it is made, also once the estimate waits, and its call names them', async () => {
+      const { shared, made, log, arrive } = madeRig();
+      void shared.get(720, 600, [], { ahead: true });
+      made[0]!.tile(0);
+      await arrive();
+      // the estimate waits on the data while its last tiles are still being made
+      const waited = shared.get(720, 600, []);
+      made[0]!.tile(1);
+      await arrive();
+      expect(log).toEqual(['put 11', 'put 12']);
+      made[0]!.tile(2);
+      made[0]!.finish();
+      const data = await waited;
+      const lending = shared.lend(data);
+      await arrive();
+      // the tile on its way arrives first; none is carried
+      expect(names(await lending)).toEqual([{ image: [{ staged: 'n1' }, { staged: 'n2' }], depth: [{ staged: 'n3' }] }]);
+      expect(log).toEqual(['put 11', 'put 12', 'put 13']);
+    });
+
+    it('carries the tiles still queued when the call begins, and hands them over once after it', async () => {
+      const { shared, made, log, held, arrive } = madeRig();
+      void shared.get(720, 600, [], { ahead: true });
+      const wanted = shared.get(720, 600, []);
+      for (const i of [0, 1, 2]) made[0]!.tile(i);
+      made[0]!.finish();
+      const items = await wanted;
+      const lending = shared.lend(items);
+      await arrive();
+      const lent = await lending;
+      expect(names(lent)).toEqual([{ image: [{ staged: 'n1' }, items[0]!.imageData[1]], depth: [items[0]!.depthData[0]] }]);
+      lent.done();
+      for (let i = 0; i < 3; i++) await arrive();
+      expect(log).toEqual(['put 11', 'put 12', 'put 13']);
+      expect([...held]).toEqual(['n1', 'n2', 'n3']);
+    });
+
+    it('never hands over nor names a tile of a design changed meanwhile, and lets go the one on its way', async () => {
+      const { shared, made, log, held, arrive } = madeRig();
+      void shared.get(720, 600, [], { ahead: true });
+      made[0]!.tile(0);
+      layoutEventBus.emit(layoutEvents.LAYER_CHANGE, undefined);
+      expect(made[0]!.signal.aborted).toBe(true);
+      // the old making's tile under way still comes in; the new making's are its own
+      void shared.get(720, 600, [], { ahead: true });
+      made[0]!.tile(1);
+      made[1]!.tile(0);
+      await arrive();
+      await arrive();
+      // the old making's second tile never goes
+      expect(log).toEqual(['put 11', 'put 21', 'release n1']);
+      made[1]!.tile(1);
+      made[1]!.tile(2);
+      made[1]!.finish();
+      for (let i = 0; i < 3; i++) await arrive();
+      const data = await shared.get(720, 600, []);
+      expect(names(await shared.lend(data))).toEqual([{ image: [{ staged: 'n2' }, { staged: 'n3' }], depth: [{ staged: 'n4' }] }]);
+      expect([...held]).toEqual(['n2', 'n3', 'n4']);
+    });
+
+    it('lets go what went over of data whose making failed, the tile on its way with it', async () => {
+      const { shared, made, log, held, arrive } = madeRig();
+      const data = shared.get(720, 600, [], { ahead: true });
+      made[0]!.tile(0);
+      await arrive();
+      made[0]!.tile(1);
+      made[0]!.fail();
+      await expect(data).rejects.toThrow('worker gone');
+      await arrive();
+      expect(held.size).toBe(0);
+      expect(log).toEqual(['put 11', 'put 12', 'release n1', 'release n2']);
+    });
+
     it('lets its tiles go when the layout changes, but only after the call that names them', async () => {
       const { shared, held, arrive } = shelfRig();
       const data = await shared.get(720, 600, [], { ahead: true });

@@ -499,7 +499,7 @@ describe('queued checks', () => {
     expect(flush).toHaveBeenCalledTimes(1);
   });
 
-  it('one stall watch serves checks one a frame: none runs on it, and it ends once nothing waits', async () => {
+  it('checks one a frame take their stall timers back as their frames come: none fires, and none is left once nothing waits', async () => {
     const { sdk, frames } = await scene([leaf('a', 'box', 0), leaf('b', 'box', 8)]);
     const flush = vi.spyOn(sdk.spatialHashGrid, 'flush');
     const set = vi.spyOn(globalThis, 'setTimeout');
@@ -510,19 +510,19 @@ describe('queued checks', () => {
       const answer = sdk.checkAllCollision(['a'], true);
       frames.run();
       expect(await drive(frames, answer)).toEqual(['a', 'b']);
+      // the frame's check cleared the timer its request set
+      expect(watches()).toHaveLength(k + 1);
+      expect(cleared).toHaveBeenCalledWith(watches()[k]);
     }
-    // each wait in `drive` lasts most of a watch: some watches fire and find a fresh request, but far fewer than the checks
-    expect(watches().length).toBeGreaterThanOrEqual(1);
-    expect(watches().length).toBeLessThan(rounds);
-    // a request cleared before its frame leaves the watch to find nothing waiting
+    // a request cleared before its frame takes its timer back too
     const waiting = sdk.checkAllCollision(['a'], true);
     sdk.clearModelOverlapping();
     expect(await waiting).toEqual([]);
-    const made = watches().length;
+    expect(watches()).toHaveLength(rounds + 1);
+    expect(cleared).toHaveBeenCalledWith(watches()[rounds]);
     await new Promise((resolve) => setTimeout(resolve, FRAME_STALL_MS * 3));
-    expect(watches().length).toBe(made);
+    expect(watches()).toHaveLength(rounds + 1);
     expect(flush).toHaveBeenCalledTimes(rounds);
-    for (const watch of watches()) expect(cleared).not.toHaveBeenCalledWith(watch);
     expect(frames.pending).toBe(0);
     set.mockRestore();
     cleared.mockRestore();

@@ -1043,7 +1043,7 @@ export class CollisionController {
   pendingCollisionCheckWaiters: Waiter[] = [];
   collisionCheckScheduleHandle: Handle | null = null;
   collisionCheckRunning = false;
-  // one timer watches every frame request in turn, instead of a timer set and cleared for each
+  // the stall timer of the frame request waiting, if any
   private stallTimer: ReturnType<typeof setTimeout> | null = null;
   /**
    * The spatial grid the checks flush first: while a check waits for its frame, the grid's own
@@ -1184,19 +1184,21 @@ export class CollisionController {
 
   ensureCollisionCheckScheduled(): void {
     if (this.collisionCheckRunning || this.collisionCheckScheduleHandle) return;
-    const run = () => {
-      // the frame (or timer) has fired; the stall watch stays, to serve the next request
-      this.collisionCheckScheduleHandle = null;
-      void this.runQueuedCollisionCheck();
-    };
     if (typeof requestAnimationFrame !== 'function') {
-      this.collisionCheckScheduleHandle = { kind: 'timer', id: setTimeout(run, 0) };
+      this.collisionCheckScheduleHandle = { kind: 'timer', id: setTimeout(this.runScheduled, 0) };
       return;
     }
-    this.collisionCheckScheduleHandle = { kind: 'frame', id: requestAnimationFrame(run), since: performance.now() };
+    this.collisionCheckScheduleHandle = { kind: 'frame', id: requestAnimationFrame(this.runScheduled), since: performance.now() };
     this.gridFrames?.cancelPendingFlush();
-    if (this.stallTimer === null) this.stallTimer = setTimeout(this.stallWatch, FRAME_STALL_MS);
+    this.stallTimer ??= setTimeout(this.stallWatch, FRAME_STALL_MS);
   }
+
+  /** The frame (or timer) has come: the request's stall timer is taken back before it fires. */
+  private readonly runScheduled = (): void => {
+    this.collisionCheckScheduleHandle = null;
+    this.endStallWatch();
+    void this.runQueuedCollisionCheck();
+  };
 
   /** A check that will not flush the grid gives its updates their own frame again. */
   private returnGridFrame(): void {
@@ -1204,9 +1206,10 @@ export class CollisionController {
   }
 
   /**
-   * Runs a check whose frame request has waited `FRAME_STALL_MS` without its frame. One watch
-   * serves request after request, reading the waiting one's time as it fires: a drag's checks,
-   * one a frame, set no timer each and clear none, and the watch ends once nothing waits.
+   * Runs a check whose frame request has waited `FRAME_STALL_MS` without its frame. Each frame
+   * request sets it and its frame clears it: a timer that fires is a task of its own, and one
+   * watch serving request after request fired every other frame of a drag, which cost the page
+   * more than a set and a clear within the frames' own tasks.
    */
   private readonly stallWatch = (): void => {
     this.stallTimer = null;
@@ -1221,7 +1224,14 @@ export class CollisionController {
     void this.runQueuedCollisionCheck();
   };
 
+  private endStallWatch(): void {
+    if (this.stallTimer === null) return;
+    clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+  }
+
   private cancelScheduled(): void {
+    this.endStallWatch();
     const handle = this.collisionCheckScheduleHandle;
     if (!handle) return;
     if (handle.kind === 'frame') {

@@ -233,6 +233,8 @@ interface Threads {
   workers: Worker[];
   /** What ended a thread before its job came, if anything did. */
   failure: () => Error | null;
+  /** Ends all but the first `count` threads. */
+  keep: (count: number) => void;
   stop: () => Promise<void>;
 }
 
@@ -255,8 +257,14 @@ function startThreads(count: number): Threads {
     w.on('exit', (code) => (failure ??= new Error(`a colour slice thread ended with code ${code}`)));
     return w;
   });
+  const ending: Array<Promise<number>> = [];
+  const end = (w: Worker) => {
+    w.removeAllListeners();
+    ending.push(w.terminate());
+  };
+  const keep = (n: number) => workers.splice(n).forEach(end);
   let stopped: Promise<void> | null = null;
-  return { workers, failure: () => failure, stop: () => (stopped ??= Promise.all(workers.map((w) => w.terminate())).then(() => undefined)) };
+  return { workers, failure: () => failure, keep, stop: () => (stopped ??= Promise.all([...ending, ...workers.map((w) => w.terminate())]).then(() => undefined)) };
 }
 
 const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
@@ -331,6 +339,18 @@ function jobOf(placed: PlacedMesh[], options: Parameters<typeof colourJob>[2]): 
 
 export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: string[]; value: Json }> {
   const started = performance.now();
+  // the threads load while the meshes are read: as many as a slice of many layers takes, the
+  // extras ended once the layers are known
+  const likely = colourThreads(Number.MAX_SAFE_INTEGER, 1);
+  const pool = likely > 1 ? startThreads(likely) : null;
+  try {
+    return await slicePlate(job, started, pool);
+  } finally {
+    await pool?.stop();
+  }
+}
+
+async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: Threads | null): Promise<{ modelIds: string[]; value: Json }> {
   const { folder, pkg, params, projectId, stepId } = job;
   // the colour grid comes from the printer's dots per inch, not from a pixel count
   const settings = resolveSettings({ pixelX: 1, pixelY: 1, ...pkg }, params);
@@ -355,7 +375,10 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
   const names = outputNames(stepId, 'color');
   const sliceTemp = join(folder, `${names.sliceFileName}.part`);
   const temps = [sliceTemp, join(folder, `${stepId}-preview.part`), join(folder, `${stepId}-preview.zip.part`)];
-  const pool = threads > 1 ? startThreads(threads) : null;
+  // the threads this slice takes; the others end now (the caller stops them all in the end)
+  const pool = threads > 1 ? threadsStarted : null;
+  if (pool) pool.keep(threads);
+  else void threadsStarted?.stop();
   try {
     // a thread builds the cast cells while this one decodes the pictures and buckets the bands
     let cells: Promise<CastCells> | null = null;
@@ -488,8 +511,6 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
     if (err instanceof SliceFailure) throw err;
     if (typeof (err as NodeJS.ErrnoException)?.code === 'string') throw new SliceFailure(SLICE_EXIT.WRITE_FAILED, `cannot write the slice into "${folder}": ${(err as Error).message}`);
     throw err;
-  } finally {
-    await pool?.stop();
   }
 }
 

@@ -9,7 +9,8 @@ import { setFlagsFromString } from 'node:v8';
 import { createHash } from 'node:crypto';
 import { crc32 } from 'node:zlib';
 import { COLOUR_INKS, InkTally, inkSetOf, type InkSet } from './colour-inks.js';
-import { bandBuckets, type CastCells, type ColourJob } from './colour-slice-engine.js';
+import { bandBuckets, bucketPlan, joinBands, type CastCells, type ColourJob, type LayerBuckets } from './colour-slice-engine.js';
+import { bucketsOn, castCellsOn, onThread } from './colour-slice-prep.js';
 import {
   DEFAULT_INKS, DEFAULT_SHELL_DEPTH, DEFAULT_XDPI, DEFAULT_YDPI, InkMissing, boxGrid, checkInks, colourJob, colourLayers, supportTarget, type ColourModel,
 } from './colour-slice-job.js';
@@ -204,31 +205,6 @@ async function runLayers(job: ColourJob, channels: ChannelName[], bands: Array<[
   });
 }
 
-/** The cast cells of a mesh on the grid, built on a thread that has not taken the job yet. */
-function castCellsOn(w: Worker, positions: Float32Array, index: Uint32Array, grid: ColourJob['grid']): Promise<CastCells> {
-  return new Promise<CastCells>((resolve, reject) => {
-    const off = () => {
-      w.off('message', answered);
-      w.off('error', failed);
-      w.off('exit', ended);
-    };
-    const answered = (m: { cells?: CastCells; error?: string }) => {
-      off();
-      if (m.cells) resolve(m.cells);
-      else reject(new Error(`a colour slice thread failed: ${m.error ?? 'no cast cells came back'}`));
-    };
-    const failed = (err: unknown) => {
-      off();
-      reject(err);
-    };
-    const ended = (code: number) => failed(new Error(`a colour slice thread ended with code ${code}`));
-    w.on('message', answered);
-    w.on('error', failed);
-    w.on('exit', ended);
-    w.postMessage({ castCells: { positions, index, grid } });
-  });
-}
-
 interface Threads {
   workers: Worker[];
   /** What ended a thread before its job came, if anything did. */
@@ -380,20 +356,32 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
   if (pool) pool.keep(threads);
   else void threadsStarted?.stop();
   try {
-    // a thread builds the cast cells while this one decodes the pictures and buckets the bands
-    let cells: Promise<CastCells> | null = null;
-    const castCellsLater = pool ? (positions: Float32Array, index: Uint32Array) => void (cells = castCellsOn(pool.workers[0]!, positions, index, grid)) : undefined;
+    // half the threads build the cast cells and the others bucket the bands while this one
+    // decodes the pictures; each band's triangles are found once, not by every thread that
+    // takes the band
+    const plan = bucketPlan({ grid, depth, planes }, bands);
+    const preps = pool ? pool.workers.map(onThread) : [];
+    const cellThreads = preps.slice(0, Math.ceil(preps.length / 2)), bucketThreads = preps.slice(cellThreads.length);
+    let made: Promise<[CastCells, LayerBuckets[]]> | null = null;
+    const castCellsLater = pool
+      ? (positions: Float32Array, index: Uint32Array) => {
+          made = Promise.all([castCellsOn(cellThreads, { positions, index }, grid), bucketsOn(bucketThreads, { positions, index }, 0, plan)]);
+          // awaited below; a failure meanwhile must not go unhandled
+          made.catch(() => undefined);
+        }
+      : undefined;
     const { job: colour, warnings } = jobOf(placed, { set, supportTo, planes, thickness, grid, depth, castCellsLater });
-    // awaited below; a failure meanwhile must not go unhandled
-    (cells as Promise<CastCells> | null)?.catch(() => undefined);
     for (const w of warnings) job.warn(w);
     const anyLook = colour.models.some((m) => m.hasLook);
     const channels: ChannelName[] = CHANNEL_NAMES.filter((c) =>
       c === 'colour' ? anyLook && set.hasCmy : c === 'white' ? !!set.white : c === 'clear' ? !!set.clear && (colour.models.some((m) => m.transparent) || supportTo === 'clear') : supportTo === 'support',
     );
-    // each band's triangles found once here rather than by every thread that takes the band
-    colour.bands = bandBuckets(colour, bands);
-    if (cells) colour.cells = await cells;
+    if (made) {
+      const supports = colour.support ? bucketsOn(bucketThreads, colour.support, 1, plan) : null;
+      const [[cells, tris], supportBuckets] = await Promise.all([made as Promise<[CastCells, LayerBuckets[]]>, supports]);
+      colour.cells = cells;
+      colour.bands = joinBands(bands, tris, supportBuckets);
+    } else colour.bands = bandBuckets(colour, bands);
 
     const writer = new SliceFileWriter(sliceTemp);
     const archive = new PreviewArchive(process.env[PREVIEW_PASSWORD_ENV] ?? '');

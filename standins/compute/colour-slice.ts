@@ -105,11 +105,18 @@ interface Task {
 
 /**
  * Runs every layer of the job band by band, in runs of RUN_LAYERS on the threads (or this one),
- * handing each layer's bands to `take` in layer order. A thread takes a task only within a run
- * of the layers not yet taken, so what waits stays bounded whatever the layer count; it keeps
- * to its band where it can, whose buffers it holds.
+ * handing each layer's bands to `take` in layer order and each thread's preview views to `merge`.
+ * A thread takes a task only within a run of the layers not yet taken, so what waits stays
+ * bounded whatever the layer count; it keeps to its band where it can, whose buffers it holds.
  */
-async function runLayers(job: ColourJob, channels: ChannelName[], bands: Array<[number, number]>, pool: Threads | null, take: (layer: BandLayer[]) => void): Promise<PreviewViews[]> {
+async function runLayers(
+  job: ColourJob,
+  channels: ChannelName[],
+  bands: Array<[number, number]>,
+  pool: Threads | null,
+  take: (layer: BandLayer[]) => void,
+  merge: (views: PreviewViews) => void,
+): Promise<void> {
   const layers = job.planes.length;
   const tasks: Task[] = [];
   for (let from = 0; from < layers; from += RUN_LAYERS) {
@@ -136,25 +143,33 @@ async function runLayers(job: ColourJob, channels: ChannelName[], bands: Array<[
   if (!pool) {
     const runner = new ColourRunner(job, channels, bands);
     for (const t of tasks) runner.run(t.band, t.from, t.to, gather);
-    return [runner.views()];
+    merge(runner.views());
+    return;
   }
   const early = pool.failure();
   if (early) throw early;
   const workers = pool.workers;
-  return await new Promise<PreviewViews[]>((resolve, reject) => {
-    const views: PreviewViews[] = [];
+  await new Promise<void>((resolve, reject) => {
     const lastBand = new Map<Worker, number>();
     const idle = new Set<Worker>();
-    let running = 0;
-    let failed = false, finishing = false;
+    const finished = new Set<Worker>();
+    let running = 0, merged = 0;
+    let failed = false;
     const fail = (err: unknown) => {
       if (!failed) reject(err);
       failed = true;
     };
-    const finishAll = () => {
-      if (finishing) return;
-      finishing = true;
-      for (const w of workers) w.postMessage({ finish: true });
+    const ended = (code: number) => fail(new Error(`a colour slice thread ended with code ${code}`));
+    /**
+     * A thread with no task: it waits for one while tasks are left; else it hands its views over
+     * at once, merged while the others finish their last tasks rather than all at the end.
+     */
+    const park = (w: Worker) => {
+      if (tasks.length > 0) idle.add(w);
+      else if (!finished.has(w)) {
+        finished.add(w);
+        w.postMessage({ finish: true });
+      }
     };
     /**
      * The next task for a thread: of the earliest run not yet all taken, its own band's if that
@@ -173,16 +188,29 @@ async function runLayers(job: ColourJob, channels: ChannelName[], bands: Array<[
       return true;
     };
     const wake = () => {
-      for (const w of [...idle]) if (assign(w)) idle.delete(w);
-      if (next === layers && running === 0) finishAll();
+      for (const w of [...idle]) {
+        if (assign(w)) idle.delete(w);
+        else if (tasks.length === 0) {
+          idle.delete(w);
+          park(w);
+        }
+      }
     };
     for (const w of workers) {
       w.on('message', (m: { layer?: BandLayer; done?: boolean; views?: PreviewViews; error?: string }) => {
         if (failed) return;
         if (m.error) return fail(new Error(`a colour slice thread failed: ${m.error}`));
         if (m.views) {
-          views.push(m.views);
-          if (views.length === workers.length) resolve(views);
+          try {
+            merge(m.views);
+          } catch (err) {
+            return fail(err);
+          }
+          // the thread is done: its heap and the views' copies are let go of now, not at the end
+          freeNow([m.views.top.buffer as ArrayBuffer, m.views.front.buffer as ArrayBuffer, m.views.side.buffer as ArrayBuffer]);
+          w.off('exit', ended);
+          pool.end(w);
+          if (++merged === workers.length) resolve();
           return;
         }
         if (m.layer) {
@@ -194,14 +222,14 @@ async function runLayers(job: ColourJob, channels: ChannelName[], bands: Array<[
           return wake();
         }
         running--;
-        if (!assign(w)) idle.add(w);
+        if (!assign(w)) park(w);
         wake();
       });
       w.on('error', fail);
-      w.on('exit', (code) => fail(new Error(`a colour slice thread ended with code ${code}`)));
+      w.on('exit', ended);
       w.postMessage({ job, channels, bands });
     }
-    for (const w of workers) if (!assign(w)) idle.add(w);
+    for (const w of workers) if (!assign(w)) park(w);
   });
 }
 
@@ -211,6 +239,8 @@ interface Threads {
   failure: () => Error | null;
   /** Ends all but the first `count` threads. */
   keep: (count: number) => void;
+  /** Ends a thread that is done. */
+  end: (w: Worker) => void;
   stop: () => Promise<void>;
 }
 
@@ -240,7 +270,7 @@ function startThreads(count: number): Threads {
   };
   const keep = (n: number) => workers.splice(n).forEach(end);
   let stopped: Promise<void> | null = null;
-  return { workers, failure: () => failure, keep, stop: () => (stopped ??= Promise.all([...ending, ...workers.map((w) => w.terminate())]).then(() => undefined)) };
+  return { workers, failure: () => failure, keep, end, stop: () => (stopped ??= Promise.all([...ending, ...workers.map((w) => w.terminate())]).then(() => undefined)) };
 }
 
 const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
@@ -392,7 +422,7 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
     let volume = 0;
     const layerEntries: Json[] = [];
     const frameRaw = new Uint8Array((1 + 4 * previews.width) * previews.height);
-    const views = await runLayers(colour, channels, bands, pool, (parts) => {
+    await runLayers(colour, channels, bands, pool, (parts) => {
       const index = parts[0]!.index;
       const entries: Json = {};
       for (const c of channels) {
@@ -427,10 +457,9 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
       layerEntries.push({ z: Number(planes[index]!.toFixed(6)), thickness: Number(thickness[index]!.toFixed(6)), filledPixels: filled, entries });
       // the bands' copies are used up: some 0.3 MB a layer, otherwise kept until this thread collects
       freeNow(parts.flatMap((p) => [...channels.map((c) => p.pieces[c]!.data.buffer as ArrayBuffer), p.frame.buffer as ArrayBuffer]));
-    });
+    }, (v) => previews.mergeViews(v));
     // the threads are done: they end while the files are finished
     void pool?.stop();
-    for (const v of views) previews.mergeViews(v);
     const inkMl = tally.millilitres(set, supportInk);
     const printEstimateMaterials = [{ id: plate._id, ...inkMl }];
     const passes = numberOf(params.passesPerLayer) ?? DEFAULT_PASSES;

@@ -220,7 +220,7 @@ describe('the lists the threads build in shares', () => {
     expect(bands.length).toBeGreaterThan(3);
     const alone = bandBuckets(job, bands);
     const plan = bucketPlan(job, bands);
-    const [tris, supports] = await Promise.all([bucketsOn(threadsHere(parts), job, 0, plan), bucketsOn(threadsHere(parts), job.support!, 1, plan)]);
+    const [tris, supports] = await Promise.all([bucketsOn(threadsHere(parts), job, plan), bucketsOn(threadsHere(parts), job.support!, plan)]);
     expect(tris.map(listsOf)).toEqual(alone.map((b) => listsOf(b.tris)));
     expect(supports.map(listsOf)).toEqual(alone.map((b) => listsOf(b.supports!)));
     // bands past the post hold none of it

@@ -191,37 +191,50 @@ export function bucketPlan(job: Pick<ColourJob, 'grid' | 'depth' | 'planes'>, ba
   return { planes: job.planes, reachLo: Float64Array.from(reach, (r) => r[0]), reachHi: Float64Array.from(reach, (r) => r[1]) };
 }
 
-/** What bucketing found of triangles [t0, t1) before the lists are laid out. */
-export interface BucketCount {
+/** Per triangle of a range its first layer and its bands, as a walk found them: from −1 where it cuts no plane or reaches no band. */
+export interface BucketFinds {
   t0: number;
   t1: number;
-  /** Per triangle of the range its first layer and its bands: from −1 where it cuts no plane or reaches no band. */
   first: Int32Array;
   bandFrom: Int32Array;
   bandTo: Int32Array;
-  /** Per band its triangles by first layer (n + 1 a band). */
+}
+
+/** Per band a range's triangles by first layer (n + 1 a band), and the most layers past its first any of them reaches. */
+export interface BucketCounts {
   counts: Uint32Array;
-  /** Per band the most layers past its first any triangle reaches. */
   spans: Int32Array;
 }
 
-/** The layers and bands of triangles [t0, t1) of a mesh, their last layers written into `lastOf`. */
-export function countBuckets(p: Float32Array, idx: Uint32Array, plan: BucketPlan, lastOf: Int32Array, t0: number, t1: number): BucketCount {
+/**
+ * Walks triangles [t0, t1) of a mesh: finds each one's layers and bands, its last layer into
+ * `lastOf`, and counts them per band and first layer; or, given `place`, puts each into its
+ * bands' lists where `place.fill` says (moved on past it). `keep` takes what it finds of each.
+ */
+export function walkBuckets(
+  p: Float32Array,
+  idx: Uint32Array,
+  plan: BucketPlan,
+  lastOf: Int32Array,
+  t0: number,
+  t1: number,
+  keep: BucketFinds | null,
+  place?: { orders: Uint32Array[]; fill: Uint32Array },
+): BucketCounts {
   const { planes, reachLo, reachHi } = plan;
-  const n = planes.length, B = reachLo.length, T = t1 - t0;
+  const n = planes.length, B = reachLo.length;
   const perStep = n > 1 && planes[n - 1]! > planes[0]! ? (n - 1) / (planes[n - 1]! - planes[0]!) : 0;
-  const block = apartBlock(12 * T);
-  const first = new Int32Array(block, 0, T), bandFrom = new Int32Array(block, 4 * T, T), bandTo = new Int32Array(block, 8 * T, T);
-  const counts = new Uint32Array(B * (n + 1));
+  const counts = new Uint32Array(place ? 0 : B * (n + 1));
   const spans = new Int32Array(B);
   for (let t = t0; t < t1; t++) {
     const i0 = idx[t * 3]! * 3, i1 = idx[t * 3 + 1]! * 3, i2 = idx[t * 3 + 2]! * 3;
     const za = p[i0 + 2]!, zb = p[i1 + 2]!, zc = p[i2 + 2]!;
     const a = planeAbove(planes, Math.min(za, zb, zc), perStep), b = planeAbove(planes, Math.max(za, zb, zc), perStep) - 1;
-    const r = t - t0;
-    first[r] = a;
     lastOf[t] = b;
-    bandFrom[r] = -1;
+    if (keep) {
+      keep.first[t - t0] = a;
+      keep.bandFrom[t - t0] = -1;
+    }
     if (a > b) continue;
     const ya = p[i0 + 1]!, yb = p[i1 + 1]!, yc = p[i2 + 1]!;
     const lo = Math.min(ya, yb, yc), hi = Math.max(ya, yb, yc);
@@ -241,21 +254,27 @@ export function countBuckets(p: Float32Array, idx: Uint32Array, plan: BucketPlan
     }
     const to = l - 1;
     if (from > to) continue;
-    bandFrom[r] = from;
-    bandTo[r] = to;
+    if (keep) {
+      keep.bandFrom[t - t0] = from;
+      keep.bandTo[t - t0] = to;
+    }
+    if (place) {
+      for (let k = from; k <= to; k++) place.orders[k]![place.fill[k * n + a]!++] = t;
+      continue;
+    }
     for (let k = from; k <= to; k++) {
       counts[k * (n + 1) + a]!++;
       if (b - a > spans[k]!) spans[k] = b - a;
     }
   }
-  return { t0, t1, first, bandFrom, bandTo, counts, spans };
+  return { counts, spans };
 }
 
 /**
  * The bands' lists, in shared memory, laid out for the counts of consecutive ranges of the
  * mesh's triangles; and per range where its triangles of each band and layer go (n a band).
  */
-export function layOutBuckets(parts: Array<Pick<BucketCount, 'counts' | 'spans'>>, lastOf: Int32Array, n: number, bands: number): { buckets: LayerBuckets[]; fills: Uint32Array[] } {
+export function layOutBuckets(parts: BucketCounts[], lastOf: Int32Array, n: number, bands: number): { buckets: LayerBuckets[]; fills: Uint32Array[] } {
   const buckets: LayerBuckets[] = [];
   const fills = parts.map(() => new Uint32Array(bands * n));
   for (let k = 0; k < bands; k++) {
@@ -277,7 +296,7 @@ export function layOutBuckets(parts: Array<Pick<BucketCount, 'counts' | 'spans'>
 }
 
 /** Puts the range's triangles into the bands' lists, by first layer, then by number, as the sweep takes them. */
-export function fillBuckets(c: Pick<BucketCount, 't0' | 't1' | 'first' | 'bandFrom' | 'bandTo'>, orders: Uint32Array[], fill: Uint32Array, n: number): void {
+export function fillBuckets(c: BucketFinds, orders: Uint32Array[], fill: Uint32Array, n: number): void {
   for (let t = c.t0; t < c.t1; t++) {
     const r = t - c.t0;
     const from = c.bandFrom[r]!;
@@ -296,9 +315,12 @@ export function bandBuckets(job: ColourJob, bands: Array<[number, number]>): Non
   const of = (p: Float32Array, idx: Uint32Array): LayerBuckets[] => {
     const T = idx.length / 3;
     const lastOf = lastLayers(T);
-    const count = countBuckets(p, idx, plan, lastOf, 0, T);
+    // each triangle's layers and bands found once, kept for the second pass
+    const block = apartBlock(12 * T);
+    const finds = { t0: 0, t1: T, first: new Int32Array(block, 0, T), bandFrom: new Int32Array(block, 4 * T, T), bandTo: new Int32Array(block, 8 * T, T) };
+    const count = walkBuckets(p, idx, plan, lastOf, 0, T, finds);
     const { buckets, fills } = layOutBuckets([count], lastOf, plan.planes.length, bands.length);
-    fillBuckets(count, buckets.map((b) => b.order), fills[0]!, plan.planes.length);
+    fillBuckets(finds, buckets.map((b) => b.order), fills[0]!, plan.planes.length);
     return buckets;
   };
   const tris = of(job.positions, job.index);
@@ -764,26 +786,33 @@ export function walkCastCells(positions: Float32Array, index: Uint32Array, grid:
   }
 }
 
-/** The cells' lists laid out for their counts, which become where each list's triangles go. */
-export function layOutCastCells(counts: Uint32Array, lists: number): { start: Uint32Array; tris: Uint32Array } {
+/**
+ * The start of each cell's list, one more for the end, with room for the lists' counts: counted
+ * into `at`, made where each list's triangles go by `layOutCastCells`, moved on past them as they
+ * are put, and so the lists' starts once all are put, with no other buffer.
+ */
+export function castCellsStart(lists: number): { start: Uint32Array; at: Uint32Array } {
   const start = new Uint32Array(new SharedArrayBuffer((lists + 1) * 4));
-  let at = 0;
-  for (let k = 0; k < lists; k++) {
-    const c = counts[k]!;
-    counts[k] = at;
-    at += c;
-    start[k + 1] = at;
+  return { start, at: start.subarray(1) };
+}
+
+/** The counts in `at` made where each list's triangles go; the lists' room. */
+export function layOutCastCells(at: Uint32Array): Uint32Array {
+  let total = 0;
+  for (let k = 0; k < at.length; k++) {
+    const c = at[k]!;
+    at[k] = total;
+    total += c;
   }
-  return { start, tris: new Uint32Array(new SharedArrayBuffer(Math.max(4, at * 4))) };
+  return new Uint32Array(new SharedArrayBuffer(Math.max(4, total * 4)));
 }
 
 /** Buckets the triangles that face up or down by the cells their xy box covers, apart by their facing. */
 export function buildCastCells(positions: Float32Array, index: Uint32Array, grid: ColourGrid): CastCells {
-  const triangles = index.length / 3;
-  const { size, nx, ny, lists } = castCellsGrid(triangles, grid);
-  const at = new Uint32Array(apartBlock(4 * lists), 0, lists);
+  const { size, nx, ny, lists } = castCellsGrid(index.length / 3, grid);
+  const { start, at } = castCellsStart(lists);
   walkCastCells(positions, index, grid, 0, ny, at);
-  const { start, tris } = layOutCastCells(at, lists);
+  const tris = layOutCastCells(at);
   walkCastCells(positions, index, grid, 0, ny, at, tris);
   return { size, nx, ny, start, tris };
 }

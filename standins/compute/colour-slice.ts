@@ -395,7 +395,7 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
     let made: Promise<[CastCells, LayerBuckets[]]> | null = null;
     const castCellsLater = pool
       ? (positions: Float32Array, index: Uint32Array) => {
-          made = Promise.all([castCellsOn(cellThreads, { positions, index }, grid), bucketsOn(bucketThreads, { positions, index }, 0, plan)]);
+          made = Promise.all([castCellsOn(cellThreads, { positions, index }, grid), bucketsOn(bucketThreads, { positions, index }, plan)]);
           // awaited below; a failure meanwhile must not go unhandled
           made.catch(() => undefined);
         }
@@ -407,7 +407,7 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
       c === 'colour' ? anyLook && set.hasCmy : c === 'white' ? !!set.white : c === 'clear' ? !!set.clear && (colour.models.some((m) => m.transparent) || supportTo === 'clear') : supportTo === 'support',
     );
     if (made) {
-      const supports = colour.support ? bucketsOn(bucketThreads, colour.support, 1, plan) : null;
+      const supports = colour.support ? bucketsOn(bucketThreads, colour.support, plan) : null;
       const [[cells, tris], supportBuckets] = await Promise.all([made as Promise<[CastCells, LayerBuckets[]]>, supports]);
       colour.cells = cells;
       colour.bands = joinBands(bands, tris, supportBuckets);

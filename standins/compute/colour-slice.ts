@@ -51,6 +51,12 @@ const THREAD_OLD_START_MB = 8;
  * buffers). On 15 cores 13 threads sliced a 1M-triangle plate as soon as 15 did, in 40 MiB less.
  */
 const SPARE_CORES = 2;
+/**
+ * Threads that build the cast cells and bucket the bands, half each: a thread that takes a share
+ * compiles the walks and keeps what that grew of its heap for the whole slice, some 0.7 MiB each.
+ * All 13 of 15 cores' threads built them in 10 MiB more at the peak than the four.
+ */
+const PREP_THREADS = 4;
 /** Slack for coordinates on the plate's edge, mm. */
 const EDGE_SLACK = 1e-3;
 
@@ -386,11 +392,10 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
   if (pool) pool.keep(threads);
   else void threadsStarted?.stop();
   try {
-    // half the threads build the cast cells and the others bucket the bands while this one
-    // decodes the pictures; each band's triangles are found once, not by every thread that
-    // takes the band
+    // some threads build the cast cells and others bucket the bands while this one decodes the
+    // pictures; each band's triangles are found once, not by every thread that takes the band
     const plan = bucketPlan({ grid, depth, planes }, bands);
-    const preps = pool ? pool.workers.map(onThread) : [];
+    const preps = pool ? pool.workers.slice(0, PREP_THREADS).map(onThread) : [];
     const cellThreads = preps.slice(0, Math.ceil(preps.length / 2)), bucketThreads = preps.slice(cellThreads.length);
     let made: Promise<[CastCells, LayerBuckets[]]> | null = null;
     const castCellsLater = pool

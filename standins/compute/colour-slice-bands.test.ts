@@ -1,9 +1,12 @@
 // A colour slice cut into bands of rows gives each band the pixels the whole image has there,
-// whatever the bands' height: the threads' share of the work must not show in the print.
+// whatever the bands' height, and the cast cells and band buckets the threads build in shares
+// are the very lists one thread builds alone: the threads' share of the work must not show in
+// the print.
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { inkSetOf } from './colour-inks.js';
-import { ColourLayers, Scratch, bandBuckets } from './colour-slice-engine.js';
+import { ColourLayers, Scratch, bandBuckets, bucketPlan, buildCastCells, type LayerBuckets } from './colour-slice-engine.js';
+import { bucketsOn, castCellsOn, prepStep, type Prep } from './colour-slice-prep.js';
 import { boxGrid, colourJob, colourLayers } from './colour-slice-job.js';
 import { adlerOf, bandsOf, frameRuns, putFrameRuns } from './colour-slice-run.js';
 import { inflateRawSync } from 'node:zlib';
@@ -179,5 +182,50 @@ describe('colour layers in bands of rows', () => {
     const more = scratch.grow('pixels', Float32Array, 2048);
     expect(more.every((v) => v === 0)).toBe(true);
     expect(pixelsAgain.every((v) => v === 4) && again.every((v) => v === 5)).toBe(true);
+  });
+});
+
+/** A post beside the ball as its support: a box of 12 triangles. */
+function post() {
+  const soup = boxTriangles([1, 1, 0], [0.6, 0.6, 3]).flat(2);
+  return { positions: Float32Array.from(soup), index: Uint32Array.from({ length: soup.length / 3 }, (_, i) => i) };
+}
+
+function plateJob() {
+  const { mesh } = ball(40, 20, 2.3, [5.013, 4.987, 2.4]);
+  const support = post();
+  const { planes, thickness } = colourLayers(4.7, 0.1);
+  const { grid } = boxGrid([mesh, support], 0, 10, 25.4 / 720, 25.4 / 1200);
+  const { job } = colourJob([{ label: 'ball', mesh, look: null }], [support], {
+    set: inkSetOf({ inksCode: 'W-C-M-Y-K' })!, supportTo: 'white', planes, thickness, grid, depth: 0.5,
+  });
+  return job;
+}
+
+/** `parts` threads taken here, one after another in whatever order the steps come. */
+const threadsHere = (parts: number): Prep[] => Array.from({ length: parts }, () => async (step) => prepStep(step));
+
+const listsOf = (b: LayerBuckets) => ({ order: Array.from(b.order), start: Array.from(b.start), span: b.span, last: Array.from(b.last) });
+
+describe('the lists the threads build in shares', () => {
+  // one share; a few; more than the support's 12 triangles, so that some are empty
+  it.each([1, 2, 3, 16])('builds the cast cells and the band buckets in %i shares as in one', async (parts) => {
+    const job = plateJob();
+    const whole = buildCastCells(job.positions, job.index, job.grid);
+    const cells = await castCellsOn(threadsHere(parts), job, job.grid);
+    expect({ ...cells, start: Array.from(cells.start), tris: Array.from(cells.tris) }).toEqual({ ...whole, start: Array.from(whole.start), tris: Array.from(whole.tris) });
+    expect(whole.tris.length).toBeGreaterThan(job.index.length / 3);
+
+    const bands = bandsOf(job.grid.height, 1, 40);
+    expect(bands.length).toBeGreaterThan(3);
+    const alone = bandBuckets(job, bands);
+    const plan = bucketPlan(job, bands);
+    const [tris, supports] = await Promise.all([bucketsOn(threadsHere(parts), job, plan), bucketsOn(threadsHere(parts), job.support!, plan)]);
+    expect(tris.map(listsOf)).toEqual(alone.map((b) => listsOf(b.tris)));
+    expect(supports.map(listsOf)).toEqual(alone.map((b) => listsOf(b.supports!)));
+    // bands past the post hold none of it
+    const holdsPost = alone.map((b) => b.supports!.order.length > 0);
+    expect(holdsPost).toContain(true);
+    expect(holdsPost).toContain(false);
   });
 });

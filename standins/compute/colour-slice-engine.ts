@@ -177,77 +177,159 @@ function bandReach(job: Pick<ColourJob, 'grid' | 'depth'>, row0: number, row1: n
   return [top - Math.max(0, row1 - row0) * g.py - slack, top + slack];
 }
 
-/** Each band's triangles (and supports') bucketed once, in shared memory, for the threads to take. */
-export function bandBuckets(job: ColourJob, bands: Array<[number, number]>): NonNullable<ColourJob['bands']> {
-  const planes = job.planes, n = planes.length, B = bands.length;
-  const perStep = n > 1 && planes[n - 1]! > planes[0]! ? (n - 1) / (planes[n - 1]! - planes[0]!) : 0;
+/** The planes and the bands' reaches a mesh's triangles are bucketed by. */
+export interface BucketPlan {
+  planes: Float64Array;
+  /** Per band the least and the greatest y its rows reach. */
+  reachLo: Float64Array;
+  reachHi: Float64Array;
+}
+
+export function bucketPlan(job: Pick<ColourJob, 'grid' | 'depth' | 'planes'>, bands: Array<[number, number]>): BucketPlan {
   // the bands' reaches fall with the rows, so a triangle's bands are one run of them
   const reach = bands.map(([r0, r1]) => bandReach(job, r0, r1));
-  const reachLo = Float64Array.from(reach, (r) => r[0]), reachHi = Float64Array.from(reach, (r) => r[1]);
+  return { planes: job.planes, reachLo: Float64Array.from(reach, (r) => r[0]), reachHi: Float64Array.from(reach, (r) => r[1]) };
+}
+
+/** Per triangle of a range its first layer and its bands, as a walk found them: from −1 where it cuts no plane or reaches no band. */
+export interface BucketFinds {
+  t0: number;
+  t1: number;
+  first: Int32Array;
+  bandFrom: Int32Array;
+  bandTo: Int32Array;
+}
+
+/** Per band a range's triangles by first layer (n + 1 a band), and the most layers past its first any of them reaches. */
+export interface BucketCounts {
+  counts: Uint32Array;
+  spans: Int32Array;
+}
+
+/**
+ * Walks triangles [t0, t1) of a mesh: finds each one's layers and bands, its last layer into
+ * `lastOf`, and counts them per band and first layer; or, given `place`, puts each into its
+ * bands' lists where `place.fill` says (moved on past it). `keep` takes what it finds of each.
+ */
+export function walkBuckets(
+  p: Float32Array,
+  idx: Uint32Array,
+  plan: BucketPlan,
+  lastOf: Int32Array,
+  t0: number,
+  t1: number,
+  keep: BucketFinds | null,
+  place?: { orders: Uint32Array[]; fill: Uint32Array },
+): BucketCounts {
+  const { planes, reachLo, reachHi } = plan;
+  const n = planes.length, B = reachLo.length;
+  const perStep = n > 1 && planes[n - 1]! > planes[0]! ? (n - 1) / (planes[n - 1]! - planes[0]!) : 0;
+  const counts = new Uint32Array(place ? 0 : B * (n + 1));
+  const spans = new Int32Array(B);
+  for (let t = t0; t < t1; t++) {
+    const i0 = idx[t * 3]! * 3, i1 = idx[t * 3 + 1]! * 3, i2 = idx[t * 3 + 2]! * 3;
+    const za = p[i0 + 2]!, zb = p[i1 + 2]!, zc = p[i2 + 2]!;
+    const a = planeAbove(planes, Math.min(za, zb, zc), perStep), b = planeAbove(planes, Math.max(za, zb, zc), perStep) - 1;
+    lastOf[t] = b;
+    if (keep) {
+      keep.first[t - t0] = a;
+      keep.bandFrom[t - t0] = -1;
+    }
+    if (a > b) continue;
+    const ya = p[i0 + 1]!, yb = p[i1 + 1]!, yc = p[i2 + 1]!;
+    const lo = Math.min(ya, yb, yc), hi = Math.max(ya, yb, yc);
+    // the first band whose reach starts at or below hi, and the last whose reach ends at or above lo
+    let l = 0, h = B;
+    while (l < h) {
+      const m = (l + h) >> 1;
+      if (hi < reachLo[m]!) l = m + 1;
+      else h = m;
+    }
+    const from = l;
+    h = B;
+    while (l < h) {
+      const m = (l + h) >> 1;
+      if (lo > reachHi[m]!) h = m;
+      else l = m + 1;
+    }
+    const to = l - 1;
+    if (from > to) continue;
+    if (keep) {
+      keep.bandFrom[t - t0] = from;
+      keep.bandTo[t - t0] = to;
+    }
+    if (place) {
+      for (let k = from; k <= to; k++) place.orders[k]![place.fill[k * n + a]!++] = t;
+      continue;
+    }
+    for (let k = from; k <= to; k++) {
+      counts[k * (n + 1) + a]!++;
+      if (b - a > spans[k]!) spans[k] = b - a;
+    }
+  }
+  return { counts, spans };
+}
+
+/**
+ * The bands' lists, in shared memory, laid out for the counts of consecutive ranges of the
+ * mesh's triangles; and per range where its triangles of each band and layer go (n a band).
+ */
+export function layOutBuckets(parts: BucketCounts[], lastOf: Int32Array, n: number, bands: number): { buckets: LayerBuckets[]; fills: Uint32Array[] } {
+  const buckets: LayerBuckets[] = [];
+  const fills = parts.map(() => new Uint32Array(bands * n));
+  for (let k = 0; k < bands; k++) {
+    const start = new Uint32Array(new SharedArrayBuffer((n + 1) * 4));
+    let span = 0;
+    for (const part of parts) span = Math.max(span, part.spans[k]!);
+    for (let i = 0; i < n; i++) {
+      let at = start[i]!;
+      for (let j = 0; j < parts.length; j++) {
+        fills[j]![k * n + i] = at;
+        at += parts[j]!.counts[k * (n + 1) + i]!;
+      }
+      start[i + 1] = at;
+    }
+    const size = start[n]!;
+    buckets.push({ order: new Uint32Array(new SharedArrayBuffer(Math.max(4, size * 4)), 0, size), last: lastOf, start, span });
+  }
+  return { buckets, fills };
+}
+
+/** Puts the range's triangles into the bands' lists, by first layer, then by number, as the sweep takes them. */
+export function fillBuckets(c: BucketFinds, orders: Uint32Array[], fill: Uint32Array, n: number): void {
+  for (let t = c.t0; t < c.t1; t++) {
+    const r = t - c.t0;
+    const from = c.bandFrom[r]!;
+    if (from < 0) continue;
+    const a = c.first[r]!;
+    for (let k = from, to = c.bandTo[r]!; k <= to; k++) orders[k]![fill[k * n + a]!++] = t;
+  }
+}
+
+/** A triangle's last layer is the same in every band it reaches: kept once, not in each band's list. */
+export const lastLayers = (triangles: number) => new Int32Array(new SharedArrayBuffer(Math.max(4, triangles * 4)), 0, triangles);
+
+/** Each band's triangles (and supports') bucketed once, in shared memory, for the threads to take. */
+export function bandBuckets(job: ColourJob, bands: Array<[number, number]>): NonNullable<ColourJob['bands']> {
+  const plan = bucketPlan(job, bands);
   const of = (p: Float32Array, idx: Uint32Array): LayerBuckets[] => {
     const T = idx.length / 3;
-    // each triangle's layers and bands, found once: -1 where it cuts no plane or reaches no band
+    const lastOf = lastLayers(T);
+    // each triangle's layers and bands found once, kept for the second pass
     const block = apartBlock(12 * T);
-    const first = new Int32Array(block, 0, T), bandFrom = new Int32Array(block, 4 * T, T), bandTo = new Int32Array(block, 8 * T, T);
-    // a triangle's last layer is the same in every band it reaches: kept once, not in each band's list
-    const lastOf = new Int32Array(new SharedArrayBuffer(Math.max(4, T * 4)), 0, T);
-    const counts = new Uint32Array(B * (n + 1));
-    const spans = new Int32Array(B);
-    for (let t = 0; t < T; t++) {
-      const i0 = idx[t * 3]! * 3, i1 = idx[t * 3 + 1]! * 3, i2 = idx[t * 3 + 2]! * 3;
-      const za = p[i0 + 2]!, zb = p[i1 + 2]!, zc = p[i2 + 2]!;
-      const a = planeAbove(planes, Math.min(za, zb, zc), perStep), b = planeAbove(planes, Math.max(za, zb, zc), perStep) - 1;
-      first[t] = a;
-      lastOf[t] = b;
-      bandFrom[t] = -1;
-      if (a > b) continue;
-      const ya = p[i0 + 1]!, yb = p[i1 + 1]!, yc = p[i2 + 1]!;
-      const lo = Math.min(ya, yb, yc), hi = Math.max(ya, yb, yc);
-      // the first band whose reach starts at or below hi, and the last whose reach ends at or above lo
-      let l = 0, h = B;
-      while (l < h) {
-        const m = (l + h) >> 1;
-        if (hi < reachLo[m]!) l = m + 1;
-        else h = m;
-      }
-      const from = l;
-      h = B;
-      while (l < h) {
-        const m = (l + h) >> 1;
-        if (lo > reachHi[m]!) h = m;
-        else l = m + 1;
-      }
-      const to = l - 1;
-      if (from > to) continue;
-      bandFrom[t] = from;
-      bandTo[t] = to;
-      for (let k = from; k <= to; k++) {
-        counts[k * (n + 1) + a]!++;
-        if (b - a > spans[k]!) spans[k] = b - a;
-      }
-    }
-    const out: LayerBuckets[] = [];
-    const fills: Uint32Array[] = [];
-    for (let k = 0; k < B; k++) {
-      const start = new Uint32Array(new SharedArrayBuffer((n + 1) * 4));
-      for (let i = 0; i < n; i++) start[i + 1] = start[i]! + counts[k * (n + 1) + i]!;
-      const size = start[n]!;
-      out.push({ order: new Uint32Array(new SharedArrayBuffer(Math.max(4, size * 4)), 0, size), last: lastOf, start, span: spans[k]! });
-      fills.push(start.slice(0, n));
-    }
-    // by first layer, then by number, as the sweep takes them
-    for (let t = 0; t < T; t++) {
-      const from = bandFrom[t]!;
-      if (from < 0) continue;
-      const a = first[t]!;
-      for (let k = from, to = bandTo[t]!; k <= to; k++) out[k]!.order[fills[k]![a]!++] = t;
-    }
-    return out;
+    const finds = { t0: 0, t1: T, first: new Int32Array(block, 0, T), bandFrom: new Int32Array(block, 4 * T, T), bandTo: new Int32Array(block, 8 * T, T) };
+    const count = walkBuckets(p, idx, plan, lastOf, 0, T, finds);
+    const { buckets, fills } = layOutBuckets([count], lastOf, plan.planes.length, bands.length);
+    fillBuckets(finds, buckets.map((b) => b.order), fills[0]!, plan.planes.length);
+    return buckets;
   };
   const tris = of(job.positions, job.index);
   const supports = job.support ? of(job.support.positions, job.support.index) : null;
-  return bands.map((rows, b) => ({ rows, tris: tris[b]!, supports: supports ? supports[b]! : null }));
+  return joinBands(bands, tris, supports);
 }
+
+export const joinBands = (bands: Array<[number, number]>, tris: LayerBuckets[], supports: LayerBuckets[] | null): NonNullable<ColourJob['bands']> =>
+  bands.map((rows, b) => ({ rows, tris: tris[b]!, supports: supports ? supports[b]! : null }));
 
 /** A sweep of one mesh's layers: the triangles each plane cuts, in layer order. */
 class TriangleSweep {
@@ -647,28 +729,40 @@ function hitColour(job: Pick<ColourJob, 'models' | 'triModel'>, hit: Hit): numbe
   return look.colour();
 }
 
-/** Buckets the triangles that face up or down by the cells their xy box covers, apart by their facing. */
-export function buildCastCells(positions: Float32Array, index: Uint32Array, grid: ColourGrid): CastCells {
-  const triangles = index.length / 3;
+/** The cells' size and count for a mesh of `triangles` on the grid. */
+export function castCellsGrid(triangles: number, grid: ColourGrid): { size: number; nx: number; ny: number; lists: number } {
   const wide = grid.width * grid.px, tall = grid.height * grid.py;
   // about four triangles' boxes a cell, but cells no finer than 0.1 mm: a cast tests about a dozen
   const size = Math.max(0.1, Math.sqrt((wide * tall) / Math.max(1, triangles / 4)));
   const nx = Math.max(1, Math.ceil(wide / size)), ny = Math.max(1, Math.ceil(tall / size));
-  const yBottom = grid.y1 - tall;
+  return { size, nx, ny, lists: 2 * nx * ny };
+}
+
+/**
+ * Walks the lists of cell rows [r0, r1) of the triangles that face up or down, triangle by
+ * triangle: counts each list's triangles into `at`, or, given `tris`, puts each triangle at its
+ * list's place in `at` (moved on past it). The rows' lists are apart from other rows', so rows
+ * are walked on several threads at once, and each list comes out in triangle order.
+ */
+export function walkCastCells(positions: Float32Array, index: Uint32Array, grid: ColourGrid, r0: number, r1: number, at: Uint32Array, tris?: Uint32Array): void {
+  const { size, nx, ny } = castCellsGrid(index.length / 3, grid);
+  const yBottom = grid.y1 - grid.height * grid.py;
+  const rowFrom = Math.max(0, r0), rowTo = Math.min(ny, r1) - 1;
   // a triangle's cells' range and whether it faces down, into one small buffer, not a new array per triangle
   const box = new Int32Array(5);
   const p = positions;
-  /** Whether triangle t has cells: false for a wall or one off the grid. */
+  /** Whether triangle t has cells in the rows: false for a wall or one off them. */
   const range = (t: number): boolean => {
     const a = index[t * 3]! * 3, b = index[t * 3 + 1]! * 3, c = index[t * 3 + 2]! * 3;
+    const cy0 = Math.max(rowFrom, Math.floor((Math.min(p[a + 1]!, p[b + 1]!, p[c + 1]!) - yBottom) / size));
+    const cy1 = Math.min(rowTo, Math.floor((Math.max(p[a + 1]!, p[b + 1]!, p[c + 1]!) - yBottom) / size));
+    if (cy0 > cy1) return false;
     // walls are never hit straight up or down
     const area = (p[b]! - p[a]!) * (p[c + 1]! - p[a + 1]!) - (p[b + 1]! - p[a + 1]!) * (p[c]! - p[a]!);
     if (Math.abs(area) < 1e-12) return false;
     const cx0 = Math.max(0, Math.floor((Math.min(p[a]!, p[b]!, p[c]!) - grid.x0) / size));
     const cx1 = Math.min(nx - 1, Math.floor((Math.max(p[a]!, p[b]!, p[c]!) - grid.x0) / size));
-    const cy0 = Math.max(0, Math.floor((Math.min(p[a + 1]!, p[b + 1]!, p[c + 1]!) - yBottom) / size));
-    const cy1 = Math.min(ny - 1, Math.floor((Math.max(p[a + 1]!, p[b + 1]!, p[c + 1]!) - yBottom) / size));
-    if (cx0 > cx1 || cy0 > cy1) return false;
+    if (cx0 > cx1) return false;
     box[0] = cx0;
     box[1] = cx1;
     box[2] = cy0;
@@ -676,24 +770,50 @@ export function buildCastCells(positions: Float32Array, index: Uint32Array, grid
     box[4] = area < 0 ? 1 : 0;
     return true;
   };
-  const lists = 2 * nx * ny;
-  const block = apartBlock(8 * lists + 4);
-  const counts = new Uint32Array(block, 0, lists + 1);
+  const triangles = index.length / 3;
+  if (!tris) {
+    for (let t = 0; t < triangles; t++) {
+      if (!range(t)) continue;
+      const x0 = box[0]!, x1 = box[1]!, y1 = box[3]!, down = box[4]!;
+      for (let y = box[2]!; y <= y1; y++) for (let x = x0; x <= x1; x++) at[2 * (y * nx + x) + down]!++;
+    }
+    return;
+  }
   for (let t = 0; t < triangles; t++) {
     if (!range(t)) continue;
     const x0 = box[0]!, x1 = box[1]!, y1 = box[3]!, down = box[4]!;
-    for (let y = box[2]!; y <= y1; y++) for (let x = x0; x <= x1; x++) counts[2 * (y * nx + x) + down]!++;
+    for (let y = box[2]!; y <= y1; y++) for (let x = x0; x <= x1; x++) tris[at[2 * (y * nx + x) + down]!++] = t;
   }
+}
+
+/**
+ * The start of each cell's list, one more for the end, with room for the lists' counts: counted
+ * into `at`, made where each list's triangles go by `layOutCastCells`, moved on past them as they
+ * are put, and so the lists' starts once all are put, with no other buffer.
+ */
+export function castCellsStart(lists: number): { start: Uint32Array; at: Uint32Array } {
   const start = new Uint32Array(new SharedArrayBuffer((lists + 1) * 4));
-  for (let k = 0; k < lists; k++) start[k + 1] = start[k]! + counts[k]!;
-  const tris = new Uint32Array(new SharedArrayBuffer(Math.max(4, start[lists]! * 4)));
-  const put = new Uint32Array(block, 4 * (lists + 1), lists);
-  put.set(start.subarray(0, lists));
-  for (let t = 0; t < triangles; t++) {
-    if (!range(t)) continue;
-    const x0 = box[0]!, x1 = box[1]!, y1 = box[3]!, down = box[4]!;
-    for (let y = box[2]!; y <= y1; y++) for (let x = x0; x <= x1; x++) tris[put[2 * (y * nx + x) + down]!++] = t;
+  return { start, at: start.subarray(1) };
+}
+
+/** The counts in `at` made where each list's triangles go; the lists' room. */
+export function layOutCastCells(at: Uint32Array): Uint32Array {
+  let total = 0;
+  for (let k = 0; k < at.length; k++) {
+    const c = at[k]!;
+    at[k] = total;
+    total += c;
   }
+  return new Uint32Array(new SharedArrayBuffer(Math.max(4, total * 4)));
+}
+
+/** Buckets the triangles that face up or down by the cells their xy box covers, apart by their facing. */
+export function buildCastCells(positions: Float32Array, index: Uint32Array, grid: ColourGrid): CastCells {
+  const { size, nx, ny, lists } = castCellsGrid(index.length / 3, grid);
+  const { start, at } = castCellsStart(lists);
+  walkCastCells(positions, index, grid, 0, ny, at);
+  const tris = layOutCastCells(at);
+  walkCastCells(positions, index, grid, 0, ny, at, tris);
   return { size, nx, ny, start, tris };
 }
 

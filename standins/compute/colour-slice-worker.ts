@@ -1,17 +1,18 @@
-// A colour slice thread: may first build the job's cast cells, then takes its job once, then
-// tasks (a band of rows over a run of layers) one after another, posting each layer of the band
-// as it is done; at the end, the views its previews gathered.
+// A colour slice thread: may first help build the job's cast cells and band buckets, then takes
+// its job once, then tasks (a band of rows over a run of layers) one after another, posting each
+// layer of the band as it is done; at the end, the views its previews gathered.
 import { parentPort } from 'node:worker_threads';
-import { buildCastCells, type ColourGrid, type ColourJob } from './colour-slice-engine.js';
+import type { ColourJob } from './colour-slice-engine.js';
+import { prepStep, type PrepStep } from './colour-slice-prep.js';
 import { ColourRunner, type ChannelName } from './colour-slice-run.js';
 import { saveCompiledCode } from './code-cache.js';
 
 const port = parentPort!;
 let runner: ColourRunner | null = null;
-port.on('message', (m: { castCells?: { positions: Float32Array; index: Uint32Array; grid: ColourGrid }; job?: ColourJob; channels?: ChannelName[]; bands?: Array<[number, number]>; task?: { band: number; from: number; to: number }; finish?: boolean }) => {
+port.on('message', (m: { prep?: PrepStep; id?: number; job?: ColourJob; channels?: ChannelName[]; bands?: Array<[number, number]>; task?: { band: number; from: number; to: number }; finish?: boolean }) => {
   try {
-    // the cells are in shared memory: what goes back is their reckoning and views of it
-    if (m.castCells) port.postMessage({ cells: buildCastCells(m.castCells.positions, m.castCells.index, m.castCells.grid) });
+    // the lists are in shared memory: what goes back is a range's counts, or only that it is done
+    if (m.prep) port.postMessage({ prepped: m.id, counted: prepStep(m.prep) });
     else if (m.job) runner = new ColourRunner(m.job, m.channels!, m.bands!);
     else if (m.finish) port.postMessage({ views: runner!.views() });
     else if (m.task) {

@@ -9,7 +9,8 @@ import { setFlagsFromString } from 'node:v8';
 import { createHash } from 'node:crypto';
 import { crc32 } from 'node:zlib';
 import { COLOUR_INKS, InkTally, inkSetOf, type InkSet } from './colour-inks.js';
-import { bandBuckets, type CastCells, type ColourJob } from './colour-slice-engine.js';
+import { bandBuckets, bucketPlan, joinBands, type CastCells, type ColourJob, type LayerBuckets } from './colour-slice-engine.js';
+import { bucketsOn, castCellsOn, onThread } from './colour-slice-prep.js';
 import {
   DEFAULT_INKS, DEFAULT_SHELL_DEPTH, DEFAULT_XDPI, DEFAULT_YDPI, InkMissing, boxGrid, checkInks, colourJob, colourLayers, supportTarget, type ColourModel,
 } from './colour-slice-job.js';
@@ -50,6 +51,12 @@ const THREAD_OLD_START_MB = 8;
  * buffers). On 15 cores 13 threads sliced a 1M-triangle plate as soon as 15 did, in 40 MiB less.
  */
 const SPARE_CORES = 2;
+/**
+ * Threads that build the cast cells and bucket the bands, half each: a thread that takes a share
+ * compiles the walks and keeps what that grew of its heap for the whole slice, some 0.7 MiB each.
+ * All 13 of 15 cores' threads built them in 10 MiB more at the peak than the four.
+ */
+const PREP_THREADS = 4;
 /** Slack for coordinates on the plate's edge, mm. */
 const EDGE_SLACK = 1e-3;
 
@@ -104,11 +111,18 @@ interface Task {
 
 /**
  * Runs every layer of the job band by band, in runs of RUN_LAYERS on the threads (or this one),
- * handing each layer's bands to `take` in layer order. A thread takes a task only within a run
- * of the layers not yet taken, so what waits stays bounded whatever the layer count; it keeps
- * to its band where it can, whose buffers it holds.
+ * handing each layer's bands to `take` in layer order and each thread's preview views to `merge`.
+ * A thread takes a task only within a run of the layers not yet taken, so what waits stays
+ * bounded whatever the layer count; it keeps to its band where it can, whose buffers it holds.
  */
-async function runLayers(job: ColourJob, channels: ChannelName[], bands: Array<[number, number]>, pool: Threads | null, take: (layer: BandLayer[]) => void): Promise<PreviewViews[]> {
+async function runLayers(
+  job: ColourJob,
+  channels: ChannelName[],
+  bands: Array<[number, number]>,
+  pool: Threads | null,
+  take: (layer: BandLayer[]) => void,
+  merge: (views: PreviewViews) => void,
+): Promise<void> {
   const layers = job.planes.length;
   const tasks: Task[] = [];
   for (let from = 0; from < layers; from += RUN_LAYERS) {
@@ -135,25 +149,33 @@ async function runLayers(job: ColourJob, channels: ChannelName[], bands: Array<[
   if (!pool) {
     const runner = new ColourRunner(job, channels, bands);
     for (const t of tasks) runner.run(t.band, t.from, t.to, gather);
-    return [runner.views()];
+    merge(runner.views());
+    return;
   }
   const early = pool.failure();
   if (early) throw early;
   const workers = pool.workers;
-  return await new Promise<PreviewViews[]>((resolve, reject) => {
-    const views: PreviewViews[] = [];
+  await new Promise<void>((resolve, reject) => {
     const lastBand = new Map<Worker, number>();
     const idle = new Set<Worker>();
-    let running = 0;
-    let failed = false, finishing = false;
+    const finished = new Set<Worker>();
+    let running = 0, merged = 0;
+    let failed = false;
     const fail = (err: unknown) => {
       if (!failed) reject(err);
       failed = true;
     };
-    const finishAll = () => {
-      if (finishing) return;
-      finishing = true;
-      for (const w of workers) w.postMessage({ finish: true });
+    const ended = (code: number) => fail(new Error(`a colour slice thread ended with code ${code}`));
+    /**
+     * A thread with no task: it waits for one while tasks are left; else it hands its views over
+     * at once, merged while the others finish their last tasks rather than all at the end.
+     */
+    const park = (w: Worker) => {
+      if (tasks.length > 0) idle.add(w);
+      else if (!finished.has(w)) {
+        finished.add(w);
+        w.postMessage({ finish: true });
+      }
     };
     /**
      * The next task for a thread: of the earliest run not yet all taken, its own band's if that
@@ -172,16 +194,29 @@ async function runLayers(job: ColourJob, channels: ChannelName[], bands: Array<[
       return true;
     };
     const wake = () => {
-      for (const w of [...idle]) if (assign(w)) idle.delete(w);
-      if (next === layers && running === 0) finishAll();
+      for (const w of [...idle]) {
+        if (assign(w)) idle.delete(w);
+        else if (tasks.length === 0) {
+          idle.delete(w);
+          park(w);
+        }
+      }
     };
     for (const w of workers) {
       w.on('message', (m: { layer?: BandLayer; done?: boolean; views?: PreviewViews; error?: string }) => {
         if (failed) return;
         if (m.error) return fail(new Error(`a colour slice thread failed: ${m.error}`));
         if (m.views) {
-          views.push(m.views);
-          if (views.length === workers.length) resolve(views);
+          try {
+            merge(m.views);
+          } catch (err) {
+            return fail(err);
+          }
+          // the thread is done: its heap and the views' copies are let go of now, not at the end
+          freeNow([m.views.top.buffer as ArrayBuffer, m.views.front.buffer as ArrayBuffer, m.views.side.buffer as ArrayBuffer]);
+          w.off('exit', ended);
+          pool.end(w);
+          if (++merged === workers.length) resolve();
           return;
         }
         if (m.layer) {
@@ -193,39 +228,14 @@ async function runLayers(job: ColourJob, channels: ChannelName[], bands: Array<[
           return wake();
         }
         running--;
-        if (!assign(w)) idle.add(w);
+        if (!assign(w)) park(w);
         wake();
       });
       w.on('error', fail);
-      w.on('exit', (code) => fail(new Error(`a colour slice thread ended with code ${code}`)));
+      w.on('exit', ended);
       w.postMessage({ job, channels, bands });
     }
-    for (const w of workers) if (!assign(w)) idle.add(w);
-  });
-}
-
-/** The cast cells of a mesh on the grid, built on a thread that has not taken the job yet. */
-function castCellsOn(w: Worker, positions: Float32Array, index: Uint32Array, grid: ColourJob['grid']): Promise<CastCells> {
-  return new Promise<CastCells>((resolve, reject) => {
-    const off = () => {
-      w.off('message', answered);
-      w.off('error', failed);
-      w.off('exit', ended);
-    };
-    const answered = (m: { cells?: CastCells; error?: string }) => {
-      off();
-      if (m.cells) resolve(m.cells);
-      else reject(new Error(`a colour slice thread failed: ${m.error ?? 'no cast cells came back'}`));
-    };
-    const failed = (err: unknown) => {
-      off();
-      reject(err);
-    };
-    const ended = (code: number) => failed(new Error(`a colour slice thread ended with code ${code}`));
-    w.on('message', answered);
-    w.on('error', failed);
-    w.on('exit', ended);
-    w.postMessage({ castCells: { positions, index, grid } });
+    for (const w of workers) if (!assign(w)) park(w);
   });
 }
 
@@ -233,6 +243,10 @@ interface Threads {
   workers: Worker[];
   /** What ended a thread before its job came, if anything did. */
   failure: () => Error | null;
+  /** Ends all but the first `count` threads. */
+  keep: (count: number) => void;
+  /** Ends a thread that is done. */
+  end: (w: Worker) => void;
   stop: () => Promise<void>;
 }
 
@@ -255,8 +269,14 @@ function startThreads(count: number): Threads {
     w.on('exit', (code) => (failure ??= new Error(`a colour slice thread ended with code ${code}`)));
     return w;
   });
+  const ending: Array<Promise<number>> = [];
+  const end = (w: Worker) => {
+    w.removeAllListeners();
+    ending.push(w.terminate());
+  };
+  const keep = (n: number) => workers.splice(n).forEach(end);
   let stopped: Promise<void> | null = null;
-  return { workers, failure: () => failure, stop: () => (stopped ??= Promise.all(workers.map((w) => w.terminate())).then(() => undefined)) };
+  return { workers, failure: () => failure, keep, end, stop: () => (stopped ??= Promise.all([...ending, ...workers.map((w) => w.terminate())]).then(() => undefined)) };
 }
 
 const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
@@ -331,6 +351,18 @@ function jobOf(placed: PlacedMesh[], options: Parameters<typeof colourJob>[2]): 
 
 export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: string[]; value: Json }> {
   const started = performance.now();
+  // the threads load while the meshes are read: as many as a slice of many layers takes, the
+  // extras ended once the layers are known
+  const likely = colourThreads(Number.MAX_SAFE_INTEGER, 1);
+  const pool = likely > 1 ? startThreads(likely) : null;
+  try {
+    return await slicePlate(job, started, pool);
+  } finally {
+    await pool?.stop();
+  }
+}
+
+async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: Threads | null): Promise<{ modelIds: string[]; value: Json }> {
   const { folder, pkg, params, projectId, stepId } = job;
   // the colour grid comes from the printer's dots per inch, not from a pixel count
   const settings = resolveSettings({ pixelX: 1, pixelY: 1, ...pkg }, params);
@@ -355,22 +387,36 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
   const names = outputNames(stepId, 'color');
   const sliceTemp = join(folder, `${names.sliceFileName}.part`);
   const temps = [sliceTemp, join(folder, `${stepId}-preview.part`), join(folder, `${stepId}-preview.zip.part`)];
-  const pool = threads > 1 ? startThreads(threads) : null;
+  // the threads this slice takes; the others end now (the caller stops them all in the end)
+  const pool = threads > 1 ? threadsStarted : null;
+  if (pool) pool.keep(threads);
+  else void threadsStarted?.stop();
   try {
-    // a thread builds the cast cells while this one decodes the pictures and buckets the bands
-    let cells: Promise<CastCells> | null = null;
-    const castCellsLater = pool ? (positions: Float32Array, index: Uint32Array) => void (cells = castCellsOn(pool.workers[0]!, positions, index, grid)) : undefined;
+    // some threads build the cast cells and others bucket the bands while this one decodes the
+    // pictures; each band's triangles are found once, not by every thread that takes the band
+    const plan = bucketPlan({ grid, depth, planes }, bands);
+    const preps = pool ? pool.workers.slice(0, PREP_THREADS).map(onThread) : [];
+    const cellThreads = preps.slice(0, Math.ceil(preps.length / 2)), bucketThreads = preps.slice(cellThreads.length);
+    let made: Promise<[CastCells, LayerBuckets[]]> | null = null;
+    const castCellsLater = pool
+      ? (positions: Float32Array, index: Uint32Array) => {
+          made = Promise.all([castCellsOn(cellThreads, { positions, index }, grid), bucketsOn(bucketThreads, { positions, index }, plan)]);
+          // awaited below; a failure meanwhile must not go unhandled
+          made.catch(() => undefined);
+        }
+      : undefined;
     const { job: colour, warnings } = jobOf(placed, { set, supportTo, planes, thickness, grid, depth, castCellsLater });
-    // awaited below; a failure meanwhile must not go unhandled
-    (cells as Promise<CastCells> | null)?.catch(() => undefined);
     for (const w of warnings) job.warn(w);
     const anyLook = colour.models.some((m) => m.hasLook);
     const channels: ChannelName[] = CHANNEL_NAMES.filter((c) =>
       c === 'colour' ? anyLook && set.hasCmy : c === 'white' ? !!set.white : c === 'clear' ? !!set.clear && (colour.models.some((m) => m.transparent) || supportTo === 'clear') : supportTo === 'support',
     );
-    // each band's triangles found once here rather than by every thread that takes the band
-    colour.bands = bandBuckets(colour, bands);
-    if (cells) colour.cells = await cells;
+    if (made) {
+      const supports = colour.support ? bucketsOn(bucketThreads, colour.support, plan) : null;
+      const [[cells, tris], supportBuckets] = await Promise.all([made as Promise<[CastCells, LayerBuckets[]]>, supports]);
+      colour.cells = cells;
+      colour.bands = joinBands(bands, tris, supportBuckets);
+    } else colour.bands = bandBuckets(colour, bands);
 
     const writer = new SliceFileWriter(sliceTemp);
     const archive = new PreviewArchive(process.env[PREVIEW_PASSWORD_ENV] ?? '');
@@ -381,7 +427,7 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
     let volume = 0;
     const layerEntries: Json[] = [];
     const frameRaw = new Uint8Array((1 + 4 * previews.width) * previews.height);
-    const views = await runLayers(colour, channels, bands, pool, (parts) => {
+    await runLayers(colour, channels, bands, pool, (parts) => {
       const index = parts[0]!.index;
       const entries: Json = {};
       for (const c of channels) {
@@ -416,10 +462,9 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
       layerEntries.push({ z: Number(planes[index]!.toFixed(6)), thickness: Number(thickness[index]!.toFixed(6)), filledPixels: filled, entries });
       // the bands' copies are used up: some 0.3 MB a layer, otherwise kept until this thread collects
       freeNow(parts.flatMap((p) => [...channels.map((c) => p.pieces[c]!.data.buffer as ArrayBuffer), p.frame.buffer as ArrayBuffer]));
-    });
+    }, (v) => previews.mergeViews(v));
     // the threads are done: they end while the files are finished
     void pool?.stop();
-    for (const v of views) previews.mergeViews(v);
     const inkMl = tally.millilitres(set, supportInk);
     const printEstimateMaterials = [{ id: plate._id, ...inkMl }];
     const passes = numberOf(params.passesPerLayer) ?? DEFAULT_PASSES;
@@ -488,8 +533,6 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
     if (err instanceof SliceFailure) throw err;
     if (typeof (err as NodeJS.ErrnoException)?.code === 'string') throw new SliceFailure(SLICE_EXIT.WRITE_FAILED, `cannot write the slice into "${folder}": ${(err as Error).message}`);
     throw err;
-  } finally {
-    await pool?.stop();
   }
 }
 

@@ -157,7 +157,17 @@ export class ColourBandRunner {
   /** The layer's change stops, kept from layer to layer. */
   private stops: ChangeStops | undefined;
 
-  constructor(private readonly job: ColourJob, private readonly channels: ChannelName[], readonly band: number, private readonly rows: [number, number], previews: Previews, private readonly scratch = new Scratch()) {
+  constructor(
+    private readonly job: ColourJob,
+    private readonly channels: ChannelName[],
+    readonly band: number,
+    private readonly rows: [number, number],
+    previews: Previews,
+    private readonly scratch = new Scratch(),
+    // one function for the thread's bands: a new one at each layer or band was a call target the
+    // compiled code had not seen, and threw it out
+    private readonly growStops = (n: number) => scratch.grow('changeStops', Int32Array, n),
+  ) {
     this.engine = new ColourLayers(job, rows[0], rows[1], scratch);
     this.previews = previews;
     const frameRows = Math.ceil((rows[1] - rows[0]) / previews.factor);
@@ -178,7 +188,7 @@ export class ColourBandRunner {
     const into = (this.stops ??= { stops: this.scratch.takeAll('changeStops', Int32Array, 1024), at: this.scratch.take('changeAt', Int32Array, rows + 1) });
     // grown in the block, kept for the layers after: a list grown and let go outside it would
     // raise the C allocator's mapping size (see apart-block.ts)
-    const stops = changeStops(layer.changes, layer.words, W, rows, into, (n) => this.scratch.grow('changeStops', Int32Array, n));
+    const stops = changeStops(layer.changes, layer.words, W, rows, into, this.growStops);
     into.stops = stops.stops;
     for (const name of this.channels) pieces[name] = deflateRuns(layer[name], W, rows, name === 'colour' ? 4 : 1, stops);
     return {
@@ -312,6 +322,7 @@ export class ColourRunner {
   private readonly previews: Previews;
   private readonly runners = new Map<number, ColourBandRunner>();
   private readonly scratch = new Scratch();
+  private readonly growStops = (n: number) => this.scratch.grow('changeStops', Int32Array, n);
 
   constructor(private readonly job: ColourJob, private readonly channels: ChannelName[], private readonly bands: Array<[number, number]>) {
     this.previews = new Previews(job.grid.width, job.grid.height, job.planes.length);
@@ -322,7 +333,7 @@ export class ColourRunner {
     if (!runner) {
       // one band's buffers at a time: a thread moves on from band to band
       this.runners.clear();
-      runner = new ColourBandRunner(this.job, this.channels, band, this.bands[band]!, this.previews, this.scratch);
+      runner = new ColourBandRunner(this.job, this.channels, band, this.bands[band]!, this.previews, this.scratch, this.growStops);
       this.runners.set(band, runner);
     }
     runner.run(from, to, emit);

@@ -93,7 +93,9 @@ export function changeStops(changes: Uint32Array, words: number, width: number, 
     const base = r * words;
     for (let w = 0; w < words; w++) {
       // column 0 starts its row's first stretch whatever its bit
-      let bits = w === 0 ? changes[base]! & ~1 : changes[base + w]!;
+      // as int32 from the load on: a word with its top bit set read as a uint32 past 2^31 threw
+      // out the code compiled before one came
+      let bits = w === 0 ? changes[base]! & ~1 : changes[base + w]! | 0;
       while (bits !== 0) {
         const c = (w << 5) + 31 - Math.clz32(bits & -bits);
         if (c >= width) break;

@@ -191,15 +191,6 @@ export function bucketPlan(job: Pick<ColourJob, 'grid' | 'depth' | 'planes'>, ba
   return { planes: job.planes, reachLo: Float64Array.from(reach, (r) => r[0]), reachHi: Float64Array.from(reach, (r) => r[1]) };
 }
 
-/** Per triangle of a range its first layer and its bands, as a walk found them: from −1 where it cuts no plane or reaches no band. */
-export interface BucketFinds {
-  t0: number;
-  t1: number;
-  first: Int32Array;
-  bandFrom: Int32Array;
-  bandTo: Int32Array;
-}
-
 /** Per band a range's triangles by first layer (n + 1 a band), and the most layers past its first any of them reaches. */
 export interface BucketCounts {
   counts: Uint32Array;
@@ -209,7 +200,7 @@ export interface BucketCounts {
 /**
  * Walks triangles [t0, t1) of a mesh: finds each one's layers and bands, its last layer into
  * `lastOf`, and counts them per band and first layer; or, given `place`, puts each into its
- * bands' lists where `place.fill` says (moved on past it). `keep` takes what it finds of each.
+ * bands' lists where `place.fill` says (moved on past it).
  */
 export function walkBuckets(
   p: Float32Array,
@@ -218,7 +209,6 @@ export function walkBuckets(
   lastOf: Int32Array,
   t0: number,
   t1: number,
-  keep: BucketFinds | null,
   place?: { orders: Uint32Array[]; fill: Uint32Array },
 ): BucketCounts {
   const { planes, reachLo, reachHi } = plan;
@@ -231,10 +221,6 @@ export function walkBuckets(
     const za = p[i0 + 2]!, zb = p[i1 + 2]!, zc = p[i2 + 2]!;
     const a = planeAbove(planes, Math.min(za, zb, zc), perStep), b = planeAbove(planes, Math.max(za, zb, zc), perStep) - 1;
     lastOf[t] = b;
-    if (keep) {
-      keep.first[t - t0] = a;
-      keep.bandFrom[t - t0] = -1;
-    }
     if (a > b) continue;
     const ya = p[i0 + 1]!, yb = p[i1 + 1]!, yc = p[i2 + 1]!;
     const lo = Math.min(ya, yb, yc), hi = Math.max(ya, yb, yc);
@@ -254,10 +240,6 @@ export function walkBuckets(
     }
     const to = l - 1;
     if (from > to) continue;
-    if (keep) {
-      keep.bandFrom[t - t0] = from;
-      keep.bandTo[t - t0] = to;
-    }
     if (place) {
       for (let k = from; k <= to; k++) place.orders[k]![place.fill[k * n + a]!++] = t;
       continue;
@@ -295,17 +277,6 @@ export function layOutBuckets(parts: BucketCounts[], lastOf: Int32Array, n: numb
   return { buckets, fills };
 }
 
-/** Puts the range's triangles into the bands' lists, by first layer, then by number, as the sweep takes them. */
-export function fillBuckets(c: BucketFinds, orders: Uint32Array[], fill: Uint32Array, n: number): void {
-  for (let t = c.t0; t < c.t1; t++) {
-    const r = t - c.t0;
-    const from = c.bandFrom[r]!;
-    if (from < 0) continue;
-    const a = c.first[r]!;
-    for (let k = from, to = c.bandTo[r]!; k <= to; k++) orders[k]![fill[k * n + a]!++] = t;
-  }
-}
-
 /** A triangle's last layer is the same in every band it reaches: kept once, not in each band's list. */
 export const lastLayers = (triangles: number) => new Int32Array(new SharedArrayBuffer(Math.max(4, triangles * 4)), 0, triangles);
 
@@ -315,12 +286,9 @@ export function bandBuckets(job: ColourJob, bands: Array<[number, number]>): Non
   const of = (p: Float32Array, idx: Uint32Array): LayerBuckets[] => {
     const T = idx.length / 3;
     const lastOf = lastLayers(T);
-    // each triangle's layers and bands found once, kept for the second pass
-    const block = apartBlock(12 * T);
-    const finds = { t0: 0, t1: T, first: new Int32Array(block, 0, T), bandFrom: new Int32Array(block, 4 * T, T), bandTo: new Int32Array(block, 8 * T, T) };
-    const count = walkBuckets(p, idx, plan, lastOf, 0, T, finds);
-    const { buckets, fills } = layOutBuckets([count], lastOf, plan.planes.length, bands.length);
-    fillBuckets(finds, buckets.map((b) => b.order), fills[0]!, plan.planes.length);
+    // counted, laid out, then put, as the threads do it a share each
+    const { buckets, fills } = layOutBuckets([walkBuckets(p, idx, plan, lastOf, 0, T)], lastOf, plan.planes.length, bands.length);
+    walkBuckets(p, idx, plan, lastOf, 0, T, { orders: buckets.map((b) => b.order), fill: fills[0]! });
     return buckets;
   };
   const tris = of(job.positions, job.index);

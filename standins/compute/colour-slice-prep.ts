@@ -34,7 +34,7 @@ export function prepStep(step: PrepStep): BucketCounts | null {
     return null;
   }
   const b = step.bands;
-  const counts = walkBuckets(b.positions, b.index, b.plan, b.lastOf, b.t0, b.t1, null, b.place);
+  const counts = walkBuckets(b.positions, b.index, b.plan, b.lastOf, b.t0, b.t1, b.place);
   return b.place ? null : counts;
 }
 

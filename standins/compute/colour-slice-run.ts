@@ -5,7 +5,9 @@
 import { ColourLayers, Scratch, type ColourJob, type ColourLayer } from './colour-slice-engine.js';
 import { Previews, type PreviewViews } from './slice-previews.js';
 import { adlerAdd } from './png.js';
-import { changeStops, deflateRuns, type ChangeStops } from './run-deflate.js';
+import { changeStops, deflateRuns, type ChangeStops, type RunPiece } from './run-deflate.js';
+import { createHash } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 
 /** The image groups of a colour layer, as the header names them. */
 export const CHANNEL_NAMES = ['colour', 'white', 'clear', 'support'] as const;
@@ -16,7 +18,12 @@ export interface ImagePiece {
   data: Uint8Array;
   adler: number;
   length: number;
+  /** The CRC-32 and SHA-1 of `data`: the writer joins the pieces without reading them again. */
+  crc: number;
+  sha: Uint8Array;
 }
+
+const sealed = (p: RunPiece): ImagePiece => ({ data: p.data, adler: p.adler, length: p.length, crc: crc32(p.data), sha: new Uint8Array(createHash('sha1').update(p.data).digest()) });
 
 export interface BandLayer {
   index: number;
@@ -190,7 +197,7 @@ export class ColourBandRunner {
     // raise the C allocator's mapping size (see apart-block.ts)
     const stops = changeStops(layer.changes, layer.words, W, rows, into, this.growStops);
     into.stops = stops.stops;
-    for (const name of this.channels) pieces[name] = deflateRuns(layer[name], W, rows, name === 'colour' ? 4 : 1, stops);
+    for (const name of this.channels) pieces[name] = sealed(deflateRuns(layer[name], W, rows, name === 'colour' ? 4 : 1, stops));
     return {
       index: layer.index,
       band: this.band,

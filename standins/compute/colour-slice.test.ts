@@ -1,6 +1,7 @@
 // The colour slice of the built slice process, on real project folders: the shell in the
 // colour of the nearest surface point, the white core, supports in support ink, the inks'
 // millilitres against the images, and the failures that leave nothing behind.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -139,6 +140,12 @@ describe('colour slice', () => {
       return { slice: await readColourSlice(join(run.folder, value.sliceFileName)), frames: await readPreviewFrames(readFileSync(join(run.folder, value.previewFilePath)), 'pw') };
     };
     const [a, b] = [await read(one!), await read(four!)];
+    // the pieces are written as the threads made them: each entry's CRC, from theirs, checked by Info-ZIP where the machine has it
+    for (const run of [one!, four!]) {
+      if (spawnSync('unzip', ['-v']).status !== 0) break;
+      const test = spawnSync('unzip', ['-tq', join(run.folder, run.messages[0].data.sliceFileName)], { encoding: 'utf8' });
+      expect(test.status, test.stdout + test.stderr).toBe(0);
+    }
     expect(b.slice.header.layers).toEqual(a.slice.header.layers);
     for (let i = 0; i < a.slice.header.layerCount; i++) {
       for (const channel of ['colour', 'white']) expect(Buffer.compare(b.slice.image(i, channel)!.data, a.slice.image(i, channel)!.data), `${channel} of layer ${i}`).toBe(0);

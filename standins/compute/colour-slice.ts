@@ -15,7 +15,7 @@ import {
   DEFAULT_INKS, DEFAULT_SHELL_DEPTH, DEFAULT_XDPI, DEFAULT_YDPI, InkMissing, boxGrid, checkInks, colourJob, colourLayers, supportTarget, type ColourModel,
 } from './colour-slice-job.js';
 import { CHANNEL_NAMES, ColourRunner, bandsOf, putFrameRuns, type BandLayer, type ChannelName, type ImagePiece } from './colour-slice-run.js';
-import { adlerCombine, chunk, encodeRgbaPng } from './png.js';
+import { adlerCombine, chunk, crc32Combine, encodeRgbaPng } from './png.js';
 import { DEFAULT_PASSES, DEFAULT_PASS_SECONDS } from './colour-estimate.js';
 import {
   Members, SLICE_EXIT, SliceFailure, applyScale, boundsOf, locatePlate, plateHeader, plateMeshes, resolveSettings, type PlacedMesh, type SupportMesher,
@@ -284,42 +284,42 @@ const ZLIB_HEAD = Uint8Array.of(0x78, 0x01);
 /** The last deflate block: final, fixed codes, empty. */
 const FINAL_BLOCK = Uint8Array.of(0x03, 0x00);
 
-/** The PNG of a layer's channel from its bands' pieces, joined into one zlib stream, written once into one buffer; and the digest of its image data. */
-function joinedPng(width: number, height: number, rgba: boolean, pieces: ImagePiece[]): { png: Buffer; digest: string } {
+/**
+ * The PNG of a layer's channel from its bands' pieces, joined into one zlib stream: the bytes
+ * before and after the pieces, which go to the file as they came, and the CRC-32 of the whole
+ * from the pieces' own; and a digest of its image data from the pieces' digests.
+ */
+function joinedPng(width: number, height: number, rgba: boolean, pieces: ImagePiece[]): { parts: Uint8Array[]; crc: number; digest: string } {
   const head = Buffer.alloc(13);
   head.writeUInt32BE(width, 0);
   head.writeUInt32BE(height, 4);
   head[8] = 8;
   head[9] = rgba ? 6 : 0;
-  let adler = 1, size = ZLIB_HEAD.length + FINAL_BLOCK.length + 4;
+  const digest = createHash('sha1').update(head);
+  // the pieces' adler, CRC and bytes
+  let adler = 1, crc = 0, bytes = 0;
   for (const p of pieces) {
     adler = adlerCombine(adler, p.adler, p.length);
-    size += p.data.length;
+    crc = crc32Combine(crc, p.crc, p.data.length);
+    digest.update(p.sha);
+    bytes += p.data.length;
   }
   const ihdr = chunk('IHDR', head), iend = chunk('IEND', new Uint8Array(0));
-  const png = Buffer.allocUnsafe(PNG_SIGNATURE.length + ihdr.length + 12 + size + iend.length);
-  let at = 0;
-  const put = (bytes: Uint8Array) => {
-    png.set(bytes, at);
-    at += bytes.length;
-  };
-  put(PNG_SIGNATURE);
-  put(ihdr);
-  png.writeUInt32BE(size, at);
-  png.write('IDAT', at + 4, 'latin1');
-  const typeAt = at + 4;
-  at += 8;
-  const idatAt = at;
-  put(ZLIB_HEAD);
-  for (const p of pieces) put(p.data);
-  put(FINAL_BLOCK);
-  png.writeUInt32BE(adler, at);
-  at += 4;
-  const idat = png.subarray(idatAt, at);
-  png.writeUInt32BE(crc32(png.subarray(typeAt, at)), at);
-  at += 4;
-  put(iend);
-  return { png, digest: createHash('sha1').update(idat).digest('hex') };
+  const before = Buffer.allocUnsafe(PNG_SIGNATURE.length + ihdr.length + 8 + ZLIB_HEAD.length);
+  before.set(PNG_SIGNATURE, 0);
+  before.set(ihdr, PNG_SIGNATURE.length);
+  const typeAt = PNG_SIGNATURE.length + ihdr.length + 4;
+  before.writeUInt32BE(ZLIB_HEAD.length + bytes + FINAL_BLOCK.length + 4, typeAt - 4);
+  before.write('IDAT', typeAt, 'latin1');
+  before.set(ZLIB_HEAD, typeAt + 4);
+  const after = Buffer.allocUnsafe(FINAL_BLOCK.length + 8 + iend.length);
+  after.set(FINAL_BLOCK, 0);
+  after.writeUInt32BE(adler, FINAL_BLOCK.length);
+  // the IDAT chunk's CRC, of its type and data
+  const chunkCrc = crc32(after.subarray(0, FINAL_BLOCK.length + 4), crc32Combine(crc32(before.subarray(typeAt)), crc, bytes));
+  after.writeUInt32BE(chunkCrc, FINAL_BLOCK.length + 4);
+  after.set(iend, FINAL_BLOCK.length + 8);
+  return { parts: [before, ...pieces.map((p) => p.data), after], crc: crc32(after, crc32Combine(crc32(before), crc, bytes)), digest: digest.digest('hex') };
 }
 
 const modelsOf = (placed: PlacedMesh[]): ColourModel[] => placed.filter((m) => !m.support).map((m) => ({ label: m.label, mesh: m.mesh, look: m.look ?? null, inkType: m.inkType }));
@@ -431,13 +431,16 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
       const index = parts[0]!.index;
       const entries: Json = {};
       for (const c of channels) {
-        const { png, digest } = joinedPng(grid.width, grid.height, c === 'colour', parts.map((p) => p.pieces[c]!));
+        const pieces = parts.map((p) => p.pieces[c]!);
+        const { parts: png, crc, digest } = joinedPng(grid.width, grid.height, c === 'colour', pieces);
+        // the bands' copies, some 0.3 MB a layer: let go of once written, else kept until this thread collects
+        const buffers = pieces.map((p) => p.data.buffer as ArrayBuffer);
         let name = stored.get(digest);
         if (!name) {
           name = colourEntryName(index, c);
-          writer.addPng(name, png);
+          writer.addParts(name, png, crc, buffers);
           stored.set(digest, name);
-        }
+        } else freeNow(buffers);
         entries[c] = name;
       }
       // the frame: each band's box of drawn rows at its place, each row its filter byte (0) first
@@ -460,8 +463,7 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
       }
       volume += filled * v;
       layerEntries.push({ z: Number(planes[index]!.toFixed(6)), thickness: Number(thickness[index]!.toFixed(6)), filledPixels: filled, entries });
-      // the bands' copies are used up: some 0.3 MB a layer, otherwise kept until this thread collects
-      freeNow(parts.flatMap((p) => [...channels.map((c) => p.pieces[c]!.data.buffer as ArrayBuffer), p.frame.buffer as ArrayBuffer]));
+      freeNow(parts.map((p) => p.frame.buffer as ArrayBuffer));
     }, (v) => previews.mergeViews(v));
     // the threads are done: they end while the files are finished
     void pool?.stop();

@@ -1,8 +1,8 @@
 // Layer PNGs: a stream joined from blank pieces and the drawn rows decodes to the image drawn.
-import { inflateSync } from 'node:zlib';
+import { crc32, inflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { LayerPngEncoder, chunk, decodePng8, encodeGreyPng, scanlineBytes } from './png.js';
+import { LayerPngEncoder, chunk, crc32Combine, decodePng8, encodeGreyPng, scanlineBytes } from './png.js';
 
 /** A 1-bit image with pseudo-random bits on rows r0…r1 (filter bytes 0) and blank elsewhere. */
 function image(width: number, height: number, rows: [number, number] | null, seed = 7): Uint8Array {
@@ -183,5 +183,19 @@ describe('8-bit PNG reading', () => {
     expect(decodePng8(sixteen)).toBeNull();
     expect(() => decodePng8(Buffer.from('not a png at all'))).toThrow(/not a PNG/);
     expect(() => decodePng8(picture(6).subarray(0, 60))).toThrow(/cut short/);
+  });
+});
+
+describe('CRC-32 of pieces made apart', () => {
+  it.each([
+    ['empty second', 100, 0],
+    ['empty first', 0, 77],
+    ['one byte', 13, 1],
+    ['odd lengths', 1001, 4095],
+    ['past 64 KiB', 10, 200_000],
+  ])('%s: the CRC of the two as one', (_, la, lb) => {
+    const bytes = Uint8Array.from({ length: la + lb }, (_, i) => (i * 2654435761) >>> 24);
+    const a = bytes.subarray(0, la), b = bytes.subarray(la);
+    expect(crc32Combine(crc32(a), crc32(b), lb)).toBe(crc32(bytes));
   });
 });

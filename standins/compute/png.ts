@@ -877,3 +877,40 @@ export function decodePng8(png: Uint8Array, room: (bytes: number) => Uint8Array 
   );
   return ok ? out : null;
 }
+
+/** The CRC-32 polynomial, bits reversed. */
+const CRC_POLY = 0xedb88320;
+
+/** a · b modulo the CRC polynomial, both as CRCs hold them (bits reversed). */
+function multModP(a: number, b: number): number {
+  let m = 0x80000000, p = 0;
+  for (;;) {
+    if (a & m) {
+      p ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    b = b & 1 ? (b >>> 1) ^ CRC_POLY : b >>> 1;
+  }
+  return p >>> 0;
+}
+
+/** x^(2^k) modulo the polynomial, k < 32. */
+const X_POW_2K = (() => {
+  const t = new Uint32Array(32);
+  let p = 0x40000000;
+  t[0] = p;
+  for (let k = 1; k < 32; k++) t[k] = p = multModP(p, p);
+  return t;
+})();
+
+/**
+ * The CRC-32 of A then B from the CRC-32s of each and B's length: the pieces of a file made
+ * apart need not be read again as one.
+ */
+export function crc32Combine(first: number, second: number, secondLength: number): number {
+  // x^(8 · length), the shift of `first` past B's bytes
+  let p = 0x80000000;
+  for (let n = secondLength, k = 3; n > 0; n = Math.floor(n / 2), k++) if (n % 2) p = multModP(X_POW_2K[k % 32]!, p);
+  return (multModP(p, first) ^ second) >>> 0;
+}

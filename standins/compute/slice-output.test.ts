@@ -60,11 +60,31 @@ describe('slice file', () => {
     expect(() => new SliceFileWriter(join(dir, 'missing', 'slice.tslc'))).toThrow(/ENOENT/);
   });
 
-  it.skipIf(!existsSync('/dev/full'))('fails with the cause when the disk is full, on the layer that fills a batch or at the end', async () => {
+  it('holds every byte where batches go to the disk meanwhile and, past what may wait, at once', async () => {
+    const path = join(dir, 'slice-big.tslc');
+    const writer = new SliceFileWriter(path);
+    // 96 MiB of layers, each its own bytes: more than the writes in flight may hold
+    const data = (i: number) => new Uint8Array(3 << 20).fill(i + 1).fill(255 - i, 1000, 2000);
+    for (let i = 0; i < 32; i++) writer.addLayer(i, data(i));
+    await writer.finish({ layerCount: 32 });
+    const names = Array.from({ length: 32 }, (_, i) => layerEntryName(i));
+    const { data: files } = await readEntries(path, new Set(names));
+    names.forEach((n, i) => expect(files.get(n)?.equals(data(i)), n).toBe(true));
+  }, 60_000);
+
+  it.skipIf(!existsSync('/dev/full'))('fails with the cause when the disk is full, on a layer after the write that failed or at the end', async () => {
     const big = new SliceFileWriter('/dev/full');
-    expect(() => {
-      for (let i = 0; i < 10; i++) big.addLayer(i, new Uint8Array(1 << 20));
-    }).toThrow(/ENOSPC/);
+    let thrown: unknown = null;
+    for (let i = 0; i < 100 && !thrown; i++) {
+      try {
+        big.addLayer(i, new Uint8Array(1 << 20));
+      } catch (err) {
+        thrown = err;
+      }
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    expect(String(thrown)).toMatch(/ENOSPC/);
+    await expect(big.finish({})).rejects.toThrow(/ENOSPC/);
     const small = new SliceFileWriter('/dev/full');
     small.addLayer(0, Buffer.from('layer'));
     await expect(small.finish({})).rejects.toThrow(/ENOSPC/);

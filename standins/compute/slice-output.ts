@@ -2,9 +2,10 @@
 // preview archive and the preview image folder. Everything is written under a temporary
 // name first and renamed at the end, so a failed or killed slice leaves no half file
 // under a name the main window would move.
-import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync, writevSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync, writev, writevSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
+import { freeNow } from './apart-block.js';
 import { EncryptedZipWriter } from './preview-archive.js';
 
 export const SLICE_FORMAT = 'tessary-resin-slice';
@@ -23,6 +24,11 @@ export const layerEntryName = (i: number) => `layers/${String(i).padStart(5, '0'
 
 /** Bytes gathered before they are written: a few writes for a slice of thousands of layers. */
 const WRITE_BATCH = 4 << 20;
+/**
+ * Bytes the batches written meanwhile may hold: past it a batch is written at once, so a disk
+ * slower than the slice holds back the slice rather than filling memory.
+ */
+const IN_FLIGHT = 16 << 20;
 /** Past these a zip needs its 64-bit records. */
 const MAX_16 = 0xffff;
 const MAX_32 = 0xffffffff;
@@ -55,6 +61,13 @@ export class SliceFileWriter {
   private offset = 0;
   private batch: Uint8Array[] = [];
   private batchBytes = 0;
+  /** Where the next batch goes in the file. */
+  private flushed = 0;
+  private inFlight = 0;
+  private readonly writing = new Set<Promise<void>>();
+  private failed: Error | null = null;
+  /** Buffers of the parts added since the last batch, let go of once they are written. */
+  private releases: ArrayBuffer[] = [];
   private readonly time: number;
   private readonly date: number;
 
@@ -69,13 +82,22 @@ export class SliceFileWriter {
   }
 
   addPng(name: string, png: Uint8Array): void {
-    this.add(name, png, png, 0);
+    this.add(name, [png], png.length, crc32(png) >>> 0, 0);
+  }
+
+  /**
+   * A PNG of parts, stored as they are, `crc` the CRC-32 of them all; `release`, when given, is
+   * let go of once they are written.
+   */
+  addParts(name: string, parts: Uint8Array[], crc: number, release?: ArrayBuffer[]): void {
+    this.add(name, parts, parts.reduce((n, p) => n + p.length, 0), crc, 0, release);
   }
 
   async finish(header: unknown): Promise<void> {
     try {
       const json = Buffer.from(JSON.stringify(header, null, 2) + '\n', 'utf8');
-      this.add('header.json', deflateRawSync(json), json, 8);
+      const stored = deflateRawSync(json);
+      this.add('header.json', [stored], json.length, crc32(json) >>> 0, 8);
       const start = this.offset;
       for (const e of this.entries) this.push(this.central(e));
       const size = this.offset - start;
@@ -106,16 +128,26 @@ export class SliceFileWriter {
       end.writeUInt32LE(wide ? MAX_32 : start, 16);
       this.push(end);
       this.flush();
+      await this.drained();
     } finally {
+      await this.drained().catch(() => undefined);
       this.close();
     }
   }
 
-  private add(name: string, data: Uint8Array, plain: Uint8Array, method: 0 | 8): void {
+  /** Once every batch handed to the disk is written; fails with the first write that failed. */
+  private async drained(): Promise<void> {
+    while (this.writing.size > 0) await Promise.all(this.writing);
+    if (this.failed) throw this.failed;
+  }
+
+  private add(name: string, data: Uint8Array[], size: number, crc: number, method: 0 | 8, release?: ArrayBuffer[]): void {
     if (this.fd === null) throw new Error(`the slice file "${this.path}" is closed`);
-    if (data.length > MAX_32 || plain.length > MAX_32) throw new Error(`the entry "${name}" of the slice file is larger than 4 GiB`);
+    if (this.failed) throw this.failed;
+    const stored = data.reduce((n, p) => n + p.length, 0);
+    if (stored > MAX_32 || size > MAX_32) throw new Error(`the entry "${name}" of the slice file is larger than 4 GiB`);
     const nameBytes = Buffer.from(name, 'utf8');
-    const entry: ZipEntry = { name: nameBytes, crc: crc32(plain) >>> 0, stored: data.length, size: plain.length, method, offset: this.offset };
+    const entry: ZipEntry = { name: nameBytes, crc, stored, size, method, offset: this.offset };
     const head = Buffer.alloc(30);
     head.writeUInt32LE(0x04034b50, 0);
     head.writeUInt16LE(20, 4);
@@ -131,7 +163,8 @@ export class SliceFileWriter {
     this.entries.push(entry);
     this.push(head);
     this.push(nameBytes);
-    this.push(data);
+    for (const d of data) this.push(d);
+    if (release) this.releases.push(...release);
   }
 
   /** An entry's central directory record; its offset in a 64-bit extra field once past 4 GiB. */
@@ -171,25 +204,54 @@ export class SliceFileWriter {
     if (this.batchBytes >= WRITE_BATCH) this.flush();
   }
 
+  /**
+   * The batch to the disk, at its place in the file: written on the I/O threads while the slice
+   * goes on, or here and now while too much is on its way.
+   */
   private flush(): void {
     if (this.fd === null || this.batch.length === 0) return;
-    const parts = this.batch;
+    if (this.failed) throw this.failed;
+    const fd = this.fd, parts = this.batch, bytes = this.batchBytes, at = this.flushed, release = this.releases;
     this.batch = [];
     this.batchBytes = 0;
-    try {
-      // a write may take less than it is given: what is left goes again
-      let rest = parts;
-      while (rest.length > 0) {
-        let n = writevSync(this.fd, rest);
-        let k = 0;
-        while (k < rest.length && n >= rest[k].length) n -= rest[k++].length;
-        rest = rest.slice(k);
-        if (n > 0) rest[0] = rest[0].subarray(n);
+    this.flushed += bytes;
+    this.releases = [];
+    if (this.inFlight + bytes > IN_FLIGHT) {
+      try {
+        writeAllSync(fd, parts, at);
+        this.letGo(release);
+      } catch (err) {
+        this.failed = err as Error;
+        // not closed under the writes still on their way: a number closed is given to the next
+        // file opened, and they would write into it
+        void this.drained().catch(() => undefined).finally(() => this.close());
+        throw err;
       }
-    } catch (err) {
-      this.close();
-      throw err;
+      return;
     }
+    this.inFlight += bytes;
+    const done = writeAll(fd, parts, at).then(
+      () => {
+        this.inFlight -= bytes;
+        this.writing.delete(done);
+      },
+      (err: Error) => {
+        this.failed ??= err;
+        this.writing.delete(done);
+      },
+    );
+    this.writing.add(done);
+    this.letGo(release);
+  }
+
+  /**
+   * Buffers let go of once every batch on its way is written: an entry's parts may lie in this
+   * batch and ones before it, and a buffer let go of under a write is read after it is freed.
+   */
+  private letGo(buffers: ArrayBuffer[]): void {
+    if (buffers.length === 0) return;
+    if (this.writing.size === 0) return freeNow(buffers);
+    void Promise.all(this.writing).then(() => freeNow(buffers));
   }
 
   private close(): void {
@@ -198,6 +260,34 @@ export class SliceFileWriter {
     this.fd = null;
     closeSync(fd);
   }
+}
+
+/** What a write did not take of `parts`, when it took `n` bytes. */
+function rest(parts: Uint8Array[], n: number): Uint8Array[] {
+  let k = 0;
+  while (k < parts.length && n >= parts[k]!.length) n -= parts[k++]!.length;
+  const left = parts.slice(k);
+  if (n > 0) left[0] = left[0]!.subarray(n);
+  return left;
+}
+
+// a write may take less than it is given: what is left goes again, after what it took
+function writeAllSync(fd: number, parts: Uint8Array[], at: number): void {
+  for (let left = parts; left.length > 0; ) {
+    const n = writevSync(fd, left, at);
+    at += n;
+    left = rest(left, n);
+  }
+}
+
+function writeAll(fd: number, parts: Uint8Array[], at: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const next = (left: Uint8Array[], at: number) => {
+      if (left.length === 0) return resolve();
+      writev(fd, left, at, (err, n) => (err ? reject(err) : next(rest(left, n), at + n)));
+    };
+    next(parts, at);
+  });
 }
 
 /** The environment setting that holds the preview archive's password. */

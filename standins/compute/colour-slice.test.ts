@@ -133,7 +133,9 @@ describe('colour slice', () => {
   it('gives the same layers and preview frames on four threads as on one', async () => {
     // four bands of rows over three runs of layers: the threads take them out of order
     const mesh = nbmOf(await atlasCube(SIDE));
-    const [one, four] = await Promise.all(['1', '4'].map((threads) => sliceColour({ 'mesh-m1': mesh }, [cubeModel('m1')], { threads })));
+    // and a cube half as tall beside it: the frames above it must leave it out
+    const short = { _id: 'm2', _meshId: 'mesh-m1', matrix: translate(AT[0] + SIDE + 2, AT[1], 0, 1, 1, 0.5) };
+    const [one, four] = await Promise.all(['1', '4'].map((threads) => sliceColour({ 'mesh-m1': mesh }, [cubeModel('m1'), short], { threads })));
     const read = async (run: Run) => {
       expect(run.exit.code, run.stderr).toBe(0);
       const value = run.messages[0].data;
@@ -151,6 +153,15 @@ describe('colour slice', () => {
       for (const channel of ['colour', 'white']) expect(Buffer.compare(b.slice.image(i, channel)!.data, a.slice.image(i, channel)!.data), `${channel} of layer ${i}`).toBe(0);
     }
     expect(b.frames).toEqual(a.frames);
+    // the short cube's middle in frames below and above its top
+    const { box, pitch } = a.slice.header;
+    const alphaAt = (layer: number) => {
+      const frame = PNG.sync.read(Buffer.from(a.frames[layer]!.replace(/^data:image\/png;base64,/, ''), 'base64'));
+      const f = box.width / frame.width;
+      const fx = Math.floor((AT[0] + SIDE + 2 + SIDE / 2 - box.sceneX0) / pitch.x / f), fy = Math.floor((box.sceneY1 - (AT[1] + SIDE / 2)) / pitch.y / f);
+      return frame.data[(fy * frame.width + fx) * 4 + 3];
+    };
+    expect([alphaAt(20), alphaAt(70)]).toEqual([255, 0]);
   }, 60_000);
 
   it.each([

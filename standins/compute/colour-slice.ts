@@ -427,6 +427,8 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
     let volume = 0;
     const layerEntries: Json[] = [];
     const frameRaw = new Uint8Array((1 + 4 * previews.width) * previews.height);
+    // the boxes the layer before drew in the frame (at their bands' first rows): only they are cleared
+    let frameDrawn: Array<[top: number, box: BandLayer['frameBox']]> = [];
     await runLayers(colour, channels, bands, pool, (parts) => {
       const index = parts[0]!.index;
       const entries: Json = {};
@@ -445,7 +447,10 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
       }
       // the frame: each band's box of drawn rows at its place, each row its filter byte (0) first
       const fw = previews.width, line = 1 + 4 * fw;
-      frameRaw.fill(0);
+      for (const [top, [x0, x1, y0, y1]] of frameDrawn) {
+        for (let y = top + y0; y < top + y1 && y < previews.height; y++) frameRaw.fill(0, y * line + 1 + 4 * x0, y * line + 1 + 4 * x1);
+      }
+      frameDrawn = parts.map((p) => [bands[p.band]![0] / previews.factor, p.frameBox]);
       for (const p of parts) putFrameRuns(frameRaw, line, previews.height, bands[p.band]![0] / previews.factor, p.frame, p.frameBox);
       const frame = encodeRgbaPng(frameRaw, fw, previews.height, 1);
       archive.add(index, frame);

@@ -6,7 +6,6 @@ import { ColourLayers, Scratch, type ColourJob, type ColourLayer } from './colou
 import { Previews, type PreviewViews } from './slice-previews.js';
 import { adlerAdd } from './png.js';
 import { changeStops, deflateRuns, type ChangeStops, type RunPiece } from './run-deflate.js';
-import { createHash } from 'node:crypto';
 import { crc32 } from 'node:zlib';
 
 /** The image groups of a colour layer, as the header names them. */
@@ -18,12 +17,11 @@ export interface ImagePiece {
   data: Uint8Array;
   adler: number;
   length: number;
-  /** The CRC-32 and SHA-1 of `data`: the writer joins the pieces without reading them again. */
+  /** The CRC-32 of `data`: the writer joins the pieces without reading them again for it. */
   crc: number;
-  sha: Uint8Array;
 }
 
-const sealed = (p: RunPiece): ImagePiece => ({ data: p.data, adler: p.adler, length: p.length, crc: crc32(p.data), sha: new Uint8Array(createHash('sha1').update(p.data).digest()) });
+const sealed = (p: RunPiece): ImagePiece => ({ data: p.data, adler: p.adler, length: p.length, crc: crc32(p.data) });
 
 export interface BandLayer {
   index: number;

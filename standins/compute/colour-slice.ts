@@ -287,7 +287,8 @@ const FINAL_BLOCK = Uint8Array.of(0x03, 0x00);
 /**
  * The PNG of a layer's channel from its bands' pieces, joined into one zlib stream: the bytes
  * before and after the pieces, which go to the file as they came, and the CRC-32 of the whole
- * from the pieces' own; and a digest of its image data from the pieces' digests.
+ * from the pieces' own; and a digest of its image data, made here: made on the threads, it gave
+ * each its own crypto state, more memory than the time it saved.
  */
 function joinedPng(width: number, height: number, rgba: boolean, pieces: ImagePiece[]): { parts: Uint8Array[]; crc: number; digest: string } {
   const head = Buffer.alloc(13);
@@ -301,7 +302,7 @@ function joinedPng(width: number, height: number, rgba: boolean, pieces: ImagePi
   for (const p of pieces) {
     adler = adlerCombine(adler, p.adler, p.length);
     crc = crc32Combine(crc, p.crc, p.data.length);
-    digest.update(p.sha);
+    digest.update(p.data);
     bytes += p.data.length;
   }
   const ihdr = chunk('IHDR', head), iend = chunk('IEND', new Uint8Array(0));

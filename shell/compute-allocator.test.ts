@@ -5,23 +5,26 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { forkScript } from '../standins/compute/fork-script.test-kit.js';
-import { MMAP_THRESHOLD, withComputeAllocator } from './compute-allocator.js';
+import { MMAP_THRESHOLD, TRIM_THRESHOLD, withComputeAllocator } from './compute-allocator.js';
 
-const PINNED = String(MMAP_THRESHOLD);
+const PINNED = String(MMAP_THRESHOLD), TRIM = String(TRIM_THRESHOLD);
 // the slice's arguments as the shell gives them, of a colour slice
 const COLOUR_ARGS = ['addon', 'project', 'step', 'slice.pp', 'slice.json', 'color', 'index.wasm', 'key'];
 
 describe('compute allocator settings', () => {
   it.each([
-    { set: {}, threshold: PINNED, tunables: undefined },
-    { set: { MALLOC_MMAP_THRESHOLD_: '65536' }, threshold: '65536', tunables: undefined },
-    { set: { GLIBC_TUNABLES: 'glibc.malloc.mmap_threshold=4096' }, threshold: undefined, tunables: 'glibc.malloc.mmap_threshold=4096' },
-    { set: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=4096' }, threshold: undefined, tunables: 'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=4096' },
-    // another tunable of the user's is kept beside the pinned threshold
-    { set: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2' }, threshold: PINNED, tunables: 'glibc.malloc.arena_max=2' },
-  ])('with $set the threshold is $threshold', ({ set, threshold, tunables }) => {
+    { set: {}, threshold: PINNED, trim: TRIM, tunables: undefined },
+    { set: { MALLOC_MMAP_THRESHOLD_: '65536' }, threshold: '65536', trim: TRIM, tunables: undefined },
+    { set: { MALLOC_TRIM_THRESHOLD_: '0' }, threshold: PINNED, trim: '0', tunables: undefined },
+    { set: { GLIBC_TUNABLES: 'glibc.malloc.mmap_threshold=4096' }, threshold: undefined, trim: TRIM, tunables: 'glibc.malloc.mmap_threshold=4096' },
+    { set: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=4096' }, threshold: undefined, trim: TRIM, tunables: 'glibc.malloc.arena_max=2:glibc.malloc.mmap_threshold=4096' },
+    { set: { GLIBC_TUNABLES: 'glibc.malloc.trim_threshold=4096' }, threshold: PINNED, trim: undefined, tunables: 'glibc.malloc.trim_threshold=4096' },
+    // another tunable of the user's is kept beside the pinned settings
+    { set: { GLIBC_TUNABLES: 'glibc.malloc.arena_max=2' }, threshold: PINNED, trim: TRIM, tunables: 'glibc.malloc.arena_max=2' },
+  ])('with $set the threshold is $threshold and the trim $trim', ({ set, threshold, trim, tunables }) => {
     const env = withComputeAllocator({ PATH: '/bin', ...set }, '/app/processes/slice.js', COLOUR_ARGS);
     expect(env.MALLOC_MMAP_THRESHOLD_).toBe(threshold);
+    expect(env.MALLOC_TRIM_THRESHOLD_).toBe(trim);
     expect(env.GLIBC_TUNABLES).toBe(tunables);
     expect(env.PATH).toBe('/bin');
   });
@@ -32,7 +35,8 @@ describe('compute allocator settings', () => {
     ['a workspace', '/app/processes/workspace.js', ['addon', 'assets', 'color']],
     ['another script named like a slice', '/app/processes/colour-slice.js', COLOUR_ARGS],
   ])('leaves %s on glibc\'s own thresholds', (_, script, args) => {
-    expect(withComputeAllocator({ PATH: '/bin' }, script, args).MALLOC_MMAP_THRESHOLD_).toBeUndefined();
+    const env = withComputeAllocator({ PATH: '/bin' }, script, args);
+    expect([env.MALLOC_MMAP_THRESHOLD_, env.MALLOC_TRIM_THRESHOLD_]).toEqual([undefined, undefined]);
   });
 
   it('reaches a colour slice the compute launcher forks, a user value over it, and not a resin one', async () => {

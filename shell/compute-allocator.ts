@@ -8,6 +8,8 @@
 
 /** The size from which glibc maps a block on its own, bytes: its starting value, kept. */
 export const MMAP_THRESHOLD = 128 * 1024;
+/** What a heap keeps freed at its top before it gives it back, bytes. */
+export const TRIM_THRESHOLD = 1024 * 1024;
 
 /** The slice process's arguments as the shell gives them: the slice's type is the sixth. */
 export const SLICE_TYPE_ARG = 5;
@@ -17,9 +19,15 @@ export function isColourSlice(script: string, args: readonly string[]): boolean 
   return /(^|[\\/])slice\.js$/.test(script) && args[SLICE_TYPE_ARG] === 'color';
 }
 
+/** Whether the user set glibc's setting `name` (as MALLOC_<NAME>_ or as a tunable). */
+const userSet = (env: NodeJS.ProcessEnv, name: string) => env[`MALLOC_${name.toUpperCase()}_`] !== undefined || new RegExp(`(^|:)glibc\\.malloc\\.${name}=`).test(env.GLIBC_TUNABLES ?? '');
+
 /** `env` with a compute process's allocator settings, a user's own left as they set them. */
 export function withComputeAllocator(env: NodeJS.ProcessEnv, script: string, args: readonly string[]): NodeJS.ProcessEnv {
   if (!isColourSlice(script, args)) return env;
-  if (env.MALLOC_MMAP_THRESHOLD_ !== undefined || /(^|:)glibc\.malloc\.mmap_threshold=/.test(env.GLIBC_TUNABLES ?? '')) return env;
-  return { ...env, MALLOC_MMAP_THRESHOLD_: String(MMAP_THRESHOLD) };
+  return {
+    ...env,
+    ...(userSet(env, 'mmap_threshold') ? {} : { MALLOC_MMAP_THRESHOLD_: String(MMAP_THRESHOLD) }),
+    ...(userSet(env, 'trim_threshold') ? {} : { MALLOC_TRIM_THRESHOLD_: String(TRIM_THRESHOLD) }),
+  };
 }

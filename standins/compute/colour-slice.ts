@@ -6,7 +6,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { setFlagsFromString } from 'node:v8';
-import { createHash } from 'node:crypto';
+import { createXXHash128, type IHasher } from 'hash-wasm';
 import { crc32 } from 'node:zlib';
 import { COLOUR_INKS, InkTally, inkSetOf, type InkSet } from './colour-inks.js';
 import { bandBuckets, bucketPlan, joinBands, type CastCells, type ColourJob, type LayerBuckets } from './colour-slice-engine.js';
@@ -287,22 +287,24 @@ const FINAL_BLOCK = Uint8Array.of(0x03, 0x00);
 /**
  * The PNG of a layer's channel from its bands' pieces, joined into one zlib stream: the bytes
  * before and after the pieces, which go to the file as they came, and the CRC-32 of the whole
- * from the pieces' own; and a digest of its image data, made here: made on the threads, it gave
- * each its own crypto state, more memory than the time it saved.
+ * from the pieces' own; and a digest of its image data by `hasher`, made here: made on the
+ * threads, it gave each its own hashing state, more memory than the time it saved. The digest
+ * only tells a slice's layers apart, from the same slice's: no one else's bytes are hashed.
  */
-function joinedPng(width: number, height: number, rgba: boolean, pieces: ImagePiece[]): { parts: Uint8Array[]; crc: number; digest: string } {
+function joinedPng(width: number, height: number, rgba: boolean, pieces: ImagePiece[], hasher: IHasher): { parts: Uint8Array[]; crc: number; digest: string } {
   const head = Buffer.alloc(13);
   head.writeUInt32BE(width, 0);
   head.writeUInt32BE(height, 4);
   head[8] = 8;
   head[9] = rgba ? 6 : 0;
-  const digest = createHash('sha1').update(head);
+  hasher.init();
+  hasher.update(head);
   // the pieces' adler, CRC and bytes
   let adler = 1, crc = 0, bytes = 0;
   for (const p of pieces) {
     adler = adlerCombine(adler, p.adler, p.length);
     crc = crc32Combine(crc, p.crc, p.data.length);
-    digest.update(p.data);
+    hasher.update(p.data);
     bytes += p.data.length;
   }
   const ihdr = chunk('IHDR', head), iend = chunk('IEND', new Uint8Array(0));
@@ -320,7 +322,7 @@ function joinedPng(width: number, height: number, rgba: boolean, pieces: ImagePi
   const chunkCrc = crc32(after.subarray(0, FINAL_BLOCK.length + 4), crc32Combine(crc32(before.subarray(typeAt)), crc, bytes));
   after.writeUInt32BE(chunkCrc, FINAL_BLOCK.length + 4);
   after.set(iend, FINAL_BLOCK.length + 8);
-  return { parts: [before, ...pieces.map((p) => p.data), after], crc: crc32(after, crc32Combine(crc32(before), crc, bytes)), digest: digest.digest('hex') };
+  return { parts: [before, ...pieces.map((p) => p.data), after], crc: crc32(after, crc32Combine(crc32(before), crc, bytes)), digest: hasher.digest('hex') };
 }
 
 const modelsOf = (placed: PlacedMesh[]): ColourModel[] => placed.filter((m) => !m.support).map((m) => ({ label: m.label, mesh: m.mesh, look: m.look ?? null, inkType: m.inkType }));
@@ -423,6 +425,7 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
     const archive = new PreviewArchive(process.env[PREVIEW_PASSWORD_ENV] ?? '');
     const previews = new Previews(grid.width, grid.height, layerCount);
     const stored = new Map<string, string>();
+    const hasher = await createXXHash128();
     const tally = new InkTally();
     const voxel = px * py;
     let volume = 0;
@@ -435,7 +438,7 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
       const entries: Json = {};
       for (const c of channels) {
         const pieces = parts.map((p) => p.pieces[c]!);
-        const { parts: png, crc, digest } = joinedPng(grid.width, grid.height, c === 'colour', pieces);
+        const { parts: png, crc, digest } = joinedPng(grid.width, grid.height, c === 'colour', pieces, hasher);
         // the bands' copies, some 0.3 MB a layer: let go of once written, else kept until this thread collects
         const buffers = pieces.map((p) => p.data.buffer as ArrayBuffer);
         let name = stored.get(digest);

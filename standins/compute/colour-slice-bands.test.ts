@@ -8,7 +8,7 @@ import { inkSetOf } from './colour-inks.js';
 import { ColourLayers, Scratch, bandBuckets, bucketPlan, buildCastCells, type LayerBuckets } from './colour-slice-engine.js';
 import { bucketsOn, castCellsOn, prepStep, type Prep } from './colour-slice-prep.js';
 import { boxGrid, colourJob, colourLayers } from './colour-slice-job.js';
-import { adlerOf, bandsOf, frameRuns, putFrameRuns } from './colour-slice-run.js';
+import { adlerOf, bandsOf, frameAdler, frameRuns, putFrameRuns } from './colour-slice-run.js';
 import { inflateRawSync } from 'node:zlib';
 import { changeStops, deflateRuns } from './run-deflate.js';
 import { boxTriangles } from './mesh-fixtures.test-kit.js';
@@ -159,6 +159,10 @@ describe('colour layers in bands of rows', () => {
       const short = new Uint8Array(line * (rows - 1));
       putFrameRuns(short, line, rows - 1, 3, runs, [2, 2 + width, 1, 1 + height]);
       expect(short.reduce((n, v) => n + v, 0)).toBe(expected - box.subarray((height - 1) * width * 4).reduce((n, v) => n + v, 0));
+      // the Adler-32 of a band's frame rows (a blank row above and below the box), summed from the runs
+      const bandRows = height + 2, drawn = new Uint8Array(line * bandRows);
+      putFrameRuns(drawn, line, bandRows, 0, runs, [2, 2 + width, 1, 1 + height]);
+      expect(frameAdler(runs, [2, 2 + width, 1, 1 + height], fw, bandRows), kind).toBe(adlerOf(drawn));
     }
   });
 

@@ -135,6 +135,34 @@ export function putFrameRuns(raw: Uint8Array, line: number, rows: number, top: n
   }
 }
 
+/**
+ * Adler-32 of `rows` frame rows (each its filter byte first, `width` pixels) drawn from `runs` in
+ * `box`, as `putFrameRuns` draws them: a run's pixels are summed at once.
+ */
+export function frameAdler(runs: Uint8Array, box: BandLayer['frameBox'], width: number, rows: number): number {
+  const [x0, x1, y0, y1] = box;
+  const M = 65521;
+  let a = 1, b = 0, k = 0;
+  for (let y = 0; y < rows; y++) {
+    if (y < y0 || y >= y1) {
+      // blank bytes add A to B each
+      b = (b + ((1 + 4 * width) % M) * a) % M;
+      continue;
+    }
+    b = (b + ((1 + 4 * x0) % M) * a) % M;
+    for (let x = x0; x < x1; ) {
+      const n = runs[k]! + 1, v0 = runs[k + 1]!, v1 = runs[k + 2]!, v2 = runs[k + 3]!, v3 = runs[k + 4]!;
+      k += 5;
+      x += n;
+      const sum = v0 + v1 + v2 + v3;
+      b = (b + n * ((4 * a + 4 * v0 + 3 * v1 + 2 * v2 + v3) % M) + ((2 * sum * n * (n - 1)) % M)) % M;
+      a = (a + n * sum) % M;
+    }
+    b = (b + ((4 * (width - x1)) % M) * a) % M;
+  }
+  return ((b << 16) | a) >>> 0;
+}
+
 /** Adler-32 of bytes, runs of 0 and 255 (most of a layer) a word at a time. */
 export function adlerOf(buf: Uint8Array): number {
   const [a, b] = adlerAdd(buf, 0, buf.length, 1, 0);

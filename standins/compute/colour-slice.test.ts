@@ -2,6 +2,7 @@
 // colour of the nearest surface point, the white core, supports in support ink, the inks'
 // millilitres against the images, and the failures that leave nothing behind.
 import { spawnSync } from 'node:child_process';
+import { inflateSync } from 'node:zlib';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -153,6 +154,11 @@ describe('colour slice', () => {
       for (const channel of ['colour', 'white']) expect(Buffer.compare(b.slice.image(i, channel)!.data, a.slice.image(i, channel)!.data), `${channel} of layer ${i}`).toBe(0);
     }
     expect(b.frames).toEqual(a.frames);
+    // each frame's stream whole, its checksum zlib's own
+    for (const f of a.frames) {
+      const png = Buffer.from(f!.replace(/^data:image\/png;base64,/, ''), 'base64');
+      expect(inflateSync(png.subarray(8 + 25 + 8, 8 + 25 + 8 + png.readUInt32BE(8 + 25))).length).toBe(PNG.sync.read(png).height * (1 + 4 * PNG.sync.read(png).width));
+    }
     // the short cube's middle in frames below and above its top
     const { box, pitch } = a.slice.header;
     const alphaAt = (layer: number) => {

@@ -14,8 +14,8 @@ import { bucketsOn, castCellsOn, onThread } from './colour-slice-prep.js';
 import {
   DEFAULT_INKS, DEFAULT_SHELL_DEPTH, DEFAULT_XDPI, DEFAULT_YDPI, InkMissing, boxGrid, checkInks, colourJob, colourLayers, supportTarget, type ColourModel,
 } from './colour-slice-job.js';
-import { CHANNEL_NAMES, ColourRunner, bandsOf, putFrameRuns, type BandLayer, type ChannelName, type ImagePiece } from './colour-slice-run.js';
-import { adlerCombine, chunk, crc32Combine, encodeRgbaPng } from './png.js';
+import { CHANNEL_NAMES, ColourRunner, bandsOf, frameAdler, putFrameRuns, type BandLayer, type ChannelName, type ImagePiece } from './colour-slice-run.js';
+import { adlerCombine, chunk, crc32Combine, encodeRgbaRowsPng } from './png.js';
 import { DEFAULT_PASSES, DEFAULT_PASS_SECONDS } from './colour-estimate.js';
 import {
   Members, SLICE_EXIT, SliceFailure, applyScale, boundsOf, locatePlate, plateHeader, plateMeshes, resolveSettings, type PlacedMesh, type SupportMesher,
@@ -449,14 +449,25 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
         } else freeNow(buffers);
         entries[c] = name;
       }
-      // the frame: each band's box of drawn rows at its place, each row its filter byte (0) first
+      // the frame: each band's box of drawn rows at its place, each row its filter byte (0) first;
+      // only the rows between the first drawn and the last are deflated
       const fw = previews.width, line = 1 + 4 * fw;
       for (const [top, [x0, x1, y0, y1]] of frameDrawn) {
         for (let y = top + y0; y < top + y1 && y < previews.height; y++) frameRaw.fill(0, y * line + 1 + 4 * x0, y * line + 1 + 4 * x1);
       }
       frameDrawn = parts.map((p) => [bands[p.band]![0] / previews.factor, p.frameBox]);
-      for (const p of parts) putFrameRuns(frameRaw, line, previews.height, bands[p.band]![0] / previews.factor, p.frame, p.frameBox);
-      const frame = encodeRgbaPng(frameRaw, fw, previews.height, 1);
+      let adler = 1, r0 = previews.height, r1 = 0;
+      for (const p of parts) {
+        const top = bands[p.band]![0] / previews.factor, rows = Math.min(previews.height, Math.ceil(bands[p.band]![1] / previews.factor)) - top;
+        const [, , y0, y1] = p.frameBox;
+        putFrameRuns(frameRaw, line, previews.height, top, p.frame, p.frameBox);
+        adler = adlerCombine(adler, frameAdler(p.frame, p.frameBox, fw, rows), rows * line);
+        if (y1 > y0) {
+          r0 = Math.min(r0, top + y0);
+          r1 = Math.max(r1, Math.min(previews.height, top + y1));
+        }
+      }
+      const frame = encodeRgbaRowsPng(frameRaw, fw, previews.height, r0, r1, adler);
       archive.add(index, frame);
       if (previews.wants(index)) previews.setLayer(index, frame);
       const v = voxel * thickness[index]!;

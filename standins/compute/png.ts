@@ -53,6 +53,23 @@ export function encodeRgbaPng(raw: Uint8Array, width: number, height: number, le
   return assemble(head, deflateSync(raw.subarray(0, (1 + width * 4) * height), { level }));
 }
 
+/** Deflate options for pieces that join: each ends on a sync flush. */
+const RGBA_PIECES: ZlibOptions = { level: 1, finishFlush: constants.Z_SYNC_FLUSH };
+
+/**
+ * As `encodeRgbaPng` at level 1, where only rows [r0, r1) may be drawn: the blank rows above and
+ * below are pieces deflated once, so that only the drawn ones are read. `adler` is the Adler-32
+ * of all the scanlines.
+ */
+export function encodeRgbaRowsPng(raw: Uint8Array, width: number, height: number, r0: number, r1: number, adler: number): Buffer {
+  const head = header(width, height, 8, raw, 6);
+  const stride = 1 + 4 * width;
+  const trailer = Buffer.alloc(4);
+  trailer.writeUInt32BE(adler >>> 0, 0);
+  const drawn = r1 > r0 ? [deflateRawSync(raw.subarray(r0 * stride, r1 * stride), RGBA_PIECES)] : [];
+  return assemble(head, Buffer.concat([ZLIB_HEAD, ...blankRows(stride, r0, RGBA_PIECES), ...drawn, ...blankRows(stride, height - Math.max(r0, r1), RGBA_PIECES), FINAL_BLOCK, trailer]));
+}
+
 /** The last deflate block: final, fixed codes, empty. */
 const FINAL_BLOCK = Uint8Array.of(0x03, 0x00);
 /** zlib header: deflate, 32 KiB window, no dictionary. */
@@ -96,12 +113,7 @@ export class LayerPngEncoder {
   }
 
   private blankRun(rows: number): Buffer[] {
-    const out: Buffer[] = [];
-    for (let k = 0; rows > 0; k++, rows >>= 1) {
-      if (!(rows & 1)) continue;
-      out.push(blankPiece(this.stride, k, this.options));
-    }
-    return out;
+    return blankRows(this.stride, rows, this.options);
   }
 
   private assembleLayer(rows: [number, number] | null, drawn: Buffer | null, drawnAdler: number): Buffer {
@@ -617,6 +629,13 @@ class RunDeflater {
 
 /** Runs of 2^k blank scanlines of each length, deflated once a thread: one image size has a few. */
 const BLANK_PIECES = new Map<string, Buffer[]>();
+
+/** `rows` blank scanlines of `stride` bytes as pieces of runs of 2^k, each ending on a sync flush. */
+function blankRows(stride: number, rows: number, options: ZlibOptions): Buffer[] {
+  const out: Buffer[] = [];
+  for (let k = 0; rows > 0; k++, rows >>= 1) if (rows & 1) out.push(blankPiece(stride, k, options));
+  return out;
+}
 
 /** 2^k blank scanlines of `stride` bytes as deflate blocks that end on a byte (a sync flush). */
 function blankPiece(stride: number, k: number, options: ZlibOptions): Buffer {

@@ -132,11 +132,14 @@ describe('colour layers in bands of rows', () => {
   });
 
   it('sends a band\'s frame box as runs that put back its very pixels at its place', () => {
-    // a long row of one colour (runs past 256 pixels), pixels that all differ, a box of one pixel
+    // a long row of one colour (runs past 256 pixels, and rows that end on a full run), pixels
+    // that all differ, a box of one pixel
     const pixel = (x: number, y: number, kind: string) =>
       kind === 'flat' ? [245, 245, 245, 255] : kind === 'mixed' ? [(x * 7) & 255, y, x % 3 === 0 ? 0 : 200, x % 5 === 0 ? 0 : 255] : [1, 2, 3, 4];
     const cases = [
       { kind: 'flat', width: 600, height: 3 },
+      { kind: 'flat', width: 256, height: 2 },
+      { kind: 'flat', width: 512, height: 2 },
       { kind: 'mixed', width: 300, height: 4 },
       { kind: 'one', width: 1, height: 1 },
     ];

@@ -47,10 +47,11 @@ const THREAD_YOUNG_MB = 2;
 const THREAD_OLD_START_MB = 8;
 /**
  * Cores not given a slice thread: the process's own thread joins and writes every layer while
- * the threads slice (about half a core), and each thread holds some 22 MiB (its heap, its band's
- * buffers). On 15 cores 13 threads sliced a 1M-triangle plate as soon as 15 did, in 40 MiB less.
+ * the threads slice (about half a core, and the I/O threads' writes), and each thread holds
+ * some 17-22 MiB (its heap, its band's buffers). On 15 cores 13 threads sliced a 1M-triangle
+ * plate as soon as 15 did, in 40 MiB less; 12 within 2 % of 13, in 17 MiB less again.
  */
-const SPARE_CORES = 2;
+const SPARE_CORES = 3;
 /**
  * Threads that build the cast cells and bucket the bands, half each: a thread that takes a share
  * compiles the walks and keeps what that grew of its heap for the whole slice, some 0.7 MiB each.

@@ -61,8 +61,6 @@ export class SliceFileWriter {
   private offset = 0;
   private batch: Uint8Array[] = [];
   private batchBytes = 0;
-  /** Where the next batch goes in the file. */
-  private flushed = 0;
   private inFlight = 0;
   private readonly writing = new Set<Promise<void>>();
   private failed: Error | null = null;
@@ -82,7 +80,7 @@ export class SliceFileWriter {
   }
 
   addPng(name: string, png: Uint8Array): void {
-    this.add(name, [png], png.length, crc32(png) >>> 0, 0);
+    this.add(name, [png], crc32(png) >>> 0, 0);
   }
 
   /**
@@ -90,14 +88,14 @@ export class SliceFileWriter {
    * let go of once they are written.
    */
   addParts(name: string, parts: Uint8Array[], crc: number, release?: ArrayBuffer[]): void {
-    this.add(name, parts, parts.reduce((n, p) => n + p.length, 0), crc, 0, release);
+    this.add(name, parts, crc, 0, undefined, release);
   }
 
   async finish(header: unknown): Promise<void> {
     try {
       const json = Buffer.from(JSON.stringify(header, null, 2) + '\n', 'utf8');
       const stored = deflateRawSync(json);
-      this.add('header.json', [stored], json.length, crc32(json) >>> 0, 8);
+      this.add('header.json', [stored], crc32(json) >>> 0, 8, json.length);
       const start = this.offset;
       for (const e of this.entries) this.push(this.central(e));
       const size = this.offset - start;
@@ -141,10 +139,12 @@ export class SliceFileWriter {
     if (this.failed) throw this.failed;
   }
 
-  private add(name: string, data: Uint8Array[], size: number, crc: number, method: 0 | 8, release?: ArrayBuffer[]): void {
+  /** An entry of `data` as stored, `size` its plain bytes where it is deflated. */
+  private add(name: string, data: Uint8Array[], crc: number, method: 0 | 8, size?: number, release?: ArrayBuffer[]): void {
     if (this.fd === null) throw new Error(`the slice file "${this.path}" is closed`);
     if (this.failed) throw this.failed;
     const stored = data.reduce((n, p) => n + p.length, 0);
+    size ??= stored;
     if (stored > MAX_32 || size > MAX_32) throw new Error(`the entry "${name}" of the slice file is larger than 4 GiB`);
     const nameBytes = Buffer.from(name, 'utf8');
     const entry: ZipEntry = { name: nameBytes, crc, stored, size, method, offset: this.offset };
@@ -211,10 +211,10 @@ export class SliceFileWriter {
   private flush(): void {
     if (this.fd === null || this.batch.length === 0) return;
     if (this.failed) throw this.failed;
-    const fd = this.fd, parts = this.batch, bytes = this.batchBytes, at = this.flushed, release = this.releases;
+    // the batch's place: the bytes before it, all cut from the stream already
+    const fd = this.fd, parts = this.batch, bytes = this.batchBytes, at = this.offset - bytes, release = this.releases;
     this.batch = [];
     this.batchBytes = 0;
-    this.flushed += bytes;
     this.releases = [];
     if (this.inFlight + bytes > IN_FLIGHT) {
       try {

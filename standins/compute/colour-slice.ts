@@ -15,7 +15,7 @@ import {
   DEFAULT_INKS, DEFAULT_SHELL_DEPTH, DEFAULT_XDPI, DEFAULT_YDPI, InkMissing, boxGrid, checkInks, colourJob, colourLayers, supportTarget, type ColourModel,
 } from './colour-slice-job.js';
 import { CHANNEL_NAMES, ColourRunner, bandsOf, frameAdler, putFrameRuns, type BandLayer, type ChannelName, type ImagePiece } from './colour-slice-run.js';
-import { adlerCombine, chunk, crc32Combine, encodeRgbaRowsPng } from './png.js';
+import { FINAL_BLOCK, PNG_SIGNATURE, ZLIB_HEAD, adlerCombine, chunk, crc32Combine, encodeRgbaRowsPng } from './png.js';
 import { DEFAULT_PASSES, DEFAULT_PASS_SECONDS } from './colour-estimate.js';
 import {
   Members, SLICE_EXIT, SliceFailure, applyScale, boundsOf, locatePlate, plateHeader, plateMeshes, resolveSettings, type PlacedMesh, type SupportMesher,
@@ -280,10 +280,6 @@ function startThreads(count: number): Threads {
   return { workers, failure: () => failure, keep, end, stop: () => (stopped ??= Promise.all([...ending, ...workers.map((w) => w.terminate())]).then(() => undefined)) };
 }
 
-const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
-const ZLIB_HEAD = Uint8Array.of(0x78, 0x01);
-/** The last deflate block: final, fixed codes, empty. */
-const FINAL_BLOCK = Uint8Array.of(0x03, 0x00);
 
 /**
  * The PNG of a layer's channel from its bands' pieces, joined into one zlib stream: the bytes

@@ -4,7 +4,7 @@
 import { constants, crc32, createInflate, deflateRawSync, deflateSync, inflateSync, type ZlibOptions } from 'node:zlib';
 import { APART_BYTES } from './apart-block.js';
 
-const SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
+export const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 
 /** Bytes of one raw scanline, its filter byte included. */
 export function scanlineBytes(width: number, bitDepth: 1 | 8): number {
@@ -40,7 +40,7 @@ function header(width: number, height: number, bitDepth: 1 | 8, raw: Uint8Array 
 }
 
 const assemble = (head: Buffer, idat: Uint8Array, plte?: Buffer) =>
-  Buffer.concat([SIGNATURE, chunk('IHDR', head), ...(plte ? [plte] : []), chunk('IDAT', idat), chunk('IEND', new Uint8Array(0))]);
+  Buffer.concat([PNG_SIGNATURE, chunk('IHDR', head), ...(plte ? [plte] : []), chunk('IDAT', idat), chunk('IEND', new Uint8Array(0))]);
 
 export function encodeGreyPng(raw: Uint8Array, width: number, height: number, bitDepth: 1 | 8, level = 6): Buffer {
   const head = header(width, height, bitDepth, raw);
@@ -71,9 +71,9 @@ export function encodeRgbaRowsPng(raw: Uint8Array, width: number, height: number
 }
 
 /** The last deflate block: final, fixed codes, empty. */
-const FINAL_BLOCK = Uint8Array.of(0x03, 0x00);
+export const FINAL_BLOCK = Uint8Array.of(0x03, 0x00);
 /** zlib header: deflate, 32 KiB window, no dictionary. */
-const ZLIB_HEAD = Uint8Array.of(0x78, 0x01);
+export const ZLIB_HEAD = Uint8Array.of(0x78, 0x01);
 const ADLER_MOD = 65521;
 
 /**
@@ -709,7 +709,7 @@ export interface Png8Scanlines {
 /** An 8-bit PNG's size, pixel bytes and compressed image data; null for a kind `readPng8Rows` leaves to others. */
 function png8Parts(png: Uint8Array): { width: number; height: number; bpp: number; data: Uint8Array; length: number } | null {
   const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
-  for (let i = 0; i < 8; i++) if (png[i] !== SIGNATURE[i]) throw new Error('not a PNG file');
+  for (let i = 0; i < 8; i++) if (png[i] !== PNG_SIGNATURE[i]) throw new Error('not a PNG file');
   let at = 8;
   let width = 0, height = 0, type = -1;
   const idat: Uint8Array[] = [];

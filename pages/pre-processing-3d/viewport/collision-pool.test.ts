@@ -162,6 +162,34 @@ describe('the collision pool', () => {
     ]);
   });
 
+  it('told it is overtaken, a check cancels its shards at once with no poll; told so while not cancelled, it runs to its answer', async () => {
+    vi.useFakeTimers();
+    const microtasks = async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    };
+    try {
+      for (const stale of [true, false]) {
+        const open: Array<() => void> = [];
+        const fake = fakeWorkers((call) => new Promise((resolve) => open.push(() => resolve([{ leftId: `l${call.worker}`, rightId: 'r' }]))));
+        let notice!: () => void;
+        const overtaken = new Promise<void>((resolve) => (notice = resolve));
+        let cancelled = false;
+        const check = createCollisionPool({ start: fake.start, limit: 4 }).checkCollisionPairs({ pairs: pairsOf(4) }, { requestId: 'r', isCancelled: () => cancelled, overtaken: () => overtaken });
+        await microtasks();
+        cancelled = stale;
+        notice();
+        // no timer has run: only the word can have woken the check
+        await microtasks();
+        expect(fake.cancels.map((c) => c.id)).toEqual(stale ? ['r:shard:0', 'r:shard:1'] : []);
+        for (const settle of open) settle();
+        await vi.advanceTimersByTimeAsync(20);
+        expect(await check).toEqual(stale ? [] : [{ leftId: 'l0', rightId: 'r' }, { leftId: 'l1', rightId: 'r' }]);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   const rangeError = (message: string) => Object.assign(new Error(message), { name: 'RangeError' });
   it.each([
     ['Array buffer allocation failed', rangeError('Array buffer allocation failed'), true],

@@ -39,6 +39,8 @@ export interface CheckOptions {
   requestId?: string | null;
   batchSize?: number;
   isCancelled?: () => boolean;
+  /** Settles once a newer request makes this one stale: the check then stops without waiting for its next poll. */
+  overtaken?: () => PromiseLike<unknown>;
   onSourcePayloadTransferred?: () => void;
   /** The geometry keys still in the scene: workers forget the others. */
   liveGeometryKeys?: ReadonlySet<string>;
@@ -262,13 +264,17 @@ export async function awaitCollisionShards(
   workers: readonly CollisionWorkerHandle[],
   shardPromises: ReadonlyArray<Promise<PairHit[]>>,
   shardIds: ReadonlyArray<string | undefined>,
-  options: Pick<CheckOptions, 'isCancelled'>,
+  options: Pick<CheckOptions, 'isCancelled' | 'overtaken'>,
 ): Promise<PairHit[]> {
   const all = Promise.all(shardPromises);
   // a cancelled run never reports its shards' failures
   all.catch(() => undefined);
+  // a word that came without a cancel is spent: polling takes over
+  let notice = options.overtaken;
   for (;;) {
-    const outcome = await Promise.race([all, delay(TICK_MS).then(() => TICK)]);
+    const wake = notice ? Promise.resolve(notice()).then(() => TICK) : delay(TICK_MS).then(() => TICK);
+    notice = undefined;
+    const outcome = await Promise.race([all, wake]);
     if (outcome !== TICK) return dedupeCollisionPairs(outcome as PairHit[][]);
     if (options.isCancelled?.()) {
       await cancelCollisionShards(workers, shardIds);
@@ -500,6 +506,8 @@ type Neighbours = ReadonlyMap<HullMesh, Iterable<HullMesh>>;
 export interface FindOptions {
   requestId?: string | null;
   shouldAbort?: () => boolean;
+  /** settles once the pass is stale (see `CheckOptions.overtaken`) */
+  overtaken?: () => PromiseLike<unknown>;
   /** the pool to ask; the page's by default */
   check?: (request: PairRequest, options: CheckOptions) => Promise<PairHit[]>;
 }
@@ -585,7 +593,7 @@ export async function findOverlappingPairs(neighbours: Neighbours, scene: Scene 
   const check = options.check ?? checkCollisionPairs;
   return check(
     { pairs: [...pairs.values()] },
-    { requestId: options.requestId ? `${options.requestId}:exact` : undefined, isCancelled: abort, onSourcePayloadTransferred: resetGeometryPayloadCache, liveGeometryKeys },
+    { requestId: options.requestId ? `${options.requestId}:exact` : undefined, isCancelled: abort, overtaken: options.overtaken, onSourcePayloadTransferred: resetGeometryPayloadCache, liveGeometryKeys },
   );
 }
 

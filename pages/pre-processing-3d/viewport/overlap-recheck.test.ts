@@ -22,12 +22,14 @@ function world(models: string[], groups: Record<string, string[]> = {}) {
   const tables = [...models.filter((id) => !Object.values(groups).flat().includes(id)).map((id) => ({ parentId: id, children: [] })), ...Object.entries(groups).map(([parentId, children]) => ({ parentId, children }))];
   const record = { _modelId: Object.fromEntries(models.map((id) => [id, id])), isOverlapping: {} } as unknown as ModelViewRecord;
   const calls: string[][] = [];
+  const passOptions: NonNullable<DetectArgs[6]>[] = [];
   /** each pass waits here until the test lets it finish with these overlaps */
   const finish: Array<(found: string[] | Error) => void> = [];
   const overlapping = ref<string[]>([]);
   const overlapMap = ref(new Map<string, Set<string>>());
   const detect = (async (...[ids, , , , , , options]: DetectArgs) => {
     calls.push([...ids]);
+    passOptions.push(options!);
     const found = await new Promise<string[] | Error>((resolve) => finish.push(resolve));
     if (found instanceof Error) throw found;
     if (options!.shouldApplyResult?.() === false) return overlapping.value;
@@ -54,7 +56,7 @@ function world(models: string[], groups: Record<string, string[]> = {}) {
     for (const run of queued.splice(0)) run();
     await tick();
   };
-  return { recheck, calls, finish, frame, tick, queued, overlapping, overlapMap, record };
+  return { recheck, calls, passOptions, finish, frame, tick, queued, overlapping, overlapMap, record };
 }
 
 describe('the overlap recheck', () => {
@@ -105,6 +107,27 @@ describe('the overlap recheck', () => {
     expect(await second).toEqual(['a', 'b']);
     await w.tick();
     expect(first).toEqual(['a', 'b']);
+  });
+
+  it.each(['a newer request', 'a clear'])('a running pass is told at once that %s made it stale', async (by) => {
+    const w = world(['a']);
+    void w.recheck.checkAllCollision(['a'], true);
+    await w.frame();
+    const overtaken = w.passOptions[0]!.overtaken!;
+    let told = false;
+    void overtaken().then(() => (told = true));
+    await w.tick();
+    expect(told).toBe(false);
+    if (by === 'a clear') w.recheck.clearModelOverlapping();
+    else void w.recheck.checkAllCollision(['a'], true);
+    await w.tick();
+    expect(told).toBe(true);
+    // asked once it is stale, the word is given already
+    let late = false;
+    void overtaken().then(() => (late = true));
+    await w.tick();
+    expect(late).toBe(true);
+    w.finish[0]!([]);
   });
 
   it('clearing answers the waiting callers with [] and drops every flag; a running pass rechecks afterwards', async () => {

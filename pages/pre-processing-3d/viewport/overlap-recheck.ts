@@ -63,6 +63,25 @@ export function useOverlapRecheck(ctx: OverlapRecheckContext): OverlapRecheck {
   let waiters: Waiter[] = [];
   let handle: unknown = null;
   let running = false;
+  // settled as the generation moves on: a running pass learns at once that it is stale
+  let overtaken: { promise: Promise<void>; settle(): void } | null = null;
+
+  function bump(): void {
+    generation++;
+    const last = overtaken;
+    overtaken = null;
+    last?.settle();
+  }
+
+  function whenOvertaken(g: number): Promise<void> {
+    if (generation !== g) return Promise.resolve();
+    if (!overtaken) {
+      let settle!: () => void;
+      const promise = new Promise<void>((resolve) => (settle = resolve));
+      overtaken = { promise, settle };
+    }
+    return overtaken.promise;
+  }
 
   /** Groups give their members; unknown ids stay as they are. */
   function expand(ids: readonly string[]): string[] {
@@ -105,7 +124,7 @@ export function useOverlapRecheck(ctx: OverlapRecheckContext): OverlapRecheck {
         ctx.scene.value,
         ctx.modelViews(),
         ctx.modelMeshes(),
-        { requestId: `collision-${g}`, shouldAbort: stale, shouldApplyResult: () => !stale(), overlapMap: ctx.overlapMap.value, overlappingModelIds: ctx.overlapping },
+        { requestId: `collision-${g}`, shouldAbort: stale, overtaken: () => whenOvertaken(g), shouldApplyResult: () => !stale(), overlapMap: ctx.overlapMap.value, overlappingModelIds: ctx.overlapping },
       );
       if (!stale()) ctx.changed?.();
     }
@@ -149,7 +168,7 @@ export function useOverlapRecheck(ctx: OverlapRecheckContext): OverlapRecheck {
       if (enabled !== true) return Promise.resolve([...ctx.overlapping.value]);
       const list = ids ? expand(ids) : [];
       const full = list.length === 0;
-      generation++;
+      bump();
       join(list, full);
       const answer = new Promise<string[]>((resolve, reject) => waiters.push({ ids: list, isFullRecheck: full, resolve, reject }));
       schedule();
@@ -160,7 +179,7 @@ export function useOverlapRecheck(ctx: OverlapRecheckContext): OverlapRecheck {
       const dropped = waiters;
       waiters = [];
       for (const w of dropped) w.resolve([]);
-      generation++;
+      bump();
       fullRecheck = false;
       pending.clear();
       if (handle !== null) frames.cancel(handle);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxGeometry, type Object3D } from 'three';
-import { CollisionController, CollisionPolicyStore, DEFAULT_COLLISION_POLICIES, FRAME_STALL_MS, RUN_SLICE_MS, runCollisionCheck, type ModelCollisionExecutionContext } from './collision-state.js';
+import { CollisionController, CollisionPolicyStore, DEFAULT_COLLISION_POLICIES, FRAME_STALL_MS, FULL_SLICE_MS, runCollisionCheck, type ModelCollisionExecutionContext } from './collision-state.js';
 import { boxPayload } from './mesh-payload.test-kit.js';
 import { buildPlates, type PlateSpec } from './plates.test-kit.js';
 import { harnessPerTest, leaf } from './sdk-harness.test-kit.js';
@@ -393,7 +393,7 @@ describe("a drag's checks", () => {
 });
 
 describe('the page between a check\'s slices', () => {
-  it('no stretch of a check between its yields runs past the slice, however long each source takes', async () => {
+  it('no stretch of a full check between its yields runs past a pair slice, however long each source takes', async () => {
     const models = Array.from({ length: 12 }, (_, i) => leaf(`m${i}`, 'box', i * 8));
     const { sdk, frames } = await scene(models);
     // a clock of the test's own: only each source's neighbour query takes time on it
@@ -403,14 +403,14 @@ describe('the page between a check\'s slices', () => {
     const query = grid.queryObjectFromIndex.bind(grid);
     let cost = 0;
     vi.spyOn(grid, 'queryObjectFromIndex').mockImplementation((object) => ((clock += cost), query(object)));
-    for (const ms of [0.3, 0.45, 0.7, RUN_SLICE_MS * 0.9]) {
+    for (const ms of [0.3, 0.45, 0.7, 0.9].map((part) => part * FULL_SLICE_MS)) {
       cost = ms;
       yields.at = [];
       const start = clock;
       expect(await drive(frames, sdk.checkAllCollision(undefined, true))).toEqual(models.map((m) => m._id));
       const marks = [start, ...yields.at, clock];
       const longest = Math.max(...marks.slice(1).map((t, i) => t - marks[i]!));
-      expect(longest, `sources of ${ms} ms`).toBeLessThanOrEqual(RUN_SLICE_MS);
+      expect(longest, `sources of ${ms} ms`).toBeLessThanOrEqual(FULL_SLICE_MS);
       expect(clock - start).toBeCloseTo(12 * ms);
     }
   });

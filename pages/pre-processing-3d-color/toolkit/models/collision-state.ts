@@ -427,10 +427,16 @@ function publishDebug(record: CollisionDebugRecord): void {
 const pairKey = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`);
 
 /**
- * The check's own time slice between yields, longer than the pair tests': each yield is a task
+ * A drag's check's time slice between yields, longer than the pair tests': each yield is a task
  * of its own, which costs a short check more than its work.
  */
 export const RUN_SLICE_MS = 1;
+
+/**
+ * A full check's slice between yields: no longer than a slice of its pair tests, so that
+ * neither its broad phase nor applying its results holds the page longer than they do.
+ */
+export const FULL_SLICE_MS = PAIR_SLICE_MS;
 
 /** One check over the ids (all when none); without `recompute` it only reads the state. */
 export async function runCollisionCheck(given: ModelCollisionExecutionContext, ids?: unknown, recompute = false): Promise<string[]> {
@@ -478,13 +484,13 @@ function leanOrFull(state: RunContext, requested: string[], scratch: DragCheckSc
 async function runFullCheck(state: RunContext, requested: string[], sliceStart: number): Promise<string[]> {
   /** Yields once the slice has run out, or would with `ahead` ms more work. */
   const breathe = async (ahead = 0) => {
-    if (performance.now() - sliceStart + ahead < RUN_SLICE_MS) return;
+    if (performance.now() - sliceStart + ahead < FULL_SLICE_MS) return;
     await nextTurn();
     sliceStart = performance.now();
   };
   // the set-up and the first sources below each get a slice of their own once the one before
   // took half
-  await breathe(RUN_SLICE_MS / 2);
+  await breathe(FULL_SLICE_MS / 2);
   const context = withPolicyCache(state);
   const memo: PolicyMemo = { affected: new Map(), ignore: new Map() };
   const full = requested.length === 0;
@@ -626,9 +632,9 @@ async function runFullCheck(state: RunContext, requested: string[], sliceStart: 
   // a source's work varies with its neighbours: the slice ends before the next source would
   // carry it past its time, judged by the longest source so far
   let longestSource = 0;
-  await breathe(RUN_SLICE_MS / 2);
+  await breathe(FULL_SLICE_MS / 2);
   for (const source of sources) {
-    if (performance.now() - sliceStart + longestSource >= RUN_SLICE_MS) {
+    if (performance.now() - sliceStart + longestSource >= FULL_SLICE_MS) {
       await breathe(longestSource);
       if (context.shouldAbortCollisionCompute?.()) {
         pairs.length = 0;
@@ -644,14 +650,14 @@ async function runFullCheck(state: RunContext, requested: string[], sliceStart: 
   }
 
   // the test's first slice must not stretch a long broad phase's task past the run's slice
-  if (pairs.length && performance.now() - sliceStart >= RUN_SLICE_MS - PAIR_SLICE_MS) {
+  if (pairs.length && performance.now() - sliceStart >= FULL_SLICE_MS - PAIR_SLICE_MS) {
     await nextTurn();
     sliceStart = performance.now();
   }
   const exactStart = performance.now();
   const results: CollisionResult[] = pairs.length ? await checkCollisionPairsInWorkers({ pairs }, { isCancelled: () => context.shouldAbortCollisionCompute?.() ?? false, overtaken: context.whenOvertaken }) : [];
   // a long test ended its last slice without a yield: applying many results takes a task of its own
-  if (performance.now() - exactStart >= RUN_SLICE_MS) sliceStart = -Infinity;
+  if (performance.now() - exactStart >= FULL_SLICE_MS) sliceStart = -Infinity;
   await breathe();
   if (debug) {
     const collided = [...new Set(results.flatMap((r) => [r.leftId, r.rightId]))];
@@ -677,8 +683,8 @@ async function runFullCheck(state: RunContext, requested: string[], sliceStart: 
   }
   if (shouldApply()) {
     applyResults(context, full ? [...state.overlappingModelIds] : sources, results, memo);
-    // what the callers do with the answer (outlines, a frame) is another task's work, once this one is long
-    await breathe();
+    // what the callers do with the answer (outlines, a frame) is another task's work, once this one is half spent
+    await breathe(FULL_SLICE_MS / 2);
   }
   return getAffectedOverlappingModelIds(context, false, { leafIds: leafIdsOf(), memo });
 }

@@ -13,6 +13,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   h.stop();
+  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
@@ -62,6 +63,23 @@ describe('adding models', () => {
     h.events.length = 0;
     await add([boxPayload('box')], [leaf('c', 'box', 40)], {}, { emitLoadEvents: false });
     expect(names().filter((n) => n.startsWith('model:load'))).toEqual([]);
+  });
+
+  it('on the page thread "model:load:loaded" comes with the render that follows the add: not before it, nor frames after', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const render = vi.spyOn(h.facade, 'render');
+    const done = add([boxPayload('box')], [leaf('a', 'box'), leaf('b', 'box', 20)]);
+    await tick();
+    expect(names()).not.toContain('model:load:loaded a');
+    // the one frame asked for is the render's
+    expect(frames).toHaveLength(1);
+    frames.splice(0).forEach((cb) => cb(0));
+    await tick();
+    expect(render).toHaveBeenCalledTimes(1);
+    expect(names().slice(-2)).toEqual(['model:load:loaded a', 'model:load:loaded b']);
+    await done;
   });
 
   it('transparent ink in any case makes a second runtime; clear "all" leaves only the new payloads', async () => {

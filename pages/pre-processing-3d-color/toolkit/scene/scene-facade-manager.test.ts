@@ -174,6 +174,66 @@ describe('camera tweens and sizes', () => {
   });
 });
 
+describe('waiting for the page render', () => {
+  /** Frames that run when the test says so. */
+  function frames() {
+    const queue = new Map<number, FrameRequestCallback>();
+    let next = 1;
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => (queue.set(next, cb), next++));
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => void queue.delete(id));
+    return {
+      get pending() {
+        return queue.size;
+      },
+      run() {
+        const callbacks = [...queue.values()];
+        queue.clear();
+        for (const cb of callbacks) cb(0);
+      },
+    };
+  }
+  const settledSoon = async (wait: Promise<void>) => {
+    let settled = false;
+    void wait.then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return settled;
+  };
+
+  it.each([
+    ['the next frame renders', (_f: SceneFacadeManager, run: () => void) => run()],
+    ['a render is forced before it', (f: SceneFacadeManager) => f.render()],
+    ['the facade is disposed, its render cancelled', (f: SceneFacadeManager) => f.dispose()],
+  ])('settles once %s, and not before', async (_name, end) => {
+    const f = frames();
+    const facade = new SceneFacadeManager({});
+    facade.requestRender();
+    const waits = [facade.nextPageRender(), facade.nextPageRender()];
+    // one render serves every wait, the one already asked for
+    expect(f.pending).toBe(1);
+    expect(await settledSoon(Promise.race(waits))).toBe(false);
+    end(facade, () => f.run());
+    expect(await settledSoon(Promise.all(waits).then(() => {}))).toBe(true);
+    // and a later wait is the next render's, not the one gone
+    const later = facade.nextPageRender();
+    expect(await settledSoon(later)).toBe(false);
+    f.run();
+    expect(await settledSoon(later)).toBe(true);
+  });
+
+  it('settles at once where no frame will come (no animation frames, worker mode); frames that come later serve the next wait', async () => {
+    const facade = new SceneFacadeManager({});
+    expect(await settledSoon(facade.nextPageRender())).toBe(true);
+    // frames from here on: the request made without them is none pending
+    const f = frames();
+    const wait = facade.nextPageRender();
+    expect(f.pending).toBe(1);
+    f.run();
+    expect(await settledSoon(wait)).toBe(true);
+    facade.useWorker = true;
+    expect(await settledSoon(facade.nextPageRender())).toBe(true);
+  });
+});
+
 describe('worker mode', () => {
   function worker(script = true) {
     const workers = fakeWorkers((w) => {

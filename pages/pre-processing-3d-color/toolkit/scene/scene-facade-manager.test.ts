@@ -5,6 +5,7 @@ import { sceneEventBus } from '../events/scene-event-bus.js';
 import { fakeWorkers } from '../worker/fake-render-worker.test-kit.js';
 import { WorkerManager } from '../worker/worker-manager.js';
 import { SceneEnvironmentLoader } from './environment.js';
+import { fakeFrames } from './fake-frames.test-kit.js';
 import { MainThreadSceneManager } from './main-thread-scene-manager.js';
 import { normalizeOutlineIds, normalizeStatusIcons, readModelMaterialDebugState, SceneFacadeManager } from './scene-facade-manager.js';
 
@@ -175,23 +176,6 @@ describe('camera tweens and sizes', () => {
 });
 
 describe('waiting for the page render', () => {
-  /** Frames that run when the test says so. */
-  function frames() {
-    const queue = new Map<number, FrameRequestCallback>();
-    let next = 1;
-    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => (queue.set(next, cb), next++));
-    vi.stubGlobal('cancelAnimationFrame', (id: number) => void queue.delete(id));
-    return {
-      get pending() {
-        return queue.size;
-      },
-      run() {
-        const callbacks = [...queue.values()];
-        queue.clear();
-        for (const cb of callbacks) cb(0);
-      },
-    };
-  }
   const settledSoon = async (wait: Promise<void>) => {
     let settled = false;
     void wait.then(() => (settled = true));
@@ -204,7 +188,7 @@ describe('waiting for the page render', () => {
     ['a render is forced before it', (f: SceneFacadeManager) => f.render()],
     ['the facade is disposed, its render cancelled', (f: SceneFacadeManager) => f.dispose()],
   ])('settles once %s, and not before', async (_name, end) => {
-    const f = frames();
+    const f = fakeFrames();
     const facade = new SceneFacadeManager({});
     facade.requestRender();
     const waits = [facade.nextPageRender(), facade.nextPageRender()];
@@ -224,7 +208,7 @@ describe('waiting for the page render', () => {
     const facade = new SceneFacadeManager({});
     expect(await settledSoon(facade.nextPageRender())).toBe(true);
     // frames from here on: the request made without them is none pending
-    const f = frames();
+    const f = fakeFrames();
     const wait = facade.nextPageRender();
     expect(f.pending).toBe(1);
     f.run();

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runAddModelsPipeline, type AddModelsOptions, type AddPipelineOptions } from './add-models-pipeline.js';
 import type { MeshPayload, ModelPayload } from './mesh-payload.js';
 import { boxPayload, texturedNbmPayload } from './mesh-payload.test-kit.js';
+import { fakeFrames } from '../scene/fake-frames.test-kit.js';
 import { instancedControllers } from '../scene/instanced-proxy-controller.js';
 import { sdkEventFacade } from './sdk-event-facade.js';
 import { leaf, sdkHarness, type Harness } from './sdk-harness.test-kit.js';
@@ -13,6 +14,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   h.stop();
+  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
@@ -62,6 +64,22 @@ describe('adding models', () => {
     h.events.length = 0;
     await add([boxPayload('box')], [leaf('c', 'box', 40)], {}, { emitLoadEvents: false });
     expect(names().filter((n) => n.startsWith('model:load'))).toEqual([]);
+  });
+
+  it('on the page thread "model:load:loaded" comes with the render that follows the add: not before it, nor frames after', async () => {
+    const frames = fakeFrames();
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const render = vi.spyOn(h.facade, 'render');
+    const done = add([boxPayload('box')], [leaf('a', 'box'), leaf('b', 'box', 20)]);
+    await tick();
+    expect(names()).not.toContain('model:load:loaded a');
+    // the one frame asked for is the render's
+    expect(frames.pending).toBe(1);
+    frames.run();
+    await tick();
+    expect(render).toHaveBeenCalledTimes(1);
+    expect(names().slice(-2)).toEqual(['model:load:loaded a', 'model:load:loaded b']);
+    await done;
   });
 
   it('transparent ink in any case makes a second runtime; clear "all" leaves only the new payloads', async () => {

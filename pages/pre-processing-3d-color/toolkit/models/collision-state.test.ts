@@ -5,6 +5,7 @@ import { boxPayload } from './mesh-payload.test-kit.js';
 import { buildPlates, type PlateSpec } from './plates.test-kit.js';
 import { harnessPerTest, leaf } from './sdk-harness.test-kit.js';
 import type { SupportPayload } from './supports.js';
+import { fakeFrames } from '../scene/fake-frames.test-kit.js';
 
 const per = harnessPerTest();
 
@@ -14,24 +15,6 @@ vi.mock('../../../common/next-turn.js', async (importOriginal) => {
   const original = await importOriginal<typeof import('../../../common/next-turn.js')>();
   return { ...original, nextTurn: () => (yields.at.push(performance.now()), original.nextTurn()) };
 });
-
-/** Animation frames that run only when the test says so. */
-function fakeFrames() {
-  const queue = new Map<number, FrameRequestCallback>();
-  let next = 1;
-  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => (queue.set(next, cb), next++));
-  vi.stubGlobal('cancelAnimationFrame', (id: number) => void queue.delete(id));
-  return {
-    get pending() {
-      return queue.size;
-    },
-    run() {
-      const callbacks = [...queue.values()];
-      queue.clear();
-      for (const cb of callbacks) cb(0);
-    },
-  };
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 

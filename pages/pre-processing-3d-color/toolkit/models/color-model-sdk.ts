@@ -1423,11 +1423,16 @@ export class colorModelSdk {
   // ---- waits ----
 
   waitObjectRenderComplete(uuid: string): Promise<void> {
-    return this.isUsingWorker() ? this.posts().waitRenderComplete(uuid) : waitTwoFrames();
+    return this.isUsingWorker() ? this.posts().waitRenderComplete(uuid) : this.waitPageRender();
   }
 
   waitUpdateRenderComplete(): Promise<void> {
-    return this.isUsingWorker() ? this.posts().waitFrameComplete() : waitTwoFrames();
+    return this.isUsingWorker() ? this.posts().waitFrameComplete() : this.waitPageRender();
+  }
+
+  // the facade's next render draws what changed: a fixed count of frames would wait past it
+  private waitPageRender(): Promise<void> {
+    return this.facadeOrNull?.nextPageRender() ?? waitTwoFrames();
   }
 
   async emitModelLoadCompletedEvents(records: ModelLoadRecord[]): Promise<void> {
@@ -1435,7 +1440,7 @@ export class colorModelSdk {
     if (this.isUsingWorker()) {
       const posts = this.posts();
       await Promise.all(records.map((r) => posts.waitRenderComplete(r.object.uuid)));
-    } else await waitTwoFrames();
+    } else await this.waitPageRender();
     for (const record of records) sceneEventBus.emit('model:load:loaded', record);
   }
 

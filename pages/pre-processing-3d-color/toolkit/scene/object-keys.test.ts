@@ -136,9 +136,14 @@ describe('matrices, transforms and bounds', () => {
     expect(isIdentityMatrixArray(m)).toBe(identity);
   });
 
-  it('15 numbers or a NaN are no matrix array', () => {
-    expect(isMatrixArray(new Array(15).fill(0))).toBe(false);
-    expect(isMatrixArray([...new Array(15).fill(0), Number.NaN])).toBe(false);
+  it.each([
+    ['15 numbers', new Array(15).fill(0)],
+    ['a NaN', [...new Array(15).fill(0), Number.NaN]],
+    ['a number as text', [...new Array(15).fill(0), '1']],
+    ['16 slots with holes', new Array(16)],
+  ])('%s are no matrix array, nor the identity', (_, value) => {
+    expect(isMatrixArray(value)).toBe(false);
+    expect(isIdentityMatrixArray(value)).toBe(false);
   });
 
   it('an edit of one angle after decomposition composes exactly about that axis', () => {

@@ -272,12 +272,18 @@ export function getWorldMatrixArray(object: Object3D): number[] {
   return [...object.matrixWorld.elements];
 }
 
-export const isMatrixArray = (value: unknown): value is number[] =>
-  Array.isArray(value) && value.length === 16 && value.every((v) => typeof v === 'number' && Number.isFinite(v));
+// plain loops: an add asks these of every copy's matrix, several times over
+export function isMatrixArray(value: unknown): value is number[] {
+  if (!Array.isArray(value) || value.length !== 16) return false;
+  for (let i = 0; i < 16; i++) if (!Number.isFinite(value[i])) return false;
+  return true;
+}
 
 const IDENTITY = new Matrix4().elements;
 export function isIdentityMatrixArray(value: unknown, tolerance = 1e-6): boolean {
-  return isMatrixArray(value) && value.every((v, i) => Math.abs(v - IDENTITY[i]!) <= tolerance);
+  if (!isMatrixArray(value)) return false;
+  for (let i = 0; i < 16; i++) if (!(Math.abs(value[i]! - IDENTITY[i]!) <= tolerance)) return false;
+  return true;
 }
 
 const DEG = 180 / Math.PI;

@@ -5,6 +5,7 @@ import { sceneEventBus } from '../events/scene-event-bus.js';
 import { fakeWorkers } from '../worker/fake-render-worker.test-kit.js';
 import { WorkerManager } from '../worker/worker-manager.js';
 import { SceneEnvironmentLoader } from './environment.js';
+import { fakeFrames } from './fake-frames.test-kit.js';
 import { MainThreadSceneManager } from './main-thread-scene-manager.js';
 import { normalizeOutlineIds, normalizeStatusIcons, readModelMaterialDebugState, SceneFacadeManager } from './scene-facade-manager.js';
 
@@ -171,6 +172,49 @@ describe('camera tweens and sizes', () => {
     facade.dispose();
     facade.dispose();
     expect(facade.initialized).toBe(false);
+  });
+});
+
+describe('waiting for the page render', () => {
+  const settledSoon = async (wait: Promise<void>) => {
+    let settled = false;
+    void wait.then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return settled;
+  };
+
+  it.each([
+    ['the next frame renders', (_f: SceneFacadeManager, run: () => void) => run()],
+    ['a render is forced before it', (f: SceneFacadeManager) => f.render()],
+    ['the facade is disposed, its render cancelled', (f: SceneFacadeManager) => f.dispose()],
+  ])('settles once %s, and not before', async (_name, end) => {
+    const f = fakeFrames();
+    const facade = new SceneFacadeManager({});
+    facade.requestRender();
+    const waits = [facade.nextPageRender(), facade.nextPageRender()];
+    // one render serves every wait, the one already asked for
+    expect(f.pending).toBe(1);
+    expect(await settledSoon(Promise.race(waits))).toBe(false);
+    end(facade, () => f.run());
+    expect(await settledSoon(Promise.all(waits).then(() => {}))).toBe(true);
+    // and a later wait is the next render's, not the one gone
+    const later = facade.nextPageRender();
+    expect(await settledSoon(later)).toBe(false);
+    f.run();
+    expect(await settledSoon(later)).toBe(true);
+  });
+
+  it('settles at once where no frame will come (no animation frames, worker mode); frames that come later serve the next wait', async () => {
+    const facade = new SceneFacadeManager({});
+    expect(await settledSoon(facade.nextPageRender())).toBe(true);
+    // frames from here on: the request made without them is none pending
+    const f = fakeFrames();
+    const wait = facade.nextPageRender();
+    expect(f.pending).toBe(1);
+    f.run();
+    expect(await settledSoon(wait)).toBe(true);
+    facade.useWorker = true;
+    expect(await settledSoon(facade.nextPageRender())).toBe(true);
   });
 });
 

@@ -126,6 +126,7 @@ export class SceneFacadeManager {
   readonly transformControlsManager = TransformControlsManager.getInstance();
   private workerSubscriptions: Array<() => void> = [];
   private tweenFrame: number | null = null;
+  private renderWaits: Array<() => void> = [];
   private pageOrbitManager: OrbitControlsManager | null = null;
   /** Builds the input forwarder of worker mode (tests give their own). */
   createElementProxy: (canvas: HTMLCanvasElement, container: HTMLElement, worker: NonNullable<ReturnType<WorkerManager['getWorker']>>) => ElementProxy = (canvas, container, worker) =>
@@ -354,6 +355,8 @@ export class SceneFacadeManager {
     cancelRaf(this.tweenFrame);
     this.animationId = this.cameraRotateControlsUpdateFrameId = this.tweenFrame = null;
     this.renderRequested = this.cameraRotateControlsUpdateRequested = false;
+    // the cancelled render will not come: nobody waits on it for ever
+    this.settleRenderWaits();
     this.cameraTransitionTween?.stop();
     this.cameraTransitionTween = null;
     for (const off of this.workerSubscriptions) off();
@@ -425,7 +428,28 @@ export class SceneFacadeManager {
     } finally {
       this.renderRequested = false;
       this.animationId = null;
+      this.settleRenderWaits();
     }
+  }
+
+  /**
+   * Settles once the page has rendered after this call, a render being asked for: what was
+   * added by then is in that frame. At once where no frame will come (worker mode, no animation
+   * frames).
+   */
+  nextPageRender(): Promise<void> {
+    // a request that got no frame (asked where there were none) is no render to come
+    if (this.animationId === null) this.renderRequested = false;
+    this.requestRenderIfNotRequested();
+    if (this.animationId === null) return Promise.resolve();
+    return new Promise((done) => this.renderWaits.push(done));
+  }
+
+  private settleRenderWaits(): void {
+    if (!this.renderWaits.length) return;
+    const waits = this.renderWaits;
+    this.renderWaits = [];
+    for (const done of waits) done();
   }
 
   onBeforeRender(callback: () => void): () => void {

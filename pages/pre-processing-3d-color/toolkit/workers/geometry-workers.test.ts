@@ -76,6 +76,22 @@ describe('edge worker', () => {
     expect(await createEdgeDistanceTools().checkPlatformEdgeDistance(request)).toEqual(ids);
   });
 
+  it.each([
+    // (x, y) of five vertices; the index names some of them
+    ['a vertex the index does not name lies outside', [[5, 5], [6, 5], [5, 6], [20, 20], [6, 6]], [0, 1, 2, 2, 1, 4], [], false],
+    ['a named vertex outside, named again and again', [[5, 5], [6, 5], [5, 6], [20, 20], [6, 6]], [0, 1, 3, 3, 1, 0], ['m'], false],
+    ['entries past the end are passed over', [[5, 5], [6, 5], [5, 6], [20, 20], [6, 6]], [0, 1, 2, 7, 9], [], false],
+    ['no index: every vertex counts', [[5, 5], [6, 5], [5, 6], [20, 20], [6, 6]], null, ['m'], false],
+    // perspective w = 2 halves each place: (20, 20) lands inside, (-4, 4) at (-2, 2) stays outside
+    ['a perspective matrix divides by w', [[5, 5], [20, 20]], [0, 1], [], true],
+    ['a perspective matrix, a vertex still outside', [[5, 5], [-4, 4]], [0, 1], ['m'], true],
+  ])('%s', async (_name, points, index, ids, perspective) => {
+    const matrixWorld = perspective ? [...IDENTITY.slice(0, 15), 2] : IDENTITY;
+    const candidate = { _modelId: 'm', position: flat(points), index: index && Uint32Array.from(index), matrixWorld };
+    expect(await createEdgeDistanceTools().checkPlatformEdgeDistance({ platform: plate(10), candidates: [candidate] })).toEqual(ids);
+    expect(findModelsOutsidePlatform({ platform: plate(10), candidates: [candidate] })).toEqual(ids);
+  });
+
   it('plate points on one line answer []; two outside candidates of one model give its id once', async () => {
     const tools = createEdgeDistanceTools();
     const line = { position: flat([[0, 0], [1, 1], [2, 2], [3, 3.001]]), index: null, matrixWorld: IDENTITY };

@@ -96,9 +96,10 @@ export function isOutsideHull(hull: readonly PointXY[], p: PointXY): boolean {
 }
 
 /**
- * Whether any vertex of the geometry, moved to the world, lies outside the hull: each one is
- * tested as it is projected, and the first outside ends the walk. Indexed vertices are taken
- * in index order, each once (`distinct`: the index names none twice); an invalid one is passed over.
+ * Whether any vertex of the geometry, moved to the world, lies outside the hull; the first one
+ * outside ends the walk. Indexed vertices are each tested once: `distinct` says the index names
+ * none twice (its order is then kept); else the vertices it names are marked and walked in their
+ * own order, which reads the positions straight through. An invalid index entry is passed over.
  */
 export function reachesOutsideHull(hull: readonly PointXY[], payload: EdgeGeometry | null | undefined, distinct = false): boolean {
   const raw = payload?.position;
@@ -108,38 +109,45 @@ export function reachesOutsideHull(hull: readonly PointXY[], payload: EdgeGeomet
   const rawIndex = payload!.index;
   const index = isIntegerArray(rawIndex) ? rawIndex : isRawBuffer(rawIndex) ? new Uint32Array(rawIndex, 0, Math.floor(rawIndex.byteLength / 4)) : null;
   const m0 = m[0]!, m1 = m[1]!, m3 = m[3]!, m4 = m[4]!, m5 = m[5]!, m7 = m[7]!, m8 = m[8]!, m9 = m[9]!, m11 = m[11]!, m12 = m[12]!, m13 = m[13]!, m15 = m[15]!;
-  const n = hull.length;
-  const hx = new Float64Array(n + 1);
-  const hy = new Float64Array(n + 1);
-  for (let i = 0; i <= n; i++) {
-    hx[i] = hull[i % n]!.x;
-    hy[i] = hull[i % n]!.y;
+  // a model's matrix has no perspective: its divide by exactly 1 is left out
+  const affine = m3 === 0 && m7 === 0 && m11 === 0 && m15 === 1;
+  // each edge as its start and its step, four numbers in a row
+  const edges: number[] = [];
+  for (let i = 0; i < hull.length; i++) {
+    const a = hull[i]!;
+    const b = hull[(i + 1) % hull.length]!;
+    edges.push(a.x, a.y, b.x - a.x, b.y - a.y);
   }
+  const ends = edges.length;
   const count = Math.floor(positions.length / 3);
-  const outside = (v: number): boolean => {
-    if (!(v >= 0) || v >= count) return false;
+  const list = index && index.length && distinct ? index : null;
+  let used: Uint8Array | null = null;
+  if (index && index.length && !distinct) {
+    // slot `count` takes the invalid entries
+    used = new Uint8Array(count + 1);
+    for (let i = 0; i < index.length; i++) {
+      const v = index[i]!;
+      used[v >= 0 && v < count ? v : count] = 1;
+    }
+  }
+  // one loop for every case, the test written out in it: a call per vertex cost a third more
+  const length = list ? list.length : count;
+  for (let k = 0; k < length; k++) {
+    const v = list ? list[k]! : k;
+    if (list ? !(v >= 0 && v < count) : used && used[v] !== 1) continue;
     const o = v * 3;
     const x = positions[o]!;
     const y = positions[o + 1]!;
     const z = positions[o + 2]!;
-    const d = m3 * x + m7 * y + m11 * z + m15 || 1;
-    const px = (m0 * x + m4 * y + m8 * z + m12) / d;
-    const py = (m1 * x + m5 * y + m9 * z + m13) / d;
-    for (let i = 0; i < n; i++) if ((hx[i + 1]! - hx[i]!) * (py - hy[i]!) - (hy[i + 1]! - hy[i]!) * (px - hx[i]!) < -EDGE_TOLERANCE) return true;
-    return false;
-  };
-  if (index && index.length && distinct) {
-    for (let i = 0; i < index.length; i++) if (outside(index[i]!)) return true;
-  } else if (index && index.length) {
-    // a vertex listed again gives the same answer: each is projected once
-    const seen = new Uint8Array(count);
-    for (let i = 0; i < index.length; i++) {
-      const v = index[i]!;
-      if (seen[v] === 1) continue;
-      if (v >= 0 && v < count) seen[v] = 1;
-      if (outside(v)) return true;
+    let px = m0 * x + m4 * y + m8 * z + m12;
+    let py = m1 * x + m5 * y + m9 * z + m13;
+    if (!affine) {
+      const d = m3 * x + m7 * y + m11 * z + m15 || 1;
+      px /= d;
+      py /= d;
     }
-  } else for (let v = 0; v < count; v++) if (outside(v)) return true;
+    for (let i = 0; i < ends; i += 4) if (edges[i + 2]! * (py - edges[i + 1]!) - edges[i + 3]! * (px - edges[i]!) < -EDGE_TOLERANCE) return true;
+  }
   return false;
 }
 

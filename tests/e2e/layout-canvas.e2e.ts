@@ -332,6 +332,41 @@ describe('history', () => {
     expect(got.fixed).toEqual([[false, false], [false, false]]);
   });
 
+  it('an undo takes the element of a picture it keeps, loads one whose source changed, and never takes a tool\'s canvas', async () => {
+    await mount(FLAT);
+    const got = await inPage<any>(`${history}
+      const c = f.canvas(), Img = f.FabricImageClass();
+      const square = (color) => { const k = document.createElement('canvas'); k.width = k.height = 8; const x = k.getContext('2d'); x.fillStyle = color; x.fillRect(0, 0, 8, 8); return k; };
+      const colour = (el) => { const k = document.createElement('canvas'); k.width = k.height = 1; const x = k.getContext('2d'); x.drawImage(el, 0, 0, 1, 1); return [...x.getImageData(0, 0, 1, 1).data]; };
+      const byId = (id) => f.marks.findObjectById(c.getObjects(), id);
+      const kept = await Img.fromURL(square('#ff0000').toDataURL());
+      kept.set({ id: 'kept', mark: 'image', left: -60 });
+      const member = await Img.fromURL(square('#0000ff').toDataURL());
+      member.set({ id: 'member', mark: 'image' });
+      const changed = await Img.fromURL(square('#00ff00').toDataURL());
+      changed.set({ id: 'changed', mark: 'image', left: 60 });
+      const drawn = square('#ffff00');
+      const tool = new Img(drawn, { id: 'tool', mark: 'image', top: 60 });
+      c.add(kept, new f.Group([member], { id: 'group', mark: 'group' }), changed, tool);
+      c.fire('history:update');
+      const before = { kept: kept._originalElement, member: member._originalElement, changed: changed._originalElement };
+      await changed.setSrc(square('#ff00ff').toDataURL());
+      c.fire('history:update');
+      await h.undo();
+      const el = (id) => byId(id)._originalElement;
+      return {
+        same: { kept: el('kept') === before.kept, member: el('member') === before.member, changed: el('changed') === before.changed },
+        changed: colour(el('changed')), tool: { canvas: el('tool') === drawn, colour: colour(el('tool')) },
+        kept: colour(el('kept')),
+      };`);
+    // kept pictures, at the top and in a group, take the element they had; a changed one loads its old source
+    expect(got.same).toEqual({ kept: true, member: true, changed: false });
+    expect(got.changed).toEqual([0, 255, 0, 255]);
+    expect(got.kept).toEqual([255, 0, 0, 255]);
+    // a tool's canvas is drawn into: the undo has the picture from its encoded source
+    expect(got.tool).toEqual({ canvas: false, colour: [255, 255, 0, 255] });
+  });
+
   it('a failed load propagates and clears the processing flag', async () => {
     await mount(FLAT);
     const got = await inPage<any>(`${history}

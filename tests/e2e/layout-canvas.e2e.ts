@@ -165,6 +165,24 @@ describe('workspace', () => {
     expect(got).toEqual({ rebuilt: [false, false], restored: [true, true] });
   });
 
+  it('an undo to a cup gives back its hatch pixel for pixel, the snapshot holding it as a PNG', async () => {
+    await mount(CUP);
+    const got = await inPage<any>(`
+      const hatch = () => f.canvas().getObjects()[0].getObjects().find((o) => o.name === 'slant-background');
+      const pixels = (el) => { const k = document.createElement('canvas'); k.width = el.width; k.height = el.height; const x = k.getContext('2d'); x.drawImage(el, 0, 0); return x.getImageData(0, 0, k.width, k.height).data; };
+      const drawn = pixels(hatch().getElement());
+      f.addRect({ left: 0, top: 0 });
+      await f.davinciCanvas.getAddons().CanvasHistory.undo();
+      const back = pixels(hatch().getElement());
+      let differ = 0, ink = 0;
+      for (let i = 0; i < drawn.length; i++) { if (Math.abs(drawn[i] - back[i]) > 1) differ++; if (i % 4 === 3 && drawn[i]) ink++; }
+      const stored = f.davinciCanvas.getAddons().CanvasHistory.undoStack[0].objects[0].objects.find((o) => o.name === 'slant-background').src;
+      return { size: [back.length, drawn.length], differ, ink, stored: stored.slice(0, 22) };`);
+    expect(got.size[0]).toBe(got.size[1]);
+    expect(got.ink).toBeGreaterThan(1000);
+    expect(got).toMatchObject({ differ: 0, stored: 'data:image/png;base64,' });
+  });
+
   it('an object only in the handle zone leaves the workspace empty across an undo; one on the printable area does not', async () => {
     await mount({ ...CUP, hasHandle: true });
     const got = await inPage<boolean[]>(`

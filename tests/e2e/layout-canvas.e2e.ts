@@ -350,7 +350,7 @@ describe('history', () => {
     expect(got.fixed).toEqual([[false, false], [false, false]]);
   });
 
-  it('an undo takes the element of a picture it keeps, loads one whose source changed, and never takes a tool\'s canvas', async () => {
+  it('an undo takes the element of a picture it keeps, filters and all, loads one whose source changed, and never takes a tool\'s canvas', async () => {
     await mount(FLAT);
     const got = await inPage<any>(`${history}
       const c = f.canvas(), Img = f.FabricImageClass();
@@ -358,7 +358,8 @@ describe('history', () => {
       const colour = (el) => { const k = document.createElement('canvas'); k.width = k.height = 1; const x = k.getContext('2d'); x.drawImage(el, 0, 0, 1, 1); return [...x.getImageData(0, 0, 1, 1).data]; };
       const byId = (id) => f.marks.findObjectById(c.getObjects(), id);
       const kept = await Img.fromURL(square('#ff0000').toDataURL());
-      kept.set({ id: 'kept', mark: 'image', left: -60 });
+      kept.set({ id: 'kept', mark: 'image', left: -60, filters: [new (f.classRegistry.getClass('Invert'))()] });
+      kept.applyFilters();
       const member = await Img.fromURL(square('#0000ff').toDataURL());
       member.set({ id: 'member', mark: 'image' });
       const changed = await Img.fromURL(square('#00ff00').toDataURL());
@@ -375,12 +376,13 @@ describe('history', () => {
       return {
         same: { kept: el('kept') === before.kept, member: el('member') === before.member, changed: el('changed') === before.changed },
         changed: colour(el('changed')), tool: { canvas: el('tool') === drawn, colour: colour(el('tool')) },
-        kept: colour(el('kept')),
+        kept: colour(byId('kept').getElement()),
       };`);
     // kept pictures, at the top and in a group, take the element they had; a changed one loads its old source
     expect(got.same).toEqual({ kept: true, member: true, changed: false });
     expect(got.changed).toEqual([0, 255, 0, 255]);
-    expect(got.kept).toEqual([255, 0, 0, 255]);
+    // a kept picture's filters apply to the element it kept: red inverted
+    expect(got.kept).toEqual([0, 255, 255, 255]);
     // a tool's canvas is drawn into: the undo has the picture from its encoded source
     expect(got.tool).toEqual({ canvas: false, colour: [255, 255, 0, 255] });
   });

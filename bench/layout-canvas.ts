@@ -4,7 +4,7 @@
 // build of the same children, and a zoomed frame of 1000 objects. Prints one JSON line.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { bundlePage, openBenchPage, runBench } from './page.js';
+import { bundlePage, bundleWorker, openBenchPage, runBench } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_LAYOUT_ROUNDS ?? 7);
@@ -12,7 +12,11 @@ const PICTURES = join(ROOT, 'pages/pre-processing-2d/canvas/pictures');
 
 async function main(): Promise<void> {
   const script = await bundlePage(join(ROOT, 'tests/e2e/fixtures/layout-canvas-bench.ts'));
-  const files = new Map<string, string | Uint8Array>([['/page.js', script]]);
+  // the picture-encoding worker, as the app ships it: undo snapshots encode canvas-backed pictures there
+  const files = new Map<string, string | Uint8Array>([
+    ['/page.js', script],
+    ['/raster-source.worker.ts', await bundleWorker(join(ROOT, 'pages/pre-processing-2d/canvas/raster-source.worker.ts'))],
+  ]);
   for (const name of ['yzleft', 'yzcenter', 'yzright']) files.set(`/pictures/${name}.png`, readFileSync(join(PICTURES, `${name}.png`)));
   const bench = await openBenchPage('<!doctype html><html><body style="margin:0"><script type="module" src="/page.js"></script></body></html>', files, [
     '--enable-precise-memory-info',

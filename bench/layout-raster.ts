@@ -7,10 +7,9 @@
 // side (512; most of a round is writing the enlarged PNG on both sides, 10–20 s a round at 1024², and
 // the ratio is the same at either size).
 import { join, resolve } from 'node:path';
-import { build } from 'esbuild';
 import { PNG } from 'pngjs';
 import { enlarge } from '../standins/compute/image-scripts.js';
-import { bundlePage, onFreshPage, openBenchPage, runBench } from './page.js';
+import { bundlePage, bundleWorker, onFreshPage, openBenchPage, runBench } from './page.js';
 import { scriptAgainstBare } from './script-rounds.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -21,7 +20,7 @@ const ENLARGE_SIDE = Number(process.env.BENCH_ENLARGE_SIDE ?? 512);
 
 async function page(): Promise<Record<string, unknown>> {
   const script = await bundlePage(join(ROOT, 'tests/e2e/fixtures/layout-raster-bench.ts'));
-  const worker = async (path: string) => (await build({ entryPoints: [join(ROOT, path)], bundle: true, format: 'esm', write: false, minify: true, logLevel: 'error' })).outputFiles[0]!.text;
+  const worker = (path: string) => bundleWorker(join(ROOT, path));
   const files = new Map([
     ['/page.js', script],
     ['/eraser-transparency.worker.ts', await worker('pages/pre-processing-2d/tools/eraser-transparency.worker.ts')],

@@ -117,6 +117,12 @@ export async function buildBundle(entry: string): Promise<string> {
   return bundle.outputFiles[0]!.text;
 }
 
+/** A worker's script, bundled for a bench page that serves it where the page's bundle looks for it. */
+export async function bundleWorker(entry: string): Promise<string> {
+  const { build } = await import('esbuild');
+  return (await build({ entryPoints: [entry], bundle: true, format: 'esm', write: false, minify: true, logLevel: 'error' })).outputFiles[0]!.text;
+}
+
 export interface BenchPage {
   /** A new page on the bench, loaded and ready. */
   fresh(): Promise<Page>;

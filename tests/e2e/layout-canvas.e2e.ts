@@ -165,6 +165,24 @@ describe('workspace', () => {
     expect(got).toEqual({ rebuilt: [false, false], restored: [true, true] });
   });
 
+  it('an undo to a cup gives back its hatch pixel for pixel, the snapshot holding it as a PNG', async () => {
+    await mount(CUP);
+    const got = await inPage<any>(`
+      const hatch = () => f.canvas().getObjects()[0].getObjects().find((o) => o.name === 'slant-background');
+      const pixels = (el) => { const k = document.createElement('canvas'); k.width = el.width; k.height = el.height; const x = k.getContext('2d'); x.drawImage(el, 0, 0); return x.getImageData(0, 0, k.width, k.height).data; };
+      const drawn = pixels(hatch().getElement());
+      f.addRect({ left: 0, top: 0 });
+      await f.davinciCanvas.getAddons().CanvasHistory.undo();
+      const back = pixels(hatch().getElement());
+      let differ = 0, ink = 0;
+      for (let i = 0; i < drawn.length; i++) { if (Math.abs(drawn[i] - back[i]) > 1) differ++; if (i % 4 === 3 && drawn[i]) ink++; }
+      const stored = f.davinciCanvas.getAddons().CanvasHistory.undoStack[0].objects[0].objects.find((o) => o.name === 'slant-background').src;
+      return { size: [back.length, drawn.length], differ, ink, stored: stored.slice(0, 22) };`);
+    expect(got.size[0]).toBe(got.size[1]);
+    expect(got.ink).toBeGreaterThan(1000);
+    expect(got).toMatchObject({ differ: 0, stored: 'data:image/png;base64,' });
+  });
+
   it('an object only in the handle zone leaves the workspace empty across an undo; one on the printable area does not', async () => {
     await mount({ ...CUP, hasHandle: true });
     const got = await inPage<boolean[]>(`
@@ -330,6 +348,43 @@ describe('history', () => {
         params: f.events.filter((e) => e.name === 'workspaceChange').at(-1).payload };`);
     expect(got).toMatchObject({ index: 1, seen: true, counts: { undoCount: 0, redoCount: 1 }, params: FLAT });
     expect(got.fixed).toEqual([[false, false], [false, false]]);
+  });
+
+  it('an undo takes the element of a picture it keeps, filters and all, loads one whose source changed, and never takes a tool\'s canvas', async () => {
+    await mount(FLAT);
+    const got = await inPage<any>(`${history}
+      const c = f.canvas(), Img = f.FabricImageClass();
+      const square = (color) => { const k = document.createElement('canvas'); k.width = k.height = 8; const x = k.getContext('2d'); x.fillStyle = color; x.fillRect(0, 0, 8, 8); return k; };
+      const colour = (el) => { const k = document.createElement('canvas'); k.width = k.height = 1; const x = k.getContext('2d'); x.drawImage(el, 0, 0, 1, 1); return [...x.getImageData(0, 0, 1, 1).data]; };
+      const byId = (id) => f.marks.findObjectById(c.getObjects(), id);
+      const kept = await Img.fromURL(square('#ff0000').toDataURL());
+      kept.set({ id: 'kept', mark: 'image', left: -60, filters: [new (f.classRegistry.getClass('Invert'))()] });
+      kept.applyFilters();
+      const member = await Img.fromURL(square('#0000ff').toDataURL());
+      member.set({ id: 'member', mark: 'image' });
+      const changed = await Img.fromURL(square('#00ff00').toDataURL());
+      changed.set({ id: 'changed', mark: 'image', left: 60 });
+      const drawn = square('#ffff00');
+      const tool = new Img(drawn, { id: 'tool', mark: 'image', top: 60 });
+      c.add(kept, new f.Group([member], { id: 'group', mark: 'group' }), changed, tool);
+      c.fire('history:update');
+      const before = { kept: kept._originalElement, member: member._originalElement, changed: changed._originalElement };
+      await changed.setSrc(square('#ff00ff').toDataURL());
+      c.fire('history:update');
+      await h.undo();
+      const el = (id) => byId(id)._originalElement;
+      return {
+        same: { kept: el('kept') === before.kept, member: el('member') === before.member, changed: el('changed') === before.changed },
+        changed: colour(el('changed')), tool: { canvas: el('tool') === drawn, colour: colour(el('tool')) },
+        kept: colour(byId('kept').getElement()),
+      };`);
+    // kept pictures, at the top and in a group, take the element they had; a changed one loads its old source
+    expect(got.same).toEqual({ kept: true, member: true, changed: false });
+    expect(got.changed).toEqual([0, 255, 0, 255]);
+    // a kept picture's filters apply to the element it kept: red inverted
+    expect(got.kept).toEqual([0, 255, 255, 255]);
+    // a tool's canvas is drawn into: the undo has the picture from its encoded source
+    expect(got.tool).toEqual({ canvas: false, colour: [255, 255, 0, 255] });
   });
 
   it('a failed load propagates and clears the processing flag', async () => {

@@ -4,6 +4,7 @@ import { canvasCustomProperties, layoutEventBus, layoutEvents } from './layout-e
 import type { LayoutCanvas } from './layout-canvas.js';
 import { disableGroupCaching, findWorkspaceObject, findWorkspaceRect, lockFixedObjects, ObjectMark, PRINTABLE_RECT_NAME, type LayoutObject } from './object-marks.js';
 import { deferRasterSources, fillRasterSources } from './raster-sources.js';
+import { loadReusingPictures } from './reused-pictures.js';
 
 export type CanvasState = Record<string, unknown> & { objects: unknown[] };
 
@@ -151,8 +152,9 @@ export class CanvasHistory {
     this.processing = true;
     try {
       await this.filling.get(state);
-      const base = this.canvas.getObjects().find((o) => (o as LayoutObject).mark === ObjectMark.base);
-      await this.canvas.loadFromJSON(state);
+      const current = this.canvas.getObjects();
+      const base = current.find((o) => (o as LayoutObject).mark === ObjectMark.base);
+      await loadReusingPictures(current, () => this.canvas.loadFromJSON(state));
       const objects = this.canvas.getObjects();
       if (base && !objects.some((o) => (o as LayoutObject).mark === ObjectMark.base)) this.canvas.insertAt(1, base);
       lockFixedObjects(this.canvas.getObjects());

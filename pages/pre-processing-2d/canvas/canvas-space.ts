@@ -1,6 +1,6 @@
 // The workspace at the bottom of the layout canvas (flatbed, unrolled cup, cone sector) and the
 // view over it: fit, zoom, wheel panning, and the mask canvas kept on the same view.
-import { FabricImage, Group, Path, Point, Polyline, Rect, type Canvas, type FabricObject, type TMat2D, type TPointerEventInfo } from 'fabric';
+import { FabricImage, Group, Path, Point, Polyline, Rect, util, type Canvas, type FabricObject, type TMat2D, type TPointerEventInfo } from 'fabric';
 import { buildFanPath, clipSegmentToRect, fanWorkspaceGeometry } from './canvas-geometry.js';
 import { canvasCustomProperties, layoutEventBus, layoutEvents } from './layout-events.js';
 import type { LayoutCanvas } from './layout-canvas.js';
@@ -65,6 +65,8 @@ export class CanvasSpace {
 
   /** Rotary builds wait for pictures: only the newest one adds its children. */
   private buildNumber = 0;
+  /** The view pictures, loaded once: every rotary build shows them again. */
+  private readonly viewElements = new Map<string, Promise<HTMLImageElement>>();
 
   constructor(
     private readonly canvas: LayoutCanvas & { fitZoom?: number },
@@ -221,7 +223,14 @@ export class CanvasSpace {
   }
 
   private async viewPicture(url: string, x: number, y: number): Promise<FabricImage> {
-    const img = await FabricImage.fromURL(url);
+    let loaded = this.viewElements.get(url);
+    if (!loaded) {
+      loaded = util.loadImage(url);
+      this.viewElements.set(url, loaded);
+      // a failed load is tried again at the next build
+      loaded.catch(() => this.viewElements.delete(url));
+    }
+    const img = new FabricImage(await loaded);
     img.set({ ...fixedLook, left: x, top: y, scaleX: 0.25, scaleY: 0.25, mark: ObjectMark.decoration, name: 'left', id: newId() } as never);
     return img;
   }
@@ -246,7 +255,8 @@ export class CanvasSpace {
       ctx.lineTo(seg[1].x, seg[1].y);
     }
     ctx.stroke();
-    const img = await FabricImage.fromURL(el.toDataURL('image/png'));
+    // the canvas itself: an undo snapshot has it encoded off the page thread (raster-sources)
+    const img = new FabricImage(el);
     img.set({ ...fixedLook, left: 0, top: 0, width: el.width, height: el.height, scaleX: 0.2, scaleY: 0.2, mark: ObjectMark.decoration, name: SLANT_NAME, id: newId() } as never);
     return img;
   }

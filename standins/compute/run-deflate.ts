@@ -80,11 +80,21 @@ export interface ChangeStops {
  * fit; a larger list from `room` where they do not (its caller's block: see colour-slice-run).
  */
 export function changeStops(changes: Uint32Array, words: number, width: number, rows: number, into?: ChangeStops, room = (length: number) => new Int32Array(length)): ChangeStops {
-  let stops = into?.stops ?? new Int32Array(1024);
   const at = into && into.at.length >= rows + 1 ? into.at : new Int32Array(rows + 1);
+  return { stops: listStops(changes, words, width, rows, at, into?.stops ?? new Int32Array(1024), room), at };
+}
+
+/**
+ * The stops into `stops`, or a larger list from `room`, and each row's start into `at` (one more
+ * for the end); the list. Nothing after the loop: code there first ran at the end of a thread's
+ * first call, in the loop's code compiled midway through that call without its types, which
+ * then threw that code out at the end of every call after.
+ */
+function listStops(changes: Uint32Array, words: number, width: number, rows: number, at: Int32Array, stops: Int32Array, room: (length: number) => Int32Array): Int32Array {
   let n = 0;
-  for (let r = 0; r < rows; r++) {
+  for (let r = 0; ; r++) {
     at[r] = n;
+    if (r === rows) return stops;
     if (n + width + 1 > stops.length) {
       const grown = room(Math.max(2 * stops.length, n + width + 1));
       grown.set(stops.subarray(0, n));
@@ -105,8 +115,6 @@ export function changeStops(changes: Uint32Array, words: number, width: number, 
     }
     stops[n++] = width;
   }
-  at[rows] = n;
-  return { stops, at };
 }
 
 /**

@@ -71,13 +71,15 @@ class RunWriter {
 
   /** `count` pixels of one colour, packed r | g << 8 | b << 16 | a << 24. */
   push(v: number, count: number): void {
-    if (this.n > 0 && v !== this.v) this.flush();
-    this.v = v;
-    while (count > 0) {
+    // one call of flush for a full run and a new colour: a run first filled to 256 in a
+    // thread's compiled code, by a call made nowhere before, threw that code out
+    for (;;) {
+      if (this.n === 256 || (this.n > 0 && v !== this.v)) this.flush();
+      if (count === 0) return;
+      this.v = v;
       const take = Math.min(256 - this.n, count);
       this.n += take;
       count -= take;
-      if (this.n === 256) this.flush();
     }
   }
 

@@ -122,6 +122,10 @@ const LINEAR_TO_SRGB = Uint8Array.from({ length: LINEAR_STEPS + 1 }, (_, i) => {
 });
 const toSrgb = (v: number) => LINEAR_TO_SRGB[Math.round(Math.min(1, Math.max(0, v)) * LINEAR_STEPS)]!;
 
+/** Where the shell's pass sums the base inks, after the six colour inks. */
+const WHITE_SUM = 6;
+const CLEAR_SUM = 7;
+
 /** Colours a layer's separations are kept for. */
 const SEP_SLOTS = 4096;
 
@@ -1046,6 +1050,8 @@ export class ColourLayers {
   /** Colours separated this layer (by a hash of the colour) and their inks and base ink. */
   private readonly sepKey: Int32Array;
   private readonly sepInks: Float64Array;
+  /** The shell's pass's ink sums: see `paintShell`. */
+  private readonly sums = new Float64Array(8);
   // doubles from the start, so that their fields hold doubles in place
   private readonly hit: Hit = { x: 0.5, y: 0.5, z0: 0.5, tri: 0, z: 0.5, b0: 0.5, b1: 0.5, b2: 0.5, nz: 0.5 };
 
@@ -1571,11 +1577,14 @@ export class ColourLayers {
     let usedClear = false;
     const sepKey = this.sepKey.fill(-1), sepInks = this.sepInks;
     const look = this.look, bary = look.at;
-    let i0 = 0, i1 = 0, i2 = 0, i3 = 0, i4 = 0, i5 = 0;
-    // the last colour separated (-1: none yet) and its inks
-    let lastKey = -1, s0 = 0, s1 = 0, s2 = 0, s3 = 0, s4 = 0, s5 = 0, sRest = 255;
-    // the base inks' tallies in locals, added in the same order
-    let tallyWhite = tally.white, tallyClear = tally.clear;
+    // the colour inks' sums (C, M, Y, K, LC, LM), then the base inks' tallies, added in the same
+    // order: in a list, not in locals, which the compiled pass kept as boxed numbers on some
+    // threads, allocations every pixel
+    const sums = this.sums.fill(0);
+    sums[WHITE_SUM] = tally.white;
+    sums[CLEAR_SUM] = tally.clear;
+    // the last colour separated (-1: none yet), where its inks are, and its base ink
+    let lastKey = -1, inksAt = 0, sRest = 255;
     // the pixel painted before and its colour
     let prevP = -2, prevColour = 0;
     for (let k = 0; k < marked; k++) {
@@ -1597,10 +1606,10 @@ export class ColourLayers {
       }
       if (anyClear && ((clearInside[cw]! >>> cb) & 1) === 1) {
         clear[q] = 0;
-        tallyClear -= 1;
+        sums[CLEAR_SUM] -= 1;
       } else {
         white[q] = 0;
-        tallyWhite -= 1;
+        sums[WHITE_SUM] -= 1;
       }
       let colour: number;
       if (m2 <= mv) {
@@ -1637,29 +1646,20 @@ export class ColourLayers {
             sepKey[slot] = key;
           }
           lastKey = key;
-          s0 = sepInks[at]!;
-          s1 = sepInks[at + 1]!;
-          s2 = sepInks[at + 2]!;
-          s3 = sepInks[at + 3]!;
-          s4 = sepInks[at + 4]!;
-          s5 = sepInks[at + 5]!;
+          inksAt = at;
           sRest = sepInks[at + 6]!;
         }
-        i0 += s0;
-        i1 += s1;
-        i2 += s2;
-        i3 += s3;
-        i4 += s4;
-        i5 += s5;
+        // the last colour's slot holds its inks till another colour is separated into it
+        for (let q = 0; q < 6; q++) sums[q] += sepInks[inksAt + q]!;
         rest = sRest;
       }
       if (flags & CLEAR) {
         clear[q] = rest;
         usedClear = true;
-        tallyClear += SHARE[rest]!;
+        sums[CLEAR_SUM] += SHARE[rest]!;
       } else {
         white[q] = rest;
-        tallyWhite += SHARE[rest]!;
+        sums[WHITE_SUM] += SHARE[rest]!;
       }
       // the same as the pixel before it, painted already, in every image: no change there after
       // all (column 0 starts its row whatever its bit). Without clear models a shell pixel's
@@ -1670,14 +1670,9 @@ export class ColourLayers {
       prevP = p;
       prevColour = colour;
     }
-    tally.white = tallyWhite;
-    tally.clear = tallyClear;
-    tally.colour[0] += i0;
-    tally.colour[1] += i1;
-    tally.colour[2] += i2;
-    tally.colour[3] += i3;
-    tally.colour[4] += i4;
-    tally.colour[5] += i5;
+    tally.white = sums[WHITE_SUM]!;
+    tally.clear = sums[CLEAR_SUM]!;
+    for (let q = 0; q < 6; q++) tally.colour[q] += sums[q]!;
     this.paintedCount = paintedCount;
     return usedClear;
   }

@@ -45,9 +45,6 @@ const WHITE = 245 | (245 << 8) | (245 << 16);
 const CLEAR = 170 | (205 << 8) | (225 << 16);
 const SUPPORT = 120 | (120 << 8) | (120 << 16);
 
-/** A band's frame where nothing was drawn: made once, as a new one is first made late in a thread's first compiled code, which it then throws out. */
-const NO_FRAME = new Uint8Array(0);
-
 /** Runs scratch: five bytes a pixel at the most. */
 let runBytes = new Uint8Array(0);
 
@@ -286,7 +283,8 @@ export class ColourBandRunner {
     rowStretch[frameRows] = listed;
     // only the box drawn goes to the writer: most of a band's frame is blank, and a layer's
     // bands wait in memory until all of them are done
-    if (bx1 <= bx0) return { frame: NO_FRAME, frameBox: [0, 0, 0, 0] };
+    // a new one each time: the layer's writer frees each band's buffers with it
+    if (bx1 <= bx0) return { frame: new Uint8Array(0), frameBox: [0, 0, 0, 0] };
     // as runs: the core is one colour across most of a row, and the bands of a layer wait for
     // one another in the slice process's memory. Each frame pixel is summed from the stretches
     // in it; those wholly inside one stretch are its colour, fully covered

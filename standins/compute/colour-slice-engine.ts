@@ -946,9 +946,10 @@ class DownCasts {
   colour: Uint32Array;
   count = 0;
 
-  /** Room for `size` casts: a pixel is cast once a layer, so the band's pixels never outgrow it. */
-  constructor(private readonly scratch: Scratch, private readonly name: string, size: number) {
-    this.pix = scratch.take(`${name}Pix`, Int32Array, size);
+  /** Room for `least` casts at least. */
+  constructor(private readonly scratch: Scratch, private readonly name: string, least: number) {
+    this.pix = scratch.takeAll(`${name}Pix`, Int32Array, least);
+    const size = this.pix.length;
     this.z = scratch.take(`${name}Z`, Float32Array, size);
     this.nz = scratch.take(`${name}Nz`, Float32Array, size);
     this.colour = scratch.take(`${name}Colour`, Uint32Array, size);
@@ -1122,12 +1123,13 @@ export class ColourLayers {
     // band after band would otherwise leave each band's to its old generation's rare collections
     this.sepKey = scratch.take('sepKey', Int32Array, SEP_SLOTS);
     this.sepInks = scratch.take('sepInks', Float64Array, SEP_SLOTS * 7);
-    // room for every pixel of the band: a pixel is marked (and painted) once a layer, so these
-    // are never grown. Grown, they first grew in the code compiled midway through a thread's
-    // first layers, and threw it out; the room is taken from the block, whose pages only the
-    // marks made are written to
-    this.marks = scratch.take('marks', Int32Array, n);
-    const marks = n;
+    // room for a quarter of the band's pixels from the first (a pixel is marked, painted and
+    // cast down once a layer): grown from a few thousand, these first grew in the code compiled
+    // midway through a thread's first layers, and threw it out. Room for every pixel outgrew
+    // nothing more and cost the slice some 15 MiB more at its peak
+    const least = Math.max(4096, n >> 2);
+    this.marks = scratch.takeAll('marks', Int32Array, least);
+    const marks = this.marks.length;
     this.reached = scratch.take('reached', Uint8Array, marks);
     this.best = scratch.take('best', Float32Array, marks);
     this.bestSeg = scratch.take('bestSeg', Int32Array, marks);
@@ -1138,7 +1140,7 @@ export class ColourLayers {
     this.startKeys = scratch.takeAll('startKeys', Float64Array, 2048);
     this.startSeg = scratch.take('startSeg', Int32Array, this.startKeys.length);
     this.caps = scratch.takeAll('caps', Int32Array, 6144);
-    this.painted = scratch.take('painted', Int32Array, n);
+    this.painted = scratch.takeAll('painted', Int32Array, least);
     this.filler = new Filler(g, scratch);
     this.cutSegs = Array.from({ length: this.reach + 1 }, (_, k) => new Floats(scratch, `cutSegs${k}`));
     this.cutRuns = Array.from({ length: this.reach + 1 }, (_, k) => scratch.takeAll(`cutRuns${k}`, Int32Array, 1024));
@@ -1152,8 +1154,8 @@ export class ColourLayers {
     this.upZ = scratch.take('upZ', Float32Array, n).fill(NaN);
     this.upNz = scratch.take('upNz', Float32Array, n);
     this.upColour = scratch.take('upColour', Uint32Array, n);
-    this.downBefore = new DownCasts(scratch, 'downA', n);
-    this.downNow = new DownCasts(scratch, 'downB', n);
+    this.downBefore = new DownCasts(scratch, 'downA', least);
+    this.downNow = new DownCasts(scratch, 'downB', least);
     const rows = g.height;
     // the images start blank: each layer clears only what the one before drew
     const image = (name: string, bytes: number) => scratch.take(name, Uint8Array, bytes).fill(0);

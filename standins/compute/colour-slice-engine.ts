@@ -1575,7 +1575,7 @@ export class ColourLayers {
     const set = job.set;
     const d = this.segs.data;
     let painted = this.painted;
-    let paintedCount = 0;
+    let paintedCount = (this.paintedCount = 0);
     let usedClear = false;
     const sepKey = this.sepKey.fill(-1), sepInks = this.sepInks;
     const look = this.look, bary = look.at;
@@ -1636,6 +1636,7 @@ export class ColourLayers {
           painted = this.painted = grown;
         }
         painted[paintedCount++] = qc;
+        this.paintedCount = paintedCount;
         // the separation of each colour once a layer: the shell repeats its colours, mostly
         // from one pixel to the next, whose inks are then those in hand
         const key = colour & 0xffffff;
@@ -1672,10 +1673,6 @@ export class ColourLayers {
       prevP = p;
       prevColour = colour;
     }
-    tally.white = sums[WHITE_SUM]!;
-    tally.clear = sums[CLEAR_SUM]!;
-    for (let q = 0; q < 6; q++) tally.colour[q] += sums[q]!;
-    this.paintedCount = paintedCount;
     return usedClear;
   }
 
@@ -1754,6 +1751,13 @@ export class ColourLayers {
     }
     // then the shell over it, in the nearest surface's colour
     if (this.paintShell(tally)) usedClear = true;
+    // the pass's sums handed over here rather than by the pass: code after its loop first ran in
+    // the loop's code compiled midway through a thread's first layer, and threw it out at the
+    // end of every layer after (the count painted goes with each pixel, for the same reason)
+    const sums = this.sums;
+    tally.white = sums[WHITE_SUM]!;
+    tally.clear = sums[CLEAR_SUM]!;
+    for (let q = 0; q < 6; q++) tally.colour[q] += sums[q]!;
 
     // supports: their pixels outside the models
     if (this.supports && job.support) {

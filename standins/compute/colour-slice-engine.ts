@@ -346,10 +346,13 @@ class TriangleSweep {
     this.next++;
     let w = 0;
     const a = this.active, al = this.activeLast;
+    // each written whether kept or not (over itself or one gone): a thread's first layers can
+    // end all they have active, and a store that never ran had no types in the code compiled then
     for (let k = 0; k < this.activeCount; k++) {
-      if (al[k]! < i) continue;
+      const last = al[k]!;
       a[w] = a[k]!;
-      al[w++] = al[k]!;
+      al[w] = last;
+      w += last < i ? 0 : 1;
     }
     const { order, last, start } = this.buckets;
     for (let k = start[i]!, end = start[i + 1]!; k < end; k++) {
@@ -820,8 +823,11 @@ function castVertical(job: ColourJob, up: boolean, hit: Hit): boolean {
 /** The nearest hit above (up) or below the point among the triangles of one cell's list. */
 function castAmong(job: ColourJob, list: number, up: boolean, hit: Hit): boolean {
   const { cells, positions: p, index: idx } = job;
-  const x = hit.x, y = hit.y, z = hit.z0;
-  let best = up ? Infinity : -Infinity;
+  const x = hit.x, y = hit.y;
+  // heights signed by the way cast, so that both ways run the same compares: down casts come
+  // later than up ones, into code compiled without types for a compare of their own
+  const s = up ? 1 : -1, z = s * hit.z0;
+  let best = Infinity;
   let found = false;
   for (let k = cells.start[list]!, end = cells.start[list + 1]!; k < end; k++) {
     const t = cells.tris[k]!;
@@ -835,8 +841,8 @@ function castAmong(job: ColourJob, list: number, up: boolean, hit: Hit): boolean
     const eps = -1e-7;
     if (l0 < eps || l1 < eps || l2 < eps) continue;
     const hz = l0 * p[a + 2]! + l1 * p[b + 2]! + l2 * p[c + 2]!;
-    if (up ? hz > z && hz < best : hz < z && hz > best) {
-      best = hz;
+    if (s * hz > z && s * hz < best) {
+      best = s * hz;
       found = true;
       hit.tri = t;
       hit.z = hz;

@@ -132,6 +132,23 @@ describe('colour layers in bands of rows', () => {
     }
   });
 
+  it('sums the Adler-32 of runs so long that their sums pass a double\'s exact integers unreduced', () => {
+    // one row, no changes in it: a single run of a grey byte or of a pixel, each far past the
+    // length that is summed unreduced
+    const cases = [
+      { bpp: 1, width: 16_777_213, pixel: [255] },
+      { bpp: 4, width: 3_000_017, pixel: [255, 254, 255, 255] },
+    ] as const;
+    for (const { bpp, width, pixel } of cases) {
+      const raw = new Uint8Array(1 + bpp * width);
+      for (let k = 1; k < raw.length; k += bpp) raw.set(pixel, k);
+      const words = Math.ceil(width / 32);
+      const piece = deflateRuns(raw, width, 1, bpp, changeStops(new Uint32Array(words), words, width, 1));
+      expect(Buffer.compare(inflateRawSync(Buffer.concat([piece.data, Uint8Array.of(3, 0)])), raw), `${bpp} bytes a pixel`).toBe(0);
+      expect(piece.adler, `${bpp} bytes a pixel`).toBe(adlerOf(raw));
+    }
+  });
+
   it('sends a band\'s frame box as runs that put back its very pixels at its place', () => {
     // a long row of one colour (runs past 256 pixels, and rows that end on a full run), pixels
     // that all differ, a box of one pixel

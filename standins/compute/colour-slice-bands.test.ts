@@ -8,7 +8,8 @@ import { inkSetOf } from './colour-inks.js';
 import { ColourLayers, Scratch, bandBuckets, bucketPlan, buildCastCells, type LayerBuckets } from './colour-slice-engine.js';
 import { bucketsOn, castCellsOn, prepStep, type Prep } from './colour-slice-prep.js';
 import { boxGrid, colourJob, colourLayers } from './colour-slice-job.js';
-import { adlerOf, bandsOf, frameAdler, frameRuns, putFrameRuns } from './colour-slice-run.js';
+import { ColourRunner, adlerOf, bandsOf, frameAdler, frameRuns, putFrameRuns, type BandLayer } from './colour-slice-run.js';
+import { freeNow } from './apart-block.js';
 import { inflateRawSync } from 'node:zlib';
 import { changeStops, deflateRuns } from './run-deflate.js';
 import { boxTriangles } from './mesh-fixtures.test-kit.js';
@@ -131,6 +132,23 @@ describe('colour layers in bands of rows', () => {
     }
   });
 
+  it('sums the Adler-32 of runs so long that their sums pass a double\'s exact integers unreduced', () => {
+    // one row, no changes in it: a single run of a grey byte or of a pixel, each far past the
+    // length that is summed unreduced
+    const cases = [
+      { bpp: 1, width: 16_777_213, pixel: [255] },
+      { bpp: 4, width: 3_000_017, pixel: [255, 254, 255, 255] },
+    ] as const;
+    for (const { bpp, width, pixel } of cases) {
+      const raw = new Uint8Array(1 + bpp * width);
+      for (let k = 1; k < raw.length; k += bpp) raw.set(pixel, k);
+      const words = Math.ceil(width / 32);
+      const piece = deflateRuns(raw, width, 1, bpp, changeStops(new Uint32Array(words), words, width, 1));
+      expect(Buffer.compare(inflateRawSync(Buffer.concat([piece.data, Uint8Array.of(3, 0)])), raw), `${bpp} bytes a pixel`).toBe(0);
+      expect(piece.adler, `${bpp} bytes a pixel`).toBe(adlerOf(raw));
+    }
+  });
+
   it('sends a band\'s frame box as runs that put back its very pixels at its place', () => {
     // a long row of one colour (runs past 256 pixels, and rows that end on a full run), pixels
     // that all differ, a box of one pixel
@@ -167,6 +185,18 @@ describe('colour layers in bands of rows', () => {
       putFrameRuns(drawn, line, bandRows, 0, runs, [2, 2 + width, 1, 1 + height]);
       expect(frameAdler(runs, [2, 2 + width, 1, 1 + height], fw, bandRows), kind).toBe(adlerOf(drawn));
     }
+  });
+
+  it('hands each band of a layer over in buffers of its own, which the writer frees as it writes them', () => {
+    const { job, grid, planes } = ballJob();
+    // bands of a few rows: the ball's top and bottom layers leave many of them blank
+    const bands = bandsOf(grid.height, 1, 6);
+    const runner = new ColourRunner(job, ['colour', 'white'], bands);
+    const layers = Array.from({ length: planes.length }, (): BandLayer[] => []);
+    for (let b = 0; b < bands.length; b++) runner.run(b, 0, planes.length, (l) => layers[l.index]!.push(l));
+    expect(layers.some((l) => l.filter((b) => b.frame.length === 0).length > 1)).toBe(true);
+    // as the slice's own thread does with a layer's bands once it is written
+    for (const l of layers) freeNow(l.flatMap((b) => [...Object.values(b.pieces).map((p) => p.data.buffer as ArrayBuffer), b.frame.buffer as ArrayBuffer]));
   });
 
   it('gives a thread\'s buffers rooms apart in its block, grown ones blank and as large at the next band', () => {

@@ -122,6 +122,10 @@ const LINEAR_TO_SRGB = Uint8Array.from({ length: LINEAR_STEPS + 1 }, (_, i) => {
 });
 const toSrgb = (v: number) => LINEAR_TO_SRGB[Math.round(Math.min(1, Math.max(0, v)) * LINEAR_STEPS)]!;
 
+/** Where the shell's pass sums the base inks, after the six colour inks. */
+const WHITE_SUM = 6;
+const CLEAR_SUM = 7;
+
 /** Colours a layer's separations are kept for. */
 const SEP_SLOTS = 4096;
 
@@ -342,10 +346,13 @@ class TriangleSweep {
     this.next++;
     let w = 0;
     const a = this.active, al = this.activeLast;
+    // each written whether kept or not (over itself or one gone): a thread's first layers can
+    // end all they have active, and a store that never ran had no types in the code compiled then
     for (let k = 0; k < this.activeCount; k++) {
-      if (al[k]! < i) continue;
+      const last = al[k]!;
       a[w] = a[k]!;
-      al[w++] = al[k]!;
+      al[w] = last;
+      w += last < i ? 0 : 1;
     }
     const { order, last, start } = this.buckets;
     for (let k = start[i]!, end = start[i + 1]!; k < end; k++) {
@@ -816,8 +823,11 @@ function castVertical(job: ColourJob, up: boolean, hit: Hit): boolean {
 /** The nearest hit above (up) or below the point among the triangles of one cell's list. */
 function castAmong(job: ColourJob, list: number, up: boolean, hit: Hit): boolean {
   const { cells, positions: p, index: idx } = job;
-  const x = hit.x, y = hit.y, z = hit.z0;
-  let best = up ? Infinity : -Infinity;
+  const x = hit.x, y = hit.y;
+  // heights signed by the way cast, so that both ways run the same compares: down casts come
+  // later than up ones, into code compiled without types for a compare of their own
+  const s = up ? 1 : -1, z = s * hit.z0;
+  let best = Infinity;
   let found = false;
   for (let k = cells.start[list]!, end = cells.start[list + 1]!; k < end; k++) {
     const t = cells.tris[k]!;
@@ -831,8 +841,8 @@ function castAmong(job: ColourJob, list: number, up: boolean, hit: Hit): boolean
     const eps = -1e-7;
     if (l0 < eps || l1 < eps || l2 < eps) continue;
     const hz = l0 * p[a + 2]! + l1 * p[b + 2]! + l2 * p[c + 2]!;
-    if (up ? hz > z && hz < best : hz < z && hz > best) {
-      best = hz;
+    if (s * hz > z && s * hz < best) {
+      best = s * hz;
       found = true;
       hit.tri = t;
       hit.z = hz;
@@ -942,8 +952,9 @@ class DownCasts {
   colour: Uint32Array;
   count = 0;
 
-  constructor(private readonly scratch: Scratch, private readonly name: string) {
-    this.pix = scratch.takeAll(`${name}Pix`, Int32Array, 4096);
+  /** Room for `least` casts at least. */
+  constructor(private readonly scratch: Scratch, private readonly name: string, least: number) {
+    this.pix = scratch.takeAll(`${name}Pix`, Int32Array, least);
     const size = this.pix.length;
     this.z = scratch.take(`${name}Z`, Float32Array, size);
     this.nz = scratch.take(`${name}Nz`, Float32Array, size);
@@ -1046,6 +1057,8 @@ export class ColourLayers {
   /** Colours separated this layer (by a hash of the colour) and their inks and base ink. */
   private readonly sepKey: Int32Array;
   private readonly sepInks: Float64Array;
+  /** The shell's pass's ink sums: see `paintShell`. */
+  private readonly sums = new Float64Array(8);
   // doubles from the start, so that their fields hold doubles in place
   private readonly hit: Hit = { x: 0.5, y: 0.5, z0: 0.5, tri: 0, z: 0.5, b0: 0.5, b1: 0.5, b2: 0.5, nz: 0.5 };
 
@@ -1116,7 +1129,12 @@ export class ColourLayers {
     // band after band would otherwise leave each band's to its old generation's rare collections
     this.sepKey = scratch.take('sepKey', Int32Array, SEP_SLOTS);
     this.sepInks = scratch.take('sepInks', Float64Array, SEP_SLOTS * 7);
-    this.marks = scratch.takeAll('marks', Int32Array, 4096);
+    // room for a quarter of the band's pixels from the first (a pixel is marked, painted and
+    // cast down once a layer): grown from a few thousand, these first grew in the code compiled
+    // midway through a thread's first layers, and threw it out. Room for every pixel outgrew
+    // nothing more and cost the slice some 15 MiB more at its peak
+    const least = Math.max(4096, n >> 2);
+    this.marks = scratch.takeAll('marks', Int32Array, least);
     const marks = this.marks.length;
     this.reached = scratch.take('reached', Uint8Array, marks);
     this.best = scratch.take('best', Float32Array, marks);
@@ -1128,7 +1146,7 @@ export class ColourLayers {
     this.startKeys = scratch.takeAll('startKeys', Float64Array, 2048);
     this.startSeg = scratch.take('startSeg', Int32Array, this.startKeys.length);
     this.caps = scratch.takeAll('caps', Int32Array, 6144);
-    this.painted = scratch.takeAll('painted', Int32Array, 4096);
+    this.painted = scratch.takeAll('painted', Int32Array, least);
     this.filler = new Filler(g, scratch);
     this.cutSegs = Array.from({ length: this.reach + 1 }, (_, k) => new Floats(scratch, `cutSegs${k}`));
     this.cutRuns = Array.from({ length: this.reach + 1 }, (_, k) => scratch.takeAll(`cutRuns${k}`, Int32Array, 1024));
@@ -1142,8 +1160,8 @@ export class ColourLayers {
     this.upZ = scratch.take('upZ', Float32Array, n).fill(NaN);
     this.upNz = scratch.take('upNz', Float32Array, n);
     this.upColour = scratch.take('upColour', Uint32Array, n);
-    this.downBefore = new DownCasts(scratch, 'downA');
-    this.downNow = new DownCasts(scratch, 'downB');
+    this.downBefore = new DownCasts(scratch, 'downA', least);
+    this.downNow = new DownCasts(scratch, 'downB', least);
     const rows = g.height;
     // the images start blank: each layer clears only what the one before drew
     const image = (name: string, bytes: number) => scratch.take(name, Uint8Array, bytes).fill(0);
@@ -1563,15 +1581,18 @@ export class ColourLayers {
     const set = job.set;
     const d = this.segs.data;
     let painted = this.painted;
-    let paintedCount = 0;
+    let paintedCount = (this.paintedCount = 0);
     let usedClear = false;
     const sepKey = this.sepKey.fill(-1), sepInks = this.sepInks;
     const look = this.look, bary = look.at;
-    let i0 = 0, i1 = 0, i2 = 0, i3 = 0, i4 = 0, i5 = 0;
-    // the last colour separated (-1: none yet) and its inks
-    let lastKey = -1, s0 = 0, s1 = 0, s2 = 0, s3 = 0, s4 = 0, s5 = 0, sRest = 255;
-    // the base inks' tallies in locals, added in the same order
-    let tallyWhite = tally.white, tallyClear = tally.clear;
+    // the colour inks' sums (C, M, Y, K, LC, LM), then the base inks' tallies, added in the same
+    // order: in a list, not in locals, which the compiled pass kept as boxed numbers on some
+    // threads, allocations every pixel
+    const sums = this.sums.fill(0);
+    sums[WHITE_SUM] = tally.white;
+    sums[CLEAR_SUM] = tally.clear;
+    // the last colour separated (-1: none yet), where its inks are, and its base ink
+    let lastKey = -1, inksAt = 0, sRest = 255;
     // the pixel painted before and its colour
     let prevP = -2, prevColour = 0;
     for (let k = 0; k < marked; k++) {
@@ -1593,10 +1614,10 @@ export class ColourLayers {
       }
       if (anyClear && ((clearInside[cw]! >>> cb) & 1) === 1) {
         clear[q] = 0;
-        tallyClear -= 1;
+        sums[CLEAR_SUM] -= 1;
       } else {
         white[q] = 0;
-        tallyWhite -= 1;
+        sums[WHITE_SUM] -= 1;
       }
       let colour: number;
       if (m2 <= mv) {
@@ -1621,6 +1642,7 @@ export class ColourLayers {
           painted = this.painted = grown;
         }
         painted[paintedCount++] = qc;
+        this.paintedCount = paintedCount;
         // the separation of each colour once a layer: the shell repeats its colours, mostly
         // from one pixel to the next, whose inks are then those in hand
         const key = colour & 0xffffff;
@@ -1633,29 +1655,20 @@ export class ColourLayers {
             sepKey[slot] = key;
           }
           lastKey = key;
-          s0 = sepInks[at]!;
-          s1 = sepInks[at + 1]!;
-          s2 = sepInks[at + 2]!;
-          s3 = sepInks[at + 3]!;
-          s4 = sepInks[at + 4]!;
-          s5 = sepInks[at + 5]!;
+          inksAt = at;
           sRest = sepInks[at + 6]!;
         }
-        i0 += s0;
-        i1 += s1;
-        i2 += s2;
-        i3 += s3;
-        i4 += s4;
-        i5 += s5;
+        // the last colour's slot holds its inks till another colour is separated into it
+        for (let q = 0; q < 6; q++) sums[q] += sepInks[inksAt + q]!;
         rest = sRest;
       }
       if (flags & CLEAR) {
         clear[q] = rest;
         usedClear = true;
-        tallyClear += SHARE[rest]!;
+        sums[CLEAR_SUM] += SHARE[rest]!;
       } else {
         white[q] = rest;
-        tallyWhite += SHARE[rest]!;
+        sums[WHITE_SUM] += SHARE[rest]!;
       }
       // the same as the pixel before it, painted already, in every image: no change there after
       // all (column 0 starts its row whatever its bit). Without clear models a shell pixel's
@@ -1666,15 +1679,6 @@ export class ColourLayers {
       prevP = p;
       prevColour = colour;
     }
-    tally.white = tallyWhite;
-    tally.clear = tallyClear;
-    tally.colour[0] += i0;
-    tally.colour[1] += i1;
-    tally.colour[2] += i2;
-    tally.colour[3] += i3;
-    tally.colour[4] += i4;
-    tally.colour[5] += i5;
-    this.paintedCount = paintedCount;
     return usedClear;
   }
 
@@ -1753,6 +1757,13 @@ export class ColourLayers {
     }
     // then the shell over it, in the nearest surface's colour
     if (this.paintShell(tally)) usedClear = true;
+    // the pass's sums handed over here rather than by the pass: code after its loop first ran in
+    // the loop's code compiled midway through a thread's first layer, and threw it out at the
+    // end of every layer after (the count painted goes with each pixel, for the same reason)
+    const sums = this.sums;
+    tally.white = sums[WHITE_SUM]!;
+    tally.clear = sums[CLEAR_SUM]!;
+    for (let q = 0; q < 6; q++) tally.colour[q] += sums[q]!;
 
     // supports: their pixels outside the models
     if (this.supports && job.support) {

@@ -68,13 +68,15 @@ class RunWriter {
 
   /** `count` pixels of one colour, packed r | g << 8 | b << 16 | a << 24. */
   push(v: number, count: number): void {
-    if (this.n > 0 && v !== this.v) this.flush();
-    this.v = v;
-    while (count > 0) {
+    // one call of flush for a full run and a new colour: a run first filled to 256 in a
+    // thread's compiled code, by a call made nowhere before, threw that code out
+    for (;;) {
+      if (this.n === 256 || (this.n > 0 && v !== this.v)) this.flush();
+      if (count === 0) return;
+      this.v = v;
       const take = Math.min(256 - this.n, count);
       this.n += take;
       count -= take;
-      if (this.n === 256) this.flush();
     }
   }
 
@@ -185,7 +187,7 @@ export class ColourBandRunner {
    * The drawn stretches of the frame's rows (first pixel, end pixel, RGB packed), listed row
    * after row, and where each frame row's start.
    */
-  private stretches: Int32Array;
+  private readonly stretches: Int32Array;
   private readonly rowStretch: Int32Array;
   /** The layer's change stops, kept from layer to layer. */
   private stops: ChangeStops | undefined;
@@ -197,14 +199,12 @@ export class ColourBandRunner {
     private readonly rows: [number, number],
     previews: Previews,
     private readonly scratch = new Scratch(),
-    // one function for the thread's bands: a new one at each layer or band was a call target the
-    // compiled code had not seen, and threw it out
-    private readonly growStops = (n: number) => scratch.grow('changeStops', Int32Array, n),
   ) {
     this.engine = new ColourLayers(job, rows[0], rows[1], scratch);
     this.previews = previews;
     const frameRows = Math.ceil((rows[1] - rows[0]) / previews.factor);
-    this.stretches = scratch.takeAll('frameStretches', Int32Array, 3072);
+    // room for a stretch at every pixel of the frame's rows, so that the list is never grown
+    this.stretches = scratch.take('frameStretches', Int32Array, 3 * job.grid.width * frameRows);
     this.rowStretch = new Int32Array(frameRows + 1);
   }
 
@@ -217,12 +217,11 @@ export class ColourBandRunner {
   private encode(layer: ColourLayer): BandLayer {
     const pieces: BandLayer['pieces'] = {};
     const W = this.job.grid.width, rows = this.rows[1] - this.rows[0];
-    // the band's first layer starts from the thread's lists of the bands before
-    const into = (this.stops ??= { stops: this.scratch.takeAll('changeStops', Int32Array, 1024), at: this.scratch.take('changeAt', Int32Array, rows + 1) });
-    // grown in the block, kept for the layers after: a list grown and let go outside it would
-    // raise the C allocator's mapping size (see apart-block.ts)
-    const stops = changeStops(layer.changes, layer.words, W, rows, into, this.growStops);
-    into.stops = stops.stops;
+    // room in the block for a stop at every pixel, so that the list is never grown: grown, it
+    // first grew in the code compiled midway through a thread's first layers, and threw it out;
+    // only the pages the stops reach are written to
+    const into = (this.stops ??= { stops: this.scratch.take('changeStops', Int32Array, rows * (W + 1)), at: this.scratch.take('changeAt', Int32Array, rows + 1) });
+    const stops = changeStops(layer.changes, layer.words, W, rows, into);
     for (const name of this.channels) pieces[name] = sealed(deflateRuns(layer[name], W, rows, name === 'colour' ? 4 : 1, stops));
     return {
       index: layer.index,
@@ -249,7 +248,8 @@ export class ColourBandRunner {
     for (let k = 0; k < spans.length; k += 3) pv.span(layer.index, r0 + spans[k]!, spans[k + 1]!, spans[k + 2]!);
     const frameRows = Math.ceil((r1 - r0) / f);
     const rowStretch = this.rowStretch;
-    let list = this.stretches, listed = 0;
+    const list = this.stretches;
+    let listed = 0;
     // the drawn stretches of each frame row, and the frame box they reach
     let bx0 = pv.width, bx1 = 0, by0 = frameRows, by1 = 0;
     for (let r = 0; r < r1 - r0; r += f) {
@@ -267,11 +267,6 @@ export class ColourBandRunner {
           c = end;
           continue;
         }
-        if (listed + 3 > list.length) {
-          const grown = this.scratch.grow('frameStretches', Int32Array, list.length * 2);
-          grown.set(list);
-          list = this.stretches = grown;
-        }
         list[listed] = c;
         list[listed + 1] = end;
         list[listed + 2] = rgb;
@@ -288,6 +283,7 @@ export class ColourBandRunner {
     rowStretch[frameRows] = listed;
     // only the box drawn goes to the writer: most of a band's frame is blank, and a layer's
     // bands wait in memory until all of them are done
+    // a new one each time: the layer's writer frees each band's buffers with it
     if (bx1 <= bx0) return { frame: new Uint8Array(0), frameBox: [0, 0, 0, 0] };
     // as runs: the core is one colour across most of a row, and the bands of a layer wait for
     // one another in the slice process's memory. Each frame pixel is summed from the stretches
@@ -355,7 +351,6 @@ export class ColourRunner {
   private readonly previews: Previews;
   private readonly runners = new Map<number, ColourBandRunner>();
   private readonly scratch = new Scratch();
-  private readonly growStops = (n: number) => this.scratch.grow('changeStops', Int32Array, n);
 
   constructor(private readonly job: ColourJob, private readonly channels: ChannelName[], private readonly bands: Array<[number, number]>) {
     this.previews = new Previews(job.grid.width, job.grid.height, job.planes.length);
@@ -366,7 +361,7 @@ export class ColourRunner {
     if (!runner) {
       // one band's buffers at a time: a thread moves on from band to band
       this.runners.clear();
-      runner = new ColourBandRunner(this.job, this.channels, band, this.bands[band]!, this.previews, this.scratch, this.growStops);
+      runner = new ColourBandRunner(this.job, this.channels, band, this.bands[band]!, this.previews, this.scratch);
       this.runners.set(band, runner);
     }
     runner.run(from, to, emit);

@@ -44,6 +44,12 @@ const MOD = 65521;
  */
 const ADLER_BOUND = 2 ** 30;
 const LONG_RUN = 2 ** 20;
+/**
+ * The sums' starts, read from doubles so that the sums are doubles from the first run: kept as
+ * small integers, their code compiled in a thread's first images speculated int32 and was thrown
+ * out when a sum, or a run's length squared, first passed 2^31.
+ */
+const ADLER_START = new Float64Array([1, 0]);
 /** The bytes being written, kept from piece to piece: each piece is copied out at its end. */
 let written = new Uint8Array(1 << 16);
 
@@ -80,11 +86,21 @@ export interface ChangeStops {
  * fit; a larger list from `room` where they do not (its caller's block: see colour-slice-run).
  */
 export function changeStops(changes: Uint32Array, words: number, width: number, rows: number, into?: ChangeStops, room = (length: number) => new Int32Array(length)): ChangeStops {
-  let stops = into?.stops ?? new Int32Array(1024);
   const at = into && into.at.length >= rows + 1 ? into.at : new Int32Array(rows + 1);
+  return { stops: listStops(changes, words, width, rows, at, into?.stops ?? new Int32Array(1024), room), at };
+}
+
+/**
+ * The stops into `stops`, or a larger list from `room`, and each row's start into `at` (one more
+ * for the end); the list. Nothing after the loop: code there first ran at the end of a thread's
+ * first call, in the loop's code compiled midway through that call without its types, which
+ * then threw that code out at the end of every call after.
+ */
+function listStops(changes: Uint32Array, words: number, width: number, rows: number, at: Int32Array, stops: Int32Array, room: (length: number) => Int32Array): Int32Array {
   let n = 0;
-  for (let r = 0; r < rows; r++) {
+  for (let r = 0; ; r++) {
     at[r] = n;
+    if (r === rows) return stops;
     if (n + width + 1 > stops.length) {
       const grown = room(Math.max(2 * stops.length, n + width + 1));
       grown.set(stops.subarray(0, n));
@@ -105,8 +121,6 @@ export function changeStops(changes: Uint32Array, words: number, width: number, 
     }
     stops[n++] = width;
   }
-  at[rows] = n;
-  return { stops, at };
 }
 
 /**
@@ -114,6 +128,18 @@ export function changeStops(changes: Uint32Array, words: number, width: number, 
  * bytes), where `changes` marks every pixel that may differ from the one before it in its row.
  */
 export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1 | 4, changes: ChangeStops): RunPiece {
+  return endPiece(codeRuns(raw, width, rows, bpp, changes), rows * (1 + bpp * width));
+}
+
+/** Where `codeRuns` left off: the bits not yet written, how many, and the Adler sums. */
+let endAcc = 0, endBits = 0, endA = 0, endB = 0;
+
+/**
+ * Codes the runs into `written`; the bytes written. Nothing after the loop, for the reason given
+ * at `listStops`; what it leaves for `endPiece` goes in plain variables, whose stores need no
+ * types.
+ */
+function codeRuns(raw: Uint8Array, width: number, rows: number, bpp: 1 | 4, changes: ChangeStops): number {
   const stops = changes.stops, rowAt = changes.at;
   // the writer's place: bytes written, bits waiting (fewer than 8 between codes of up to 18 bits) and how many
   let at = 0, acc = 0, nbits = 0;
@@ -121,7 +147,7 @@ export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1
   // the last four bytes written, most recent last (−1: none yet in this piece)
   let h0 = -1, h1 = -1, h2 = -1, h3 = -1;
   // Adler-32 sums, reduced only when they grow large: exact in doubles, and % is dear per run
-  let a = 1, b = 0;
+  let a = ADLER_START[0]!, b = ADLER_START[1]!;
   // the run being gathered: bytes of one value (kind 1), or pixels of one colour (kind 4)
   let kind = 0, v0 = 0, v1 = 0, v2 = 0, v3 = 0, count = 0;
   // a block of fixed codes, not the last
@@ -174,13 +200,13 @@ export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1
     if (kind === 1) {
       const len = count;
       if (len < LONG_RUN) {
-        b += len * a + v0 * ((len * (len + 1)) / 2);
+        b += len * a + v0 * (len * 0.5 * (len + 1));
         a += len * v0;
         if (a >= ADLER_BOUND) a %= MOD;
         if (b >= ADLER_BOUND) b %= MOD;
       } else {
         a %= MOD;
-        b = (b + ((len * a) % MOD) + ((v0 * ((len * (len + 1)) / 2)) % MOD)) % MOD;
+        b = (b + ((len * a) % MOD) + ((v0 * ((len * 0.5 * (len + 1)) % MOD)) % MOD)) % MOD;
         a = (a + len * v0) % MOD;
       }
       out = roomFor(out, at, copyRoom(len));
@@ -211,13 +237,13 @@ export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1
       const pixels = count;
       const sum = v0 + v1 + v2 + v3, weighted = 4 * v0 + 3 * v1 + 2 * v2 + v3;
       if (pixels < LONG_RUN / 4) {
-        b += pixels * (4 * a + weighted) + 4 * sum * ((pixels * (pixels - 1)) / 2);
+        b += pixels * (4 * a + weighted) + 4 * sum * (pixels * 0.5 * (pixels - 1));
         a += pixels * sum;
         if (a >= ADLER_BOUND) a %= MOD;
         if (b >= ADLER_BOUND) b %= MOD;
       } else {
         a %= MOD;
-        b = (b + ((pixels * ((4 * a + weighted) % MOD)) % MOD) + ((4 * sum * ((pixels * (pixels - 1)) / 2)) % MOD)) % MOD;
+        b = (b + ((pixels * ((4 * a + weighted) % MOD)) % MOD) + ((4 * sum * ((pixels * 0.5 * (pixels - 1)) % MOD)) % MOD)) % MOD;
         a = (a + pixels * sum) % MOD;
       }
       out = roomFor(out, at, copyRoom(4 * pixels));
@@ -255,7 +281,13 @@ export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1
       }
       len -= part;
     }
-    if (last) break;
+    if (last) {
+      endAcc = acc;
+      endBits = nbits;
+      endA = a;
+      endB = b;
+      return at;
+    }
     kind = nk;
     v0 = p0;
     v1 = p1;
@@ -263,9 +295,13 @@ export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1
     v3 = p3;
     count = n;
   }
-  out = roomFor(out, at, 8);
+}
+
+/** The piece written to `at`, ended and copied out. */
+function endPiece(at: number, length: number): RunPiece {
+  const out = roomFor(written, at, 8);
   // the end of the block (7 zero bits), an empty stored block's head (3: the sync flush), to a byte
-  nbits += 10;
+  let acc = endAcc, nbits = endBits + 10;
   while (nbits >= 8) {
     out[at++] = acc & 255;
     acc >>>= 8;
@@ -275,5 +311,5 @@ export function deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1
   const data = new Uint8Array(at + 4);
   data.set(out.subarray(0, at));
   data.set([0, 0, 0xff, 0xff], at);
-  return { data, adler: (((b % MOD) << 16) | (a % MOD)) >>> 0, length: rows * stride };
+  return { data, adler: (((endB % MOD) << 16) | (endA % MOD)) >>> 0, length };
 }

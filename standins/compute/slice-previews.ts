@@ -70,13 +70,15 @@ export class Previews {
     const x0 = Math.floor(c0 / f), x1 = Math.floor((c1 - 1) / f) + 1;
     this.top.fill(layer + 1, at + x0, at + x1);
     const z = Math.floor((layer * this.zBins) / this.layerCount);
-    const b = this.box;
-    if (x0 < b[0]) b[0] = x0;
-    if (x1 > b[1]) b[1] = x1;
-    if (row / f < b[2]) b[2] = row / f;
-    if (row / f + 1 > b[3]) b[3] = row / f + 1;
-    if (z < b[4]) b[4] = z;
-    if (z + 1 > b[5]) b[5] = z + 1;
+    // the box widened by every span, not only by those past it: a slice thread's first spans
+    // can all fall inside, and a widening that never ran had no types where it was compiled
+    const b = this.box, y = row / f;
+    b[0] = Math.min(b[0], x0);
+    b[1] = Math.max(b[1], x1);
+    b[2] = Math.min(b[2], y);
+    b[3] = Math.max(b[3], y + 1);
+    b[4] = Math.min(b[4], z);
+    b[5] = Math.max(b[5], z + 1);
     this.front.fill(1, z * this.width + x0, z * this.width + x1);
     this.side[z * this.height + row / f] = 1;
   }

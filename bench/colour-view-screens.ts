@@ -23,13 +23,13 @@ import { runBench, trace, until as waitUntil } from './page.js';
 // one mode or several, comma-separated, run in turn in one app
 const MODES = (process.argv[2] ?? 'dialog').split(',');
 // the panel's sub-millisecond sides are one drag's refresh and one bare call each, whose rounds'
-// ratios spread over 0.5–3× in five on a loaded machine: each round takes the least of two of
-// each side, five rounds after three warm pairs (the refresh's code runs once a drag, and its
-// first runs are not yet compiled for speed), so no stray round decides; the
+// ratios spread over 0.5–4× even on a quiet machine: each round takes the least of two of each
+// side, fifteen rounds after three warm pairs (the refresh's code runs once a drag, and its
+// first runs are not yet compiled for speed), so that no few stray rounds decide the median; the
 // dialog's and the drawer's sides take seconds each, the dialog's rounds' ratios within a tenth
 // or two of each other on a loaded machine: three do; the drawer's within a few hundredths even
 // then: two do (the higher ratio stands)
-const ROUNDS = { dialog: 3, panel: 5, risk: 2 };
+const ROUNDS = { dialog: 3, panel: 15, risk: 2 };
 const PANEL_WARM_PAIRS = 3;
 const PANEL_TRIES = 2;
 const rounds = (mode: keyof typeof ROUNDS) => Math.max(1, Number(process.env.BENCH_VIEW_SCREENS_ROUNDS ?? ROUNDS[mode]));

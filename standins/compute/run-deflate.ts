@@ -83,26 +83,26 @@ export interface ChangeStops {
 
 /**
  * The stops of `changes` (a bit per pixel, `words` words a row), into `into`'s arrays where they
- * fit; a larger list from `room` where they do not (its caller's block: see colour-slice-run).
+ * fit, a larger list where they do not (the slice threads give room for every pixel).
  */
-export function changeStops(changes: Uint32Array, words: number, width: number, rows: number, into?: ChangeStops, room = (length: number) => new Int32Array(length)): ChangeStops {
+export function changeStops(changes: Uint32Array, words: number, width: number, rows: number, into?: ChangeStops): ChangeStops {
   const at = into && into.at.length >= rows + 1 ? into.at : new Int32Array(rows + 1);
-  return { stops: listStops(changes, words, width, rows, at, into?.stops ?? new Int32Array(1024), room), at };
+  return { stops: listStops(changes, words, width, rows, at, into?.stops ?? new Int32Array(1024)), at };
 }
 
 /**
- * The stops into `stops`, or a larger list from `room`, and each row's start into `at` (one more
+ * The stops into `stops`, or a larger list, and each row's start into `at` (one more
  * for the end); the list. Nothing after the loop: code there first ran at the end of a thread's
  * first call, in the loop's code compiled midway through that call without its types, which
  * then threw that code out at the end of every call after.
  */
-function listStops(changes: Uint32Array, words: number, width: number, rows: number, at: Int32Array, stops: Int32Array, room: (length: number) => Int32Array): Int32Array {
+function listStops(changes: Uint32Array, words: number, width: number, rows: number, at: Int32Array, stops: Int32Array): Int32Array {
   let n = 0;
   for (let r = 0; ; r++) {
     at[r] = n;
     if (r === rows) return stops;
     if (n + width + 1 > stops.length) {
-      const grown = room(Math.max(2 * stops.length, n + width + 1));
+      const grown = new Int32Array(Math.max(2 * stops.length, n + width + 1));
       grown.set(stops.subarray(0, n));
       stops = grown;
     }

@@ -549,10 +549,10 @@ export const COLOUR_BENCHES: Bench[] = [
   },
   {
     name: 'colour info panel',
-    // The colour information panel's refresh after a plate drag of 100 selected models ends, against a bare getModelInfos and volume sum over them.
+    // The colour information panel's refresh after a plate drag of 100 selected models ends, against a bare getModelInfos, volume sum and box over their vertices (the panel's dimensions line).
     run() {
       const { panel } = viewScreens('panel');
-      pairLine(`panel refresh, ${panel.models} models, from its frame`, panel.work, 'bare infos+volume', '≤ 2×');
+      pairLine(`panel refresh, ${panel.models} models, from its frame`, panel.work, 'bare infos+volume+box', '≤ 2×');
       console.log(`${'  from the drag end (its frame wait)'.padEnd(40)} ${panel.wall.ours.toFixed(2).padStart(9)} ms  ratio ${(panel.wall.ours / panel.wall.bare).toFixed(2)}×  (for scale)`);
     },
   },

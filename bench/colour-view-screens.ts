@@ -4,7 +4,8 @@
 //   dialog's spinner goes, against the same 20 models' screenshots and colour extractions called
 //   bare in a row;
 // - `panel`: the information panel's refresh after a gizmo end (a plate drag of 100 selected
-//   models), against a bare `getModelInfos` and volume sum over them;
+//   models), against a bare `getModelInfos`, volume sum and box of their vertices (the panel's
+//   volume and dimensions lines);
 // - `risk`: Slice over 9 plates, from the risk drawer's opening until the last plate shows its
 //   estimate, against the same nine estimate runs (cloud parameters, compute "estimate") called
 //   in a row.
@@ -128,7 +129,7 @@ async function pressPoint(tab: Frame, columns: number): Promise<[number, number]
   return [box.x + minX + ((4.5 / columns) * (maxX - minX)), box.y + sy / n];
 }
 
-/** The panel's refresh after a plate drag of the selection ends; against a bare getModelInfos and volume sum. */
+/** The panel's refresh after a plate drag of the selection ends; against a bare getModelInfos, volume sum and box. */
 async function panelBench(world: AppRun, tab: Frame) {
   const list = ids(100);
   const [px, py] = await pressPoint(tab, 10);
@@ -140,7 +141,7 @@ async function panelBench(world: AppRun, tab: Frame) {
     `const w = window; w.__ends = []; w.__refreshed = []; w.__infos = []; w.__sized = []; w.__starts = [];
      services.scene.onTransformControlsEnd(() => w.__ends.push(performance.now()));
      const infos = services.scene.getModelInfos; services.scene.getModelInfos = function (ids) { w.__infos.push(performance.now()); return infos.call(this, ids); };
-     const size = services.part.dimensions; services.part.dimensions = async function (ids) { const s0 = performance.now(); const from = w.__infos[w.__infos.length - 1]; const r = await size.call(this, ids); if (ids.length === arg) { w.__sized.push(performance.now() - s0); w.__refreshed.push(performance.now()); w.__starts.push(from); } return r; };
+     const size = services.part.dimensions; services.part.dimensions = async function (ids) { const s0 = performance.now(); const from = w.__infos[w.__infos.length - 1]; const r = await size.call(this, ids); if (ids.length === arg) { w.__dims = r; w.__sized.push(performance.now() - s0); w.__refreshed.push(performance.now()); w.__starts.push(from); } return r; };
      return true;`,
     list.length,
   );
@@ -184,7 +185,24 @@ async function panelBench(world: AppRun, tab: Frame) {
          total += (volumes.get(info._meshId) || 0) * s;
        }
        if (!(total > 0)) throw new Error('no volume');
-       return performance.now() - t;`,
+       // the dimensions line: the selection's box in plate space over its meshes' vertices
+       let x0 = Infinity, y0 = Infinity, z0 = Infinity, x1 = -Infinity, y1 = -Infinity, z1 = -Infinity;
+       for (const id of arg) {
+         services.scene.sdk.modelEntries.get(id).object.traverse((o) => {
+           if (!o.isMesh) return;
+           const p = o.geometry.attributes.position.array;
+           const e = o.matrixWorld.elements;
+           for (let i = 0; i < p.length; i += 3) {
+             const a = p[i], b = p[i + 1], c = p[i + 2];
+             const x = e[0] * a + e[4] * b + e[8] * c + e[12], y = e[1] * a + e[5] * b + e[9] * c + e[13], z = e[2] * a + e[6] * b + e[10] * c + e[14];
+             if (x < x0) x0 = x; if (x > x1) x1 = x; if (y < y0) y0 = y; if (y > y1) y1 = y; if (z < z0) z0 = z; if (z > z1) z1 = z;
+           }
+         });
+       }
+       const ms = performance.now() - t;
+       const d = window.__dims;
+       if (d && Math.max(Math.abs(d.x - (x1 - x0)), Math.abs(d.y - (y1 - y0)), Math.abs(d.z - (z1 - z0))) > 1e-3) throw new Error('bare dimensions ' + [x1 - x0, y1 - y0, z1 - z0] + ' against the panel shown ' + JSON.stringify(d));
+       return ms;`,
       list,
     ) as Promise<number>;
   for (let w = 0; w < PANEL_WARM_PAIRS; w++) {

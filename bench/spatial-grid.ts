@@ -109,8 +109,10 @@ async function main(): Promise<void> {
   ({ ResinSpatialHashGrid } = (await import(GRID_MODULE)) as { ResinSpatialHashGrid: GridClass });
   const best = { ours: { inserts: Infinity, update: Infinity, batchQuery: Infinity }, bare: { inserts: Infinity, update: Infinity, batchQuery: Infinity } };
   for (let r = 0; r < ROUNDS; r++) {
+    // the sides take turns going first
+    const b0 = r % 2 ? bare() : null;
     const o = await ours();
-    const b = bare();
+    const b = b0 ?? bare();
     for (const k of ['inserts', 'update', 'batchQuery'] as const) {
       best.ours[k] = Math.min(best.ours[k], o[k]);
       best.bare[k] = Math.min(best.bare[k], b[k]);

@@ -39,7 +39,9 @@ const countable = (mesh: Object3D): boolean => attached(mesh) && isViewportObjec
 const cellKey = (c: CellCoords) => `${c.x},${c.y},${c.z}`;
 const sameCells = (a: readonly CellCoords[], b: readonly CellCoords[]) => {
   if (a.length !== b.length) return false;
-  if (a.every((c, i) => c.x === b[i]!.x && c.y === b[i]!.y && c.z === b[i]!.z)) return true;
+  let i = 0;
+  while (i < a.length && a[i]!.x === b[i]!.x && a[i]!.y === b[i]!.y && a[i]!.z === b[i]!.z) i++;
+  if (i === a.length) return true;
   const keys = new Set(a.map(cellKey));
   return b.every((c) => keys.has(cellKey(c)));
 };
@@ -111,19 +113,20 @@ export class ResinSpatialHashGrid {
       return null;
     }
     this.filterMeshes.delete(mesh);
-    const stored = { min: { x: box.min.x, y: box.min.y, z: box.min.z }, max: { x: box.max.x, y: box.max.y, z: box.max.z } };
+    const { min, max } = box;
+    const stored = { min: { x: min.x, y: min.y, z: min.z }, max: { x: max.x, y: max.y, z: max.z } };
     mesh.userData.gridBoundingBox = stored;
-    mesh.userData.boundingBox = { min: { ...stored.min }, max: { ...stored.max } };
+    mesh.userData.boundingBox = { min: { x: min.x, y: min.y, z: min.z }, max: { x: max.x, y: max.y, z: max.z } };
     return stored;
   }
 
   /** Cells a box covers, both ends included, x first, then y, then z. */
   cellsOf(box: WorldBox): CellCoords[] {
     const s = this.cellSize;
-    const lo = [Math.floor(box.min.x / s), Math.floor(box.min.y / s), Math.floor(box.min.z / s)] as const;
-    const hi = [Math.floor(box.max.x / s), Math.floor(box.max.y / s), Math.floor(box.max.z / s)] as const;
+    const x0 = Math.floor(box.min.x / s), y0 = Math.floor(box.min.y / s), z0 = Math.floor(box.min.z / s);
+    const x1 = Math.floor(box.max.x / s), y1 = Math.floor(box.max.y / s), z1 = Math.floor(box.max.z / s);
     const coords: CellCoords[] = [];
-    for (let x = lo[0]; x <= hi[0]; x++) for (let y = lo[1]; y <= hi[1]; y++) for (let z = lo[2]; z <= hi[2]; z++) coords.push({ x, y, z });
+    for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) for (let z = z0; z <= z1; z++) coords.push({ x, y, z });
     return coords;
   }
 
@@ -159,7 +162,9 @@ export class ResinSpatialHashGrid {
   private unfile(mesh: GridMember, coords: readonly CellCoords[] = mesh.userData.hashCoords ?? [], collect = true): Set<GridMember> {
     this.filterMeshes.delete(mesh);
     const neighbours = new Set<GridMember>();
-    for (const key of new Set(coords.map(cellKey))) {
+    // a cell listed twice is found empty of the mesh, or gone, the second time
+    for (const c of coords) {
+      const key = cellKey(c);
       const set = this.cells.get(key);
       if (!set) continue;
       set.delete(mesh);

@@ -18,6 +18,9 @@ import { clearOfGoal, inTurn, pair } from './rounds.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_LAYOUT_SLICE_ROUNDS ?? 3);
+// an estimate's sides take a tenth of a second each, and three rounds' median moved by a tenth of
+// the ratio from run to run on a quiet machine: seven settle it for a second more
+const ESTIMATE_ROUNDS = Number(process.env.BENCH_LAYOUT_SLICE_ROUNDS ?? 7);
 const PROCESSES = join(ROOT, 'dist', 'processes');
 const SLICE_GOAL = 2;
 const SIZE = px(30, 720);
@@ -218,7 +221,7 @@ async function estimates() {
       };
       await ours();
       await bare();
-      const timed = await inRounds(ours, bare);
+      const timed = await inRounds(ours, bare, ESTIMATE_ROUNDS);
       // the shell's peak resident memory over what it held before, during one estimate
       global.gc?.();
       const before = status('VmRSS');

@@ -51,6 +51,13 @@ const meshers = supportMeshers('threads');
 const texts = Array.from({ length: SUPPORTS }, (_, s) => JSON.stringify(pipesOf(s)));
 const material = new MeshBasicMaterial();
 
+// one support built first and let go, so that the code compiled for the first build is not
+// counted as what the meshes hold
+{
+  const text = JSON.stringify(pipesOf(SUPPORTS));
+  const meshes = getPipesBaseGeometry(JSON.parse(text), { supportRadiusPipe: RADIUS }, material, meshers.createPipesInstancedWorker(text)!).meshes;
+  for (const m of meshes) m.dispose();
+}
 // ours: each support's trunk meshes from the worker's matrices, as the view builds them
 const data = texts.map((text) => JSON.parse(text));
 const before = held();

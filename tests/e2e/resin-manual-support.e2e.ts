@@ -76,8 +76,18 @@ describe('manual support mode', () => {
     const records = await inTab(tab, (_s, store, id: string) => store.supports.filter((s: any) => s.owner === id && s.type === 'support').map((s: any) => s._id), cube);
     expect(records).toHaveLength(1);
     expect(records[0]).not.toBe(support);
-    await expect.poll(() => feedbackFiles(world.run.userData).length, { timeout: 20000 }).toBe(1);
-    const feedback = JSON.parse(readFileSync(feedbackFiles(world.run.userData)[0]!, 'utf8'));
+    // the file is there before its text is: read it once it holds the whole record
+    const whole = () => {
+      const files = feedbackFiles(world.run.userData);
+      try {
+        return files.length === 1 ? JSON.parse(readFileSync(files[0]!, 'utf8')) : null;
+      } catch {
+        return null;
+      }
+    };
+    await expect.poll(whole, { timeout: 20000 }).not.toBeNull();
+    expect(feedbackFiles(world.run.userData)).toHaveLength(1);
+    const feedback = whole();
     expect(feedback).toMatchObject({ modelId: cube, supportId: records[0] });
     expect(feedback.deletedSupportContactPoints).toHaveLength(2);
 

@@ -30,7 +30,8 @@ describe('the sweep threads of a slice', () => {
 
   it.each([
     ['a 12-triangle cube of 200 layers on a 2560 × 1620 screen', 12, 200, screen(2560, 1620, [130, 80]), 1, 1],
-    ['a 200k-triangle torus of 240 layers on it', 200_000, 240, screen(2560, 1620, [130, 80]), Math.min(4, availableParallelism()), 5],
+    // each thread compiles the sweep's code anew: five swept this no sooner than three, in 30% more CPU time
+    ['a 200k-triangle torus of 240 layers on it', 200_000, 240, screen(2560, 1620, [130, 80]), Math.min(3, availableParallelism()), 3],
     ['2,020 layers on a 7680 × 4320 screen', 20_000, 2020, screen(7680, 4320, [153, 77]), Math.min(8, availableParallelism()), 8],
     ['20 layers, whatever the screen', 1_000_000, 20, screen(7680, 4320, [153, 77]), 1, 1],
   ])('start as the work can use them: %s', (_, triangles, layers, raster, least, most) => {

@@ -33,8 +33,13 @@ const RUNS_A_THREAD = 6;
 const NS_A_LAYER = 1e6;
 const NS_A_PIXEL = 0.25;
 const NS_A_TRIANGLE = 4000;
-/** The work a thread is started for, ms of that cost: several times what its start costs. */
-const MS_A_THREAD = 250;
+/**
+ * The work a thread is started for, ms of that cost: several times what its start costs, which
+ * is mostly its own compile of the sweep's hot code (some 120 ms of compiler time a thread, its
+ * layers run slower meanwhile). A 200k-triangle torus of 240 layers swept as fast on 3 threads
+ * as on 5, in 30% less CPU time, and its process ended sooner.
+ */
+const MS_A_THREAD = 350;
 /**
  * Sweep threads past this many bring no layers sooner: the process's own thread writes every
  * layer, and each further thread's start and warm-up (its code compiled afresh) only takes time

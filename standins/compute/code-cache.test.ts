@@ -90,9 +90,12 @@ describe('the code cache of a bundle', () => {
     expect(run(root)).toMatchObject({ sum: 42, state: 'compiled' });
     expect(run(root)).toMatchObject({ sum: 42, state: 'used' });
 
-    // another build has another cache, and the old one goes; another bundle's whose name begins with this one's stays
+    // another build has another cache, and the old one goes, as does one an older build named by a
+    // 32-digit hash; another bundle's whose name begins with this one's stays
     const other = codeCacheFile(root, 'body-worker', 'other').split('/').at(-1)!;
     writeFileSync(join(root, CODE_CACHE_FOLDER, other), 'x', { mode: 0o600 });
+    const longNamed = file.split('/').at(-1)!.replace(/-[0-9a-f]{8}-/, `-${'c'.repeat(32)}-`);
+    writeFileSync(join(root, CODE_CACHE_FOLDER, longNamed), 'x', { mode: 0o600 });
     writeFileSync(join(dir, 'body.cjs'), body(99));
     expect(run(root)).toMatchObject({ sum: 100, state: 'compiled' });
     expect(cached(root)).toEqual([codeCacheFile(root, 'body', body(99)).split('/').at(-1), other].sort());

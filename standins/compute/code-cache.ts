@@ -5,7 +5,7 @@
 // and rejects one that does not fit; a missing or rejected cache is written anew, to a temporary
 // file renamed into place. The cache is only a speed-up: nothing about it fails the job.
 // A process that starts threads of a bundle reads and names it once for them all, so that a
-// thread neither reads it nor loads the hashing code (crypto is loaded only where it hashes).
+// thread neither reads nor hashes it.
 import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -18,9 +18,14 @@ import { APP_CACHE_ENV } from './protocol.js';
 /** The folder in the compute cache folder; its leading dot keeps it apart from the project folders. */
 export const CODE_CACHE_FOLDER = '.code-cache';
 
-/** The cache file of a bundle's text: its name, content hash and the runtime that compiled it. */
+/**
+ * The cache file of a bundle's text: its name, content hash and the runtime that compiled it.
+ * The hash is a CRC-32: the bundle is the build's, not a foe's, and a cache of text of another
+ * length V8 turns down itself; loading crypto and a SHA-256 of the slice's 2 MB took every
+ * start some 2.5 ms, the CRC a tenth of it (zlib, which the bundles load anyway).
+ */
 export function codeCacheFile(root: string, name: string, source: string | Uint8Array): string {
-  const hash = process.getBuiltinModule('node:crypto').createHash('sha256').update(source).digest('hex').slice(0, 32);
+  const hash = process.getBuiltinModule('node:zlib').crc32(source).toString(16).padStart(8, '0');
   const runtime = `node${process.versions.node}-v8${process.versions.v8}`.replace(/[^A-Za-z0-9.-]/g, '_');
   return join(root, CODE_CACHE_FOLDER, `${name}-${hash}-${runtime}.bin`);
 }
@@ -65,8 +70,8 @@ function writeCache(file: string, name: string, data: Buffer): void {
     writeFileSync(temp, data, { mode: 0o600, flag: 'wx' });
     renameSync(temp, file);
     const own = file.slice(folder.length + 1);
-    // this bundle's older caches only: another bundle's name may begin with this one's ("slice-worker")
-    const older = new RegExp(`^${name.replace(/[^A-Za-z0-9]/g, '\\$&')}-[0-9a-f]{32}-[^/]*\\.bin$`);
+    // this bundle's older caches only (those of builds that named them by 32 digits too): another bundle's name may begin with this one's ("slice-worker")
+    const older = new RegExp(`^${name.replace(/[^A-Za-z0-9]/g, '\\$&')}-[0-9a-f]{8}(?:[0-9a-f]{24})?-[^/]*\\.bin$`);
     for (const entry of readdirSync(folder)) {
       if (entry !== own && older.test(entry)) rmSync(join(folder, entry), { force: true });
     }

@@ -2,9 +2,11 @@
 // the zip format's standard ("traditional PKWARE") encryption when a password is given. Written
 // here rather than by a zip library: the library costs a few milliseconds an entry, and a slice
 // has thousands of frames.
-import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
+
+// crypto loads at the first encrypted entry, not with the slice: loading it took every start some 2 ms
+const randomBytes = (n: number) => process.getBuiltinModule('node:crypto').randomBytes(n);
 
 const CRC_TABLE = Uint32Array.from({ length: 256 }, (_, n) => {
   let c = n;

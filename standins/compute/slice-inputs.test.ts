@@ -1,5 +1,6 @@
 // The plate's meshes as a slice reads them: read into shared memory and placed where they lie,
-// they are the meshes and looks of the copies the resin sweep places, whatever the placement.
+// they are the meshes and looks of the copies the resin sweep places, whatever the placement;
+// the files' heads tell their triangles and top before they are read whole.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -56,6 +57,15 @@ describe('plate meshes in shared memory', () => {
     const copies = await plateMeshes(folder, members, plate, none);
     const shared = await plateMeshes(folder, members, plate, none, undefined, true);
     expect(shared.map(plain)).toEqual(copies.map(plain));
+    // the heads tell the triangles and the top the placed meshes have, before the files are read
+    // whole; a deflated file's top only once it is
+    const heads: Array<[number, number | null]> = [];
+    await plateMeshes(folder, members, plate, none, (triangles, top) => heads.push([triangles, top]));
+    expect(heads).toHaveLength(1);
+    const [triangles, top] = heads[0];
+    expect(triangles).toBe(copies.reduce((n, m) => n + m.mesh.index.length / 3, 0));
+    if (name.includes('deflated')) expect(top).toBeNull();
+    else expect(top).toBeCloseTo(Math.max(...copies.map((m) => Math.max(...m.mesh.positions.filter((_, i) => i % 3 === 2)))), 4);
     // an undeflated file's mesh and look are its bytes, in shared memory
     for (const m of shared.filter((_, k) => !name.includes('deflated') || k > 0)) {
       for (const a of [m.mesh.positions, m.mesh.index, m.look!.uv!, m.look!.colors!]) expect(a.buffer).toBeInstanceOf(SharedArrayBuffer);

@@ -362,15 +362,41 @@ async function readShared(path: string): Promise<Uint8Array> {
   }
 }
 
-/** The triangle count in a mesh file's head; 0 for a file that is not one. */
-async function nbmTriangles(path: string): Promise<number> {
+/**
+ * A mesh file's triangle count from its head, and the top of its positions placed by `matrix`
+ * (the highest corner of their box): null where the file cannot tell it without being read
+ * whole (deflated); no triangles for a file that is not a mesh file.
+ */
+async function nbmHead(path: string, matrix: number[] | null): Promise<{ triangles: number; top: number | null }> {
   const file = await open(path, 'r');
   try {
     const head = Buffer.alloc(16);
     const { bytesRead } = await file.read(head, 0, 16, 0);
-    return bytesRead === 16 && isNbm(head) ? head.readUInt32LE(12) : 0;
+    if (bytesRead !== 16 || !isNbm(head)) return { triangles: 0, top: null };
+    const triangles = head.readUInt32LE(12);
+    const vertices = head.readUInt32LE(8);
+    if ((head.readUInt16LE(6) & 1) !== 0 || vertices === 0) return { triangles, top: null };
+    const positions = new Float32Array(vertices * 3);
+    const bytes = new Uint8Array(positions.buffer);
+    const read = await file.read(bytes, 0, bytes.length, 16);
+    if (read.bytesRead !== bytes.length) return { triangles, top: null };
+    const { min, max } = bounds(positions);
+    const m = matrix ?? [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
+    let top = -Infinity;
+    for (const x of [min[0], max[0]]) for (const y of [min[1], max[1]]) for (const z of [min[2], max[2]]) top = Math.max(top, m[2] * x + m[6] * y + m[10] * z + m[14]);
+    return { triangles, top: Number.isFinite(top) ? top : null };
   } finally {
     await file.close();
+  }
+}
+
+/** The matrix that places a piece, or null where it has none or one that is not usable (its read below names the fault). */
+function placementOf(part: Json, piece: Json): number[] | null {
+  try {
+    const own = matrixOf(piece.matrix, '');
+    return piece === part ? own : composed(matrixOf(part.matrix, ''), own);
+  } catch {
+    return null;
   }
 }
 
@@ -380,8 +406,11 @@ export async function plateMeshes(
   members: Members,
   plate: Plate,
   mesher: SupportMesher,
-  /** Told the plate's model triangles from the mesh files' heads, before the files are read. */
-  onRead?: (triangles: number) => void,
+  /**
+   * Told the plate's model triangles and the top of its models (null where a file cannot tell
+   * it) from the mesh files' heads and positions, before the files are read whole.
+   */
+  onRead?: (triangles: number, top: number | null) => void,
   /**
    * The models' meshes and looks read into shared memory and placed where they lie: each is
    * then the file's bytes themselves (where the file is not deflated), for threads to share
@@ -407,7 +436,14 @@ export async function plateMeshes(
     }
   }
   // the counts in the files' heads, before the files are read whole (a head that cannot be read counts none: its read below names the fault)
-  if (onRead) onRead((await Promise.all(pieces.map(({ path }) => nbmTriangles(path).catch(() => 0)))).reduce((a, b) => a + b, 0));
+  if (onRead) {
+    const heads = await Promise.all(pieces.map(({ path, part, piece }) => nbmHead(path, placementOf(part, piece)).catch(() => ({ triangles: 0, top: null }))));
+    const tops = heads.map((h) => h.top);
+    onRead(
+      heads.reduce((n, h) => n + h.triangles, 0),
+      tops.every((t) => t !== null) ? Math.max(...(tops as number[])) : null,
+    );
+  }
   const placed: PlacedMesh[] = [];
   for (const { id, part, piece, label, path } of pieces) {
     let mesh: IndexedMesh;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IndexedMesh } from './mesh-io.js';
 import { flange, torus } from './slice-meshes.test-kit.js';
 import { bucketTriangles, LayerSlicer, type PlateRaster } from './slice-sweep.js';
-import { SLICE_THREADS_ENV, claimOrder, sweepRuns, sweepThreads } from './slice-threads.js';
+import { SLICE_THREADS_ENV, claimOrder, earlySweepThreads, sweepRuns, sweepThreads } from './slice-threads.js';
 
 const screen = (width: number, height: number, mm: [number, number]): PlateRaster => ({ x0: -mm[0] / 2, y1: mm[1] / 2, width, height, pxPerMmX: width / mm[0], pxPerMmY: height / mm[1] });
 const planes = (n: number, h = 0.05) => Float64Array.from({ length: n }, (_, i) => (i + 0.5) * h);
@@ -30,13 +30,28 @@ describe('the sweep threads of a slice', () => {
 
   it.each([
     ['a 12-triangle cube of 200 layers on a 2560 × 1620 screen', 12, 200, screen(2560, 1620, [130, 80]), 1, 1],
-    ['a 200k-triangle torus of 240 layers on it', 200_000, 240, screen(2560, 1620, [130, 80]), Math.min(4, availableParallelism()), 5],
+    // each thread compiles the sweep's code anew: five swept this no sooner than three, in 30% more CPU time
+    ['a 200k-triangle torus of 240 layers on it', 200_000, 240, screen(2560, 1620, [130, 80]), Math.min(3, availableParallelism()), 3],
     ['2,020 layers on a 7680 × 4320 screen', 20_000, 2020, screen(7680, 4320, [153, 77]), Math.min(8, availableParallelism()), 8],
     ['20 layers, whatever the screen', 1_000_000, 20, screen(7680, 4320, [153, 77]), 1, 1],
   ])('start as the work can use them: %s', (_, triangles, layers, raster, least, most) => {
     const threads = sweepThreads({ mesh: withTriangles(triangles), planes: planes(layers), raster, antiAliasing: 1 });
     expect(threads).toBeGreaterThanOrEqual(least);
     expect(threads).toBeLessThanOrEqual(Math.min(most, availableParallelism()));
+  });
+
+  it.each([
+    ['a 12-triangle cube of 200 layers on a 2560 × 1620 screen', 12, 200, 2560 * 1620],
+    ['a 200k-triangle torus of 240 layers on it', 200_000, 240, 2560 * 1620],
+    ['the torus with grey edges', 200_000, 240, 2 * 2560 * 1620],
+    ['2,020 layers on a 7680 × 4320 screen', 20_000, 2020, 7680 * 4320],
+    ['20 layers, whatever the screen', 1_000_000, 20, 7680 * 4320],
+  ])('started early from the plate\'s size, are those the sweep then takes: %s', (_, triangles, layers, pixels) => {
+    const [width, height] = pixels % (7680 * 4320) === 0 ? [7680, 4320] : [2560, 1620];
+    const raster = screen(width, height, width === 7680 ? [153, 77] : [130, 80]);
+    const job = { mesh: withTriangles(triangles), planes: planes(layers), raster, antiAliasing: pixels > width * height ? 2 : 1 };
+    // from the triangles alone a flat plate of many would start threads its few layers leave idle
+    expect(earlySweepThreads(triangles, { layers, pixels })).toBe(sweepThreads(job));
   });
 
   it('are as many as the setting asks, while each has layers enough', () => {

@@ -33,8 +33,13 @@ const RUNS_A_THREAD = 6;
 const NS_A_LAYER = 1e6;
 const NS_A_PIXEL = 0.25;
 const NS_A_TRIANGLE = 4000;
-/** The work a thread is started for, ms of that cost: several times what its start costs. */
-const MS_A_THREAD = 250;
+/**
+ * The work a thread is started for, ms of that cost: several times what its start costs, which
+ * is mostly its own compile of the sweep's hot code (some 120 ms of compiler time a thread, its
+ * layers run slower meanwhile). A 200k-triangle torus of 240 layers swept as fast on 3 threads
+ * as on 5, in 30% less CPU time, and its process ended sooner.
+ */
+const MS_A_THREAD = 350;
 /**
  * Sweep threads past this many bring no layers sooner: the process's own thread writes every
  * layer, and each further thread's start and warm-up (its code compiled afresh) only takes time
@@ -49,26 +54,34 @@ const MOST_SWEEP_THREADS = 8;
  */
 export function sweepThreads(job: Pick<SweepJob, 'mesh' | 'planes' | 'raster' | 'antiAliasing'>): number {
   const layers = job.planes.length;
-  const byLayers = Math.max(1, Math.floor(layers / LEAST_LAYERS_A_THREAD));
   const asked = askedThreads();
-  if (asked) return Math.min(asked, byLayers);
-  const pixels = job.raster.width * job.raster.height * (job.antiAliasing > 1 ? 2 : 1);
-  const ms = (layers * (NS_A_LAYER + pixels * NS_A_PIXEL) + (job.mesh.index.length / 3) * NS_A_TRIANGLE) / 1e6;
-  return Math.min(byLayers, threadsForWork(ms));
+  if (asked) return Math.min(asked, layersWorth(layers));
+  return threadsForWork(job.mesh.index.length / 3, { layers, pixels: job.raster.width * job.raster.height * (job.antiAliasing > 1 ? 2 : 1) });
 }
 
-/** One thread for every MS_A_THREAD of work, at most one per core and MOST_SWEEP_THREADS. */
-function threadsForWork(ms: number): number {
-  return Math.max(1, Math.min(poolThreads(), MOST_SWEEP_THREADS, Math.floor(ms / MS_A_THREAD)));
+const layersWorth = (layers: number) => Math.max(1, Math.floor(layers / LEAST_LAYERS_A_THREAD));
+
+/** The layers of a sweep and the pixels of a layer (a grey one twice). */
+interface SweepSize {
+  layers: number;
+  pixels: number;
+}
+
+/** One thread for every MS_A_THREAD of work, at most one per core and MOST_SWEEP_THREADS (and, its size known, at least LEAST_LAYERS_A_THREAD layers each). */
+function threadsForWork(triangles: number, size?: SweepSize): number {
+  const ms = (triangles * NS_A_TRIANGLE + (size ? size.layers * (NS_A_LAYER + size.pixels * NS_A_PIXEL) : 0)) / 1e6;
+  const most = Math.min(poolThreads(), MOST_SWEEP_THREADS, size ? layersWorth(size.layers) : Infinity);
+  return Math.max(1, Math.min(most, Math.floor(ms / MS_A_THREAD)));
 }
 
 /**
- * The threads a plate of this many triangles is worth whatever its layers: started while its
- * meshes are still being read, so that they boot meanwhile. Its layers can only add work, so
- * the sweep rarely needs fewer; the setting's count waits for the layers.
+ * The threads a plate of this many triangles is worth, with its size where the mesh files' heads
+ * tell it: started while its meshes are still being read, so that they boot meanwhile. Its
+ * supports can only add work, so the sweep rarely needs fewer; the setting's count waits for the
+ * layers.
  */
-export function earlySweepThreads(triangles: number): number {
-  return askedThreads() ? 1 : threadsForWork((triangles * NS_A_TRIANGLE) / 1e6);
+export function earlySweepThreads(triangles: number, size?: SweepSize): number {
+  return askedThreads() ? 1 : threadsForWork(triangles, size);
 }
 
 /**

@@ -476,12 +476,15 @@ describe('sweep threads', () => {
   });
 
   it.each([
-    // threads for its triangles start before the 20 layers are known: they are left idle, the sweep runs in the process
-    ['a flat ring, threads started early and left idle', 0.5],
+    // a deflated file's head does not tell its height: threads for its triangles start before the
+    // 20 layers are known, are left idle, and the sweep runs in the process
+    ['a flat ring, threads started early and left idle', 0.5, true],
     // the 120 layers add threads to those started early
-    ['a taller ring, threads added to the early ones', 3],
-  ])('slice %s into the same bytes as on one thread', async (_, minor) => {
-    const ring = encodeNbm(torus(650, 100, 25, minor));
+    ['a taller ring, threads added to the early ones', 3, true],
+    // a plain file's head and positions tell its layers: the threads they are worth start early
+    ['a taller ring, threads started early for its layers', 3, false],
+  ])('slice %s into the same bytes as on one thread', async (_, minor, compress) => {
+    const ring = encodeNbm(torus(650, 100, 25, minor), { compress });
     const run = async (threads: string) => {
       const r = await slice({ project: oneModel({ ring }, translate(50, 40, 0)), params: guestParams(plateParams('p', ['m1'])), env: { TESSARY_SLICE_THREADS: threads } });
       expect(r.exit.code, r.proc.stderr()).toBe(0);

@@ -223,8 +223,13 @@ async function main(): Promise<void> {
   const members = await Members.open(folder, wasmPath, key);
   const plate = locatePlate(params, await members.read('platforms.tesc'), settings);
   stage('inputs');
-  // the threads the triangles alone are worth boot while the meshes are read and placed
-  const meshes = await plateMeshes(folder, members, plate, supportMesher, (triangles) => (sweepPool = new SweepPool(earlySweepThreads(triangles))));
+  // the threads the models are worth boot while the meshes are read and placed
+  const early = (triangles: number, top: number | null) => {
+    const layers = top === null ? 0 : Math.ceil((top * settings.scale[2]) / settings.layerHeight - 1e-6);
+    const size = layers > 0 ? { layers, pixels: settings.pixelX * settings.pixelY * (settings.iSmooth ? 2 : 1) } : undefined;
+    sweepPool = new SweepPool(earlySweepThreads(triangles, size));
+  };
+  const meshes = await plateMeshes(folder, members, plate, supportMesher, early);
   stage('meshes');
   applyScale(meshes, settings.scale, plate.x0 + settings.formatX / 2, plate.y0 + settings.formatY / 2);
   if (settings.checkOutOfPlatform) checkPlatform(meshes, plate.x0, plate.y0, settings);

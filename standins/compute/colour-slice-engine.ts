@@ -1658,8 +1658,14 @@ export class ColourLayers {
           inksAt = at;
           sRest = sepInks[at + 6]!;
         }
-        // the last colour's slot holds its inks till another colour is separated into it
-        for (let q = 0; q < 6; q++) sums[q] += sepInks[inksAt + q]!;
+        // the last colour's slot holds its inks till another colour is separated into it; written
+        // out, as the compiled loop of six kept its counter and bounds checks every shell pixel
+        sums[0] += sepInks[inksAt]!;
+        sums[1] += sepInks[inksAt + 1]!;
+        sums[2] += sepInks[inksAt + 2]!;
+        sums[3] += sepInks[inksAt + 3]!;
+        sums[4] += sepInks[inksAt + 4]!;
+        sums[5] += sepInks[inksAt + 5]!;
         rest = sRest;
       }
       if (flags & CLEAR) {

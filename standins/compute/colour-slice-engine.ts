@@ -622,7 +622,10 @@ class TriangleLook {
 
   /** The look of triangle `tri`, where it is not the one read last. */
   of(job: Pick<ColourJob, 'models' | 'triModel'>, tri: number): this {
-    if (tri === this.tri && job === this.job) return this;
+    // both read whatever the first says: read only where a triangle came twice, the job's first
+    // read ran only then, in code compiled without its type
+    const sameJob = job === this.job;
+    if (tri === this.tri && sameJob) return this;
     this.tri = tri;
     this.job = job;
     const model = job.models[job.triModel[tri]!]!;
@@ -1371,12 +1374,9 @@ export class ColourLayers {
       }
     }
     this.marked = marked;
-    if (!up) {
-      // this layer's casts are the next one's layer before
-      now.count = nowCount;
-      this.downBefore = now;
-      this.downNow = before;
-    }
+    // for either way: the count first stored after the loop of a way that had not run it threw
+    // out the code compiled for the loop
+    now.count = nowCount;
   }
   /** The marks and what reached each grown, what they hold kept. */
   private moreMarks(marked: number): Int32Array<ArrayBuffer> {
@@ -1754,6 +1754,10 @@ export class ColourLayers {
     while (this.windowNext <= i + 1) this.window(this.windowNext);
     this.skin(i, true);
     this.skin(i, false);
+    // this layer's casts down are the next one's layer before
+    const casts = this.downBefore;
+    this.downBefore = this.downNow;
+    this.downNow = casts;
 
     // the pixels: shell in the nearest surface's colour, the rest in the owner's base ink
     const models = job.models;

@@ -622,7 +622,10 @@ class TriangleLook {
 
   /** The look of triangle `tri`, where it is not the one read last. */
   of(job: Pick<ColourJob, 'models' | 'triModel'>, tri: number): this {
-    if (tri === this.tri && job === this.job) return this;
+    // both read whatever the first says: read only where a triangle came twice, the job's first
+    // read ran only then, in code compiled without its type
+    const sameJob = job === this.job;
+    if (tri === this.tri && sameJob) return this;
     this.tri = tri;
     this.job = job;
     const model = job.models[job.triModel[tri]!]!;
@@ -827,39 +830,47 @@ function castAmong(job: ColourJob, list: number, up: boolean, hit: Hit): boolean
   // heights signed by the way cast, so that both ways run the same compares: down casts come
   // later than up ones, into code compiled without types for a compare of their own
   const s = up ? 1 : -1, z = s * hit.z0;
+  const tris = cells.tris;
+  const eps = -1e-7;
   let best = Infinity;
-  let found = false;
+  let found = -1, hz0 = 0, h0 = 0, h1 = 0, h2 = 0;
   for (let k = cells.start[list]!, end = cells.start[list + 1]!; k < end; k++) {
-    const t = cells.tris[k]!;
+    const t = tris[k]!;
     const a = idx[t * 3]! * 3, b = idx[t * 3 + 1]! * 3, c = idx[t * 3 + 2]! * 3;
     const ax = p[a]!, ay = p[a + 1]!, bx = p[b]!, by = p[b + 1]!, qx = p[c]!, qy = p[c + 1]!;
     const det = (bx - ax) * (qy - ay) - (by - ay) * (qx - ax);
     if (det === 0) continue;
+    // most of a cell's triangles miss the point: a division spared where the first says so
     const l1 = ((x - ax) * (qy - ay) - (y - ay) * (qx - ax)) / det;
+    if (l1 < eps) continue;
     const l2 = ((bx - ax) * (y - ay) - (by - ay) * (x - ax)) / det;
+    if (l2 < eps) continue;
     const l0 = 1 - l1 - l2;
-    const eps = -1e-7;
-    if (l0 < eps || l1 < eps || l2 < eps) continue;
+    if (l0 < eps) continue;
     const hz = l0 * p[a + 2]! + l1 * p[b + 2]! + l2 * p[c + 2]!;
     if (s * hz > z && s * hz < best) {
       best = s * hz;
-      found = true;
-      hit.tri = t;
-      hit.z = hz;
-      hit.b0 = l0;
-      hit.b1 = l1;
-      hit.b2 = l2;
+      found = t;
+      hz0 = hz;
+      h0 = l0;
+      h1 = l1;
+      h2 = l2;
     }
   }
-  if (found) {
-    const t = hit.tri;
+  if (found >= 0) {
+    const t = found;
+    hit.tri = t;
+    hit.z = hz0;
+    hit.b0 = h0;
+    hit.b1 = h1;
+    hit.b2 = h2;
     const a = idx[t * 3]! * 3, b = idx[t * 3 + 1]! * 3, c = idx[t * 3 + 2]! * 3;
     const ux = p[b]! - p[a]!, uy = p[b + 1]! - p[a + 1]!, uz = p[b + 2]! - p[a + 2]!;
     const vx = p[c]! - p[a]!, vy = p[c + 1]! - p[a + 1]!, vz = p[c + 2]! - p[a + 2]!;
     const nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
     hit.nz = Math.abs(nz) / (Math.sqrt(nx * nx + ny * ny + nz * nz) || 1);
   }
-  return found;
+  return found >= 0;
 }
 
 type TypedArrayOf<T> = { new (buffer: ArrayBuffer, offset: number, length: number): T; BYTES_PER_ELEMENT: number };
@@ -1363,12 +1374,9 @@ export class ColourLayers {
       }
     }
     this.marked = marked;
-    if (!up) {
-      // this layer's casts are the next one's layer before
-      now.count = nowCount;
-      this.downBefore = now;
-      this.downNow = before;
-    }
+    // for either way: the count first stored after the loop of a way that had not run it threw
+    // out the code compiled for the loop
+    now.count = nowCount;
   }
   /** The marks and what reached each grown, what they hold kept. */
   private moreMarks(marked: number): Int32Array<ArrayBuffer> {
@@ -1658,8 +1666,14 @@ export class ColourLayers {
           inksAt = at;
           sRest = sepInks[at + 6]!;
         }
-        // the last colour's slot holds its inks till another colour is separated into it
-        for (let q = 0; q < 6; q++) sums[q] += sepInks[inksAt + q]!;
+        // the last colour's slot holds its inks till another colour is separated into it; written
+        // out, as the compiled loop of six kept its counter and bounds checks every shell pixel
+        sums[0] += sepInks[inksAt]!;
+        sums[1] += sepInks[inksAt + 1]!;
+        sums[2] += sepInks[inksAt + 2]!;
+        sums[3] += sepInks[inksAt + 3]!;
+        sums[4] += sepInks[inksAt + 4]!;
+        sums[5] += sepInks[inksAt + 5]!;
         rest = sRest;
       }
       if (flags & CLEAR) {
@@ -1740,6 +1754,10 @@ export class ColourLayers {
     while (this.windowNext <= i + 1) this.window(this.windowNext);
     this.skin(i, true);
     this.skin(i, false);
+    // this layer's casts down are the next one's layer before
+    const casts = this.downBefore;
+    this.downBefore = this.downNow;
+    this.downNow = casts;
 
     // the pixels: shell in the nearest surface's colour, the rest in the owner's base ink
     const models = job.models;

@@ -138,18 +138,25 @@ async function runLayers(
   }
   const waiting = new Map<number, BandLayer[]>();
   let next = 0;
-  const gather = (l: BandLayer) => {
+  const put = (l: BandLayer) => {
     const list = waiting.get(l.index) ?? [];
     list.push(l);
     waiting.set(l.index, list);
-    for (let got = waiting.get(next); got && got.length === bands.length; got = waiting.get(next)) {
-      waiting.delete(next++);
-      take(got.sort((x, y) => x.band - y.band));
-    }
+  };
+  const ready = () => waiting.get(next)?.length === bands.length;
+  const takeNext = () => {
+    const got = waiting.get(next)!;
+    waiting.delete(next++);
+    take(got.sort((x, y) => x.band - y.band));
   };
   if (!pool) {
     const runner = new ColourRunner(job, channels, bands);
-    for (const t of tasks) runner.run(t.band, t.from, t.to, gather);
+    for (const t of tasks) {
+      runner.run(t.band, t.from, t.to, (l) => {
+        put(l);
+        while (ready()) takeNext();
+      });
+    }
     merge(runner.views());
     return;
   }
@@ -194,6 +201,28 @@ async function runLayers(
       w.postMessage({ task: t });
       return true;
     };
+    /**
+     * The layers done, written one an event loop turn: the last band of a run completes many at
+     * once, and written all at once, they kept the threads' reports of tasks done, and so their
+     * next tasks, waiting behind them.
+     */
+    let writing = false;
+    const writeSoon = () => {
+      if (writing || !ready()) return;
+      writing = true;
+      setImmediate(() => {
+        writing = false;
+        if (failed) return;
+        try {
+          takeNext();
+        } catch (err) {
+          return fail(err);
+        }
+        wake();
+        if (merged === workers.length && next === layers) resolve();
+        writeSoon();
+      });
+    };
     const wake = () => {
       for (const w of [...idle]) {
         if (assign(w)) idle.delete(w);
@@ -217,16 +246,12 @@ async function runLayers(
           freeNow([m.views.top.buffer as ArrayBuffer, m.views.front.buffer as ArrayBuffer, m.views.side.buffer as ArrayBuffer]);
           w.off('exit', ended);
           pool.end(w);
-          if (++merged === workers.length) resolve();
+          if (++merged === workers.length && next === layers) resolve();
           return;
         }
         if (m.layer) {
-          try {
-            gather(m.layer);
-          } catch (err) {
-            return fail(err);
-          }
-          return wake();
+          put(m.layer);
+          return writeSoon();
         }
         running--;
         if (!assign(w)) park(w);

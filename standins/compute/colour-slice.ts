@@ -219,9 +219,16 @@ async function runLayers(
           return fail(err);
         }
         wake();
-        if (merged === workers.length && next === layers) resolve();
         writeSoon();
+        settle();
       });
+    };
+    // every thread done: once the last layer is written; a layer no thread gave would leave it waiting
+    const settle = () => {
+      if (merged !== workers.length || writing) return;
+      if (ready()) return writeSoon();
+      if (next === layers) resolve();
+      else fail(new Error(`the colour slice threads gave ${next} of ${layers} layers`));
     };
     const wake = () => {
       for (const w of [...idle]) {
@@ -246,8 +253,8 @@ async function runLayers(
           freeNow([m.views.top.buffer as ArrayBuffer, m.views.front.buffer as ArrayBuffer, m.views.side.buffer as ArrayBuffer]);
           w.off('exit', ended);
           pool.end(w);
-          if (++merged === workers.length && next === layers) resolve();
-          return;
+          merged++;
+          return settle();
         }
         if (m.layer) {
           put(m.layer);

@@ -51,10 +51,11 @@ const meshers = supportMeshers('threads');
 const texts = Array.from({ length: SUPPORTS }, (_, s) => JSON.stringify(pipesOf(s)));
 const material = new MeshBasicMaterial();
 
-// one support built first and let go, so that the code compiled for the first build is not
-// counted as what the meshes hold
-{
-  const text = JSON.stringify(pipesOf(SUPPORTS));
+// the same supports built first and let go, so that the code compiled for a build (the engine's
+// optimised code is on the heap too, made while the build runs) is not counted as what the
+// meshes hold: one first build alone left the figure 0.8–1.1 MiB from run to run
+for (let s = 0; s < SUPPORTS; s++) {
+  const text = JSON.stringify(pipesOf(SUPPORTS + s));
   const meshes = getPipesBaseGeometry(JSON.parse(text), { supportRadiusPipe: RADIUS }, material, meshers.createPipesInstancedWorker(text)!).meshes;
   for (const m of meshes) m.dispose();
 }

@@ -85,11 +85,11 @@ export const COLOUR_BENCHES: Bench[] = [
   },
   {
     name: 'colour steps',
-    // The colour undo history: a step of 500 models and 2,000 wrap supports into IndexedDB against a bare copy, JSON text, SHA-256 and write; a rollback that reloads nothing against a bare parse and store assignment.
+    // The colour undo history: a step of 500 models and 2,000 wrap supports into IndexedDB against a bare copy, JSON text, SHA-256 and write; a rollback that reloads nothing against a bare read from the store, parse and store assignment.
     run() {
       const r = result('colour-steps');
       line(`colour step.save, ${r.parts} parts, ${r.supports} supports`, r.save, 'copy+JSON+SHA-256+IDB', r.bareSave, '≤ 2×');
-      line('colour rollback, no reloads', r.rollback, 'bare parse+assign', r.bareRollback, '≤ 2×');
+      line('colour rollback, no reloads', r.rollback, 'bare read+parse+assign', r.bareRollback, '≤ 2×');
       if (r.loads !== 0) goalMissed(`the rollback asked the process for ${r.loads} meshes`);
     },
   },

@@ -1,8 +1,8 @@
 // Benchmark of the colour editor's undo history, run by bench/run.ts in a process of its own:
 // `save` of 500 models with 2,000 wrap supports into the pages' local store (IndexedDB, in
 // memory) against a bare deep copy, JSON text, SHA-256 digest and IndexedDB write of the same
-// records; and a rollback that reloads nothing against a bare parse and store assignment (its
-// watchers run).
+// records; and a rollback that reloads nothing against a bare read from the store, parse and store
+// assignment (its watchers run).
 // Prints one JSON line.
 import 'fake-indexeddb/auto';
 import { nextTick } from 'vue';
@@ -70,8 +70,9 @@ async function main(): Promise<void> {
     await history.rollback({ stepValue: -1 });
     rollback = Math.min(rollback, performance.now() - t0);
 
-    const stored = (await stores.steps.get(w.store.steps[1]!))!;
+    // the bare side reads the step from the store too, as the rollback does
     const t1 = performance.now();
+    const stored = (await stores.steps.get(w.store.steps[1]!))!;
     const snap = JSON.parse(stored.value);
     s.nbProjectPartInfos = snap.nbProjectPartInfos;
     s.nbProjectPlatformInfos = snap.nbProjectPlatformInfos;

@@ -27,7 +27,8 @@ export const line = (name: string, ours: number, baseName: string, base: number,
 
 /** The rounds a bench timed in turn: how many, and each one's ratio in run order. */
 export const roundsLine = (r: { rounds: number; ratios: number[] }) =>
-  console.log(`${`  median of ${r.rounds} rounds; their ratios`.padEnd(40)} ${r.ratios.map((x) => x.toFixed(2)).join(' ')}`);
+  // a round whose two sides both read nothing has no ratio (NaN, null once sent as JSON)
+  console.log(`${`  median of ${r.rounds} rounds; their ratios`.padEnd(40)} ${r.ratios.map((x) => (typeof x === 'number' && Number.isFinite(x) ? x.toFixed(2) : '–')).join(' ')}`);
 
 /** A bench that did not come to its end. */
 export function benchFailed(name: string, error: unknown): void {

@@ -2,7 +2,9 @@
 // median ratio stands for the run, reported with every round's ratio in run order.
 export function medianRound<T extends { ours: number; bare: number }>(rounds: readonly T[]): { median: T; ratios: number[] } {
   const ratios = rounds.map((r) => r.ours / r.bare);
-  const median = [...rounds].sort((a, b) => a.ours / a.bare - b.ours / b.bare)[Math.floor(rounds.length / 2)]!;
+  // a round with no ratio (both sides read nothing) sorts last, above every ratio: it never lowers the median
+  const key = (r: T) => (Number.isNaN(r.ours / r.bare) ? Infinity : r.ours / r.bare);
+  const median = [...rounds].sort((a, b) => (key(a) === key(b) ? 0 : key(a) < key(b) ? -1 : 1))[Math.floor(rounds.length / 2)]!;
   return { median, ratios };
 }
 

@@ -16,6 +16,7 @@ const CONTACTS = Number(process.env.BENCH_SUPPORT_CONTACTS ?? 5000);
 const TRUNKS = Number(process.env.BENCH_SUPPORT_TRUNKS ?? 20000);
 const WELD = Number(process.env.BENCH_WELD_VERTICES ?? 1_000_000);
 const ROUNDS = Number(process.env.BENCH_SUPPORT_ROUNDS ?? 2);
+const WELD_ROUNDS = Number(process.env.BENCH_SUPPORT_ROUNDS ?? 5);
 // the meshing row's goals (bench/benches-resin.ts): the pool's time and its longest page task
 const MESH_GOALS = { ours: 1.2, longestTask: 1 };
 
@@ -51,16 +52,24 @@ function bareWeld(positions: Float32Array): number {
 function weldBench() {
   const positions = soup(WELD);
   const best = { ours: Infinity, bare: Infinity, welded: 0 };
-  for (let r = 0; r < ROUNDS; r++) {
+  const ours = () => {
     const g = new BufferGeometry();
     g.setAttribute('position', new BufferAttribute(positions.slice(), 3));
-    let t = performance.now();
+    const t = performance.now();
     convertToIndexed(g);
     best.ours = Math.min(best.ours, performance.now() - t);
     best.welded = g.getAttribute('position').count;
-    t = performance.now();
+  };
+  const bare = () => {
+    const t = performance.now();
     bareWeld(positions);
     best.bare = Math.min(best.bare, performance.now() - t);
+  };
+  // a weld is some 30 ms a side: the least of five, the sides taking turns going first
+  for (let r = 0; r < WELD_ROUNDS; r++) {
+    if (r % 2) bare();
+    ours();
+    if (r % 2 === 0) bare();
   }
   return { vertices: positions.length / 3, ...best };
 }

@@ -2,6 +2,7 @@
 // `inserts`, `update` and `batchQuery` of 2,000 hull meshes with page-thread boxes against a bare
 // map of the same cell keys to sets, fed the same boxes. Prints one JSON line.
 import { Box3, BoxGeometry, Mesh, Scene } from 'three';
+import { inTurn } from './rounds.js';
 
 // the grid is page code (DOM types); this Node-typed script loads it by path and names what it uses
 interface Grid {
@@ -109,10 +110,8 @@ async function main(): Promise<void> {
   ({ ResinSpatialHashGrid } = (await import(GRID_MODULE)) as { ResinSpatialHashGrid: GridClass });
   const best = { ours: { inserts: Infinity, update: Infinity, batchQuery: Infinity }, bare: { inserts: Infinity, update: Infinity, batchQuery: Infinity } };
   for (let r = 0; r < ROUNDS; r++) {
-    // the sides take turns going first
-    const b0 = r % 2 ? bare() : null;
-    const o = await ours();
-    const b = b0 ?? bare();
+    let o!: Awaited<ReturnType<typeof ours>>, b!: ReturnType<typeof bare>;
+    await inTurn(r, async () => (o = await ours()), () => (b = bare()));
     for (const k of ['inserts', 'update', 'batchQuery'] as const) {
       best.ours[k] = Math.min(best.ours[k], o[k]);
       best.bare[k] = Math.min(best.bare[k], b[k]);

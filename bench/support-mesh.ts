@@ -9,7 +9,7 @@ import { resolve } from 'node:path';
 import { BufferAttribute, BufferGeometry } from 'three';
 import { convertToIndexed } from '../pages/pre-processing-3d/supports/vertex-weld.js';
 import { openViteBenchPage, runBench } from './page.js';
-import { clearOfGoal } from './rounds.js';
+import { clearOfGoal, inTurn } from './rounds.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const CONTACTS = Number(process.env.BENCH_SUPPORT_CONTACTS ?? 5000);
@@ -49,7 +49,7 @@ function bareWeld(positions: Float32Array): number {
   return made;
 }
 
-function weldBench() {
+async function weldBench() {
   const positions = soup(WELD);
   const best = { ours: Infinity, bare: Infinity, welded: 0 };
   const ours = () => {
@@ -66,11 +66,7 @@ function weldBench() {
     best.bare = Math.min(best.bare, performance.now() - t);
   };
   // a weld is some 30 ms a side: the least of five, the sides taking turns going first
-  for (let r = 0; r < WELD_ROUNDS; r++) {
-    if (r % 2) bare();
-    ours();
-    if (r % 2 === 0) bare();
-  }
+  for (let r = 0; r < WELD_ROUNDS; r++) await inTurn(r, ours, bare);
   return { vertices: positions.length / 3, ...best };
 }
 
@@ -105,7 +101,7 @@ async function meshBench() {
 
 async function main(): Promise<void> {
   const mesh = await meshBench();
-  const weld = weldBench();
+  const weld = await weldBench();
   console.log(JSON.stringify({ mesh, weld }));
 }
 

@@ -225,8 +225,7 @@ async function main(): Promise<void> {
   stage('inputs');
   // the threads the models are worth boot while the meshes are read and placed
   const early = (triangles: number, top: number | null) => {
-    const layers = top === null ? 0 : Math.ceil((top * settings.scale[2]) / settings.layerHeight - 1e-6);
-    const size = layers > 0 ? { layers, pixels: settings.pixelX * settings.pixelY * (settings.iSmooth ? 2 : 1) } : undefined;
+    const size = top !== null && top > 0 ? { layers: layerPlan(top * settings.scale[2], settings).planes.length, pixels: settings.pixelX * settings.pixelY * (settings.iSmooth ? 2 : 1) } : undefined;
     sweepPool = new SweepPool(earlySweepThreads(triangles, size));
   };
   const meshes = await plateMeshes(folder, members, plate, supportMesher, early);

@@ -125,7 +125,7 @@ async function main(): Promise<void> {
       return proc.exited.then((exit) => {
         clearInterval(poll);
         const wall = performance.now() - t0;
-        if (exit.code !== 0) throw new Error(`the ${type} slice failed (${exit.code}): ${proc.stderr()}`);
+        if (exit.code !== 0) throw new Error(`the ${type} slice failed (${exit.code ?? exit.signal}): ${proc.stderr()}`);
         const value = (proc.inbox.pending()[0] as { data: { numberOfSlices: number; sliceFileName: string } }).data;
         return { wall, peak, layers: value.numberOfSlices, bytes: statSync(join(folder, value.sliceFileName)).size };
       });

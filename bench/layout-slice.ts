@@ -149,7 +149,7 @@ async function slices(dir: string, out: string) {
       const t0 = performance.now();
       const proc = forkScript(join(out, 'slice.js'), ['/nowhere/addon-mesh.node', projectId, 'run-1', 'slice-1.pp', 'slice-1.json', '2d', join(out, 'index.wasm'), 'k'], { env: { ...process.env, TESSARY_CACHE_ROOT: appCache } });
       const exit = await proc.exited;
-      if (exit.code !== 0) throw new Error(`slice ended with ${exit.code}: ${proc.stderr()}`);
+      if (exit.code !== 0) throw new Error(`slice ended with ${exit.code ?? exit.signal}: ${proc.stderr()}`);
       return performance.now() - t0;
     };
     // the first run writes the pass images the bare job needs; after the first job's warm-ups it

@@ -32,7 +32,7 @@ async function run(dir: string, folder: string, paramsFile: string): Promise<{ m
     { env: { ...process.env, TESSARY_CACHE_ROOT: join(dir, 'AppCache'), ...(process.env.BENCH_TIMINGS ? { TESSARY_COMPUTE_TIMINGS: process.env.BENCH_TIMINGS } : {}) } },
   );
   const exit = await proc.exited;
-  if (exit.code !== 0) throw new Error(`the slice process failed (${exit.code}): ${proc.stderr()}`);
+  if (exit.code !== 0) throw new Error(`the slice process failed (${exit.code ?? exit.signal}): ${proc.stderr()}`);
   const result = proc.inbox.pending()[0] as { data: { sliceTotalTime: number; numberOfSlices: number } };
   return { ms: result.data.sliceTotalTime, layers: result.data.numberOfSlices };
 }

@@ -293,7 +293,7 @@ async function main(): Promise<void> {
         );
         return proc.exited.then((exit) => {
           const wall = performance.now() - t0;
-          if (exit.code !== 0) throw new Error(`the slice process failed (${exit.code}): ${proc.stderr()}`);
+          if (exit.code !== 0) throw new Error(`the slice process failed (${exit.code ?? exit.signal}): ${proc.stderr()}`);
           const result = proc.inbox.pending()[0] as { data: { sliceTotalTime: number; numberOfSlices: number } };
           const stages = JSON.parse(readFileSync(join(dir, 'timings.jsonl'), 'utf8').trim().split('\n').at(-1)!) as Record<string, number>;
           return { wall, inside: result.data.sliceTotalTime, layers: result.data.numberOfSlices, bytes: statSync(join(folder, `step-${mode}.tslc`)).size, stages };

@@ -72,15 +72,25 @@ describe('support geometry', () => {
       const first = Array.from({ length: positions.length / 3 }, (_, v) => at(v));
       return { count: ids.size, index: (order ?? first.map((_, v) => v)).map((v) => first[v]!) };
     };
-    // the same soup indexed, its corners in another order
-    const order = Array.from({ length: soup.length / 3 }, (_, i) => (i * 7) % (soup.length / 3));
-    for (const index of [null, order]) {
-      const positions = soup;
-      const want = reference(positions, index);
-      const g = convertToIndexed(triangles([...positions], index ?? undefined));
-      expect(g.getAttribute('position').count).toBe(want.count);
-      expect(g.getIndex()!.array).toBeInstanceOf(want.count > 65535 ? Uint32Array : Uint16Array);
-      expect(Array.from(g.getIndex()!.array)).toEqual(want.index);
+    // and 60000 points each met twice, the second time backwards: more vertices than the weld
+    // first makes room for, found again once it has made more
+    const points = Array.from({ length: 60_000 }, (_, v) => [0.37 * (v % 301), 0.53 * Math.floor(v / 301), (v % 7) * 0.01]);
+    const apart = [...points, ...points.reverse()].flat();
+    for (const positions of [soup, apart]) {
+      // the same soup indexed, its corners in another order
+      const order = Array.from({ length: positions.length / 3 }, (_, i) => (i * 7) % (positions.length / 3));
+      for (const index of [null, order]) {
+        const want = reference(positions, index);
+        const g = convertToIndexed(triangles([...positions], index ?? undefined));
+        expect(g.getAttribute('position').count).toBe(want.count);
+        expect(g.getIndex()!.array).toBeInstanceOf(want.count > 65535 ? Uint32Array : Uint16Array);
+        expect(Array.from(g.getIndex()!.array)).toEqual(want.index);
+        // each vertex keeps the coordinates of the first corner of its position, in vertex order
+        const first = new Map<number, number>();
+        reference(positions, null).index.forEach((id, v) => first.has(id) || first.set(id, v));
+        const kept = [...first.values()].flatMap((v) => [0, 1, 2].map((c) => Math.fround(positions[v * 3 + c]!)));
+        expect(Array.from(g.getAttribute('position').array)).toEqual(kept);
+      }
     }
   });
 

@@ -1,6 +1,13 @@
 // Welding a support geometry's vertices: the same position (to 0.0001 mm) is one vertex.
 import { BufferAttribute, type BufferGeometry } from 'three';
 
+/** The table's size for `vertices` vertices, as a power of two: a quarter full at the most. */
+const slotsFor = (vertices: number) => {
+  let bits = 4;
+  while (2 ** bits < vertices * 4) bits++;
+  return bits;
+};
+
 /**
  * Welds the geometry: positions rounded to 0.0001 in each coordinate are one vertex, numbered
  * in order of first appearance with the first appearance's exact coordinates. A numeric hash
@@ -13,26 +20,50 @@ export function convertToIndexed(geometry: BufferGeometry): BufferGeometry {
   const oldIndex = geometry.getIndex();
   const order = oldIndex ? (oldIndex.array as ArrayLike<number>) : null;
   const corners = order ? order.length : count;
-  let bits = 1;
-  while (1 << bits < count * 2) bits++;
-  const size = 1 << bits, mask = size - 1, shift = 32 - bits;
-  const table = new Int32Array(size).fill(-1);
-  const keys = new Float64Array(count * 3);
-  const out = new Float32Array(count * 3);
-  // every vertex gets its number below, so no fill
+  // a closed mesh's corners share their vertices six ways or so: room for a quarter of them
+  // first, grown as more come, so that a weld touches memory for the vertices it makes
+  let room = Math.min(count, Math.max(256, count >> 2));
+  let bits = slotsFor(room);
+  let mask = (1 << bits) - 1, shift = 32 - bits;
+  // a slot holds its vertex's number plus one, so that a new table is empty as it comes
+  let table = new Int32Array(1 << bits);
+  let keys = new Float64Array(room * 3);
+  let out = new Float32Array(room * 3);
   const remap = new Int32Array(count);
+  // the top bits of a multiplicative mix: coordinates on a grid share their low bits, which a
+  // mask alone would keep and crowd into few slots
+  const slot = (qx: number, qy: number, qz: number) => Math.imul(Math.imul(qx | 0, 73856093) ^ Math.imul(qy | 0, 19349663) ^ Math.imul(qz | 0, 83492791), 0x9e3779b1) >>> shift;
   let made = 0;
   for (let v = 0, k = 0; v < count; v++, k += 3) {
     // adding 0 turns -0 into 0, as the text of both is "0"
     const x = input[k]!, y = input[k + 1]!, z = input[k + 2]!;
     const qx = Math.round(x * 1e4) + 0, qy = Math.round(y * 1e4) + 0, qz = Math.round(z * 1e4) + 0;
-    // the top bits of a multiplicative mix: coordinates on a grid share their low bits, which
-    // a mask alone would keep and crowd into few slots
-    let h = Math.imul(Math.imul(qx | 0, 73856093) ^ Math.imul(qy | 0, 19349663) ^ Math.imul(qz | 0, 83492791), 0x9e3779b1) >>> shift;
+    let h = slot(qx, qy, qz);
     for (;;) {
-      const at = table[h]!;
+      const at = table[h]! - 1;
       if (at < 0) {
-        table[h] = made;
+        if (made === room) {
+          // more vertices than room: the lists doubled and the table made again for them
+          room = Math.min(count, room * 2);
+          const k2 = new Float64Array(room * 3);
+          k2.set(keys);
+          keys = k2;
+          const o2 = new Float32Array(room * 3);
+          o2.set(out);
+          out = o2;
+          bits = slotsFor(room);
+          mask = (1 << bits) - 1;
+          shift = 32 - bits;
+          table = new Int32Array(1 << bits);
+          for (let n = 0; n < made; n++) {
+            let s = slot(keys[3 * n]!, keys[3 * n + 1]!, keys[3 * n + 2]!);
+            while (table[s] !== 0) s = (s + 1) & mask;
+            table[s] = n + 1;
+          }
+          h = slot(qx, qy, qz);
+          while (table[h] !== 0) h = (h + 1) & mask;
+        }
+        table[h] = made + 1;
         const m = made * 3;
         keys[m] = qx;
         keys[m + 1] = qy;
@@ -63,7 +94,7 @@ export function convertToIndexed(geometry: BufferGeometry): BufferGeometry {
     else index.set(remap);
   }
   for (const name of Object.keys(geometry.attributes)) geometry.deleteAttribute(name);
-  geometry.setAttribute('position', new BufferAttribute(out.slice(0, made * 3), 3));
+  geometry.setAttribute('position', new BufferAttribute(made === room ? out : out.slice(0, made * 3), 3));
   geometry.setIndex(new BufferAttribute(index, 1));
   return geometry;
 }

@@ -8,6 +8,9 @@ const slotsFor = (vertices: number) => {
   return bits;
 };
 
+/** `into` holding `from` at its start. */
+const widened = <T extends Float32Array | Float64Array>(from: T, into: T): T => (into.set(from), into);
+
 /**
  * Welds the geometry: positions rounded to 0.0001 in each coordinate are one vertex, numbered
  * in order of first appearance with the first appearance's exact coordinates. A numeric hash
@@ -45,12 +48,8 @@ export function convertToIndexed(geometry: BufferGeometry): BufferGeometry {
         if (made === room) {
           // more vertices than room: the lists doubled and the table made again for them
           room = Math.min(count, room * 2);
-          const k2 = new Float64Array(room * 3);
-          k2.set(keys);
-          keys = k2;
-          const o2 = new Float32Array(room * 3);
-          o2.set(out);
-          out = o2;
+          keys = widened(keys, new Float64Array(room * 3));
+          out = widened(out, new Float32Array(room * 3));
           bits = slotsFor(room);
           mask = (1 << bits) - 1;
           shift = 32 - bits;

@@ -1,11 +1,11 @@
 // Welding a support geometry's vertices: the same position (to 0.0001 mm) is one vertex.
 import { BufferAttribute, type BufferGeometry } from 'three';
 
-/** The table's size for `vertices` vertices, as a power of two: a quarter full at the most. */
-const slotsFor = (vertices: number) => {
-  let bits = 4;
-  while (2 ** bits < vertices * 4) bits++;
-  return bits;
+/** An empty table for `vertices` vertices: a power of two of slots, a quarter full at the most. */
+const tableFor = (vertices: number) => {
+  let size = 16;
+  while (size < vertices * 4) size *= 2;
+  return new Int32Array(size);
 };
 
 /** `into` holding `from` at its start. */
@@ -26,10 +26,9 @@ export function convertToIndexed(geometry: BufferGeometry): BufferGeometry {
   // a closed mesh's corners share their vertices six ways or so: room for a quarter of them
   // first, grown as more come, so that a weld touches memory for the vertices it makes
   let room = Math.min(count, Math.max(256, count >> 2));
-  let bits = slotsFor(room);
-  let mask = (1 << bits) - 1, shift = 32 - bits;
   // a slot holds its vertex's number plus one, so that a new table is empty as it comes
-  let table = new Int32Array(1 << bits);
+  let table = tableFor(room);
+  let mask = table.length - 1, shift = Math.clz32(mask);
   let keys = new Float64Array(room * 3);
   let out = new Float32Array(room * 3);
   const remap = new Int32Array(count);
@@ -50,10 +49,9 @@ export function convertToIndexed(geometry: BufferGeometry): BufferGeometry {
           room = Math.min(count, room * 2);
           keys = widened(keys, new Float64Array(room * 3));
           out = widened(out, new Float32Array(room * 3));
-          bits = slotsFor(room);
-          mask = (1 << bits) - 1;
-          shift = 32 - bits;
-          table = new Int32Array(1 << bits);
+          table = tableFor(room);
+          mask = table.length - 1;
+          shift = Math.clz32(mask);
           for (let n = 0; n < made; n++) {
             let s = slot(keys[3 * n]!, keys[3 * n + 1]!, keys[3 * n + 2]!);
             while (table[s] !== 0) s = (s + 1) & mask;

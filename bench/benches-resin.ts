@@ -212,12 +212,13 @@ export const RESIN_BENCHES: Bench[] = [
   },
   {
     name: 'support mesh',
-    // A support meshed through the pool in Chromium against three.js on one thread, and the vertex weld against a bare one.
+    // A support meshed through the pool in Chromium against three.js on one thread, and the vertex weld against a bare one, at a million vertices and a tenth of that.
     run() {
-      const { mesh, weld } = result('support-mesh');
+      const { mesh, weld, smallWeld } = result('support-mesh');
       line(`support ${mesh.contacts} contacts, ${mesh.trunks} trunks, pool`, mesh.ours, 'bare three.js merge', mesh.bare, '≤ 1.2×');
       line(`  longest page task of that meshing`, mesh.longestTask, `bare BVH ${(mesh.largestVertices / 1000).toFixed(0)}k`, mesh.bareBvh, '≤ 1×');
       line(`convertToIndexed, ${(weld.vertices / 1e6).toFixed(1)}M vertices`, weld.ours, 'bare hash weld', weld.bare, '≤ 1.5×');
+      line(`convertToIndexed, ${(smallWeld.vertices / 1e3).toFixed(0)}k vertices`, smallWeld.ours, 'bare hash weld', smallWeld.bare, '≤ 1.5×');
     },
   },
   {

@@ -3,8 +3,8 @@
 // from its text to element meshes with hierarchies through the real meshing pool, against
 // building and merging the same pieces with three.js on the page thread, with the longest
 // page-thread task of our run against a bare hierarchy build of the largest element mesh; and
-// in Node, `convertToIndexed` of BENCH_WELD_VERTICES vertices (1,000,000) against a bare
-// numeric-hash weld of them. Prints one JSON line.
+// in Node, `convertToIndexed` of BENCH_WELD_VERTICES vertices (1,000,000) and of a tenth of them
+// against a bare numeric-hash weld of the same. Prints one JSON line.
 import { resolve } from 'node:path';
 import { BufferAttribute, BufferGeometry } from 'three';
 import { convertToIndexed } from '../pages/pre-processing-3d/supports/vertex-weld.js';
@@ -49,8 +49,8 @@ function bareWeld(positions: Float32Array): number {
   return made;
 }
 
-async function weldBench() {
-  const positions = soup(WELD);
+async function weldBench(vertices: number) {
+  const positions = soup(vertices);
   const best = { ours: Infinity, bare: Infinity, welded: 0 };
   const ours = () => {
     const g = new BufferGeometry();
@@ -101,8 +101,10 @@ async function meshBench() {
 
 async function main(): Promise<void> {
   const mesh = await meshBench();
-  const weld = await weldBench();
-  console.log(JSON.stringify({ mesh, weld }));
+  const weld = await weldBench(WELD);
+  // and at a tenth of that, the size of most of a support's element meshes
+  const smallWeld = await weldBench(Math.max(3, Math.round(WELD / 10)));
+  console.log(JSON.stringify({ mesh, weld, smallWeld }));
 }
 
 runBench(main);

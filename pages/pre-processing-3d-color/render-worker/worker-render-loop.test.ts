@@ -316,6 +316,26 @@ describe('the worker render loop while models arrive', () => {
     expect(draws[1]! - draws[0]!).toBeGreaterThan(1000);
   });
 
+  it('weighs the run\'s first model, drawn before the run was known, so that its GL time grown with the models since spaces the progress frames', () => {
+    const { loop, draws, advance, fences, scene } = timed({ fences: true });
+    const model = () => scene.add(new Mesh(new BoxGeometry()));
+    model();
+    arrive(loop, () => {});
+    advance(1);
+    // cheap to send, 400 ms in the GL; then thirty models, one each 40 ms
+    advance(399);
+    fences.at(-1)!.signalled = true;
+    for (let i = 0; i < 30; i++) {
+      model();
+      arrive(loop, () => {});
+      advance(40);
+    }
+    // a frame of 31 models would cost some 31 times the first: none until they stop
+    expect(draws).toHaveLength(1);
+    advance(ARRIVAL_QUIET_MS + 20);
+    expect(draws).toHaveLength(2);
+  });
+
   it('a pause in arrivals while the GL draws is not their end: the quiet time counts from when it was done', () => {
     const { loop, draws, advance, fences, scene, clock } = timed({ fences: true });
     const model = () => scene.add(new Mesh(new BoxGeometry()));
@@ -337,6 +357,29 @@ describe('the worker render loop while models arrive', () => {
     advance(2000);
     expect(draws).toHaveLength(2);
     expect(draws[1]).toBeGreaterThanOrEqual(last);
+  });
+
+  it('a frame asked for before a burst of models reached the worker is held once they are in, not drawn with them as the run\'s end', () => {
+    const { loop, draws, advance, fences, scene } = timed({ fences: true });
+    const model = () => scene.add(new Mesh(new BoxGeometry()));
+    model();
+    arrive(loop, () => {});
+    advance(1);
+    expect(draws).toHaveLength(1);
+    // the GL takes 400 ms over that frame; once it is done nothing holds the next one back
+    advance(400);
+    fences.at(-1)!.signalled = true;
+    advance(10);
+    loop.requestRender();
+    // ten models queued ahead of that frame's task: they arrive before it runs
+    for (let i = 0; i < 10; i++) {
+      model();
+      arrive(loop, () => {});
+    }
+    advance(ARRIVAL_QUIET_MS - 20);
+    expect(draws).toHaveLength(1);
+    advance(200);
+    expect(draws).toHaveLength(2);
   });
 
   it('fences a frame after its after-render draws and its reports: a camera report waits on no fence', () => {

@@ -318,6 +318,12 @@ export class WorkerRenderLoop {
       this.frameScheduled = false;
       return;
     }
+    // the frame was asked for before the messages queued ahead of it ran: models among them may
+    // have started a run since, which holds it as it would have held a frame asked for now
+    if (this.arriving && this.holdFrame()) {
+      this.frameScheduled = false;
+      return;
+    }
     let settling = false;
     try {
       const controls = this.getWorkerOrbitControls();
@@ -332,8 +338,12 @@ export class WorkerRenderLoop {
       this.lastFrameEnd = this.deps.now();
       this.lastFrameCost = this.lastFrameEnd - start;
       // weighed only where a held frame's next cost is asked for (a walk of the scene each frame is
-      // not free), and after the frame's cost is taken, which the walk is no part of
-      this.lastFrameWeight = this.arriving || this.lastFrameCost >= ARRIVAL_HOLD_FROM_MS ? sceneWeight(scene) : 0;
+      // not free), and after the frame's cost is taken, which the walk is no part of. The first
+      // model of a run is drawn before the run is known, and its GL time is known only later: a
+      // frame right after a model came is weighed too, or the run's next frames would be thought
+      // no dearer than it
+      const afterArrival = start - this.lastArrival < ARRIVAL_RUN_MS;
+      this.lastFrameWeight = this.arriving || afterArrival || this.lastFrameCost >= ARRIVAL_HOLD_FROM_MS ? sceneWeight(scene) : 0;
       for (const hook of [...this.afterRenderHooks]) hook(seconds);
       if (this.afterFrameQueue.length) {
         const queued = this.afterFrameQueue;

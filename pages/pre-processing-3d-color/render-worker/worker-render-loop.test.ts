@@ -380,6 +380,13 @@ describe('the worker render loop while models arrive', () => {
     expect(draws).toHaveLength(1);
     advance(200);
     expect(draws).toHaveLength(2);
+    // a frame drawn on purpose is drawn at once, run or none
+    for (let i = 0; i < 3; i++) {
+      model();
+      arrive(loop, () => {});
+    }
+    loop.renderFrame();
+    expect(draws).toHaveLength(3);
   });
 
   it('fences a frame after its after-render draws and its reports: a camera report waits on no fence', () => {

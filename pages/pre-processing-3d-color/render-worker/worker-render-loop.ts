@@ -134,7 +134,7 @@ export class WorkerRenderLoop {
     if (this.drewThisInterval) this.frameAtAnimationFrame = true;
     else {
       this.drewThisInterval = true;
-      this.deps.runSoon(() => this.renderFrame());
+      this.deps.runSoon(() => this.drawScheduled());
     }
     this.awaitAnimationFrame();
   };
@@ -241,6 +241,19 @@ export class WorkerRenderLoop {
     this.frameAtAnimationFrame = false;
     this.drewThisInterval = true;
     this.awaitAnimationFrame();
+    this.drawScheduled();
+  }
+
+  /**
+   * A frame asked for earlier, drawn now unless held: the messages queued ahead of it may have
+   * brought models that started a run since, which holds it as it would a frame asked for now.
+   */
+  private drawScheduled(): void {
+    if (this.arriving && !this.paused && this.holdFrame()) {
+      this.frameAtAnimationFrame = false;
+      this.frameScheduled = false;
+      return;
+    }
     this.renderFrame();
   }
 
@@ -315,12 +328,6 @@ export class WorkerRenderLoop {
     // whichever call draws answers every request made so far
     this.frameAtAnimationFrame = false;
     if (this.paused) {
-      this.frameScheduled = false;
-      return;
-    }
-    // the frame was asked for before the messages queued ahead of it ran: models among them may
-    // have started a run since, which holds it as it would have held a frame asked for now
-    if (this.arriving && this.holdFrame()) {
       this.frameScheduled = false;
       return;
     }

@@ -257,6 +257,12 @@ const arrive = (loop: WorkerRenderLoop, onDrawn: () => void) => {
   loop.runAfterFrame(onDrawn);
 };
 
+/** A model added to the scene and arriving as above. */
+const arriveModel = (loop: WorkerRenderLoop, scene: Scene) => {
+  scene.add(new Mesh(new BoxGeometry()));
+  arrive(loop, () => {});
+};
+
 describe('the worker render loop while models arrive', () => {
   it('draws a lone model at once, but a run of 40 (one each 50 ms, frames of 300 ms) in a few progress frames and one right after the last', () => {
     const { loop, draws, advance, clock } = timed({ cost: 300 });
@@ -318,16 +324,12 @@ describe('the worker render loop while models arrive', () => {
 
   it('weighs the run\'s first model, drawn before the run was known, so that its GL time grown with the models since spaces the progress frames', () => {
     const { loop, draws, advance, fences, scene } = timed({ fences: true });
-    const model = () => scene.add(new Mesh(new BoxGeometry()));
-    model();
-    arrive(loop, () => {});
-    advance(1);
+    arriveModel(loop, scene);
     // cheap to send, 400 ms in the GL; then thirty models, one each 40 ms
-    advance(399);
+    advance(400);
     fences.at(-1)!.signalled = true;
     for (let i = 0; i < 30; i++) {
-      model();
-      arrive(loop, () => {});
+      arriveModel(loop, scene);
       advance(40);
     }
     // a frame of 31 models would cost some 31 times the first: none until they stop
@@ -361,9 +363,7 @@ describe('the worker render loop while models arrive', () => {
 
   it('a frame asked for before a burst of models reached the worker is held once they are in, not drawn with them as the run\'s end', () => {
     const { loop, draws, advance, fences, scene } = timed({ fences: true });
-    const model = () => scene.add(new Mesh(new BoxGeometry()));
-    model();
-    arrive(loop, () => {});
+    arriveModel(loop, scene);
     advance(1);
     expect(draws).toHaveLength(1);
     // the GL takes 400 ms over that frame; once it is done nothing holds the next one back
@@ -372,19 +372,13 @@ describe('the worker render loop while models arrive', () => {
     advance(10);
     loop.requestRender();
     // ten models queued ahead of that frame's task: they arrive before it runs
-    for (let i = 0; i < 10; i++) {
-      model();
-      arrive(loop, () => {});
-    }
+    for (let i = 0; i < 10; i++) arriveModel(loop, scene);
     advance(ARRIVAL_QUIET_MS - 20);
     expect(draws).toHaveLength(1);
     advance(200);
     expect(draws).toHaveLength(2);
     // a frame drawn on purpose is drawn at once, run or none
-    for (let i = 0; i < 3; i++) {
-      model();
-      arrive(loop, () => {});
-    }
+    for (let i = 0; i < 3; i++) arriveModel(loop, scene);
     loop.renderFrame();
     expect(draws).toHaveLength(3);
   });

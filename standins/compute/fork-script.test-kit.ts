@@ -134,14 +134,16 @@ export function forkScript(script: string, args: string[], options: { env?: Node
       if (p) p.closed = true;
     }
   });
-  child.on('exit', (code, signal) => {
-    const e = new Error(`script exited (code ${code}, signal ${signal}); stderr: ${err}`);
-    inbox.fail(e);
-    for (const p of ports.values()) p.inbox.fail(e);
-  });
-  // once its output is all read too: at 'exit' the last of standard error, where a crash says
-  // what it was, may still be on its way
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('close', (code, signal) => resolve({ code, signal })));
+  // once its output is all read: at 'exit' the last of standard error, where a crash says what
+  // it was, may still be on its way, and so may its last messages
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('close', (code, signal) => {
+      const e = new Error(`script exited (code ${code}, signal ${signal}); stderr: ${err}`);
+      inbox.fail(e);
+      for (const p of ports.values()) p.inbox.fail(e);
+      resolve({ code, signal });
+    }),
+  );
 
   const send = (m: unknown) => {
     if (child.connected) child.send(m as never);

@@ -7,7 +7,7 @@
 // Prints one JSON line of the figures; bench/benches.ts reports them.
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openViteBenchPage, runBench, SOFTWARE_GL, taskSeconds } from './page.js';
+import { ISOLATED, openViteBenchPage, runBench, SOFTWARE_GL, taskSeconds } from './page.js';
 import { inTurn, pair } from './rounds.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -25,7 +25,6 @@ const RECHECK_TRIANGLES = Number(process.env.BENCH_CHECKS_RECHECK_TRIANGLES ?? 2
 // a comma-separated list of edge, bounds, height, drag, recheck, badges runs those alone, for quick rounds while tuning
 const ONLY = new Set((process.env.BENCH_CHECKS_ONLY ?? '').split(',').filter(Boolean));
 const runs = (name: string) => ONLY.size === 0 || ONLY.has(name);
-const ISOLATED = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp', 'cross-origin-resource-policy': 'same-origin' };
 
 /**
  * The checked drag, read as page-thread task time from the DevTools metrics around each phase:

@@ -3,7 +3,7 @@
 // tests/e2e/fixtures/colour-instance-edits-bench.ts). Prints one JSON line of the figures;
 // bench/benches.ts reports them.
 import { resolve } from 'node:path';
-import { openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
+import { ISOLATED, openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_INSTANCE_EDITS_ROUNDS ?? 5);
@@ -13,11 +13,10 @@ const DUPLICATE_ROUNDS = Number(process.env.BENCH_INSTANCE_EDITS_DUPLICATE_ROUND
 const SEGMENTS = Number(process.env.BENCH_INSTANCE_EDITS_SEGMENTS ?? 224);
 // about 2,000 triangles in the mesh drawn a thousand times for the worker's frame
 const FRAME_SEGMENTS = Number(process.env.BENCH_INSTANCE_EDITS_FRAME_SEGMENTS ?? 32);
-// cross-origin isolated, so that the page's clock reads microseconds: a round of duplicates takes
-// a few milliseconds
-const ISOLATED = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
 
 async function main(): Promise<void> {
+  // cross-origin isolated, so that the page's clock reads microseconds: a round of duplicates takes
+  // a few milliseconds
   const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-instance-edits-bench.ts', SOFTWARE_GL, true, [], ISOLATED);
   try {
     const page = await bench.fresh();

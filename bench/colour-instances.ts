@@ -2,14 +2,13 @@
 // against a bare baseline in the same page (see tests/e2e/fixtures/colour-instances-bench.ts).
 // Prints one JSON line of the figures; bench/benches.ts reports them.
 import { resolve } from 'node:path';
-import { openViteBenchPage, runBench, SOFTWARE_GL, trace } from './page.js';
+import { ISOLATED, openViteBenchPage, runBench, SOFTWARE_GL, trace } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_INSTANCES_ROUNDS ?? 5);
-// cross-origin isolated, so that the page's clock reads microseconds: a removal set is timed alone
-const ISOLATED = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp', 'cross-origin-resource-policy': 'same-origin' };
 
 async function main(): Promise<void> {
+  // cross-origin isolated, so that the page's clock reads microseconds: a removal set is timed alone
   const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-instances-bench.ts', [...SOFTWARE_GL, '--js-flags=--expose-gc'], true, [], ISOLATED);
   try {
     let t = Date.now();

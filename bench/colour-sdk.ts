@@ -3,11 +3,10 @@
 // The page is served cross-origin isolated, so the bounds worker's shared mode can be timed
 // beside its transferable one. Prints one JSON line of the figures; bench/benches.ts reports them.
 import { resolve } from 'node:path';
-import { openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
+import { ISOLATED, openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_SDK_ROUNDS ?? 7);
-const ISOLATED = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp', 'cross-origin-resource-policy': 'same-origin' };
 
 async function main(): Promise<void> {
   const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-sdk-bench.ts', SOFTWARE_GL, true, [], ISOLATED);

@@ -2,12 +2,10 @@
 // bench/run.ts in a process of its own, each against a bare baseline in the same page (see
 // tests/e2e/fixtures/colour-selection-bench.ts). Prints one JSON line of the figures.
 import { resolve } from 'node:path';
-import { openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
+import { ISOLATED, openViteBenchPage, runBench, SOFTWARE_GL } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_COLOUR_SELECTION_ROUNDS ?? 9);
-// an isolated page times to a few microseconds instead of a tenth of a millisecond
-const ISOLATED = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
 
 async function main(): Promise<void> {
   const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/colour-selection-bench.ts', SOFTWARE_GL, true, [], ISOLATED);

@@ -51,6 +51,12 @@ export async function taskSeconds(cdp: CDPSession): Promise<number> {
 export const SOFTWARE_GL = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
 
 /**
+ * Headers that serve a page cross-origin isolated: shared memory for its workers, and a clock
+ * read to 5 µs rather than 100 µs, which a step of tens of microseconds needs.
+ */
+export const ISOLATED = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp', 'cross-origin-resource-policy': 'same-origin' };
+
+/**
  * Pages built ahead for the whole run (bench/prebuild-pages.ts), by what they were built from: a
  * row then reads its page instead of loading a bundler and building it, a second or so a row.
  */

@@ -3,17 +3,16 @@
 // 100 × 100 and 330 × 420 mm against a bare loop over the same buffers, smoothReliefDepth against
 // bare taps and a blur, an unchanged layout composed again, and the memory it holds. Prints one JSON line.
 import { join, resolve } from 'node:path';
-import { bundlePage, openBenchPage, runBench } from './page.js';
+import { bundlePage, ISOLATED, openBenchPage, runBench } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_RELIEF_ROUNDS ?? 5);
-const ISOLATION = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
 
 async function main(): Promise<void> {
   const script = await bundlePage(join(ROOT, 'tests/e2e/fixtures/relief-compose-bench.ts'));
   // memory measured at once: otherwise Chromium answers at its next collection, some 20 s later a call
   const flags = ['--js-flags=--expose-gc', '--enable-blink-features=ForceEagerMeasureMemory'];
-  const bench = await openBenchPage('<!doctype html><html><body><script type="module" src="/page.js"></script></body></html>', new Map([['/page.js', script]]), flags, ISOLATION);
+  const bench = await openBenchPage('<!doctype html><html><body><script type="module" src="/page.js"></script></body></html>', new Map([['/page.js', script]]), flags, ISOLATED);
   try {
     const compose = [];
     for (const [w, h] of [[100, 100], [330, 420]])

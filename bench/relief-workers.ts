@@ -3,14 +3,13 @@
 // single compose worker and that worker against the page, 4 layers of 4096² made ready in the raster
 // pool as the app makes them (decoded with their coverage, the texture softened) against the page in turn, and the relief meshes. Prints one JSON line.
 import { resolve } from 'node:path';
-import { openViteBenchPage, runBench, trace } from './page.js';
+import { ISOLATED, openViteBenchPage, runBench, trace } from './page.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_RELIEF_ROUNDS ?? 5);
-const ISOLATION = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
 
 async function main(): Promise<void> {
-  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/relief-workers-bench.ts', ['--js-flags=--expose-gc'], true, [], ISOLATION);
+  const bench = await openViteBenchPage(ROOT, 'tests/e2e/fixtures/relief-workers-bench.ts', ['--js-flags=--expose-gc'], true, [], ISOLATED);
   try {
     const run = async (call: string) => {
       const t = Date.now();

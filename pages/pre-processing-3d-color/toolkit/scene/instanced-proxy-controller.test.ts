@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BoxGeometry, BufferGeometry, Color, DataTexture, Group, Matrix4, Mesh, MeshStandardMaterial, Object3D, SphereGeometry, Vector3, type InstancedBufferAttribute } from 'three';
+import { BoxGeometry, BufferGeometry, Color, DataTexture, Group, Matrix4, Mesh, MeshStandardMaterial, Object3D, Raycaster, SphereGeometry, Vector3, type InstancedBufferAttribute } from 'three';
 import { findInstancedControllerForObject, groupObjects, removeInstancedObject, setInstancedObjectOpacity, setInstancedObjectVisible } from './instanced-grouping.js';
 import { instancedControllerByUuid, instancedControllers, InstancedProxyController, resolveInstanceState } from './instanced-proxy-controller.js';
 import { setSelectionTargetId } from './object-keys.js';
@@ -469,6 +469,31 @@ describe('instance state and lookups', () => {
     c.setInfo(0, { matrixWorld: at(100).toArray() });
     c.getInstancedMesh()!.getMatrixAt(0, slot);
     expect([slot.elements[12], c.getInstanceGroup(0)!.parent]).toEqual([100, parent]);
+  });
+
+  it.each([
+    ['moved far off', new Vector3(500, -300, 40), 1],
+    ['moved and scaled up', new Vector3(-80, 0, 0), 4],
+  ])('a copy %s is still inside the copies\' sphere, with the others, and a ray onto it hits it', (_, place, scale) => {
+    const c = controller();
+    const mesh = c.getInstancedMesh()!;
+    mesh.computeBoundingSphere();
+    for (const step of [0.25, 0.5, 1]) {
+      const group = c.getInstanceGroup(3)!;
+      group.position.copy(place).multiplyScalar(step);
+      group.scale.setScalar(1 + (scale - 1) * step);
+      c.syncFromObject(group);
+    }
+    if (!mesh.boundingSphere) mesh.computeBoundingSphere();
+    const sphere = mesh.boundingSphere!;
+    const slot = new Matrix4();
+    for (let i = 0; i < 4; i++) {
+      mesh.getMatrixAt(i, slot);
+      const own = mesh.geometry.boundingSphere!.clone().applyMatrix4(slot);
+      expect(sphere.center.distanceTo(own.center) + own.radius).toBeLessThanOrEqual(sphere.radius + 1e-9);
+    }
+    const hits = new Raycaster(place.clone().setZ(place.z + 100), new Vector3(0, 0, -1)).intersectObject(mesh);
+    expect(hits[0]?.instanceId).toBe(3);
   });
 
   it('a duplicate sits one unit along x from its source with its rotation and scale, visible and unmarked', () => {

@@ -2,7 +2,7 @@
 // 200k triangles added, a selection of 100 ids over 2000 entries, and the volume total of 500 parts.
 import type { ColorPartListEntry, MeshRecord } from '../pages/pre-processing-3d-color/stores/workspace.js';
 import { spawnSync } from 'node:child_process';
-import { pair } from './rounds.js';
+import { inTurn, pair } from './rounds.js';
 
 // the page ships Vue's production build
 process.env.NODE_ENV = 'production';
@@ -74,31 +74,35 @@ if (process.argv[2] === 'selection') {
   process.exit(0);
 }
 
-// 50 mesh records in, 200 times over
+// 50 mesh records in, 1000 times over a round (some 5 ms a side), the sides in turn and each on
+// a collected heap: at 200 times, a round's ratio ran 0.8–4.3× as a collection fell in one side
+const MESH_REPEAT = 1000;
 const meshes = { ours: [] as number[], bare: [] as number[], push: [] as number[] };
-for (let r = 0; r < ROUNDS; r++) {
-  meshes.ours.push(time(() => {
-    store.meshes = [];
-    store.putMeshes(Array.from({ length: 50 }, (_, i) => meshRecord(i)));
-  }, 200));
-  // the same work: a record whose id is already in the list replaces it in its place
-  meshes.bare.push(time(() => {
-    const plain: MeshRecord[] = [];
-    const at = new Map<string, number>();
-    for (const record of Array.from({ length: 50 }, (_, i) => meshRecord(i))) {
-      const i = at.get(record._id);
-      if (i !== undefined) plain[i] = record;
-      else {
-        at.set(record._id, plain.length);
-        plain.push(record);
-      }
+const putMeshes = () => {
+  store.meshes = [];
+  store.putMeshes(Array.from({ length: 50 }, (_, i) => meshRecord(i)));
+};
+// the same work: a record whose id is already in the list replaces it in its place
+const plainPut = () => {
+  const plain: MeshRecord[] = [];
+  const at = new Map<string, number>();
+  for (const record of Array.from({ length: 50 }, (_, i) => meshRecord(i))) {
+    const i = at.get(record._id);
+    if (i !== undefined) plain[i] = record;
+    else {
+      at.set(record._id, plain.length);
+      plain.push(record);
     }
-  }, 200));
-  // for scale: a push with no id check
-  meshes.push.push(time(() => {
-    const plain: MeshRecord[] = [];
-    plain.push(...Array.from({ length: 50 }, (_, i) => meshRecord(i)));
-  }, 200));
+  }
+};
+// for scale: a push with no id check
+const plainPush = () => {
+  const plain: MeshRecord[] = [];
+  plain.push(...Array.from({ length: 50 }, (_, i) => meshRecord(i)));
+};
+for (let r = 0; r < ROUNDS; r++) {
+  await inTurn(r, () => meshes.ours.push(collected(putMeshes, MESH_REPEAT)), () => meshes.bare.push(collected(plainPut, MESH_REPEAT)));
+  meshes.push.push(collected(plainPush, MESH_REPEAT));
 }
 
 // the selection's rounds in processes of their own, the median process's standing: now and then

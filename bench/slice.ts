@@ -9,10 +9,11 @@
 // fails, saying how to install it. Also a 12-triangle cube's slice from spawn to exit against a
 // bare `node` that loads nothing, alternated, and the in-process time of the terrain's 1-bit slice
 // against a bare plane–triangle sweep plus blank layer PNGs. The last line is JSON for bench/run.ts.
-// BENCH_SLICE_ROUNDS sets our rounds (2; a row under 0.6× its goal after a round stops there),
-// BENCH_SLICE_PEER_ROUNDS the peer's (1, between our first two: on one mesh and setting its times
-// keep within a few per cent, seconds a round; a peer round still running once ours would be under
-// 0.6× its goal is stopped there, and the row reads that bound), BENCH_SLICE_MESHES a comma list of the meshes to run
+// BENCH_SLICE_ROUNDS sets our rounds (3; a row under 0.6× its goal after a round stops there),
+// BENCH_SLICE_PEER_ROUNDS the peer's (as many as ours, each after one of ours: one round of the
+// peer's on the torus read 616–847 ms over thirteen runs, and set the row's ratio alone; a peer
+// round still running once ours would be under 0.6× its goal is stopped there, and the row reads
+// that bound), BENCH_SLICE_MESHES a comma list of the meshes to run
 // (terrain, torus, part by default; sphere and flange on request), BENCH_SLICE_SCREENS of the
 // screens (default, large).
 import { spawn, spawnSync } from 'node:child_process';
@@ -41,8 +42,8 @@ const SCREENS: Record<string, Screen> = {
   // the "Zephlon Palisan 2"
   large: { format: { x: 153, y: 77 }, pixels: { x: 7680, y: 4320 } },
 };
-const ROUNDS = Math.max(1, Number(process.env.BENCH_SLICE_ROUNDS ?? 2));
-const PEER_ROUNDS = Math.max(1, Math.min(ROUNDS, Number(process.env.BENCH_SLICE_PEER_ROUNDS ?? 1)));
+const ROUNDS = Math.max(1, Number(process.env.BENCH_SLICE_ROUNDS ?? 3));
+const PEER_ROUNDS = Math.max(1, Math.min(ROUNDS, Number(process.env.BENCH_SLICE_PEER_ROUNDS ?? ROUNDS)));
 const GOALS = { oneBit: 0.35, grey: 0.5 };
 const PEER = 'prusa-slicer';
 

@@ -348,18 +348,15 @@ function proxyMaterial(): MeshBasicMaterial {
   return new MeshBasicMaterial({ color: 0x000000, transparent: true, opacity: 0, depthWrite: false, colorWrite: false, visible: false });
 }
 
+const placedCentre = new Vector3();
+
 /**
  * The copies' sphere grown, about its centre, to hold `own` (the shape's sphere) placed by
  * `matrix`: kept from frame to frame rather than rebuilt from every copy at the next one, as a
  * drag moves its copies every step. A sphere too large only culls less.
  */
 function growSphere(sphere: Sphere, own: Sphere, matrix: Matrix4): void {
-  const e = matrix.elements, c = own.center, o = sphere.center;
-  const x = e[0]! * c.x + e[4]! * c.y + e[8]! * c.z + e[12]! - o.x;
-  const y = e[1]! * c.x + e[5]! * c.y + e[9]! * c.z + e[13]! - o.y;
-  const z = e[2]! * c.x + e[6]! * c.y + e[10]! * c.z + e[14]! - o.z;
-  const scale = Math.max(e[0]! * e[0]! + e[1]! * e[1]! + e[2]! * e[2]!, e[4]! * e[4]! + e[5]! * e[5]! + e[6]! * e[6]!, e[8]! * e[8]! + e[9]! * e[9]! + e[10]! * e[10]!);
-  const reach = Math.sqrt(x * x + y * y + z * z) + own.radius * Math.sqrt(scale);
+  const reach = placedCentre.copy(own.center).applyMatrix4(matrix).distanceTo(sphere.center) + own.radius * matrix.getMaxScaleOnAxis();
   if (reach > sphere.radius) sphere.radius = reach;
 }
 

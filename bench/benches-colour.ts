@@ -482,15 +482,16 @@ export const COLOUR_BENCHES: Bench[] = [
   },
   {
     name: 'colour gizmo',
-    // The colour gizmo holding one of 50 selected models and a press-drag of a 50-model batch, against bare matrix or position writes and one render a step.
+    // The colour gizmo holding one of 50 selected models and a press-drag of a 50-model batch, alone and on a plate of 500 copies, against bare matrix or position writes and one render a step.
     run() {
-      const { gizmo, drag } = result('colour-gizmo');
+      const { gizmo, drag, fullPlate } = result('colour-gizmo');
       pairLine(`gizmo step, driver + ${gizmo.models - 1} followers`, gizmo, 'bare 50 matrices+render', '≤ 2×');
       console.log(`${'  worker posts per change report'.padEnd(40)} ${gizmo.workerPostsPerStep}  (goal ${gizmo.models - 1}, one per follower)`);
       if (gizmo.workerPostsPerStep !== gizmo.models - 1) goalMissed(`worker posts per change report ${gizmo.workerPostsPerStep} (goal ${gizmo.models - 1})`);
       // the models are drawn as instanced copies: only a bare step that also writes their matrices draws the same frame
       pairLine(`plane drag step, ${drag.models}-model batch`, drag, 'bare 50 positions+matrices+render', '≤ 2×');
       console.log(`${'  against positions+render only'.padEnd(40)} ${drag.positionsOnly.bare.toFixed(2)} ms  ratio ${(drag.positionsOnly.ours / drag.positionsOnly.bare).toFixed(2)}×  (for scale: its frame shows nothing moved)`);
+      pairLine(`plane drag step, ${fullPlate.models} of ${fullPlate.plate} copies`, fullPlate, 'bare 50 positions+matrices+render', '≤ 2×');
     },
   },
   {

@@ -34,7 +34,9 @@ async function inBrowser(call: string): Promise<unknown> {
 async function main(): Promise<void> {
   const gizmo = await inBrowser(`window.bench.gizmo(${GIZMO_ROUNDS}, ${PASSES})`);
   const drag = await inBrowser(`window.bench.drag(${DRAG_ROUNDS})`);
-  console.log(JSON.stringify({ gizmo, drag }));
+  // the same batch on a plate of 500 copies, as a full plate of small parts has
+  const fullPlate = await inBrowser(`window.bench.drag(${DRAG_ROUNDS}, 500)`);
+  console.log(JSON.stringify({ gizmo, drag, fullPlate }));
 }
 
 runBench(main);

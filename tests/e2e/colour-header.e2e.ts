@@ -16,12 +16,14 @@ import { partRecord, seedPartPresets, seedUser, storedBytes, type SignIn } from 
 import { SHOTS, startApp, type AppRun } from './harness.js';
 import { colourHome, newColourProjectTab, seedColourDevice } from './layout-tab.js';
 import { call, storeValue, untilIdle } from './colour-editor-kit.js';
-import { menu, pickFiles, recordToasts, saveAs, scratchWithStls, toastShown } from './resin-tab.js';
+import { explained, menu, pickFiles, recordToasts, saveAs, scratchWithStls, toastShown } from './resin-tab.js';
 
 const folder = scratchWithStls('tessary-colour-header-', { 'cube.stl': boxTriangles([-10, -10, 0], [20, 20, 20]) });
 
 let world: AppRun;
 let user: SignIn;
+/** A retry works in its own folders: the first attempt's stay in the cloud and on disk. */
+let attempt = 0;
 
 
 const statuses = (tab: Frame) => storeValue(tab, 'partsList').then((list: Array<{ status: string }>) => list.map((p) => p.status));
@@ -48,6 +50,8 @@ afterAll(() => world?.stop());
 
 describe('the colour tab header, side panel and print settings', () => {
   it('saves, saves as, exports, undoes and redoes a move, calculates and runs the part library', async () => {
+    attempt += 1;
+    const folderName = attempt === 1 ? 'Vases' : `Vases ${attempt}`;
     const main = await colourHome(world, user);
     const tab = await newColourProjectTab(world, main);
     await recordToasts(tab);
@@ -68,7 +72,7 @@ describe('the colour tab header, side panel and print settings', () => {
     await toastShown(tab, 'Project saved.');
 
     // "Save Project As" over a taken name writes "(1)"
-    const out = join(folder(), 'out');
+    const out = join(folder(), attempt === 1 ? 'out' : `out-${attempt}`);
     mkdirSync(out, { recursive: true });
     writeFileSync(join(out, 'vase.tescm'), 'taken');
     await menu(tab, 'Save Project As');
@@ -139,9 +143,9 @@ describe('the colour tab header, side panel and print settings', () => {
     await exportDialog.waitFor();
     await exportDialog.locator('[data-action="new-folder"]').click();
     const newFolder = tab.locator('.nb-default-modal:has([data-dialog="new-folder"])');
-    await newFolder.locator('input').fill('Vases');
+    await newFolder.locator('input').fill(folderName);
     await newFolder.locator('[data-action="save"]').click();
-    await exportDialog.locator('.n-tree-node', { hasText: 'Vases' }).click({ timeout: 20000 });
+    await exportDialog.locator('.n-tree-node', { hasText: folderName }).click({ timeout: 20000 });
     await exportDialog.locator('[data-action="confirm"]').click();
     await toastShown(tab, 'Imported successfully!', 60000);
 
@@ -169,7 +173,7 @@ describe('the colour tab header, side panel and print settings', () => {
 
     await tileMenu('cloudSync');
     await confirm();
-    await expect.poll(() => record()?.record.storageType, { timeout: 30000 }).toBe('1');
+    await explained(tab, () => expect.poll(() => record()?.record.storageType, { timeout: 30000 }).toBe('1'));
     const partsDir = (await main.evaluate(() => (window as any).desktopApi.config.get('partsCacheDir'))) as string;
     const local = readFileSync(join(partsDir, String(record()!.record.partPath)));
     expect(storedBytes(world.cloud!, record()!.record.infoZip)).toEqual(local);
@@ -195,12 +199,13 @@ describe('the colour tab header, side panel and print settings', () => {
     expect(record()?.folderId).not.toBe(inVases);
     await tab.click('.library-breadcrumb__crumb >> text=Part...rary');
     await expect.poll(() => tab.textContent(`${card} .library-item__name`), { timeout: 10000 }).toBe('Tall vase');
-    expect(await tab.locator('[data-side="library"] .library-item[data-file-type="folder"]', { hasText: 'Vases' }).count()).toBe(1);
+    const folderNames = tab.locator('[data-side="library"] .library-item[data-file-type="folder"] .library-item__name');
+    expect(await folderNames.filter({ hasText: new RegExp(`^\\s*${folderName}\\s*$`) }).count()).toBe(1);
 
     await tileMenu('delete');
     await confirm();
     await toastShown(tab, 'Deleted successfully!');
-    await expect.poll(() => record(), { timeout: 10000 }).toBe(null);
+    await explained(tab, () => expect.poll(() => record(), { timeout: 10000 }).toBe(null));
     await tab.waitForSelector(card, { state: 'detached' });
   }, 400000);
 

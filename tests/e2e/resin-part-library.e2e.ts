@@ -11,7 +11,7 @@ import { compileWat } from '../../standins/compute/build.js';
 import { wasmScramble } from '../../standins/cloud/part-presets.js';
 import { SEED_PASSWORD_MD5, partRecord, seedPart, seedPartPresets, seedUser } from '../../standins/cloud/seed.js';
 import { startApp, type AppRun } from './harness.js';
-import { openSignedInResinProject } from './resin-tab.js';
+import { explained, openSignedInResinProject, recordToasts } from './resin-tab.js';
 
 let world: AppRun;
 let packagesDir: string;
@@ -40,6 +40,7 @@ describe('part library in the resin editor', () => {
   it("a signed-in user's resin tab shows the library at its left and imports a preset part", async () => {
     const user = seedUser(world.cloud!, { email: 'library@example.com', passwordMd5: SEED_PASSWORD_MD5 });
     const { main, tab: project, projectId } = await openSignedInResinProject(world, user, 'library@example.com');
+    await recordToasts(project);
 
     // the library tab at the left of the work area, left of the general bar, at the root with the system folder first
     await project.click('[data-side="sider"] [data-tab="library"]');
@@ -94,7 +95,7 @@ describe('part library in the resin editor', () => {
     await project.check(`${bracket} .library-item__check`);
     await project.click('[data-action="cloudSync"]');
     await project.click('.n-dialog__action .n-button:has-text("Confirm")');
-    await expect.poll(() => partRecord(world.cloud!, user.userCode, local.id)?.record.storageType, { timeout: 20000 }).toBe('1');
+    await explained(project, () => expect.poll(() => partRecord(world.cloud!, user.userCode, local.id)?.record.storageType, { timeout: 20000 }).toBe('1'));
     await project.click(bracket, { button: 'right' });
     await project.click('.library-context-menu [data-key="rename"]');
     await project.fill('[data-dialog="rename"] input', 'wall bracket');
@@ -103,7 +104,7 @@ describe('part library in the resin editor', () => {
     expect(partRecord(world.cloud!, user.userCode, local.id)?.name).toBe('wall bracket');
     await project.click('[data-action="delete"]');
     await project.click('.n-dialog__action .n-button:has-text("Confirm")');
-    await expect.poll(() => partRecord(world.cloud!, user.userCode, local.id), { timeout: 10000 }).toBe(null);
+    await explained(project, () => expect.poll(() => partRecord(world.cloud!, user.userCode, local.id), { timeout: 10000 }).toBe(null));
     await project.waitForSelector(bracket, { state: 'detached' });
   });
 });

@@ -291,10 +291,34 @@ export async function recordToasts(frame: Frame): Promise<void> {
   });
 }
 
+/** The toasts the frame has shown since `recordToasts` and not yet forgotten. */
+export function seenToasts(frame: Frame): Promise<string[]> {
+  return frame.evaluate(() => [...((window as unknown as { __seenToasts?: string[] }).__seenToasts ?? [])]);
+}
+
+/**
+ * Runs a step and, when it fails, adds what the user saw to its error: the toasts since
+ * `recordToasts` and the titles of the dialogs still open. A step that waits on the app's work
+ * then says why the work did not come.
+ */
+export async function explained<T>(frame: Frame, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    const seen = await frame
+      .evaluate(() => ({
+        toasts: [...((window as unknown as { __seenToasts?: string[] }).__seenToasts ?? [])],
+        dialogs: [...document.querySelectorAll('.n-dialog')].map((d) => d.querySelector('.n-dialog__title')?.textContent?.trim() ?? '(untitled)'),
+      }))
+      .catch(() => null);
+    if (error instanceof Error && seen) error.message += `\ntoasts seen: ${JSON.stringify(seen.toasts)}; dialogs open: ${JSON.stringify(seen.dialogs)}`;
+    throw error;
+  }
+}
+
 /** Waits until the frame has shown a toast with this text since `recordToasts`, then forgets it. */
 export async function toastShown(frame: Frame, text: string, timeout = 30000): Promise<void> {
-  const seen = () => frame.evaluate(() => [...((window as unknown as { __seenToasts?: string[] }).__seenToasts ?? [])]);
-  await expect.poll(seen, { timeout, message: `toast "${text}"` }).toContain(text);
+  await expect.poll(() => seenToasts(frame), { timeout, message: `toast "${text}"` }).toContain(text);
   // a toast that ends its page (a create tab replaced by the project's) leaves nothing to forget
   await frame
     .evaluate((t) => {

@@ -557,7 +557,7 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
       estimates: { printTimeSeconds: printEstimateTime, inkMl, volumeMm3: Number(volume.toFixed(3)) },
       warnings,
     };
-    const [sliceDone, previewsDone] = await Promise.allSettled([writer.finish(header), (async () => writePreviews(folder, stepId, previews.images(), archive))()]);
+    const [sliceDone, previewsDone] = await Promise.allSettled([writer.finish(header), (async () => writePreviews(folder, stepId, await previews.images(), archive))()]);
     if (sliceDone.status === 'rejected') throw sliceDone.reason;
     if (previewsDone.status === 'rejected') throw previewsDone.reason;
     const previewFiles = previewsDone.value;

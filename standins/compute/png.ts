@@ -1,7 +1,7 @@
 // Greyscale PNG writing for slice layers (1 bit per pixel) and previews (8 bits).
 // The caller hands over raw scanlines that already start with their filter byte
 // (0, none), so a layer image is deflated straight from the buffer it was drawn in.
-import { constants, crc32, createInflate, deflateRawSync, deflateSync, inflateSync, type ZlibOptions } from 'node:zlib';
+import { constants, crc32, createInflate, deflate, deflateRawSync, deflateSync, inflateSync, type ZlibOptions } from 'node:zlib';
 import { APART_BYTES } from './apart-block.js';
 
 export const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
@@ -45,6 +45,17 @@ const assemble = (head: Buffer, idat: Uint8Array, plte?: Buffer) =>
 export function encodeGreyPng(raw: Uint8Array, width: number, height: number, bitDepth: 1 | 8, level = 6): Buffer {
   const head = header(width, height, bitDepth, raw);
   return assemble(head, deflateSync(raw.subarray(0, scanlineBytes(width, bitDepth) * height), { level }));
+}
+
+/**
+ * `encodeGreyPng` deflated on the thread pool: several images drawn in turn are encoded while
+ * the next is drawn. `raw` must not change until the promise settles.
+ */
+export function encodeGreyPngAsync(raw: Uint8Array, width: number, height: number, bitDepth: 1 | 8, level = 6): Promise<Buffer> {
+  const head = header(width, height, bitDepth, raw);
+  return new Promise((resolve, reject) => {
+    deflate(raw.subarray(0, scanlineBytes(width, bitDepth) * height), { level }, (error, idat) => (error ? reject(error) : resolve(assemble(head, idat))));
+  });
 }
 
 /** An RGBA PNG (8 bits a channel, straight alpha) of `height` scanlines, each filter byte first. */

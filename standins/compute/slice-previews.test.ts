@@ -27,7 +27,7 @@ function draw(p: Previews, layers: [number, number]): void {
 describe('slice previews', () => {
   const W = 200, H = 120, LAYERS = 60;
 
-  it('merges runs of layers drawn apart into the views of one that drew them all', () => {
+  it('merges runs of layers drawn apart into the views of one that drew them all', async () => {
     const whole = new Previews(W, H, LAYERS);
     draw(whole, [0, LAYERS]);
     const merged = new Previews(W, H, LAYERS);
@@ -36,15 +36,15 @@ describe('slice previews', () => {
       draw(part, run);
       merged.mergeViews(part.views());
     }
-    const a = whole.images(), b = merged.images();
+    const [a, b] = await Promise.all([whole.images(), merged.images()]);
     expect(b.map((i) => i.name)).toEqual(a.map((i) => i.name));
     a.forEach((img, k) => expect(Buffer.from(b[k].png).equals(Buffer.from(img.png)), img.name).toBe(true));
   });
 
-  it('draws the side silhouettes where the spans filled, each the mirror of its opposite, blank around the part', () => {
+  it('draws the side silhouettes where the spans filled, each the mirror of its opposite, blank around the part', async () => {
     const p = new Previews(W, H, LAYERS);
     draw(p, [0, LAYERS]);
-    const images = new Map(p.images().map((i) => [i.name, greys(i.png)]));
+    const images = new Map((await p.images()).map((i) => [i.name, greys(i.png)]));
     // from the spans alone: columns (x) and rows (y) filled per layer, the top row the highest layer
     const front = new Uint8Array(W * LAYERS), side = new Uint8Array(H * LAYERS);
     const spy = new Previews(W, H, LAYERS);
@@ -61,10 +61,10 @@ describe('slice previews', () => {
     expect(front.includes(0) && front.includes(200)).toBe(true);
   });
 
-  it('raises the top view towards the viewer, nearer columns over those behind', () => {
+  it('raises the top view towards the viewer, nearer columns over those behind', async () => {
     const p = new Previews(W, H, LAYERS);
     draw(p, [0, LAYERS]);
-    const images = p.images();
+    const images = await p.images();
     const top = greys(images.find((i) => i.name === 'Preview_Top.png')!.png);
     const tfr = greys(images.find((i) => i.name === 'Preview_TFR.png')!.png);
     // painted row by row from the back, as a reader of the picture sees it

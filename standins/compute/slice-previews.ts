@@ -1,7 +1,7 @@
 // The previews of a slice: a top view (brighter where higher), side silhouettes and a few
 // sample layers, all shrunk to at most PREVIEW_SIZE pixels on the longer side; and each layer
 // shrunk the same way as a frame of the preview archive.
-import { encodeGreyPng, scanlineBytes } from './png.js';
+import { encodeGreyPng, encodeGreyPngAsync, scanlineBytes } from './png.js';
 import { addRun, type RunList } from './row-runs.js';
 
 export const PREVIEW_COUNT = 10;
@@ -341,14 +341,14 @@ export class Previews {
    * A side view of `w` × `zb` filled bins, the highest bin on top, mirrored left to right if asked.
    * The bins are blank outside columns [c0, c1) and bin rows [z0, z1): only those are walked.
    */
-  private static silhouette(bins: Uint8Array, w: number, zb: number, mirrored: boolean, c0: number, c1: number, z0: number, z1: number): Buffer {
+  private static silhouette(bins: Uint8Array, w: number, zb: number, mirrored: boolean, c0: number, c1: number, z0: number, z1: number): Promise<Buffer> {
     const line = scanlineBytes(w, 8);
     const raw = new Uint8Array(line * zb);
     for (let z = z0; z < z1; z++) {
       const from = z * w, at = (zb - 1 - z) * line + 1;
       for (let c = c0; c < c1; c++) if (bins[from + c]) raw[at + (mirrored ? w - 1 - c : c)] = 200;
     }
-    return encodeGreyPng(raw, w, zb, 8, PREVIEW_PNG_LEVEL);
+    return encodeGreyPngAsync(raw, w, zb, 8, PREVIEW_PNG_LEVEL);
   }
 
   /**
@@ -357,14 +357,15 @@ export class Previews {
    * silhouettes ("Preview_Front.png", "_Back", "_Left", "_Right"), and "Preview_Layer_<n>.png"
    * for the kept layers, grey by the share of set pixels.
    */
-  images(): Array<{ name: string; png: Uint8Array }> {
+  async images(): Promise<Array<{ name: string; png: Uint8Array }>> {
     const { width: w, height: h, zBins: zb, layerCount: n } = this;
     // the views are blank outside their box: only it is walked. Its bounds are taken as small
     // integers: the box holds doubles, and loops counted from a double run far slower cold
     const box = this.box[0] < this.box[1] ? this.box : [0, 0, 0, 0, 0, 0];
     const x0 = box[0] | 0, x1 = box[1] | 0, y0 = box[2] | 0, y1 = box[3] | 0, z0 = box[4] | 0, z1 = box[5] | 0;
     const shade = (v: number) => (v === 0 ? 0 : 55 + Math.round((200 * v) / n));
-    const out: Array<{ name: string; png: Uint8Array }> = [];
+    // each view is deflated on the thread pool while the next is drawn
+    const out: Array<{ name: string; png: Promise<Uint8Array> | Uint8Array }> = [];
     // raise each column by its height; rows nearer the viewer (greater row index) drawn over
     // those behind: walked from the front, each pixel is written once, by the nearest column
     const lift = Math.max(1, Math.floor(zb / 2));
@@ -386,11 +387,11 @@ export class Previews {
         }
       }
     }
-    out.push({ name: 'Preview_TFR.png', png: encodeGreyPng(tfr, w, h + lift, 8, PREVIEW_PNG_LEVEL) });
+    out.push({ name: 'Preview_TFR.png', png: encodeGreyPngAsync(tfr, w, h + lift, 8, PREVIEW_PNG_LEVEL) });
     const shades = Uint8Array.from({ length: n + 1 }, (_, v) => shade(v));
     const top = new Uint8Array(line * h);
     for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) top[y * line + 1 + x] = shades[this.top[y * w + x]];
-    out.push({ name: 'Preview_Top.png', png: encodeGreyPng(top, w, h, 8, PREVIEW_PNG_LEVEL) });
+    out.push({ name: 'Preview_Top.png', png: encodeGreyPngAsync(top, w, h, 8, PREVIEW_PNG_LEVEL) });
     out.push({ name: 'Preview_Front.png', png: Previews.silhouette(this.front, w, zb, false, x0, x1, z0, z1) });
     out.push({ name: 'Preview_Back.png', png: Previews.silhouette(this.front, w, zb, true, x0, x1, z0, z1) });
     // row 0 of the top view is the greatest y: seen from the left (−x) it is on the left
@@ -398,7 +399,7 @@ export class Previews {
     out.push({ name: 'Preview_Right.png', png: Previews.silhouette(this.side, h, zb, true, y0, y1, z0, z1) });
     const kept = [...this.layers.keys()].sort((a, b) => a - b);
     kept.forEach((layer, k) => out.push({ name: `Preview_Layer_${k + 1}.png`, png: this.layers.get(layer)! }));
-    return out;
+    return Promise.all(out.map(async ({ name, png }) => ({ name, png: await png })));
   }
 }
 

@@ -374,7 +374,7 @@ async function main(): Promise<void> {
       openContours,
     });
     stage('zip');
-    const previewImages = previews.images();
+    const previewImages = await previews.images();
     stage('preview');
     const previewFiles = await writePreviews(folder, stepId, previewImages, archive);
     stage('write previews');

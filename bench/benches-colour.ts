@@ -56,7 +56,7 @@ export const COLOUR_BENCHES: Bench[] = [
   },
   {
     name: 'colour slice',
-    // A textured 1M-triangle sphere 60 mm tall sliced in full colour at 720 × 1200 dpi against its 1-bit resin sweep on the same grid and layers, spawn to exit, rounds alternated; and both peak memories.
+    // A textured 1M-triangle sphere 60 mm tall sliced in full colour at 720 × 1200 dpi against its 1-bit resin sweep on the same grid and layers, spawn to answer, rounds alternated; and both peak memories.
     run() {
       const { result: r, lines } = benchResult('colour-slice');
       for (const l of lines.slice(0, -1)) console.log(l);

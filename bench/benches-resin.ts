@@ -38,11 +38,11 @@ export const RESIN_BENCHES: Bench[] = [
   },
   {
     name: 'slice',
-    // Our slice process against a public SLA slicer, each timed from spawn to exit in alternating rounds, on three meshes and two screens, 1-bit and grey; a cube's slice against a bare node; and the 1-bit terrain in-process against a bare sweep and blank PNGs.
+    // Our slice process against a public SLA slicer, each timed from spawn to where its user has the slice (ours its answer, the peer its exit) in alternating rounds, on three meshes and two screens, 1-bit and grey; a cube's slice against a bare node; and the 1-bit terrain in-process against a bare sweep and blank PNGs.
     run() {
       const { result: r, lines } = benchResult('slice');
       for (const l of lines.slice(0, -1)) console.log(l);
-      if (r.cube) line('slice 12-triangle cube, spawn to exit', r.cube.oursMs, 'bare node', r.cube.bareMs, '≤ 4×');
+      if (r.cube) line('slice 12-triangle cube, spawn to answer', r.cube.oursMs, 'bare node', r.cube.bareMs, '≤ 4×');
       for (const row of r.rows) ratioText(`slice ${row.mesh} ${row.screen} screen ${row.mode === 'grey' ? 'grey edges' : '1-bit'} against prusa-slicer`, row.ratio, `≤ ${row.goal}×`);
       if (r.bare) line('slice terrain 1-bit inside the process', r.bare.inside, 'bare sweep+PNGs', r.bare.ms, '≤ 2×');
     },

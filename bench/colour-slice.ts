@@ -1,15 +1,18 @@
 // The full-colour slice of a textured 1,000,000-triangle sphere 60 mm tall at 720 × 1200 dpi
 // and 0.1 mm layers, against the 1-bit resin sweep of the same sphere on the same pixel grid
 // and layers (a plate just wider than the sphere, its pixel count set to the same pitch). Both
-// are the built slice process, timed from spawn to exit in alternating rounds after a warm-up
-// of each; each process's peak resident memory is read from the system's high-water mark while
-// it runs. The last line is JSON for bench/run.ts. BENCH_COLOUR_SLICE_ROUNDS sets the rounds (3),
-// BENCH_COLOUR_SLICE_SEGMENTS the sphere's segments (1000: 2 · 1000 · 500 triangles).
+// are the built slice process, timed from spawn to its answer (the shell hands it to the page as
+// it comes; each side's exit after it, its threads' teardown, is printed too) in alternating
+// rounds after a warm-up of each; each process's peak resident memory is read from the system's
+// high-water mark while it runs. The last line is JSON for bench/run.ts.
+// BENCH_COLOUR_SLICE_ROUNDS sets the rounds (3), BENCH_COLOUR_SLICE_SEGMENTS the sphere's
+// segments (1000: 2 · 1000 · 500 triangles).
 import { readFileSync, mkdtempSync, rmSync, writeFileSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { PNG } from 'pngjs';
 import { forkScript } from '../standins/compute/fork-script.test-kit.js';
+import { answerAndExit } from './answer-time.js';
 import { encodeNbm } from '../standins/compute/nbm.js';
 import { KEY, guestParams, packageFile, plateParams, translate, writeProject } from '../standins/compute/slice-fixtures.test-kit.js';
 
@@ -122,12 +125,11 @@ async function main(): Promise<void> {
       let peak = 0;
       const pid = proc.child.pid!;
       const poll = setInterval(() => (peak = Math.max(peak, highWater(pid))), 20);
-      return proc.exited.then((exit) => {
+      return answerAndExit<{ data: { numberOfSlices: number; sliceFileName: string } }>(proc, t0).then(({ exit, exitMs, answer }) => {
         clearInterval(poll);
-        const wall = performance.now() - t0;
-        if (exit.code !== 0) throw new Error(`the ${type} slice failed (${exit.code ?? exit.signal}): ${proc.stderr()}`);
-        const value = (proc.inbox.pending()[0] as { data: { numberOfSlices: number; sliceFileName: string } }).data;
-        return { wall, peak, layers: value.numberOfSlices, bytes: statSync(join(folder, value.sliceFileName)).size };
+        if (exit.code !== 0 || !answer) throw new Error(`the ${type} slice failed (${exit.code ?? exit.signal}): ${proc.stderr()}`);
+        const value = answer.data.data;
+        return { wall: answer.ms, exitMs, peak, layers: value.numberOfSlices, bytes: statSync(join(folder, value.sliceFileName)).size };
       });
     };
     console.log(`load average at start ${loadavg().map((l) => l.toFixed(2)).join(' ')}; ${(triangles / 1e6).toFixed(2)}M triangles, ${pixels.x} × ${pixels.y} px plate, ${ROUNDS} rounds after a warm-up of each`);
@@ -149,7 +151,7 @@ async function main(): Promise<void> {
       resinBytes: resin[0]!.bytes,
       ratios: colour.map((c, k) => c.wall / resin[k]!.wall),
     };
-    console.log(`colour ${colour.map((c) => c.wall.toFixed(0)).join(' ')} ms, resin ${resin.map((c) => c.wall.toFixed(0)).join(' ')} ms; peaks ${(r.colourPeak / 2 ** 20).toFixed(0)} / ${(r.resinPeak / 2 ** 20).toFixed(0)} MiB; files ${(r.colourBytes / 1e6).toFixed(1)} / ${(r.resinBytes / 1e6).toFixed(1)} MB`);
+    console.log(`colour ${colour.map((c) => c.wall.toFixed(0)).join(' ')} ms, resin ${resin.map((c) => c.wall.toFixed(0)).join(' ')} ms to their answers (exits ${colour.map((c) => c.exitMs.toFixed(0)).join(' ')} / ${resin.map((c) => c.exitMs.toFixed(0)).join(' ')} ms); peaks ${(r.colourPeak / 2 ** 20).toFixed(0)} / ${(r.resinPeak / 2 ** 20).toFixed(0)} MiB; files ${(r.colourBytes / 1e6).toFixed(1)} / ${(r.resinBytes / 1e6).toFixed(1)} MB`);
     console.log(`load average at end ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
     console.log(JSON.stringify({ rounds: ROUNDS, ...r }));
   } finally {

@@ -1,13 +1,16 @@
 // Slicing as a user waits for it: the built slice process against PrusaSlicer's `--export-sla`
 // (a public SLA slicer, the reference peer of this bench only), each side timed from spawn to
-// exit, on a 1,000,000-triangle terrain, a 200,000-triangle torus and a 19,000-triangle part
-// 101 mm tall (2,020 layers), on the default resin printer's screen (2560 × 1620 on 130 × 80 mm)
-// and on a 7680 × 4320 one of 153 × 77 mm, 0.05 mm layers, 1-bit and with grey edges, supports
-// and pad off. A warm-up of each side on a small ball comes first, then each row's rounds in
-// turn (ours, peer, ours …), so a load that comes and goes falls on both; it prints the
-// medians, their spread and the slice files' sizes. The peer is required: without it the bench
-// fails, saying how to install it. Also a 12-triangle cube's slice from spawn to exit against a
-// bare `node` that loads nothing, alternated, and the in-process time of the terrain's 1-bit slice
+// where its user has the slice: ours to its answer, which the shell hands the page as it comes
+// (its files are in place by then; the exit after it, its threads' teardown, is printed too),
+// the peer to its exit (its file is whole only then). On a 1,000,000-triangle terrain, a
+// 200,000-triangle torus and a 19,000-triangle part 101 mm tall (2,020 layers), on the default
+// resin printer's screen (2560 × 1620 on 130 × 80 mm) and on a 7680 × 4320 one of 153 × 77 mm,
+// 0.05 mm layers, 1-bit and with grey edges, supports and pad off. A warm-up of each side on a
+// small ball comes first, then each row's rounds in turn (ours, peer, ours …), so a load that
+// comes and goes falls on both; it prints the medians, their spread and the slice files' sizes.
+// The peer is required: without it the bench fails, saying how to install it. Also a 12-triangle
+// cube's slice, spawn to its answer, against a bare `node` that loads nothing, spawn to exit,
+// alternated, and the in-process time of the terrain's 1-bit slice
 // against a bare plane–triangle sweep plus blank layer PNGs. The last line is JSON for bench/run.ts.
 // BENCH_SLICE_ROUNDS sets our rounds (3; a row under 0.6× its goal after a round stops there),
 // BENCH_SLICE_PEER_ROUNDS the peer's (as many as ours, each after one of ours: one round of the
@@ -21,6 +24,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { forkScript } from '../standins/compute/fork-script.test-kit.js';
+import { answerAndExit } from './answer-time.js';
 import type { IndexedMesh } from '../standins/compute/mesh-io.js';
 import { encodeNbm } from '../standins/compute/nbm.js';
 import { encodeGreyPng, scanlineBytes } from '../standins/compute/png.js';
@@ -243,6 +247,8 @@ interface Row {
   peerStopped: boolean;
   /** In-process times of our rounds (start to the result), ms. */
   inside: number[];
+  /** Our rounds from spawn to exit, ms: the answer came earlier. */
+  oursExit: number[];
 }
 
 const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
@@ -292,12 +298,11 @@ async function main(): Promise<void> {
           // the compiler threads the shell gives a slice process
           { env: { ...process.env, NODE_OPTIONS: `--v8-pool-size=${Math.max(4, availableParallelism())}`, TESSARY_CACHE_ROOT: join(dir, 'AppCache'), TESSARY_COMPUTE_TIMINGS: join(dir, 'timings.jsonl') } },
         );
-        return proc.exited.then((exit) => {
-          const wall = performance.now() - t0;
-          if (exit.code !== 0) throw new Error(`the slice process failed (${exit.code ?? exit.signal}): ${proc.stderr()}`);
-          const result = proc.inbox.pending()[0] as { data: { sliceTotalTime: number; numberOfSlices: number } };
+        return answerAndExit<{ data: { sliceTotalTime: number; numberOfSlices: number } }>(proc, t0).then(({ exit, exitMs, answer }) => {
+          if (exit.code !== 0 || !answer) throw new Error(`the slice process failed (${exit.code ?? exit.signal}): ${proc.stderr()}`);
+          const result = answer.data;
           const stages = JSON.parse(readFileSync(join(dir, 'timings.jsonl'), 'utf8').trim().split('\n').at(-1)!) as Record<string, number>;
-          return { wall, inside: result.data.sliceTotalTime, layers: result.data.numberOfSlices, bytes: statSync(join(folder, `step-${mode}.tslc`)).size, stages };
+          return { wall: answer.ms, exitMs, inside: result.data.sliceTotalTime, layers: result.data.numberOfSlices, bytes: statSync(join(folder, `step-${mode}.tslc`)).size, stages };
         });
       };
       return { folder, stl, ours };
@@ -309,7 +314,7 @@ async function main(): Promise<void> {
     await warm.ours('oneBit');
     await peerSlice(warm.stl, join(dir, 'warm-oneBit.sl1'), false, SCREENS.default);
 
-    // the cube from spawn to exit against a node that loads nothing, alternated: the fixed cost of a slice
+    // the cube from spawn to its answer against a node that loads nothing, alternated: the fixed cost of a slice
     {
       const { ours } = prepare('cube', standing(cube()), SCREENS.default);
       const bareNode = async () => (await timed(process.execPath, ['-e', ''], { ...process.env, NODE_OPTIONS: '' })).ms;
@@ -335,12 +340,13 @@ async function main(): Promise<void> {
         const { stl, ours } = prepare(id, mesh, screen);
         for (const mode of ['oneBit', 'grey'] as const) {
           const peerOut = join(dir, `${id}-${mode}.sl1`);
-          const oursMs: number[] = [], peerMs: number[] = [], inside: number[] = [];
+          const oursMs: number[] = [], peerMs: number[] = [], inside: number[] = [], oursExit: number[] = [];
           let last = { layers: 0, bytes: 0, stages: {} as Record<string, number> };
           let peerStopped = false;
           for (let k = 0; k < ROUNDS; k++) {
             const o = await ours(mode);
             oursMs.push(o.wall);
+            oursExit.push(o.exitMs);
             inside.push(o.inside);
             last = o;
             if (k < PEER_ROUNDS) {
@@ -357,7 +363,7 @@ async function main(): Promise<void> {
           const ratio = median(oursMs) / median(peerMs);
           const row: Row = {
             mesh: name, screen: screenName, mode, triangles, layers: last.layers, ours: oursMs, peer: peerMs, oursMs: median(oursMs), peerMs: median(peerMs),
-            ratio, goal: GOALS[mode], met: ratio <= GOALS[mode], oursBytes: last.bytes, peerBytes: peerStopped ? null : statSync(peerOut).size, peerStopped, inside,
+            ratio, goal: GOALS[mode], met: ratio <= GOALS[mode], oursBytes: last.bytes, peerBytes: peerStopped ? null : statSync(peerOut).size, peerStopped, inside, oursExit,
           };
           rows.push(row);
           console.log(
@@ -366,7 +372,7 @@ async function main(): Promise<void> {
               `  ratio ${peerStopped ? '≤ ' : ''}${ratio.toFixed(2)}× (goal ≤ ${row.goal}×) goal ${row.met ? 'met' : 'missed'}` +
               `  files ${(row.oursBytes / 1e6).toFixed(1)} / ${row.peerBytes === null ? '–' : (row.peerBytes / 1e6).toFixed(1)} MB`,
           );
-          console.log(`    our last round's stages: ${Object.entries(last.stages).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')} ms`);
+          console.log(`    our last round's stages: ${Object.entries(last.stages).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')} ms; our exits ${median(oursExit).toFixed(0)} ms (${spread(oursExit)})`);
         }
         rmSync(join(dir, 'AppCache', id), { recursive: true, force: true });
       }

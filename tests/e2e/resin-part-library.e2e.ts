@@ -2,7 +2,7 @@
 // cloud stand-in and its presets: the library is the side panel's tab at the left, and a preset part is
 // downloaded into the parts cache and imported into the project.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
@@ -10,11 +10,13 @@ import { installation } from '../../shell/installation.js';
 import { compileWat } from '../../standins/compute/build.js';
 import { wasmScramble } from '../../standins/cloud/part-presets.js';
 import { SEED_PASSWORD_MD5, partRecord, seedPart, seedPartPresets, seedUser } from '../../standins/cloud/seed.js';
-import { startApp, type AppRun } from './harness.js';
+import { invoke, startApp, type AppRun } from './harness.js';
 import { explained, openSignedInResinProject, recordToasts } from './resin-tab.js';
 
 let world: AppRun;
 let packagesDir: string;
+/** A retry signs up a user of its own, the first try's still in the cloud. */
+let attempt = 0;
 
 const storeValue = (frame: Frame, store: string, key: string) =>
   frame.evaluate(
@@ -38,8 +40,15 @@ afterAll(async () => {
 
 describe('part library in the resin editor', () => {
   it("a signed-in user's resin tab shows the library at its left and imports a preset part", async () => {
-    const user = seedUser(world.cloud!, { email: 'library@example.com', passwordMd5: SEED_PASSWORD_MD5 });
-    const { main, tab: project, projectId } = await openSignedInResinProject(world, user, 'library@example.com');
+    attempt += 1;
+    const email = attempt === 1 ? 'library@example.com' : `library-${attempt}@example.com`;
+    if (attempt > 1) {
+      // the first try's tab would cover the main window
+      const before = await world.app.main();
+      for (const id of (await invoke(before, 'view:get-all')) as string[]) await invoke(before, 'view:remove', { id });
+    }
+    const user = seedUser(world.cloud!, { email, passwordMd5: SEED_PASSWORD_MD5 });
+    const { main, tab: project, projectId } = await openSignedInResinProject(world, user, email);
     await recordToasts(project);
 
     // the library tab at the left of the work area, left of the general bar, at the root with the system folder first
@@ -53,6 +62,9 @@ describe('part library in the resin editor', () => {
 
     // a single click opens the presets; a double click imports the part, with one undo step
     const stepsBefore = ((await storeValue(project, 'workspace', 'steps')) as string[]).length;
+    const partsDir = (await main.evaluate(() => (window as any).desktopApi.config.get('partsCacheDir'))) as string;
+    const cached = () => (existsSync(partsDir) ? readdirSync(partsDir).filter((n) => n.endsWith('.tesx')) : []);
+    const cachedBefore = cached();
     await project.click('.library-item[data-id="__sys_preset__"]');
     const pyramid = await project.waitForSelector('.library-item[title="Pyramid"]', { timeout: 10000 });
     await pyramid.dblclick();
@@ -65,8 +77,8 @@ describe('part library in the resin editor', () => {
     expect(((await storeValue(project, 'workspace', 'steps')) as string[]).length).toBe(stepsBefore + 1);
 
     // the part file came into the parts cache under its part file name
-    const partsDir = (await main.evaluate(() => (window as any).desktopApi.config.get('partsCacheDir'))) as string;
-    expect(readdirSync(partsDir).filter((n) => n.endsWith('.tesx'))).toHaveLength(1);
+    const pyramidPath = JSON.parse((world.cloud!.ctx.db.prepare("SELECT record FROM sys_parts WHERE name = 'Pyramid'").get() as { record: string }).record).partPath as string;
+    expect(cached().sort()).toEqual([...new Set([...cachedBefore, pyramidPath])].sort());
 
     // two presets at once, the cached copy of one damaged: the other comes in with one undo step, a toast for the damaged one
     const pinRecord = (world.cloud!.ctx.db.prepare("SELECT record FROM sys_parts WHERE name = 'Pin 5 mm'").get() as { record: string }).record;

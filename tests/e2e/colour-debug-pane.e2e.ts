@@ -45,17 +45,19 @@ describe('the pane over the plate view', () => {
 
   it('the first row "FPS" graphs the frame rate (42 of 0–120) at its height', async () => {
     await expect.poll(() => pane().locator('.tp-lblv_l').first().textContent()).toBe('FPS');
-    const line = await pane()
-      .locator('[data-role="fps-graph"]')
-      .evaluate((canvas: HTMLCanvasElement) => {
-        const { data, width, height } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
-        // the line's row in the rightmost column, the latest sample
-        let best = -1;
-        let row = -1;
-        for (let y = 0; y < height; y++) if (data[(y * width + width - 1) * 4 + 3]! > best) [best, row] = [data[(y * width + width - 1) * 4 + 3]!, y];
-        return { row, height };
-      });
-    expect(Math.abs(line.row - line.height * (1 - 42 / 120))).toBeLessThanOrEqual(2);
+    // the graph draws its first sample once a frame has been counted: a blank column reads row 0
+    const offRow = () =>
+      pane()
+        .locator('[data-role="fps-graph"]')
+        .evaluate((canvas: HTMLCanvasElement) => {
+          const { data, width, height } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+          // the line's row in the rightmost column, the latest sample
+          let best = -1;
+          let row = -1;
+          for (let y = 0; y < height; y++) if (data[(y * width + width - 1) * 4 + 3]! > best) [best, row] = [data[(y * width + width - 1) * 4 + 3]!, y];
+          return Math.abs(row - height * (1 - 42 / 120));
+        });
+    await expect.poll(offRow, { timeout: 10000 }).toBeLessThanOrEqual(2);
   });
 
   it('a background colour typed into "Scene" shows in the canvas; the box keeps its red', async () => {

@@ -21,7 +21,7 @@
 // screens (default, large).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { forkScript } from '../standins/compute/fork-script.test-kit.js';
 import { answerAndExit } from './answer-time.js';
@@ -295,8 +295,8 @@ async function main(): Promise<void> {
         const proc = forkScript(
           join(PROCESSES, 'slice.js'),
           ['/nowhere/addon-mesh.node', name, `step-${mode}`, 'slice.pp', `${mode}.json`, 'default', join(PROCESSES, 'index.wasm'), KEY],
-          // the compiler threads the shell gives a slice process
-          { env: { ...process.env, NODE_OPTIONS: `--v8-pool-size=${Math.max(4, availableParallelism())}`, TESSARY_CACHE_ROOT: join(dir, 'AppCache'), TESSARY_COMPUTE_TIMINGS: join(dir, 'timings.jsonl') } },
+          // the fork gives it the compiler threads the shell gives a slice process
+          { env: { ...process.env, TESSARY_CACHE_ROOT: join(dir, 'AppCache'), TESSARY_COMPUTE_TIMINGS: join(dir, 'timings.jsonl') } },
         );
         return answerAndExit<{ data: { sliceTotalTime: number; numberOfSlices: number } }>(proc, t0).then(({ exit, exitMs, answer }) => {
           if (exit.code !== 0 || !answer) throw new Error(`the slice process failed (${exit.code ?? exit.signal}): ${proc.stderr()}`);

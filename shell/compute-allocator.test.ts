@@ -1,11 +1,11 @@
 // The compute processes' allocator settings: pinned unless the user set their own, and what a
-// child started by the compute launcher really finds in its environment.
+// child started by the compute launcher really finds in its environment; and their compiler threads.
 import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { forkScript } from '../standins/compute/fork-script.test-kit.js';
-import { MMAP_THRESHOLD, TRIM_THRESHOLD, withComputeAllocator } from './compute-allocator.js';
+import { MMAP_THRESHOLD, TRIM_THRESHOLD, withCompilerThreads, withComputeAllocator } from './compute-allocator.js';
 
 const PINNED = String(MMAP_THRESHOLD), TRIM = String(TRIM_THRESHOLD);
 // the slice's arguments as the shell gives them, of a colour slice
@@ -56,5 +56,19 @@ describe('compute allocator settings', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    ['a slice: one a core', '/app/processes/slice.js', undefined, true],
+    ['a workspace: one a core, after the user\'s own options', '/app/processes/workspace.js', '--max-old-space-size=4096', true],
+    ['a script process: none', '/app/processes/script.js', '--max-old-space-size=4096', false],
+    ['another script named like a slice: none', '/app/processes/colour-slice.js', undefined, false],
+  ])('the compiler threads of %s', (_, script, own, given) => {
+    const env = withCompilerThreads({ PATH: '/bin', NODE_OPTIONS: own }, script);
+    const pool = /--v8-pool-size=(\d+)/.exec(env.NODE_OPTIONS ?? '');
+    expect(Boolean(pool)).toBe(given);
+    if (pool) expect(Number(pool[1])).toBeGreaterThanOrEqual(4);
+    if (own) expect(env.NODE_OPTIONS?.startsWith(own)).toBe(true);
+    expect(env.PATH).toBe('/bin');
   });
 });

@@ -1,3 +1,6 @@
+// What the shell sets in a compute process's environment: its compiler threads, and the C
+// allocator's settings. The test kit's fork takes the same, so that benches run what users run.
+//
 // The C allocator's settings for the compute processes. glibc maps a block of 128 KiB or more
 // apart from its heaps, but when one such block of up to 32 MiB is freed it raises that size to
 // the block's, for the whole process, and lets every thread's heap keep twice that freed: a
@@ -5,6 +8,22 @@
 // the heaps' trim size with it. Only a colour slice, whose many threads hold the most, takes it:
 // heap tops then go back to the system and are touched again, which costs the others some 4 %
 // of their time for less saved.
+
+import { availableParallelism } from 'node:os';
+
+/** Whether a compute script is a workspace or slice process, whose threads compile their loops at once. */
+const compilesOnThreads = (script: string) => /(^|[\\/])(workspace|slice)\.js$/.test(script);
+
+/**
+ * `env` with a compiler thread per core (four at least) for a workspace or slice process: a
+ * workspace's mesh threads and a slice's sweep threads compile their loops at once when the
+ * work comes, and with Node's four compiler threads that work queues up while the work runs on
+ * uncompiled code. The user's own NODE_OPTIONS come first.
+ */
+export function withCompilerThreads(env: NodeJS.ProcessEnv, script: string): NodeJS.ProcessEnv {
+  if (!compilesOnThreads(script)) return env;
+  return { ...env, NODE_OPTIONS: [env.NODE_OPTIONS, `--v8-pool-size=${Math.max(4, availableParallelism())}`].filter(Boolean).join(' ') };
+}
 
 /** The size from which glibc maps a block on its own, bytes: its starting value, kept. */
 export const MMAP_THRESHOLD = 128 * 1024;

@@ -2,14 +2,13 @@
 // running slice step and one-shot script processes, all utility processes of the shell.
 import { messageOf } from './errors.js';
 import { existsSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { getHost, type HostMessagePort, type UtilityProcess } from './host/index.js';
 import { IpcHelper } from './ipc-helper.js';
 import { Logger } from './logger.js';
 import { resourcePaths } from './areas.js';
 import { installation } from './installation.js';
-import { withComputeAllocator } from './compute-allocator.js';
+import { withCompilerThreads, withComputeAllocator } from './compute-allocator.js';
 
 /** The compute processes find project folders below this directory (the user data's `AppCache`). */
 export const APP_CACHE_ENV = 'TESSARY_CACHE_ROOT';
@@ -112,11 +111,7 @@ export class ProcessManager {
     const script = join(this.paths().processesDir, `${name}.js`);
     const env: NodeJS.ProcessEnv = { ...process.env, [APP_CACHE_ENV]: join(host.getPath('userData'), 'AppCache') };
     if (name === 'slice') env[PREVIEW_PASSWORD_ENV] = previewPassword();
-    // A workspace's mesh threads and a slice's sweep threads compile their loops at once when
-    // the work comes: with Node's four compiler threads that work queues up, and the work is
-    // done on uncompiled code.
-    if (name === 'workspace' || name === 'slice') env.NODE_OPTIONS = [process.env.NODE_OPTIONS, `--v8-pool-size=${Math.max(4, availableParallelism())}`].filter(Boolean).join(' ');
-    return host.forkUtility(script, args, { env: withComputeAllocator(env, script, args) });
+    return host.forkUtility(script, args, { env: withComputeAllocator(withCompilerThreads(env, script), script, args) });
   }
 
   // ---- project runtimes ------------------------------------------------------------------

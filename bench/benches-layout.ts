@@ -145,7 +145,10 @@ export const LAYOUT_BENCHES: Bench[] = [
       const { slices, raster, textures, memory } = result('layout-print-data');
       for (const s of slices) line(`getSliceData, ${s.objects} objects at ${s.dpi} dpi`, s.ours, 'bare tiles+PNG workers', s.bare, '≤ 1.3×');
       line('330 × 420 mm raster export, 1440 dpi', raster.ours, 'bare tile renders+PNG', raster.bare, '≤ 1.2×');
-      for (const t of textures) line(`getAllTextureAndDepthMap, ${t.objects} clipped`, t.ours, 'bare 10 px/mm rasters', t.bare, '≤ 1.5×');
+      for (const t of textures) {
+        line(`getAllTextureAndDepthMap, ${t.objects} clipped`, t.ours, 'bare 10 px/mm rasters', t.bare, '≤ 1.5×');
+        roundsLine({ rounds: t.ratios.length, ratios: t.ratios });
+      }
       // peak resident growth of the page with its workers (renderer and GPU process) during one call
       const mem = (label: string, ours: number, what: string, bare: number) =>
         console.log(`${label.padEnd(40)} ${(ours / MiB).toFixed(1).padStart(7)} MiB  ${what.padEnd(22)} ${(bare / MiB).toFixed(1).padStart(7)} MiB  ${ratioText(label, ours / Math.max(bare, 1), '≤ 1.5×')}`);

@@ -42,7 +42,7 @@ export const RESIN_BENCHES: Bench[] = [
     run() {
       const { result: r, lines } = benchResult('slice');
       for (const l of lines.slice(0, -1)) console.log(l);
-      if (r.cube) line('slice 12-triangle cube, spawn to answer', r.cube.oursMs, 'bare node', r.cube.bareMs, '≤ 4×');
+      if (r.cube) line('slice 12-triangle cube, spawn to exit', r.cube.oursMs, 'bare node', r.cube.bareMs, '≤ 4×');
       for (const row of r.rows) ratioText(`slice ${row.mesh} ${row.screen} screen ${row.mode === 'grey' ? 'grey edges' : '1-bit'} against prusa-slicer`, row.ratio, `≤ ${row.goal}×`);
       if (r.bare) line('slice terrain 1-bit inside the process', r.bare.inside, 'bare sweep+PNGs', r.bare.ms, '≤ 2×');
     },

@@ -9,9 +9,9 @@
 // small ball comes first, then each row's rounds in turn (ours, peer, ours …), so a load that
 // comes and goes falls on both; it prints the medians, their spread and the slice files' sizes.
 // The peer is required: without it the bench fails, saying how to install it. Also a 12-triangle
-// cube's slice, spawn to its answer, against a bare `node` that loads nothing, spawn to exit,
-// alternated, and the in-process time of the terrain's 1-bit slice
-// against a bare plane–triangle sweep plus blank layer PNGs. The last line is JSON for bench/run.ts.
+// cube's slice against a bare `node` that loads nothing, each from spawn to exit, alternated, and
+// the in-process time of the terrain's 1-bit slice against a bare plane–triangle sweep plus blank
+// layer PNGs. The last line is JSON for bench/run.ts.
 // BENCH_SLICE_ROUNDS sets our rounds (3; a row under 0.6× its goal after a round stops there),
 // BENCH_SLICE_PEER_ROUNDS the peer's (as many as ours, each after one of ours: one round of the
 // peer's on the torus read 616–847 ms over thirteen runs, and set the row's ratio alone; a peer
@@ -314,13 +314,14 @@ async function main(): Promise<void> {
     await warm.ours('oneBit');
     await peerSlice(warm.stl, join(dir, 'warm-oneBit.sl1'), false, SCREENS.default);
 
-    // the cube from spawn to its answer against a node that loads nothing, alternated: the fixed cost of a slice
+    // the cube against a node that loads nothing, each from spawn to exit, alternated: the fixed cost of a slice
+    // process, its teardown with it, against the runtime's own
     {
       const { ours } = prepare('cube', standing(cube()), SCREENS.default);
       const bareNode = async () => (await timed(process.execPath, ['-e', ''], { ...process.env, NODE_OPTIONS: '' })).ms;
       const oursMs: number[] = [], bareMs: number[] = [];
       for (let k = 0; k < Math.max(5, ROUNDS * 3); k++) {
-        oursMs.push((await ours('oneBit')).wall);
+        oursMs.push((await ours('oneBit')).exitMs);
         bareMs.push(await bareNode());
       }
       const ratio = median(oursMs) / median(bareMs);

@@ -25,6 +25,11 @@ export function withCompilerThreads(env: NodeJS.ProcessEnv, script: string): Nod
   return { ...env, NODE_OPTIONS: [env.NODE_OPTIONS, `--v8-pool-size=${Math.max(4, availableParallelism())}`].filter(Boolean).join(' ') };
 }
 
+/** `env` as the shell gives a compute script started with `args`: its compiler threads and allocator settings. */
+export function computeProcessEnv(env: NodeJS.ProcessEnv, script: string, args: readonly string[]): NodeJS.ProcessEnv {
+  return withComputeAllocator(withCompilerThreads(env, script), script, args);
+}
+
 /** The size from which glibc maps a block on its own, bytes: its starting value, kept. */
 export const MMAP_THRESHOLD = 128 * 1024;
 /** What a heap keeps freed at its top before it gives it back, bytes. */

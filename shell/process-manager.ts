@@ -8,7 +8,7 @@ import { IpcHelper } from './ipc-helper.js';
 import { Logger } from './logger.js';
 import { resourcePaths } from './areas.js';
 import { installation } from './installation.js';
-import { withCompilerThreads, withComputeAllocator } from './compute-allocator.js';
+import { computeProcessEnv } from './compute-allocator.js';
 
 /** The compute processes find project folders below this directory (the user data's `AppCache`). */
 export const APP_CACHE_ENV = 'TESSARY_CACHE_ROOT';
@@ -111,7 +111,7 @@ export class ProcessManager {
     const script = join(this.paths().processesDir, `${name}.js`);
     const env: NodeJS.ProcessEnv = { ...process.env, [APP_CACHE_ENV]: join(host.getPath('userData'), 'AppCache') };
     if (name === 'slice') env[PREVIEW_PASSWORD_ENV] = previewPassword();
-    return host.forkUtility(script, args, { env: withComputeAllocator(withCompilerThreads(env, script), script, args) });
+    return host.forkUtility(script, args, { env: computeProcessEnv(env, script, args) });
   }
 
   // ---- project runtimes ------------------------------------------------------------------

@@ -2,7 +2,7 @@
 // script with a tiny preload that gives it `process.parentPort`, and relays
 // message ports over the raw IPC channel, with the same surface the host gives.
 import { fork, type ChildProcess } from 'node:child_process';
-import { withCompilerThreads, withComputeAllocator } from '../../shell/compute-allocator.js';
+import { computeProcessEnv } from '../../shell/compute-allocator.js';
 
 const PRELOAD = `
 import { EventEmitter } from 'node:events';
@@ -116,7 +116,7 @@ export function forkScript(script: string, args: string[], options: { env?: Node
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     // the compiler threads and the allocator as the shell sets them up, so that what is measured
     // here is what users run
-    env: withComputeAllocator(withCompilerThreads(options.env ?? process.env, script), script, args),
+    env: computeProcessEnv(options.env ?? process.env, script, args),
     cwd: options.cwd,
   });
   let out = '';

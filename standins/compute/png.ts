@@ -42,9 +42,15 @@ function header(width: number, height: number, bitDepth: 1 | 8, raw: Uint8Array 
 const assemble = (head: Buffer, idat: Uint8Array, plte?: Buffer) =>
   Buffer.concat([PNG_SIGNATURE, chunk('IHDR', head), ...(plte ? [plte] : []), chunk('IDAT', idat), chunk('IEND', new Uint8Array(0))]);
 
+/** The grey image's header and the scanlines its IDAT deflates. */
+const greyParts = (raw: Uint8Array, width: number, height: number, bitDepth: 1 | 8) => ({
+  head: header(width, height, bitDepth, raw),
+  lines: raw.subarray(0, scanlineBytes(width, bitDepth) * height),
+});
+
 export function encodeGreyPng(raw: Uint8Array, width: number, height: number, bitDepth: 1 | 8, level = 6): Buffer {
-  const head = header(width, height, bitDepth, raw);
-  return assemble(head, deflateSync(raw.subarray(0, scanlineBytes(width, bitDepth) * height), { level }));
+  const { head, lines } = greyParts(raw, width, height, bitDepth);
+  return assemble(head, deflateSync(lines, { level }));
 }
 
 /**
@@ -52,10 +58,8 @@ export function encodeGreyPng(raw: Uint8Array, width: number, height: number, bi
  * the next is drawn. `raw` must not change until the promise settles.
  */
 export function encodeGreyPngAsync(raw: Uint8Array, width: number, height: number, bitDepth: 1 | 8, level = 6): Promise<Buffer> {
-  const head = header(width, height, bitDepth, raw);
-  return new Promise((resolve, reject) => {
-    deflate(raw.subarray(0, scanlineBytes(width, bitDepth) * height), { level }, (error, idat) => (error ? reject(error) : resolve(assemble(head, idat))));
-  });
+  const { head, lines } = greyParts(raw, width, height, bitDepth);
+  return new Promise((resolve, reject) => deflate(lines, { level }, (error, idat) => (error ? reject(error) : resolve(assemble(head, idat)))));
 }
 
 /** An RGBA PNG (8 bits a channel, straight alpha) of `height` scanlines, each filter byte first. */

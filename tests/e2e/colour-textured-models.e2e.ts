@@ -21,7 +21,7 @@ import { configGet, invoke, SHOTS, startApp, type AppRun } from './harness.js';
 import { colourHome, newColourProjectTab } from './layout-tab.js';
 import { modelCentre, partsOf, pressKey, SCENE_ONLY, storeValue, untilIdle, viewPixels } from './colour-editor-kit.js';
 import { cameraAtRest, placeTextLabel } from './colour-worker-view.js';
-import { pickFiles, recordToasts, toastShown } from './resin-tab.js';
+import { pickFiles, recordToasts, seenToasts, toastShown } from './resin-tab.js';
 
 let world: AppRun;
 let user: SignIn;
@@ -210,7 +210,7 @@ describe('textured colour models', () => {
     await world.app.page.screenshot({ path: join(OWN_SHOTS, 'colour-fbx-pieces-en-US.png') });
     // no face is left plain: the edges aside, nothing of the box is grey
     expect((await viewPixels(tab)).grey).toBeLessThan((teal + orange) / 8);
-    expect(await tab.evaluate(() => [...((window as unknown as { __seenToasts?: string[] }).__seenToasts ?? [])])).toEqual([]);
+    expect(await seenToasts(tab)).toEqual([]);
   }, 200000);
 
   it.each([
@@ -231,7 +231,7 @@ describe('textured colour models', () => {
     const skin = await skinPixels(tab);
     expect(Math.max(skin.teal, skin.orange)).toBeLessThan(400);
     // the one toast: no other message came with it
-    expect((await tab.evaluate(() => [...((window as unknown as { __seenToasts?: string[] }).__seenToasts ?? [])])).filter((t) => t !== text)).toEqual([]);
+    expect((await seenToasts(tab)).filter((t) => t !== text)).toEqual([]);
   }, 200000);
 
   it('an Arabic label is cut into a model', async () => {

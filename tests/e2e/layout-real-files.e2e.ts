@@ -11,7 +11,7 @@ import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
 import { animationsDone, SHOTS, startApp, type AppRun } from './harness.js';
 import { chooseLanguage, dropOnPage, heapMiB, jpegPhoto, layeredPsd, pdfPages, pngPhoto, rendererMiB, svgLogo, webpPhoto, type KitFile } from './layout-files-kit.js';
 import { colourHome, newLayoutProject } from './layout-tab.js';
-import { recordToasts, toastShown } from './resin-tab.js';
+import { recordToasts, seenToasts, toastShown } from './resin-tab.js';
 
 let world: AppRun;
 let user: SignIn;
@@ -22,7 +22,6 @@ let projectId: string;
 const ROWS = '[data-panel="layer-tree"] .n-tree-node';
 const layerLabels = (frame = tab) => frame.$$eval(`${ROWS} .layer-tree__label`, (els) => els.map((e) => e.textContent?.trim() ?? ''));
 const importInput = () => tab.locator('[data-role="import-input"]');
-const seenToasts = () => tab.evaluate(() => [...((window as unknown as { __seenToasts?: string[] }).__seenToasts ?? [])]);
 
 /** The main canvas as the user sees it: its pixels at the drawing's resolution, in CSS pixels. */
 async function canvasPixels(frame = tab): Promise<{ width: number; height: number; at(x: number, y: number): number[] }> {
@@ -121,10 +120,10 @@ describe('an import list with a damaged file', () => {
   ])('names %s that failed, why, and the files not loaded, in one message; what came before stays', async (_, make, reason) => {
     const bad = await make();
     const stem = bad.name.replace('.', '-');
-    const before = await seenToasts();
+    const before = await seenToasts(tab);
     await importInput().setInputFiles([svg(`${stem}-first.svg`), bad, svg(`${stem}-after.svg`), svg(`${stem}-last.svg`)]);
     const text = `Import failed: ${bad.name} — ${reason} Not imported: ${stem}-after.svg, ${stem}-last.svg`;
-    const fresh = () => seenToasts().then((all) => all.filter((t) => !before.includes(t)));
+    const fresh = () => seenToasts(tab).then((all) => all.filter((t) => !before.includes(t)));
     await expect.poll(fresh, { timeout: 30000 }).toContain(text);
     await tab.waitForTimeout(500);
     expect(await fresh()).toEqual([text]);

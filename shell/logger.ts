@@ -76,6 +76,8 @@ interface Burst {
 interface Shared {
   logger: winston.Logger;
   daily: DailyRotateFile | null;
+  /** The daily files opened (one, and one a rotation) and those whose stream has finished. */
+  dailyFiles: { opened: number; finished: number };
   burst: Burst | null;
 }
 
@@ -176,6 +178,7 @@ function createShared(root: string, segments: string[], key: string): Shared {
   const dir = join(root, ...segments.slice(0, -1));
   const transports: winston.transport[] = [];
   let daily: DailyRotateFile | null = null;
+  const dailyFiles = { opened: 1, finished: 0 };
   try {
     transports.push(
       new winston.transports.File({
@@ -198,10 +201,12 @@ function createShared(root: string, segments: string[], key: string): Shared {
       zippedArchive: false,
       auditFile: join(dir, `.${base}-audit.json`),
     });
+    const logStream = (daily as unknown as { logStream: NodeJS.EventEmitter }).logStream;
     // The rotating stream re-emits write errors; unheard they would end the process.
-    (daily as unknown as { logStream: NodeJS.EventEmitter }).logStream.on('error', (error: unknown) =>
-      reportLogFailure(`${key}-<date>.log`, error),
-    );
+    logStream.on('error', (error: unknown) => reportLogFailure(`${key}-<date>.log`, error));
+    // a rotation ends the day's file without waiting for it: a close waits for every one
+    logStream.on('rotate', () => dailyFiles.opened++);
+    logStream.on('finish', () => dailyFiles.finished++);
     transports.push(daily);
   } catch (error) {
     daily = null;
@@ -211,7 +216,7 @@ function createShared(root: string, segments: string[], key: string): Shared {
   transports.push(new ConsoleOutput());
   const logger = winston.createLogger({ level: 'info', format: lineFormat, transports });
   logger.on('error', (error: unknown) => reportLogFailure(key, error));
-  return { logger, daily, burst: null };
+  return { logger, daily, dailyFiles, burst: null };
 }
 
 function acquire(root: string, segments: string[]): Shared {
@@ -302,10 +307,10 @@ async function closeShared(entry: Shared): Promise<void> {
   await Promise.all(finished);
   if (daily) {
     // The transport's own end does not end its rotating file stream.
-    await new Promise<void>((done) => {
-      const stream = (daily as unknown as { logStream: { end(cb: () => void): void } }).logStream;
-      stream.end(() => done());
-    });
+    const stream = (daily as unknown as { logStream: NodeJS.EventEmitter & { end(cb: () => void): void } }).logStream;
+    await new Promise<void>((done) => stream.end(() => done()));
+    // the files a rotation ended may still be writing their last lines
+    while (entry.dailyFiles.finished < entry.dailyFiles.opened) await once(stream, 'finish');
   }
   logger.close();
 }

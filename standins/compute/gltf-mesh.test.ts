@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -48,5 +48,66 @@ describe('binary glTF models', () => {
     writeFileSync(join(dir, 'bad.glb'), 'glTF but not really');
     await expect(loadModel({ _id: 'bad', modelPath: join(dir, 'bad.glb') }, 'p')).rejects.toThrow(Failure);
     await expect(loadModel({ _id: 'bad', modelPath: join(dir, 'bad.glb') }, 'p')).rejects.toThrow(/loader: cannot load ".*bad\.glb": not a binary glTF/);
+  });
+
+  describe('files the container names beside it, as some exporters write them', () => {
+    /** The GLB with its picture (and, with `buffer`, its binary chunk) moved out to files named by URI. */
+    function external(glb: Uint8Array, picture: string, buffer?: string): { glb: Uint8Array; png: Uint8Array; bin: Uint8Array } {
+      const view = new DataView(glb.buffer, glb.byteOffset, glb.byteLength);
+      const jsonLength = view.getUint32(12, true);
+      const json = JSON.parse(new TextDecoder().decode(glb.subarray(20, 20 + jsonLength)));
+      const bin = glb.subarray(28 + jsonLength, 28 + jsonLength + view.getUint32(20 + jsonLength, true));
+      const pictureView = json.bufferViews[json.images[0].bufferView];
+      const png = bin.slice(pictureView.byteOffset ?? 0, (pictureView.byteOffset ?? 0) + pictureView.byteLength);
+      json.images[0] = { uri: picture, mimeType: 'image/png' };
+      if (buffer) json.buffers[0].uri = buffer;
+      const text = new TextEncoder().encode(JSON.stringify(json).padEnd(Math.ceil(JSON.stringify(json).length / 4) * 4, ' '));
+      const chunks = buffer ? [text] : [text, bin];
+      const out = new Uint8Array(12 + chunks.reduce((n, c) => n + 8 + c.length, 0));
+      const w = new DataView(out.buffer);
+      w.setUint32(0, 0x46546c67, true);
+      w.setUint32(4, 2, true);
+      w.setUint32(8, out.length, true);
+      let at = 12;
+      chunks.forEach((c, k) => {
+        w.setUint32(at, c.length, true);
+        w.setUint32(at + 4, k === 0 ? 0x4e4f534a : 0x004e4942, true);
+        out.set(c, at + 8);
+        at += 8 + c.length;
+      });
+      return { glb: out, png, bin };
+    }
+
+    it('reads a picture named by URI from beside the model, as written or by its bare name; without it, the model loads plain', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tessary-glb-uri-'));
+      const { glb, png } = external(await texturedBoxGlb(10), 'maps/box%20paint.png');
+      writeFileSync(join(dir, 'box.glb'), glb);
+      const missing = await readGlb(glb, join(dir, 'box.glb'));
+      expect(missing.mesh.index).toHaveLength(36);
+      expect(missing.texture).toBeNull();
+      for (const place of ['maps/box paint.png', 'box paint.png']) {
+        const at = mkdtempSync(join(tmpdir(), 'tessary-glb-uri-'));
+        mkdirSync(join(at, 'maps'));
+        writeFileSync(join(at, place), png);
+        writeFileSync(join(at, 'box.glb'), glb);
+        const { record } = await loadModel({ _id: 'box', modelPath: join(at, 'box.glb') }, 'p');
+        const texture = (record as unknown as { texture: { data: Uint8Array; mimeType: string } }).texture;
+        expect(texture.mimeType).toBe('image/png');
+        expect(Buffer.from(texture.data).equals(Buffer.from(png))).toBe(true);
+      }
+    });
+
+    it('reads the geometry from a data file beside it, and fails clearly when that file is not there', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tessary-glb-uri-'));
+      const { glb, png, bin } = external(await texturedBoxGlb(10, { move: [5, 0, 0] }), 'paint.png', 'box.bin');
+      writeFileSync(join(dir, 'box.glb'), glb);
+      await expect(loadModel({ _id: 'box', modelPath: join(dir, 'box.glb') }, 'p')).rejects.toThrow(/not a binary glTF: the data file "box\.bin" it names is not beside it/);
+      writeFileSync(join(dir, 'box.bin'), bin);
+      writeFileSync(join(dir, 'paint.png'), png);
+      const read = await readGlb(glb, join(dir, 'box.glb'));
+      expect(read.mesh.index).toHaveLength(36);
+      expect(Math.min(...read.mesh.positions.filter((_, i) => i % 3 === 0))).toBe(5);
+      expect(read.texture?.width).toBe(4);
+    });
   });
 });

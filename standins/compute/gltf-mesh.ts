@@ -5,9 +5,11 @@
 // the other readers: exporters write hard edges and texture seams as corners of their own,
 // which would leave every face a shell of its own.
 import { existsSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Document, NodeIO, type Primitive, type Texture } from '@gltf-transform/core';
+import { Document, GLB_BUFFER, NodeIO, type GLTF, type Primitive, type Texture } from '@gltf-transform/core';
 import { KHRDracoMeshCompression } from '@gltf-transform/extensions';
 import draco3d from 'draco3dgltf';
 import { Matrix3, Matrix4, Vector3 } from 'three';
@@ -45,10 +47,69 @@ async function textureOf(primitive: Primitive, seen: Map<Texture, MeshTexture | 
   return seen.get(texture)!;
 }
 
-export async function readGlb(bytes: Uint8Array): Promise<ColourMesh> {
+const GLB_MAGIC = 0x46546c67;
+const JSON_CHUNK = 0x4e4f534a;
+const BIN_CHUNK = 0x004e4942;
+
+/** The container's JSON and its own binary chunk. */
+function glbChunks(bytes: Uint8Array): { json: GLTF.IGLTF; bin: Uint8Array<ArrayBuffer> | null } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes.length < 20 || view.getUint32(0, true) !== GLB_MAGIC || view.getUint32(4, true) !== 2) throw new Error('it is not a glTF 2.0 binary');
+  const jsonLength = view.getUint32(12, true);
+  if (view.getUint32(16, true) !== JSON_CHUNK || 20 + jsonLength > bytes.length) throw new Error('its JSON chunk is missing or cut short');
+  const json = JSON.parse(new TextDecoder().decode(bytes.subarray(20, 20 + jsonLength))) as GLTF.IGLTF;
+  const at = 20 + jsonLength;
+  if (at + 8 > bytes.length || view.getUint32(at + 4, true) !== BIN_CHUNK) return { json, bin: null };
+  const binLength = view.getUint32(at, true);
+  if (at + 8 + binLength > bytes.length) throw new Error('its binary chunk is cut short');
+  return { json, bin: bytes.subarray(at + 8, at + 8 + binLength) as Uint8Array<ArrayBuffer> };
+}
+
+/** A file the model names by a relative URI, beside it (as written, else by its bare name); null when it is not there. */
+async function beside(modelPath: string | undefined, uri: string): Promise<Uint8Array<ArrayBuffer> | null> {
+  if (!modelPath) return null;
+  let name: string;
+  try {
+    name = decodeURIComponent(uri).replace(/\\/g, '/');
+  } catch {
+    name = uri;
+  }
+  const dir = dirname(modelPath);
+  return readFile(join(dir, name))
+    .catch(() => readFile(join(dir, basename(name))))
+    .then((b) => new Uint8Array(b.buffer as ArrayBuffer, b.byteOffset, b.byteLength))
+    .catch(() => null);
+}
+
+const external = (uri: string | undefined): uri is string => uri !== undefined && !uri.startsWith('data:');
+
+/**
+ * The document of a GLB, with the pictures and buffers it names by URI read from beside the
+ * model at `modelPath` (exporters may leave a picture out of the container): a picture not
+ * found leaves its texture without one; a buffer not found fails the read.
+ */
+async function glbDocument(bytes: Uint8Array, modelPath: string | undefined): Promise<Document> {
+  const { json, bin } = glbChunks(bytes);
+  const resources: Record<string, Uint8Array<ArrayBuffer>> = bin ? { [GLB_BUFFER]: bin } : {};
+  for (const buffer of json.buffers ?? []) {
+    if (!external(buffer.uri) || buffer.uri in resources) continue;
+    const found = await beside(modelPath, buffer.uri);
+    if (!found) throw new Error(`the data file "${buffer.uri}" it names is not beside it`);
+    resources[buffer.uri] = found;
+  }
+  for (const image of json.images ?? []) {
+    if (image.bufferView !== undefined || !external(image.uri) || image.uri in resources) continue;
+    const found = await beside(modelPath, image.uri);
+    if (found) resources[image.uri] = found;
+  }
+  return (await glbReader()).readJSON({ json, resources });
+}
+
+/** A GLB; `modelPath`, where it is on disk, for the files it names beside it. */
+export async function readGlb(bytes: Uint8Array, modelPath?: string): Promise<ColourMesh> {
   let document: Document;
   try {
-    document = await (await glbReader()).readBinary(bytes);
+    document = await glbDocument(bytes, modelPath);
   } catch (err) {
     throw new MeshFormatError(`not a binary glTF: ${(err as Error).message}`);
   }

@@ -40,7 +40,7 @@ type Look = Omit<ColourMesh, 'mesh' | 'pictureFaults'>;
 
 /** Formats read whole into a colour mesh, by file name. */
 const COLOUR_FORMATS: Record<string, (path: string, bytes: Uint8Array) => Promise<ColourMesh>> = {
-  glb: (_path, bytes) => readGlb(bytes),
+  glb: (path, bytes) => readGlb(bytes, path),
   '3mf': async (_path, bytes) => read3mf(bytes),
   fbx: readFbx,
 };

@@ -32,6 +32,8 @@ export async function buildCompute(outDir: string): Promise<void> {
   // the bundled geometry library loads its WebAssembly from beside the bundle
   await copyFile(createRequire(import.meta.url).resolve('manifold-3d/manifold.wasm'), join(outDir, 'manifold.wasm'));
   await copyFile(createRequire(import.meta.url).resolve('draco3dgltf/draco_decoder_gltf.wasm'), join(outDir, 'draco_decoder_gltf.wasm'));
+  // and the CAD importer
+  await copyFile(createRequire(import.meta.url).resolve('occt-import-js/dist/occt-import-js.wasm'), join(outDir, 'occt-import-js.wasm'));
   // and so does the text shaper the labels use
   await copyFile(join(dirname(createRequire(import.meta.url).resolve('harfbuzzjs')), 'harfbuzz.wasm'), join(outDir, 'harfbuzz.wasm'));
   // The bundles are ESM wherever the folder lies.

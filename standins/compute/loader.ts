@@ -6,6 +6,7 @@ import { readFbx } from './fbx-mesh.js';
 import { readGlb } from './gltf-mesh.js';
 import { binaryStlCountOf, readMesh, MeshFormatError, sharedCopy, StlWelder, type IndexedMesh, type MeshFormat } from './mesh-io.js';
 import { readColourObj } from './obj-colour.js';
+import { cadFormatOf, readCad, type CadFormat } from './cad-mesh.js';
 import { weldStlRange } from './stl-file.js';
 import { read3mf } from './threemf-mesh.js';
 import { attributes, buildMeshRecord, centre, type MeshRecord } from './mesh-record.js';
@@ -31,11 +32,11 @@ async function writeAtomically(path: string, bytes: Uint8Array): Promise<void> {
 }
 
 /**
- * The `loader` operation: reads an STL, OBJ, glTF (.glb), 3MF, FBX or nbm file, answers its
+ * The `loader` operation: reads an STL, OBJ, glTF (.glb), 3MF, FBX, STEP, IGES or nbm file, answers its
  * mesh record and, with `cache`, writes the mesh and its hull into the project folder as
  * models/<id>.nbm and models/<id>-hull.stl.
  */
-type ModelFormat = MeshFormat | 'glb' | '3mf' | 'fbx';
+type ModelFormat = MeshFormat | 'glb' | '3mf' | 'fbx' | CadFormat;
 type Look = Omit<ColourMesh, 'mesh' | 'pictureFaults'>;
 
 /** Formats read whole into a colour mesh, by file name. */
@@ -86,7 +87,13 @@ async function readModel(modelPath: string, workers: MeshWorkers | null): Promis
         return readMesh(modelPath, bytes, { shared });
       }
       if (ext === 'nbm') return readMesh(modelPath, await readFile(file), { shared });
-      if (ext !== 'stl') throw new MeshFormatError(`unsupported model format "${ext || '(none)'}" (this compute package reads stl, obj, glb, 3mf, fbx and nbm)`);
+      const cad = cadFormatOf(ext);
+      if (cad) {
+        const mesh = await readCad(cad, await readFile(file));
+        // in shared memory the threads build its hull and tree, as for an STL
+        return { mesh: shared ? { positions: sharedCopy(mesh.positions, true), index: sharedCopy(mesh.index, true) } : mesh, format: cad };
+      }
+      if (ext !== 'stl') throw new MeshFormatError(`unsupported model format "${ext || '(none)'}" (this compute package reads stl, obj, glb, 3mf, fbx, step, iges and nbm)`);
       count = binaryStlCountOf(head, size);
       if (count === null) return readMesh(modelPath, await readFile(file), { shared });
     } finally {

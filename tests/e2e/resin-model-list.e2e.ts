@@ -1,12 +1,12 @@
 // The side panel of a resin tab with the shell, the compute stand-in and the cloud stand-in: the
 // model list by plate, and a signed-in user adding models to a new part library folder.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { SEED_PASSWORD_MD5, seedUser } from '../../standins/cloud/seed.js';
-import { startApp, type AppRun } from './harness.js';
+import { SHOTS, startApp, type AppRun } from './harness.js';
 import { dropStls, inTab, openGuestResinProject, openSignedInResinProject, untilIdle } from './resin-tab.js';
 
 let world: AppRun;
@@ -52,6 +52,17 @@ describe('side panel of a guest', () => {
     await expect.poll(place).toEqual({ panel: 0, view: 0, handle: 320, tools: 336, general: 352 });
     await tab.click('[data-action="sider-trigger"]');
     await expect.poll(place).toEqual({ panel: -320, view: 0, handle: 0, tools: 16, general: 72 });
+  });
+
+  it('a part saved as STEP by a CAD program is listed and drawn at its size in millimetres', async () => {
+    const { tab } = await openGuestResinProject(world);
+    // 20 × 12 × 6 mm with a round hole, written by OpenCascade's STEP writer
+    const bracket = [...readFileSync(join(import.meta.dirname, '../../standins/compute/fixtures/bracket.step'))];
+    await dropStls(tab, [['bracket.step', bracket]]);
+    await expect.poll(() => rows(tab, '0'), { timeout: 60000 }).toEqual(['bracket #0']);
+    const size = await inTab(tab, (s, store) => s.part.dimensions([store.partsList[0]._id]));
+    expect(['x', 'y', 'z'].map((k) => Math.round((size as Record<string, number>)[k]! * 100) / 100)).toEqual([20, 12, 6]);
+    await world.app.page.screenshot({ path: join(SHOTS, 'resin-step-import.png') });
   });
 });
 

@@ -58,7 +58,7 @@ export interface ThreeMfObject {
 }
 
 /** A 3MF package; `resources` is extra XML in <resources> (base materials, colour groups). */
-export function threeMf(objects: ThreeMfObject[], items: { objectid: number; transform?: string }[], options: { resources?: string; unit?: string; model?: string } = {}): Uint8Array {
+export function threeMf(objects: ThreeMfObject[], items: { objectid: number; transform?: string }[], options: { resources?: string; unit?: string; model?: string; files?: Record<string, Uint8Array> } = {}): Uint8Array {
   const xmlObjects = objects.map((o) => {
     if (o.components) {
       const list = o.components.map((c) => `<component objectid="${c.objectid}"${c.transform ? ` transform="${c.transform}"` : ''}/>`).join('');
@@ -79,6 +79,7 @@ export function threeMf(objects: ThreeMfObject[], items: { objectid: number; tra
     '[Content_Types].xml': strToU8('<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="model" ContentType="application/vnd.ms-package.3dmanufacturing-3dmodel+xml"/></Types>'),
     '_rels/.rels': strToU8('<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Target="/3D/3dmodel.model" Id="rel0" Type="http://schemas.microsoft.com/3dmanufacturing/2013/01/3dmodel"/></Relationships>'),
     '3D/3dmodel.model': strToU8(model),
+    ...options.files,
   });
 }
 

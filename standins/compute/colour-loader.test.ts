@@ -177,6 +177,8 @@ describe('3MF packages', () => {
     ['a colour that is not one', threeMf([{ id: 1, triangles: box([0, 0, 0], 1), attributes: 'pid="3" pindex="0"' }], [{ objectid: 1 }], { resources: '<m:colorgroup id="3"><m:color color="red"/></m:colorgroup>' }), /colour "red" is not #RRGGBB/],
     ['a property past its group', threeMf([{ id: 1, triangles: box([0, 0, 0], 1), attributes: 'pid="3" pindex="4"' }], [{ objectid: 1 }], { resources }), /names property 4 of group 3, which has 2/],
     ['components that hold themselves', threeMf([{ id: 1, components: [{ objectid: 1 }] }], [{ objectid: 1 }]), /nest too deep/],
+    ['a texture group of no texture', threeMf([{ id: 1, triangles: box([0, 0, 0], 1) }], [{ objectid: 1 }], { resources: '<m:texture2dgroup id="4" texid="9"><m:tex2coord u="0" v="0"/></m:texture2dgroup>' }), /texture group 4: no texture with id "9"/],
+    ['a coordinate past its texture group', threeMf([{ id: 1, triangles: box([0, 0, 0], 1), attributes: 'pid="4" pindex="2"' }], [{ objectid: 1 }], { resources: '<m:texture2d id="9" path="/3D/Texture/t.png"/><m:texture2dgroup id="4" texid="9"><m:tex2coord u="0" v="0"/></m:texture2dgroup>' }), /names coordinate 2 of texture group 4, which has 1/],
   ])('with %s, fail and say why', async (_name, bytes, why) => {
     const path = file('bad.3mf', bytes);
     const err = await loadModel({ _id: 'm', modelPath: path }, 'p').catch((e: unknown) => e);

@@ -133,8 +133,27 @@ export async function vertexColourCube(size: number, faceByFace: boolean): Promi
   return readGlb(await new NodeIO().writeBinary(doc));
 }
 
+/** The atlas cube as a 3MF: the atlas a texture of the package, each face's corners its texture coordinates. */
+export async function atlas3mfCube(size: number): Promise<ColourMesh> {
+  const atlas = atlasPixels();
+  const png = new PNG({ width: atlas.width, height: atlas.height });
+  png.data.set(atlas.data);
+  const faces = cubeFaces(size);
+  // one coordinate per face corner, v up from the picture's bottom as the format counts it
+  const coords = faces.flatMap((_, k) => CORNER_AB.map(([a, b]) => {
+    const [tx, ty] = atlasTexel(k, a, b);
+    return `<m:tex2coord u="${tx / ATLAS_W}" v="${1 - ty / ATLAS_H}"/>`;
+  }));
+  const resources = `<m:texture2d id="5" path="/3D/Texture/atlas.png" contenttype="image/png"/><m:texture2dgroup id="6" texid="5">${coords.join('')}</m:texture2dgroup>`;
+  const triangles = faces.flatMap((f) => QUAD_TRIANGLES.map((t) => t.map((c) => f[c]!)));
+  const corners = (t: number) => QUAD_TRIANGLES[t % 2]!.map((c) => Math.floor(t / 2) * 4 + c);
+  return read3mf(
+    threeMf([{ id: 1, triangles, triangleAttributes: (t) => `pid="6" p1="${corners(t)[0]}" p2="${corners(t)[1]}" p3="${corners(t)[2]}"` }], [{ objectid: 1 }], { resources, files: { '3D/Texture/atlas.png': new Uint8Array(PNG.sync.write(png)) } }),
+  );
+}
+
 /** A cube as a 3MF whose faces take the colours of a colour group. */
-export function colourGroupCube(size: number, colours: Rgb[] = FACE_COLOURS.map((c, k) => (k === 2 ? CHECKER[0] : c))): ColourMesh {
+export function colourGroupCube(size: number, colours: Rgb[] = FACE_COLOURS.map((c, k) => (k === 2 ? CHECKER[0] : c))): Promise<ColourMesh> {
   const faces = cubeFaces(size);
   const triangles = faces.flatMap((f) => QUAD_TRIANGLES.map((t) => t.map((c) => f[c]!)));
   const hex = (c: Rgb) => `#${c.map((v) => v.toString(16).padStart(2, '0')).join('').toUpperCase()}FF`;

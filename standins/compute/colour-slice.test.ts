@@ -10,7 +10,7 @@ import { inkSetOf, separate, COLOUR_INKS } from './colour-inks.js';
 import { holdLook, type ColourMesh } from './colour-mesh.js';
 import { estimate } from './colour-estimate.js';
 import {
-  atlasCube, colourGroupCube, deltaE2000, expectedColour, nearestOnCube, readColourSlice, vertexColourCube, type ColourSliceFile, type Rgb,
+  atlas3mfCube, atlasCube, colourGroupCube, deltaE2000, expectedColour, nearestOnCube, readColourSlice, vertexColourCube, type ColourSliceFile, type Rgb,
 } from './colour-slice-fixtures.test-kit.js';
 import { forkScript } from './fork-script.test-kit.js';
 import { materialBoxObj } from './colour-fixtures.test-kit.js';
@@ -174,6 +174,7 @@ describe('colour slice', () => {
     ['a vertex-coloured GLB with shared corners', () => vertexColourCube(SIDE, false), (f: number, a: number, b: number) => expectedColour.vertex(f, a, b, SIDE)],
     ['the same GLB written face by face', () => vertexColourCube(SIDE, true), (f: number, a: number, b: number) => expectedColour.vertex(f, a, b, SIDE)],
     ['a 3MF with a colour group', async () => colourGroupCube(SIDE), (f: number) => expectedColour.group(f)],
+    ['a 3MF with a texture', () => atlas3mfCube(SIDE), expectedColour.atlas],
     ['an OBJ pictured on top only and plain-coloured on its sides', pictureTopObj, (f: number) => PICTURE_TOP_COLOURS[f]!],
   ])('slices %s in its colours', async (_, make, colourAt) => {
     const run = await sliceColour({ 'mesh-m1': nbmOf(await make()) }, [cubeModel('m1')]);
@@ -183,7 +184,7 @@ describe('colour slice', () => {
 
   it('sums each ink over the images by the separation rule, and prints supports in support ink', async () => {
     // one flat colour all round, a white and a transparent cube beside it, and a raft under the first
-    const flat = colourGroupCube(SIDE, Array(6).fill([0, 128, 255]) as Rgb[]);
+    const flat = await colourGroupCube(SIDE, Array(6).fill([0, 128, 255]) as Rgb[]);
     const plain = { mesh: flat.mesh, uv: null, colors: null, texture: null };
     const support = {
       _id: 's1', type: 'support', owner: 'm1', ownerType: 'model', volume: 0,

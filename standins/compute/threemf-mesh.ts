@@ -1,11 +1,12 @@
 // A 3MF package read into one colour mesh: the build items' objects (meshes, and components
 // with their transforms, also from other model parts of the package) in build placement and
 // the model's unit turned into mm; triangle colours from base materials' displaycolor and
-// colour groups (a triangle's pid and p1..p3, else its object's pid and pindex).
+// colour groups, and texture coordinates on a picture of the package from texture groups (a
+// triangle's pid and p1..p3, else its object's pid and pindex).
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { unzipSync } from 'fflate';
 import { Matrix3, Matrix4, Vector3 } from 'three';
-import { cornerMesh, linearRgba, type ColourMesh } from './colour-mesh.js';
+import { CornerLooks, cornerMesh, linearRgba, pictureOf, withFaults, type ColourMesh, type MeshTexture, type PictureFaults } from './colour-mesh.js';
 import { MeshFormatError } from './mesh-io.js';
 
 const UNITS: Record<string, number> = { micron: 0.001, millimeter: 1, centimeter: 10, inch: 25.4, foot: 304.8, meter: 1000 };
@@ -19,6 +20,8 @@ interface Part {
   objects: Map<string, Element>;
   /** Colours of each property group by id: base materials and colour groups. */
   colours: Map<string, Rgba[]>;
+  /** Texture groups by id: the picture's path in the package and u, v per coordinate. */
+  textures: Map<string, { path: string; uv: number[] }>;
   build: Element[];
 }
 
@@ -81,10 +84,21 @@ function parsePart(name: string, bytes: Uint8Array): Part {
     const id = attribute(group, 'id') ?? '';
     colours.set(id, children(group, 'color').map((c) => parseColour(attribute(c, 'color'), `colour group ${id}`)));
   }
-  return { scale, objects, colours, build: children(child(model, 'build'), 'item') };
+  const pictures = new Map<string, string>();
+  for (const t of children(resources, 'texture2d')) pictures.set(attribute(t, 'id') ?? '', attribute(t, 'path') ?? '');
+  const textures = new Map<string, { path: string; uv: number[] }>();
+  for (const group of children(resources, 'texture2dgroup')) {
+    const id = attribute(group, 'id') ?? '', texid = attribute(group, 'texid') ?? '';
+    const path = pictures.get(texid);
+    if (path === undefined) throw new MeshFormatError(`3MF texture group ${id}: no texture with id "${texid}"`);
+    const uv = children(group, 'tex2coord').flatMap((c) => [Number(attribute(c, 'u')), Number(attribute(c, 'v'))]);
+    if (uv.some((x) => !Number.isFinite(x))) throw new MeshFormatError(`3MF texture group ${id}: a coordinate is not a number`);
+    textures.set(id, { path, uv });
+  }
+  return { scale, objects, colours, textures, build: children(child(model, 'build'), 'item') };
 }
 
-export function read3mf(bytes: Uint8Array): ColourMesh {
+export async function read3mf(bytes: Uint8Array): Promise<ColourMesh> {
   let files: Record<string, Uint8Array>;
   try {
     files = unzipSync(bytes);
@@ -114,6 +128,9 @@ export function read3mf(bytes: Uint8Array): ColourMesh {
   const soup: number[] = [];
   const colors: number[] = [];
   let anyColour = false;
+  // per corner its texture coordinates and the picture's path, '' for none
+  const uvs: number[] = [];
+  const pictureOfCorner: string[] = [];
   const v = new Vector3();
 
   const addObject = (partName: string, part: Part, id: string, placement: Matrix4, depth: number) => {
@@ -142,19 +159,26 @@ export function read3mf(bytes: Uint8Array): ColourMesh {
         }
         const pid = attribute(triangle, 'pid') ?? objectPid;
         const group = pid !== null ? part.colours.get(pid) : undefined;
+        const texture = pid !== null && !group ? part.textures.get(pid) : undefined;
         const p1 = attribute(triangle, 'p1') ?? objectIndex ?? '0';
         const props = [p1, attribute(triangle, 'p2') ?? p1, attribute(triangle, 'p3') ?? p1];
         const order = flip ? [0, 2, 1] : [0, 1, 2];
         for (const k of order) {
           v.fromArray(points, corners[k]! * 3).applyMatrix4(world);
           soup.push(v.x, v.y, v.z);
-          // property groups of other kinds (textures, composites) leave the corner white
+          // property groups of other kinds (composites, several at once) leave the corner white
           const colour = group?.[Number(props[k])];
           if (group && !colour) {
             throw new MeshFormatError(`3MF ${where}: a triangle names property ${props[k]} of group ${pid}, which has ${group.length}`);
           }
           anyColour ||= colour !== undefined;
           colors.push(...(colour ?? [1, 1, 1, 1]));
+          const at = Number(props[k]) * 2;
+          if (texture && !(at >= 0 && at < texture.uv.length)) {
+            throw new MeshFormatError(`3MF ${where}: a triangle names coordinate ${props[k]} of texture group ${pid}, which has ${texture.uv.length / 2}`);
+          }
+          uvs.push(texture ? texture.uv[at]! : 0, texture ? texture.uv[at + 1]! : 0);
+          pictureOfCorner.push(texture ? texture.path : '');
         }
       }
     }
@@ -170,5 +194,20 @@ export function read3mf(bytes: Uint8Array): ColourMesh {
     const [name, part] = partOf(attribute(item, 'path'), rootName);
     addObject(name, part, attribute(item, 'objectid') ?? '', parseTransform(attribute(item, 'transform'), 'build item'), 0);
   }
-  return cornerMesh(soup, null, anyColour ? colors : null, null);
+  // each picture decoded once, however many corners sample it; one missing from the package leaves its corners plain
+  const faults: PictureFaults = [];
+  const pictures = new Map<string, MeshTexture | null>();
+  for (const path of new Set(pictureOfCorner)) {
+    if (path) pictures.set(path, await pictureOf(named(path) ?? new Uint8Array(0), path.replace(/^.*\//, ''), faults));
+  }
+  if (![...pictures.values()].some(Boolean)) return withFaults(cornerMesh(soup, null, anyColour ? colors : null, null), faults);
+  const looks = new CornerLooks();
+  const rgba = [1, 1, 1, 1];
+  for (let c = 0; c < pictureOfCorner.length; c++) {
+    for (let ch = 0; ch < 4; ch++) rgba[ch] = colors[c * 4 + ch]!;
+    looks.add(uvs[c * 2]!, uvs[c * 2 + 1]!, rgba, pictures.get(pictureOfCorner[c]!) ?? null);
+  }
+  looks.anyUv = true;
+  looks.anyColor = anyColour;
+  return withFaults(looks.meshOf(soup), faults);
 }

@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { NodeIO } from '@gltf-transform/core';
+import { KHRTextureTransform } from '@gltf-transform/extensions';
 import { describe, expect, it } from 'vitest';
 import { dracoGlb, texturedBoxGlb } from './gltf-fixtures.test-kit.js';
 import { readGlb } from './gltf-mesh.js';
@@ -19,6 +21,20 @@ describe('binary glTF models', () => {
     expect(colors).toBeNull();
     expect(texture).toMatchObject({ width: 4, height: 4, channels: 4, mimeType: 'image/png' });
     expect([...texture!.data.subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
+  });
+
+  it('places the texture coordinates as a texture transform says: scaled, turned and moved', async () => {
+    const io = new NodeIO().registerExtensions([KHRTextureTransform]);
+    const doc = await io.readBinary(await texturedBoxGlb(10, { move: [5, 0, 0] }));
+    const transform = doc.createExtension(KHRTextureTransform).createTransform().setScale([0.5, 0.5]).setOffset([0.5, 0]);
+    doc.getRoot().listMaterials()[0]!.getBaseColorTextureInfo()!.setExtension('KHR_texture_transform', transform);
+    const { uv } = await readGlb(await io.writeBinary(doc));
+    // the file's (0, 0.5), (0.5, 1), (1, 0) at half size moved half across, then v counted from the bottom
+    expect(Array.from(uv!.subarray(0, 6))).toEqual([0.5, 0.75, 0.75, 0.5, 1, 1]);
+    // a quarter turn, as three.js draws the file: (u, v) goes to (v, −u), then moved to (v, 1 − u)
+    transform.setScale([1, 1]).setOffset([0, 1]).setRotation(Math.PI / 2);
+    const turned = await readGlb(await io.writeBinary(doc));
+    expect(Array.from(turned.uv!.subarray(0, 6)).map((x) => Math.round(x * 1e6) / 1e6)).toEqual([0.5, 0, 1, 0.5, 0, 1]);
   });
 
   it('reads a file whose meshes are Draco-compressed, as exporters write them, to the same mesh and look', async () => {

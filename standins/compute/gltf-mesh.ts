@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Document, GLB_BUFFER, NodeIO, type GLTF, type Primitive, type Texture } from '@gltf-transform/core';
-import { KHRDracoMeshCompression } from '@gltf-transform/extensions';
+import { KHRDracoMeshCompression, KHRTextureTransform, type Transform } from '@gltf-transform/extensions';
 import draco3d from 'draco3dgltf';
 import { Matrix3, Matrix4, Vector3 } from 'three';
 import { CornerLooks, pictureOf, withFaults, type ColourMesh, type MeshTexture, type PictureFaults } from './colour-mesh.js';
@@ -28,7 +28,7 @@ let reader: Promise<NodeIO> | null = null;
 function glbReader(): Promise<NodeIO> {
   reader ??= draco3d
     .createDecoderModule({ wasmBinary: dracoWasm() })
-    .then((decoder) => new NodeIO().registerExtensions([KHRDracoMeshCompression]).registerDependencies({ 'draco3d.decoder': decoder }));
+    .then((decoder) => new NodeIO().registerExtensions([KHRDracoMeshCompression, KHRTextureTransform]).registerDependencies({ 'draco3d.decoder': decoder }));
   // a failed start is not kept: the next file tries again
   reader.catch(() => (reader = null));
   return reader;
@@ -105,6 +105,17 @@ async function glbDocument(bytes: Uint8Array, modelPath: string | undefined): Pr
   return (await glbReader()).readJSON({ json, resources });
 }
 
+/** Texture coordinates as a texture transform places them: scaled, turned, then moved, in glTF's own coordinates (as three.js draws them). */
+function uvPlacement(transform: Transform | null): (uv: number[]) => number[] {
+  if (!transform) return (uv) => uv;
+  const [ox, oy] = transform.getOffset(), [sx, sy] = transform.getScale(), r = transform.getRotation();
+  const cos = Math.cos(r), sin = Math.sin(r);
+  return ([u, v]) => {
+    const x = sx * u!, y = sy * v!;
+    return [cos * x + sin * y + ox, -sin * x + cos * y + oy];
+  };
+}
+
 /** A GLB; `modelPath`, where it is on disk, for the files it names beside it. */
 export async function readGlb(bytes: Uint8Array, modelPath?: string): Promise<ColourMesh> {
   let document: Document;
@@ -137,7 +148,12 @@ export async function readGlb(bytes: Uint8Array, modelPath?: string): Promise<Co
       const corners = indices ? Array.from({ length: indices.getCount() }, (_, i) => indices.getScalar(i)) : Array.from({ length: position.getCount() }, (_, i) => i);
       // a mirroring placement turns the triangles inside out: their winding is turned back
       const flip = new Matrix3().setFromMatrix4(world).determinant() < 0;
-      const coords = primitive.getAttribute('TEXCOORD_0');
+      // the picture's own set of coordinates, moved as its texture transform says (exporters pack
+      // several materials' pictures into one and place each by it)
+      const info = primitive.getMaterial()?.getBaseColorTextureInfo() ?? null;
+      const transform = info?.getExtension<Transform>('KHR_texture_transform') ?? null;
+      const coords = primitive.getAttribute(`TEXCOORD_${transform?.getTexCoord() ?? info?.getTexCoord() ?? 0}`);
+      const place = uvPlacement(transform);
       const colour = primitive.getAttribute('COLOR_0');
       const factor = primitive.getMaterial()?.getBaseColorFactor() ?? [1, 1, 1, 1];
       const tinted = factor.some((f) => f !== 1);
@@ -147,7 +163,7 @@ export async function readGlb(bytes: Uint8Array, modelPath?: string): Promise<Co
         for (const c of tri) {
           soup.push(placed[c * 3]!, placed[c * 3 + 1]!, placed[c * 3 + 2]!);
           // glTF counts v from the picture's top; three.js, which draws it, from its bottom
-          const q = coords?.getElement(c, [0, 0]) ?? [0, 1];
+          const q = place(coords?.getElement(c, [0, 0]) ?? [0, 1]);
           const own = colour?.getElement(c, [1, 1, 1, 1]) ?? [1, 1, 1, 1];
           looks.add(q[0]!, 1 - q[1]!, [own[0]! * factor[0]!, own[1]! * factor[1]!, own[2]! * factor[2]!, (own.length > 3 ? own[3]! : 1) * factor[3]!], picture);
         }

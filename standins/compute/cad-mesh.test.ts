@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Failure, loadModel } from './loader.js';
 
-// a 20 × 12 × 6 mm block with a 6 mm hole through it, written by OpenCascade's STEP writer
+// a 20 × 12 × 6 mm block with a 6 mm hole through it, written by OpenCascade's STEP and IGES writers
 const BRACKET = readFileSync(join(import.meta.dirname, 'fixtures', 'bracket.step'));
+const BRACKET_IGES = readFileSync(join(import.meta.dirname, 'fixtures', 'bracket.igs'));
 const VOLUME = 20 * 12 * 6 - Math.PI * 3 * 3 * 6;
 
 function sizeOf(positions: Float32Array): number[] {
@@ -38,9 +39,12 @@ function openEdges(index: Uint32Array): number {
 describe('CAD models (STEP, IGES)', () => {
   const dir = mkdtempSync(join(tmpdir(), 'tessary-cad-'));
 
-  it('a STEP part loads as one closed mesh of its size and volume, its round hole within a hundredth of a millimetre', async () => {
-    writeFileSync(join(dir, 'bracket.step'), BRACKET);
-    const { record, mesh } = await loadModel({ _id: 'bracket', modelPath: join(dir, 'bracket.step') }, 'p');
+  it.each([
+    ['STEP', 'bracket.step', BRACKET],
+    ['IGES', 'bracket.iges', BRACKET_IGES],
+  ])('a %s part loads as one closed mesh of its size and volume, its round hole within a hundredth of a millimetre', async (_, name, bytes) => {
+    writeFileSync(join(dir, name), bytes);
+    const { record, mesh } = await loadModel({ _id: 'bracket', modelPath: join(dir, name) }, 'p');
     expect(sizeOf(mesh.positions)).toEqual([20, 12, 6]);
     expect(openEdges(mesh.index)).toBe(0);
     // the hole's facets stand inside its circle: the volume is a little above the true one

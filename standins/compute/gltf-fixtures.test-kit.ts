@@ -1,6 +1,8 @@
 // Test fixtures: a textured binary glTF written with the glTF library, independently of the reader.
 import { Document, NodeIO } from '@gltf-transform/core';
-import { KHRDracoMeshCompression } from '@gltf-transform/extensions';
+import { EXTMeshoptCompression, KHRDracoMeshCompression, KHRMeshQuantization } from '@gltf-transform/extensions';
+import { meshopt } from '@gltf-transform/functions';
+import { MeshoptEncoder } from 'meshoptimizer';
 import draco3d from 'draco3dgltf';
 import { PNG } from 'pngjs';
 import { boxTriangles } from './mesh-fixtures.test-kit.js';
@@ -33,6 +35,15 @@ export async function texturedBoxGlb(size: number, options: { move?: [number, nu
 }
 
 /** The same file with its meshes Draco-compressed, as exporters write them to save space. */
+/** The same GLB compressed by meshopt as optimisers write it: coordinates quantised, buffers packed. */
+export async function meshoptGlb(bytes: Uint8Array): Promise<Uint8Array> {
+  await MeshoptEncoder.ready;
+  const io = new NodeIO().registerExtensions([EXTMeshoptCompression, KHRMeshQuantization]).registerDependencies({ 'meshopt.encoder': MeshoptEncoder });
+  const document = await io.readBinary(bytes);
+  await document.transform(meshopt({ encoder: MeshoptEncoder, level: 'medium' }));
+  return io.writeBinary(document);
+}
+
 export async function dracoGlb(bytes: Uint8Array): Promise<Uint8Array> {
   const io = new NodeIO().registerExtensions([KHRDracoMeshCompression]).registerDependencies({ 'draco3d.encoder': await draco3d.createEncoderModule(), 'draco3d.decoder': await draco3d.createDecoderModule() });
   const document = await io.readBinary(bytes);

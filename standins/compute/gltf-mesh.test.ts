@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { NodeIO } from '@gltf-transform/core';
 import { KHRTextureTransform } from '@gltf-transform/extensions';
 import { describe, expect, it } from 'vitest';
-import { dracoGlb, texturedBoxGlb } from './gltf-fixtures.test-kit.js';
+import { dracoGlb, meshoptGlb, texturedBoxGlb } from './gltf-fixtures.test-kit.js';
 import { readGlb } from './gltf-mesh.js';
 import { Failure, loadModel } from './loader.js';
 
@@ -37,10 +37,13 @@ describe('binary glTF models', () => {
     expect(Array.from(turned.uv!.subarray(0, 6)).map((x) => Math.round(x * 1e6) / 1e6)).toEqual([0.5, 0, 1, 0.5, 0, 1]);
   });
 
-  it('reads a file whose meshes are Draco-compressed, as exporters write them, to the same mesh and look', async () => {
+  it.each([
+    ['Draco-compressed, as exporters write them', dracoGlb, 'KHR_draco_mesh_compression'],
+    ['meshopt-compressed and quantised, as optimisers write them', meshoptGlb, 'EXT_meshopt_compression'],
+  ])('reads a file whose meshes are %s, to the same mesh and look', async (_, pack, extension) => {
     const plain = await texturedBoxGlb(10, { move: [5, 0, 0] });
-    const packed = await dracoGlb(plain);
-    expect(new TextDecoder().decode(packed)).toContain('KHR_draco_mesh_compression');
+    const packed = await pack(plain);
+    expect(new TextDecoder().decode(packed)).toContain(extension);
     const [a, b] = [await readGlb(plain), await readGlb(packed)];
     expect(b.mesh.index).toHaveLength(36);
     // the decoder may order the corners its own way: the same triangles, each with its own texture

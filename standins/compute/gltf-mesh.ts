@@ -10,7 +10,8 @@ import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Document, GLB_BUFFER, NodeIO, type GLTF, type Primitive, type Texture } from '@gltf-transform/core';
-import { KHRDracoMeshCompression, KHRTextureTransform, type Transform } from '@gltf-transform/extensions';
+import { EXTMeshoptCompression, KHRDracoMeshCompression, KHRMeshQuantization, KHRTextureTransform, type Transform } from '@gltf-transform/extensions';
+import { MeshoptDecoder } from 'meshoptimizer';
 import draco3d from 'draco3dgltf';
 import { Matrix3, Matrix4, Vector3 } from 'three';
 import { CornerLooks, pictureOf, withFaults, type ColourMesh, type MeshTexture, type PictureFaults } from './colour-mesh.js';
@@ -24,11 +25,16 @@ function dracoWasm(): Uint8Array {
 
 let reader: Promise<NodeIO> | null = null;
 
-/** The reader, with the decoder of Draco-compressed meshes (as exporters write them to save space), made once. */
+/**
+ * The reader, with the decoders of Draco- and meshopt-compressed meshes (as exporters and
+ * optimisers write them to save space, the latter with quantised coordinates), made once.
+ */
 function glbReader(): Promise<NodeIO> {
-  reader ??= draco3d
-    .createDecoderModule({ wasmBinary: dracoWasm() })
-    .then((decoder) => new NodeIO().registerExtensions([KHRDracoMeshCompression, KHRTextureTransform]).registerDependencies({ 'draco3d.decoder': decoder }));
+  reader ??= Promise.all([draco3d.createDecoderModule({ wasmBinary: dracoWasm() }), MeshoptDecoder.ready]).then(([decoder]) =>
+    new NodeIO()
+      .registerExtensions([KHRDracoMeshCompression, EXTMeshoptCompression, KHRMeshQuantization, KHRTextureTransform])
+      .registerDependencies({ 'draco3d.decoder': decoder, 'meshopt.decoder': MeshoptDecoder }),
+  );
   // a failed start is not kept: the next file tries again
   reader.catch(() => (reader = null));
   return reader;

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeIO } from '@gltf-transform/core';
-import { KHRTextureTransform } from '@gltf-transform/extensions';
+import { EXTTextureWebP, KHRTextureTransform } from '@gltf-transform/extensions';
 import { describe, expect, it } from 'vitest';
 import { dracoGlb, meshoptGlb, texturedBoxGlb } from './gltf-fixtures.test-kit.js';
 import { readGlb } from './gltf-mesh.js';
@@ -54,6 +54,19 @@ describe('binary glTF models', () => {
     }).sort().join(' | ')).sort();
     expect(triangles(b)).toEqual(triangles(a));
     expect(b.texture!.data).toEqual(a.texture!.data);
+  });
+
+  it('a file that requires a WebP picture loads without it, and names it', async () => {
+    const io = new NodeIO().registerExtensions([EXTTextureWebP]);
+    const doc = await io.readBinary(await texturedBoxGlb(10));
+    doc.createExtension(EXTTextureWebP).setRequired(true);
+    // a 64 × 64 checker as a lossy WebP
+    const webp = Uint8Array.from(Buffer.from('UklGRtwAAABXRUJQVlA4INAAAADwBwCdASpAAEAAPpFCnEolo6KhogzIsBIJaAZwZoF4AzATYDD9JjVEoD+Afhd+PXyCUB+AfYj9ov75n/YCGNsChXdJAWKy4DAA/u2hv/nEUHKh7+Pk8v9U9+M1htRGIjQGnfu+jZeoMvGaw2ojATCg+AjMkHRRLJV17udFf3V+GnkbgcZ4QZb8XhfjZ9lQQVvSxmkM8J/78XJbeJrokHpqQH1l0WzObxMMDAc5sPdeE7uPCXh9uIik0AJqSknbURHm5021kZrkpDdFmRXiGAAA', 'base64'));
+    doc.getRoot().listTextures()[0]!.setImage(webp).setMimeType('image/webp').setName('paint.webp');
+    const read = await readGlb(await io.writeBinary(doc));
+    expect(read.mesh.index).toHaveLength(36);
+    expect(read.texture).toBeNull();
+    expect(read.pictureFaults).toEqual([{ picture: 'paint.webp', reason: 'it is not a PNG or JPEG picture' }]);
   });
 
   it('the loader answers a colour mesh record, and a damaged file with a clear failure', async () => {

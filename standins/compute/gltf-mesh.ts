@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Document, GLB_BUFFER, NodeIO, type GLTF, type Primitive, type Texture } from '@gltf-transform/core';
-import { EXTMeshoptCompression, KHRDracoMeshCompression, KHRMeshQuantization, KHRTextureTransform, type Transform } from '@gltf-transform/extensions';
+import { EXTMeshoptCompression, EXTTextureAVIF, EXTTextureWebP, KHRDracoMeshCompression, KHRMeshQuantization, KHRTextureBasisu, KHRTextureTransform, type Transform } from '@gltf-transform/extensions';
 import { MeshoptDecoder } from 'meshoptimizer';
 import draco3d from 'draco3dgltf';
 import { Matrix3, Matrix4, Vector3 } from 'three';
@@ -32,7 +32,9 @@ let reader: Promise<NodeIO> | null = null;
 function glbReader(): Promise<NodeIO> {
   reader ??= Promise.all([draco3d.createDecoderModule({ wasmBinary: dracoWasm() }), MeshoptDecoder.ready]).then(([decoder]) =>
     new NodeIO()
-      .registerExtensions([KHRDracoMeshCompression, EXTMeshoptCompression, KHRMeshQuantization, KHRTextureTransform])
+      // pictures in other forms than PNG and JPEG are read as well, so that a file that requires
+      // them still loads: such a picture is then left out and named (see `pictureOf`)
+      .registerExtensions([KHRDracoMeshCompression, EXTMeshoptCompression, KHRMeshQuantization, KHRTextureTransform, EXTTextureWebP, EXTTextureAVIF, KHRTextureBasisu])
       .registerDependencies({ 'draco3d.decoder': decoder, 'meshopt.decoder': MeshoptDecoder }),
   );
   // a failed start is not kept: the next file tries again

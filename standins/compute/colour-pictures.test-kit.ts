@@ -3,7 +3,7 @@
 // readers.
 import { Document, NodeIO } from '@gltf-transform/core';
 import { PNG } from 'pngjs';
-import { FBX_HEAD } from './colour-fixtures.test-kit.js';
+import { FBX_HEAD, threeMf } from './colour-fixtures.test-kit.js';
 import { boxTriangles } from './mesh-fixtures.test-kit.js';
 
 export type Rgb = [number, number, number];
@@ -59,6 +59,25 @@ export function picturesGlb(size: number, warm: Pixels, cold: Pixels | null): Pr
   part(8, 12, doc.createMaterial('green').setBaseColorFactor([0, 1, 0, 1]), null);
   doc.createScene().addChild(doc.createNode('box').setMesh(mesh));
   return new NodeIO().writeBinary(doc);
+}
+
+/**
+ * The box of `picturesGlb` as a 3MF package: `warm` and `cold` pictures of the package taken by
+ * texture groups (3MF counts v from the picture's bottom), the sides green by a colour group.
+ */
+export function picturesThreeMf(size: number, warm: Pixels, cold: Pixels): Uint8Array {
+  const triangles = boxTriangles([0, 0, 0], [size, size, size]);
+  const coords = (uShift: number) => [0, 1, 2].map((k) => `<m:tex2coord u="${TRIANGLE_UV[k * 2]! + uShift}" v="${TRIANGLE_UV[k * 2 + 1]}"/>`).join('');
+  const resources =
+    '<m:texture2d id="10" path="/3D/Texture/warm.png" contenttype="image/png"/><m:texture2d id="11" path="/3D/Texture/cold.png" contenttype="image/png"/>' +
+    `<m:texture2dgroup id="20" texid="10">${coords(0)}</m:texture2dgroup><m:texture2dgroup id="21" texid="11">${coords(2)}</m:texture2dgroup>` +
+    '<m:colorgroup id="30"><m:color color="#00FF00"/></m:colorgroup>';
+  // bottom, top, front, back, left, right, two triangles each
+  const pid = (t: number) => (t < 4 ? 'pid="20" p1="0" p2="1" p3="2"' : t < 8 ? 'pid="21" p1="0" p2="1" p3="2"' : 'pid="30" p1="0"');
+  return threeMf([{ id: 1, triangles, triangleAttributes: pid }], [{ objectid: 1 }], {
+    resources,
+    files: { '3D/Texture/warm.png': pngOf(warm), '3D/Texture/cold.png': pngOf(cold) },
+  });
 }
 
 /**

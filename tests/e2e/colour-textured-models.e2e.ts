@@ -13,7 +13,7 @@ import type { Frame } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dracoGlb, texturedBoxGlb } from '../../standins/compute/gltf-fixtures.test-kit.js';
-import { base64Pieces, halves, pictureBoxFbx, picturesGlb, pngOf } from '../../standins/compute/colour-pictures.test-kit.js';
+import { base64Pieces, halves, pictureBoxFbx, picturesGlb, picturesThreeMf, pngOf } from '../../standins/compute/colour-pictures.test-kit.js';
 import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { decodeNbmLook } from '../../standins/compute/nbm.js';
 import { seedUser, type SignIn } from '../../standins/cloud/seed.js';
@@ -37,6 +37,7 @@ beforeAll(async () => {
   const twoPictures = await picturesGlb(40, halves(4, 4, [220, 20, 20], [220, 20, 20]), halves(8, 2, [20, 40, 210], [20, 40, 210]));
   writeFileSync(join(files, 'two-pictures.glb'), twoPictures);
   writeFileSync(join(files, 'two-pictures-draco.glb'), await dracoGlb(twoPictures));
+  writeFileSync(join(files, 'two-pictures.3mf'), picturesThreeMf(40, halves(4, 4, [220, 20, 20], [220, 20, 20]), halves(8, 2, [20, 40, 210], [20, 40, 210])));
   writeFileSync(join(files, 'cube.stl'), binaryStl(boxTriangles([-20, -20, 0], [40, 40, 40])));
   // a box whose embedded PNG is written as five base64 strings, each padded on its own; and the
   // same box with only its first three
@@ -150,12 +151,13 @@ describe('textured colour models', () => {
   }, 200000);
 
   it.each([
-    ['', 'two-pictures'],
-    [', its meshes Draco-compressed', 'two-pictures-draco'],
-  ])('a GLB whose primitives carry different pictures shows each on its own faces%s', async (_, file) => {
+    ['a GLB whose primitives carry different pictures', 'two-pictures.glb'],
+    ['the same GLB, its meshes Draco-compressed,', 'two-pictures-draco.glb'],
+    ['a 3MF whose texture groups take different pictures of its package', 'two-pictures.3mf'],
+  ])('%s shows each on its own faces', async (_, file) => {
     const main = await colourHome(world, user);
     const tab = await newColourProjectTab(world, main);
-    await importFile(tab, `${file}.glb`);
+    await importFile(tab, file);
     await expect.poll(async () => (await viewPixels(tab)).red, { timeout: 30000 }).toBeGreaterThan(2000);
     await untilIdle(tab);
     const png = PNG.sync.read(await tab.locator('[data-role="view"]').screenshot({ style: SCENE_ONLY }));
@@ -166,7 +168,7 @@ describe('textured colour models', () => {
       else if (b > 110 && b > r * 1.8 && b > g * 1.8) counts.blue++;
     }
     mkdirSync(OWN_SHOTS, { recursive: true });
-    await world.app.page.screenshot({ path: join(OWN_SHOTS, `colour-${file}-en-US.png`) });
+    await world.app.page.screenshot({ path: join(OWN_SHOTS, `colour-${file.replace('.', '-')}-en-US.png`) });
     // from above the front: the red top and the blue front, each in its own picture
     expect(counts.red).toBeGreaterThan(2000);
     expect(counts.blue).toBeGreaterThan(2000);

@@ -19,6 +19,7 @@ type ColourRecord = Awaited<ReturnType<typeof loadModel>>['record'] & {
   colors?: Float32Array;
   texture?: { data: Uint8Array; width: number; height: number; mimeType: string };
   keepOriginalPosition?: boolean;
+  pictureFaults?: Array<{ picture: string; reason: string }>;
   attr: { type?: string; originMatrix?: number[] };
 };
 
@@ -92,6 +93,32 @@ describe('OBJ colours', () => {
       back: ['0,55,0'],
       'left or right': ['255,0,0'],
     });
+  });
+
+  // a 2 × 2 Targa as ImageMagick writes it, rows from the bottom (blue, white; then red, lime), plain and run-length coded
+  const TARGA = [0, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 2, 0, 2, 0, 24, 0, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255];
+  const TARGA_RLE = [0, 0, 10, 0, 0, 0, 0, 0, 0, 0, 0, 0, 2, 0, 2, 0, 24, 0, 1, 0, 0, 255, 0, 255, 0, 1, 255, 0, 0, 255, 255, 255];
+  it.each([
+    ['a Targa', 'skin.tga', TARGA],
+    ['a run-length Targa', 'skin-rle.TGA', TARGA_RLE],
+  ])('take %s picture as a PNG, its top row first', async (_, name, bytes) => {
+    file(`${name}.mtl`, `newmtl pic\nKd 1 1 1\nmap_Kd ${name}\n`);
+    file(name, Uint8Array.from(bytes));
+    const r = await load(file(`${name}.obj`, materialBoxObj(10, { mtllib: `${name}.mtl`, sides: ['pic', 'pic', 'pic', 'pic', 'pic'], top: 'pic' })));
+    expect(r.texture).toMatchObject({ width: 2, height: 2, mimeType: 'image/png' });
+    expect(Array.from(PNG.sync.read(Buffer.from(r.texture!.data)).data)).toEqual([255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255, 255, 255, 255]);
+    expect(r).not.toHaveProperty('pictureFaults');
+  });
+
+  it.each([
+    ['plain', TARGA, 'the Targa holds 22 of the 30 bytes its 2 × 2 pixels take'],
+    ['run-length', TARGA_RLE, 'the Targa ends within its pixels (2 of 2 × 2 begun)'],
+  ])('a %s Targa cut short loads the model plain and names the picture', async (kind, bytes, reason) => {
+    file(`cut-${kind}.mtl`, `newmtl pic\nKd 1 1 1\nmap_Kd cut-${kind}.tga\n`);
+    file(`cut-${kind}.tga`, Uint8Array.from(bytes.slice(0, 22)));
+    const r = await load(file(`cut-${kind}.obj`, materialBoxObj(10, { mtllib: `cut-${kind}.mtl`, sides: ['pic', 'pic', 'pic', 'pic', 'pic'], top: 'pic' })));
+    expect(r.texture).toBeUndefined();
+    expect(r.pictureFaults).toEqual([{ picture: `cut-${kind}.tga`, reason }]);
   });
 
   it('"v x y z r g b" colours stay with their corners through the BVH build and back from the cached nbm', async () => {

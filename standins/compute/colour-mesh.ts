@@ -5,6 +5,7 @@
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { Color, Matrix3, Vector3, type BufferAttribute, type Material, type Mesh, type Object3D } from 'three';
+import { TGALoader } from 'three/examples/jsm/loaders/TGALoader.js';
 import { isJpegBytes, isPngBytes, pictureDefect } from '../../shared/picture-complete.js';
 import { MeshFormatError, type IndexedMesh } from './mesh-io.js';
 
@@ -38,6 +39,16 @@ export type PictureFaults = Array<{ picture: string; reason: string }>;
 export async function pictureOf(bytes: Uint8Array, name: string, faults: PictureFaults): Promise<MeshTexture | null> {
   if (bytes.length === 0) return null;
   const fault = (reason: string) => (faults.push({ picture: name, reason }), null);
+  // Targa pictures, as many OBJ and FBX exports name, held as PNG: the editor and the slice read PNG and JPEG
+  if (isTga(bytes, name)) {
+    const cut = tgaDefect(bytes);
+    if (cut) return fault(cut);
+    try {
+      return tgaAsPng(bytes);
+    } catch (err) {
+      return fault(`it does not decode: ${(err as Error).message}`);
+    }
+  }
   const defect = await pictureDefect(bytes);
   if (defect) return fault(defect);
   try {
@@ -53,6 +64,48 @@ export async function pictureOf(bytes: Uint8Array, name: string, faults: Picture
     return fault(`it does not decode: ${(err as Error).message}`);
   }
   return fault('it is not a PNG or JPEG picture');
+}
+
+/** A Targa picture: by its name, or by the footer of the format's second version. */
+function isTga(bytes: Uint8Array, name: string): boolean {
+  if (/\.tga$/i.test(name.trim())) return true;
+  return bytes.length > 26 && new TextDecoder().decode(bytes.subarray(bytes.length - 18, bytes.length - 2)) === 'TRUEVISION-XFILE';
+}
+
+/**
+ * Why a Targa file does not hold all its pixels, or null when it does: the decoder reads past
+ * the end of a file cut short as blank pixels.
+ */
+function tgaDefect(b: Uint8Array): string | null {
+  if (b.length < 18) return `the Targa is ${b.length} bytes, shorter than its 18-byte header`;
+  const width = b[12]! | (b[13]! << 8), height = b[14]! | (b[15]! << 8), type = b[2]!;
+  const size = Math.ceil(b[16]! / 8);
+  let at = 18 + b[0]! + (b[1] ? (b[5]! | (b[6]! << 8)) * Math.ceil(b[7]! / 8) : 0);
+  const pixels = width * height;
+  if (type >= 9) {
+    // run-length packets: a header byte, then one pixel repeated or a run of them
+    let count = 0;
+    while (count < pixels && at < b.length) {
+      const head = b[at++]!, n = (head & 127) + 1;
+      at += head & 128 ? size : n * size;
+      count += n;
+    }
+    if (count < pixels || at > b.length) return `the Targa ends within its pixels (${Math.min(count, pixels)} of ${width} × ${height} begun)`;
+    return null;
+  }
+  const need = at + pixels * size;
+  return need > b.length ? `the Targa holds ${b.length} of the ${need} bytes its ${width} × ${height} pixels take` : null;
+}
+
+/** A Targa picture decoded and written as a PNG, rows from the top. */
+function tgaAsPng(bytes: Uint8Array): MeshTexture {
+  const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+  // the loader reports faults through the console and throws; its rows run from the bottom
+  const { data, width, height } = new TGALoader().parse(buffer) as { data: Uint8Array; width: number; height: number };
+  if (!(width > 0 && height > 0) || data.length < width * height * 4) throw new Error('the picture holds no pixels');
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y++) png.data.set(data.subarray((height - 1 - y) * width * 4, (height - y) * width * 4), y * width * 4);
+  return { data: new Uint8Array(PNG.sync.write(png)), width, height, channels: 4, mimeType: 'image/png' };
 }
 
 /** The mesh with the pictures its reader could not use, when there are any. */

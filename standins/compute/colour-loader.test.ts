@@ -95,6 +95,14 @@ describe('OBJ colours', () => {
     });
   });
 
+  it('find the MTL file and picture named with the folders of the machine the model was made on, beside the model', async () => {
+    file('far.mtl', 'newmtl pic\nKd 1 1 1\nmap_Kd C:\\Users\\maker\\Desktop\\far.png\n');
+    file('far.png', colourPng([0, 0, 200]));
+    const r = await load(file('far.obj', materialBoxObj(10, { mtllib: 'D:\\exports\\far.mtl', sides: ['pic', 'pic', 'pic', 'pic', 'pic'], top: 'pic' })));
+    expect(r.texture).toMatchObject({ width: 4, mimeType: 'image/png' });
+    expect(r.uv).toHaveLength(36 * 2);
+  });
+
   // a 2 × 2 Targa as ImageMagick writes it, rows from the bottom (blue, white; then red, lime), plain and run-length coded
   const TARGA = [0, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 2, 0, 2, 0, 24, 0, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255];
   const TARGA_RLE = [0, 0, 10, 0, 0, 0, 0, 0, 0, 0, 0, 0, 2, 0, 2, 0, 24, 0, 1, 0, 0, 255, 0, 255, 0, 1, 255, 0, 0, 255, 255, 255];

@@ -3,7 +3,7 @@
 // show (several pictures share one atlas). An OBJ with neither answers null and is read as plain
 // geometry.
 import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { Material } from 'three';
 import { MTLLoader } from 'three/examples/jsm/loaders/MTLLoader.js';
 import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
@@ -18,12 +18,16 @@ interface MaterialInfo {
 const VERTEX_COLOUR = /^[ \t]*v([ \t]+[^\s#]+){6}/m;
 const MTLLIB = /^[ \t]*mtllib[ \t]+(.+?)[ \t\r]*$/gm;
 
-/** A file named in the model, taken beside it; null when it is not there. */
+/**
+ * A file named in the model, taken beside it as named, else by its bare name (exporters write
+ * the folders of the machine they ran on, "C:\\Users\\…\\skin.png"); null when it is not there.
+ */
 async function readBeside(modelPath: string, name: string): Promise<Uint8Array | null> {
+  const named = name.replace(/\\/g, '/'), dir = dirname(modelPath);
   try {
-    return await readFile(join(dirname(modelPath), name.replace(/\\/g, '/')));
+    return await readFile(join(dir, named));
   } catch {
-    return null;
+    return readFile(join(dir, basename(named))).catch(() => null);
   }
 }
 

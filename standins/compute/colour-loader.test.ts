@@ -118,6 +118,31 @@ describe('OBJ colours', () => {
     expect(r).not.toHaveProperty('pictureFaults');
   });
 
+  // the same 2 × 2 picture as ImageMagick writes BMPs: 24 bits, 32 bits with a half alpha (channel masks), 4 bits with a palette, the old 40-byte header
+  const BMP = {
+    '24 bits': 'Qk2aAAAAAAAAAIoAAAB8AAAAAgAAAAIAAAABABgAAAAAABAAAAAAAAAAAAAAAAAAAAAAAAAAAAD/AAD/AAD/AAAAAAAA/0JHUnMAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAEAAAAAAAAAAAAAAAAAAAA/wAA////AAAAAP8A/wAAAA==',
+    '32 bits with alpha': 'Qk2aAAAAAAAAAIoAAAB8AAAAAgAAAAIAAAABACAAAwAAABAAAAAAAAAAAAAAAAAAAAAAAAAAAAD/AAD/AAD/AAAAAAAA/0JHUnMAAAAAAAAAAAAAAEAAAAAAAAAAAAAAAEAAAAAAAAAAAAAAAEAAAAAAAAAAAAAAAAAEAAAAAAAAAAAAAAAAAAAA/wAAgP///4AAAP+AAP8AgA==',
+    'a palette': 'Qk3SAAAAAAAAAMoAAAB8AAAAAgAAAAIAAAABAAQAAAAAAAgAAAAAAAAAAAAAABAAAAAQAAAAAAD/AAD/AAD/AAAAAAAA/0JHUnMAAAAAAAAAAAAAAEAAAAAAAAAAAAAAAEAAAAAAAAAAAAAAAEAAAAAAAAAAAAAAAAAEAAAAAAAAAAAAAAAAAAAAAAD/AAD/AAD/AAAA////AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAACMAAAABAAAA',
+    'the old header': 'Qk1GAAAAAAAAADYAAAAoAAAAAgAAAAIAAAABABgAAAAAABAAAAAAAAAAAAAAAAAAAAAAAAAA/wAA////AAAAAP8A/wAAAA==',
+  };
+  it.each(Object.entries(BMP))('take a BMP picture of %s as a PNG, its top row first', async (kind, base64) => {
+    const name = `skin-${kind.replaceAll(' ', '-')}.bmp`;
+    file(`${name}.mtl`, `newmtl pic\nKd 1 1 1\nmap_Kd ${name}\n`);
+    file(name, Uint8Array.from(Buffer.from(base64, 'base64')));
+    const r = await load(file(`${name}.obj`, materialBoxObj(10, { mtllib: `${name}.mtl`, sides: ['pic', 'pic', 'pic', 'pic', 'pic'], top: 'pic' })));
+    expect(r).not.toHaveProperty('pictureFaults');
+    const a = kind === '32 bits with alpha' ? 128 : 255;
+    expect(Array.from(PNG.sync.read(Buffer.from(r.texture!.data)).data)).toEqual([255, 0, 0, a, 0, 255, 0, a, 0, 0, 255, a, 255, 255, 255, a]);
+  });
+
+  it('a BMP cut short loads the model plain and says why', async () => {
+    file('cut-bmp.mtl', 'newmtl pic\nKd 1 1 1\nmap_Kd cut.bmp\n');
+    file('cut.bmp', Uint8Array.from(Buffer.from(BMP['24 bits'], 'base64')).subarray(0, 146));
+    const r = await load(file('cut-bmp.obj', materialBoxObj(10, { mtllib: 'cut-bmp.mtl', sides: ['pic', 'pic', 'pic', 'pic', 'pic'], top: 'pic' })));
+    expect(r.texture).toBeUndefined();
+    expect(r.pictureFaults).toEqual([{ picture: 'cut.bmp', reason: 'the BMP holds 146 of the 154 bytes its 2 × 2 pixels take' }]);
+  });
+
   it.each([
     ['plain', TARGA, 'the Targa holds 22 of the 30 bytes its 2 × 2 pixels take'],
     ['run-length', TARGA_RLE, 'the Targa ends within its pixels (2 of 2 × 2 begun)'],

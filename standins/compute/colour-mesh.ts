@@ -39,7 +39,14 @@ export type PictureFaults = Array<{ picture: string; reason: string }>;
 export async function pictureOf(bytes: Uint8Array, name: string, faults: PictureFaults): Promise<MeshTexture | null> {
   if (bytes.length === 0) return null;
   const fault = (reason: string) => (faults.push({ picture: name, reason }), null);
-  // Targa pictures, as many OBJ and FBX exports name, held as PNG: the editor and the slice read PNG and JPEG
+  // Targa and BMP pictures, as many OBJ and FBX exports name, held as PNG: the editor and the slice read PNG and JPEG
+  if (bytes[0] === 0x42 && bytes[1] === 0x4d) {
+    try {
+      return bmpAsPng(bytes);
+    } catch (err) {
+      return fault((err as Error).message);
+    }
+  }
   if (isTga(bytes, name)) {
     const cut = tgaDefect(bytes);
     if (cut) return fault(cut);
@@ -64,6 +71,63 @@ export async function pictureOf(bytes: Uint8Array, name: string, faults: Picture
     return fault(`it does not decode: ${(err as Error).message}`);
   }
   return fault('it is not a PNG or JPEG picture');
+}
+
+/** RGBA rows from the top as a PNG picture. */
+function pngPicture(rgba: Uint8Array, width: number, height: number): MeshTexture {
+  const png = new PNG({ width, height });
+  png.data.set(rgba.subarray(0, width * height * 4));
+  return { data: new Uint8Array(PNG.sync.write(png)), width, height, channels: 4, mimeType: 'image/png' };
+}
+
+/**
+ * A BMP picture (1, 4 or 8 bits with a palette, 24 or 32 bits, or 16 and 32 bits with channel
+ * masks; rows from the bottom or, for a negative height, the top) written as a PNG. A
+ * run-length coded one, or one cut short, fails with why.
+ */
+function bmpAsPng(b: Uint8Array): MeshTexture {
+  const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  if (b.length < 54) throw new Error(`the BMP is ${b.length} bytes, shorter than its headers`);
+  const offset = view.getUint32(10, true), headerSize = view.getUint32(14, true);
+  const width = view.getInt32(18, true), signedHeight = view.getInt32(22, true);
+  const bits = view.getUint16(28, true), compression = view.getUint32(30, true);
+  const height = Math.abs(signedHeight);
+  if (!(width > 0 && height > 0)) throw new Error(`the BMP's size ${width} × ${signedHeight} holds no pixels`);
+  if (compression === 1 || compression === 2) throw new Error('it is a run-length coded BMP, which is not read');
+  const masked = compression === 3 || compression === 6;
+  if (![1, 4, 8, 16, 24, 32].includes(bits) || (compression !== 0 && !masked)) throw new Error(`it is a BMP of ${bits} bits a pixel, compression ${compression}, which is not read`);
+  const stride = Math.floor((bits * width + 31) / 32) * 4;
+  if (offset + stride * height > b.length) throw new Error(`the BMP holds ${b.length} of the ${offset + stride * height} bytes its ${width} × ${height} pixels take`);
+  // the channel masks: after a 40-byte header, or within a longer one; without them, 5-5-5 or 8-8-8
+  const mask = (k: number, fallback: number) => (masked && 54 + 4 * k + 4 <= b.length && (k < 3 || headerSize >= 56 || compression === 6) ? view.getUint32(54 + 4 * k, true) : fallback);
+  const masks = bits === 16 ? [mask(0, 0x7c00), mask(1, 0x3e0), mask(2, 0x1f), mask(3, 0)] : [mask(0, 0xff0000), mask(1, 0xff00), mask(2, 0xff), mask(3, 0)];
+  const channel = (value: number, m: number) => {
+    if (m === 0) return 255;
+    const shift = 31 - Math.clz32(m & -m), top = (m >>> shift) >>> 0;
+    return Math.round((((value & m) >>> shift) * 255) / top);
+  };
+  const colours = headerSize + 14 + (compression === 3 && headerSize === 40 ? 12 : 0);
+  const entries = bits <= 8 ? view.getUint32(46, true) || 1 << bits : 0;
+  const out = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    const row = offset + (signedHeight > 0 ? height - 1 - y : y) * stride;
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4;
+      if (bits <= 8) {
+        const index = (b[row + ((x * bits) >> 3)]! >> (8 - bits - ((x * bits) & 7))) & ((1 << bits) - 1);
+        if (index >= entries) throw new Error(`the BMP names colour ${index} of its ${entries}`);
+        const at = colours + index * 4;
+        out.set([b[at + 2]!, b[at + 1]!, b[at]!, 255], o);
+      } else if (bits === 24) {
+        const at = row + x * 3;
+        out.set([b[at + 2]!, b[at + 1]!, b[at]!, 255], o);
+      } else {
+        const value = bits === 16 ? view.getUint16(row + x * 2, true) : view.getUint32(row + x * 4, true);
+        out.set([channel(value, masks[0]!), channel(value, masks[1]!), channel(value, masks[2]!), channel(value, masks[3]!)], o);
+      }
+    }
+  }
+  return pngPicture(out, width, height);
 }
 
 /** A Targa picture: by its name, or by the footer of the format's second version. */
@@ -103,9 +167,9 @@ function tgaAsPng(bytes: Uint8Array): MeshTexture {
   // the loader reports faults through the console and throws; its rows run from the bottom
   const { data, width, height } = new TGALoader().parse(buffer) as { data: Uint8Array; width: number; height: number };
   if (!(width > 0 && height > 0) || data.length < width * height * 4) throw new Error('the picture holds no pixels');
-  const png = new PNG({ width, height });
-  for (let y = 0; y < height; y++) png.data.set(data.subarray((height - 1 - y) * width * 4, (height - y) * width * 4), y * width * 4);
-  return { data: new Uint8Array(PNG.sync.write(png)), width, height, channels: 4, mimeType: 'image/png' };
+  const rows = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) rows.set(data.subarray((height - 1 - y) * width * 4, (height - y) * width * 4), y * width * 4);
+  return pngPicture(rows, width, height);
 }
 
 /** The mesh with the pictures its reader could not use, when there are any. */

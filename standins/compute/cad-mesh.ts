@@ -1,12 +1,12 @@
 // STEP and IGES models, the exchange formats of CAD programs, read by OpenCascade's importer
 // (compiled to WebAssembly): every part's faces triangulated in millimetres, finely enough for
-// a resin print's pixels, into one mesh whose equal positions are one vertex, as the other
+// a resin print's pixels, into one mesh whose shared corners are one vertex, as the other
 // readers give it.
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import occtImport, { type ImportResult, type Occt, type TriangulationParams } from 'occt-import-js';
-import { MeshFormatError, weld, type IndexedMesh } from './mesh-io.js';
+import { MeshFormatError, type IndexedMesh } from './mesh-io.js';
 import { weldClose } from './mesh-repair.js';
 
 export type CadFormat = 'step' | 'iges';
@@ -21,14 +21,15 @@ export function cadFormatOf(ext: string): CadFormat | null {
  * of a resin pixel or less), and a turn of at most about 11° from one triangle to the next on
  * small round features.
  */
-const TRIANGULATION: TriangulationParams = { linearUnit: 'millimeter', linearDeflectionType: 'absolute_value', linearDeflection: 0.01, angularDeflection: 0.2 };
+const DEFLECTION = 0.01;
+const TRIANGULATION: TriangulationParams = { linearUnit: 'millimeter', linearDeflectionType: 'absolute_value', linearDeflection: DEFLECTION, angularDeflection: 0.2 };
 
 /**
  * How far a corner of one face may lie off the edge of the next face it meets, mm: the faces of
  * an IGES file come unsewn, each edge divided for each face on its own, and a point on a curved
  * edge lies off the other face's chord by up to the triangles' deflection.
  */
-const CRACK_REACH = 2 * 0.01;
+const CRACK_REACH = 2 * DEFLECTION;
 /** Corners this close are one, mm: the faces' shared corners, computed for each face apart. */
 const CORNER_REACH = 1e-4;
 
@@ -57,22 +58,20 @@ export async function readCad(format: CadFormat, bytes: Uint8Array): Promise<Ind
     throw new MeshFormatError(`not a readable ${format === 'step' ? 'STEP' : 'IGES'} file: ${(err as Error).message}`);
   }
   if (!result?.success) throw new MeshFormatError(`not a readable ${format === 'step' ? 'STEP' : 'IGES'} file`);
-  let corners = 0;
-  for (const m of result.meshes) corners += m.index.array.length;
-  const soup = new Float32Array(corners * 3);
-  let at = 0;
-  for (const m of result.meshes) {
-    const p = m.attributes.position.array, index = m.index.array;
-    for (let i = 0; i < index.length; i++, at += 3) {
-      const v = index[i]! * 3;
-      soup[at] = p[v]!;
-      soup[at + 1] = p[v + 1]!;
-      soup[at + 2] = p[v + 2]!;
-    }
-  }
+  // the parts' meshes joined as they come, indexed; the stitch welds their shared corners
+  let values = 0, corners = 0;
+  for (const m of result.meshes) (values += m.attributes.position.array.length), (corners += m.index.array.length);
   // a shape of surfaces with no faces (only curves or points) has nothing to print
-  if (soup.length === 0) throw new MeshFormatError('the file holds no surfaces');
-  return stitchCracks(weld(soup));
+  if (corners === 0) throw new MeshFormatError('the file holds no surfaces');
+  const positions = new Float32Array(values), index = new Uint32Array(corners);
+  let vertex = 0, at = 0;
+  for (const m of result.meshes) {
+    positions.set(m.attributes.position.array, vertex * 3);
+    const own = m.index.array;
+    for (let i = 0; i < own.length; i++) index[at++] = own[i]! + vertex;
+    vertex += m.attributes.position.array.length / 3;
+  }
+  return stitchCracks({ positions, index });
 }
 
 /**

@@ -2,6 +2,8 @@
 // atlas, as a mesh carries one picture), per-corner triangle soups welded into one indexed mesh,
 // three.js scenes of the OBJ and FBX parsers turned into such a soup, and per-corner attributes
 // kept beside their triangles when the BVH reorders them.
+import { readFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { Color, Matrix3, Vector3, type BufferAttribute, type Material, type Mesh, type Object3D } from 'three';
@@ -170,6 +172,17 @@ function tgaAsPng(bytes: Uint8Array): MeshTexture {
   const rows = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y++) rows.set(data.subarray((height - 1 - y) * width * 4, (height - y) * width * 4), y * width * 4);
   return pngPicture(rows, width, height);
+}
+
+/**
+ * A file a model names, beside the model: as named (its folders kept, backslashes read as
+ * slashes), else by its bare name, as exporters write the folders of the machine they ran on
+ * ("C:\\Users\\…\\skin.png"); null when neither is there.
+ */
+export async function fileBeside(modelPath: string, name: string): Promise<Uint8Array<ArrayBuffer> | null> {
+  const named = name.replace(/\\/g, '/'), dir = dirname(modelPath);
+  const bytes = await readFile(join(dir, named)).catch(() => readFile(join(dir, basename(named)))).catch(() => null);
+  return bytes ? new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength) : null;
 }
 
 /** The mesh with the pictures its reader could not use, when there are any. */

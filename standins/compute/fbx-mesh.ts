@@ -2,12 +2,10 @@
 // coordinates, vertex colours times the material colours, and each material's diffuse picture
 // (several share one atlas), embedded (Video content, all its pieces) or a PNG or JPEG file beside the model. The parser's own picture
 // loading needs a browser: a stand-in loader only notes which picture a texture names.
-import { readFile } from 'node:fs/promises';
 import { resolveObjectURL } from 'node:buffer';
-import { basename, dirname, join } from 'node:path';
 import { Loader, LoadingManager, Texture, type Material, type MeshPhongMaterial } from 'three';
 import { FBXLoader } from 'three/examples/jsm/loaders/FBXLoader.js';
-import { colourMeshOfScene, pictureOf, withFaults, type ColourMesh, type MeshTexture, type PictureFaults } from './colour-mesh.js';
+import { colourMeshOfScene, fileBeside, pictureOf, withFaults, type ColourMesh, type MeshTexture, type PictureFaults } from './colour-mesh.js';
 import { MeshFormatError } from './mesh-io.js';
 
 /** Takes a texture's name in place of loading it. */
@@ -149,9 +147,7 @@ async function pictureBytes(source: string, modelPath: string, embedded: Embedde
     // a Content of several pieces the parser left as the picture's name
     const own = embedded.find((e) => e.name === fileNameOf(name));
     if (own) return found(own.bytes, own.name);
-    // a picture named with the exporter's folders: looked for beside the model
-    const dir = dirname(modelPath);
-    return found(await readFile(join(dir, name)).catch(() => readFile(join(dir, basename(name)))), fileNameOf(name));
+    return found(await fileBeside(modelPath, name), fileNameOf(name));
   } catch {
     return found(null, '');
   }

@@ -5,16 +5,14 @@
 // the other readers: exporters write hard edges and texture seams as corners of their own,
 // which would leave every face a shell of its own.
 import { existsSync, readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Document, GLB_BUFFER, NodeIO, type GLTF, type Primitive, type Texture } from '@gltf-transform/core';
 import { EXTMeshoptCompression, EXTTextureAVIF, EXTTextureWebP, KHRDracoMeshCompression, KHRMeshQuantization, KHRTextureBasisu, KHRTextureTransform, type Transform } from '@gltf-transform/extensions';
 import { MeshoptDecoder } from 'meshoptimizer';
 import draco3d from 'draco3dgltf';
 import { Matrix3, Matrix4, Vector3 } from 'three';
-import { CornerLooks, pictureOf, withFaults, type ColourMesh, type MeshTexture, type PictureFaults } from './colour-mesh.js';
+import { CornerLooks, fileBeside, pictureOf, withFaults, type ColourMesh, type MeshTexture, type PictureFaults } from './colour-mesh.js';
 import { MeshFormatError } from './mesh-io.js';
 
 /** The Draco decoder's module, beside the bundle in the processes folder, else in its package. */
@@ -73,20 +71,16 @@ function glbChunks(bytes: Uint8Array): { json: GLTF.IGLTF; bin: Uint8Array<Array
   return { json, bin: bytes.subarray(at + 8, at + 8 + binLength) as Uint8Array<ArrayBuffer> };
 }
 
-/** A file the model names by a relative URI, beside it (as written, else by its bare name); null when it is not there. */
+/** A file the model names by a relative URI, beside it (see `fileBeside`); null when it is not there or the model is not on disk. */
 async function beside(modelPath: string | undefined, uri: string): Promise<Uint8Array<ArrayBuffer> | null> {
   if (!modelPath) return null;
-  let name: string;
+  let name = uri;
   try {
-    name = decodeURIComponent(uri).replace(/\\/g, '/');
+    name = decodeURIComponent(uri);
   } catch {
-    name = uri;
+    // a URI with a stray "%" is its own name
   }
-  const dir = dirname(modelPath);
-  return readFile(join(dir, name))
-    .catch(() => readFile(join(dir, basename(name))))
-    .then((b) => new Uint8Array(b.buffer as ArrayBuffer, b.byteOffset, b.byteLength))
-    .catch(() => null);
+  return fileBeside(modelPath, name);
 }
 
 const external = (uri: string | undefined): uri is string => uri !== undefined && !uri.startsWith('data:');

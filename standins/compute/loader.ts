@@ -46,6 +46,9 @@ const COLOUR_FORMATS: Record<string, (path: string, bytes: Uint8Array) => Promis
   fbx: readFbx,
 };
 
+/** The mesh in shared memory where the threads are to build its hull and tree, as for an STL. */
+const heldFor = (mesh: IndexedMesh, shared: boolean): IndexedMesh => (shared ? { positions: sharedCopy(mesh.positions, true), index: sharedCopy(mesh.index, true) } : mesh);
+
 /**
  * Reads a model file. A binary STL is read in chunks straight into the welded arrays, in
  * ranges on the worker threads where there are any; other formats are read whole.
@@ -68,9 +71,7 @@ async function readModel(modelPath: string, workers: MeshWorkers | null): Promis
       // our own files are known by their content, whatever their name
       if (isNbm(head)) {
         const { mesh, ...look } = decodeNbmLook(await readFile(file));
-        // in shared memory the threads build its hull and tree, as for an STL
-        const held = shared ? { positions: sharedCopy(mesh.positions, true), index: sharedCopy(mesh.index, true) } : mesh;
-        return { mesh: held, format: 'nbm', ...(look.uv || look.colors || look.texture ? { colour: look } : {}) };
+        return { mesh: heldFor(mesh, shared), format: 'nbm', ...(look.uv || look.colors || look.texture ? { colour: look } : {}) };
       }
       const colourFormat = Object.hasOwn(COLOUR_FORMATS, ext) ? COLOUR_FORMATS[ext]! : null;
       if (colourFormat) {
@@ -88,11 +89,7 @@ async function readModel(modelPath: string, workers: MeshWorkers | null): Promis
       }
       if (ext === 'nbm') return readMesh(modelPath, await readFile(file), { shared });
       const cad = cadFormatOf(ext);
-      if (cad) {
-        const mesh = await readCad(cad, await readFile(file));
-        // in shared memory the threads build its hull and tree, as for an STL
-        return { mesh: shared ? { positions: sharedCopy(mesh.positions, true), index: sharedCopy(mesh.index, true) } : mesh, format: cad };
-      }
+      if (cad) return { mesh: heldFor(await readCad(cad, await readFile(file)), shared), format: cad };
       if (ext !== 'stl') throw new MeshFormatError(`unsupported model format "${ext || '(none)'}" (this compute package reads stl, obj, glb, 3mf, fbx, step, iges and nbm)`);
       count = binaryStlCountOf(head, size);
       if (count === null) return readMesh(modelPath, await readFile(file), { shared });

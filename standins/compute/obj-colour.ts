@@ -2,12 +2,10 @@
 // it): a material's Kd colours its corners, its map_Kd picture (PNG or JPEG) is what its faces
 // show (several pictures share one atlas). An OBJ with neither answers null and is read as plain
 // geometry.
-import { readFile } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
 import type { Material } from 'three';
 import { MTLLoader } from 'three/examples/jsm/loaders/MTLLoader.js';
 import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
-import { colourMeshOfScene, linearRgba, pictureOf, withFaults, type ColourMesh, type Look, type MeshTexture, type PictureFaults } from './colour-mesh.js';
+import { colourMeshOfScene, fileBeside, linearRgba, pictureOf, withFaults, type ColourMesh, type Look, type MeshTexture, type PictureFaults } from './colour-mesh.js';
 
 interface MaterialInfo {
   kd?: number[];
@@ -18,27 +16,15 @@ interface MaterialInfo {
 const VERTEX_COLOUR = /^[ \t]*v([ \t]+[^\s#]+){6}/m;
 const MTLLIB = /^[ \t]*mtllib[ \t]+(.+?)[ \t\r]*$/gm;
 
-/**
- * A file named in the model, taken beside it as named, else by its bare name (exporters write
- * the folders of the machine they ran on, "C:\\Users\\…\\skin.png"); null when it is not there.
- */
-async function readBeside(modelPath: string, name: string): Promise<Uint8Array | null> {
-  const named = name.replace(/\\/g, '/'), dir = dirname(modelPath);
-  try {
-    return await readFile(join(dir, named));
-  } catch {
-    return readFile(join(dir, basename(named))).catch(() => null);
-  }
-}
 
 /** The files a text names that read: the whole text (a name with blanks), else its words (all or the last). */
 async function readNamed(modelPath: string, text: string, words: 'all' | 'last'): Promise<Uint8Array[]> {
-  const whole = await readBeside(modelPath, text.trim());
+  const whole = await fileBeside(modelPath, text.trim());
   if (whole) return [whole];
   const list = text.trim().split(/\s+/);
   const found: Uint8Array[] = [];
   for (const word of words === 'all' ? list : list.slice(-1)) {
-    const bytes = await readBeside(modelPath, word);
+    const bytes = await fileBeside(modelPath, word);
     if (bytes) found.push(bytes);
   }
   return found;

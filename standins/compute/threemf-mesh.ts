@@ -128,9 +128,9 @@ export async function read3mf(bytes: Uint8Array): Promise<ColourMesh> {
   const soup: number[] = [];
   const colors: number[] = [];
   let anyColour = false;
-  // per corner its texture coordinates and the picture's path, '' for none
-  const uvs: number[] = [];
-  const pictureOfCorner: string[] = [];
+  // per corner its texture coordinates and the picture's path ('' for none), kept from the first
+  // corner a texture group names: a package without one pays nothing for them
+  const textured = { on: false, uv: [] as number[], picture: [] as string[], paths: new Set<string>() };
   const v = new Vector3();
 
   const addObject = (partName: string, part: Part, id: string, placement: Matrix4, depth: number) => {
@@ -177,8 +177,15 @@ export async function read3mf(bytes: Uint8Array): Promise<ColourMesh> {
           if (texture && !(at >= 0 && at < texture.uv.length)) {
             throw new MeshFormatError(`3MF ${where}: a triangle names coordinate ${props[k]} of texture group ${pid}, which has ${texture.uv.length / 2}`);
           }
-          uvs.push(texture ? texture.uv[at]! : 0, texture ? texture.uv[at + 1]! : 0);
-          pictureOfCorner.push(texture ? texture.path : '');
+          if (texture && !textured.on) {
+            const before = soup.length / 3 - 1;
+            Object.assign(textured, { on: true, uv: new Array<number>(2 * before).fill(0), picture: new Array<string>(before).fill('') });
+          }
+          if (textured.on) {
+            textured.uv.push(texture ? texture.uv[at]! : 0, texture ? texture.uv[at + 1]! : 0);
+            textured.picture.push(texture ? texture.path : '');
+            if (texture) textured.paths.add(texture.path);
+          }
         }
       }
     }
@@ -197,15 +204,13 @@ export async function read3mf(bytes: Uint8Array): Promise<ColourMesh> {
   // each picture decoded once, however many corners sample it; one missing from the package leaves its corners plain
   const faults: PictureFaults = [];
   const pictures = new Map<string, MeshTexture | null>();
-  for (const path of new Set(pictureOfCorner)) {
-    if (path) pictures.set(path, await pictureOf(named(path) ?? new Uint8Array(0), path.replace(/^.*\//, ''), faults));
-  }
+  for (const path of textured.paths) pictures.set(path, await pictureOf(named(path) ?? new Uint8Array(0), path.replace(/^.*\//, ''), faults));
   if (![...pictures.values()].some(Boolean)) return withFaults(cornerMesh(soup, null, anyColour ? colors : null, null), faults);
   const looks = new CornerLooks();
   const rgba = [1, 1, 1, 1];
-  for (let c = 0; c < pictureOfCorner.length; c++) {
+  for (let c = 0; c < textured.picture.length; c++) {
     for (let ch = 0; ch < 4; ch++) rgba[ch] = colors[c * 4 + ch]!;
-    looks.add(uvs[c * 2]!, uvs[c * 2 + 1]!, rgba, pictures.get(pictureOfCorner[c]!) ?? null);
+    looks.add(textured.uv[c * 2]!, textured.uv[c * 2 + 1]!, rgba, pictures.get(textured.picture[c]!) ?? null);
   }
   looks.anyUv = true;
   looks.anyColor = anyColour;

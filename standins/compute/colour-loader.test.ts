@@ -227,6 +227,23 @@ describe('3MF packages', () => {
     expect(colours.filter((c) => c === '0.216,0.216,0.216,1')).toHaveLength(2 * 30);
   });
 
+  it('take a texture group after plain and coloured triangles: those keep their colours, the textured ones the picture', async () => {
+    // the first ten triangles red by the colour group, the top two on a 4 × 4 picture
+    const picture = colourPng([0, 0, 200]);
+    const bytes = threeMf(
+      [{ id: 1, triangles: box([0, 0, 0], 1), triangleAttributes: (t) => (t < 10 ? 'pid="3" p1="0"' : 'pid="8" p1="0" p2="1" p3="2"') }],
+      [{ objectid: 1 }],
+      { resources: `${resources}<m:texture2d id="7" path="/3D/Texture/blue.png"/><m:texture2dgroup id="8" texid="7"><m:tex2coord u="0" v="0"/><m:tex2coord u="1" v="0"/><m:tex2coord u="1" v="1"/></m:texture2dgroup>`, files: { '3D/Texture/blue.png': picture } },
+    );
+    const r = await load(file('late-texture.3mf', bytes));
+    expect(r.texture).toMatchObject({ width: 4, mimeType: 'image/png' });
+    const all = corners(r);
+    expect(all.filter((c) => c.endsWith('|1,0,0,1'))).toHaveLength(30);
+    // the textured corners white under the picture at their own coordinates, moved onto the
+    // picture above the white band the other corners sample (v 0 at the band's top)
+    expect(all.filter((c) => c.endsWith('|1,1,1,1')).map((c) => c.split('|')[1]).sort()).toEqual(['0,0.8', '0,0.8', '1,0.8', '1,0.8', '1,1', '1,1']);
+  });
+
   it.each([
     ['not a zip archive', new TextEncoder().encode('PK but no'), /not a 3MF package/],
     ['no model part', zipSync({ 'readme.txt': strToU8('hello') }), /the 3MF package holds no model part "3D\/3dmodel.model"/],

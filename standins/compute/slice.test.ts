@@ -16,6 +16,7 @@ import { boxTriangles } from './mesh-fixtures.test-kit.js';
 import { weld } from './mesh-io.js';
 import { encodeNbm } from './nbm.js';
 import { torus } from './slice-meshes.test-kit.js';
+import { readCad } from './cad-mesh.js';
 
 const kit = useBuiltCompute('compute-slice-');
 let nextProject = 1;
@@ -50,6 +51,27 @@ async function slice(job: Job) {
 const cube = (id: string, x: number, y: number) => ({ _id: id, _meshId: `mesh-${id}`, matrix: translate(x, y, 5) });
 
 describe('slice process', () => {
+  it.each([
+    ['STEP', 'step', 'bracket.step'],
+    ['IGES', 'iges', 'bracket.igs'],
+  ] as const)('slices a %s part as the CAD program drew it: the bracket\'s layers are the block less its round hole', async (_, format, name) => {
+    // 20 × 12 × 6 mm with a 6 mm hole, written by OpenCascade's STEP and IGES writers; stored centred, as a load stores it
+    const mesh = await readCad(format, new Uint8Array(readFileSync(join(import.meta.dirname, 'fixtures', name))));
+    for (let i = 0; i < mesh.positions.length; i += 3) (mesh.positions[i]! -= 10), (mesh.positions[i + 1]! -= 6), (mesh.positions[i + 2]! -= 3);
+    const run = await slice({
+      project: { models: [{ _id: 'm1', _meshId: 'mesh-m1', matrix: translate(40, 30, 3) }], meshes: { 'mesh-m1': encodeNbm(mesh) }, plates: { 0: { _id: 'p', _modelIds: ['m1'] } } },
+      params: guestParams(plateParams('p', ['m1'])),
+    });
+    expect(run.exit.code, run.proc.stderr()).toBe(0);
+    const value = run.messages[0].data;
+    const files = await readZip(join(run.folder, value.sliceFileName));
+    const area = (i: number) => setBits1(files.get(`layers/${String(i).padStart(5, '0')}.png`)!) * 0.01;
+    const holed = 20 * 12 - Math.PI * 9;
+    // a whole block would fill 240 mm²
+    expect(Math.abs(area(Math.floor(value.numberOfSlices / 2)) - holed)).toBeLessThan(4);
+    expect(value.printEstimateMaterials).toBeCloseTo((holed * 6) / 1000, 1);
+  });
+
   it('slices a 10 mm cube at 0.05 mm into 200 layers of 100 mm² and reports the result', async () => {
     const run = await slice({
       project: { models: [cube('m1', 40.03, 30.07)], meshes: { 'mesh-m1': nbmOf([10, 10, 10]) }, plates: { 0: { _id: 'plate-a', _modelIds: ['m1'] } } },

@@ -62,6 +62,8 @@ describe('side panel of a guest', () => {
     await expect.poll(() => rows(tab, '0'), { timeout: 60000 }).toEqual(['bracket #0']);
     const size = await inTab(tab, (s, store) => s.part.dimensions([store.partsList[0]._id]));
     expect(['x', 'y', 'z'].map((k) => Math.round((size as Record<string, number>)[k]! * 100) / 100)).toEqual([20, 12, 6]);
+    // the print panel's volume, as the user reads it: the block less its round hole (1.44 mL whole)
+    await expect.poll(() => tab.textContent('[data-panel="print-setting"]'), { timeout: 30000 }).toContain('Total volume : 1.27 mL');
     await world.app.page.screenshot({ path: join(SHOTS, 'resin-step-import.png') });
   });
 });

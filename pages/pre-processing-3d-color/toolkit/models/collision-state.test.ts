@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxGeometry, type Object3D } from 'three';
-import { CollisionController, CollisionPolicyStore, DEFAULT_COLLISION_POLICIES, FRAME_STALL_MS, FULL_SLICE_MS, runCollisionCheck, type ModelCollisionExecutionContext } from './collision-state.js';
+import { CollisionController, CollisionPolicyStore, DEFAULT_COLLISION_POLICIES, FRAME_STALL_MS, FULL_SLICE_MS, runCollisionCheck, STALL_WATCH_MS, type ModelCollisionExecutionContext } from './collision-state.js';
 import { boxPayload } from './mesh-payload.test-kit.js';
 import { buildPlates, type PlateSpec } from './plates.test-kit.js';
 import { harnessPerTest, leaf } from './sdk-harness.test-kit.js';
@@ -482,33 +482,29 @@ describe('queued checks', () => {
     expect(flush).toHaveBeenCalledTimes(1);
   });
 
-  it('checks one a frame take their stall timers back as their frames come: none fires, and none is left once nothing waits', async () => {
+  it('checks one a frame share one stall watch, which runs none of them and ends once nothing waits', async () => {
     const { sdk, frames } = await scene([leaf('a', 'box', 0), leaf('b', 'box', 8)]);
     const flush = vi.spyOn(sdk.spatialHashGrid, 'flush');
     const set = vi.spyOn(globalThis, 'setTimeout');
-    const cleared = vi.spyOn(globalThis, 'clearTimeout');
-    const watches = () => set.mock.results.filter((_, k) => (set.mock.calls[k]![0] as { name?: string }).name === 'stallWatch').map((r) => r.value);
-    const rounds = 6;
+    const watches = () => set.mock.calls.filter((call) => (call[0] as { name?: string }).name === 'stallWatch').length;
+    const rounds = 30;
+    const started = performance.now();
     for (let k = 0; k < rounds; k++) {
       const answer = sdk.checkAllCollision(['a'], true);
       frames.run();
       expect(await drive(frames, answer)).toEqual(['a', 'b']);
-      // the frame's check cleared the timer its request set
-      expect(watches()).toHaveLength(k + 1);
-      expect(cleared).toHaveBeenCalledWith(watches()[k]);
     }
-    // a request cleared before its frame takes its timer back too
-    const waiting = sdk.checkAllCollision(['a'], true);
-    sdk.clearModelOverlapping();
-    expect(await waiting).toEqual([]);
-    expect(watches()).toHaveLength(rounds + 1);
-    expect(cleared).toHaveBeenCalledWith(watches()[rounds]);
-    await new Promise((resolve) => setTimeout(resolve, FRAME_STALL_MS * 3));
-    expect(watches()).toHaveLength(rounds + 1);
+    // the frames' checks set no timer of their own: while they come the watch looks now and then
+    expect(watches()).toBeLessThanOrEqual(2 + Math.ceil((performance.now() - started) / STALL_WATCH_MS));
+    expect(watches()).toBeLessThan(rounds / 2);
+    // no frame since it last looked, nothing waiting: it ends
+    await new Promise((resolve) => setTimeout(resolve, 2 * STALL_WATCH_MS + 40));
+    const settled = watches();
+    await new Promise((resolve) => setTimeout(resolve, STALL_WATCH_MS + 40));
+    expect(watches()).toBe(settled);
     expect(flush).toHaveBeenCalledTimes(rounds);
     expect(frames.pending).toBe(0);
     set.mockRestore();
-    cleared.mockRestore();
   });
 
   it('a stalled check runs once it has waited its own while, though the watch was set by an earlier one', async () => {
@@ -522,6 +518,8 @@ describe('queued checks', () => {
     const asked = performance.now();
     expect(await sdk.checkAllCollision(['a'], true)).toEqual(['a', 'b']);
     expect(performance.now() - asked).toBeGreaterThanOrEqual(FRAME_STALL_MS - 1);
+    // frames came in the watch's while: it looked again later, but not past its next look
+    expect(performance.now() - asked).toBeLessThan(FRAME_STALL_MS + STALL_WATCH_MS + 150);
     expect(flush).toHaveBeenCalledTimes(2);
     expect(frames.pending).toBe(0);
   });

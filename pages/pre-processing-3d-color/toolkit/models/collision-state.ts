@@ -1034,6 +1034,9 @@ type Handle = { kind: 'frame' | 'timer'; id: unknown; since?: number };
  */
 export const FRAME_STALL_MS = 50;
 
+/** How often the stall watch looks again while frames come. */
+export const STALL_WATCH_MS = 200;
+
 interface GridFrames {
   readonly pendingObjects: { readonly size: number };
   cancelPendingFlush(): void;
@@ -1196,13 +1199,13 @@ export class CollisionController {
     }
     this.collisionCheckScheduleHandle = { kind: 'frame', id: requestAnimationFrame(this.runScheduled), since: performance.now() };
     this.gridFrames?.cancelPendingFlush();
-    this.stallTimer ??= setTimeout(this.stallWatch, FRAME_STALL_MS);
+    if (this.stallTimer === null) this.watchFor(FRAME_STALL_MS);
   }
 
-  /** The frame (or timer) has come: the request's stall timer is taken back before it fires. */
+  /** The frame (or timer) has come; the stall watch, if set, sees it counted when it fires. */
   private readonly runScheduled = (): void => {
     this.collisionCheckScheduleHandle = null;
-    this.endStallWatch();
+    this.framesSeen++;
     void this.runQueuedCollisionCheck();
   };
 
@@ -1211,19 +1214,34 @@ export class CollisionController {
     if (this.gridFrames?.pendingObjects.size) this.gridFrames.ensureFlushScheduled();
   }
 
+  // frames come to checks, counted for the stall watch, and the count when it was set
+  private framesSeen = 0;
+  private framesAtWatch = 0;
+
+  private watchFor(ms: number): void {
+    this.framesAtWatch = this.framesSeen;
+    this.stallTimer = setTimeout(this.stallWatch, ms);
+  }
+
   /**
-   * Runs a check whose frame request has waited `FRAME_STALL_MS` without its frame. Each frame
-   * request sets it and its frame clears it: a timer that fires is a task of its own, and one
-   * watch serving request after request fired every other frame of a drag, which cost the page
-   * more than a set and a clear within the frames' own tasks.
+   * Runs a check whose frame request has waited `FRAME_STALL_MS` without its frame. One watch
+   * serves request after request: set and cleared for each, its timer cost a drag's every frame
+   * more than the frame's own scheduling. While frames come it looks again only every
+   * `STALL_WATCH_MS`, so that a drag's frames carry no timer and few timer tasks run between
+   * them; a request made since frames stopped is run at most that long after its own wait.
    */
   private readonly stallWatch = (): void => {
     this.stallTimer = null;
     const handle = this.collisionCheckScheduleHandle;
-    if (handle?.kind !== 'frame') return;
+    const flowing = this.framesSeen !== this.framesAtWatch;
+    if (handle?.kind !== 'frame') {
+      // between a drag's frames: watch on while they come, else end
+      if (flowing && !handle) this.watchFor(STALL_WATCH_MS);
+      return;
+    }
     const waited = performance.now() - (handle.since ?? 0);
     if (waited < FRAME_STALL_MS) {
-      this.stallTimer = setTimeout(this.stallWatch, FRAME_STALL_MS - waited);
+      this.watchFor(flowing ? STALL_WATCH_MS : FRAME_STALL_MS - waited);
       return;
     }
     this.cancelScheduled();

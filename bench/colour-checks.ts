@@ -13,9 +13,10 @@ import { inTurn, pair } from './rounds.js';
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_CHECKS_ROUNDS ?? 5);
 // a drag round is held to the display's frames (four phases of some 60 frames each, seconds
-// whatever the machine), and its figure is the difference of two task-time readings: five rounds
-// scattered 1.3–4× (once 14×) on a busy machine, eleven give its median five to spare each side
-const DRAG_ROUNDS = Number(process.env.BENCH_CHECKS_DRAG_ROUNDS ?? 11);
+// whatever the machine), and its figure is the difference of two task-time readings: a round's
+// ratio scatters 0.5–5× (once 41×) on a quiet machine, and the median of eleven moved 1.45–2.2×
+// from run to run of the same code; of 31 it keeps within a tenth or so
+const DRAG_ROUNDS = Number(process.env.BENCH_CHECKS_DRAG_ROUNDS ?? 31);
 const TRIANGLES = Number(process.env.BENCH_CHECKS_EDGE_TRIANGLES ?? 1_000_000);
 const BOUNDS_INPUTS = Number(process.env.BENCH_CHECKS_BOUNDS_INPUTS ?? 50);
 // a million each is what the goal names; the default keeps the page's memory modest on a shared machine

@@ -1,6 +1,7 @@
 // The notification socket in a real page: a tab view runs the shared socket module with
 // Chromium's WebSocket, the bridge, the shell's settings and IndexedDB, against the cloud
 // stand-in's notification socket.
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -42,8 +43,15 @@ beforeAll(async () => {
   alice = seedUser(cloud, { email: 'alice@example.com' });
   main = await app.main();
   // the main window's own start-up must be over first: reading the token below, it would bind a
-  // second socket for the same user and take the notices meant for the tab
-  await main.waitForSelector('[data-screen="user-server"], [data-screen="user-login"]', { timeout: 30000 });
+  // second socket for the same user and take the notices meant for the tab. Its sign-in screen
+  // shows before start-up reads the settings (a signed-out first location goes there); the window
+  // is shown once it has, and a fresh profile then asks for the server
+  const log = join(world.run.userData, 'logs', 'app.log');
+  for (let i = 0; !(existsSync(log) && readFileSync(log, 'utf8').includes('Main window shown')); i++) {
+    if (i === 600) throw new Error('the main window was not shown within a minute');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await main.waitForSelector('[data-screen="user-server"]', { timeout: 30000 });
   await configSet(main, { area: 'US', 'userInfo.accessToken': alice.accessToken, 'userInfo.keepLoginSign': 'sign' });
   [tab] = (await openFixtureViews(app, PAGE, ['ns'])) as [Frame];
 

@@ -2,7 +2,7 @@
 // stand-in: a six-page PDF through the Import button (also while its tab is hidden), import lists
 // with a damaged file among good ones, and the photo, logo, PDF and layered image sequence with an
 // edit and a save, its rulers, memory and pictures in three languages.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -131,6 +131,30 @@ describe('an import list with a damaged file', () => {
     expect(labels).toContain(`${stem}-first`);
     expect(labels.filter((l) => l.startsWith(stem))).toEqual([`${stem}-first`]);
   }, 60000);
+});
+
+describe('an AI document that Inkscape saved', () => {
+  it('is placed as a vector graph of its outlines, sized by them and drawn in their colours', async () => {
+    await main.click('[data-role="header-home"]');
+    ({ projectId, tab } = await newLayoutProject(world, user, main));
+    await recordToasts(tab);
+    // Inkscape's PDF of a drawing, named .ai as Illustrator's PDF-compatible files are: cairo
+    // closes every outline, which the paths once lost
+    const buffer = readFileSync(new URL('./fixtures/inkscape-art.pdf', import.meta.url));
+    await importInput().setInputFiles({ name: 'art.ai', mimeType: 'application/postscript', buffer });
+    await expect.poll(() => layerLabels(), { timeout: 30000 }).toEqual(['art']);
+    // the outlines' box, ten of the document's points a millimetre (the gradient is left out)
+    const field = (name: string) => tab.locator(`[data-section="position"] [data-field="${name}"] input`).inputValue().then(Number);
+    await expect.poll(() => field('w'), { timeout: 10000 }).toBeCloseTo(32.6, 0);
+    expect(await field('h')).toBeCloseTo(20.7, 0);
+    const px = await canvasPixels();
+    const count = (want: number[]) => {
+      let n = 0;
+      for (let y = 0; y < px.height; y++) for (let x = 0; x < px.width; x++) if (px.at(x, y).every((v, k) => Math.abs(v - want[k]!) < 40)) n++;
+      return n;
+    };
+    expect({ green: count([0, 160, 0]) > 50, yellow: count([255, 204, 0]) > 100, magenta: count([255, 0, 255]) > 5 }).toEqual({ green: true, yellow: true, magenta: true });
+  }, 90000);
 });
 
 describe('photos, a logo, a six-page PDF and a 22-layer PSD', () => {

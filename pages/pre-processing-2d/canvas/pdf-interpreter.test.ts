@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { operatorNames } from './pdf-interpreter.js';
 import {
   ConversionProgress, ConversionWarnings, createInterpreterState, dispatchPdfOperator, imageObjectOptions, imagePlacement, interpretOperatorList,
   listPaintedImageIds, unitSquareBounds, type Matrix,
@@ -25,7 +27,7 @@ describe('graphics state and paths', () => {
 
   it.each([
     ['stroke', OPS.stroke, [0, 0, 0, 1, 1, 1], { path: 'M 0 100 L 1 99', left: 0, top: 99, fill: null, stroke: '#000000', strokeWidth: 3 }],
-    ['fill', OPS.fill, [0, 0, 0, 1, 1, 1, 4], { path: 'M 0 100 L 1 99 Z', fill: '#000000', stroke: null, strokeWidth: 0 }],
+    ['fill', OPS.fill, [0, 0, 0, 1, 1, 1, 3], { path: 'M 0 100 L 1 99 Z', fill: '#000000', stroke: null, strokeWidth: 0 }],
     ['rounding', OPS.fill, [0, 0.125, 99.875, 1, 1, 1], { path: 'M 0.13 0.13 L 1 99' }],
   ])('%s', (_, paint, buf, want) => {
     const s = run([['setLineWidth', [3]], line(paint as number, buf as number[])], [1, 0, 0, -1, 0, 100]);
@@ -41,6 +43,34 @@ describe('graphics state and paths', () => {
     const s = run([line(OPS.endPath, [0, 0, 0, 1, 1, 1]), line(OPS.fill, [7, 1, 1]), line(OPS.fill, [0, 0, 0, 1, 5, 5])]);
     expect(s.objects).toHaveLength(1);
     expect(s.warnings.all()).toEqual([{ code: 'UNSUPPORTED_LAYER', message: 'A path used an encoding this version cannot decode.', severity: 'warning' }]);
+  });
+});
+
+describe('a PDF an outside program wrote, read by the renderer', () => {
+  // Inkscape's (cairo's) PDF of an SVG: a gradient rectangle, a stroked green one, a circle clipped
+  // from a square, a word and a turned triangle. Cairo closes every outline with "h"
+  it('closes each outline and places it on the page', async () => {
+    const lib = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    const data = new Uint8Array(readFileSync(new URL('../../../tests/e2e/fixtures/inkscape-art.pdf', import.meta.url)));
+    const doc = await lib.getDocument({ data, isEvalSupported: false }).promise;
+    try {
+      const page = await doc.getPage(1);
+      const s = createInterpreterState(page.getViewport({ scale: 1 }).transform as Matrix, new ConversionWarnings(), operatorNames(lib.OPS as never));
+      interpretOperatorList(s, (await page.getOperatorList()) as never);
+      const paths = s.objects.filter((o) => o.type === 'Path');
+      expect(paths.map((o) => [o.fill, (o.path as string).split(' ').filter((w) => /[A-Z]/.test(w)).join('')])).toEqual([
+        ['#00a000', 'MLLLZ'],
+        ['#ffcc00', 'MLLLZ'],
+        ['#ff00ff', 'MLLZM'],
+      ]);
+      expect(paths.every((o) => !(o.path as string).includes('NaN'))).toBe(true);
+      // the green one: 5 … 55 × 45 … 75 mm of the 120 × 80 mm page, in points from its top left
+      const green = paths[0]!;
+      expect([green.left, green.top]).toEqual([expect.closeTo((5 * 72) / 25.4, 1), expect.closeTo((45 * 72) / 25.4, 1)]);
+      expect(s.objects.find((o) => o.type === 'IText')?.text).toBe('Tessary');
+    } finally {
+      await doc.destroy();
+    }
   });
 });
 
@@ -157,7 +187,7 @@ describe('forms and even-odd fills', () => {
     ['eoFillStroke', OPS.eoFillStroke, 'evenodd'],
     ['stroke', OPS.stroke, undefined],
   ])('%s keeps the fill rule %s', (_, paint, rule) => {
-    const [o] = run([line(paint, [0, 0, 0, 1, 9, 0, 1, 9, 9, 4])]).objects;
+    const [o] = run([line(paint, [0, 0, 0, 1, 9, 0, 1, 9, 9, 3])]).objects;
     expect(o!.fillRule).toBe(rule);
   });
 });

@@ -155,7 +155,8 @@ export function paintImageOperator(s: InterpreterState, args: unknown[]): void {
   s.objects.push({ type: 'Image', ...BASE, src: '', left: 0, top: 0, ...paintEffects(s), visible: false, crossOrigin: null, filters: [], strokeWidth: 0 });
 }
 
-const SEGMENT_ARITY: Record<number, [string, number]> = { 0: ['M', 2], 1: ['L', 2], 2: ['C', 6], 3: ['Q', 4], 4: ['Z', 0] };
+// the renderer's path codes (its DrawOPS): move, line, cubic curve, close
+const SEGMENT_ARITY: Record<number, [string, number]> = { 0: ['M', 2], 1: ['L', 2], 2: ['C', 6], 3: ['Z', 0] };
 
 function constructPath(s: InterpreterState, args: unknown[]): void {
   const op = s.name.get(args[0] as number) ?? String(args[0]);

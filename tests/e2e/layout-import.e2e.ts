@@ -92,6 +92,16 @@ describe('vector colours', () => {
     expect(got).toEqual({ keys: ['#ff0000', '#00ff00'], sizes: [2, 1], after: [1, 2, true], fills: ['#00ff00', '#ff0000', '#00ff00'], recorded: 1, fresh: true });
   });
 
+  it('leaves out what the file hides: an editor\'s hidden layer and hidden shape size nothing and list no colour', async () => {
+    await load(`<svg xmlns="http://www.w3.org/2000/svg" xmlns:inkscape="http://www.inkscape.org/namespaces/inkscape" width="100" height="50" viewBox="0 0 100 50">
+      <g inkscape:groupmode="layer" style="display:none"><rect width="100" height="50" fill="#000000"/></g>
+      <g inkscape:groupmode="layer"><rect x="10" y="10" width="20" height="10" fill="#ff0000"/><rect x="40" y="30" width="10" height="10" fill="#00ff00"/>
+      <rect x="60" y="10" width="30" height="35" fill="#0000ff" style="display:none"/></g></svg>`);
+    const got = await run<any>(`const g = c.getActiveObject();
+      return { members: g.getObjects().length, colours: d.getSvgElementColor().map((e) => e.fill.data), size: [g.width, g.height] };`);
+    expect(got).toEqual({ members: 2, colours: ['#ff0000', '#00ff00'], size: [40, 30] });
+  });
+
   it('refuses a gradient on a single path and records an undo state for a colour', async () => {
     await load('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><path d="M0 0 L10 0 L10 10 Z" fill="#123456"/></svg>');
     const got = await run<any>(`

@@ -228,7 +228,9 @@ export class LoadFiles {
   async loadSvg(file: File): Promise<void> {
     const text = withoutExternalReferences(await file.text());
     const { objects, options } = await loadSVGFromString(text);
-    const elements = objects.filter((o): o is FabricObject => !!o);
+    // what the file hides (an editor's hidden layers and objects, display none) is left
+    // out: kept, it sized the graph and listed its colours though nothing of it shows or prints
+    const elements = objects.filter((o): o is FabricObject => !!o && o.visible !== false);
     if (!elements.length) throw new Error('The SVG file holds nothing that can be drawn.');
     await this.placeVector(elements, stripExtension(file.name), options as never);
   }

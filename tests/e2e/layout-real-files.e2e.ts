@@ -157,6 +157,31 @@ describe('an AI document that Inkscape saved', () => {
   }, 90000);
 });
 
+describe('a layered image that GIMP saved', () => {
+  it('shows each layer as its mask leaves it, and leaves its hidden layer out', async () => {
+    await main.click('[data-role="header-home"]');
+    ({ projectId, tab } = await newLayoutProject(world, user, main));
+    await recordToasts(tab);
+    // 400 × 300: a white background, a red box at 70 %, a group of a blue disc and a green square
+    // 80 px wide whose layer mask hides its left half, and a black layer left hidden
+    const buffer = readFileSync(new URL('./fixtures/gimp-layers.psd', import.meta.url));
+    await importInput().setInputFiles({ name: 'shapes.psd', mimeType: 'image/vnd.adobe.photoshop', buffer });
+    await expect.poll(() => layerLabels(), { timeout: 30000 }).toEqual(['shapes1', 'Blue', 'Green', 'Red box', 'Background']);
+    await tab.waitForSelector('[data-role="layout-loading"]', { state: 'detached' });
+    const px = await canvasPixels();
+    // the green square's drawn box: half as wide as it is tall
+    let [x0, x1, y0, y1] = [Infinity, -1, Infinity, -1];
+    for (let y = 0; y < px.height; y++) {
+      for (let x = 0; x < px.width; x++) {
+        const [r, g, b] = px.at(x, y);
+        if (g! > 120 && r! < 80 && b! < 80) [x0, x1, y0, y1] = [Math.min(x0, x), Math.max(x1, x), Math.min(y0, y), Math.max(y1, y)];
+      }
+    }
+    expect(x1).toBeGreaterThan(0);
+    expect((x1 - x0 + 1) / (y1 - y0 + 1)).toBeCloseTo(0.5, 1);
+  }, 90000);
+});
+
 describe('photos, a logo, a six-page PDF and a 22-layer PSD', () => {
   it('arrive in the order they were handed over, take an edit and a save, and leave the rulers readable', async () => {
     await main.click('[data-role="header-home"]');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { psdToCanvasJson, type PsdNode } from './psd-import.js';
+import { psdToCanvasJson, type PsdNode, maskLayerAlpha, type MaskPixels } from './psd-import.js';
 
 const textLayer = (o: Partial<PsdNode> & { size?: number; scale?: number; colour?: number[] } = {}): PsdNode => ({
   name: 'title', left: 5, top: 6, width: 50, height: 10, text: { text: 'Hello' },
@@ -34,5 +34,27 @@ describe('psdToCanvasJson', () => {
 
   it('refuses a text layer without its type-tool record', () => {
     expect(() => objects([{ ...textLayer(), additionalLayerInfo: {} }])).toThrow(/type tool record/);
+  });
+});
+
+describe('maskLayerAlpha', () => {
+  // a 4 × 1 layer at x 10 of the document, opaque; a mask over x 11 … 12: black then grey, white outside
+  const layer = () => new Uint8ClampedArray([1, 2, 3, 255, 1, 2, 3, 255, 1, 2, 3, 200, 1, 2, 3, 255]);
+  const mask = (outside: number): MaskPixels => ({ left: 11, top: 0, width: 2, height: 1, data: [0, 0, 0, 255, 128, 128, 128, 255], outside });
+  it.each([
+    ['white outside the mask', 255, [255, 0, 100, 255]],
+    ['black outside the mask', 0, [0, 0, 100, 0]],
+  ])('scales each alpha by the grey over it, %s', (_, outside, alphas) => {
+    const px = layer();
+    maskLayerAlpha(px, 4, 1, 10, 0, [mask(outside)]);
+    expect([3, 7, 11, 15].map((k) => px[k])).toEqual(alphas);
+    // colours stay
+    expect([px[0], px[4], px[8]]).toEqual([1, 1, 1]);
+  });
+
+  it('applies a group mask and the layer mask both', () => {
+    const px = layer();
+    maskLayerAlpha(px, 4, 1, 10, 0, [mask(255), { left: 0, top: 0, width: 20, height: 1, data: Array.from({ length: 80 }, (_, k) => (k < 52 ? 255 : 0)), outside: 255 }]);
+    expect([3, 7, 11, 15].map((k) => px[k])).toEqual([255, 0, 100, 0]);
   });
 });

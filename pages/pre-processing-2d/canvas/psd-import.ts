@@ -120,19 +120,79 @@ export function releaseLayerCanvases(nodes: AgLayer[] | undefined): void {
   for (const l of nodes ?? []) {
     if (l.canvas) l.canvas.width = l.canvas.height = 0;
     l.canvas = undefined;
+    if (l.mask?.canvas) l.mask.canvas.width = l.mask.canvas.height = 0;
+    if (l.mask) l.mask.canvas = undefined;
     releaseLayerCanvases(l.children);
   }
 }
 
-/** The reader's layers in the form above, top-most first: opacity in 0 to 255, text styles as engine data, the transform as the type-tool record. */
-export function fromAgPsd(nodes: AgLayer[] | undefined): PsdNode[] {
+/** A layer mask: its box in document pixels, its grey as RGBA rows (the first channel read), the grey outside the box. */
+export interface MaskPixels {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  data: ArrayLike<number>;
+  outside: number;
+}
+
+/**
+ * A layer's RGBA pixels (its box at `left`, `top` of the document) with each alpha scaled by the
+ * masks' grey there, as the editor that wrote the file shows it: what a mask hides does not show.
+ */
+export function maskLayerAlpha(pixels: Uint8ClampedArray, width: number, height: number, left: number, top: number, masks: readonly MaskPixels[]): void {
+  for (const m of masks) {
+    for (let y = 0; y < height; y++) {
+      const my = top + y - m.top;
+      for (let x = 0; x < width; x++) {
+        const mx = left + x - m.left;
+        const grey = my >= 0 && my < m.height && mx >= 0 && mx < m.width ? m.data[(my * m.width + mx) * 4]! : m.outside;
+        const k = (y * width + x) * 4 + 3;
+        if (grey !== 255) pixels[k] = Math.round((pixels[k]! * grey) / 255);
+      }
+    }
+  }
+}
+
+const context2d = (c: HTMLCanvasElement | OffscreenCanvas) => c.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+
+/** The layer's own pixel mask, enabled, in document pixels; null for none (a vector mask has no pixels). */
+function maskOf(l: AgLayer): MaskPixels | null {
+  const m = l.mask;
+  if (!m || m.disabled || !m.canvas || !m.canvas.width || !m.canvas.height) return null;
+  const g = context2d(m.canvas);
+  if (!g) return null;
+  const dx = m.positionRelativeToLayer ? (l.left ?? 0) : 0, dy = m.positionRelativeToLayer ? (l.top ?? 0) : 0;
+  const { width, height } = m.canvas;
+  return { left: (m.left ?? 0) + dx, top: (m.top ?? 0) + dy, width, height, data: g.getImageData(0, 0, width, height).data, outside: m.defaultColor ?? 255 };
+}
+
+/** The layer's canvas with its own and its groups' masks applied to it, in place. */
+function applyMasks(l: AgLayer, masks: readonly MaskPixels[]): void {
+  const c = l.canvas;
+  if (!masks.length || !c || !c.width || !c.height) return;
+  const g = context2d(c);
+  if (!g) return;
+  const img = g.getImageData(0, 0, c.width, c.height);
+  maskLayerAlpha(img.data, c.width, c.height, l.left ?? 0, l.top ?? 0, masks);
+  g.putImageData(img, 0, 0);
+}
+
+/**
+ * The reader's layers in the form above, top-most first: opacity in 0 to 255, text styles as engine
+ * data, the transform as the type-tool record; each layer's pixels under its own and its groups' masks.
+ */
+export function fromAgPsd(nodes: AgLayer[] | undefined, masks: readonly MaskPixels[] = []): PsdNode[] {
   // the reader lists layers bottom to top
   return [...(nodes ?? [])].reverse().map((l) => {
+    const own = maskOf(l);
+    const all = own ? [...masks, own] : masks;
+    applyMasks(l, all);
     const node: PsdNode = {
       name: l.name, left: l.left ?? 0, top: l.top ?? 0, width: (l.right ?? 0) - (l.left ?? 0), height: (l.bottom ?? 0) - (l.top ?? 0),
       opacity: l.opacity === undefined ? undefined : Math.round(l.opacity * 255), hidden: !!l.hidden, canvas: l.canvas,
     };
-    if (l.children) node.children = fromAgPsd(l.children);
+    if (l.children) node.children = fromAgPsd(l.children, all);
     if (l.text) {
       const style = { ...l.text.style, ...l.text.styleRuns?.[0]?.style };
       const c = style.fillColor as { r?: number; g?: number; b?: number } | undefined;

@@ -102,6 +102,20 @@ describe('vector colours', () => {
     expect(got).toEqual({ members: 2, colours: ['#ff0000', '#00ff00'], size: [40, 30] });
   });
 
+  it.each([
+    ['fitted to its viewport', '', [20, 30, 20, 10]],
+    ['centred where the view box is narrower', 'viewBox="0 0 1 1"', [25, 30, 10, 10]],
+    ['stretched when it keeps no aspect', 'viewBox="0 0 1 1" preserveAspectRatio="none"', [20, 30, 20, 10]],
+  ])('places a nested SVG %s', async (_, box, want) => {
+    const viewBox = box || 'viewBox="0 0 2 1"';
+    await load(`<svg xmlns="http://www.w3.org/2000/svg" width="100" height="50" viewBox="0 0 100 50"><rect width="10" height="10" fill="#ff0000"/>
+      <svg x="20" y="30" width="20" height="10" ${viewBox}><rect width="${box.includes('0 0 1 1') ? 1 : 2}" height="1" fill="#00ff00"/></svg></svg>`);
+    const got = await run<any>(`const g = c.getActiveObject(); const [, inner] = g.getObjects();
+      const r = inner.getBoundingRect(); const o = g.getObjects()[0].getBoundingRect();
+      return [r.left - o.left, r.top - o.top, r.width, r.height].map((v) => Math.round(v * 100 / g.scaleX) / 100);`);
+    expect(got).toEqual(want);
+  });
+
   it('refuses a gradient on a single path and records an undo state for a colour', async () => {
     await load('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><path d="M0 0 L10 0 L10 10 Z" fill="#123456"/></svg>');
     const got = await run<any>(`

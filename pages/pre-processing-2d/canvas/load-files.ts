@@ -104,7 +104,47 @@ export function withoutExternalReferences(text: string): string {
     }
     if (el.tagName.toLowerCase() === 'style' && el.textContent?.includes('@import')) el.textContent = el.textContent.replace(/@import[^;]*;?/g, '');
   }
+  nestedViewportsAsGroups(doc);
   return new XMLSerializer().serializeToString(doc);
+}
+
+const VIEWPORT_ATTRIBUTES = new Set(['x', 'y', 'width', 'height', 'viewbox', 'preserveaspectratio', 'version', 'xmlns', 'xmlns:xlink']);
+const plainLength = (v: string | null) => (v !== null && /^\s*-?[\d.]+(e-?\d+)?(px)?\s*$/i.test(v) ? parseFloat(v) : null);
+
+/**
+ * Each <svg> inside the document as a group moved and scaled as its viewport places its view box
+ * (SVG's preserveAspectRatio rule): the canvas library's loader reads such an element's content in
+ * its parent's units and draws it far from where it belongs. A viewport sized in other units
+ * (percentages, millimetres) is left to the loader. Its clipping to the viewport is not kept.
+ */
+function nestedViewportsAsGroups(doc: Document): void {
+  const root: Element | null = doc.documentElement;
+  const nested = [...doc.getElementsByTagName('svg')].filter((el) => el !== root);
+  for (const el of nested) {
+    const x = plainLength(el.getAttribute('x') ?? '0'), y = plainLength(el.getAttribute('y') ?? '0');
+    const w = plainLength(el.getAttribute('width')), h = plainLength(el.getAttribute('height'));
+    if (x === null || y === null || w === null || h === null) continue;
+    let transform = `translate(${x} ${y})`;
+    const box = (el.getAttribute('viewBox') ?? '').trim().split(/[\s,]+/).map(Number);
+    if (box.length === 4 && box.every(Number.isFinite) && box[2]! > 0 && box[3]! > 0) {
+      const [bx, by, bw, bh] = box as [number, number, number, number];
+      const [align = 'xMidYMid', fit = 'meet'] = (el.getAttribute('preserveAspectRatio') ?? '').trim().split(/\s+/).filter(Boolean);
+      let sx = w / bw, sy = h / bh, tx = x, ty = y;
+      if (align !== 'none') {
+        sx = sy = fit === 'slice' ? Math.max(sx, sy) : Math.min(sx, sy);
+        const at = (part: string) => (align.includes(`${part}Mid`) ? 0.5 : align.includes(`${part}Max`) ? 1 : 0);
+        tx += at('x') * (w - bw * sx);
+        ty += at('Y') * (h - bh * sy);
+      }
+      transform = `translate(${tx - bx * sx} ${ty - by * sy}) scale(${sx} ${sy})`;
+    }
+    const group = doc.createElementNS(el.namespaceURI, 'g');
+    for (const a of [...el.attributes]) if (!VIEWPORT_ATTRIBUTES.has(a.name.toLowerCase())) group.setAttribute(a.name, a.value);
+    const own = group.getAttribute('transform');
+    group.setAttribute('transform', own ? `${own} ${transform}` : transform);
+    while (el.firstChild) group.appendChild(el.firstChild);
+    el.replaceWith(group);
+  }
 }
 
 /** Scale that fits the object inside the workspace, never enlarging past the import scale; the width is whole units. */

@@ -133,15 +133,19 @@ describe('an import list with a damaged file', () => {
   }, 60000);
 });
 
+/** A file another program wrote (from the fixtures) imported under `name` into a new project, through the Import button. */
+async function importIntoNewProject(fixture: string, name: string, mimeType: string): Promise<void> {
+  await main.click('[data-role="header-home"]');
+  ({ projectId, tab } = await newLayoutProject(world, user, main));
+  await recordToasts(tab);
+  await importInput().setInputFiles({ name, mimeType, buffer: readFileSync(new URL(`./fixtures/${fixture}`, import.meta.url)) });
+}
+
 describe('an AI document that Inkscape saved', () => {
   it('is placed as a vector graph of its outlines, sized by them and drawn in their colours', async () => {
-    await main.click('[data-role="header-home"]');
-    ({ projectId, tab } = await newLayoutProject(world, user, main));
-    await recordToasts(tab);
     // Inkscape's PDF of a drawing, named .ai as Illustrator's PDF-compatible files are: cairo
     // closes every outline, which the paths once lost
-    const buffer = readFileSync(new URL('./fixtures/inkscape-art.pdf', import.meta.url));
-    await importInput().setInputFiles({ name: 'art.ai', mimeType: 'application/postscript', buffer });
+    await importIntoNewProject('inkscape-art.pdf', 'art.ai', 'application/postscript');
     await expect.poll(() => layerLabels(), { timeout: 30000 }).toEqual(['art']);
     // the outlines' box, ten of the document's points a millimetre (the gradient is left out)
     const field = (name: string) => tab.locator(`[data-section="position"] [data-field="${name}"] input`).inputValue().then(Number);
@@ -159,13 +163,9 @@ describe('an AI document that Inkscape saved', () => {
 
 describe('a layered image that GIMP saved', () => {
   it('shows each layer as its mask leaves it, and leaves its hidden layer out', async () => {
-    await main.click('[data-role="header-home"]');
-    ({ projectId, tab } = await newLayoutProject(world, user, main));
-    await recordToasts(tab);
     // 400 × 300: a white background, a red box at 70 %, a group of a blue disc and a green square
     // 80 px wide whose layer mask hides its left half, and a black layer left hidden
-    const buffer = readFileSync(new URL('./fixtures/gimp-layers.psd', import.meta.url));
-    await importInput().setInputFiles({ name: 'shapes.psd', mimeType: 'image/vnd.adobe.photoshop', buffer });
+    await importIntoNewProject('gimp-layers.psd', 'shapes.psd', 'image/vnd.adobe.photoshop');
     await expect.poll(() => layerLabels(), { timeout: 30000 }).toEqual(['shapes1', 'Blue', 'Green', 'Red box', 'Background']);
     await tab.waitForSelector('[data-role="layout-loading"]', { state: 'detached' });
     const px = await canvasPixels();

@@ -12,6 +12,7 @@ import { animationsDone, SHOTS, startApp, type AppRun } from './harness.js';
 import { chooseLanguage, dropOnPage, heapMiB, jpegPhoto, layeredPsd, pdfPages, pngPhoto, rendererMiB, svgLogo, webpPhoto, type KitFile } from './layout-files-kit.js';
 import { colourHome, newLayoutProject } from './layout-tab.js';
 import { recordToasts, seenToasts, toastShown } from './resin-tab.js';
+import { writePsdBuffer } from 'ag-psd';
 
 let world: AppRun;
 let user: SignIn;
@@ -133,13 +134,23 @@ describe('an import list with a damaged file', () => {
   }, 60000);
 });
 
-/** A file another program wrote (from the fixtures) imported under `name` into a new project, through the Import button. */
-async function importIntoNewProject(fixture: string, name: string, mimeType: string): Promise<void> {
+/** A file (a fixture another program wrote, or bytes) imported under `name` into a new project, through the Import button. */
+async function importIntoNewProject(file: string | Buffer, name: string, mimeType: string): Promise<void> {
   await main.click('[data-role="header-home"]');
   ({ projectId, tab } = await newLayoutProject(world, user, main));
   await recordToasts(tab);
-  await importInput().setInputFiles({ name, mimeType, buffer: readFileSync(new URL(`./fixtures/${fixture}`, import.meta.url)) });
+  const buffer = typeof file === 'string' ? readFileSync(new URL(`./fixtures/${file}`, import.meta.url)) : file;
+  await importInput().setInputFiles({ name, mimeType, buffer });
 }
+
+/** The box of the canvas's pixels that `is` picks out, in screen pixels: [x0, x1, y0, y1], x1 −1 for none. */
+async function drawnBox(is: (rgb: number[]) => boolean): Promise<[number, number, number, number]> {
+  const px = await canvasPixels();
+  let [x0, x1, y0, y1] = [Infinity, -1, Infinity, -1];
+  for (let y = 0; y < px.height; y++) for (let x = 0; x < px.width; x++) if (is(px.at(x, y))) [x0, x1, y0, y1] = [Math.min(x0, x), Math.max(x1, x), Math.min(y0, y), Math.max(y1, y)];
+  return [x0, x1, y0, y1];
+}
+const aspect = ([x0, x1, y0, y1]: number[]) => (x1! - x0! + 1) / (y1! - y0! + 1);
 
 describe('an AI document that Inkscape saved', () => {
   it('is placed as a vector graph of its outlines, sized by them and drawn in their colours', async () => {
@@ -168,17 +179,30 @@ describe('a layered image that GIMP saved', () => {
     await importIntoNewProject('gimp-layers.psd', 'shapes.psd', 'image/vnd.adobe.photoshop');
     await expect.poll(() => layerLabels(), { timeout: 30000 }).toEqual(['shapes1', 'Blue', 'Green', 'Red box', 'Background']);
     await tab.waitForSelector('[data-role="layout-loading"]', { state: 'detached' });
-    const px = await canvasPixels();
     // the green square's drawn box: half as wide as it is tall
-    let [x0, x1, y0, y1] = [Infinity, -1, Infinity, -1];
-    for (let y = 0; y < px.height; y++) {
-      for (let x = 0; x < px.width; x++) {
-        const [r, g, b] = px.at(x, y);
-        if (g! > 120 && r! < 80 && b! < 80) [x0, x1, y0, y1] = [Math.min(x0, x), Math.max(x1, x), Math.min(y0, y), Math.max(y1, y)];
-      }
-    }
-    expect(x1).toBeGreaterThan(0);
-    expect((x1 - x0 + 1) / (y1 - y0 + 1)).toBeCloseTo(0.5, 1);
+    const green = await drawnBox(([r, g, b]) => g! > 120 && r! < 80 && b! < 80);
+    expect(green[1]).toBeGreaterThan(0);
+    expect(aspect(green)).toBeCloseTo(0.5, 1);
+  }, 90000);
+
+  it('draws a layer clipped to the one below it only where that one is drawn', async () => {
+    const fill = (w: number, h: number, rgb: number[]) => ({ width: w, height: h, data: new Uint8ClampedArray(Array.from({ length: w * h }, () => [...rgb, 255]).flat()) });
+    // a red layer over the whole 200 × 200 document, clipped to a green box of 60 × 40
+    const psd = writePsdBuffer({
+      width: 200, height: 200, imageData: fill(200, 200, [255, 255, 255]),
+      children: [
+        { name: 'Shape', left: 20, top: 30, imageData: fill(60, 40, [0, 170, 0]) },
+        { name: 'Paint', left: 0, top: 0, clipping: true, imageData: fill(200, 200, [230, 20, 20]) },
+      ],
+    });
+    await importIntoNewProject(Buffer.from(psd), 'clipped.psd', 'image/vnd.adobe.photoshop');
+    await expect.poll(() => layerLabels(), { timeout: 30000 }).toEqual(['clipped1', 'Paint', 'Shape']);
+    await tab.waitForSelector('[data-role="layout-loading"]', { state: 'detached' });
+    const red = await drawnBox(([r, g, b]) => r! > 180 && g! < 90 && b! < 90);
+    expect(red[1]).toBeGreaterThan(0);
+    expect(aspect(red)).toBeCloseTo(1.5, 1);
+    // the red covers the green box whole
+    expect((await drawnBox(([r, g, b]) => g! > 120 && r! < 80 && b! < 80))[1]).toBe(-1);
   }, 90000);
 });
 

@@ -52,6 +52,13 @@ describe('maskLayerAlpha', () => {
     expect([px[0], px[4], px[8]]).toEqual([1, 1, 1]);
   });
 
+  it('reads a clipping base by its alpha, nothing outside its box', () => {
+    const px = layer();
+    // the base: a 2 × 1 picture at x 10, opaque then half transparent
+    maskLayerAlpha(px, 4, 1, 10, 0, [{ left: 10, top: 0, width: 2, height: 1, data: [9, 9, 9, 255, 9, 9, 9, 128], outside: 0, channel: 3 }]);
+    expect([3, 7, 11, 15].map((k) => px[k])).toEqual([255, 128, 0, 0]);
+  });
+
   it('applies a group mask and the layer mask both', () => {
     const px = layer();
     maskLayerAlpha(px, 4, 1, 10, 0, [mask(255), { left: 0, top: 0, width: 20, height: 1, data: Array.from({ length: 80 }, (_, k) => (k < 52 ? 255 : 0)), outside: 255 }]);

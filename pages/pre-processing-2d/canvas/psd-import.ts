@@ -126,7 +126,10 @@ export function releaseLayerCanvases(nodes: AgLayer[] | undefined): void {
   }
 }
 
-/** A layer mask: its box in document pixels, its grey as RGBA rows (the first channel read), the grey outside the box. */
+/**
+ * A layer mask: its box in document pixels, its grey as RGBA rows (the first channel read, or
+ * `channel`: a clipping base gives its alpha), the grey outside the box.
+ */
 export interface MaskPixels {
   left: number;
   top: number;
@@ -134,6 +137,7 @@ export interface MaskPixels {
   height: number;
   data: ArrayLike<number>;
   outside: number;
+  channel?: number;
 }
 
 /**
@@ -146,7 +150,7 @@ export function maskLayerAlpha(pixels: Uint8ClampedArray, width: number, height:
       const my = top + y - m.top;
       for (let x = 0; x < width; x++) {
         const mx = left + x - m.left;
-        const grey = my >= 0 && my < m.height && mx >= 0 && mx < m.width ? m.data[(my * m.width + mx) * 4]! : m.outside;
+        const grey = my >= 0 && my < m.height && mx >= 0 && mx < m.width ? m.data[(my * m.width + mx) * 4 + (m.channel ?? 0)]! : m.outside;
         const k = (y * width + x) * 4 + 3;
         if (grey !== 255) pixels[k] = Math.round((pixels[k]! * grey) / 255);
       }
@@ -178,19 +182,48 @@ function applyMasks(l: AgLayer, masks: readonly MaskPixels[]): void {
   g.putImageData(img, 0, 0);
 }
 
+/** A picture layer's pixels as the mask of the layers clipped to it: its alpha, nothing outside its box. */
+function clippingBase(l: AgLayer): MaskPixels | null {
+  const c = l.canvas;
+  const g = c && c.width && c.height ? context2d(c) : null;
+  if (!c || !g) return null;
+  return { left: l.left ?? 0, top: l.top ?? 0, width: c.width, height: c.height, data: g.getImageData(0, 0, c.width, c.height).data, outside: 0, channel: 3 };
+}
+
 /**
  * The reader's layers in the form above, top-most first: opacity in 0 to 255, text styles as engine
- * data, the transform as the type-tool record; each layer's pixels under its own and its groups' masks.
+ * data, the transform as the type-tool record; each layer's pixels under its own and its groups'
+ * masks, and a layer clipped to the picture layer below it only where that one is drawn.
  */
 export function fromAgPsd(nodes: AgLayer[] | undefined, masks: readonly MaskPixels[] = []): PsdNode[] {
-  // the reader lists layers bottom to top
-  return [...(nodes ?? [])].reverse().map((l) => {
+  // the reader lists layers bottom to top: masks first, so that a clipping base is read as it shows
+  const list = nodes ?? [];
+  const masksOf = new Map<AgLayer, readonly MaskPixels[]>();
+  // the layer the next clipped ones clip to, read once the first of them comes
+  let baseLayer: AgLayer | null = null;
+  let base: MaskPixels | null | undefined;
+  // layers clipped to a hidden base are hidden with it, as they are where they were made
+  const hiddenWithBase = new Set<AgLayer>();
+  for (const l of list) {
     const own = maskOf(l);
     const all = own ? [...masks, own] : masks;
+    masksOf.set(l, all);
     applyMasks(l, all);
+    if (!l.clipping) {
+      baseLayer = l;
+      base = undefined;
+    } else if (baseLayer) {
+      // a base that is a group or text is not read: what is clipped to it stays whole
+      if (base === undefined) base = baseLayer.children || baseLayer.text ? null : clippingBase(baseLayer);
+      if (base) applyMasks(l, [base]);
+      if (baseLayer.hidden) hiddenWithBase.add(l);
+    }
+  }
+  return [...list].reverse().map((l) => {
+    const all = masksOf.get(l)!;
     const node: PsdNode = {
       name: l.name, left: l.left ?? 0, top: l.top ?? 0, width: (l.right ?? 0) - (l.left ?? 0), height: (l.bottom ?? 0) - (l.top ?? 0),
-      opacity: l.opacity === undefined ? undefined : Math.round(l.opacity * 255), hidden: !!l.hidden, canvas: l.canvas,
+      opacity: l.opacity === undefined ? undefined : Math.round(l.opacity * 255), hidden: !!l.hidden || hiddenWithBase.has(l), canvas: l.canvas,
     };
     if (l.children) node.children = fromAgPsd(l.children, all);
     if (l.text) {

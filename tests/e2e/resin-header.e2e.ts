@@ -85,8 +85,10 @@ describe('resin workspace header', () => {
     // the batch ends with its undo step
     await expect.poll(() => steps(tab), { timeout: 10000 }).toBe(first + 1);
 
-    // a dropped folder: only its STL file is taken
+    // a dropped folder: only its STL file is taken. A busy editor ignores drops, as a user would
+    // see: the drop waits for the batch's import to be over, not only for its undo step
     const stl = [...binaryStl(boxTriangles([60, 0, 0], [8, 8, 8]))];
+    await untilIdle(tab);
     await dropFolder(tab, [['wedge.stl', stl], ['readme.txt', [...Buffer.from('not a model')]]]);
     await expect.poll(() => names(tab), { timeout: 30000 }).toEqual([['block #0', 'loaded'], ['cube #0', 'loaded'], ['wedge #0', 'loaded']]);
     await expect.poll(() => steps(tab), { timeout: 10000 }).toBe(first + 2);

@@ -160,18 +160,22 @@ export function maskLayerAlpha(pixels: Uint8ClampedArray, width: number, height:
 
 const context2d = (c: HTMLCanvasElement | OffscreenCanvas) => c.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
 
+/** A canvas's pixels placed at `left`, `top` of the document, read as a mask by `channel`; null for an empty one. */
+function canvasMask(c: HTMLCanvasElement | OffscreenCanvas | undefined, left: number, top: number, outside: number, channel = 0): MaskPixels | null {
+  const g = c && c.width && c.height ? context2d(c) : null;
+  if (!c || !g) return null;
+  return { left, top, width: c.width, height: c.height, data: g.getImageData(0, 0, c.width, c.height).data, outside, channel };
+}
+
 /** The layer's own pixel mask, enabled, in document pixels; null for none (a vector mask has no pixels). */
 function maskOf(l: AgLayer): MaskPixels | null {
   const m = l.mask;
-  if (!m || m.disabled || !m.canvas || !m.canvas.width || !m.canvas.height) return null;
-  const g = context2d(m.canvas);
-  if (!g) return null;
+  if (!m || m.disabled) return null;
   const dx = m.positionRelativeToLayer ? (l.left ?? 0) : 0, dy = m.positionRelativeToLayer ? (l.top ?? 0) : 0;
-  const { width, height } = m.canvas;
-  return { left: (m.left ?? 0) + dx, top: (m.top ?? 0) + dy, width, height, data: g.getImageData(0, 0, width, height).data, outside: m.defaultColor ?? 255 };
+  return canvasMask(m.canvas, (m.left ?? 0) + dx, (m.top ?? 0) + dy, m.defaultColor ?? 255);
 }
 
-/** The layer's canvas with its own and its groups' masks applied to it, in place. */
+/** The layer's canvas under the masks, in place. */
 function applyMasks(l: AgLayer, masks: readonly MaskPixels[]): void {
   const c = l.canvas;
   if (!masks.length || !c || !c.width || !c.height) return;
@@ -182,48 +186,28 @@ function applyMasks(l: AgLayer, masks: readonly MaskPixels[]): void {
   g.putImageData(img, 0, 0);
 }
 
-/** A picture layer's pixels as the mask of the layers clipped to it: its alpha, nothing outside its box. */
-function clippingBase(l: AgLayer): MaskPixels | null {
-  const c = l.canvas;
-  const g = c && c.width && c.height ? context2d(c) : null;
-  if (!c || !g) return null;
-  return { left: l.left ?? 0, top: l.top ?? 0, width: c.width, height: c.height, data: g.getImageData(0, 0, c.width, c.height).data, outside: 0, channel: 3 };
-}
-
 /**
  * The reader's layers in the form above, top-most first: opacity in 0 to 255, text styles as engine
  * data, the transform as the type-tool record; each layer's pixels under its own and its groups'
- * masks, and a layer clipped to the picture layer below it only where that one is drawn.
+ * masks, and a layer clipped to the picture layer below it only where that one is drawn (its alpha,
+ * nothing outside its box), hidden with it, as they are where they were made.
  */
 export function fromAgPsd(nodes: AgLayer[] | undefined, masks: readonly MaskPixels[] = []): PsdNode[] {
-  // the reader lists layers bottom to top: masks first, so that a clipping base is read as it shows
-  const list = nodes ?? [];
-  const masksOf = new Map<AgLayer, readonly MaskPixels[]>();
-  // the layer the next clipped ones clip to, read once the first of them comes
+  const out: PsdNode[] = [];
+  // the layer the next clipped ones clip to (the reader lists layers bottom to top, so it is
+  // masked already), read once the first of them comes; a group or text base is not read
   let baseLayer: AgLayer | null = null;
   let base: MaskPixels | null | undefined;
-  // layers clipped to a hidden base are hidden with it, as they are where they were made
-  const hiddenWithBase = new Set<AgLayer>();
-  for (const l of list) {
+  for (const l of nodes ?? []) {
     const own = maskOf(l);
     const all = own ? [...masks, own] : masks;
-    masksOf.set(l, all);
-    applyMasks(l, all);
-    if (!l.clipping) {
-      baseLayer = l;
-      base = undefined;
-    } else if (baseLayer) {
-      // a base that is a group or text is not read: what is clipped to it stays whole
-      if (base === undefined) base = baseLayer.children || baseLayer.text ? null : clippingBase(baseLayer);
-      if (base) applyMasks(l, [base]);
-      if (baseLayer.hidden) hiddenWithBase.add(l);
-    }
-  }
-  return [...list].reverse().map((l) => {
-    const all = masksOf.get(l)!;
+    if (!l.clipping) [baseLayer, base] = [l, undefined];
+    else if (baseLayer && base === undefined) base = baseLayer.children || baseLayer.text ? null : canvasMask(baseLayer.canvas, baseLayer.left ?? 0, baseLayer.top ?? 0, 0, 3);
+    const clippedTo = l.clipping ? baseLayer : null;
+    applyMasks(l, clippedTo && base ? [...all, base] : all);
     const node: PsdNode = {
       name: l.name, left: l.left ?? 0, top: l.top ?? 0, width: (l.right ?? 0) - (l.left ?? 0), height: (l.bottom ?? 0) - (l.top ?? 0),
-      opacity: l.opacity === undefined ? undefined : Math.round(l.opacity * 255), hidden: !!l.hidden || hiddenWithBase.has(l), canvas: l.canvas,
+      opacity: l.opacity === undefined ? undefined : Math.round(l.opacity * 255), hidden: !!l.hidden || !!clippedTo?.hidden, canvas: l.canvas,
     };
     if (l.children) node.children = fromAgPsd(l.children, all);
     if (l.text) {
@@ -237,6 +221,7 @@ export function fromAgPsd(nodes: AgLayer[] | undefined, masks: readonly MaskPixe
       node.engineData = { EngineDict: { StyleRun: { RunArray: [{ StyleSheet: { StyleSheetData: data } }] } } };
       node.additionalLayerInfo = { TySh: { transform: l.text.transform ?? [1, 0, 0, 1, 0, 0] } };
     }
-    return node;
-  });
+    out.push(node);
+  }
+  return out.reverse();
 }

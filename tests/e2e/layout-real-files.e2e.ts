@@ -172,6 +172,23 @@ describe('an AI document that Inkscape saved', () => {
   }, 90000);
 });
 
+describe('an SVG that Inkscape saved with a hidden layer and a nested viewport', () => {
+  it('is placed as its visible art, sized by it', async () => {
+    // a hidden black layer over the whole page; a square, two stars of a symbol and a purple box
+    // in an inner <svg> of its own view box
+    await importIntoNewProject('inkscape-layers.svg', 'layers.svg', 'image/svg+xml');
+    // the import's notice of elements it reads with care (the symbol's uses)
+    await tab.getByRole('button', { name: 'Continue' }).click();
+    await expect.poll(() => layerLabels(), { timeout: 30000 }).toEqual(['layers']);
+    // the visible art's box (nothing of the hidden layer), ten pixels a millimetre: Inkscape measures 302.5 × 132.3 px, the
+    // canvas a little more about the turned star (its turned box); the hidden layer's page is
+    // 377.9 × 189.0 px, and the nested box put far off made it 88.8 × 166 mm
+    const field = (name: string) => tab.locator(`[data-section="position"] [data-field="${name}"] input`).inputValue().then(Number);
+    await expect.poll(() => field('w'), { timeout: 10000 }).toBeGreaterThan(29.5);
+    expect([await field('w'), await field('h')]).toEqual([expect.closeTo(30.5, 0), expect.closeTo(13.5, 0)]);
+  }, 90000);
+});
+
 describe('a layered image that GIMP saved', () => {
   it('shows each layer as its mask leaves it, and leaves its hidden layer out', async () => {
     // 400 × 300: a white background, a red box at 70 %, a group of a blue disc and a green square

@@ -40,11 +40,17 @@ export function prepStep(step: PrepStep): BucketCounts | null {
 
 let asked = 0;
 
-/** Steps on a thread that has not taken the job yet, answered. */
-export const onThread = (w: Worker): Prep => (step) => ask(w, step);
+/**
+ * Steps on a thread that has not taken the job yet, answered. `failed` tells what ended one of
+ * the slice's threads already: a thread gone before it is asked sends neither an answer nor an
+ * exit, and its step would be waited for for ever.
+ */
+export const onThread = (w: Worker, failed: () => Error | null): Prep => (step) => ask(w, step, failed);
 
-function ask(w: Worker, step: PrepStep): Promise<BucketCounts | null> {
+function ask(w: Worker, step: PrepStep, gone: () => Error | null): Promise<BucketCounts | null> {
   const id = ++asked;
+  const early = gone();
+  if (early) return Promise.reject(early);
   return new Promise((resolve, reject) => {
     const off = () => {
       w.off('message', answered);

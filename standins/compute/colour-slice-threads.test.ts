@@ -1,7 +1,9 @@
 // How many threads a colour slice starts: the setting, else most of the cores, never more than
 // its tasks (a run of 48 layers of one band each).
+import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { colourThreads } from './colour-slice.js';
+import { castCellsOn, onThread } from './colour-slice-prep.js';
 import { SLICE_THREADS_ENV } from './thread-count.js';
 
 const asked = process.env[SLICE_THREADS_ENV];
@@ -33,5 +35,17 @@ describe('the colour slice threads', () => {
     if (setting === undefined) delete process.env[SLICE_THREADS_ENV];
     else process.env[SLICE_THREADS_ENV] = setting;
     expect(colourThreads(layers, bands, cores)).toBe(threads);
+  });
+});
+
+describe('a slice thread that ends before it is asked for its share of the cast cells', () => {
+  it('fails the step with what ended it rather than waiting for an answer that never comes', async () => {
+    const w = new Worker('throw new Error("the thread could not load")', { eval: true });
+    let failure: Error | null = null;
+    w.on('error', (err) => (failure ??= err));
+    await new Promise((ended) => w.on('exit', ended));
+    const mesh = { positions: Float32Array.of(0, 0, 0, 1, 0, 0, 0, 1, 0), index: Uint32Array.of(0, 1, 2) };
+    const grid = { x0: 0, y1: 1, width: 10, height: 10, px: 0.1, py: 0.1 };
+    await expect(castCellsOn([onThread(w, () => failure)], mesh, grid)).rejects.toThrow('the thread could not load');
   });
 });

@@ -427,7 +427,7 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
     // some threads build the cast cells and others bucket the bands while this one decodes the
     // pictures; each band's triangles are found once, not by every thread that takes the band
     const plan = bucketPlan({ grid, depth, planes }, bands);
-    const preps = pool ? pool.workers.slice(0, PREP_THREADS).map(onThread) : [];
+    const preps = pool ? pool.workers.slice(0, PREP_THREADS).map((w) => onThread(w, pool.failure)) : [];
     const cellThreads = preps.slice(0, Math.ceil(preps.length / 2)), bucketThreads = preps.slice(cellThreads.length);
     let made: Promise<[CastCells, LayerBuckets[]]> | null = null;
     const castCellsLater = pool

@@ -1,12 +1,13 @@
 // A guest's resin tab with models in the drawn viewport: a dropped STL shows as an instanced mesh
 // on the active plate and is reported once, a group undone gives both models their matrices
-// back, a mesh swap leaves the other copies' slot visibility alone, and a closed tab leaves no
-// viewport worker running.
+// back, a mesh swap leaves the other copies' slot visibility alone, a file that cannot be read
+// is told without holding up the models dropped with it, and a closed tab leaves no viewport
+// worker running.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { binaryStl, boxTriangles } from '../../standins/compute/mesh-fixtures.test-kit.js';
 import { startApp, type AppRun } from './harness.js';
-import { dropStl, exposeHub, idOf, inHub, inTab, names, openGuestResinProject, untilIdle } from './resin-tab.js';
+import { dropStl, dropStls, exposeHub, idOf, inHub, inTab, names, openGuestResinProject, recordToasts, seenToasts, untilIdle } from './resin-tab.js';
 
 let world: AppRun;
 
@@ -147,6 +148,25 @@ describe('models in the drawn viewport', () => {
     await expect.poll(slotsVisible, { timeout: 20000 }).toEqual({ [hidden!]: false, [shown!]: true });
     const blockMesh = (await modelMeshes(tab)).find((m) => m.name === blockMeshId)!;
     expect(blockMesh.ids.sort()).toEqual([block, cube].sort());
+  });
+
+  it('a dropped file that cannot be read, first of its drop, is told with its reason; the model dropped after it is drawn and the import ends', async () => {
+    await recordToasts(tab);
+    // a binary STL cut off within its triangles, as an interrupted copy leaves it
+    await dropStls(tab, [
+      ['cut.stl', CUBE.slice(0, 400)],
+      ['post.stl', [...binaryStl(boxTriangles([0, 0, 0], [6, 6, 12]))]],
+    ]);
+    await expect.poll(async () => (await names(tab)).filter(([name]) => name === 'cut #0' || name === 'post #0'), { timeout: 30000 }).toEqual([
+      ['cut #0', 'error'],
+      ['post #0', 'loaded'],
+    ]);
+    await untilIdle(tab);
+    expect((await seenToasts(tab)).filter((text) => text.includes('cut.stl'))).toEqual([
+      expect.stringMatching(/cannot load ".*cut\.stl": truncated binary STL: the header names 12 triangles \(684 bytes\), the file has 400 bytes$/),
+    ]);
+    const post = await idOf(tab, 'post #0');
+    expect((await modelMeshes(tab)).some((m) => m.ids.includes(post))).toBe(true);
   });
 
   it('closing the tab ends every viewport worker', async () => {

@@ -116,7 +116,7 @@ describe('importing model files', () => {
     expect(w.store.nbProjectPartInfos.map((p) => p.modelName)).toEqual(['part #0', 'part(1) #0']);
   });
 
-  it('one failing loader of three still ends: the percentage only grows to 100, a step saved, the overlay closed', async () => {
+  it('one failing loader of three still ends: the percentage only grows to 100, a step saved, the overlay closed, the reason told', async () => {
     const w = world();
     expect(await w.importer.importFiles(['/in/a.stl', '/in/b.obj', '/in/c.glb'])).toBe(true);
     expect(w.sent).toHaveLength(3);
@@ -124,6 +124,8 @@ describe('importing model files', () => {
     await w.answer(w.sent[1]!, false);
     await w.answer(w.sent[2]!);
     await w.finish();
+    // the failed model has no mesh to carry its error badge: the toast is all the user sees of it
+    expect(w.log.filter((l) => l.startsWith('toast'))).toEqual(['toast bad mesh']);
     expect(w.percent.at(-1)).toBe(100);
     expect(w.percent.every((p, i) => i === 0 || p >= w.percent[i - 1]!)).toBe(true);
     expect(w.log.slice(-2)).toEqual(['save', 'close']);

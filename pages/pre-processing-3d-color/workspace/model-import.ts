@@ -186,9 +186,11 @@ export function createModelImporter(ctx: ModelImportContext) {
             tellPictureFaults(r.fileName, data?.value?.pictureFaults);
             credit(r._id, 50);
           },
-          errorHandler: () => {
+          errorHandler: (error: Error) => {
             failed = true;
             store.deleteLoadedQueueItemByName(r._id);
+            // a model without a mesh has no badge to click for the reason
+            ctx.toast(error.message, 'error');
             credit(r._id, 80);
           },
         });

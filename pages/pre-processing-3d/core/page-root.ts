@@ -367,14 +367,15 @@ export class PageRoot {
       store.meshes = store.meshes.filter((m) => m._id !== id);
       return;
     }
-    if (data.type === 'loader' && data.value && typeof data.value === 'object') {
+    const code = Number(message.code ?? 0);
+    // a failed load answers only the mesh id it was for: no mesh to keep
+    if (data.type === 'loader' && code === 0 && data.value && typeof data.value === 'object') {
       const { _modelId: _owner, ...record } = data.value as MeshRecord & { _modelId?: string };
       const at = store.meshes.findIndex((m) => m._id === record._id);
       if (at >= 0) store.meshes.splice(at, 1, record);
       else store.meshes.push(record);
       for (const entry of services.part.markImported(record._id)) await store.viewOperate?.addModels?.([entry]);
     }
-    const code = Number(message.code ?? 0);
     const stepId = data._stepId;
     const text = String(message.message ?? '');
     if (code === 0 && stepId) {

@@ -180,6 +180,23 @@ describe('model import', () => {
     expect(kit.toasts).toEqual([['cube.stl Import failed.', 'warning']]);
   });
 
+  it('a file the process cannot read fails its own model with the reason; the models after it in the batch still load', async () => {
+    const { kit, questions } = importer();
+    await workspace(kit);
+    // the process answers the cut file's failure before the cube's mesh
+    const cut = join(models, 'cut.stl');
+    writeFileSync(cut, binaryStl(boxTriangles([0, 0, 0], [10, 10, 10])).subarray(0, 400));
+    await expect(kit.importer.importFiles([cut, join(models, 'cube.stl')], questions)).resolves.toBe(false);
+    expect(kit.store.partsList.map((p) => [p.fileName, p.status])).toEqual([['cut #0', 'error'], ['cube #0', 'loaded']]);
+    const reason = `loader: cannot load "${cut}": truncated binary STL: the header names 12 triangles (684 bytes), the file has 400 bytes`;
+    expect(kit.toasts).toEqual([[reason, 'error']]);
+    expect(kit.store.errorQueue).toEqual([{ _id: 'u1', content: reason }]);
+    // only the cube's mesh is held: the failure's answer is no mesh
+    expect(kit.store.meshes.map((m) => m._id)).toEqual(['u2']);
+    expect(kit.part.dimensions(['u2'])).toEqual({ x: 10, y: 10, z: 10 });
+    expect([kit.store.processQueue, kit.store.loadedQueue, kit.loading.percent]).toEqual([[], [], 100]);
+  }, 60000);
+
   it('sends every load of a batch without waiting for the answer before, and takes out only the one that cannot be sent', async () => {
     const { kit, questions } = importer();
     await workspace(kit);

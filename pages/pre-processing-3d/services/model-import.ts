@@ -249,10 +249,15 @@ export class ModelImporter {
       const stepId = stepIds[i]!;
       store.processQueue.push({
         _stepId: stepId,
+        // a file that cannot be read fails its own model alone: the others of the batch, still
+        // loading, stay waiting for their meshes
+        modelIds: [id],
         func: () => this.add(50),
-        errorHandler: () => {
+        errorHandler: (error) => {
           failed = true;
           store.deleteLoadedQueueItemByName(id);
+          // a model without a mesh has no badge to click for the reason
+          this.ctx.toast(error.message, 'error');
           this.add(80);
         },
       });

@@ -11,6 +11,8 @@ import { MeshFormatError } from './mesh-io.js';
 
 const UNITS: Record<string, number> = { micron: 0.001, millimeter: 1, centimeter: 10, inch: 25.4, foot: 304.8, meter: 1000 };
 const ROOT_PART = '3D/3dmodel.model';
+const VERTEX_ATTRIBUTES = ['x', 'y', 'z'] as const;
+const TRIANGLE_ATTRIBUTES = ['v1', 'v2', 'v3', 'pid', 'p1', 'p2', 'p3'] as const;
 const MODEL_RELATIONSHIP = 'http://schemas.microsoft.com/3dmanufacturing/2013/01/3dmodel';
 
 type Rgba = [number, number, number, number];
@@ -23,6 +25,8 @@ interface Part {
   /** Texture groups by id: the picture's path in the package and u, v per coordinate. */
   textures: Map<string, { path: string; uv: number[] }>;
   build: Element[];
+  /** The vertices' and triangles' elements' text, out of the document (see `apartBulk`). */
+  bulk: string[];
 }
 
 const children = (el: Element | null | undefined, name: string): Element[] => {
@@ -57,14 +61,150 @@ function parseTransform(text: string | null, where: string): Matrix4 {
   return m.set(v[0]!, v[3]!, v[6]!, v[9]!, v[1]!, v[4]!, v[7]!, v[10]!, v[2]!, v[5]!, v[8]!, v[11]!, 0, 0, 0, 1);
 }
 
+const BULK = 'data-bulk';
+
+/**
+ * The document's text with each `<vertices>` and `<triangles>` element emptied, its content kept
+ * apart: a mesh of a million triangles is some 80 MB of XML, which as a document tree took seconds
+ * and gigabytes; read by `scanElements` it takes a fraction of a second. An emptied element keeps
+ * its attributes and names its content by number in `data-bulk`. Comments and CDATA are left as
+ * they are, whatever they hold.
+ */
+function apartBulk(text: string): { skeleton: string; bulk: string[] } {
+  const skipped: Array<[number, number]> = [];
+  for (const [open, close] of [['<!--', '-->'], ['<![CDATA[', ']]>']] as const) {
+    for (let i = text.indexOf(open); i >= 0; i = text.indexOf(open, i)) {
+      const end = text.indexOf(close, i + open.length);
+      const to = end < 0 ? text.length : end + close.length;
+      skipped.push([i, to]);
+      i = to;
+    }
+  }
+  const inSkipped = (at: number) => skipped.some(([a, b]) => at >= a && at < b);
+  const bulk: string[] = [];
+  const out: string[] = [];
+  const tag = /<((?:[A-Za-z_][\w.-]*:)?(?:vertices|triangles))(?=[\s/>])[^>]*>/g;
+  let from = 0;
+  for (let m = tag.exec(text); m; m = tag.exec(text)) {
+    if (inSkipped(m.index) || m[0].endsWith('/>')) continue;
+    const close = text.indexOf(`</${m[1]}`, tag.lastIndex);
+    if (close < 0) break; // left to the document reader, which tells what is wrong
+    const end = text.indexOf('>', close);
+    if (end < 0) break;
+    out.push(text.slice(from, m.index), `${m[0].slice(0, -1)} ${BULK}="${bulk.length}"/>`);
+    bulk.push(text.slice(tag.lastIndex, close));
+    from = end + 1;
+    tag.lastIndex = from;
+  }
+  out.push(text.slice(from));
+  return { skeleton: out.join(''), bulk };
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+const decodeEntities = (v: string) =>
+  v.includes('&')
+    ? v.replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, e: string) => {
+        if (e[0] !== '#') return ENTITIES[e] ?? whole;
+        const code = e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : Number(e.slice(1));
+        return code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+      })
+    : v;
+
+/**
+ * Each element of local name `tag` in a bulk section, its attributes of the local names `names`
+ * (null where absent) handed to `each` in a list it reuses; other elements, end tags, comments
+ * and text are passed over, as the document's children lists passed them.
+ */
+function scanElements(text: string, tag: string, names: readonly string[], each: (values: Array<string | null>) => void, where: string): void {
+  const values: Array<string | null> = names.map(() => null);
+  const bad = (what: string) => new MeshFormatError(`3MF ${where} is not well-formed XML: ${what}`);
+  const n = text.length;
+  for (let i = text.indexOf('<'); i >= 0 && i < n; i = text.indexOf('<', i)) {
+    const c = text.charCodeAt(i + 1);
+    if (c === 33 /* ! */) {
+      const comment = text.startsWith('<!--', i);
+      const end = text.indexOf(comment ? '-->' : ']]>', i + 2);
+      if (end < 0) throw bad(`a ${comment ? 'comment' : 'section'} is not closed`);
+      i = end + 3;
+      continue;
+    }
+    if (c === 47 /* / */ || c === 63 /* ? */) {
+      const end = text.indexOf('>', i);
+      if (end < 0) throw bad('a tag is not closed');
+      i = end + 1;
+      continue;
+    }
+    // the tag's name, then its attributes up to > or />
+    let k = i + 1, local = k;
+    for (; k < n && !isSpace(text.charCodeAt(k)) && text[k] !== '>' && text[k] !== '/'; k++) if (text[k] === ':') local = k + 1;
+    const name = text.slice(local, k);
+    const mine = name === tag;
+    if (mine) values.fill(null);
+    for (;;) {
+      k = skipSpace(text, k);
+      if (k >= n) throw bad(`the tag <${name}> is not closed`);
+      if (text[k] === '>') break;
+      if (text[k] === '/') {
+        if (text[k + 1] !== '>') throw bad(`a stray "/" in <${name}>`);
+        k++;
+        break;
+      }
+      const a = k;
+      while (k < n && text[k] !== '=' && !isSpace(text.charCodeAt(k)) && text[k] !== '>' && text[k] !== '/') k++;
+      const attr = text.slice(a, k);
+      k = skipSpace(text, k);
+      if (text[k] !== '=') throw bad(`the attribute ${attr} of <${name}> has no value`);
+      k = skipSpace(text, k + 1);
+      const quote = text[k];
+      if (quote !== '"' && quote !== "'") throw bad(`the attribute ${attr} of <${name}> has no quoted value`);
+      const close = text.indexOf(quote, k + 1);
+      if (close < 0) throw bad(`the attribute ${attr} of <${name}> is not closed`);
+      if (mine) {
+        const local = attr.slice(attr.indexOf(':') + 1);
+        for (let j = 0; j < names.length; j++) if (names[j] === local || names[j] === attr) values[j] = decodeEntities(text.slice(k + 1, close));
+      }
+      k = close + 1;
+    }
+    if (mine) each(values);
+    i = k + 1;
+  }
+}
+
+const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
+/** The first place from `k` on that is not white space. */
+const skipSpace = (text: string, k: number) => {
+  while (k < text.length && isSpace(text.charCodeAt(k))) k++;
+  return k;
+};
+
+/** A list of numbers that grows, in a typed array. */
+class Numbers<T extends Float32Array | Float64Array> {
+  length = 0;
+  constructor(public data: T) {}
+
+  push(x: number): void {
+    if (this.length === this.data.length) {
+      const grown = new (this.data.constructor as new (n: number) => T)(this.data.length * 2);
+      grown.set(this.data);
+      this.data = grown;
+    }
+    this.data[this.length++] = x;
+  }
+
+  view(): T {
+    return this.data.subarray(0, this.length) as T;
+  }
+}
+
 function parsePart(name: string, bytes: Uint8Array): Part {
   let doc;
+  const { skeleton, bulk } = apartBulk(new TextDecoder().decode(bytes));
   try {
     doc = new DOMParser({
       onError: (level, message) => {
         if (level !== 'warning') throw new MeshFormatError(message);
       },
-    }).parseFromString(new TextDecoder().decode(bytes), 'text/xml');
+    }).parseFromString(skeleton, 'text/xml');
   } catch (err) {
     throw new MeshFormatError(`3MF model part "${name}" is not well-formed XML: ${(err as Error).message.split('\n')[0]}`);
   }
@@ -95,7 +235,7 @@ function parsePart(name: string, bytes: Uint8Array): Part {
     if (uv.some((x) => !Number.isFinite(x))) throw new MeshFormatError(`3MF texture group ${id}: a coordinate is not a number`);
     textures.set(id, { path, uv });
   }
-  return { scale, objects, colours, textures, build: children(child(model, 'build'), 'item') };
+  return { scale, objects, colours, textures, build: children(child(model, 'build'), 'item'), bulk };
 }
 
 export async function read3mf(bytes: Uint8Array): Promise<ColourMesh> {
@@ -125,8 +265,8 @@ export async function read3mf(bytes: Uint8Array): Promise<ColourMesh> {
     return [key, part];
   };
   const [, root] = partOf(rootName, rootName);
-  const soup: number[] = [];
-  const colors: number[] = [];
+  const soup = new Numbers(new Float32Array(1 << 16));
+  const colors = new Numbers(new Float32Array(1 << 16));
   let anyColour = false;
   // per corner its texture coordinates and the picture's path ('' for none), kept from the first
   // corner a texture group names: a package without one pays nothing for them
@@ -140,54 +280,83 @@ export async function read3mf(bytes: Uint8Array): Promise<ColourMesh> {
     const mesh = child(object, 'mesh');
     if (mesh) {
       const where = `object ${id}`;
-      const points: number[] = [];
-      for (const vertex of children(child(mesh, 'vertices'), 'vertex')) {
-        const p = ['x', 'y', 'z'].map((k) => Number(attribute(vertex, k)));
-        if (p.some((x) => !Number.isFinite(x))) throw new MeshFormatError(`3MF ${where}: vertex ${points.length / 3} has coordinates that are not numbers`);
-        points.push(...p);
-      }
+      const section = (el: Element | null) => {
+        const k = el ? attribute(el, BULK) : null;
+        return k === null ? '' : (part.bulk[Number(k)] ?? '');
+      };
+      const points = new Numbers(new Float64Array(1024));
+      scanElements(
+        section(child(mesh, 'vertices')),
+        'vertex',
+        VERTEX_ATTRIBUTES,
+        (xyz) => {
+          const x = Number(xyz[0]), y = Number(xyz[1]), z = Number(xyz[2]);
+          if (!Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(z)) throw new MeshFormatError(`3MF ${where}: vertex ${points.length / 3} has coordinates that are not numbers`);
+          points.push(x);
+          points.push(y);
+          points.push(z);
+        },
+        `model part "${partName}", ${where}`,
+      );
       const count = points.length / 3;
+      const xyz = points.data;
       // transforms count in the root part's unit as the coordinates do
       const world = new Matrix4().makeScale(root.scale, root.scale, root.scale).multiply(placement);
       const flip = new Matrix3().setFromMatrix4(world).determinant() < 0;
       const objectPid = attribute(object, 'pid');
       const objectIndex = attribute(object, 'pindex');
-      for (const triangle of children(child(mesh, 'triangles'), 'triangle')) {
-        const corners = ['v1', 'v2', 'v3'].map((k) => Number(attribute(triangle, k)));
-        for (const c of corners) {
-          if (!Number.isInteger(c) || c < 0 || c >= count) throw new MeshFormatError(`3MF ${where}: a triangle refers to vertex "${c}", which does not exist (${count} vertices)`);
-        }
-        const pid = attribute(triangle, 'pid') ?? objectPid;
-        const group = pid !== null ? part.colours.get(pid) : undefined;
-        const texture = pid !== null && !group ? part.textures.get(pid) : undefined;
-        const p1 = attribute(triangle, 'p1') ?? objectIndex ?? '0';
-        const props = [p1, attribute(triangle, 'p2') ?? p1, attribute(triangle, 'p3') ?? p1];
-        const order = flip ? [0, 2, 1] : [0, 1, 2];
-        for (const k of order) {
-          v.fromArray(points, corners[k]! * 3).applyMatrix4(world);
-          soup.push(v.x, v.y, v.z);
-          // property groups of other kinds (composites, several at once) leave the corner white
-          const colour = group?.[Number(props[k])];
-          if (group && !colour) {
-            throw new MeshFormatError(`3MF ${where}: a triangle names property ${props[k]} of group ${pid}, which has ${group.length}`);
+      const corners = [0, 0, 0];
+      const props = ['', '', ''];
+      const order = flip ? [0, 2, 1] : [0, 1, 2];
+      scanElements(
+        section(child(mesh, 'triangles')),
+        'triangle',
+        TRIANGLE_ATTRIBUTES,
+        (t) => {
+          for (let k = 0; k < 3; k++) {
+            const c = (corners[k] = Number(t[k]));
+            if (!Number.isInteger(c) || c < 0 || c >= count) throw new MeshFormatError(`3MF ${where}: a triangle refers to vertex "${c}", which does not exist (${count} vertices)`);
           }
-          anyColour ||= colour !== undefined;
-          colors.push(...(colour ?? [1, 1, 1, 1]));
-          const at = Number(props[k]) * 2;
-          if (texture && !(at >= 0 && at < texture.uv.length)) {
-            throw new MeshFormatError(`3MF ${where}: a triangle names coordinate ${props[k]} of texture group ${pid}, which has ${texture.uv.length / 2}`);
+          const pid = t[3] ?? objectPid;
+          const group = pid !== null ? part.colours.get(pid) : undefined;
+          const texture = pid !== null && !group ? part.textures.get(pid) : undefined;
+          const p1 = t[4] ?? objectIndex ?? '0';
+          props[0] = p1;
+          props[1] = t[5] ?? p1;
+          props[2] = t[6] ?? p1;
+          for (const k of order) {
+            v.fromArray(xyz, corners[k]! * 3).applyMatrix4(world);
+            soup.push(v.x);
+            soup.push(v.y);
+            soup.push(v.z);
+            // property groups of other kinds (composites, several at once) leave the corner white
+            const colour = group?.[Number(props[k])];
+            if (group && !colour) {
+              throw new MeshFormatError(`3MF ${where}: a triangle names property ${props[k]} of group ${pid}, which has ${group.length}`);
+            }
+            // corners are white until the first coloured one: a package without colours writes none
+            if (colour !== undefined && !anyColour) {
+              anyColour = true;
+              for (let c = soup.length / 3 - 1; c > 0; c--) for (let ch = 0; ch < 4; ch++) colors.push(1);
+            }
+            if (anyColour) for (let ch = 0; ch < 4; ch++) colors.push(colour ? colour[ch]! : 1);
+            const at = Number(props[k]) * 2;
+            if (texture && !(at >= 0 && at < texture.uv.length)) {
+              throw new MeshFormatError(`3MF ${where}: a triangle names coordinate ${props[k]} of texture group ${pid}, which has ${texture.uv.length / 2}`);
+            }
+            if (texture && !textured.on) {
+              const before = soup.length / 3 - 1;
+              Object.assign(textured, { on: true, uv: new Array<number>(2 * before).fill(0), picture: new Array<string>(before).fill('') });
+            }
+            if (textured.on) {
+              textured.uv.push(texture ? texture.uv[at]! : 0, texture ? texture.uv[at + 1]! : 0);
+              textured.picture.push(texture ? texture.path : '');
+              if (texture) textured.paths.add(texture.path);
+            }
           }
-          if (texture && !textured.on) {
-            const before = soup.length / 3 - 1;
-            Object.assign(textured, { on: true, uv: new Array<number>(2 * before).fill(0), picture: new Array<string>(before).fill('') });
-          }
-          if (textured.on) {
-            textured.uv.push(texture ? texture.uv[at]! : 0, texture ? texture.uv[at + 1]! : 0);
-            textured.picture.push(texture ? texture.path : '');
-            if (texture) textured.paths.add(texture.path);
-          }
-        }
-      }
+        },
+        `model part "${partName}", ${where}`,
+      );
     }
     for (const component of children(child(object, 'components'), 'component')) {
       const [name, target] = partOf(attribute(component, 'path'), partName);
@@ -205,14 +374,14 @@ export async function read3mf(bytes: Uint8Array): Promise<ColourMesh> {
   const faults: PictureFaults = [];
   const pictures = new Map<string, MeshTexture | null>();
   for (const path of textured.paths) pictures.set(path, await pictureOf(named(path) ?? new Uint8Array(0), path.replace(/^.*\//, ''), faults));
-  if (![...pictures.values()].some(Boolean)) return withFaults(cornerMesh(soup, null, anyColour ? colors : null, null), faults);
+  if (![...pictures.values()].some(Boolean)) return withFaults(cornerMesh(soup.view(), null, anyColour ? colors.view() : null, null), faults);
   const looks = new CornerLooks();
   const rgba = [1, 1, 1, 1];
   for (let c = 0; c < textured.picture.length; c++) {
-    for (let ch = 0; ch < 4; ch++) rgba[ch] = colors[c * 4 + ch]!;
+    for (let ch = 0; ch < 4; ch++) rgba[ch] = anyColour ? colors.data[c * 4 + ch]! : 1;
     looks.add(textured.uv[c * 2]!, textured.uv[c * 2 + 1]!, rgba, pictures.get(textured.picture[c]!) ?? null);
   }
   looks.anyUv = true;
   looks.anyColor = anyColour;
-  return withFaults(looks.meshOf(soup), faults);
+  return withFaults(looks.meshOf(soup.view()), faults);
 }

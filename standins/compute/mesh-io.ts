@@ -272,54 +272,136 @@ function parseBinaryStl(view: DataView, count: number): Float32Array {
   return soup;
 }
 
-function parseAsciiStl(text: string): Float32Array {
-  const values: number[] = [];
-  const lines = text.split(/\r?\n/);
-  for (let n = 0; n < lines.length; n++) {
-    const line = lines[n].trim();
-    if (!/^vertex\s/i.test(line)) continue;
-    const parts = line.split(/\s+/);
-    const xyz = parts.slice(1).map(Number);
-    if (xyz.length !== 3 || !xyz.every(Number.isFinite)) throw new MeshFormatError(`ASCII STL line ${n + 1}: bad vertex "${line}"`);
-    values.push(xyz[0], xyz[1], xyz[2]);
+/** A list of floats that grows, in a typed array: a text mesh's numbers go straight to 32 bits. */
+class FloatList {
+  data = new Float32Array(1 << 16);
+  length = 0;
+
+  push3(x: number, y: number, z: number): void {
+    if (this.length + 3 > this.data.length) {
+      const grown = new Float32Array(this.data.length * 2);
+      grown.set(this.data);
+      this.data = grown;
+    }
+    this.data[this.length] = x;
+    this.data[this.length + 1] = y;
+    this.data[this.length + 2] = z;
+    this.length += 3;
   }
+
+  values(): Float32Array {
+    return this.data.slice(0, this.length);
+  }
+}
+
+/** Space, tab, vertical tab, form feed, carriage return. */
+const isBlank = (c: number) => c === 32 || (c >= 9 && c <= 13);
+
+/**
+ * The lines of a text file, each as its first and end offset with its edge blanks left out, and
+ * its number from 1: walked in place, not split into a list of strings, which for a text mesh of
+ * a million triangles was most of its reading time.
+ */
+function eachLine(text: string, line: (from: number, to: number, n: number) => void): void {
+  for (let at = 0, n = 1; at <= text.length; n++) {
+    let end = text.indexOf('\n', at);
+    if (end < 0) end = text.length;
+    let from = at, to = end;
+    while (from < to && isBlank(text.charCodeAt(from))) from++;
+    while (to > from && isBlank(text.charCodeAt(to - 1))) to--;
+    line(from, to, n);
+    at = end + 1;
+  }
+}
+
+/** The blank-separated words of text[from, to) into `words` (as many as it holds; the rest keep what they held): how many there are. */
+function wordsOf(text: string, from: number, to: number, words: string[]): number {
+  let count = 0;
+  for (let k = from; k < to; ) {
+    while (k < to && isBlank(text.charCodeAt(k))) k++;
+    if (k >= to) break;
+    const w = k;
+    while (k < to && !isBlank(text.charCodeAt(k))) k++;
+    if (count < words.length) words[count] = text.slice(w, k);
+    count++;
+  }
+  return count;
+}
+
+/** Whether text at `from` starts with the lower-case word `word` (in any case) and a blank. */
+const keyword = (text: string, from: number, to: number, word: string) => {
+  if (to - from <= word.length || !isBlank(text.charCodeAt(from + word.length))) return false;
+  for (let k = 0; k < word.length; k++) if ((text.charCodeAt(from + k) | 0x20) !== word.charCodeAt(k)) return false;
+  return true;
+};
+
+function parseAsciiStl(text: string): Float32Array {
+  const values = new FloatList();
+  const words = ['', '', '', ''];
+  eachLine(text, (from, to, n) => {
+    if (!keyword(text, from, to, 'vertex')) return;
+    const count = wordsOf(text, from, to, words) - 1;
+    const x = Number(words[1]), y = Number(words[2]), z = Number(words[3]);
+    if (count !== 3 || !Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(z)) throw new MeshFormatError(`ASCII STL line ${n}: bad vertex "${text.slice(from, to)}"`);
+    values.push3(x, y, z);
+  });
   if (values.length === 0) throw new MeshFormatError('ASCII STL without vertices');
   if (values.length % 9 !== 0) throw new MeshFormatError(`ASCII STL with ${values.length / 3} vertices, not a multiple of 3`);
-  return Float32Array.from(values);
+  return values.values();
 }
 
 /** Triangle soup of an OBJ file; polygons are split into fans. */
 export function parseObj(text: string): Float32Array {
-  const verts: number[] = [];
-  const soup: number[] = [];
-  const lines = text.split(/\r?\n/);
-  for (let n = 0; n < lines.length; n++) {
-    const line = lines[n].trim();
-    if (line.startsWith('v ') || line.startsWith('v\t')) {
-      const parts = line.split(/\s+/);
-      const x = Number(parts[1]), y = Number(parts[2]), z = Number(parts[3]);
-      if (!Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(z)) {
-        throw new MeshFormatError(`OBJ line ${n + 1}: bad vertex "${line}"`);
+  const verts = new FloatList();
+  const soup = new FloatList();
+  const words = ['', '', '', ''];
+  let refs = new Int32Array(64);
+  eachLine(text, (from, to, n) => {
+    const c0 = text.charCodeAt(from), c1 = text.charCodeAt(from + 1);
+    if (c0 === 118 /* v */ && (c1 === 32 || c1 === 9)) {
+      // colours or a weight may follow the three coordinates
+      const count = wordsOf(text, from, to, words);
+      const x = Number(words[1]), y = Number(words[2]), z = Number(words[3]);
+      if (count < 4 || !Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(z)) {
+        throw new MeshFormatError(`OBJ line ${n}: bad vertex "${text.slice(from, to)}"`);
       }
-      verts.push(x, y, z);
-    } else if (line.startsWith('f ') || line.startsWith('f\t')) {
-      const refs = line.split(/\s+/).slice(1).map((tok) => {
-        const i = Number.parseInt(tok.split('/')[0], 10);
-        const count = verts.length / 3;
+      verts.push3(x, y, z);
+    } else if (c0 === 102 /* f */ && (c1 === 32 || c1 === 9)) {
+      const count = verts.length / 3;
+      let corners = 0;
+      for (let k = from + 1; k < to; ) {
+        while (k < to && isBlank(text.charCodeAt(k))) k++;
+        if (k >= to) break;
+        const w = k;
+        while (k < to && !isBlank(text.charCodeAt(k))) k++;
+        // the vertex is the number before the first slash; a negative one counts back from the last
+        let slash = w;
+        while (slash < k && text.charCodeAt(slash) !== 47) slash++;
+        const i = Number.parseInt(text.slice(w, slash), 10);
         const at = i < 0 ? count + i : i - 1;
         if (!Number.isInteger(i) || i === 0 || at < 0 || at >= count) {
-          throw new MeshFormatError(`OBJ line ${n + 1}: face refers to vertex "${tok}", which does not exist`);
+          throw new MeshFormatError(`OBJ line ${n}: face refers to vertex "${text.slice(w, k)}", which does not exist`);
         }
-        return at;
-      });
-      if (refs.length < 3) throw new MeshFormatError(`OBJ line ${n + 1}: face with fewer than 3 vertices`);
-      for (let k = 1; k + 1 < refs.length; k++) {
-        for (const r of [refs[0], refs[k], refs[k + 1]]) soup.push(verts[r * 3], verts[r * 3 + 1], verts[r * 3 + 2]);
+        if (corners === refs.length) {
+          const grown = new Int32Array(refs.length * 2);
+          grown.set(refs);
+          refs = grown;
+        }
+        refs[corners++] = at;
+      }
+      if (corners < 3) throw new MeshFormatError(`OBJ line ${n}: face with fewer than 3 vertices`);
+      const v = verts.data;
+      const a = refs[0]! * 3;
+      for (let k = 1; k + 1 < corners; k++) {
+        const b = refs[k]! * 3, c = refs[k + 1]! * 3;
+        soup.push3(v[a]!, v[a + 1]!, v[a + 2]!);
+        soup.push3(v[b]!, v[b + 1]!, v[b + 2]!);
+        soup.push3(v[c]!, v[c + 1]!, v[c + 2]!);
       }
     }
-  }
+  });
   if (soup.length === 0) throw new MeshFormatError('OBJ without faces');
-  return Float32Array.from(soup);
+  return soup.values();
 }
 
 function checkFinite(values: Float32Array): void {

@@ -45,6 +45,8 @@ describe('reading model files', () => {
     ['binary STL (header starting with "solid")', 'm.stl', binaryStl(box)],
     ['ASCII STL', 'm.STL', Buffer.from(asciiStl(box))],
     ['OBJ with quads and relative indices', 'm.obj', Buffer.from(boxObj([10, 20, 30], [2, 3, 4]))],
+    ['ASCII STL with CRLF lines, tabs, upper-case keywords and exponents', 'm.stl', Buffer.from(asciiStl(box).replace(/\n/g, '\r\n').replace(/vertex /g, '\t VERTEX\t').replace(/ 2(\s)/g, ' 2e0$1'))],
+    ['OBJ with vertex colours, texture and normal references, tabs and CRLF lines', 'm.obj', Buffer.from(boxObj([10, 20, 30], [2, 3, 4]).replace(/^v (.*)$/gm, 'v\t$1 0.5 0.25 1').replace(/^f (.*)$/gm, (_l, refs: string) => `f ${refs.split(' ').map((r) => `${r}/1/1`).join('\t')}`).replace(/\n/g, '\r\n'))],
   ])('%s gives a welded 2 x 3 x 4 box', (_, name, bytes) => {
     const { mesh } = readMesh(name, bytes);
     expect(mesh.positions.length / 3).toBe(8);
@@ -61,6 +63,10 @@ describe('reading model files', () => {
     ['an STL with a NaN coordinate', 'x.stl', Buffer.from('solid a\nvertex 0 0 0\nvertex 1 nan 0\nvertex 0 1 0\n'), /line 3: bad vertex/],
     ['a binary STL with an infinite coordinate', 'x.stl', (() => { const b = binaryStl(box); b.writeFloatLE(Infinity, 84 + 12); return b; })(), /not finite/],
     ['an OBJ face past the vertices', 'x.obj', Buffer.from('v 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 4\n'), /does not exist/],
+    // the line before had three numbers: none of them stands in for the missing one
+    ['an OBJ vertex of two numbers', 'x.obj', Buffer.from('v 0 0 0\nv 1 0\nv 0 1 0\nf 1 2 3\n'), /OBJ line 2: bad vertex "v 1 0"/],
+    ['an ASCII STL vertex of two numbers', 'x.stl', Buffer.from('solid a\nvertex 0 0 0\nvertex 1 0\nvertex 0 1 0\n'), /ASCII STL line 3: bad vertex "vertex 1 0"/],
+    ['an ASCII STL vertex of four numbers', 'x.stl', Buffer.from('solid a\nvertex 0 0 0\nvertex 1 0 0 0\nvertex 0 1 0\n'), /ASCII STL line 3: bad vertex/],
     ['an OBJ without faces', 'x.obj', Buffer.from('v 0 0 0\n'), /without faces/],
     ['an unsupported format', 'x.3mf', Buffer.from('PK'), /unsupported model format "3mf"/],
     ['a mesh whose triangles all collapse', 'x.stl', Buffer.from(asciiStl([[[0, 0, 0], [0, 0, 0], [1, 1, 1]]])), /no triangles/],

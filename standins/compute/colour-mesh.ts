@@ -9,6 +9,7 @@ import { PNG } from 'pngjs';
 import { Color, Matrix3, Vector3, type BufferAttribute, type Material, type Mesh, type Object3D } from 'three';
 import { TGALoader } from 'three/examples/jsm/loaders/TGALoader.js';
 import { isJpegBytes, isPngBytes, pictureDefect } from '../../shared/picture-complete.js';
+import { NumberList } from './number-list.js';
 import { MeshFormatError, type IndexedMesh } from './mesh-io.js';
 
 export interface MeshTexture {
@@ -274,23 +275,45 @@ export function cornerMesh(soup: ArrayLike<number>, uv: ArrayLike<number> | null
  * one picture: when its corners name more than one, `meshOf` packs them into one atlas.
  */
 export class CornerLooks {
-  readonly uv: number[] = [];
-  readonly colors: number[] = [];
+  private readonly uv = new NumberList(new Float64Array(1024));
+  private readonly colors = new NumberList(new Float64Array(1024));
   anyUv = false;
   anyColor = false;
   /** The distinct pictures named, and per corner the one it samples (-1: a corner without one). */
   private readonly pictures: MeshTexture[] = [];
-  private readonly pictureOf: number[] = [];
+  private readonly pictureOf = new NumberList(new Int32Array(1024));
+  /** The last picture named and its number: a reader names one picture for corner after corner. */
+  private lastPicture: MeshTexture | null = null;
+  private lastIndex = -1;
 
   add(u: number, v: number, rgba: ArrayLike<number>, picture: MeshTexture | null = null): void {
-    this.uv.push(u, v);
-    this.colors.push(rgba[0]!, rgba[1]!, rgba[2]!, rgba.length > 3 ? rgba[3]! : 1);
-    this.pictureOf.push(picture ? this.pictureIndex(picture) : -1);
+    this.addRgba(u, v, rgba[0]!, rgba[1]!, rgba[2]!, rgba.length > 3 ? rgba[3]! : 1, picture);
+  }
+
+  /** `add` with the colour's four parts. */
+  addRgba(u: number, v: number, r: number, g: number, b: number, a: number, picture: MeshTexture | null): void {
+    this.uv.push(u);
+    this.uv.push(v);
+    const colors = this.colors;
+    colors.push(r);
+    colors.push(g);
+    colors.push(b);
+    colors.push(a);
+    if (picture && picture !== this.lastPicture) {
+      this.lastIndex = this.pictureIndex(picture);
+      this.lastPicture = picture;
+    }
+    this.pictureOf.push(picture ? this.lastIndex : -1);
   }
 
   /** Only what the file had: uv and colours are null where none of its meshes carried them. */
-  uvOrNull = () => (this.anyUv ? this.uv : null);
-  colorsOrNull = () => (this.anyColor ? this.colors : null);
+  uvOrNull = () => (this.anyUv ? this.uv.view() : null);
+  colorsOrNull = () => (this.anyColor ? this.colors.view() : null);
+
+  /** The colour of corner `c` (as added). */
+  colourOf(c: number, channel: number): number {
+    return this.colors.data[c * 4 + channel]!;
+  }
 
   /** The welded mesh of `soup` (the corners added, in turn) with the one picture all its corners sample. */
   meshOf(soup: ArrayLike<number>): ColourMesh {
@@ -313,17 +336,18 @@ export class CornerLooks {
   private texture(): MeshTexture | null {
     const first = this.pictures[0] ?? null;
     if (!first || !this.anyUv) return first;
-    const plain = this.pictureOf.some((k) => k < 0);
+    const pictureOf = this.pictureOf.view();
+    const plain = pictureOf.some((k) => k < 0);
     if (this.pictures.length === 1) {
       if (!plain) return first;
       const padded = withWhiteBand(first);
       if (!padded) return first;
-      placeOnBand(this.uv, this.pictureOf, padded.band, padded.white);
+      placeOnBand(this.uv.view(), pictureOf, padded.band, padded.white);
       return padded.texture;
     }
     const atlas = atlasOf(this.pictures, plain);
     if (!atlas) return first;
-    placeInAtlas(this.uv, this.pictureOf, atlas);
+    placeInAtlas(this.uv.view(), pictureOf, atlas);
     return atlas.texture;
   }
 }
@@ -341,7 +365,7 @@ export interface Look {
  */
 export function colourMeshOfScene(root: Object3D, lookOf: (material: Material | undefined) => Look): ColourMesh {
   root.updateMatrixWorld(true);
-  const soup: number[] = [];
+  const soup = new NumberList(new Float64Array(1 << 16));
   const looks = new CornerLooks();
   const v = new Vector3();
   root.traverse((object) => {
@@ -359,29 +383,41 @@ export function colourMeshOfScene(root: Object3D, lookOf: (material: Material | 
     const groups = geometry.groups.length > 0 ? geometry.groups : [{ start: 0, count: position.count, materialIndex: 0 }];
     // a mirroring placement turns the triangles inside out: their winding is turned back
     const flip = new Matrix3().setFromMatrix4(mesh.matrixWorld).determinant() < 0;
+    const second = flip ? 2 : 1, third = flip ? 1 : 2;
     for (const group of groups) {
       const look = lookOf(materials[group.materialIndex ?? 0]);
       if (look.colour && !look.picture) looks.anyColor = true;
+      const tint = look.picture ? WHITE : (look.colour ?? WHITE);
+      // a pictured corner shows the picture alone; else the vertex's own colour counts
+      const own = colour && !look.picture ? colour : null;
+      const parts = own ? own.itemSize : 0;
       const end = Math.min(position.count, group.start + group.count);
       for (let t = group.start; t + 2 < end; t += 3) {
-        for (const c of flip ? [t, t + 2, t + 1] : [t, t + 1, t + 2]) {
+        for (let k = 0; k < 3; k++) {
+          const c = t + (k === 0 ? 0 : k === 1 ? second : third);
           v.fromBufferAttribute(position, c).applyMatrix4(mesh.matrixWorld);
-          soup.push(v.x, v.y, v.z);
+          soup.push3(v.x, v.y, v.z);
           // a corner naming texture coordinates the file lacks (NaN from the parser) takes 0, 0
           const u = coords ? coords.getX(c) : 0, w = coords ? coords.getY(c) : 0;
-          const tint = look.picture ? [1, 1, 1, 1] : (look.colour ?? [1, 1, 1, 1]);
           // a vertex without a colour of its own (NaN from the parser) counts as white
-          const own = (k: number) => {
-            const value = colour && k < colour.itemSize && !look.picture ? colour.getComponent(c, k) : 1;
-            return Number.isFinite(value) ? value : 1;
-          };
-          looks.add(Number.isFinite(u) ? u : 0, Number.isFinite(w) ? w : 0, [own(0) * tint[0]!, own(1) * tint[1]!, own(2) * tint[2]!, tint[3]!], look.picture);
+          const r = parts > 0 ? own!.getComponent(c, 0) : 1, g = parts > 1 ? own!.getComponent(c, 1) : 1, b = parts > 2 ? own!.getComponent(c, 2) : 1;
+          looks.addRgba(
+            Number.isFinite(u) ? u : 0,
+            Number.isFinite(w) ? w : 0,
+            (Number.isFinite(r) ? r : 1) * tint[0]!,
+            (Number.isFinite(g) ? g : 1) * tint[1]!,
+            (Number.isFinite(b) ? b : 1) * tint[2]!,
+            tint[3]!,
+            look.picture,
+          );
         }
       }
     }
   });
-  return looks.meshOf(soup);
+  return looks.meshOf(soup.view());
 }
+
+const WHITE = [1, 1, 1, 1] as const;
 
 interface Pixels {
   data: Uint8Array;
@@ -441,7 +477,7 @@ function folded(a: number, b: number, c: number): [number, number, number] {
 }
 
 /** Pictured corners squeezed above the band (each triangle first folded into 0…1 in v); plain ones on its white. */
-function placeOnBand(uv: number[], pictureOf: number[], band: number, white: number): void {
+function placeOnBand(uv: Float64Array, pictureOf: Int32Array, band: number, white: number): void {
   for (let t = 0; t + 2 < pictureOf.length; t += 3) {
     if (pictureOf[t]! < 0) {
       for (let c = t; c < t + 3; c++) {
@@ -526,7 +562,7 @@ function atlasOf(pictures: MeshTexture[], plain: boolean): Atlas | null {
 }
 
 /** Every corner's uv moved into its picture's cell (each triangle folded into 0…1 first); plain corners on white. */
-function placeInAtlas(uv: number[], pictureOf: number[], { texture, cells, white }: Atlas): void {
+function placeInAtlas(uv: Float64Array, pictureOf: Int32Array, { texture, cells, white }: Atlas): void {
   const at = (c: number, cell: Cell, u: number, v: number) => {
     uv[c * 2] = (cell.x + u * cell.width) / texture.width;
     // v up: the cell's top row is its picture's v = 1

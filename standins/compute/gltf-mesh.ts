@@ -12,6 +12,7 @@ import { EXTMeshoptCompression, EXTTextureAVIF, EXTTextureWebP, KHRDracoMeshComp
 import { MeshoptDecoder } from 'meshoptimizer';
 import draco3d from 'draco3dgltf';
 import { Matrix3, Matrix4, Vector3 } from 'three';
+import { NumberList } from './number-list.js';
 import { CornerLooks, fileBeside, pictureOf, withFaults, type ColourMesh, type MeshTexture, type PictureFaults } from './colour-mesh.js';
 import { MeshFormatError } from './mesh-io.js';
 
@@ -126,7 +127,7 @@ export async function readGlb(bytes: Uint8Array, modelPath?: string): Promise<Co
   } catch (err) {
     throw new MeshFormatError(`not a binary glTF: ${(err as Error).message}`);
   }
-  const soup: number[] = [];
+  const soup = new NumberList(new Float64Array(1 << 16));
   const looks = new CornerLooks();
   const pictures = new Map<Texture, MeshTexture | null>();
   const faults: PictureFaults = [];
@@ -141,10 +142,13 @@ export async function readGlb(bytes: Uint8Array, modelPath?: string): Promise<Co
       const position = primitive.getAttribute('POSITION');
       if (!position) continue;
       const placed = new Float64Array(position.getCount() * 3);
+      const p = [0, 0, 0];
       for (let i = 0; i < position.getCount(); i++) {
-        const p = position.getElement(i, [0, 0, 0]);
+        position.getElement(i, p);
         v.set(p[0]!, p[1]!, p[2]!).applyMatrix4(world);
-        placed.set([v.x, v.y, v.z], i * 3);
+        placed[i * 3] = v.x;
+        placed[i * 3 + 1] = v.y;
+        placed[i * 3 + 2] = v.z;
       }
       const indices = primitive.getIndices();
       const corners = indices ? Array.from({ length: indices.getCount() }, (_, i) => indices.getScalar(i)) : Array.from({ length: position.getCount() }, (_, i) => i);
@@ -160,14 +164,23 @@ export async function readGlb(bytes: Uint8Array, modelPath?: string): Promise<Co
       const factor = primitive.getMaterial()?.getBaseColorFactor() ?? [1, 1, 1, 1];
       const tinted = factor.some((f) => f !== 1);
       const picture = await textureOf(primitive, pictures, faults);
+      // one list each for the corners' coordinates and colours, read into again and again; a
+      // colour of three parts leaves the fourth at 1
+      const uv = [0, 0], own = [1, 1, 1, 1];
+      const second = flip ? 2 : 1, third = flip ? 1 : 2;
       for (let t = 0; t + 2 < corners.length; t += 3) {
-        const tri = flip ? [corners[t]!, corners[t + 2]!, corners[t + 1]!] : [corners[t]!, corners[t + 1]!, corners[t + 2]!];
-        for (const c of tri) {
-          soup.push(placed[c * 3]!, placed[c * 3 + 1]!, placed[c * 3 + 2]!);
+        for (let k = 0; k < 3; k++) {
+          const c = corners[t + (k === 0 ? 0 : k === 1 ? second : third)]!;
+          soup.push3(placed[c * 3]!, placed[c * 3 + 1]!, placed[c * 3 + 2]!);
           // glTF counts v from the picture's top; three.js, which draws it, from its bottom
-          const q = place(coords?.getElement(c, [0, 0]) ?? [0, 1]);
-          const own = colour?.getElement(c, [1, 1, 1, 1]) ?? [1, 1, 1, 1];
-          looks.add(q[0]!, 1 - q[1]!, [own[0]! * factor[0]!, own[1]! * factor[1]!, own[2]! * factor[2]!, (own.length > 3 ? own[3]! : 1) * factor[3]!], picture);
+          if (coords) coords.getElement(c, uv);
+          else {
+            uv[0] = 0;
+            uv[1] = 1;
+          }
+          const q = place(uv);
+          if (colour) colour.getElement(c, own);
+          looks.addRgba(q[0]!, 1 - q[1]!, own[0]! * factor[0]!, own[1]! * factor[1]!, own[2]! * factor[2]!, own[3]! * factor[3]!, picture);
         }
       }
       looks.anyUv ||= coords !== null;
@@ -175,5 +188,5 @@ export async function readGlb(bytes: Uint8Array, modelPath?: string): Promise<Co
     }
   }
   if (soup.length === 0) throw new MeshFormatError('the file holds no triangles');
-  return withFaults(looks.meshOf(soup), faults);
+  return withFaults(looks.meshOf(soup.view()), faults);
 }

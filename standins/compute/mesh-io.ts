@@ -3,6 +3,7 @@
 // that collapse under welding are dropped.
 import { extname } from 'node:path';
 import { decodeNbm, isNbm } from './nbm.js';
+import { NumberList } from './number-list.js';
 
 export interface IndexedMesh {
   positions: Float32Array;
@@ -272,28 +273,6 @@ function parseBinaryStl(view: DataView, count: number): Float32Array {
   return soup;
 }
 
-/** A list of floats that grows, in a typed array: a text mesh's numbers go straight to 32 bits. */
-class FloatList {
-  data = new Float32Array(1 << 16);
-  length = 0;
-
-  push3(x: number, y: number, z: number): void {
-    if (this.length + 3 > this.data.length) {
-      const grown = new Float32Array(this.data.length * 2);
-      grown.set(this.data);
-      this.data = grown;
-    }
-    this.data[this.length] = x;
-    this.data[this.length + 1] = y;
-    this.data[this.length + 2] = z;
-    this.length += 3;
-  }
-
-  values(): Float32Array {
-    return this.data.slice(0, this.length);
-  }
-}
-
 /** Space, tab, vertical tab, form feed, carriage return. */
 const isBlank = (c: number) => c === 32 || (c >= 9 && c <= 13);
 
@@ -336,7 +315,7 @@ const keyword = (text: string, from: number, to: number, word: string) => {
 };
 
 function parseAsciiStl(text: string): Float32Array {
-  const values = new FloatList();
+  const values = new NumberList(new Float32Array(1 << 16));
   const words = ['', '', '', ''];
   eachLine(text, (from, to, n) => {
     if (!keyword(text, from, to, 'vertex')) return;
@@ -352,8 +331,8 @@ function parseAsciiStl(text: string): Float32Array {
 
 /** Triangle soup of an OBJ file; polygons are split into fans. */
 export function parseObj(text: string): Float32Array {
-  const verts = new FloatList();
-  const soup = new FloatList();
+  const verts = new NumberList(new Float32Array(1 << 16));
+  const soup = new NumberList(new Float32Array(1 << 16));
   const words = ['', '', '', ''];
   let refs = new Int32Array(64);
   eachLine(text, (from, to, n) => {

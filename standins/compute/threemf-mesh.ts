@@ -8,6 +8,7 @@ import { unzipSync } from 'fflate';
 import { Matrix3, Matrix4, Vector3 } from 'three';
 import { CornerLooks, cornerMesh, linearRgba, pictureOf, withFaults, type ColourMesh, type MeshTexture, type PictureFaults } from './colour-mesh.js';
 import { MeshFormatError } from './mesh-io.js';
+import { NumberList } from './number-list.js';
 
 const UNITS: Record<string, number> = { micron: 0.001, millimeter: 1, centimeter: 10, inch: 25.4, foot: 304.8, meter: 1000 };
 const ROOT_PART = '3D/3dmodel.model';
@@ -177,25 +178,6 @@ const skipSpace = (text: string, k: number) => {
   return k;
 };
 
-/** A list of numbers that grows, in a typed array. */
-class Numbers<T extends Float32Array | Float64Array> {
-  length = 0;
-  constructor(public data: T) {}
-
-  push(x: number): void {
-    if (this.length === this.data.length) {
-      const grown = new (this.data.constructor as new (n: number) => T)(this.data.length * 2);
-      grown.set(this.data);
-      this.data = grown;
-    }
-    this.data[this.length++] = x;
-  }
-
-  view(): T {
-    return this.data.subarray(0, this.length) as T;
-  }
-}
-
 function parsePart(name: string, bytes: Uint8Array): Part {
   let doc;
   const { skeleton, bulk } = apartBulk(new TextDecoder().decode(bytes));
@@ -265,8 +247,8 @@ export async function read3mf(bytes: Uint8Array): Promise<ColourMesh> {
     return [key, part];
   };
   const [, root] = partOf(rootName, rootName);
-  const soup = new Numbers(new Float32Array(1 << 16));
-  const colors = new Numbers(new Float32Array(1 << 16));
+  const soup = new NumberList(new Float32Array(1 << 16));
+  const colors = new NumberList(new Float32Array(1 << 16));
   let anyColour = false;
   // per corner its texture coordinates and the picture's path ('' for none), kept from the first
   // corner a texture group names: a package without one pays nothing for them
@@ -284,7 +266,7 @@ export async function read3mf(bytes: Uint8Array): Promise<ColourMesh> {
         const k = el ? attribute(el, BULK) : null;
         return k === null ? '' : (part.bulk[Number(k)] ?? '');
       };
-      const points = new Numbers(new Float64Array(1024));
+      const points = new NumberList(new Float64Array(1024));
       scanElements(
         section(child(mesh, 'vertices')),
         'vertex',
@@ -292,9 +274,7 @@ export async function read3mf(bytes: Uint8Array): Promise<ColourMesh> {
         (xyz) => {
           const x = Number(xyz[0]), y = Number(xyz[1]), z = Number(xyz[2]);
           if (!Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(z)) throw new MeshFormatError(`3MF ${where}: vertex ${points.length / 3} has coordinates that are not numbers`);
-          points.push(x);
-          points.push(y);
-          points.push(z);
+          points.push3(x, y, z);
         },
         `model part "${partName}", ${where}`,
       );
@@ -326,9 +306,7 @@ export async function read3mf(bytes: Uint8Array): Promise<ColourMesh> {
           props[2] = t[6] ?? p1;
           for (const k of order) {
             v.fromArray(xyz, corners[k]! * 3).applyMatrix4(world);
-            soup.push(v.x);
-            soup.push(v.y);
-            soup.push(v.z);
+            soup.push3(v.x, v.y, v.z);
             // property groups of other kinds (composites, several at once) leave the corner white
             const colour = group?.[Number(props[k])];
             if (group && !colour) {

@@ -310,11 +310,6 @@ export class CornerLooks {
   uvOrNull = () => (this.anyUv ? this.uv.view() : null);
   colorsOrNull = () => (this.anyColor ? this.colors.view() : null);
 
-  /** The colour of corner `c` (as added). */
-  colourOf(c: number, channel: number): number {
-    return this.colors.data[c * 4 + channel]!;
-  }
-
   /** The welded mesh of `soup` (the corners added, in turn) with the one picture all its corners sample. */
   meshOf(soup: ArrayLike<number>): ColourMesh {
     return cornerMesh(soup, this.uvOrNull(), this.colorsOrNull(), this.texture());

@@ -1,4 +1,4 @@
-// Whether a PNG, JPEG or WebP file holds the whole picture. Decoders draw what they can of a file
+// Whether a PNG, JPEG, WebP or BMP file holds the whole picture. Decoders draw what they can of a file
 // cut short (the rest grey or transparent), so a picture is checked for its end before it is used.
 import { createCRC32, type IHasher } from 'hash-wasm';
 
@@ -13,6 +13,7 @@ const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 export const isPngBytes = (b: Uint8Array) => b.length >= 8 && PNG_SIGNATURE.every((v, i) => b[i] === v);
 export const isJpegBytes = (b: Uint8Array) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
 export const isWebpBytes = (b: Uint8Array) => b.length >= 12 && text(b, 0, 4) === 'RIFF' && text(b, 8, 4) === 'WEBP';
+export const isBmpBytes = (b: Uint8Array) => b.length >= 2 && b[0] === 0x42 && b[1] === 0x4d;
 
 async function pngDefect(b: Uint8Array): Promise<string | null> {
   const hasher = await (crc ??= createCRC32());
@@ -62,14 +63,66 @@ function webpDefect(b: Uint8Array): string | null {
   return size + 8 > b.length ? `the WebP's RIFF size (${size + 8} bytes) exceeds the file (${b.length} bytes)` : null;
 }
 
+const u16le = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8);
+
+/** Whether run-length coded rows (4 or 8 bits a pixel) reach their end-of-picture mark, or fill every row, within the file. */
+function rleComplete(b: Uint8Array, at: number, bits: 4 | 8, width: number, height: number): boolean {
+  let x = 0;
+  let y = 0;
+  while (at + 1 < b.length) {
+    const count = b[at]!, code = b[at + 1]!;
+    at += 2;
+    if (count > 0) x += count;
+    else if (code === 0) {
+      x = 0;
+      y++;
+    } else if (code === 1) return true;
+    else if (code === 2) {
+      if (at + 1 >= b.length) return false;
+      x += b[at]!;
+      y += b[at + 1]!;
+      at += 2;
+    } else {
+      const bytes = bits === 8 ? code : Math.ceil(code / 2);
+      if (at + bytes > b.length) return false;
+      at += bytes + (bytes & 1);
+      x += code;
+    }
+    if (y >= height || (y === height - 1 && x >= width)) return true;
+  }
+  return false;
+}
+
+function bmpDefect(b: Uint8Array): string | null {
+  if (b.length < 26) return `the BMP is ${b.length} bytes, shorter than its headers`;
+  const offset = u32le(b, 10), headerSize = u32le(b, 14);
+  const core = headerSize === 12;
+  if (b.length < 14 + (core ? 12 : 40)) return `the BMP is ${b.length} bytes, shorter than its headers`;
+  const width = core ? u16le(b, 18) : u32le(b, 18) | 0;
+  const height = Math.abs(core ? u16le(b, 20) : u32le(b, 22) | 0);
+  const bits = u16le(b, core ? 24 : 28);
+  const compression = core ? 0 : u32le(b, 30);
+  if (width <= 0 || height === 0) return null;
+  if (compression === 1 || compression === 2) {
+    return rleComplete(b, offset, compression === 1 ? 8 : 4, width, height) ? null : 'the BMP ends before its last row of run-length coded pixels';
+  }
+  // embedded JPEG or PNG data, and OS/2's Huffman and 24-bit runs (3 and 4 after its 64-byte header), are left to the decoder
+  if (compression !== 0 && !((compression === 3 || compression === 6) && headerSize !== 64)) return null;
+  const stride = Math.floor((bits * width + 31) / 32) * 4;
+  // the last row's pixels are needed, not its padding
+  const needed = offset + stride * (height - 1) + Math.ceil((bits * width) / 8);
+  return needed > b.length ? `the BMP holds ${b.length} of the ${needed} bytes its ${width} × ${height} pixels take` : null;
+}
+
 /**
- * Why a PNG, JPEG or WebP file does not hold its whole picture (a PNG without its IEND chunk or
- * with a chunk whose CRC fails, a JPEG without its end-of-image marker, a WebP shorter than its
- * RIFF size), or null when it does or is none of these.
+ * Why a PNG, JPEG, WebP or BMP file does not hold its whole picture (a PNG without its IEND chunk
+ * or with a chunk whose CRC fails, a JPEG without its end-of-image marker, a WebP shorter than its
+ * RIFF size, a BMP that ends within its pixels), or null when it does or is none of these.
  */
 export async function pictureDefect(bytes: Uint8Array): Promise<string | null> {
   if (isPngBytes(bytes)) return pngDefect(bytes);
   if (isJpegBytes(bytes)) return jpegDefect(bytes);
   if (isWebpBytes(bytes)) return webpDefect(bytes);
+  if (isBmpBytes(bytes)) return bmpDefect(bytes);
   return null;
 }

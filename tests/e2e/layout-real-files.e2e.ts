@@ -103,6 +103,7 @@ describe('an import list with a damaged file', () => {
   const damaged = (name: string, mimeType: string, text: string): KitFile => ({ name, mimeType, buffer: Buffer.from(text) });
   const PICTURE = 'The picture is damaged or in a form that cannot be read.';
   const cut = (file: KitFile, name: string, share: number): KitFile => ({ ...file, name, buffer: file.buffer.subarray(0, Math.round(file.buffer.length * share)) });
+  const fixture = (file: string, mimeType: string): KitFile => ({ name: file, mimeType, buffer: readFileSync(new URL(`./fixtures/${file}`, import.meta.url)) });
   /** The photo with one byte of its first data chunk changed: every chunk is there, one fails its CRC. */
   const changedByte = (file: KitFile, name: string): KitFile => {
     const buffer = Buffer.from(file.buffer);
@@ -116,6 +117,9 @@ describe('an import list with a damaged file', () => {
     ['a PNG whose data fails its CRC', () => changedByte(pngPhoto('p.png', 800, 600), 'crc.png'), PICTURE],
     ['a JPEG photo cut to 30 %', () => cut(jpegPhoto('p.jpg', 1200, 800), 'short.jpg', 0.3), PICTURE],
     ['a WebP cut to 30 %', async () => cut(await webpPhoto(tab, 'p.webp', 800, 600), 'short.webp', 0.3), PICTURE],
+    // the browser draws the rows a BMP holds and leaves the rest transparent
+    ['a BMP from GIMP cut to 60 %', () => cut(fixture('gimp-alpha.bmp', 'image/bmp'), 'short.bmp', 0.6), PICTURE],
+    ['a run-length coded BMP from ImageMagick cut within its rows', () => cut(fixture('magick-rle8.bmp', 'image/bmp'), 'short-rle.bmp', 0.95), PICTURE],
     ['a PDF', () => damaged('broken.pdf', 'application/pdf', '%PDF-1.7\nnothing more'), 'The PDF document is damaged or cannot be opened.'],
     ['a layered image', () => damaged('broken.psd', 'image/vnd.adobe.photoshop', '8BPS but no more'), 'The layered image is damaged or cannot be read.'],
   ])('names %s that failed, why, and the files not loaded, in one message; what came before stays', async (_, make, reason) => {

@@ -37,6 +37,17 @@ export const RESIN_BENCHES: Bench[] = [
     },
   },
   {
+    name: 'model formats',
+    // A million-triangle ball as other programs write it (ASCII STL, OBJ, 3MF) read by the compute stand-in, against its binary STL.
+    run() {
+      const r = result('model-formats');
+      const name = (form: string) => `${form}, ${(r.triangles / 1e6).toFixed(2)}M triangles, read`;
+      line(name('ASCII STL'), r.ascii, 'binary STL', r.binary, 'report');
+      line(name('OBJ'), r.obj, 'binary STL', r.binary, 'report');
+      line(name('3MF'), r.threemf, 'binary STL', r.binary, 'report');
+    },
+  },
+  {
     name: 'slice',
     // Our slice process against a public SLA slicer, each timed from spawn to where its user has the slice (ours its answer, the peer its exit) in alternating rounds, on three meshes and two screens, 1-bit and grey; a cube's slice against a bare node; and the 1-bit terrain in-process against a bare sweep and blank PNGs.
     run() {

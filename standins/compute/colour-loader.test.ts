@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
@@ -93,6 +93,23 @@ describe('OBJ colours', () => {
       back: ['0,55,0'],
       'left or right': ['255,0,0'],
     });
+  });
+
+  // a quad whose corners take the picture's four corners
+  const quadObj = (mtl: string) => `mtllib ${mtl}\nv 0 0 0\nv 10 0 0\nv 10 10 0\nv 0 10 0\nvt 0 0\nvt 1 0\nvt 1 1\nvt 0 1\nusemtl pic\nf 1/1 2/2 3/3 4/4\n`;
+  it.each([
+    ['scaled and moved', '-s 2 2 1 -o 0.5 0 0 skin.png', ['0.5,0', '0.5,2', '2.5,0', '2.5,2']],
+    // v and w may be left out: v's scale is then 1
+    ['scaled across alone, named with blanks', '-s 2 my skin.png', ['0,0', '0,1', '2,0', '2,1']],
+    ['with options of other lengths, named with blanks in a folder', '-bm 0.5 -clamp on -o 0.25 0.5 -mm 0 1 maps/my skin.png', ['0.25,0.5', '0.25,1.5', '1.25,0.5', '1.25,1.5']],
+  ])('take a map_Kd picture %s: found by its name after the options, its coordinates placed as they say', async (_, statement, placed) => {
+    mkdirSync(join(dir, 'maps'), { recursive: true });
+    for (const name of ['skin.png', 'my skin.png', 'maps/my skin.png']) file(name, colourPng([0, 0, 200]));
+    const mtl = `options-${placed[0]}.mtl`;
+    file(mtl, `newmtl pic\nKd 1 1 1\nmap_Kd ${statement}\n`);
+    const r = await load(file(`options-${placed[0]}.obj`, quadObj(mtl)));
+    expect(r.texture).toMatchObject({ width: 4, mimeType: 'image/png' });
+    expect([...new Set(corners(r).map((c) => c.split('|')[1]))].sort()).toEqual(placed);
   });
 
   it('find the MTL file and picture named with the folders of the machine the model was made on, beside the model', async () => {

@@ -3,6 +3,7 @@
 // that collapse under welding are dropped.
 import { extname } from 'node:path';
 import { decodeNbm, isNbm } from './nbm.js';
+import { concaveTriangles } from './obj-polygons.js';
 import { NumberList } from './number-list.js';
 
 export interface IndexedMesh {
@@ -329,7 +330,16 @@ function parseAsciiStl(text: string): Float32Array {
   return values.values();
 }
 
-/** Triangle soup of an OBJ file; polygons are split into fans. */
+let polygon = new Float64Array(192);
+
+/** The coordinates of a face's corners, in a list used again for the next face. */
+function polygonOf(v: ArrayLike<number>, refs: Int32Array, corners: number): Float64Array {
+  if (polygon.length < corners * 3) polygon = new Float64Array(corners * 6);
+  for (let k = 0; k < corners; k++) for (let i = 0; i < 3; i++) polygon[k * 3 + i] = v[refs[k]! * 3 + i]!;
+  return polygon;
+}
+
+/** Triangle soup of an OBJ file; convex polygons are split into fans, concave ones into ears. */
 export function parseObj(text: string): Float32Array {
   const verts = new NumberList(new Float32Array(1 << 16));
   const soup = new NumberList(new Float32Array(1 << 16));
@@ -370,9 +380,10 @@ export function parseObj(text: string): Float32Array {
       }
       if (corners < 3) throw new MeshFormatError(`OBJ line ${n}: face with fewer than 3 vertices`);
       const v = verts.data;
-      const a = refs[0]! * 3;
-      for (let k = 1; k + 1 < corners; k++) {
-        const b = refs[k]! * 3, c = refs[k + 1]! * 3;
+      const ears = corners > 3 ? concaveTriangles(polygonOf(v, refs, corners), corners) : null;
+      const triangles = ears ? ears.length / 3 : corners - 2;
+      for (let t = 0; t < triangles; t++) {
+        const a = refs[ears ? ears[t * 3]! : 0]! * 3, b = refs[ears ? ears[t * 3 + 1]! : t + 1]! * 3, c = refs[ears ? ears[t * 3 + 2]! : t + 2]! * 3;
         soup.push3(v[a]!, v[a + 1]!, v[a + 2]!);
         soup.push3(v[b]!, v[b + 1]!, v[b + 2]!);
         soup.push3(v[c]!, v[c + 1]!, v[c + 2]!);

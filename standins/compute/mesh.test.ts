@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BufferAttribute, BufferGeometry, Mesh, MeshBasicMaterial, Ray, Raycaster, Vector3 } from 'three';
@@ -8,6 +9,7 @@ import { asciiStl, binaryStl, boxObj, boxTriangles } from './mesh-fixtures.test-
 import { MeshFormatError, readMesh, weld, type IndexedMesh } from './mesh-io.js';
 import { attributes, buildMeshRecord, centre, convexHull, volume } from './mesh-record.js';
 import { decodeNbm, encodeBinaryStl, encodeNbm, NbmError } from './nbm.js';
+import { readColourObj } from './obj-colour.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -80,6 +82,46 @@ describe('reading model files', () => {
     const m = weld(soup);
     expect(m.positions.length / 3).toBe(3);
     expect(Array.from(m.index)).toEqual([0, 1, 2]);
+  });
+});
+
+describe('OBJ faces of more than three corners', () => {
+  const area = (m: IndexedMesh) => {
+    let sum = 0;
+    const p = m.positions;
+    for (let t = 0; t < m.index.length; t += 3) {
+      const [a, b, c] = [m.index[t]! * 3, m.index[t + 1]! * 3, m.index[t + 2]! * 3].map((i) => new Vector3(p[i], p[i + 1], p[i + 2]));
+      sum += b!.sub(a!).cross(c!.sub(a!)).length() / 2;
+    }
+    return sum;
+  };
+  // an arrowhead 5 high, its caps quads whose first corner (0, 0) does not see the notch at (10, 4)
+  const dart = [[0, 0], [10, 4], [20, 0], [10, 20]];
+  const dartObj = [
+    ...dart.map(([x, y]) => `v ${x} ${y} 0`),
+    ...dart.map(([x, y]) => `v ${x} ${y} 5`),
+    'f 1 4 3 2',
+    'f 5 6 7 8',
+    ...dart.map((_, i) => `f ${i + 1} ${((i + 1) % 4) + 1} ${((i + 1) % 4) + 5} ${i + 5}`),
+  ].join('\n');
+  const side = (a: number[], b: number[]) => Math.hypot(a[0]! - b[0]!, a[1]! - b[1]!);
+  const shapes: Array<[string, string, number, number]> = [
+    // meshio 5.0 writes an L-shaped prism's caps as one hexagon each
+    ["meshio's L-shaped prism", readFileSync(join(root, 'standins/compute/fixtures/meshio-l-prism.obj'), 'utf8'), 1500, 2 * 300 + 80 * 5],
+    ['an arrowhead prism of concave quads', dartObj, 800, 2 * 160 + 5 * dart.reduce((n, p, i) => n + side(p, dart[(i + 1) % 4]!), 0)],
+  ];
+  const dir = mkdtempSync(join(tmpdir(), 'tessary-polygons-'));
+  writeFileSync(join(dir, 'paint.mtl'), 'newmtl red\nKd 1 0 0\n');
+  it.each(shapes)('%s: the concave caps are cut into triangles within them, as plain geometry and with colours', async (_, text, solid, surface) => {
+    const plain = readMesh('x.obj', Buffer.from(text)).mesh;
+    const path = join(dir, 'shape.obj');
+    writeFileSync(path, `mtllib paint.mtl\nusemtl red\n${text}`);
+    const coloured = (await readColourObj(path, readFileSync(path, 'utf8')))!.mesh;
+    for (const mesh of [plain, coloured]) {
+      expect(signedVolume(mesh)).toBeCloseTo(solid, 3);
+      // a fan from a corner that does not see the whole cap lays triangles over its notch
+      expect(area(mesh)).toBeCloseTo(surface, 3);
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeIO } from '@gltf-transform/core';
@@ -7,6 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { dracoGlb, meshoptGlb, texturedBoxGlb } from './gltf-fixtures.test-kit.js';
 import { readGlb } from './gltf-mesh.js';
 import { Failure, loadModel } from './loader.js';
+import { attributes } from './mesh-record.js';
+import { splitShells } from './shells.js';
 
 describe('binary glTF models', () => {
   it('read into one mesh in the node placement, with texture coordinates per corner and the picture as stored', async () => {
@@ -140,6 +142,29 @@ describe('binary glTF models', () => {
       expect(read.mesh.index).toHaveLength(36);
       expect(Math.min(...read.mesh.positions.filter((_, i) => i % 3 === 0))).toBe(5);
       expect(read.texture?.width).toBe(4);
+    });
+  });
+
+  describe('as gltfpack writes them', () => {
+    const fixture = (name: string) => readFileSync(join(import.meta.dirname, 'fixtures', name));
+
+    it('a mesh drawn as GPU instances is there once for each, in its own placement', async () => {
+      // gltfpack 0.18 -mi of a 20 × 10 × 5 box under a node scaled 2: three copies in a row (the
+      // last mirrored) and one turned a quarter, the three as GPU instances of one node
+      const { mesh } = await readGlb(fixture('gltfpack-instanced.glb'));
+      const a = attributes(mesh);
+      expect([a.length, a.width, a.height].map(Math.round)).toEqual([140, 140, 10]);
+      expect(a.triangles).toBe(48);
+      // each copy 40 × 20 × 10 and wound outwards, the mirrored one too (within the positions' quantisation)
+      expect(splitShells(mesh).shells.map((s) => s.volume)).toEqual([8000, 8000, 8000, 8000].map((v) => expect.closeTo(v, -1)));
+    });
+
+    it('a picture it could not read is written with neither data nor a name: the model loads, those faces plain', async () => {
+      // gltfpack 0.18 -noq of an OBJ whose fourth material's JPEG was missing: its image is "{}"
+      const { mesh, texture, uv } = await readGlb(fixture('gltfpack-missing-picture.glb'));
+      expect(attributes(mesh)).toMatchObject({ length: 20, width: 10, height: 5, triangles: 12 });
+      expect(texture).toMatchObject({ mimeType: 'image/png' });
+      expect(uv).toHaveLength(36 * 2);
     });
   });
 });

@@ -7,11 +7,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { Document, GLB_BUFFER, NodeIO, type GLTF, type Primitive, type Texture } from '@gltf-transform/core';
-import { EXTMeshoptCompression, EXTTextureAVIF, EXTTextureWebP, KHRDracoMeshCompression, KHRMeshQuantization, KHRTextureBasisu, KHRTextureTransform, type Transform } from '@gltf-transform/extensions';
+import { Document, GLB_BUFFER, NodeIO, type GLTF, type Node, type Primitive, type Texture } from '@gltf-transform/core';
+import { EXTMeshGPUInstancing, EXTMeshoptCompression, EXTTextureAVIF, EXTTextureWebP, KHRDracoMeshCompression, KHRMeshQuantization, KHRTextureBasisu, KHRTextureTransform, type InstancedMesh, type Transform } from '@gltf-transform/extensions';
 import { MeshoptDecoder } from 'meshoptimizer';
 import draco3d from 'draco3dgltf';
-import { Matrix3, Matrix4, Vector3 } from 'three';
+import { Matrix3, Matrix4, Quaternion, Vector3 } from 'three';
 import { NumberList } from './number-list.js';
 import { CornerLooks, fileBeside, pictureOf, withFaults, type ColourMesh, type MeshTexture, type PictureFaults } from './colour-mesh.js';
 import { MeshFormatError } from './mesh-io.js';
@@ -33,7 +33,7 @@ function glbReader(): Promise<NodeIO> {
     new NodeIO()
       // pictures in other forms than PNG and JPEG are read as well, so that a file that requires
       // them still loads: such a picture is then left out and named (see `pictureOf`)
-      .registerExtensions([KHRDracoMeshCompression, EXTMeshoptCompression, KHRMeshQuantization, KHRTextureTransform, EXTTextureWebP, EXTTextureAVIF, KHRTextureBasisu])
+      .registerExtensions([KHRDracoMeshCompression, EXTMeshoptCompression, EXTMeshGPUInstancing, KHRMeshQuantization, KHRTextureTransform, EXTTextureWebP, EXTTextureAVIF, KHRTextureBasisu])
       .registerDependencies({ 'draco3d.decoder': decoder, 'meshopt.decoder': MeshoptDecoder }),
   );
   // a failed start is not kept: the next file tries again
@@ -100,7 +100,14 @@ async function glbDocument(bytes: Uint8Array, modelPath: string | undefined): Pr
     if (!found) throw new Error(`the data file "${buffer.uri}" it names is not beside it`);
     resources[buffer.uri] = found;
   }
-  for (const image of json.images ?? []) {
+  for (const [k, image] of (json.images ?? []).entries()) {
+    // a picture the exporter could not read itself is written with neither (as gltfpack does):
+    // its textures are left without one, as for a picture not found
+    if (image.bufferView === undefined && image.uri === undefined) {
+      image.uri = `missing picture ${k}`;
+      resources[image.uri] = new Uint8Array(0);
+      continue;
+    }
     if (image.bufferView !== undefined || !external(image.uri) || image.uri in resources) continue;
     const found = await beside(modelPath, image.uri);
     if (found) resources[image.uri] = found;
@@ -119,6 +126,28 @@ function uvPlacement(transform: Transform | null): (uv: number[]) => number[] {
   };
 }
 
+/**
+ * Where a node's mesh is drawn: its world placement, or once for each of its GPU instances
+ * (EXT_mesh_gpu_instancing), each instance's own translation, rotation and scale within it.
+ */
+function placementsOf(node: Node): Matrix4[] {
+  const world = new Matrix4().fromArray(node.getWorldMatrix());
+  const instanced = node.getExtension<InstancedMesh>('EXT_mesh_gpu_instancing');
+  if (!instanced) return [world];
+  const [t, r, s] = ['TRANSLATION', 'ROTATION', 'SCALE'].map((semantic) => instanced.getAttribute(semantic));
+  const count = Math.max(0, ...[t, r, s].map((a) => a?.getCount() ?? 0));
+  const out: Matrix4[] = [];
+  const [tv, rv, sv] = [[0, 0, 0], [0, 0, 0, 1], [1, 1, 1]] as number[][];
+  for (let i = 0; i < count; i++) {
+    t?.getElement(i, tv!);
+    r?.getElement(i, rv!);
+    s?.getElement(i, sv!);
+    const own = new Matrix4().compose(new Vector3(tv![0], tv![1], tv![2]), new Quaternion(rv![0], rv![1], rv![2], rv![3]), new Vector3(sv![0], sv![1], sv![2]));
+    out.push(world.clone().multiply(own));
+  }
+  return out;
+}
+
 /** A GLB; `modelPath`, where it is on disk, for the files it names beside it. */
 export async function readGlb(bytes: Uint8Array, modelPath?: string): Promise<ColourMesh> {
   let document: Document;
@@ -135,56 +164,58 @@ export async function readGlb(bytes: Uint8Array, modelPath?: string): Promise<Co
   for (const node of document.getRoot().listNodes()) {
     const mesh = node.getMesh();
     if (!mesh) continue;
-    const world = new Matrix4().fromArray(node.getWorldMatrix());
-    for (const primitive of mesh.listPrimitives()) {
-      // triangles only: points and lines have no surface to print
-      if (primitive.getMode() !== 4) continue;
-      const position = primitive.getAttribute('POSITION');
-      if (!position) continue;
-      const placed = new Float64Array(position.getCount() * 3);
-      const p = [0, 0, 0];
-      for (let i = 0; i < position.getCount(); i++) {
-        position.getElement(i, p);
-        v.set(p[0]!, p[1]!, p[2]!).applyMatrix4(world);
-        placed[i * 3] = v.x;
-        placed[i * 3 + 1] = v.y;
-        placed[i * 3 + 2] = v.z;
-      }
-      const indices = primitive.getIndices();
-      const corners = indices ? Array.from({ length: indices.getCount() }, (_, i) => indices.getScalar(i)) : Array.from({ length: position.getCount() }, (_, i) => i);
-      // a mirroring placement turns the triangles inside out: their winding is turned back
-      const flip = new Matrix3().setFromMatrix4(world).determinant() < 0;
-      // the picture's own set of coordinates, moved as its texture transform says (exporters pack
-      // several materials' pictures into one and place each by it)
-      const info = primitive.getMaterial()?.getBaseColorTextureInfo() ?? null;
-      const transform = info?.getExtension<Transform>('KHR_texture_transform') ?? null;
-      const coords = primitive.getAttribute(`TEXCOORD_${transform?.getTexCoord() ?? info?.getTexCoord() ?? 0}`);
-      const place = uvPlacement(transform);
-      const colour = primitive.getAttribute('COLOR_0');
-      const factor = primitive.getMaterial()?.getBaseColorFactor() ?? [1, 1, 1, 1];
-      const tinted = factor.some((f) => f !== 1);
-      const picture = await textureOf(primitive, pictures, faults);
-      // one list each for the corners' coordinates and colours, read into again and again; a
-      // colour of three parts leaves the fourth at 1
-      const uv = [0, 0], own = [1, 1, 1, 1];
-      const second = flip ? 2 : 1, third = flip ? 1 : 2;
-      for (let t = 0; t + 2 < corners.length; t += 3) {
-        for (let k = 0; k < 3; k++) {
-          const c = corners[t + (k === 0 ? 0 : k === 1 ? second : third)]!;
-          soup.push3(placed[c * 3]!, placed[c * 3 + 1]!, placed[c * 3 + 2]!);
-          // glTF counts v from the picture's top; three.js, which draws it, from its bottom
-          if (coords) coords.getElement(c, uv);
-          else {
-            uv[0] = 0;
-            uv[1] = 1;
-          }
-          const q = place(uv);
-          if (colour) colour.getElement(c, own);
-          looks.addRgba(q[0]!, 1 - q[1]!, own[0]! * factor[0]!, own[1]! * factor[1]!, own[2]! * factor[2]!, own[3]! * factor[3]!, picture);
+    // a mesh drawn as GPU instances is there once for each
+    for (const world of placementsOf(node)) {
+      for (const primitive of mesh.listPrimitives()) {
+        // triangles only: points and lines have no surface to print
+        if (primitive.getMode() !== 4) continue;
+        const position = primitive.getAttribute('POSITION');
+        if (!position) continue;
+        const placed = new Float64Array(position.getCount() * 3);
+        const p = [0, 0, 0];
+        for (let i = 0; i < position.getCount(); i++) {
+          position.getElement(i, p);
+          v.set(p[0]!, p[1]!, p[2]!).applyMatrix4(world);
+          placed[i * 3] = v.x;
+          placed[i * 3 + 1] = v.y;
+          placed[i * 3 + 2] = v.z;
         }
+        const indices = primitive.getIndices();
+        const corners = indices ? Array.from({ length: indices.getCount() }, (_, i) => indices.getScalar(i)) : Array.from({ length: position.getCount() }, (_, i) => i);
+        // a mirroring placement turns the triangles inside out: their winding is turned back
+        const flip = new Matrix3().setFromMatrix4(world).determinant() < 0;
+        // the picture's own set of coordinates, moved as its texture transform says (exporters pack
+        // several materials' pictures into one and place each by it)
+        const info = primitive.getMaterial()?.getBaseColorTextureInfo() ?? null;
+        const transform = info?.getExtension<Transform>('KHR_texture_transform') ?? null;
+        const coords = primitive.getAttribute(`TEXCOORD_${transform?.getTexCoord() ?? info?.getTexCoord() ?? 0}`);
+        const place = uvPlacement(transform);
+        const colour = primitive.getAttribute('COLOR_0');
+        const factor = primitive.getMaterial()?.getBaseColorFactor() ?? [1, 1, 1, 1];
+        const tinted = factor.some((f) => f !== 1);
+        const picture = await textureOf(primitive, pictures, faults);
+        // one list each for the corners' coordinates and colours, read into again and again; a
+        // colour of three parts leaves the fourth at 1
+        const uv = [0, 0], own = [1, 1, 1, 1];
+        const second = flip ? 2 : 1, third = flip ? 1 : 2;
+        for (let t = 0; t + 2 < corners.length; t += 3) {
+          for (let k = 0; k < 3; k++) {
+            const c = corners[t + (k === 0 ? 0 : k === 1 ? second : third)]!;
+            soup.push3(placed[c * 3]!, placed[c * 3 + 1]!, placed[c * 3 + 2]!);
+            // glTF counts v from the picture's top; three.js, which draws it, from its bottom
+            if (coords) coords.getElement(c, uv);
+            else {
+              uv[0] = 0;
+              uv[1] = 1;
+            }
+            const q = place(uv);
+            if (colour) colour.getElement(c, own);
+            looks.addRgba(q[0]!, 1 - q[1]!, own[0]! * factor[0]!, own[1]! * factor[1]!, own[2]! * factor[2]!, own[3]! * factor[3]!, picture);
+          }
+        }
+        looks.anyUv ||= coords !== null;
+        looks.anyColor ||= colour !== null || tinted;
       }
-      looks.anyUv ||= coords !== null;
-      looks.anyColor ||= colour !== null || tinted;
     }
   }
   if (soup.length === 0) throw new MeshFormatError('the file holds no triangles');

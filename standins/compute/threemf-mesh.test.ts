@@ -1,8 +1,11 @@
 // The mesh XML of 3MF packages as writers lay it out, read past the document tree: namespace
 // prefixes, quoting, comments and entities in the vertices and triangles, and what is not
 // well-formed there.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { attributes } from './mesh-record.js';
 import { read3mf } from './threemf-mesh.js';
 
 const CORE = 'http://schemas.microsoft.com/3dmanufacturing/core/2015/02';
@@ -42,5 +45,17 @@ describe('a 3MF mesh as writers lay it out', () => {
     ['a vertices element never closed', '<vertices><vertex x="0" y="0" z="0"/>', /3MF model part "3D\/3dmodel\.model" is not well-formed XML/],
   ])('with %s, fail and say why', async (_name, mesh, why) => {
     await expect(read3mf(pkg(mesh))).rejects.toThrow(why);
+  });
+});
+
+describe("a slicer's volumes that are not printed", () => {
+  // a 20 × 10 × 5 box and a 5 × 5 × 20 modifier volume through it, one object: written by Slic3r
+  // 1.3.0 (its Perl model API's write_tmf), and that file's AMF turned into 3MF by PrusaSlicer
+  // 2.5.0's --export-3mf, which names the volumes in Metadata/Slic3r_PE_model.config
+  it.each([['Slic3r', 'slic3r-modifier.3mf'], ['PrusaSlicer', 'prusaslicer-modifier.3mf']])('a modifier of %s is left out of the mesh', async (_maker, name) => {
+    const { mesh } = await read3mf(readFileSync(join(import.meta.dirname, 'fixtures', name)));
+    const a = attributes(mesh);
+    expect(a).toMatchObject({ length: 20, width: 10, height: 5, triangles: 12 });
+    expect(a.volume).toBeCloseTo(1000, 3);
   });
 });

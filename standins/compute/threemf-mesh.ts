@@ -178,6 +178,34 @@ const skipSpace = (text: string, k: number) => {
   return k;
 };
 
+/** PrusaSlicer's kinds of volume that are not printed as they are: settings, supports and cutters. */
+const UNPRINTED_VOLUMES = new Set(['ParameterModifier', 'SupportBlocker', 'SupportEnforcer', 'NegativeVolume']);
+
+/**
+ * The triangles (first and last number) of each object of the root part that PrusaSlicer's
+ * model settings (Metadata/Slic3r_PE_model.config) keep as volumes not printed; none for a
+ * package without them or with settings it cannot read.
+ */
+function unprintedVolumes(config: Uint8Array | undefined): Map<string, Array<[number, number]>> {
+  const out = new Map<string, Array<[number, number]>>();
+  if (!config) return out;
+  let doc;
+  try {
+    doc = new DOMParser({ onError: () => {} }).parseFromString(new TextDecoder().decode(config), 'text/xml');
+  } catch {
+    return out;
+  }
+  for (const object of children(doc.documentElement, 'object')) {
+    for (const volume of children(object, 'volume')) {
+      const meta = (key: string) => children(volume, 'metadata').find((m) => attribute(m, 'key') === key)?.getAttribute('value');
+      if (meta('modifier') !== '1' && !UNPRINTED_VOLUMES.has(meta('volume_type') ?? '')) continue;
+      const id = attribute(object, 'id') ?? '';
+      out.set(id, [...(out.get(id) ?? []), [Number(attribute(volume, 'firstid')), Number(attribute(volume, 'lastid'))]]);
+    }
+  }
+  return out;
+}
+
 function parsePart(name: string, bytes: Uint8Array): Part {
   let doc;
   const { skeleton, bulk } = apartBulk(new TextDecoder().decode(bytes));
@@ -247,6 +275,7 @@ export async function read3mf(bytes: Uint8Array): Promise<ColourMesh> {
     return [key, part];
   };
   const [, root] = partOf(rootName, rootName);
+  const unprinted = unprintedVolumes(named('Metadata/Slic3r_PE_model.config'));
   const soup = new NumberList(new Float32Array(1 << 16));
   const colors = new NumberList(new Float32Array(1 << 16));
   let anyColour = false;
@@ -262,6 +291,13 @@ export async function read3mf(bytes: Uint8Array): Promise<ColourMesh> {
     const mesh = child(object, 'mesh');
     if (mesh) {
       const where = `object ${id}`;
+      // a slicer's modifiers, support blockers and the like are volumes of the object's mesh
+      // that are not printed: Slic3r names their triangles in the mesh, PrusaSlicer in its settings
+      const skipped = partName === rootName ? [...(unprinted.get(id) ?? [])] : [];
+      for (const volume of children(child(mesh, 'volumes'), 'volume')) {
+        if (attribute(volume, 'modifier') === '1') skipped.push([Number(attribute(volume, 'ts')), Number(attribute(volume, 'te'))]);
+      }
+      let triangle = -1;
       const section = (el: Element | null) => {
         const k = el ? attribute(el, BULK) : null;
         return k === null ? '' : (part.bulk[Number(k)] ?? '');
@@ -293,6 +329,8 @@ export async function read3mf(bytes: Uint8Array): Promise<ColourMesh> {
         'triangle',
         TRIANGLE_ATTRIBUTES,
         (t) => {
+          triangle++;
+          if (skipped.length > 0 && skipped.some(([first, last]) => triangle >= first && triangle <= last)) return;
           for (let k = 0; k < 3; k++) {
             const c = (corners[k] = Number(t[k]));
             if (!Number.isInteger(c) || c < 0 || c >= count) throw new MeshFormatError(`3MF ${where}: a triangle refers to vertex "${c}", which does not exist (${count} vertices)`);

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { operatorNames } from './pdf-interpreter.js';
+import { keptObjects } from './vector-convert.js';
 import {
   ConversionProgress, ConversionWarnings, createInterpreterState, dispatchPdfOperator, imageObjectOptions, imagePlacement, interpretOperatorList,
   listPaintedImageIds, unitSquareBounds, type Matrix,
@@ -26,7 +27,8 @@ describe('graphics state and paths', () => {
   });
 
   it.each([
-    ['stroke', OPS.stroke, [0, 0, 0, 1, 1, 1], { path: 'M 0 100 L 1 99', left: 0, top: 99, fill: null, stroke: '#000000', strokeWidth: 3 }],
+    // the box takes in half the stroke each side, as the canvas library measures a stroked path
+    ['stroke', OPS.stroke, [0, 0, 0, 1, 1, 1], { path: 'M 0 100 L 1 99', left: -1.5, top: 97.5, fill: null, stroke: '#000000', strokeWidth: 3 }],
     ['fill', OPS.fill, [0, 0, 0, 1, 1, 1, 3], { path: 'M 0 100 L 1 99 Z', fill: '#000000', stroke: null, strokeWidth: 0 }],
     ['rounding', OPS.fill, [0, 0.125, 99.875, 1, 1, 1], { path: 'M 0.13 0.13 L 1 99' }],
   ])('%s', (_, paint, buf, want) => {
@@ -46,31 +48,90 @@ describe('graphics state and paths', () => {
   });
 });
 
+/** The first page of a fixture another program wrote, walked with the shadings the renderer keeps beside its list. */
+async function fixturePage(name: string) {
+  const lib = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const data = new Uint8Array(readFileSync(new URL(`../../../tests/e2e/fixtures/${name}`, import.meta.url)));
+  const doc = await lib.getDocument({ data, isEvalSupported: false }).promise;
+  try {
+    const page = await doc.getPage(1);
+    const list = await page.getOperatorList();
+    const s = createInterpreterState(page.getViewport({ scale: 1 }).transform as Matrix, new ConversionWarnings(), operatorNames(lib.OPS as never), keptObjects(page as never));
+    interpretOperatorList(s, list as never);
+    return s;
+  } finally {
+    await doc.destroy();
+  }
+}
+const pt = (mm: number) => (mm * 72) / 25.4;
+type Gradient = { type: string; coords: Record<string, number>; colorStops: Array<{ offset: number; color: string }>; gradientTransform: Matrix };
+
 describe('a PDF an outside program wrote, read by the renderer', () => {
   // Inkscape's (cairo's) PDF of an SVG: a gradient rectangle, a stroked green one, a circle clipped
   // from a square, a word and a turned triangle. Cairo closes every outline with "h"
   it('closes each outline and places it on the page', async () => {
-    const lib = await import('pdfjs-dist/legacy/build/pdf.mjs');
-    const data = new Uint8Array(readFileSync(new URL('../../../tests/e2e/fixtures/inkscape-art.pdf', import.meta.url)));
-    const doc = await lib.getDocument({ data, isEvalSupported: false }).promise;
-    try {
-      const page = await doc.getPage(1);
-      const s = createInterpreterState(page.getViewport({ scale: 1 }).transform as Matrix, new ConversionWarnings(), operatorNames(lib.OPS as never));
-      interpretOperatorList(s, (await page.getOperatorList()) as never);
-      const paths = s.objects.filter((o) => o.type === 'Path');
-      expect(paths.map((o) => [o.fill, (o.path as string).split(' ').filter((w) => /[A-Z]/.test(w)).join('')])).toEqual([
-        ['#00a000', 'MLLLZ'],
-        ['#ffcc00', 'MLLLZ'],
-        ['#ff00ff', 'MLLZM'],
-      ]);
-      expect(paths.every((o) => !(o.path as string).includes('NaN'))).toBe(true);
-      // the green one: 5 … 55 × 45 … 75 mm of the 120 × 80 mm page, in points from its top left
-      const green = paths[0]!;
-      expect([green.left, green.top]).toEqual([expect.closeTo((5 * 72) / 25.4, 1), expect.closeTo((45 * 72) / 25.4, 1)]);
-      expect(s.objects.find((o) => o.type === 'IText')?.text).toBe('Tessary');
-    } finally {
-      await doc.destroy();
-    }
+    const s = await fixturePage('inkscape-art.pdf');
+    const paths = s.objects.filter((o) => o.type === 'Path');
+    expect(paths.map((o) => [typeof o.fill === 'string' ? o.fill : (o.fill as Gradient).type, (o.path as string).split(' ').filter((w) => /[A-Z]/.test(w)).join('')])).toEqual([
+      ['linear', 'MLLLZ'],
+      ['#00a000', 'MLLLZ'],
+      ['#ffcc00', 'MLLLZ'],
+      ['#ff00ff', 'MLLZM'],
+    ]);
+    expect(paths.every((o) => !(o.path as string).includes('NaN'))).toBe(true);
+    // the green one's outline: 5 … 55 × 45 … 75 mm of the 120 × 80 mm page, in points from its top
+    // left; its box begins half its stroke of 1 mm before
+    const green = paths[1]!;
+    expect(green.strokeWidth).toBeCloseTo(pt(1), 2);
+    expect([green.left, green.top]).toEqual([expect.closeTo(pt(5) - pt(0.5), 1), expect.closeTo(pt(45) - pt(0.5), 1)]);
+    expect(s.objects.find((o) => o.type === 'IText')?.text).toBe('Tessary');
+  });
+
+  // cairo paints a gradient as a shading inside a clip of the shape it fills: it was left out
+  it('draws a shading as a gradient over the outline it is clipped to', async () => {
+    const s = await fixturePage('inkscape-art.pdf');
+    const [shaded] = s.objects;
+    const fill = shaded!.fill as Gradient;
+    // the rectangle of 5 … 55 × 5 … 35 mm, red at its left edge to blue at its right
+    expect([shaded!.left, shaded!.top]).toEqual([expect.closeTo(pt(5), 1), expect.closeTo(pt(5), 1)]);
+    expect(fill.colorStops).toEqual([{ offset: 0, color: '#ff0000' }, { offset: 1, color: '#0000ff' }]);
+    const [a, b, c, d, e, f] = fill.gradientTransform;
+    const onBox = (x: number, y: number) => [a * x + c * y + e, b * x + d * y + f];
+    expect(onBox(fill.coords.x1!, fill.coords.y1!)[0]).toBeCloseTo(0, 0);
+    expect(onBox(fill.coords.x2!, fill.coords.y2!)[0]).toBeCloseTo(pt(50), 0);
+  });
+
+  // Chromium's PDF (printed from a page) of an SVG's linear and radial gradients, each a shading
+  // pattern the shape is filled with: the shapes were drawn in the colour before them
+  it('fills a shape with the shading pattern it is painted with, as a gradient', async () => {
+    const s = await fixturePage('chromium-gradients.pdf');
+    const fills = s.objects.map((o) => o.fill as Gradient);
+    expect(fills.map((f) => [f.type, f.colorStops.map((c) => c.color)])).toEqual([
+      ['linear', ['#ff0000', '#0000ff']],
+      ['radial', ['#ffff00', '#008800']],
+    ]);
+    // the linear one runs across its box of 150 CSS pixels (112.5 points) from its left edge
+    const [a, , c, , e] = fills[0]!.gradientTransform;
+    const { x1, y1, x2, y2 } = fills[0]!.coords as Record<string, number>;
+    expect([a * x1! + c * y1! + e, a * x2! + c * y2! + e]).toEqual([expect.closeTo(0, 1), expect.closeTo(112.5, 1)]);
+  });
+
+  // ghostscript draws in tenths of a point: "0.1 0 0 0.1 0 0 cm", then "40 w" for a line of 4 points
+  it('strokes at the width the matrix gives the line', async () => {
+    const s = await fixturePage('ghostscript-shapes.pdf');
+    const ring = s.objects.find((o) => o.stroke === '#0000ff')!;
+    // the circle of radius 40 about (150, 60) from the page's top left, its box half the line wider
+    expect(ring.strokeWidth).toBe(4);
+    expect([ring.left, ring.top]).toEqual([expect.closeTo(150 - 40 - 2, 1), expect.closeTo(60 - 40 - 2, 1)]);
+  });
+
+  it.each([
+    // rsvg-convert's stripes of green on nothing: the tiles' colour, where they were drawn black
+    ['rsvg-convert-art.pdf', (s: ReturnType<typeof run>) => s.objects.filter((o) => o.type === 'Path').map((o) => (typeof o.fill === 'string' ? o.fill : 'gradient')), ['gradient', '#ff8800', '#00aa00']],
+    // matplotlib's hatch of lines alone over a yellow bar: left out, the bar kept under its red edge
+    ['matplotlib-hatch.pdf', (s: ReturnType<typeof run>) => s.objects.map((o) => [o.fill, o.stroke]), [['#ffffff', null], ['#ffcc00', '#aa0000']]],
+  ] as const)('%s: a tiling pattern fills in one colour, or not at all where its tile is lines alone', async (name, read, want) => {
+    expect(read(await fixturePage(name))).toEqual(want);
   });
 });
 

@@ -53,10 +53,14 @@ const apply = (m: Matrix, x: number, y: number) => [m[0] * x + m[2] * y + m[4], 
 export interface GraphicsState {
   ctm: Matrix;
   fill: string;
+  /** a shading pattern set as the fill: its shading and the matrix from its space to the page's */
+  fillShading?: { shading: unknown[]; matrix: Matrix };
   stroke: string;
   lineWidth: number;
   alpha: number;
   blend: string;
+  /** the last clipping outline, in page space */
+  clip?: { path: string; left: number; top: number };
 }
 export interface TextRun {
   line: Matrix;
@@ -90,12 +94,18 @@ export interface InterpreterState {
   groups: OpenGroup[];
   collecting: string | undefined;
   clips: number;
+  /** a clip operator waits for the outline that follows it */
+  clipPending: boolean;
   unhandled: Map<string, number>;
   warnings: ConversionWarnings;
   name: Map<number, string>;
+  /** the page space the document starts in, which patterns are placed in */
+  base: Matrix;
+  /** a shading or pattern the renderer keeps by id */
+  lookup?: (id: string) => unknown;
 }
 
-export function createInterpreterState(pageTransform: Matrix, warnings: ConversionWarnings, names: Map<number, string>): InterpreterState {
+export function createInterpreterState(pageTransform: Matrix, warnings: ConversionWarnings, names: Map<number, string>, lookup?: (id: string) => unknown): InterpreterState {
   return {
     objects: [],
     images: [],
@@ -105,9 +115,12 @@ export function createInterpreterState(pageTransform: Matrix, warnings: Conversi
     groups: [],
     collecting: undefined,
     clips: 0,
+    clipPending: false,
     unhandled: new Map(),
     warnings,
     name: names,
+    base: [...pageTransform] as Matrix,
+    lookup,
   };
 }
 
@@ -155,6 +168,47 @@ export function paintImageOperator(s: InterpreterState, args: unknown[]): void {
   s.objects.push({ type: 'Image', ...BASE, src: '', left: 0, top: 0, ...paintEffects(s), visible: false, crossOrigin: null, filters: [], strokeWidth: 0 });
 }
 
+/** An axial or radial shading (the renderer's form of it) that the canvas can draw as a gradient. */
+function shadingOf(s: InterpreterState, id: unknown): unknown[] | undefined {
+  const ir = typeof id === 'string' ? s.lookup?.(id) : undefined;
+  return Array.isArray(ir) && ir[0] === 'RadialAxial' && (ir[1] === 'axial' || ir[1] === 'radial') && Array.isArray(ir[3]) && ir[3].length ? ir : undefined;
+}
+
+/**
+ * A shading as a gradient of an object whose box starts at (left, top): its points stay in the
+ * shading's own space, which the gradient's transform carries to the page and then to the box.
+ */
+export function gradientFill(shading: unknown[], m: Matrix, left: number, top: number): ObjectDescription {
+  const [, kind, , stops, p0, p1, r0, r1] = shading as [string, string, unknown, Array<[number, string]>, number[], number[], number, number];
+  const colorStops = stops.map(([offset, color]) => ({ offset, color }));
+  const coords = kind === 'radial' ? { x1: p0[0], y1: p0[1], r1: r0, x2: p1[0], y2: p1[1], r2: r1 } : { x1: p0[0], y1: p0[1], x2: p1[0], y2: p1[1] };
+  return { type: kind === 'radial' ? 'radial' : 'linear', gradientUnits: 'pixels', coords, colorStops, offsetX: 0, offsetY: 0, gradientTransform: [m[0], m[1], m[2], m[3], m[4] - left, m[5] - top] };
+}
+
+/**
+ * The colour of a tiling pattern, as one solid fill stands for its tiles (drawn black before): the
+ * colour it is given, or the first its tile fills with; "none" for a tile of lines alone, a hatch
+ * over what lies below, which a solid fill of the lines' colour would hide.
+ */
+function patternColour(s: InterpreterState, a: unknown[], stroke = false): string | undefined {
+  if (a[0] === 'Shading') {
+    const stops = shadingOf(s, a[1])?.[3] as Array<[number, string]> | undefined;
+    return stops?.[0]?.[1];
+  }
+  if (a[0] !== 'TilingPattern') return undefined;
+  if (a[7] === 2 && typeof a[1] === 'string') return a[1];
+  const ops = a[2] as { fnArray?: ArrayLike<number>; argsArray?: ArrayLike<unknown[] | null> } | undefined;
+  let lines: string | undefined;
+  for (let i = 0; i < (ops?.fnArray?.length ?? 0); i++) {
+    const name = s.name.get(ops!.fnArray![i]!);
+    const colour = ops!.argsArray?.[i]?.[0];
+    if (typeof colour !== 'string') continue;
+    if (name === 'setFillRGBColor') return colour;
+    if (name === 'setStrokeRGBColor') lines ??= colour;
+  }
+  return lines && (stroke ? lines : 'none');
+}
+
 // the renderer's path codes (its DrawOPS): move, line, cubic curve, close
 const SEGMENT_ARITY: Record<number, [string, number]> = { 0: ['M', 2], 1: ['L', 2], 2: ['C', 6], 3: ['Z', 0] };
 
@@ -183,17 +237,27 @@ function constructPath(s: InterpreterState, args: unknown[]): void {
       i += 1 + seg[1];
     }
   }
+  const clipping = s.clipPending;
+  s.clipPending = false;
   if (bad || !points) {
     s.warnings.add('UNSUPPORTED_LAYER', 'A path used an encoding this version cannot decode.');
     return;
   }
+  if (clipping) s.state.clip = { path: parts.join(' '), left: minX, top: minY };
   const lower = op.toLowerCase();
-  const fills = lower.includes('fill');
+  // a fill of "none" is a pattern of lines alone, left out
+  const fills = lower.includes('fill') && s.state.fill !== 'none';
   const strokes = lower.includes('stroke');
   if ((!fills && !strokes) || inMask(s)) return;
+  // the line width is in the user space of the matrix, as the points are (a writer that draws in
+  // tenths of a point sets ten times the width); the canvas library's box of a path takes in half
+  // the stroke on each side, so the box starts that much before the outline
+  const [a, b, c, d] = s.state.ctm;
+  const width = strokes ? round2(s.state.lineWidth * Math.sqrt(Math.abs(a * d - b * c))) : 0;
   s.objects.push({
-    type: 'Path', path: parts.join(' '), left: minX, top: minY, ...BASE, fill: fills ? s.state.fill : null, stroke: strokes ? s.state.stroke : null,
-    strokeWidth: strokes ? s.state.lineWidth : 0, opacity: s.state.alpha, visible: true, name: 'path',
+    type: 'Path', path: parts.join(' '), left: minX - width / 2, top: minY - width / 2, ...BASE, stroke: strokes ? s.state.stroke : null,
+    fill: !fills ? null : s.state.fillShading ? gradientFill(s.state.fillShading.shading, s.state.fillShading.matrix, minX - width / 2, minY - width / 2) : s.state.fill,
+    strokeWidth: width, opacity: s.state.alpha, visible: true, name: 'path',
     // an even-odd fill keeps its rule: with the default rule its holes would be filled
     ...(fills && lower.includes('eofill') ? { fillRule: 'evenodd' } : {}),
   });
@@ -218,7 +282,26 @@ export const pdfOperatorHandlers: Record<string, (s: InterpreterState, args: unk
     s.state.ctm = multiply(s.state.ctm, a.slice(0, 6) as Matrix);
   },
   setFillRGBColor: (s, a) => {
-    if (typeof a[0] === 'string') s.state.fill = a[0];
+    if (typeof a[0] !== 'string') return;
+    s.state.fill = a[0];
+    s.state.fillShading = undefined;
+  },
+  setFillColorN: (s, a) => {
+    const shading = a[0] === 'Shading' ? shadingOf(s, a[1]) : undefined;
+    if (shading) {
+      const m = a[2];
+      s.state.fillShading = { shading, matrix: Array.isArray(m) && m.length >= 6 && m.every(num) ? multiply(s.base, m.slice(0, 6) as Matrix) : s.base };
+      return;
+    }
+    const colour = patternColour(s, a);
+    if (!colour) return s.warnings.info('UNSUPPORTED_EFFECT', 'A pattern fill whose colour cannot be told was drawn in the colour before it.');
+    s.state.fill = colour;
+    s.state.fillShading = undefined;
+  },
+  setStrokeColorN: (s, a) => {
+    const colour = patternColour(s, a, true);
+    if (colour) s.state.stroke = colour;
+    else s.warnings.info('UNSUPPORTED_EFFECT', 'A pattern stroke whose colour cannot be told was drawn in the colour before it.');
   },
   setStrokeRGBColor: (s, a) => {
     if (typeof a[0] === 'string') s.state.stroke = a[0];
@@ -297,9 +380,25 @@ export const pdfOperatorHandlers: Record<string, (s: InterpreterState, args: unk
     flushTextRun(s);
     s.text = undefined;
   },
-  shadingFill: (s) => s.warnings.info('UNSUPPORTED_EFFECT', 'A gradient or shading fill was skipped.'),
-  clip: (s) => void s.clips++,
-  eoClip: (s) => void s.clips++,
+  // a shading paints the clip it is drawn in: the writers clip it to the shape it fills
+  shadingFill: (s, a) => {
+    const shading = shadingOf(s, a[0]);
+    const clip = s.state.clip;
+    if (!shading || !clip) return s.warnings.info('UNSUPPORTED_EFFECT', 'A gradient or shading fill was skipped.');
+    if (inMask(s)) return;
+    s.objects.push({
+      type: 'Path', path: clip.path, left: clip.left, top: clip.top, ...BASE, fill: gradientFill(shading, s.state.ctm, clip.left, clip.top), stroke: null,
+      strokeWidth: 0, opacity: s.state.alpha, visible: true, name: 'path',
+    });
+  },
+  clip: (s) => {
+    s.clips++;
+    s.clipPending = true;
+  },
+  eoClip: (s) => {
+    s.clips++;
+    s.clipPending = true;
+  },
   beginMarkedContentProps: noop,
   endMarkedContent: noop,
   // a form draws in its own space: its matrix applies until its end; its bounding box would clip

@@ -232,6 +232,11 @@ export async function encodeImageAsset(record: ImageRecord, key: string, ctx: En
 
 type Objs = { resolve(id: string, data?: unknown): void };
 
+/** What the page's operator list names by id (its shadings among them), as the renderer keeps it beside the list. */
+export function keptObjects(page: { objs: { has(id: string): boolean; get(id: string): unknown }; commonObjs: { has(id: string): boolean; get(id: string): unknown } }) {
+  return (id: string) => [page.objs, page.commonObjs].find((o) => o.has(id))?.get(id);
+}
+
 /** Renders the page once to have the renderer decode its pictures; the ids the render painted. */
 export async function resolveEmbeddedImages(
   page: PdfPage, viewport: { width: number; height: number }, factory: CanvasFactory | undefined, resolved: Map<string, DecodedImage>,
@@ -349,7 +354,7 @@ export async function convertVectorDocument(src: Source, options: ConvertOptions
     if (rendered.length && listed.length !== rendered.length)
       warnings.add('UNSUPPORTED_LAYER', `Embedded images were skipped: the page listed ${listed.length} images but the render resolved ${rendered.length}, so they cannot be matched up safely.`);
     else if (rendered.length) listed.forEach((id, i) => idMap.set(id, rendered[i]));
-    const state = createInterpreterState(viewport.transform as Matrix, warnings, operatorNames(OPS));
+    const state = createInterpreterState(viewport.transform as Matrix, warnings, operatorNames(OPS), keptObjects(page));
     interpretOperatorList(state, list as never);
     const assets: AssetRecord[] = [];
     if (state.images.length && resolved.size) {

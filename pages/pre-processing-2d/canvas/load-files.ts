@@ -10,6 +10,7 @@ import {
 import { applyDefaultPrintParams, copyPrintParams } from './print-params.js';
 import { fromAgPsd, psdToCanvasJson, releaseLayerCanvases } from './psd-import.js';
 import { checkSvgText, isExternalReference, printSvgCheckReport, type SvgCheckReport } from './svg-check.js';
+import { currentColourResolved, patternPaintsAsColours, prepareUses, textRunsAsTexts } from './svg-prepare.js';
 import { convertVectorDocument, renderPdfPages } from './vector-convert.js';
 
 export const IMPORT_SCALE = 0.1;
@@ -105,6 +106,10 @@ export function withoutExternalReferences(text: string): string {
     if (el.tagName.toLowerCase() === 'style' && el.textContent?.includes('@import')) el.textContent = el.textContent.replace(/@import[^;]*;?/g, '');
   }
   nestedViewportsAsGroups(doc);
+  prepareUses(doc);
+  currentColourResolved(doc);
+  textRunsAsTexts(doc);
+  patternPaintsAsColours(doc);
   return new XMLSerializer().serializeToString(doc);
 }
 
@@ -307,7 +312,8 @@ export class LoadFiles {
     // data URLs: saved scenes keep their pictures, and nothing leaks when the page goes
     const { canvasJson } = await convertVectorDocument(file, { assetFormat: 'data-url' });
     const objects = (await util.enlivenObjects(canvasJson.objects as never[])) as FabricObject[];
-    if (!objects.length) return;
+    // a page with nothing to draw is told as an SVG with nothing is, not passed over without a word
+    if (!objects.length) throw new Error('The document holds nothing that can be drawn.');
     await this.placeVector(objects, stripExtension(file.name));
   }
 

@@ -217,7 +217,11 @@ describe('the right panel', () => {
     // the installed faces: a family picked shows its Regular face, a Bold face turns bold on
     expect(await tab.evaluate(() => (window as unknown as { queryLocalFonts: () => Promise<unknown[]> }).queryLocalFonts().then((l) => l.length))).toBeGreaterThan(0);
     await tab.click('[data-panel="text"] [data-field="font-family"]');
-    await tab.locator('.n-base-select-option .text-panel__font-name').getByText('Liberation Sans', { exact: true }).click();
+    // a machine with many fonts lists this one further down: the menu is scrolled to it as a user would
+    const liberation = tab.locator('.n-base-select-option .text-panel__font-name').getByText('Liberation Sans', { exact: true });
+    await tab.locator('.n-base-select-menu').hover();
+    for (let k = 0; k < 100 && (await liberation.count()) === 0; k++) await world.app.page.mouse.wheel(0, 240);
+    await liberation.click();
     await expect.poll(() => text('[data-panel="text"] [data-field="font-face"]')).toBe('Regular');
     await tab.click('[data-panel="text"] [data-field="font-face"]');
     await tab.locator('.n-base-select-option').getByText('Bold', { exact: true }).click();

@@ -38,6 +38,7 @@ const report = process.env.TEST_REPORT_DIR;
 export default defineConfig({
   plugins: [vue(tresTemplate)],
   test: {
+    globalSetup: ['scripts/test-temp.ts'],
     include: ['shared/**/*.test.ts', 'shell/**/*.test.ts', 'pages/**/*.test.ts', 'standins/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,

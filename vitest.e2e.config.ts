@@ -18,6 +18,7 @@ export function e2eWorkers(cores = availableParallelism(), memoryBytes = totalme
 const report = process.env.TEST_REPORT_DIR;
 export default defineConfig({
   test: {
+    globalSetup: ['scripts/test-temp.ts'],
     include: ['tests/e2e/**/*.e2e.ts'],
     environment: 'node',
     testTimeout: 60000,

@@ -120,6 +120,15 @@ describe('OBJ colours', () => {
     expect(r.uv).toHaveLength(36 * 2);
   });
 
+  it('find the MTL file and picture named in another letter case than the files have, as on a machine that does not tell them apart', async () => {
+    mkdirSync(join(dir, 'case', 'textures'), { recursive: true });
+    file('case/wood.mtl', 'newmtl pic\nKd 1 1 1\nmap_Kd Textures\\Wood.PNG\n');
+    file('case/textures/wood.png', colourPng([0, 0, 200]));
+    const r = await load(file('case/crate.obj', materialBoxObj(10, { mtllib: 'Wood.MTL', sides: ['pic', 'pic', 'pic', 'pic', 'pic'], top: 'pic' })));
+    expect(r.texture).toMatchObject({ width: 4, mimeType: 'image/png' });
+    expect(r.uv).toHaveLength(36 * 2);
+  });
+
   // a 2 × 2 Targa as ImageMagick writes it, rows from the bottom (blue, white; then red, lime), plain and run-length coded
   const TARGA = [0, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 2, 0, 2, 0, 24, 0, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255];
   const TARGA_RLE = [0, 0, 10, 0, 0, 0, 0, 0, 0, 0, 0, 0, 2, 0, 2, 0, 24, 0, 1, 0, 0, 255, 0, 255, 0, 1, 255, 0, 0, 255, 255, 255];

@@ -2,7 +2,7 @@
 // atlas, as a mesh carries one picture), per-corner triangle soups welded into one indexed mesh,
 // three.js scenes of the OBJ and FBX parsers turned into such a soup, and per-corner attributes
 // kept beside their triangles when the BVH reorders them.
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
@@ -178,12 +178,34 @@ function tgaAsPng(bytes: Uint8Array): MeshTexture {
 /**
  * A file a model names, beside the model: as named (its folders kept, backslashes read as
  * slashes), else by its bare name, as exporters write the folders of the machine they ran on
- * ("C:\\Users\\…\\skin.png"); null when neither is there.
+ * ("C:\\Users\\…\\skin.png"); each also in another letter case, as a model made where names
+ * are not told apart by case names them ("Skin.PNG" for skin.png); null when none is there.
  */
 export async function fileBeside(modelPath: string, name: string): Promise<Uint8Array<ArrayBuffer> | null> {
   const named = name.replace(/\\/g, '/'), dir = dirname(modelPath);
-  const bytes = await readFile(join(dir, named)).catch(() => readFile(join(dir, basename(named)))).catch(() => null);
+  const read = (path: string) => readFile(path).catch(() => null);
+  const bytes =
+    (await read(join(dir, named))) ??
+    (await read(join(dir, basename(named)))) ??
+    (await read(await otherCase(dir, named))) ??
+    (await read(await otherCase(dir, basename(named))));
   return bytes ? new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength) : null;
+}
+
+/** `relative` below `dir` with each part matched to an entry there whatever its letter case; '' when one is missing. */
+async function otherCase(dir: string, relative: string): Promise<string> {
+  let at = dir;
+  for (const part of relative.split('/').filter((p) => p && p !== '.')) {
+    if (part === '..') {
+      at = dirname(at);
+      continue;
+    }
+    const entries = await readdir(at).catch(() => [] as string[]);
+    const found = entries.find((e) => e === part) ?? entries.find((e) => e.toLowerCase() === part.toLowerCase());
+    if (!found) return '';
+    at = join(at, found);
+  }
+  return at;
 }
 
 /** The mesh with the pictures its reader could not use, when there are any. */

@@ -180,6 +180,16 @@ describe('OBJ colours', () => {
     expect(r.pictureFaults).toEqual([{ picture: `cut-${kind}.tga`, reason }]);
   });
 
+  it('"v x y z r g b" colours of an L cap, one vertex without a colour: that corner white, each other its own', async () => {
+    // the last vertex has no colour: the colours after it kept their own corners (the parser's list of them was one short)
+    const obj = ['v 0 0 0 1 0 0', 'v 2 0 0 0 1 0', 'v 2 1 0 0 0 1', 'v 1 1 0 1 0 0', 'v 1 2 0 0 1 0', 'v 0 2 0', 'f 1 2 3 4 5 6', 'f -6 -1 -5'].join('\r\n');
+    const r = await load(file('l-cap.obj', obj));
+    const seen = new Map(corners(r).map((c) => [c.split('|')[0], c.split('|')[2]]));
+    expect(Object.fromEntries(seen)).toEqual({ '-1,-1,0': '1,0,0,1', '1,-1,0': '0,1,0,1', '1,0,0': '0,0,1,1', '0,0,0': '1,0,0,1', '0,1,0': '0,1,0,1', '-1,1,0': '1,1,1,1' });
+    // the L in four ears, and the face after it
+    expect(r.mesh[1].length / 3).toBe(5);
+  });
+
   it('"v x y z r g b" colours stay with their corners through the BVH build and back from the cached nbm', async () => {
     const cache = mkdtempSync(join(tmpdir(), 'tessary-colour-cache-'));
     const before = process.env[APP_CACHE_ENV];

@@ -2,11 +2,12 @@
 // it): a material's Kd colours its corners, its map_Kd picture (PNG or JPEG) is what its faces
 // show (several pictures share one atlas). An OBJ with neither answers null and is read as plain
 // geometry.
-import type { BufferAttribute, Material, Mesh } from 'three';
+import { Color, type BufferAttribute, type Material, type Mesh } from 'three';
 import { MTLLoader } from 'three/examples/jsm/loaders/MTLLoader.js';
 import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
-import { colourMeshOfScene, fileBeside, linearRgba, pictureOf, withFaults, type ColourMesh, type Look, type MeshTexture, type PictureFaults } from './colour-mesh.js';
-import { concaveFacesSplit } from './obj-polygons.js';
+import { colourMeshOfScene, cornerMesh, fileBeside, linearRgba, pictureOf, withFaults, type ColourMesh, type Look, type MeshTexture, type PictureFaults } from './colour-mesh.js';
+import { concaveFacesSplit, concaveTriangles } from './obj-polygons.js';
+import { NumberList } from './number-list.js';
 
 interface MaterialInfo {
   kd?: number[];
@@ -68,6 +69,9 @@ export async function readColourObj(modelPath: string, text: string): Promise<Co
   }
   const coloured = Object.values(materials).some((m) => m.kd !== undefined || m.map_kd !== undefined);
   if (!coloured && !VERTEX_COLOUR.test(text)) return null;
+  // a scan's OBJ: vertex colours alone, millions of them
+  const plain = coloured ? null : vertexColoured(text);
+  if (plain) return plain;
   const pictures = new Map<string, MeshTexture | null>();
   const placements = new Map<string, ReturnType<typeof mapStatement>>();
   const faults: PictureFaults = [];
@@ -100,4 +104,84 @@ export async function readColourObj(modelPath: string, text: string): Promise<Co
     const colour = info?.kd && info.kd.length >= 3 ? linearRgba(info.kd[0]!, info.kd[1]!, info.kd[2]!, alpha) : null;
     return { colour, picture };
   }), faults);
+}
+
+const isBlank = (c: number) => c === 32 || (c >= 9 && c <= 13);
+
+/**
+ * An OBJ of vertex colours and no coloured materials read line by line in place, to the mesh the
+ * three.js parser and the scene reader make of it (colours turned linear, corners without a
+ * colour white, corners without texture coordinates at 0, 0): that way took some 2 s for a million
+ * triangles, most of it in lists of lines, words and corners. Null for what it leaves to them: more
+ * than one object or group (their faces are gathered object by object there), lines or points (the
+ * parser makes their object lines, its faces and all), joined lines, a face
+ * naming a vertex that is not there or a word that is no number.
+ */
+function vertexColoured(text: string): ColourMesh | null {
+  if (text.includes('\\\n') || /^[ \t]*[lp][ \t]/m.test(text) || (text.match(/^[ \t]*[og][ \t]/gm)?.length ?? 0) > 1) return null;
+  const xyz = new NumberList(new Float64Array(1 << 16)), rgb = new NumberList(new Float64Array(1 << 16)), st = new NumberList(new Float64Array(1 << 12));
+  const soup = new NumberList(new Float32Array(1 << 16)), colors = new NumberList(new Float32Array(1 << 16)), uv = new NumberList(new Float32Array(1 << 16));
+  const colour = new Color();
+  let anyUv = false;
+  let refs = new Int32Array(64), coords = new Int32Array(64), polygon = new Float64Array(192);
+  const words: string[] = [];
+  for (let at = 0; at < text.length; ) {
+    let end = text.indexOf('\n', at);
+    if (end < 0) end = text.length;
+    words.length = 0;
+    for (let k = at; k < end; ) {
+      while (k < end && isBlank(text.charCodeAt(k))) k++;
+      if (k >= end) break;
+      const w = k;
+      while (k < end && !isBlank(text.charCodeAt(k))) k++;
+      words.push(text.slice(w, k));
+    }
+    at = end + 1;
+    const key = words[0];
+    if (key === 'v') {
+      xyz.push3(parseFloat(words[1]!), parseFloat(words[2]!), parseFloat(words[3]!));
+      if (words.length >= 7) {
+        colour.setRGB(parseFloat(words[4]!), parseFloat(words[5]!), parseFloat(words[6]!), 'srgb');
+        rgb.push3(colour.r, colour.g, colour.b);
+      } else rgb.push3(NaN, NaN, NaN);
+    } else if (key === 'vt') {
+      st.push(parseFloat(words[1]!));
+      st.push(parseFloat(words[2]!));
+    } else if (key === 'f') {
+      const count = xyz.length / 3, texels = st.length / 2;
+      const n = words.length - 1;
+      if (n > refs.length) [refs, coords, polygon] = [new Int32Array(n * 2), new Int32Array(n * 2), new Float64Array(n * 6)];
+      for (let k = 0; k < n; k++) {
+        const [v, t] = words[k + 1]!.split('/');
+        const i = parseInt(v!, 10), j = t ? parseInt(t, 10) : NaN;
+        const r = i >= 0 ? i - 1 : i + count;
+        if (!(r >= 0 && r < count)) return null;
+        refs[k] = r;
+        const q = j >= 0 ? j - 1 : j + texels;
+        if (t && !(q >= 0 && q < texels)) return null;
+        coords[k] = t ? q : -1;
+        if (t) anyUv = true;
+        for (let c = 0; c < 3; c++) polygon[k * 3 + c] = xyz.data[r * 3 + c]!;
+      }
+      if (n < 3) return null;
+      const ears = n > 3 ? concaveTriangles(polygon, n) : null;
+      const triangles = ears ? ears.length / 3 : n - 2;
+      for (let t = 0; t < triangles; t++) {
+        for (let c = 0; c < 3; c++) {
+          const k = ears ? ears[t * 3 + c]! : c === 0 ? 0 : t + c;
+          const r = refs[k]! * 3, q = coords[k]!;
+          soup.push3(xyz.data[r]!, xyz.data[r + 1]!, xyz.data[r + 2]!);
+          // what the scene reader makes of a colour or coordinates the corner lacks
+          const red = Math.fround(rgb.data[r]!), green = Math.fround(rgb.data[r + 1]!), blue = Math.fround(rgb.data[r + 2]!);
+          colors.push3(Number.isFinite(red) ? red : 1, Number.isFinite(green) ? green : 1, Number.isFinite(blue) ? blue : 1);
+          colors.push(1);
+          const u = q >= 0 ? Math.fround(st.data[q * 2]!) : 0, w = q >= 0 ? Math.fround(st.data[q * 2 + 1]!) : 0;
+          uv.push(Number.isFinite(u) ? u : 0);
+          uv.push(Number.isFinite(w) ? w : 0);
+        }
+      }
+    }
+  }
+  if (soup.length === 0) return null;
+  return cornerMesh(soup.view(), anyUv ? uv.view() : null, colors.view(), null);
 }

@@ -3,7 +3,7 @@
 // that collapse under welding are dropped.
 import { extname } from 'node:path';
 import { decodeNbm, isNbm } from './nbm.js';
-import { concaveTriangles } from './obj-polygons.js';
+import { concaveTriangles, isBlank } from './obj-polygons.js';
 import { NumberList } from './number-list.js';
 
 export interface IndexedMesh {
@@ -273,9 +273,6 @@ function parseBinaryStl(view: DataView, count: number): Float32Array {
   checkFinite(soup);
   return soup;
 }
-
-/** Space, tab, vertical tab, form feed, carriage return. */
-const isBlank = (c: number) => c === 32 || (c >= 9 && c <= 13);
 
 /**
  * The lines of a text file, each as its first and end offset with its edge blanks left out, and

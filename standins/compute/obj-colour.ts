@@ -6,7 +6,7 @@ import { Color, type BufferAttribute, type Material, type Mesh } from 'three';
 import { MTLLoader } from 'three/examples/jsm/loaders/MTLLoader.js';
 import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
 import { colourMeshOfScene, cornerMesh, fileBeside, linearRgba, pictureOf, withFaults, type ColourMesh, type Look, type MeshTexture, type PictureFaults } from './colour-mesh.js';
-import { concaveFacesSplit, concaveTriangles } from './obj-polygons.js';
+import { concaveFacesSplit, concaveTriangles, isBlank } from './obj-polygons.js';
 import { NumberList } from './number-list.js';
 
 interface MaterialInfo {
@@ -105,8 +105,6 @@ export async function readColourObj(modelPath: string, text: string): Promise<Co
     return { colour, picture };
   }), faults);
 }
-
-const isBlank = (c: number) => c === 32 || (c >= 9 && c <= 13);
 
 /**
  * An OBJ of vertex colours and no coloured materials read line by line in place, to the mesh the

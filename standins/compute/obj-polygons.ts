@@ -49,7 +49,8 @@ export function concaveTriangles(xyz: ArrayLike<number>, n: number): number[] | 
 
 const POLYGON = /^[ \t]*f([ \t]+[^\s#]+){4,}/m;
 
-const isBlank = (c: number) => c === 32 || c === 9 || c === 13;
+/** Space, tab, vertical tab, form feed, carriage return (and line feed): the blanks between an OBJ's words. */
+export const isBlank = (c: number) => c === 32 || (c >= 9 && c <= 13);
 
 /**
  * The OBJ text with each concave face written as the triangles `concaveTriangles` cuts it into,

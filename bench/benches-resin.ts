@@ -40,11 +40,12 @@ export const RESIN_BENCHES: Bench[] = [
     name: 'model formats',
     // A million-triangle ball as other programs write it (ASCII STL, OBJ, 3MF) read by the compute stand-in, against its binary STL.
     run() {
-      const r = result('model-formats');
-      const name = (form: string) => `${form}, ${(r.triangles / 1e6).toFixed(2)}M triangles, read`;
-      line(name('ASCII STL'), r.ascii, 'binary STL', r.binary, 'report');
-      line(name('OBJ'), r.obj, 'binary STL', r.binary, 'report');
-      line(name('3MF'), r.threemf, 'binary STL', r.binary, 'report');
+      for (const r of result('model-formats').sizes) {
+        const name = (form: string) => `${form}, ${(r.triangles / 1e6).toFixed(2)}M triangles, read`;
+        line(name('ASCII STL'), r.ascii, 'binary STL', r.binary, 'report');
+        line(name('OBJ'), r.obj, 'binary STL', r.binary, 'report');
+        line(name('3MF'), r.threemf, 'binary STL', r.binary, 'report');
+      }
     },
   },
   {

@@ -2,8 +2,10 @@
 // million triangles as an ASCII STL (facets as slicers and CAD programs write them), an OBJ (v and
 // f lines) and a 3MF package (vertex and triangle elements, as PrusaSlicer lays them out), each
 // against the binary STL of the same ball, the quickest form there is. Rounds alternate the
-// forms; medians. Prints one JSON line. BENCH_MODEL_FORMATS_SEGMENTS sets the ball's segments
-// (1000: 2 · 1000 · 500 triangles), BENCH_MODEL_FORMATS_ROUNDS the rounds (3).
+// forms; medians. At two sizes: a printed part's (300 segments, 89,400 triangles) and a
+// scan's or a fine sculpt's (1000, some 1,000,000). Prints one JSON line.
+// BENCH_MODEL_FORMATS_SEGMENTS sets the balls' segments (300,1000: 2 · n · n/2 triangles each),
+// BENCH_MODEL_FORMATS_ROUNDS the rounds (3).
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +13,7 @@ import { strToU8, zipSync } from 'fflate';
 import { readMesh } from '../standins/compute/mesh-io.js';
 import { read3mf } from '../standins/compute/threemf-mesh.js';
 
-const SEGMENTS = Math.max(8, Number(process.env.BENCH_MODEL_FORMATS_SEGMENTS ?? 1000));
+const SEGMENTS = (process.env.BENCH_MODEL_FORMATS_SEGMENTS ?? '300,1000').split(',').map((n) => Math.max(8, 2 * Math.round(Number(n) / 2)));
 const ROUNDS = Math.max(1, Number(process.env.BENCH_MODEL_FORMATS_ROUNDS ?? 3));
 
 /** A UV ball of radius 30 mm: its vertices and its triangles' corners. */
@@ -38,10 +40,10 @@ function ball(segments: number) {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
-async function main(): Promise<void> {
+async function size(segments: number): Promise<Record<string, number>> {
   const dir = mkdtempSync(join(tmpdir(), 'tessary-model-formats-'));
   try {
-    const { points, tris } = ball(SEGMENTS);
+    const { points, tris } = ball(segments);
     const f = (v: number) => Number(v.toPrecision(9));
     const binary = Buffer.alloc(84 + tris.length * 50);
     binary.writeUInt32LE(tris.length, 80);
@@ -99,10 +101,12 @@ async function main(): Promise<void> {
         times[form].push(await read(form));
       }
     }
-    console.log(JSON.stringify({ triangles: tris.length, rounds: ROUNDS, ...Object.fromEntries(forms.map((form) => [form, median(times[form])])) }));
+    return { triangles: tris.length, rounds: ROUNDS, ...Object.fromEntries(forms.map((form) => [form, median(times[form])])) };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-await main();
+const sizes: Array<Record<string, number>> = [];
+for (const segments of SEGMENTS) sizes.push(await size(segments));
+console.log(JSON.stringify({ sizes }));

@@ -44,6 +44,8 @@ beforeAll(async () => {
   const skin = base64Pieces(pngOf(halves(48, 48, TEAL, ORANGE)), 5);
   writeFileSync(join(files, 'pieces.fbx'), pictureBoxFbx(40, skin));
   writeFileSync(join(files, 'short.fbx'), pictureBoxFbx(40, skin.slice(0, 3)));
+  // a binary STL cut off within its triangles, as an interrupted copy leaves it
+  writeFileSync(join(files, 'cut.stl'), binaryStl(boxTriangles([-20, -20, 0], [40, 40, 40])).subarray(0, 400));
   world = await startApp({ cloud: {} });
   user = seedUser(world.cloud!, { email: 'colour-textured@example.com' });
 }, 120000);
@@ -234,6 +236,18 @@ describe('textured colour models', () => {
     expect(Math.max(skin.teal, skin.orange)).toBeLessThan(400);
     // the one toast: no other message came with it
     expect((await seenToasts(tab)).filter((t) => t !== text)).toEqual([]);
+  }, 200000);
+
+  it('a model file that cannot be read is told with its reason, and the import ends', async () => {
+    const main = await colourHome(world, user);
+    const tab = await newColourProjectTab(world, main);
+    await recordToasts(tab);
+    await importFile(tab, 'cut.stl');
+    await expect.poll(() => seenToasts(tab), { timeout: 30000 }).toContainEqual(expect.stringMatching(/cannot load ".*cut\.stl": truncated binary STL: the header names 12 triangles \(684 bytes\), the file has 400 bytes$/));
+    await expect.poll(async () => (await partsOf(tab))[0]?.status, { timeout: 30000 }).toBe('error');
+    await untilIdle(tab);
+    mkdirSync(OWN_SHOTS, { recursive: true });
+    await world.app.page.screenshot({ path: join(OWN_SHOTS, 'colour-model-unreadable-en-US.png') });
   }, 200000);
 
   it('an Arabic label is cut into a model', async () => {

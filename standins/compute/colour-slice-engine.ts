@@ -4,8 +4,9 @@
 // tangent plane of the nearest cut in the layer (a 2-D band around each cut segment) and of the
 // surface straight above or below (vertical casts, cached per column while they hold); the
 // nearer of them gives the colour. Plain data throughout, so a worker thread can be handed a job.
-import { apartBlock } from './apart-block.js';
+import { APART_BYTES } from './apart-block.js';
 import { BitPlanes } from './colour-bits.js';
+import { colourPasses, type ColourPasses } from './colour-passes.js';
 import { InkTally, separate, type InkSet } from './colour-inks.js';
 
 /** A model's look as the slice samples it. */
@@ -886,6 +887,9 @@ const BAND_BLOCK = 48 * 2 ** 20;
  * from the C allocator's heaps once its mapping size has been raised, and stay resident there.
  */
 export class Scratch {
+  /** `compiled` false: the script's loops only, as where no compiled pass reaches the rooms. */
+  constructor(private readonly compiled = true) {}
+
   private readonly rooms = new Map<string, Uint8Array>();
   /** Each name's bytes at their most. */
   private readonly sizes = new Map<string, number>();
@@ -896,6 +900,32 @@ export class Scratch {
   /** Whether a band outgrew the block, so that a larger one is made at the next. */
   private spilled = false;
   private bits: BitPlanes | null = null;
+  /** The memory the block is, and the passes over it, made on first use. */
+  private memory: WebAssembly.Memory | null = null;
+  private passesOf: ColourPasses | null = null;
+
+  /**
+   * A new zeroed block of at least `bytes`: a WebAssembly memory, so that the compiled passes
+   * reach its rooms; past 32 MiB, as a block apart from the C allocator's heaps is (see
+   * apart-block.ts), and never grown, which would detach the rooms' buffers.
+   */
+  private newBlock(bytes: number): ArrayBuffer {
+    this.memory = new WebAssembly.Memory({ initial: Math.ceil(Math.max(bytes, APART_BYTES) / 65536) });
+    this.passesOf = null;
+    return this.memory.buffer;
+  }
+
+  /** The compiled passes over the block rooms are now carved from, or null before any. */
+  passes(): ColourPasses | null {
+    return this.compiled && this.memory ? (this.passesOf ??= colourPasses(this.memory)) : null;
+  }
+
+  /** Whether every one of `rooms` lies in the block rooms are now carved from (a band that outgrew it has some in an older one). */
+  holds(rooms: ArrayBufferView[]): boolean {
+    const buffer = this.block;
+    for (const r of rooms) if (r.buffer !== buffer) return false;
+    return buffer !== null;
+  }
 
   /** The bit planes' memory, made on first use. */
   planes(): BitPlanes {
@@ -911,7 +941,7 @@ export class Scratch {
     // the rooms a band outgrew stay resident in the block: when they are many, a new block
     // (the old one unmapped once collected) holds only the rooms laid out anew
     if (!this.spilled && this.used <= bytes + (bytes >> 3)) return;
-    this.block = apartBlock(Math.max(BAND_BLOCK, 2 * bytes));
+    this.block = this.newBlock(Math.max(BAND_BLOCK, 2 * bytes));
     this.used = 0;
     this.spilled = false;
   }
@@ -942,7 +972,7 @@ export class Scratch {
     if (!this.block || this.top + size > this.block.byteLength) {
       // the rooms already carved keep the block they are in
       this.spilled = !!this.block;
-      this.block = apartBlock(Math.max(size, BAND_BLOCK));
+      this.block = this.newBlock(Math.max(size, BAND_BLOCK));
       this.top = this.used = 0;
     }
     const room = new Uint8Array(this.block, this.top, bytes);
@@ -1045,6 +1075,8 @@ export class ColourLayers {
    * clears stays a small part of the thread's cache. The inside bits are the layer's in the ring.
    */
   private inside!: Uint32Array;
+  /** The inside bits copied where the compiled passes reach them (the planes lie in a memory of their own). */
+  private readonly insideCopy: Uint32Array;
   private readonly clearInside: Uint32Array;
   /** Whether any model prints clear: else the shell's pass need not look at the clear bits. */
   private readonly anyClear: boolean;
@@ -1166,6 +1198,7 @@ export class ColourLayers {
     this.segs = this.cutSegs[0]!;
     this.supportSegs = new Floats(scratch, 'supportSegs');
     this.clearInside = scratch.take('clearInside', Uint32Array, this.words * g.height);
+    this.insideCopy = scratch.take('insideCopy', Uint32Array, this.words * g.height);
     this.anyClear = job.models.some((m) => m.transparent);
     this.markOf = scratch.take('markOf', Int32Array, n).fill(0);
     this.upZ = scratch.take('upZ', Float32Array, n).fill(NaN);
@@ -1462,6 +1495,7 @@ export class ColourLayers {
       caps[capCount++] = k;
       caps[capCount++] = 0;
     }
+    if (this.compiledNearest(capCount)) return;
     for (let k = 0; k < this.segs.length; k += SEG) {
       const ax = d[k]!, ay = d[k + 1]!, bx = d[k + 2]!, by = d[k + 3]!;
       const ex = bx - ax, ey = by - ay;
@@ -1555,6 +1589,33 @@ export class ColourLayers {
           this.nearer(p, m, k, t);
         }
       }
+    }
+  }
+
+  /**
+   * The strips and round ends of `nearest` by the compiled pass, where the band's rooms all lie
+   * in the scratch memory it reaches: whether it ran (else the script's loops run).
+   */
+  private compiledNearest(capCount: number): boolean {
+    const passes = this.scratch.passes();
+    if (!passes) return false;
+    const g = this.grid, inside = this.insideCopy;
+    for (;;) {
+      const d = this.segs.data;
+      if (!this.scratch.holds([d, this.joined, this.caps, inside, this.markOf, this.marks, this.reached, this.best, this.bestSeg, this.bestT])) return false;
+      inside.set(this.inside);
+      const n = passes.nearest(
+        d.byteOffset, this.segs.length, this.joined.byteOffset, this.caps.byteOffset, capCount,
+        inside.byteOffset, this.words, g.width, g.height, g.row0 ?? 0,
+        g.x0, g.y1, g.px, g.py, this.job.depth,
+        this.markOf.byteOffset, this.marks.byteOffset, this.reached.byteOffset, this.best.byteOffset, this.bestSeg.byteOffset, this.bestT.byteOffset, this.marks.length,
+      );
+      if (n >= 0) {
+        this.marked = n;
+        return true;
+      }
+      // full: more room, and the pass again from the first mark
+      this.moreMarks(0);
     }
   }
 

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { inkSetOf } from './colour-inks.js';
 import { bandsOf, CHANNEL_NAMES, ColourRunner, type ChannelName } from './colour-slice-run.js';
+import { Scratch } from './colour-slice-engine.js';
 import { boxGrid, colourJob, colourLayers, supportTarget, type ColourModel } from './colour-slice-job.js';
 import { atlasPixels } from './colour-slice-fixtures.test-kit.js';
 import { pngOf } from './colour-pictures.test-kit.js';
@@ -118,7 +119,7 @@ const plates: Record<string, { models: ColourModel[]; supports?: Array<{ positio
 };
 
 /** A digest of everything the pass hands on for a plate, band by band and layer by layer. */
-function passDigest(name: string): string {
+function passDigest(name: string, compiled: boolean): string {
   const plate = plates[name]!;
   const set = inkSetOf({ inksCode: plate.inks })!;
   const supportTo = supportTarget(plate.supports ? 'Sup' : null, set);
@@ -127,7 +128,7 @@ function passDigest(name: string): string {
   const { job } = colourJob(plate.models, plate.supports ?? [], { set, supportTo, planes, thickness, grid, depth: 0.5 });
   const channels: ChannelName[] = CHANNEL_NAMES.filter((c) => c !== 'support' || supportTo === 'support');
   const bands = bandsOf(grid.height, 4, 40);
-  const runner = new ColourRunner(job, channels, bands);
+  const runner = new ColourRunner(job, channels, bands, new Scratch(compiled));
   const hash = createHash('sha256');
   // a run starting mid-way, as a thread takes it
   const runs = [[0, 7], [7, planes.length]] as const;
@@ -158,6 +159,8 @@ describe('the colour pass, to the byte', () => {
     ['clear against white', 'e13da65ba2af266bf8bb7b8104d621fc005b9d785296c23c93fe961007dd4509'],
     ['two pictures', '1fe9f4cd45bfed9ceea59c93900f82b099d3a9248c8f66633fdf35770aca1203'],
   ])('gives %s the same images, inks and frames as before', (name, digest) => {
-    expect(passDigest(name)).toBe(digest);
+    // the compiled passes and the script's, where they cannot run, alike
+    expect(passDigest(name, true)).toBe(digest);
+    expect(passDigest(name, false)).toBe(digest);
   });
 });

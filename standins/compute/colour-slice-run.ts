@@ -350,9 +350,13 @@ export class ColourBandRunner {
 export class ColourRunner {
   private readonly previews: Previews;
   private readonly runners = new Map<number, ColourBandRunner>();
-  private readonly scratch = new Scratch();
 
-  constructor(private readonly job: ColourJob, private readonly channels: ChannelName[], private readonly bands: Array<[number, number]>) {
+  constructor(
+    private readonly job: ColourJob,
+    private readonly channels: ChannelName[],
+    private readonly bands: Array<[number, number]>,
+    private readonly scratch = new Scratch(),
+  ) {
     this.previews = new Previews(job.grid.width, job.grid.height, job.planes.length);
   }
 

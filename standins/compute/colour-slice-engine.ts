@@ -6,7 +6,7 @@
 // nearer of them gives the colour. Plain data throughout, so a worker thread can be handed a job.
 import { APART_BYTES } from './apart-block.js';
 import { BitPlanes } from './colour-bits.js';
-import { colourPasses, type ColourPasses } from './colour-passes.js';
+import { colourPasses, quadFiller, type ColourPasses } from './colour-passes.js';
 import { InkTally, separate, type InkSet } from './colour-inks.js';
 
 /** A model's look as the slice samples it. */
@@ -567,25 +567,28 @@ class Filler {
  * strip's rows cross back and forth between a few fours.
  */
 const QUAD_SLOTS = 64;
-const QUAD = new Float32Array(12 * QUAD_SLOTS);
-const quadAt = new Int32Array(QUAD_SLOTS).fill(-1);
+const QUADS = new Float32Array(12 * QUAD_SLOTS);
+const quadsAt = new Int32Array(QUAD_SLOTS).fill(-1);
 /**
  * Per slot, the sRGB colour its four texels filter to wherever the pixel falls among them, where
  * they are alike in each channel (the picture's flat parts), else -1: the filter then gives back
  * the texel exactly, so the colour is found once for the four.
  */
-const quadFlat = new Int32Array(QUAD_SLOTS);
+const quadsFlat = new Int32Array(QUAD_SLOTS);
 const quadOf: { data: Uint8Array | null } = { data: null };
 
 /** A channel (its four texels at `k` of QUAD) filtered bilinearly in linear light. */
 function texel(k: number, tx: number, ty: number): number {
-  const a = QUAD[k]!, b = QUAD[k + 1]!, c = QUAD[k + 2]!, d = QUAD[k + 3]!;
+  const a = QUADS[k]!, b = QUADS[k + 1]!, c = QUADS[k + 2]!, d = QUADS[k + 3]!;
   const top = a + (b - a) * tx, bottom = c + (d - c) * tx;
   return top + (bottom - top) * ty;
 }
 
-/** Slot `slot` of the quads filled with the four texels from (xa, ya) on, and whether they are flat. */
-function fillQuad(data: Uint8Array, width: number, height: number, xa: number, ya: number, slot: number): void {
+/**
+ * Slot `slot` of the quads filled with the four texels from (xa, ya) on, and whether they are
+ * flat: these quads, or the compiled pass's (its tables in the thread's scratch).
+ */
+function fillQuad(data: Uint8Array, width: number, height: number, xa: number, ya: number, slot: number, QUAD: Float32Array = QUADS, quadAt: Int32Array = quadsAt, quadFlat: Int32Array = quadsFlat): void {
   const q = 12 * slot;
   const xb = Math.min(width - 1, xa + 1), yb = Math.min(height - 1, ya + 1);
   const i00 = (ya * width + xa) * 4, i01 = (ya * width + xb) * 4, i10 = (yb * width + xa) * 4, i11 = (yb * width + xb) * 4;
@@ -670,7 +673,7 @@ class TriangleLook {
       const data = this.data, width = this.width, height = this.height;
       // the quads are shared with the other looks, which may be of another picture
       if (quadOf.data !== data) {
-        quadAt.fill(-1);
+        quadsAt.fill(-1);
         quadOf.data = data;
       }
       // repeat outside 0…1, v up: row 0 of the picture is v = 1
@@ -684,9 +687,9 @@ class TriangleLook {
       const i00 = (ya * width + xa) * 4;
       // the first texel fixes the other three
       const slot = (xa & 7) | ((ya & 7) << 3), q = 12 * slot;
-      if (quadAt[slot] !== i00) fillQuad(data, width, height, xa, ya, slot);
+      if (quadsAt[slot] !== i00) fillQuad(data, width, height, xa, ya, slot);
       // white times a flat four: the texel as it is
-      if (!this.coloured && quadFlat[slot]! >= 0) return (quadFlat[slot]! | (flags << 24)) >>> 0;
+      if (!this.coloured && quadsFlat[slot]! >= 0) return (quadsFlat[slot]! | (flags << 24)) >>> 0;
       const tx = fx - xa, ty = fy - ya;
       r *= texel(q, tx, ty);
       g *= texel(q + 4, tx, ty);
@@ -1101,7 +1104,24 @@ export class ColourLayers {
   private readonly sepKey: Int32Array;
   private readonly sepInks: Float64Array;
   /** The shell's pass's ink sums: see `paintShell`. */
-  private readonly sums = new Float64Array(8);
+  private readonly sums: Float64Array;
+  /**
+   * For the compiled shell's pass: per segment of the layer its triangle's look (flags, whether
+   * coloured and textured, picture, its width and height) and its corners' colours and uv; the
+   * pass's quads of texels, and the linear-to-sRGB table.
+   */
+  private segLooks: Int32Array;
+  private segCorners: Float64Array;
+  private readonly paintQuad: Float32Array;
+  private readonly paintQuadAt: Int32Array;
+  private readonly paintQuadFlat: Int32Array;
+  private readonly toSrgbTable: Uint8Array;
+  /** The job's colour inks as the compiled pass reads them: bit 1 K, 2 LC, 4 LM. */
+  private readonly inkBits: number;
+  private readonly fillPaintQuad = (texture: number, xa: number, ya: number, slot: number) => {
+    const t = this.job.models[texture]!.texture!;
+    fillQuad(t.data, t.width, t.height, xa, ya, slot, this.paintQuad, this.paintQuadAt, this.paintQuadFlat);
+  };
   // doubles from the start, so that their fields hold doubles in place
   private readonly hit: Hit = { x: 0.5, y: 0.5, z0: 0.5, tri: 0, z: 0.5, b0: 0.5, b1: 0.5, b2: 0.5, nz: 0.5 };
 
@@ -1199,6 +1219,16 @@ export class ColourLayers {
     this.supportSegs = new Floats(scratch, 'supportSegs');
     this.clearInside = scratch.take('clearInside', Uint32Array, this.words * g.height);
     this.insideCopy = scratch.take('insideCopy', Uint32Array, this.words * g.height);
+    this.sums = scratch.take('sums', Float64Array, 8);
+    this.segLooks = scratch.takeAll('segLooks', Int32Array, 6 * 256);
+    this.segCorners = scratch.take('segCorners', Float64Array, 15 * (this.segLooks.length / 6));
+    this.paintQuad = scratch.take('paintQuad', Float32Array, 12 * QUAD_SLOTS);
+    this.paintQuadAt = scratch.take('paintQuadAt', Int32Array, QUAD_SLOTS);
+    this.paintQuadFlat = scratch.take('paintQuadFlat', Int32Array, QUAD_SLOTS);
+    this.toSrgbTable = scratch.take('toSrgb', Uint8Array, LINEAR_STEPS + 1);
+    this.toSrgbTable.set(LINEAR_TO_SRGB);
+    const inks = job.set.colour as readonly string[];
+    this.inkBits = (inks.includes('K') ? 1 : 0) | (inks.includes('LC') ? 2 : 0) | (inks.includes('LM') ? 4 : 0);
     this.anyClear = job.models.some((m) => m.transparent);
     this.markOf = scratch.take('markOf', Int32Array, n).fill(0);
     this.upZ = scratch.take('upZ', Float32Array, n).fill(NaN);
@@ -1639,6 +1669,8 @@ export class ColourLayers {
    * surface, its inks tallied. Answers whether it printed any clear.
    */
   private paintShell(tally: InkTally): boolean {
+    const compiled = this.compiledPaint(tally);
+    if (compiled !== null) return compiled;
     const job = this.job, W = this.grid.width, depth = job.depth, words = this.words;
     const out = this.out, colourOut = out.colour, changes = out.changes, clearInside = this.clearInside, anyClear = this.anyClear;
     const CS = 1 + 4 * W, GS = 1 + W;
@@ -1755,6 +1787,55 @@ export class ColourLayers {
       prevColour = colour;
     }
     return usedClear;
+  }
+
+  /**
+   * `paintShell` by the compiled pass, where every room it reads lies in the scratch memory it
+   * reaches: whether it printed clear, or null where it cannot run.
+   */
+  private compiledPaint(tally: InkTally): boolean | null {
+    const passes = this.scratch.passes();
+    if (!passes) return null;
+    const job = this.job, d = this.segs.data, segCount = this.segs.length / SEG;
+    if (this.segLooks.length < 6 * segCount) {
+      this.segLooks = this.scratch.grow('segLooks', Int32Array, 12 * segCount);
+      this.segCorners = this.scratch.grow('segCorners', Float64Array, 30 * segCount);
+    }
+    // a painted pixel is a mark: room for them all, and the list of the layer before is used up
+    if (this.painted.length < this.marked) this.painted = this.scratch.grow('painted', Int32Array, this.marked);
+    const out = this.out, looks = this.segLooks, corners = this.segCorners;
+    const rooms = [this.marks, this.reached, this.best, this.bestSeg, this.bestT, this.vBest, this.vColour, d, looks, corners, out.colour, out.white, out.clear, out.changes, this.clearInside, this.painted, this.sepKey, this.sepInks, this.sums, this.paintQuadAt, this.paintQuadFlat, this.paintQuad, this.toSrgbTable];
+    if (!this.scratch.holds(rooms)) return null;
+    // each segment's look, read once a layer: a strip's pixels share it
+    const look = this.look;
+    for (let s = 0; s < segCount; s++) {
+      const tri = d[s * SEG + 4]! | 0;
+      look.of(job, tri);
+      const at = 6 * s;
+      looks[at] = look.flags;
+      looks[at + 1] = look.coloured ? 1 : 0;
+      looks[at + 2] = look.textured ? 1 : 0;
+      looks[at + 3] = job.triModel[tri]!;
+      looks[at + 4] = look.width;
+      looks[at + 5] = look.height;
+      corners.set(look.corner, 15 * s);
+    }
+    this.sepKey.fill(-1);
+    const sums = this.sums.fill(0);
+    sums[WHITE_SUM] = tally.white;
+    sums[CLEAR_SUM] = tally.clear;
+    quadFiller.fill = this.fillPaintQuad;
+    const g = this.grid;
+    const painted = passes.paint(
+      this.marked, this.marks.byteOffset, this.reached.byteOffset, this.best.byteOffset, this.bestSeg.byteOffset, this.bestT.byteOffset, this.vBest.byteOffset, this.vColour.byteOffset,
+      d.byteOffset, looks.byteOffset, corners.byteOffset,
+      g.width, this.words, job.depth, this.anyClear ? 1 : 0, this.inkBits,
+      out.colour.byteOffset, out.white.byteOffset, out.clear.byteOffset, out.changes.byteOffset, this.clearInside.byteOffset,
+      this.painted.byteOffset, this.sepKey.byteOffset, this.sepInks.byteOffset, sums.byteOffset,
+      this.paintQuadAt.byteOffset, this.paintQuadFlat.byteOffset, this.paintQuad.byteOffset, this.toSrgbTable.byteOffset,
+    );
+    this.paintedCount = painted & 0x3fffffff;
+    return (painted & (1 << 30)) !== 0;
   }
 
   /** The next layer of the run. */

@@ -162,3 +162,259 @@ export function nearest(
   }
   return marked;
 }
+
+/** The JS side fills a four of texels (see the engine's `fillQuad`) into the quad tables when a pixel falls between four not in hand. */
+declare function fillQuad(texture: i32, xa: i32, ya: i32, slot: i32): void;
+
+const HAS_LOOK = 1;
+const CLEAR = 2;
+const SEP_SLOTS = 4096;
+const LINEAR_STEPS: f64 = 4096;
+
+// the quad tables and the linear-to-sRGB table, set by `paint`
+let quad: usize = 0;
+let quadAt: usize = 0;
+let quadFlat: usize = 0;
+let toSrgbTable: usize = 0;
+let quadTexture: i32 = -1;
+
+/** Math.round's ties toward +∞. */
+// @ts-ignore: decorator
+@inline function roundHalfUp(x: f64): f64 {
+  let r = Math.ceil(x);
+  if (r - 0.5 > x) r -= 1;
+  return r;
+}
+
+/** The engine's toSrgb: a NaN reads no entry and gives 0. */
+// @ts-ignore: decorator
+@inline function toSrgb(v: f64): i32 {
+  const x = roundHalfUp(min<f64>(1, max<f64>(0, v)) * LINEAR_STEPS);
+  if (!(x == x)) return 0;
+  return <i32>load<u8>(toSrgbTable + <usize>(<i32>x));
+}
+
+// @ts-ignore: decorator
+@inline function texel(k: usize, tx: f64, ty: f64): f64 {
+  const a = <f64>load<f32>(k), b = <f64>load<f32>(k, 4), c = <f64>load<f32>(k, 8), d = <f64>load<f32>(k, 12);
+  const top = a + (b - a) * tx, bottom = c + (d - c) * tx;
+  return top + (bottom - top) * ty;
+}
+
+/**
+ * The colour at barycentrics b0, b1, b2 of a segment's look (the engine's TriangleLook.colour):
+ * `info` its flags, whether coloured and textured, its picture's number, width and height;
+ * `corner` its corners' r, g, b then u, v.
+ */
+function lookColour(info: usize, corner: usize, b0: f64, b1: f64, b2: f64): u32 {
+  const flags = load<i32>(info);
+  if (!(flags & HAS_LOOK)) return <u32>(255 | (255 << 8) | (255 << 16) | (flags << 24));
+  const coloured = load<i32>(info, 4) != 0, textured = load<i32>(info, 8) != 0;
+  let r: f64 = 1, g: f64 = 1, b: f64 = 1;
+  if (coloured) {
+    r = b0 * load<f64>(corner) + b1 * load<f64>(corner, 24) + b2 * load<f64>(corner, 48);
+    g = b0 * load<f64>(corner, 8) + b1 * load<f64>(corner, 32) + b2 * load<f64>(corner, 56);
+    b = b0 * load<f64>(corner, 16) + b1 * load<f64>(corner, 40) + b2 * load<f64>(corner, 64);
+  }
+  if (textured) {
+    const u = b0 * load<f64>(corner, 72) + b1 * load<f64>(corner, 88) + b2 * load<f64>(corner, 104);
+    const v = b0 * load<f64>(corner, 80) + b1 * load<f64>(corner, 96) + b2 * load<f64>(corner, 112);
+    const texture = load<i32>(info, 12), width = load<i32>(info, 16), height = load<i32>(info, 20);
+    // the quads hold one picture's texels
+    if (texture != quadTexture) {
+      for (let s = 0; s < 64; s++) store<i32>(quadAt + (<usize>s << 2), -1);
+      quadTexture = texture;
+    }
+    // repeat outside 0…1, v up: row 0 of the picture is v = 1
+    const wu = u >= 0 && u <= 1 ? u : u - Math.floor(u), wv = v >= 0 && v <= 1 ? v : v - Math.floor(v);
+    const fx = min<f64>(<f64>(width - 1), max<f64>(0, wu * <f64>width - 0.5));
+    const fy = min<f64>(<f64>(height - 1), max<f64>(0, (1 - wv) * <f64>height - 0.5));
+    if (fx != fx || fy != fy) return <u32>(flags << 24);
+    const xa = <i32>fx, ya = <i32>fy;
+    const i00 = (ya * width + xa) * 4;
+    const slot = (xa & 7) | ((ya & 7) << 3);
+    if (load<i32>(quadAt + (<usize>slot << 2)) != i00) fillQuad(texture, xa, ya, slot);
+    const flat = load<i32>(quadFlat + (<usize>slot << 2));
+    if (!coloured && flat >= 0) return <u32>(flat | (flags << 24));
+    const tx = fx - <f64>xa, ty = fy - <f64>ya;
+    const q = quad + <usize>(48 * slot);
+    r *= texel(q, tx, ty);
+    g *= texel(q + 16, tx, ty);
+    b *= texel(q + 32, tx, ty);
+  }
+  return <u32>(toSrgb(r) | (toSrgb(g) << 8) | (toSrgb(b) << 16) | (flags << 24));
+}
+
+/** A full and a light ink's share of a tone: the light one in `lightShare`. */
+let lightShare: f64 = 0;
+// @ts-ignore: decorator
+@inline function lightSplit(tone: f64): f64 {
+  if (tone <= 1.0 / 3) {
+    lightShare = tone * 3;
+    return 0;
+  }
+  const full = 1.5 * (tone - 1.0 / 3);
+  lightShare = 1 - full;
+  return full;
+}
+
+/** The colour inks' shares of an sRGB colour (colour-inks.ts `separate`) at `out`, and the base ink's byte after them. */
+function separateInto(r8: i32, g8: i32, b8: i32, inks: i32, out: usize): void {
+  let c = 1 - <f64>r8 / 255, m = 1 - <f64>g8 / 255, y = 1 - <f64>b8 / 255;
+  let k: f64 = 0;
+  if (inks & 1) {
+    k = min<f64>(min<f64>(c, m), y);
+    c -= k;
+    m -= k;
+    y -= k;
+  }
+  let lc: f64 = 0, lm: f64 = 0;
+  if (inks & 2) {
+    c = lightSplit(c);
+    lc = lightShare;
+  }
+  if (inks & 4) {
+    m = lightSplit(m);
+    lm = lightShare;
+  }
+  const sum = c + m + y + k + lc + lm;
+  const s: f64 = sum > 1 ? 1 / sum : 1;
+  const s0 = c * s, s1 = m * s, s2 = y * s, s3 = k * s, s4 = lc * s, s5 = lm * s;
+  store<f64>(out, s0);
+  store<f64>(out, s1, 8);
+  store<f64>(out, s2, 16);
+  store<f64>(out, s3, 24);
+  store<f64>(out, s4, 32);
+  store<f64>(out, s5, 40);
+  store<f64>(out, roundHalfUp(255 * (1 - (s0 + s1 + s2 + s3 + s4 + s5))), 48);
+}
+
+/**
+ * The shell over the base ink (the engine's `paintShell`): each mark within the depth in the
+ * colour of its nearest surface, its inks summed into `sums` (six colour inks, white, clear).
+ * `looks` holds per segment its look's six numbers, `corners` its fifteen; `inks` bit 1 K,
+ * 2 light cyan, 4 light magenta. Answers the pixels painted in colour, their byte offsets at
+ * `painted`, and bit 30 where it printed clear.
+ */
+export function paint(
+  markCount: i32, marksAt: usize, reachedAt: usize, bestAt: usize, bestSegAt: usize, bestTAt: usize, vBest: usize, vColour: usize,
+  segs: usize, looks: usize, corners: usize,
+  W: i32, words: i32, depth: f64, anyClear: bool, inks: i32,
+  colourOut: usize, white: usize, clear: usize, changes: usize, clearInside: usize,
+  painted: usize, sepKey: usize, sepInks: usize, sums: usize,
+  quadAtIn: usize, quadFlatIn: usize, quadIn: usize, toSrgbIn: usize,
+): i32 {
+  quad = quadIn;
+  quadAt = quadAtIn;
+  quadFlat = quadFlatIn;
+  toSrgbTable = toSrgbIn;
+  // the JS side may have filled these quads from another picture
+  quadTexture = -1;
+  const CS = 1 + 4 * W, GS = 1 + W;
+  let s0 = load<f64>(sums), s1 = load<f64>(sums, 8), s2 = load<f64>(sums, 16), s3 = load<f64>(sums, 24), s4 = load<f64>(sums, 32), s5 = load<f64>(sums, 40);
+  let sWhite = load<f64>(sums, 48), sClear = load<f64>(sums, 56);
+  let paintedCount = 0;
+  let usedClear = false;
+  let lastKey = -1, inksAt: usize = 0, sRest: f64 = 255;
+  let prevP = -2;
+  let prevColour: u32 = 0;
+  for (let k = 0; k < markCount; k++) {
+    const p = load<i32>(marksAt + (<usize>k << 2));
+    const by = load<u8>(reachedAt + <usize>k);
+    const m2: f64 = by & 1 ? <f64>load<f32>(bestAt + (<usize>k << 2)) : Infinity;
+    const mv: f64 = by & 2 ? <f64>load<f32>(vBest + (<usize>k << 2)) : Infinity;
+    if (m2 > depth && mv > depth) continue;
+    const row = p / W;
+    const c = p - row * W;
+    const q = row * GS + 1 + c, qc = row * CS + 1 + 4 * c;
+    // the pixel and the one after it may differ from the one before them
+    const cw = row * words + (c >> 5), cb = c & 31;
+    const cwAt = changes + (<usize>cw << 2);
+    if (cb < 31) store<u32>(cwAt, load<u32>(cwAt) | (<u32>(c + 1 < W ? 3 : 1) << cb));
+    else {
+      store<u32>(cwAt, load<u32>(cwAt) | (1 << 31));
+      if (c + 1 < W) store<u32>(cwAt, load<u32>(cwAt, 4) | 1, 4);
+    }
+    if (anyClear && ((load<u32>(clearInside + (<usize>cw << 2)) >>> cb) & 1) == 1) {
+      store<u8>(clear + <usize>q, 0);
+      sClear -= 1;
+    } else {
+      store<u8>(white + <usize>q, 0);
+      sWhite -= 1;
+    }
+    let colour: u32;
+    if (m2 <= mv) {
+      const at = load<i32>(bestSegAt + (<usize>k << 2));
+      const t = <f64>load<f32>(bestTAt + (<usize>k << 2));
+      const d = segs + (<usize>at << 3);
+      const seg = at / SEG;
+      const b0 = load<f64>(d, 40) * (1 - t) + load<f64>(d, 64) * t;
+      const b1 = load<f64>(d, 48) * (1 - t) + load<f64>(d, 72) * t;
+      const b2 = load<f64>(d, 56) * (1 - t) + load<f64>(d, 80) * t;
+      colour = lookColour(looks + <usize>(24 * seg), corners + <usize>(120 * seg), b0, b1, b2);
+    } else colour = load<u32>(vColour + (<usize>k << 2));
+    const flags = colour >>> 24;
+    let rest: f64 = 255;
+    if (flags & HAS_LOOK) {
+      const r8 = colour & 255, g8 = (colour >>> 8) & 255, b8 = (colour >>> 16) & 255;
+      store<u8>(colourOut + <usize>qc, <u8>r8);
+      store<u8>(colourOut + <usize>qc, <u8>g8, 1);
+      store<u8>(colourOut + <usize>qc, <u8>b8, 2);
+      store<u8>(colourOut + <usize>qc, 255, 3);
+      store<i32>(painted + (<usize>paintedCount << 2), qc);
+      paintedCount++;
+      // the separation of each colour once a layer: the shell repeats its colours
+      const key = <i32>(colour & 0xffffff);
+      if (key != lastKey) {
+        const slot = (key ^ (key >>> 11)) & (SEP_SLOTS - 1), at: usize = sepInks + <usize>(slot * 56);
+        if (load<i32>(sepKey + (<usize>slot << 2)) != key) {
+          separateInto(<i32>r8, <i32>g8, <i32>b8, inks, at);
+          store<i32>(sepKey + (<usize>slot << 2), key);
+        }
+        lastKey = key;
+        inksAt = at;
+        sRest = load<f64>(at, 48);
+      }
+      s0 += load<f64>(inksAt);
+      s1 += load<f64>(inksAt, 8);
+      s2 += load<f64>(inksAt, 16);
+      s3 += load<f64>(inksAt, 24);
+      s4 += load<f64>(inksAt, 32);
+      s5 += load<f64>(inksAt, 40);
+      rest = sRest;
+    }
+    // a base ink byte as the images store it, and its share of a voxel
+    const restByte = <i32>rest;
+    if (flags & CLEAR) {
+      store<u8>(clear + <usize>q, <u8>restByte);
+      usedClear = true;
+      sClear += <f64>restByte / 255;
+    } else {
+      store<u8>(white + <usize>q, <u8>restByte);
+      sWhite += <f64>restByte / 255;
+    }
+    // the same as the pixel before it, painted already, in every image: no change there after all
+    if (p == prevP + 1) {
+      const same = anyClear
+        ? load<u8>(white + <usize>q) == load<u8>(white + <usize>q - 1) &&
+          load<u8>(colourOut + <usize>qc) == load<u8>(colourOut + <usize>qc - 4) &&
+          load<u8>(colourOut + <usize>qc, 1) == load<u8>(colourOut + <usize>qc - 3) &&
+          load<u8>(colourOut + <usize>qc, 2) == load<u8>(colourOut + <usize>qc - 2) &&
+          load<u8>(colourOut + <usize>qc, 3) == load<u8>(colourOut + <usize>qc - 1) &&
+          load<u8>(clear + <usize>q) == load<u8>(clear + <usize>q - 1)
+        : colour == prevColour;
+      if (same) store<u32>(cwAt, load<u32>(cwAt) & ~(<u32>1 << cb));
+    }
+    prevP = p;
+    prevColour = colour;
+  }
+  store<f64>(sums, s0);
+  store<f64>(sums, s1, 8);
+  store<f64>(sums, s2, 16);
+  store<f64>(sums, s3, 24);
+  store<f64>(sums, s4, 32);
+  store<f64>(sums, s5, 40);
+  store<f64>(sums, sWhite, 48);
+  store<f64>(sums, sClear, 56);
+  return paintedCount | (usedClear ? 1 << 30 : 0);
+}

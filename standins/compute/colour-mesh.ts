@@ -9,6 +9,7 @@ import { PNG } from 'pngjs';
 import { Color, Matrix3, Vector3, type BufferAttribute, type Material, type Mesh, type Object3D } from 'three';
 import { TGALoader } from 'three/examples/jsm/loaders/TGALoader.js';
 import { isJpegBytes, isPngBytes, pictureDefect } from '../../shared/picture-complete.js';
+import { exifOrientation, upright } from './exif-orientation.js';
 import { NumberList } from './number-list.js';
 import { MeshFormatError, type IndexedMesh } from './mesh-io.js';
 
@@ -29,18 +30,39 @@ export interface ColourMesh {
   texture: MeshTexture | null;
   /** Pictures the file names that could not be used. */
   pictureFaults?: PictureFaults;
+  /** Files the model names that are not beside it. */
+  missingFiles?: MissingFiles;
 }
 
 /** Pictures a reader could not use, each named as the file names it, with why. */
 export type PictureFaults = Array<{ picture: string; reason: string }>;
 
 /**
- * A PNG or JPEG picture as the file holds it, decoded once to know that it reads and its size;
- * null for no bytes (a picture not found) or, noted in `faults`, for a picture that is cut
- * short, does not decode or is of another kind (the mesh then loads without it).
+ * Files a model names that are not there (its pictures, an OBJ's material files), each by its
+ * bare name: the folders a model names are often those of the machine it was made on.
  */
-export async function pictureOf(bytes: Uint8Array, name: string, faults: PictureFaults): Promise<MeshTexture | null> {
-  if (bytes.length === 0) return null;
+export type MissingFiles = Array<{ code: 'picture-missing' | 'materials-missing'; file: string }>;
+
+/** The bare name of a file as a model names it, its folders (either slash) left out. */
+export const bareName = (name: string): string => name.trim().replace(/\\/g, '/').split('/').pop() || name.trim();
+
+/** Notes a file the model names as missing, once however many times it is named. */
+export function noteMissing(missing: MissingFiles, code: MissingFiles[number]['code'], name: string): void {
+  const file = bareName(name);
+  if (file && !missing.some((m) => m.code === code && m.file === file)) missing.push({ code, file });
+}
+
+/**
+ * A PNG or JPEG picture as the file holds it, decoded once to know that it reads and its size;
+ * null for no bytes (a picture not found, noted in `missing` where given) or, noted in
+ * `faults`, for a picture that is cut short, does not decode or is of another kind (the mesh
+ * then loads without it).
+ */
+export async function pictureOf(bytes: Uint8Array, name: string, faults: PictureFaults, missing?: MissingFiles): Promise<MeshTexture | null> {
+  if (bytes.length === 0) {
+    if (missing) noteMissing(missing, 'picture-missing', name);
+    return null;
+  }
   const fault = (reason: string) => (faults.push({ picture: name, reason }), null);
   // Targa and BMP pictures, as many OBJ and FBX exports name, held as PNG: the editor and the slice read PNG and JPEG
   if (bytes[0] === 0x42 && bytes[1] === 0x4d) {
@@ -67,8 +89,14 @@ export async function pictureOf(bytes: Uint8Array, name: string, faults: Picture
       return { data: new Uint8Array(bytes), width: png.width, height: png.height, channels: 4, mimeType: 'image/png' };
     }
     if (isJpegBytes(bytes)) {
-      const { width, height } = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
-      return { data: new Uint8Array(bytes), width, height, channels: 4, mimeType: 'image/jpeg' };
+      const decoded = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
+      const turn = exifOrientation((decoded as typeof decoded & { exifBuffer?: Uint8Array }).exifBuffer);
+      if (turn === 1) return { data: new Uint8Array(bytes), width: decoded.width, height: decoded.height, channels: 4, mimeType: 'image/jpeg' };
+      // a phone's photo, stored sideways with its turn named: the editor's view shows it turned,
+      // so the slice, the atlas and exports take it turned too, with no turn left to apply
+      const { width, height, data } = upright(decoded, turn);
+      const turned = jpeg.encode({ width, height, data: Buffer.from(data.buffer, data.byteOffset, data.byteLength) }, 95).data;
+      return { data: new Uint8Array(turned), width, height, channels: 4, mimeType: 'image/jpeg' };
     }
   } catch (err) {
     return fault(`it does not decode: ${(err as Error).message}`);
@@ -208,8 +236,9 @@ async function otherCase(dir: string, relative: string): Promise<string> {
   return at;
 }
 
-/** The mesh with the pictures its reader could not use, when there are any. */
-export const withFaults = (mesh: ColourMesh, faults: PictureFaults): ColourMesh => (faults.length > 0 ? { ...mesh, pictureFaults: faults } : mesh);
+/** The mesh with the pictures its reader could not use and the files it did not find, when there are any. */
+export const withFaults = (mesh: ColourMesh, faults: PictureFaults, missing: MissingFiles = []): ColourMesh =>
+  faults.length === 0 && missing.length === 0 ? mesh : { ...mesh, ...(faults.length > 0 ? { pictureFaults: faults } : {}), ...(missing.length > 0 ? { missingFiles: missing } : {}) };
 
 /** Linear RGBA of an sRGB colour given with components 0..1. */
 export function linearRgba(r: number, g: number, b: number, a = 1): [number, number, number, number] {

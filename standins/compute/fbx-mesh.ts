@@ -5,7 +5,7 @@
 import { resolveObjectURL } from 'node:buffer';
 import { Loader, LoadingManager, Texture, type Material, type MeshPhongMaterial } from 'three';
 import { FBXLoader } from 'three/examples/jsm/loaders/FBXLoader.js';
-import { colourMeshOfScene, fileBeside, pictureOf, withFaults, type ColourMesh, type MeshTexture, type PictureFaults } from './colour-mesh.js';
+import { colourMeshOfScene, fileBeside, pictureOf, withFaults, type ColourMesh, type MeshTexture, type MissingFiles, type PictureFaults } from './colour-mesh.js';
 import { MeshFormatError } from './mesh-io.js';
 
 /** Takes a texture's name in place of loading it. */
@@ -126,10 +126,33 @@ function binaryEmbedded(b: Uint8Array): Embedded[] {
   return out;
 }
 
+/**
+ * The names the file gives its pictures, folders and all: the parser keeps only the bare name of
+ * one named with backslashes ("textures\\wood.png"), which is then looked for beside the model alone.
+ */
+function namedFiles(b: Uint8Array): string[] {
+  const text = Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+  const names: string[] = [];
+  if (text.subarray(0, 20).toString('latin1') === 'Kaydara FBX Binary  ') {
+    // a node of that name holds its string as its first property: type S, its length, its bytes
+    for (const key of ['RelativeFilename', 'Filename', 'FileName']) {
+      for (let at = text.indexOf(key); at >= 0; at = text.indexOf(key, at + key.length)) {
+        const p = at + key.length;
+        if (text[at - 1] !== key.length || text[p] !== 0x53 || p + 5 > text.length) continue;
+        const length = text.readUInt32LE(p + 1);
+        if (p + 5 + length <= text.length) names.push(text.subarray(p + 5, p + 5 + length).toString('utf8'));
+      }
+    }
+  } else {
+    for (const m of new TextDecoder().decode(b).matchAll(/^\s*(?:RelativeFilename|Filename|FileName):\s*"([^"]*)"/gm)) names.push(m[1]!);
+  }
+  return names.map((n) => n.replace(/\\/g, '/')).filter(Boolean);
+}
+
 const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && Buffer.from(a.buffer, a.byteOffset, a.length).equals(Buffer.from(b.buffer, b.byteOffset, b.length));
 
-/** The picture a texture names, and the name to tell it by; no bytes when it is not found. */
-async function pictureBytes(source: string, modelPath: string, embedded: Embedded[], fallbackName: string): Promise<{ bytes: Uint8Array; name: string }> {
+/** The picture a texture names, the name to tell it by, and whether it is a file beside the model; no bytes when it is not found. */
+async function pictureBytes(source: string, modelPath: string, embedded: Embedded[], named: string[], fallbackName: string): Promise<{ bytes: Uint8Array; name: string; beside?: true }> {
   const found = (bytes: Uint8Array | null | undefined, name: string) => ({ bytes: bytes ?? new Uint8Array(0), name: name || fallbackName });
   try {
     if (source.startsWith('data:')) {
@@ -147,7 +170,12 @@ async function pictureBytes(source: string, modelPath: string, embedded: Embedde
     // a Content of several pieces the parser left as the picture's name
     const own = embedded.find((e) => e.name === fileNameOf(name));
     if (own) return found(own.bytes, own.name);
-    return found(await fileBeside(modelPath, name), fileNameOf(name));
+    // as the parser names it, else as the file does with its folders
+    for (const path of [name, ...named.filter((n) => n !== name && fileNameOf(n) === fileNameOf(name))]) {
+      const bytes = await fileBeside(modelPath, path);
+      if (bytes) return { ...found(bytes, fileNameOf(name)), beside: true };
+    }
+    return { ...found(null, fileNameOf(name)), beside: true };
   } catch {
     return found(null, '');
   }
@@ -170,13 +198,16 @@ export async function readFbx(modelPath: string, bytes: Uint8Array): Promise<Col
     for (const material of Array.isArray(m) ? m : m ? [m] : []) materials.add(material);
   });
   const embedded = [...asciiEmbedded(bytes), ...binaryEmbedded(bytes)];
+  const named = namedFiles(bytes);
   const faults: PictureFaults = [];
+  const missing: MissingFiles = [];
   for (const material of materials) {
     const map = (material as MeshPhongMaterial).map;
     const source = map?.userData.source as string | undefined;
     if (!source) continue;
-    const picture = await pictureBytes(source, modelPath, embedded, map!.name || 'embedded picture');
-    pictures.set(material, await pictureOf(picture.bytes, picture.name, faults));
+    const picture = await pictureBytes(source, modelPath, embedded, named, map!.name || 'embedded picture');
+    // an embedded picture without bytes is no file to fetch
+    pictures.set(material, await pictureOf(picture.bytes, picture.name, faults, picture.beside ? missing : undefined));
   }
   return withFaults(colourMeshOfScene(root, (material) => {
     // the parser's own grey for a mesh without material is not the model's colour
@@ -185,5 +216,5 @@ export async function readFbx(modelPath: string, bytes: Uint8Array): Promise<Col
       colour: colour ? [colour.r, colour.g, colour.b, (material as Material).opacity ?? 1] : null,
       picture: (material && pictures.get(material)) ?? null,
     };
-  }), faults);
+  }), faults, missing);
 }

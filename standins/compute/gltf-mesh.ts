@@ -13,7 +13,7 @@ import { MeshoptDecoder } from 'meshoptimizer';
 import draco3d from 'draco3dgltf';
 import { Matrix3, Matrix4, Quaternion, Vector3 } from 'three';
 import { NumberList } from './number-list.js';
-import { CornerLooks, fileBeside, pictureOf, withFaults, type ColourMesh, type MeshTexture, type PictureFaults } from './colour-mesh.js';
+import { CornerLooks, fileBeside, noteMissing, pictureOf, withFaults, type ColourMesh, type MeshTexture, type MissingFiles, type PictureFaults } from './colour-mesh.js';
 import { MeshFormatError } from './mesh-io.js';
 
 /** The Draco decoder's module, beside the bundle in the processes folder, else in its package. */
@@ -43,13 +43,32 @@ function glbReader(): Promise<NodeIO> {
 
 export type { ColourMesh, MeshTexture } from './colour-mesh.js';
 
+/** What a reader notes of the pictures it leaves out. */
+interface Omitted {
+  faults: PictureFaults;
+  missing: MissingFiles;
+  /** Pictures the container holds no data for, by the stand-in URI they were given: the name to tell them by. */
+  unwritten: Map<string, string>;
+}
+
 /** The primitive's base colour picture, decoded once however many primitives share it. */
-async function textureOf(primitive: Primitive, seen: Map<Texture, MeshTexture | null>, faults: PictureFaults): Promise<MeshTexture | null> {
+async function textureOf(primitive: Primitive, seen: Map<Texture, MeshTexture | null>, omitted: Omitted): Promise<MeshTexture | null> {
   const texture = primitive.getMaterial()?.getBaseColorTexture();
   if (!texture) return null;
   if (!seen.has(texture)) {
     const image = texture.getImage();
-    seen.set(texture, image ? await pictureOf(image, texture.getURI() || texture.getName() || `picture ${seen.size + 1}`, faults) : null);
+    const uri = texture.getURI();
+    const unwritten = omitted.unwritten.get(uri);
+    if (unwritten !== undefined) {
+      // the exporter could not read the picture itself: nothing beside the model would do
+      omitted.faults.push({ picture: unwritten, reason: 'the file holds no data for it' });
+      seen.set(texture, null);
+    } else if (!image?.length && external(uri)) {
+      noteMissing(omitted.missing, 'picture-missing', decodedUri(uri));
+      seen.set(texture, null);
+    } else {
+      seen.set(texture, image ? await pictureOf(image, uri || texture.getName() || `picture ${seen.size + 1}`, omitted.faults) : null);
+    }
   }
   return seen.get(texture)!;
 }
@@ -72,16 +91,19 @@ function glbChunks(bytes: Uint8Array): { json: GLTF.IGLTF; bin: Uint8Array<Array
   return { json, bin: bytes.subarray(at + 8, at + 8 + binLength) as Uint8Array<ArrayBuffer> };
 }
 
+function decodedUri(uri: string): string {
+  try {
+    return decodeURIComponent(uri);
+  } catch {
+    // a URI with a stray "%" is its own name
+    return uri;
+  }
+}
+
 /** A file the model names by a relative URI, beside it (see `fileBeside`); null when it is not there or the model is not on disk. */
 async function beside(modelPath: string | undefined, uri: string): Promise<Uint8Array<ArrayBuffer> | null> {
   if (!modelPath) return null;
-  let name = uri;
-  try {
-    name = decodeURIComponent(uri);
-  } catch {
-    // a URI with a stray "%" is its own name
-  }
-  return fileBeside(modelPath, name);
+  return fileBeside(modelPath, decodedUri(uri));
 }
 
 const external = (uri: string | undefined): uri is string => uri !== undefined && !uri.startsWith('data:');
@@ -91,7 +113,7 @@ const external = (uri: string | undefined): uri is string => uri !== undefined &
  * model at `modelPath` (exporters may leave a picture out of the container): a picture not
  * found leaves its texture without one; a buffer not found fails the read.
  */
-async function glbDocument(bytes: Uint8Array, modelPath: string | undefined): Promise<Document> {
+async function glbDocument(bytes: Uint8Array, modelPath: string | undefined, unwritten: Map<string, string>): Promise<Document> {
   const { json, bin } = glbChunks(bytes);
   const resources: Record<string, Uint8Array<ArrayBuffer>> = bin ? { [GLB_BUFFER]: bin } : {};
   for (const buffer of json.buffers ?? []) {
@@ -106,6 +128,7 @@ async function glbDocument(bytes: Uint8Array, modelPath: string | undefined): Pr
     if (image.bufferView === undefined && image.uri === undefined) {
       image.uri = `missing picture ${k}`;
       resources[image.uri] = new Uint8Array(0);
+      unwritten.set(image.uri, image.name || `picture ${k + 1}`);
       continue;
     }
     if (image.bufferView !== undefined || !external(image.uri) || image.uri in resources) continue;
@@ -151,15 +174,15 @@ function placementsOf(node: Node): Matrix4[] {
 /** A GLB; `modelPath`, where it is on disk, for the files it names beside it. */
 export async function readGlb(bytes: Uint8Array, modelPath?: string): Promise<ColourMesh> {
   let document: Document;
+  const omitted: Omitted = { faults: [], missing: [], unwritten: new Map() };
   try {
-    document = await glbDocument(bytes, modelPath);
+    document = await glbDocument(bytes, modelPath, omitted.unwritten);
   } catch (err) {
     throw new MeshFormatError(`not a binary glTF: ${(err as Error).message}`);
   }
   const soup = new NumberList(new Float64Array(1 << 16));
   const looks = new CornerLooks();
   const pictures = new Map<Texture, MeshTexture | null>();
-  const faults: PictureFaults = [];
   const v = new Vector3();
   for (const node of document.getRoot().listNodes()) {
     const mesh = node.getMesh();
@@ -193,7 +216,7 @@ export async function readGlb(bytes: Uint8Array, modelPath?: string): Promise<Co
         const colour = primitive.getAttribute('COLOR_0');
         const factor = primitive.getMaterial()?.getBaseColorFactor() ?? [1, 1, 1, 1];
         const tinted = factor.some((f) => f !== 1);
-        const picture = await textureOf(primitive, pictures, faults);
+        const picture = await textureOf(primitive, pictures, omitted);
         // one list each for the corners' coordinates and colours, read into again and again; a
         // colour of three parts leaves the fourth at 1
         const uv = [0, 0], own = [1, 1, 1, 1];
@@ -219,5 +242,5 @@ export async function readGlb(bytes: Uint8Array, modelPath?: string): Promise<Co
     }
   }
   if (soup.length === 0) throw new MeshFormatError('the file holds no triangles');
-  return withFaults(looks.meshOf(soup.view()), faults);
+  return withFaults(looks.meshOf(soup.view()), omitted.faults, omitted.missing);
 }

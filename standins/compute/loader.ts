@@ -1,7 +1,7 @@
 // The loader operation of a workspace process, usable without one (benchmarks).
 import { mkdir, open, readFile, rename, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { followReorder, holdLook, type ColourMesh, type PictureFaults } from './colour-mesh.js';
+import { followReorder, holdLook, type ColourMesh, type MissingFiles, type PictureFaults } from './colour-mesh.js';
 import { readFbx } from './fbx-mesh.js';
 import { readGlb } from './gltf-mesh.js';
 import { binaryStlCountOf, readMesh, MeshFormatError, sharedCopy, StlWelder, type IndexedMesh, type MeshFormat } from './mesh-io.js';
@@ -37,7 +37,7 @@ async function writeAtomically(path: string, bytes: Uint8Array): Promise<void> {
  * models/<id>.nbm and models/<id>-hull.stl.
  */
 type ModelFormat = MeshFormat | 'glb' | '3mf' | 'fbx' | CadFormat;
-type Look = Omit<ColourMesh, 'mesh' | 'pictureFaults'>;
+type Look = Omit<ColourMesh, 'mesh' | 'pictureFaults' | 'missingFiles'>;
 
 /** Formats read whole into a colour mesh, by file name. */
 const COLOUR_FORMATS: Record<string, (path: string, bytes: Uint8Array) => Promise<ColourMesh>> = {
@@ -53,7 +53,7 @@ const heldFor = (mesh: IndexedMesh, shared: boolean): IndexedMesh => (shared ? {
  * Reads a model file. A binary STL is read in chunks straight into the welded arrays, in
  * ranges on the worker threads where there are any; other formats are read whole.
  */
-async function readModel(modelPath: string, workers: MeshWorkers | null): Promise<{ mesh: IndexedMesh; format: ModelFormat; colour?: Look; pictureFaults?: PictureFaults }> {
+async function readModel(modelPath: string, workers: MeshWorkers | null): Promise<{ mesh: IndexedMesh; format: ModelFormat; colour?: Look; pictureFaults?: PictureFaults; missingFiles?: MissingFiles }> {
   const shared = workers !== null;
   const ext = extname(modelPath).slice(1).toLowerCase();
   try {
@@ -75,17 +75,20 @@ async function readModel(modelPath: string, workers: MeshWorkers | null): Promis
       }
       const colourFormat = Object.hasOwn(COLOUR_FORMATS, ext) ? COLOUR_FORMATS[ext]! : null;
       if (colourFormat) {
-        const { mesh, pictureFaults, ...colour } = await colourFormat(modelPath, await readFile(file));
-        return { mesh, format: ext as ModelFormat, colour, pictureFaults };
+        const { mesh, pictureFaults, missingFiles, ...colour } = await colourFormat(modelPath, await readFile(file));
+        return { mesh, format: ext as ModelFormat, colour, pictureFaults, missingFiles };
       }
       if (ext === 'obj') {
         const bytes = await readFile(file);
-        const coloured = await readColourObj(modelPath, new TextDecoder().decode(bytes));
+        const missingFiles: MissingFiles = [];
+        const coloured = await readColourObj(modelPath, new TextDecoder().decode(bytes), missingFiles);
         if (coloured) {
-          const { mesh, pictureFaults, ...colour } = coloured;
-          return { mesh, format: 'obj', colour, pictureFaults };
+          // its missing files are those noted in the list given
+          const { mesh, pictureFaults, missingFiles: _noted, ...colour } = coloured;
+          return { mesh, format: 'obj', colour, pictureFaults, missingFiles };
         }
-        return readMesh(modelPath, bytes, { shared });
+        // a material file not found leaves the model plain: still told
+        return { ...readMesh(modelPath, bytes, { shared }), missingFiles };
       }
       if (ext === 'nbm') return readMesh(modelPath, await readFile(file), { shared });
       const cad = cadFormatOf(ext);
@@ -131,7 +134,7 @@ export async function loadModel(
   const modelPath = requireText(fields, 'modelPath', 'loader');
 
   const t0 = performance.now();
-  const { mesh, format, colour, pictureFaults } = await readModel(modelPath, workers);
+  const { mesh, format, colour, pictureFaults, missingFiles } = await readModel(modelPath, workers);
   if (timings) timings.parse = performance.now() - t0;
   // Our own files are stored centred already.
   const offset: [number, number, number] = format === 'nbm' ? [0, 0, 0] : centre(mesh.positions);
@@ -159,6 +162,7 @@ export async function loadModel(
   }
   // the pictures left out are told to the user with the model
   if (pictureFaults?.length) Object.assign(record, { pictureFaults });
+  if (missingFiles?.length) Object.assign(record, { missingFiles });
   if (fields.keepOriginalPosition === true) {
     // the translation that puts the centred mesh back where the file had it
     Object.assign(record.attr, { originMatrix: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, offset[0], offset[1], offset[2], 1] });

@@ -5,7 +5,7 @@
 import { Color, type BufferAttribute, type Material, type Mesh } from 'three';
 import { MTLLoader } from 'three/examples/jsm/loaders/MTLLoader.js';
 import { OBJLoader } from 'three/examples/jsm/loaders/OBJLoader.js';
-import { colourMeshOfScene, cornerMesh, fileBeside, linearRgba, pictureOf, withFaults, type ColourMesh, type Look, type MeshTexture, type PictureFaults } from './colour-mesh.js';
+import { colourMeshOfScene, cornerMesh, fileBeside, linearRgba, noteMissing, pictureOf, withFaults, type ColourMesh, type Look, type MeshTexture, type MissingFiles, type PictureFaults } from './colour-mesh.js';
 import { concaveFacesSplit, concaveTriangles, isBlank } from './obj-polygons.js';
 import { NumberList } from './number-list.js';
 
@@ -17,19 +17,24 @@ interface MaterialInfo {
 
 const VERTEX_COLOUR = /^[ \t]*v([ \t]+[^\s#]+){6}/m;
 const MTLLIB = /^[ \t]*mtllib[ \t]+(.+?)[ \t\r]*$/gm;
+const USEMTL = /^[ \t]*usemtl[ \t]+(.+?)[ \t\r]*$/gm;
 
 
-/** The files a text names that read: the whole text (a name with blanks), else its words (all or the last). */
-async function readNamed(modelPath: string, text: string, words: 'all' | 'last'): Promise<Uint8Array[]> {
+/**
+ * The files a text names that read: the whole text (a name with blanks), else its words (all or
+ * the last); and the names not found: the whole text when nothing read, else the words that did not.
+ */
+async function readNamed(modelPath: string, text: string, words: 'all' | 'last'): Promise<{ found: Uint8Array[]; notFound: string[] }> {
   const whole = await fileBeside(modelPath, text.trim());
-  if (whole) return [whole];
+  if (whole) return { found: [whole], notFound: [] };
   const list = text.trim().split(/\s+/);
-  const found: Uint8Array[] = [];
+  const found: Uint8Array[] = [], notFound: string[] = [];
   for (const word of words === 'all' ? list : list.slice(-1)) {
     const bytes = await fileBeside(modelPath, word);
     if (bytes) found.push(bytes);
+    else notFound.push(word);
   }
-  return found;
+  return { found, notFound: found.length === 0 ? [text.trim()] : notFound };
 }
 
 /** Options of a map statement by the numbers each takes (-s, -o and -t take one to three). */
@@ -61,17 +66,26 @@ export function mapStatement(value: string): { name: string; scale: [number, num
   return { name: value.slice(at).trim(), scale, offset };
 }
 
-export async function readColourObj(modelPath: string, text: string): Promise<ColourMesh | null> {
+/**
+ * An OBJ's colour mesh, null for one without colours. The material files and pictures it names
+ * for the materials its faces use that are not beside it are noted in `missing` (and on the mesh):
+ * the model loads without them, and the user is told which to fetch.
+ */
+export async function readColourObj(modelPath: string, text: string, missing: MissingFiles = []): Promise<ColourMesh | null> {
   const materials: Record<string, MaterialInfo> = {};
+  // a file naming no material on its faces loses nothing by a material file or picture not found
+  const used = new Set([...text.matchAll(USEMTL)].map((m) => m[1]!));
   for (const [, name] of text.matchAll(MTLLIB)) {
     // one line may name several libraries
-    for (const bytes of await readNamed(modelPath, name!, 'all')) Object.assign(materials, new MTLLoader().parse(new TextDecoder().decode(bytes), '').materialsInfo);
+    const { found, notFound } = await readNamed(modelPath, name!, 'all');
+    for (const bytes of found) Object.assign(materials, new MTLLoader().parse(new TextDecoder().decode(bytes), '').materialsInfo);
+    if (used.size > 0) for (const file of notFound) noteMissing(missing, 'materials-missing', file);
   }
   const coloured = Object.values(materials).some((m) => m.kd !== undefined || m.map_kd !== undefined);
   if (!coloured && !VERTEX_COLOUR.test(text)) return null;
   // a scan's OBJ: vertex colours alone, millions of them
   const plain = coloured ? null : vertexColoured(text);
-  if (plain) return plain;
+  if (plain) return withFaults(plain, [], missing);
   const pictures = new Map<string, MeshTexture | null>();
   const placements = new Map<string, ReturnType<typeof mapStatement>>();
   const faults: PictureFaults = [];
@@ -79,7 +93,7 @@ export async function readColourObj(modelPath: string, text: string): Promise<Co
     if (!info.map_kd) continue;
     const map = mapStatement(info.map_kd);
     placements.set(name, map);
-    pictures.set(name, await pictureOf((await readNamed(modelPath, map.name, 'last'))[0] ?? new Uint8Array(0), map.name, faults));
+    pictures.set(name, await pictureOf((await readNamed(modelPath, map.name, 'last')).found[0] ?? new Uint8Array(0), map.name, faults, used.has(name) ? missing : undefined));
   }
   const root = new OBJLoader().parse(concaveFacesSplit(text));
   // the corners of each material whose picture is scaled or moved take its placement
@@ -103,7 +117,7 @@ export async function readColourObj(modelPath: string, text: string): Promise<Co
     const alpha = info?.d !== undefined && Number.isFinite(Number(info.d)) ? Number(info.d) : 1;
     const colour = info?.kd && info.kd.length >= 3 ? linearRgba(info.kd[0]!, info.kd[1]!, info.kd[2]!, alpha) : null;
     return { colour, picture };
-  }), faults);
+  }), faults, missing);
 }
 
 /**

@@ -6,7 +6,7 @@
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { unzipSync } from 'fflate';
 import { Matrix3, Matrix4, Vector3 } from 'three';
-import { CornerLooks, cornerMesh, linearRgba, pictureOf, withFaults, type ColourMesh, type MeshTexture, type PictureFaults } from './colour-mesh.js';
+import { CornerLooks, cornerMesh, linearRgba, pictureOf, withFaults, type ColourMesh, type MeshTexture, type MissingFiles, type PictureFaults } from './colour-mesh.js';
 import { MeshFormatError } from './mesh-io.js';
 import { NumberList } from './number-list.js';
 
@@ -388,9 +388,10 @@ export async function read3mf(bytes: Uint8Array): Promise<ColourMesh> {
   }
   // each picture decoded once, however many corners sample it; one missing from the package leaves its corners plain
   const faults: PictureFaults = [];
+  const missing: MissingFiles = [];
   const pictures = new Map<string, MeshTexture | null>();
-  for (const path of textured.paths) pictures.set(path, await pictureOf(named(path) ?? new Uint8Array(0), path.replace(/^.*\//, ''), faults));
-  if (![...pictures.values()].some(Boolean)) return withFaults(cornerMesh(soup.view(), null, anyColour ? colors.view() : null, null), faults);
+  for (const path of textured.paths) pictures.set(path, await pictureOf(named(path) ?? new Uint8Array(0), path.replace(/^.*\//, ''), faults, missing));
+  if (![...pictures.values()].some(Boolean)) return withFaults(cornerMesh(soup.view(), null, anyColour ? colors.view() : null, null), faults, missing);
   const looks = new CornerLooks();
   const rgba = [1, 1, 1, 1];
   for (let c = 0; c < textured.picture.length; c++) {
@@ -399,5 +400,5 @@ export async function read3mf(bytes: Uint8Array): Promise<ColourMesh> {
   }
   looks.anyUv = true;
   looks.anyColor = anyColour;
-  return withFaults(looks.meshOf(soup.view()), faults);
+  return withFaults(looks.meshOf(soup.view()), faults, missing);
 }

@@ -39,7 +39,7 @@ describe('colour editor modules', () => {
   });
 
   it.each([
-    ['workspace', COLOR_WORKSPACE_KEY_GROUPS, 19, 427, ['Operation failed', 'Add Plate', NO_WHITE_INK, NO_CLEAR_INK]],
+    ['workspace', COLOR_WORKSPACE_KEY_GROUPS, 19, 429, ['Operation failed', 'Add Plate', NO_WHITE_INK, NO_CLEAR_INK]],
     ['device', COLOR_DEVICE_KEY_GROUPS, 9, 247, []],
   ] as const)('%s holds its listed keys, each group in table order', (name, groups, count, size, added) => {
     expect(groups).toHaveLength(count);

@@ -44,7 +44,7 @@ export const COLOR_WORKSPACE_KEY_GROUPS: ReadonlyArray<{ feature: string; size: 
   },
   {
     feature: 'Importing and exporting models',
-    size: 34,
+    size: 36,
     keys: [
       'Apply Adaptive Scaling',
       'Click or drag the file to the current page for importing.',
@@ -57,6 +57,8 @@ export const COLOR_WORKSPACE_KEY_GROUPS: ReadonlyArray<{ feature: string; size: 
       'Import Settings',
       'There is no space left on the disk.',
       'The picture is damaged or cut short; the model is imported without it.',
+      'Picture(s) used by {model} not found: {files}. The model was imported without them; put them beside the model file and import it again.',
+      'Material file(s) used by {model} not found: {files}. The model was imported without their colours and pictures; put them beside the model file and import it again.',
       'Imported successfully!',
       'Importing',
       'Retain original coordinates after import',

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { useColorWorkspaceStore } from '../stores/workspace.js';
 import { renameByDuplicate } from '../../common/editor/part-names.js';
 import { partInfo } from './color-jobs.test-kit.js';
-import { createModelImporter, LARGE_FILE_BYTES, PICTURE_LEFT_OUT, type ModelImportContext } from './model-import.js';
+import { createModelImporter, LARGE_FILE_BYTES, MATERIALS_NOT_FOUND, PICTURE_LEFT_OUT, PICTURES_NOT_FOUND, type ModelImportContext } from './model-import.js';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -57,7 +57,7 @@ function world(o: Options = {}) {
     toast: (text) => void log.push(`toast ${text}`),
     askOversize: async () => (log.push('ask oversize'), o.oversize ?? true),
     askScaleToFit: async () => (log.push('ask scale'), o.scale ?? true),
-    t: (k) => k,
+    t: (k, params) => k.replace(/\{(\w+)\}/g, (whole, name: string) => String(params?.[name] ?? whole)),
     delay: () => new Promise<void>((done) => (endWait = done)),
   };
   const importer = createModelImporter(ctx);
@@ -141,6 +141,26 @@ describe('importing model files', () => {
     await w.finish();
     expect(w.log.filter((l) => l.startsWith('toast'))).toEqual([`toast box.fbx — skin.png, lid.jpg: ${PICTURE_LEFT_OUT}`]);
     expect(w.percent.at(-1)).toBe(100);
+  });
+
+  it('files a model names that are not beside it are told, one toast for its material files and one for its pictures, naming them; the import ends as usual', async () => {
+    const w = world();
+    await w.importer.importFiles(['/in/box.obj', '/in/plain.obj']);
+    const missingFiles = [
+      { code: 'materials-missing', file: 'box.mtl' },
+      { code: 'picture-missing', file: 'wood.png' },
+      { code: 'picture-missing', file: 'oak grain.jpg' },
+      // what this page does not know how to tell is left out
+      { code: 'other', file: 'x' },
+      { code: 'picture-missing' },
+    ];
+    await w.answer(w.sent[0]!, true, { _id: 'x', missingFiles });
+    await w.answer(w.sent[1]!, true, { _id: 'y', missingFiles: 'not a list' });
+    await w.finish();
+    const fill = (text: string, files: string) => text.replace('{model}', 'box.obj').replace('{files}', files);
+    expect(w.log.filter((l) => l.startsWith('toast'))).toEqual([`toast ${fill(MATERIALS_NOT_FOUND, 'box.mtl')}`, `toast ${fill(PICTURES_NOT_FOUND, 'wood.png, oak grain.jpg')}`]);
+    expect(w.percent.at(-1)).toBe(100);
+    expect(w.log.slice(-2)).toEqual(['save', 'close']);
   });
 
   it('a model that ends in "error" after its result still completes the import', async () => {

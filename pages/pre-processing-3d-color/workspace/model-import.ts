@@ -45,7 +45,7 @@ export interface ModelImportContext {
   askOversize(): Promise<boolean>;
   /** The unit-mismatch offer; true to scale. */
   askScaleToFit(): Promise<boolean>;
-  t(key: string): string;
+  t(key: string, params?: Record<string, string | number>): string;
   /** Waits the end delay (tests pass a quicker one). */
   delay?(ms: number): Promise<void>;
 }
@@ -61,6 +61,22 @@ function faultyPictures(faults: unknown): string[] {
 }
 
 export const PICTURE_LEFT_OUT = 'The picture is damaged or cut short; the model is imported without it.';
+export const PICTURES_NOT_FOUND = 'Picture(s) used by {model} not found: {files}. The model was imported without them; put them beside the model file and import it again.';
+export const MATERIALS_NOT_FOUND = 'Material file(s) used by {model} not found: {files}. The model was imported without their colours and pictures; put them beside the model file and import it again.';
+
+const NOT_FOUND: Record<string, string> = { 'picture-missing': PICTURES_NOT_FOUND, 'materials-missing': MATERIALS_NOT_FOUND };
+
+/** The files a loaded model names that the compute process did not find, by kind, as it names them. */
+function missingFiles(missing: unknown): Map<string, string[]> {
+  const byCode = new Map<string, string[]>();
+  if (!Array.isArray(missing)) return byCode;
+  for (const m of missing) {
+    const { code, file } = (m ?? {}) as { code?: unknown; file?: unknown };
+    if (typeof code !== 'string' || !Object.hasOwn(NOT_FOUND, code) || typeof file !== 'string' || !file) continue;
+    byCode.set(code, [...(byCode.get(code) ?? []), file]);
+  }
+  return byCode;
+}
 
 export function createModelImporter(ctx: ModelImportContext) {
   const { store, part, t } = ctx;
@@ -68,6 +84,10 @@ export function createModelImporter(ctx: ModelImportContext) {
   const tellPictureFaults = (fileName: string, faults: unknown) => {
     const pictures = faultyPictures(faults);
     if (pictures.length > 0) ctx.toast(`${fileName} — ${pictures.join(', ')}: ${t(PICTURE_LEFT_OUT)}`, 'warning');
+  };
+  /** One toast for each kind of file a model names that is not beside it (its material files, its pictures), naming them. */
+  const tellMissingFiles = (fileName: string, missing: unknown) => {
+    for (const [code, files] of missingFiles(missing)) ctx.toast(t(NOT_FOUND[code]!, { model: fileName, files: files.join(', ') }), 'warning');
   };
   let fileCount = 0;
   let progress = 0;
@@ -182,7 +202,8 @@ export function createModelImporter(ctx: ModelImportContext) {
         store.processQueue.push({
           _stepId: stepId,
           modelIds: [r._id],
-          func: (data: { value?: { pictureFaults?: unknown } } | undefined) => {
+          func: (data: { value?: { pictureFaults?: unknown; missingFiles?: unknown } } | undefined) => {
+            tellMissingFiles(r.fileName, data?.value?.missingFiles);
             tellPictureFaults(r.fileName, data?.value?.pictureFaults);
             credit(r._id, 50);
           },

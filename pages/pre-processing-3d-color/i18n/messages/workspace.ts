@@ -5,6 +5,7 @@ import { FULL_COLOUR_TEXTS } from '../../../common/i18n/tables/full-colour-share
 import { EDITOR_WORKSPACE_ENGLISH, EDITOR_WORKSPACE_TEXTS } from '../../../common/i18n/tables/workspace-editors.js';
 import { COMMON_WORKSPACE_ROWS } from '../../../common/i18n/tables/workspace-common.js';
 import { NO_CLEAR_INK, NO_WHITE_INK } from '../../workspace/ink-check.js';
+import { MATERIALS_NOT_FOUND, PICTURES_NOT_FOUND } from '../../workspace/model-import.js';
 
 /**
  * Where the page's own rows stand among the common rows, which keep their stored order: each key
@@ -17,6 +18,8 @@ const PLACED: ReadonlyArray<readonly [key: string, after: string]> = [
   ['Import Settings', 'Import failed.'],
   ['There is no space left on the disk.', 'Import Settings'],
   ['The picture is damaged or cut short; the model is imported without it.', 'There is no space left on the disk.'],
+  [PICTURES_NOT_FOUND, 'The picture is damaged or cut short; the model is imported without it.'],
+  [MATERIALS_NOT_FOUND, PICTURES_NOT_FOUND],
   ['Retain original coordinates after import', 'Importing'],
   ['Keep Original Size', 'Retain original coordinates after import'],
   ['Model size abnormal (unit mismatch). Apply adaptive scaling?', 'Keep Original Size'],
@@ -90,6 +93,14 @@ export const COLOR_WORKSPACE_TEXTS: Readonly<Record<string, readonly [zh: string
   'Import Settings': ['导入设置', 'インポート設定'],
   'There is no space left on the disk.': ['磁盘空间不足。', 'ディスクの空き容量が足りません。'],
   'The picture is damaged or cut short; the model is imported without it.': ['图片已损坏或不完整，模型已在没有该图片的情况下导入。', '画像が破損しているか途中で切れているため、画像なしでモデルを読み込みました。'],
+  [PICTURES_NOT_FOUND]: [
+    '未找到 {model} 使用的图片：{files}。模型已导入，但不含上述图片。请将图片放到模型文件所在的文件夹后重新导入。',
+    '{model} が使用する画像が見つかりません：{files}。画像なしでモデルを読み込みました。画像をモデルファイルと同じフォルダーに置いて、もう一度インポートしてください。',
+  ],
+  [MATERIALS_NOT_FOUND]: [
+    '未找到 {model} 使用的材质文件：{files}。模型已导入，但不含材质的颜色和图片。请将材质文件放到模型文件所在的文件夹后重新导入。',
+    '{model} が使用するマテリアルファイルが見つかりません：{files}。マテリアルの色と画像なしでモデルを読み込みました。ファイルをモデルファイルと同じフォルダーに置いて、もう一度インポートしてください。',
+  ],
   'Retain original coordinates after import': ['导入后保留原始坐标', 'インポート後に元の座標を保持'],
   'Multiple GLB Files': ['多个 GLB 文件', '複数GLBファイル'],
   'Multiple OBJ Files': ['多个 OBJ 文件', '複数OBJファイル'],

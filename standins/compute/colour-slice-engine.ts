@@ -918,6 +918,11 @@ export class Scratch {
     return this.memory.buffer;
   }
 
+  /** The WebAssembly memory rooms are now carved from (null before any, or with the compiled passes off), for other compiled passes. */
+  wasmMemory(): WebAssembly.Memory | null {
+    return this.compiled ? this.memory : null;
+  }
+
   /** The compiled passes over the block rooms are now carved from, or null before any. */
   passes(): ColourPasses | null {
     return this.compiled && this.memory ? (this.passesOf ??= colourPasses(this.memory)) : null;

@@ -1,27 +1,40 @@
-// Compiles assembly/colour-passes.ts, and writes its bytes into colour-passes.ts when run
+// Compiles the slice threads' passes written in AssemblyScript (assembly/colour-passes.ts and
+// assembly/run-deflate.ts), and writes each one's bytes into its glue when run
 // (`npx tsx standins/compute/colour-passes-build.ts`): the threads load the bytes from their
-// bundle, and colour-passes.test.ts checks they are this compile's.
+// bundle, and the glue's tests check they are this compile's.
 import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
-const SOURCE = fileURLToPath(new URL('./assembly/colour-passes.ts', import.meta.url));
-const GLUE = fileURLToPath(new URL('./colour-passes.ts', import.meta.url));
+/** Each module's source under assembly/ and the glue that carries its bytes. */
+const MODULES = {
+  'colour-passes': 'colour-passes.ts',
+  'run-deflate': 'run-deflate-pass.ts',
+} as const;
+type ModuleName = keyof typeof MODULES;
 
-export async function compileColourPasses(): Promise<Uint8Array> {
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+async function compile(name: ModuleName): Promise<Uint8Array> {
   const { default: asc } = await import('assemblyscript/asc');
   const made = await asc.compileString(
-    { 'colour-passes.ts': await readFile(SOURCE, 'utf8') },
+    { [`${name}.ts`]: await readFile(here(`./assembly/${name}.ts`), 'utf8') },
     // the thread's scratch memory is imported; no collector, no checks the passes never need
     { optimizeLevel: 3, shrinkLevel: 0, runtime: 'stub', noAssert: true, importMemory: true, initialMemory: 0 },
   );
-  if (made.error || !made.binary) throw new Error(`the colour passes do not compile: ${made.error?.message ?? ''}\n${made.stderr.toString()}`);
+  if (made.error || !made.binary) throw new Error(`assembly/${name}.ts does not compile: ${made.error?.message ?? ''}\n${made.stderr.toString()}`);
   return made.binary;
 }
 
+export const compileColourPasses = (): Promise<Uint8Array> => compile('colour-passes');
+export const compileRunDeflate = (): Promise<Uint8Array> => compile('run-deflate');
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const bytes = Buffer.from(await compileColourPasses()).toString('base64');
-  const glue = await readFile(GLUE, 'utf8');
-  const next = glue.replace(/const MODULE_BYTES = '[^']*';/, `const MODULE_BYTES = '${bytes}';`);
-  if (next === glue && !glue.includes(bytes)) throw new Error('no MODULE_BYTES in colour-passes.ts');
-  await writeFile(GLUE, next);
+  for (const name of Object.keys(MODULES) as ModuleName[]) {
+    const bytes = Buffer.from(await compile(name)).toString('base64');
+    const path = here(`./${MODULES[name]}`);
+    const glue = await readFile(path, 'utf8');
+    const next = glue.replace(/const MODULE_BYTES = '[^']*';/, `const MODULE_BYTES = '${bytes}';`);
+    if (next === glue && !glue.includes(bytes)) throw new Error(`no MODULE_BYTES in ${MODULES[name]}`);
+    await writeFile(path, next);
+  }
 }

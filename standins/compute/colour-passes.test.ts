@@ -1,28 +1,36 @@
 import { describe, expect, it } from 'vitest';
-import { compileColourPasses } from './colour-passes-build.js';
+import { compileColourPasses, compileRunDeflate } from './colour-passes-build.js';
 import { colourPassesBytes } from './colour-passes.js';
+import { runDeflateBytes } from './run-deflate-pass.js';
+
+const modules = [
+  { name: 'assembly/colour-passes.ts', bytes: colourPassesBytes, compile: compileColourPasses },
+  { name: 'assembly/run-deflate.ts', bytes: runDeflateBytes, compile: compileRunDeflate },
+];
 
 describe('the colour slice compiled passes', () => {
-  it('carry the bytes of assembly/colour-passes.ts', async () => {
-    expect(Buffer.from(colourPassesBytes()).equals(Buffer.from(await compileColourPasses()))).toBe(true);
+  it('carry the bytes of their sources', async () => {
+    for (const { name, bytes, compile } of modules) expect(Buffer.from(bytes()).equals(Buffer.from(await compile())), name).toBe(true);
   });
 
   it('hold no data to write into the memory they are given', () => {
     // an instance writes its data segments over the start of the imported memory: the scratch's rooms
-    const bytes = colourPassesBytes();
-    const sections: number[] = [];
-    for (let at = 8; at < bytes.length; ) {
-      const id = bytes[at++]!;
-      let size = 0;
-      for (let shift = 0; ; shift += 7) {
-        const b = bytes[at++]!;
-        size |= (b & 0x7f) << shift;
-        if (b < 0x80) break;
+    for (const { name, bytes: of } of modules) {
+      const bytes = of();
+      const sections: number[] = [];
+      for (let at = 8; at < bytes.length; ) {
+        const id = bytes[at++]!;
+        let size = 0;
+        for (let shift = 0; ; shift += 7) {
+          const b = bytes[at++]!;
+          size |= (b & 0x7f) << shift;
+          if (b < 0x80) break;
+        }
+        sections.push(id);
+        at += size;
       }
-      sections.push(id);
-      at += size;
+      expect(sections, name).toContain(10);
+      expect(sections, name).not.toContain(11);
     }
-    expect(sections).toContain(10);
-    expect(sections).not.toContain(11);
   });
 });

@@ -5,7 +5,7 @@
 import { ColourLayers, Scratch, type ColourJob, type ColourLayer } from './colour-slice-engine.js';
 import { Previews, type PreviewViews } from './slice-previews.js';
 import { adlerAdd } from './png.js';
-import { changeStops, deflateRuns, type ChangeStops, type RunPiece } from './run-deflate.js';
+import { RunCoder, type ChangeStops, type RunPiece } from './run-deflate.js';
 import { crc32 } from 'node:zlib';
 
 /** The image groups of a colour layer, as the header names them. */
@@ -191,6 +191,8 @@ export class ColourBandRunner {
   private readonly rowStretch: Int32Array;
   /** The layer's change stops, kept from layer to layer. */
   private stops: ChangeStops | undefined;
+  /** The images' deflate, compiled over the scratch's rooms where they lie in its memory. */
+  private readonly coder: RunCoder;
 
   constructor(
     private readonly job: ColourJob,
@@ -206,6 +208,7 @@ export class ColourBandRunner {
     // room for a stretch at every pixel of the frame's rows, so that the list is never grown
     this.stretches = scratch.take('frameStretches', Int32Array, 3 * job.grid.width * frameRows);
     this.rowStretch = new Int32Array(frameRows + 1);
+    this.coder = new RunCoder(scratch);
   }
 
   /** Layers [from, to) of the band, each handed to `emit` in order. */
@@ -221,8 +224,8 @@ export class ColourBandRunner {
     // first grew in the code compiled midway through a thread's first layers, and threw it out;
     // only the pages the stops reach are written to
     const into = (this.stops ??= { stops: this.scratch.take('changeStops', Int32Array, rows * (W + 1)), at: this.scratch.take('changeAt', Int32Array, rows + 1) });
-    const stops = changeStops(layer.changes, layer.words, W, rows, into);
-    for (const name of this.channels) pieces[name] = sealed(deflateRuns(layer[name], W, rows, name === 'colour' ? 4 : 1, stops));
+    const stops = this.coder.changeStops(layer.changes, layer.words, W, rows, into);
+    for (const name of this.channels) pieces[name] = sealed(this.coder.deflateRuns(layer[name], W, rows, name === 'colour' ? 4 : 1, stops));
     return {
       index: layer.index,
       band: this.band,

@@ -1,7 +1,10 @@
 // Deflate of images that are runs of equal pixels, told where the runs may change: a layer's
 // images are mostly blank or one ink, so walking their runs (rather than their bytes) is what
 // keeps encoding in step with the pixels drawn. Fixed-code blocks, each run a literal pixel and
-// a copy of it; the piece ends on a sync flush, so pieces join into one stream.
+// a copy of it; the piece ends on a sync flush, so pieces join into one stream. A slice thread
+// codes them compiled (assembly/run-deflate.ts) over its scratch memory's rooms: `RunCoder`.
+import type { Scratch } from './colour-slice-engine.js';
+import { runDeflatePass } from './run-deflate-pass.js';
 
 /** Fixed literal/length codes, bit-reversed for an LSB-first writer, and their lengths. */
 const LIT_CODE = new Uint16Array(288);
@@ -312,4 +315,76 @@ function endPiece(at: number, length: number): RunPiece {
   data.set(out.subarray(0, at));
   data.set([0, 0, 0xff, 0xff], at);
   return { data, adler: (((endB % MOD) << 16) | (endA % MOD)) >>> 0, length };
+}
+
+/** The compiled coder's code tables (see assembly/run-deflate.ts): code | bits << 16 per literal/length symbol, then per copy length. */
+const CODE_WORDS = 288 + 259;
+
+/** Writes the code tables as the compiled coder reads them into `room`. */
+function putCodeTables(room: Uint32Array): void {
+  for (let s = 0; s < 288; s++) room[s] = LIT_CODE[s]! | (LIT_BITS[s]! << 16);
+  for (let len = 0; len < 259; len++) room[288 + len] = LEN_CODE[len]! | (LEN_BITS[len]! << 16);
+}
+
+/** What the coder takes from a slice thread's scratch: its memory, and rooms in it. */
+export type CoderScratch = Pick<Scratch, 'wasmMemory' | 'holds' | 'take' | 'takeAll' | 'grow'>;
+
+/**
+ * `changeStops` and `deflateRuns` compiled, over the rooms of a scratch memory: where a
+ * scratch has none (compiled passes off) or the arrays given lie outside it (a band that outgrew
+ * its block), the script's, to the same bytes.
+ */
+export class RunCoder {
+  private tables: Uint32Array;
+  /** Where the compiled coder writes a piece, grown where one does not fit. */
+  private coded: Uint8Array;
+  /** Pieces coded by each path. */
+  readonly pieces = { compiled: 0, script: 0 };
+
+  constructor(private readonly scratch: CoderScratch) {
+    this.tables = scratch.take('runCodes', Uint32Array, CODE_WORDS);
+    putCodeTables(this.tables);
+    this.coded = scratch.takeAll('runCoded', Uint8Array, 1 << 16);
+  }
+
+  /** As `changeStops`, into `into`'s arrays. */
+  changeStops(changes: Uint32Array, words: number, width: number, rows: number, into: ChangeStops): ChangeStops {
+    const pass = this.pass([changes, into.stops, into.at]);
+    if (pass && into.at.length >= rows + 1) {
+      const n = pass.listStops(changes.byteOffset, words, width, rows, into.at.byteOffset, into.stops.byteOffset, into.stops.length);
+      if (n >= 0) return { stops: into.stops, at: into.at };
+    }
+    return changeStops(changes, words, width, rows, into);
+  }
+
+  /** As `deflateRuns`. */
+  deflateRuns(raw: Uint8Array, width: number, rows: number, bpp: 1 | 4, changes: ChangeStops): RunPiece {
+    const length = rows * (1 + bpp * width);
+    // the compiled coder counts bytes in 32 bits
+    for (let pass = length < 2 ** 30 ? this.pass([raw, changes.stops, changes.at]) : null; pass; pass = this.pass([raw, changes.stops, changes.at])) {
+      const coded = this.coded;
+      const n = pass.codeRuns(raw.byteOffset, width, rows, bpp, changes.stops.byteOffset, changes.at.byteOffset, this.tables.byteOffset, coded.byteOffset, coded.length);
+      if (n >= 0) {
+        this.pieces.compiled++;
+        return { data: coded.slice(0, n), adler: pass.pieceAdler() >>> 0, length };
+      }
+      this.coded = this.scratch.grow('runCoded', Uint8Array, 2 * coded.length);
+    }
+    this.pieces.script++;
+    return deflateRuns(raw, width, rows, bpp, changes);
+  }
+
+  /**
+   * The compiled coder over the scratch memory, where `rooms` lie in it, with the tables and
+   * the coded bytes' room moved into it where the band outgrew the block they were in; else null.
+   */
+  private pass(rooms: ArrayBufferView[]) {
+    const scratch = this.scratch;
+    if (!scratch.wasmMemory() || !scratch.holds(rooms)) return null;
+    if (!scratch.holds([this.tables])) putCodeTables((this.tables = scratch.grow('runCodes', Uint32Array, CODE_WORDS)));
+    if (!scratch.holds([this.coded])) this.coded = scratch.grow('runCoded', Uint8Array, this.coded.length);
+    // a room moved may have started a block of its own
+    const memory = scratch.wasmMemory();
+    return memory && scratch.holds([...rooms, this.tables, this.coded]) ? runDeflatePass(memory) : null;
+  }
 }

@@ -8,9 +8,11 @@ import { inkSetOf } from './colour-inks.js';
 import { ColourLayers, Scratch, bandBuckets, bucketPlan, buildCastCells, type LayerBuckets } from './colour-slice-engine.js';
 import { bucketsOn, castCellsOn, prepStep, type Prep } from './colour-slice-prep.js';
 import { boxGrid, colourJob, colourLayers } from './colour-slice-job.js';
-import { ColourRunner, adlerOf, bandsOf, frameAdler, frameRuns, putFrameRuns, type BandLayer } from './colour-slice-run.js';
+import { ColourRunner, adlerOf, bandsOf, frameRuns, putFrameRuns, type BandLayer } from './colour-slice-run.js';
 import { freeNow } from './apart-block.js';
-import { inflateRawSync } from 'node:zlib';
+import { crc32, inflateRawSync } from 'node:zlib';
+import { FINAL_BLOCK } from './png.js';
+import { Previews } from './slice-previews.js';
 import { changeStops, deflateRuns } from './run-deflate.js';
 import { boxTriangles } from './mesh-fixtures.test-kit.js';
 
@@ -180,10 +182,6 @@ describe('colour layers in bands of rows', () => {
       const short = new Uint8Array(line * (rows - 1));
       putFrameRuns(short, line, rows - 1, 3, runs, [2, 2 + width, 1, 1 + height]);
       expect(short.reduce((n, v) => n + v, 0)).toBe(expected - box.subarray((height - 1) * width * 4).reduce((n, v) => n + v, 0));
-      // the Adler-32 of a band's frame rows (a blank row above and below the box), summed from the runs
-      const bandRows = height + 2, drawn = new Uint8Array(line * bandRows);
-      putFrameRuns(drawn, line, bandRows, 0, runs, [2, 2 + width, 1, 1 + height]);
-      expect(frameAdler(runs, [2, 2 + width, 1, 1 + height], fw, bandRows), kind).toBe(adlerOf(drawn));
     }
   });
 
@@ -197,6 +195,30 @@ describe('colour layers in bands of rows', () => {
     expect(layers.some((l) => l.filter((b) => b.frame.length === 0).length > 1)).toBe(true);
     // as the slice's own thread does with a layer's bands once it is written
     for (const l of layers) freeNow(l.flatMap((b) => [...Object.values(b.pieces).map((p) => p.data.buffer as ArrayBuffer), b.frame.buffer as ArrayBuffer]));
+  });
+
+  it('deflates each band\'s frame rows into a piece that reads back as its runs drawn, whichever path codes it', () => {
+    const { job, grid, planes } = ballJob();
+    const previews = new Previews(grid.width, grid.height, planes.length);
+    const f = previews.factor, bands = bandsOf(grid.height, f, 40);
+    for (const compiled of [true, false]) {
+      const runner = new ColourRunner(job, ['colour', 'white'], bands, new Scratch(compiled));
+      const line = 1 + 4 * previews.width;
+      let drawnBoxes = 0;
+      for (let b = 0; b < bands.length; b++) {
+        // the band's frame rows, as many as the frame has there
+        const rows = Math.min(previews.height, Math.ceil(bands[b]![1] / f)) - bands[b]![0] / f;
+        runner.run(b, 0, planes.length, (l) => {
+          const drawn = new Uint8Array(line * rows);
+          putFrameRuns(drawn, line, rows, 0, l.frame, l.frameBox);
+          const piece = l.framePiece;
+          expect(Buffer.compare(inflateRawSync(Buffer.concat([piece.data, FINAL_BLOCK])), drawn), `band ${b} layer ${l.index}`).toBe(0);
+          expect([piece.adler, piece.length, piece.crc]).toEqual([adlerOf(drawn), drawn.length, crc32(piece.data)]);
+          if (l.frameBox[1] > l.frameBox[0]) drawnBoxes++;
+        });
+      }
+      expect(drawnBoxes).toBeGreaterThan(planes.length);
+    }
   });
 
   it('gives a thread\'s buffers rooms apart in its block, grown ones blank and as large at the next band', () => {

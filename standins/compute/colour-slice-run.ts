@@ -38,6 +38,8 @@ export interface BandLayer {
    */
   frame: Uint8Array;
   frameBox: [x0: number, x1: number, y0: number, y1: number];
+  /** The band's rows of the frame deflated, a piece of the frame's PNG stream as the images' pieces are. */
+  framePiece: ImagePiece;
 }
 
 /** Frame colours, packed r | g << 8 | b << 16: the white core, clear ink and support ink as the player shows them. */
@@ -137,34 +139,6 @@ export function putFrameRuns(raw: Uint8Array, line: number, rows: number, top: n
   }
 }
 
-/**
- * Adler-32 of `rows` frame rows (each its filter byte first, `width` pixels) drawn from `runs` in
- * `box`, as `putFrameRuns` draws them: a run's pixels are summed at once.
- */
-export function frameAdler(runs: Uint8Array, box: BandLayer['frameBox'], width: number, rows: number): number {
-  const [x0, x1, y0, y1] = box;
-  const M = 65521;
-  let a = 1, b = 0, k = 0;
-  for (let y = 0; y < rows; y++) {
-    if (y < y0 || y >= y1) {
-      // blank bytes add A to B each
-      b = (b + ((1 + 4 * width) % M) * a) % M;
-      continue;
-    }
-    b = (b + ((1 + 4 * x0) % M) * a) % M;
-    for (let x = x0; x < x1; ) {
-      const n = runs[k]! + 1, v0 = runs[k + 1]!, v1 = runs[k + 2]!, v2 = runs[k + 3]!, v3 = runs[k + 4]!;
-      k += 5;
-      x += n;
-      const sum = v0 + v1 + v2 + v3;
-      b = (b + n * ((4 * a + 4 * v0 + 3 * v1 + 2 * v2 + v3) % M) + ((2 * sum * n * (n - 1)) % M)) % M;
-      a = (a + n * sum) % M;
-    }
-    b = (b + ((4 * (width - x1)) % M) * a) % M;
-  }
-  return ((b << 16) | a) >>> 0;
-}
-
 /** Adler-32 of bytes, runs of 0 and 255 (most of a layer) a word at a time. */
 export function adlerOf(buf: Uint8Array): number {
   const [a, b] = adlerAdd(buf, 0, buf.length, 1, 0);
@@ -191,6 +165,14 @@ export class ColourBandRunner {
   private readonly rowStretch: Int32Array;
   /** The layer's change stops, kept from layer to layer. */
   private stops: ChangeStops | undefined;
+  /**
+   * The band's frame rows as scanlines (filter byte first), blank but for the box the layer
+   * before drew, and their change stops: the frame is deflated here, a piece a band, rather than
+   * drawn and deflated whole by the thread that writes the layers, which the threads then wait on.
+   */
+  private readonly frameRaw: Uint8Array;
+  private readonly frameStops: ChangeStops;
+  private frameWas: BandLayer['frameBox'] = [0, 0, 0, 0];
   /** The images' deflate, compiled over the scratch's rooms where they lie in its memory. */
   private readonly coder: RunCoder;
 
@@ -208,6 +190,8 @@ export class ColourBandRunner {
     // room for a stretch at every pixel of the frame's rows, so that the list is never grown
     this.stretches = scratch.take('frameStretches', Int32Array, 3 * job.grid.width * frameRows);
     this.rowStretch = new Int32Array(frameRows + 1);
+    this.frameRaw = scratch.take('frameRaw', Uint8Array, (1 + 4 * previews.width) * frameRows).fill(0);
+    this.frameStops = { stops: scratch.take('frameStops', Int32Array, frameRows * (previews.width + 1)), at: scratch.take('frameAt', Int32Array, frameRows + 1) };
     this.coder = new RunCoder(scratch);
   }
 
@@ -236,8 +220,40 @@ export class ColourBandRunner {
     };
   }
 
+  /** The band's frame rows, drawn from `runs` in `box` (see `BandLayer.frame`), deflated. */
+  private framePiece(runs: Uint8Array, box: BandLayer['frameBox']): ImagePiece {
+    const fw = this.previews.width, line = 1 + 4 * fw, raw = this.frameRaw;
+    const rows = this.frameStops.at.length - 1;
+    const [wx0, wx1, wy0, wy1] = this.frameWas;
+    for (let y = wy0; y < wy1; y++) raw.fill(0, y * line + 1 + 4 * wx0, y * line + 1 + 4 * wx1);
+    putFrameRuns(raw, line, rows, 0, runs, box);
+    this.frameWas = box;
+    // stops where the runs meet, and at the box's sides
+    const [x0, , y0, y1] = box;
+    const { stops, at } = this.frameStops;
+    let n = 0, k = 0;
+    for (let y = 0; y < rows; y++) {
+      at[y] = n;
+      if (y >= y0 && y < y1) {
+        if (x0 > 0) stops[n++] = x0;
+        for (let x = x0; ; ) {
+          x += runs[k]! + 1;
+          k += 5;
+          if (x >= box[1]) {
+            if (x < fw) stops[n++] = x;
+            break;
+          }
+          stops[n++] = x;
+        }
+      }
+      stops[n++] = fw;
+    }
+    at[rows] = n;
+    return sealed(this.coder.deflateRuns(raw, fw, rows, 4, this.frameStops));
+  }
+
   /** The band shrunk as the previews are: per frame pixel the mean of its pixels, the shell's colour over the core. */
-  private frame(layer: ColourLayer, { stops, at }: ChangeStops): Pick<BandLayer, 'frame' | 'frameBox'> {
+  private frame(layer: ColourLayer, { stops, at }: ChangeStops): Pick<BandLayer, 'frame' | 'frameBox' | 'framePiece'> {
     const W = this.job.grid.width;
     const [r0, r1] = this.rows;
     const pv = this.previews;
@@ -287,7 +303,10 @@ export class ColourBandRunner {
     // only the box drawn goes to the writer: most of a band's frame is blank, and a layer's
     // bands wait in memory until all of them are done
     // a new one each time: the layer's writer frees each band's buffers with it
-    if (bx1 <= bx0) return { frame: new Uint8Array(0), frameBox: [0, 0, 0, 0] };
+    if (bx1 <= bx0) {
+      const frame = new Uint8Array(0), frameBox: BandLayer['frameBox'] = [0, 0, 0, 0];
+      return { frame, frameBox, framePiece: this.framePiece(frame, frameBox) };
+    }
     // as runs: the core is one colour across most of a row, and the bands of a layer wait for
     // one another in the slice process's memory. Each frame pixel is summed from the stretches
     // in it; those wholly inside one stretch are its colour, fully covered
@@ -345,7 +364,8 @@ export class ColourBandRunner {
       if (bx1 > x) out.push(0, bx1 - x);
       out.flush();
     }
-    return { frame: out.bytes(), frameBox: [bx0, bx1, by0, by1] };
+    const frame = out.bytes(), frameBox: BandLayer['frameBox'] = [bx0, bx1, by0, by1];
+    return { frame, frameBox, framePiece: this.framePiece(frame, frameBox) };
   }
 }
 

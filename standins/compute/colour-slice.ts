@@ -14,13 +14,13 @@ import { bucketsOn, castCellsOn, onThread } from './colour-slice-prep.js';
 import {
   DEFAULT_INKS, DEFAULT_SHELL_DEPTH, DEFAULT_XDPI, DEFAULT_YDPI, InkMissing, boxGrid, checkInks, colourJob, colourLayers, supportTarget, type ColourModel,
 } from './colour-slice-job.js';
-import { CHANNEL_NAMES, ColourRunner, bandsOf, frameAdler, putFrameRuns, type BandLayer, type ChannelName, type ImagePiece } from './colour-slice-run.js';
-import { FINAL_BLOCK, PNG_SIGNATURE, ZLIB_HEAD, adlerCombine, chunk, crc32Combine, encodeRgbaRowsPng } from './png.js';
+import { CHANNEL_NAMES, ColourRunner, bandsOf, type BandLayer, type ChannelName, type ImagePiece } from './colour-slice-run.js';
+import { FINAL_BLOCK, PNG_SIGNATURE, ZLIB_HEAD, adlerCombine, chunk, crc32Combine } from './png.js';
 import { DEFAULT_PASSES, DEFAULT_PASS_SECONDS } from './colour-estimate.js';
 import {
   Members, SLICE_EXIT, SliceFailure, applyScale, boundsOf, locatePlate, plateHeader, plateMeshes, resolveSettings, type PlacedMesh, type SupportMesher,
 } from './slice-inputs.js';
-import { COLOUR_SLICE_FORMAT, PREVIEW_PASSWORD_ENV, PreviewArchive, SliceFileWriter, commitOutputs, outputNames, writePreviews } from './slice-output.js';
+import { COLOUR_SLICE_FORMAT, PREVIEW_PASSWORD_ENV, PreviewArchive, SliceFileWriter, commitOutputs, outputNames, previewZipTemp, writePreviews } from './slice-output.js';
 import type { PreviewViews } from './slice-previews.js';
 import { Previews } from './slice-previews.js';
 import { availableParallelism } from 'node:os';
@@ -320,20 +320,20 @@ function startThreads(count: number): Threads {
  * threads, it gave each its own hashing state, more memory than the time it saved. The digest
  * only tells a slice's layers apart, from the same slice's: no one else's bytes are hashed.
  */
-function joinedPng(width: number, height: number, rgba: boolean, pieces: ImagePiece[], hasher: IHasher): { parts: Uint8Array[]; crc: number; digest: string } {
+function joinedPng(width: number, height: number, rgba: boolean, pieces: ImagePiece[], hasher: IHasher | null): { parts: Uint8Array[]; crc: number; digest: string } {
   const head = Buffer.alloc(13);
   head.writeUInt32BE(width, 0);
   head.writeUInt32BE(height, 4);
   head[8] = 8;
   head[9] = rgba ? 6 : 0;
-  hasher.init();
-  hasher.update(head);
+  hasher?.init();
+  hasher?.update(head);
   // the pieces' adler, CRC and bytes
   let adler = 1, crc = 0, bytes = 0;
   for (const p of pieces) {
     adler = adlerCombine(adler, p.adler, p.length);
     crc = crc32Combine(crc, p.crc, p.data.length);
-    hasher.update(p.data);
+    hasher?.update(p.data);
     bytes += p.data.length;
   }
   const ihdr = chunk('IHDR', head), iend = chunk('IEND', new Uint8Array(0));
@@ -351,7 +351,7 @@ function joinedPng(width: number, height: number, rgba: boolean, pieces: ImagePi
   const chunkCrc = crc32(after.subarray(0, FINAL_BLOCK.length + 4), crc32Combine(crc32(before.subarray(typeAt)), crc, bytes));
   after.writeUInt32BE(chunkCrc, FINAL_BLOCK.length + 4);
   after.set(iend, FINAL_BLOCK.length + 8);
-  return { parts: [before, ...pieces.map((p) => p.data), after], crc: crc32(after, crc32Combine(crc32(before), crc, bytes)), digest: hasher.digest('hex') };
+  return { parts: [before, ...pieces.map((p) => p.data), after], crc: crc32(after, crc32Combine(crc32(before), crc, bytes)), digest: hasher?.digest('hex') ?? '' };
 }
 
 const modelsOf = (placed: PlacedMesh[]): ColourModel[] => placed.filter((m) => !m.support).map((m) => ({ label: m.label, mesh: m.mesh, look: m.look ?? null, inkType: m.inkType }));
@@ -418,11 +418,12 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
 
   const names = outputNames(stepId, 'color');
   const sliceTemp = join(folder, `${names.sliceFileName}.part`);
-  const temps = [sliceTemp, join(folder, `${stepId}-preview.part`), join(folder, `${stepId}-preview.zip.part`)];
+  const temps = [sliceTemp, join(folder, `${stepId}-preview.part`), previewZipTemp(folder, stepId)];
   // the threads this slice takes; the others end now (the caller stops them all in the end)
   const pool = threads > 1 ? threadsStarted : null;
   if (pool) pool.keep(threads);
   else void threadsStarted?.stop();
+  let archive: PreviewArchive | null = null;
   try {
     // some threads build the cast cells and others bucket the bands while this one decodes the
     // pictures; each band's triangles are found once, not by every thread that takes the band
@@ -451,7 +452,8 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
     } else colour.bands = bandBuckets(colour, bands);
 
     const writer = new SliceFileWriter(sliceTemp);
-    const archive = new PreviewArchive(process.env[PREVIEW_PASSWORD_ENV] ?? '');
+    // the frames go to the archive's file as they come
+    const frames = (archive = new PreviewArchive(process.env[PREVIEW_PASSWORD_ENV] ?? '', previewZipTemp(folder, stepId)));
     const previews = new Previews(grid.width, grid.height, layerCount);
     const stored = new Map<string, string>();
     const hasher = await createXXHash128();
@@ -459,9 +461,6 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
     const voxel = px * py;
     let volume = 0;
     const layerEntries: Json[] = [];
-    const frameRaw = new Uint8Array((1 + 4 * previews.width) * previews.height);
-    // the boxes the layer before drew in the frame (at their bands' first rows): only they are cleared
-    let frameDrawn: Array<[top: number, box: BandLayer['frameBox']]> = [];
     await runLayers(colour, channels, bands, pool, (parts) => {
       const index = parts[0]!.index;
       const entries: Json = {};
@@ -478,26 +477,9 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
         } else freeNow(buffers);
         entries[c] = name;
       }
-      // the frame: each band's box of drawn rows at its place, each row its filter byte (0) first;
-      // only the rows between the first drawn and the last are deflated
-      const fw = previews.width, line = 1 + 4 * fw;
-      for (const [top, [x0, x1, y0, y1]] of frameDrawn) {
-        for (let y = top + y0; y < top + y1 && y < previews.height; y++) frameRaw.fill(0, y * line + 1 + 4 * x0, y * line + 1 + 4 * x1);
-      }
-      frameDrawn = parts.map((p) => [bands[p.band]![0] / previews.factor, p.frameBox]);
-      let adler = 1, r0 = previews.height, r1 = 0;
-      for (const p of parts) {
-        const top = bands[p.band]![0] / previews.factor, rows = Math.min(previews.height, Math.ceil(bands[p.band]![1] / previews.factor)) - top;
-        const [, , y0, y1] = p.frameBox;
-        putFrameRuns(frameRaw, line, previews.height, top, p.frame, p.frameBox);
-        adler = adlerCombine(adler, frameAdler(p.frame, p.frameBox, fw, rows), rows * line);
-        if (y1 > y0) {
-          r0 = Math.min(r0, top + y0);
-          r1 = Math.max(r1, Math.min(previews.height, top + y1));
-        }
-      }
-      const frame = encodeRgbaRowsPng(frameRaw, fw, previews.height, r0, r1, adler);
-      archive.add(index, frame);
+      // the frame: the bands' pieces joined, as the layer's images are
+      const frame = Buffer.concat(joinedPng(previews.width, previews.height, true, parts.map((p) => p.framePiece), null).parts);
+      frames.add(index, frame);
       if (previews.wants(index)) previews.setLayer(index, frame);
       const v = voxel * thickness[index]!;
       let filled = 0;
@@ -557,7 +539,7 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
       estimates: { printTimeSeconds: printEstimateTime, inkMl, volumeMm3: Number(volume.toFixed(3)) },
       warnings,
     };
-    const [sliceDone, previewsDone] = await Promise.allSettled([writer.finish(header), (async () => writePreviews(folder, stepId, await previews.images(), archive))()]);
+    const [sliceDone, previewsDone] = await Promise.allSettled([writer.finish(header), (async () => writePreviews(folder, stepId, await previews.images(), frames))()]);
     if (sliceDone.status === 'rejected') throw sliceDone.reason;
     if (previewsDone.status === 'rejected') throw previewsDone.reason;
     const previewFiles = previewsDone.value;
@@ -580,6 +562,7 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
       },
     };
   } catch (err) {
+    archive?.abandon();
     await Promise.all(temps.map((t) => rm(t, { recursive: true, force: true }).catch(() => undefined)));
     if (err instanceof SliceFailure) throw err;
     if (typeof (err as NodeJS.ErrnoException)?.code === 'string') throw new SliceFailure(SLICE_EXIT.WRITE_FAILED, `cannot write the slice into "${folder}": ${(err as Error).message}`);

@@ -2,7 +2,7 @@
 import { crc32, inflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { LayerPngEncoder, chunk, crc32Combine, decodePng8, encodeGreyPng, encodeRgbaPng, encodeRgbaRowsPng, scanlineBytes } from './png.js';
+import { LayerPngEncoder, chunk, crc32Combine, decodePng8, encodeGreyPng, encodeRgbaPng, scanlineBytes } from './png.js';
 
 /** A 1-bit image with pseudo-random bits on rows r0…r1 (filter bytes 0) and blank elsewhere. */
 function image(width: number, height: number, rows: [number, number] | null, seed = 7): Uint8Array {
@@ -200,25 +200,3 @@ describe('CRC-32 of pieces made apart', () => {
   });
 });
 
-describe('RGBA PNG of drawn rows', () => {
-  it.each([
-    ['rows drawn between blank ones', 3, 9],
-    ['every row drawn', 0, 12],
-    ['no row drawn', 5, 5],
-  ])('%s reads back as the whole image encoded, the Adler-32 checked', (_, r0, r1) => {
-    const width = 37, height = 12, stride = 1 + 4 * width;
-    const raw = new Uint8Array(stride * height);
-    for (let y = r0; y < r1; y++) for (let x = 5; x < 30; x++) raw.set([x * 7, y * 20, 90, x % 3 ? 255 : 0], y * stride + 1 + 4 * x);
-    let a = 1, b = 0;
-    for (const v of raw) {
-      a = (a + v) % 65521;
-      b = (b + a) % 65521;
-    }
-    const png = encodeRgbaRowsPng(raw, width, height, r0, r1, ((b << 16) | a) >>> 0);
-    expect(Buffer.compare(PNG.sync.read(png).data, PNG.sync.read(encodeRgbaPng(raw, width, height, 1)).data)).toBe(0);
-    // the stream's checksum is the one given, and zlib's own check passes on it
-    const idat = (p: Buffer) => p.subarray(8 + 25 + 8, 8 + 25 + 8 + p.readUInt32BE(8 + 25));
-    expect(Buffer.compare(inflateSync(idat(png)), raw)).toBe(0);
-    expect(() => inflateSync(idat(encodeRgbaRowsPng(raw, width, height, r0, r1, 12345)))).toThrow(/check/);
-  });
-});

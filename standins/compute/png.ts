@@ -68,23 +68,6 @@ export function encodeRgbaPng(raw: Uint8Array, width: number, height: number, le
   return assemble(head, deflateSync(raw.subarray(0, (1 + width * 4) * height), { level }));
 }
 
-/** Deflate options for pieces that join: each ends on a sync flush. */
-const RGBA_PIECES: ZlibOptions = { level: 1, finishFlush: constants.Z_SYNC_FLUSH };
-
-/**
- * As `encodeRgbaPng` at level 1, where only rows [r0, r1) may be drawn: the blank rows above and
- * below are pieces deflated once, so that only the drawn ones are read. `adler` is the Adler-32
- * of all the scanlines.
- */
-export function encodeRgbaRowsPng(raw: Uint8Array, width: number, height: number, r0: number, r1: number, adler: number): Buffer {
-  const head = header(width, height, 8, raw, 6);
-  const stride = 1 + 4 * width;
-  const trailer = Buffer.alloc(4);
-  trailer.writeUInt32BE(adler >>> 0, 0);
-  const drawn = r1 > r0 ? [deflateRawSync(raw.subarray(r0 * stride, r1 * stride), RGBA_PIECES)] : [];
-  return assemble(head, Buffer.concat([ZLIB_HEAD, ...blankRows(stride, r0, RGBA_PIECES), ...drawn, ...blankRows(stride, height - Math.max(r0, r1), RGBA_PIECES), FINAL_BLOCK, trailer]));
-}
-
 /** The last deflate block: final, fixed codes, empty. */
 export const FINAL_BLOCK = Uint8Array.of(0x03, 0x00);
 /** zlib header: deflate, 32 KiB window, no dictionary. */

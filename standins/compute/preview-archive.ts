@@ -2,6 +2,7 @@
 // the zip format's standard ("traditional PKWARE") encryption when a password is given. Written
 // here rather than by a zip library: the library costs a few milliseconds an entry, and a slice
 // has thousands of frames.
+import { closeSync, openSync, writeSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { crc32 } from 'node:zlib';
 
@@ -54,15 +55,21 @@ interface Entry {
   offset: number;
 }
 
-/** Frames go in as they come; `finish` writes the archive. */
+/**
+ * Frames go in as they come; `finish` writes the archive. Given a file to stream to, each
+ * entry is written to it as it comes, and `finishInto` then adds the directory: the frames do
+ * not wait in memory, nor is the whole archive written while the user waits for the slice.
+ */
 export class EncryptedZipWriter {
   private readonly parts: Uint8Array[] = [];
   private readonly entries: Entry[] = [];
   private offset = 0;
   private readonly password: Uint8Array;
+  private fd: number | null = null;
 
-  constructor(password: string) {
+  constructor(password: string, readonly streamTo: string | null = null) {
     this.password = Buffer.from(password, 'utf8');
+    if (streamTo) this.fd = openSync(streamTo, 'w');
   }
 
   add(name: string, data: Uint8Array): void {
@@ -93,12 +100,37 @@ export class EncryptedZipWriter {
       cipher.encrypt(data, body, ENCRYPTION_HEADER);
     }
     this.entries.push({ name: nameBytes, crc, size: data.length, stored, offset: this.offset });
-    this.parts.push(head, nameBytes, body);
+    if (this.fd !== null) for (const part of [head, nameBytes, body]) writeAll(this.fd, part);
+    else this.parts.push(head, nameBytes, body);
     this.offset += head.length + nameBytes.length + body.length;
+  }
+
+  /** The streamed archive ended with its directory and closed. */
+  finishStream(): void {
+    if (this.fd === null) throw new Error('the preview archive is not streamed to a file');
+    const fd = this.fd;
+    this.fd = null;
+    try {
+      writeAll(fd, this.directory());
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  /** Closes a streamed file without finishing it (a failed slice removes it). */
+  abandon(): void {
+    if (this.fd !== null) closeSync(this.fd);
+    this.fd = null;
   }
 
   /** The whole archive. */
   bytes(): Buffer {
+    if (this.streamTo) throw new Error('the preview archive is streamed to a file');
+    return Buffer.concat([...this.parts, this.directory()]);
+  }
+
+  /** The central directory and its end record. */
+  private directory(): Buffer {
     const encrypted = this.password.length > 0;
     const central: Uint8Array[] = [];
     let size = 0;
@@ -125,10 +157,15 @@ export class EncryptedZipWriter {
     end.writeUInt16LE(this.entries.length, 10);
     end.writeUInt32LE(size, 12);
     end.writeUInt32LE(this.offset, 16);
-    return Buffer.concat([...this.parts, ...central, end]);
+    return Buffer.concat([...central, end]);
   }
 
   async finish(path: string): Promise<void> {
     await writeFile(path, this.bytes());
   }
+}
+
+/** All of `bytes` written at the file's current end. */
+function writeAll(fd: number, bytes: Uint8Array): void {
+  for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
 }

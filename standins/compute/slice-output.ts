@@ -304,8 +304,14 @@ export const previewEntryName = (i: number) => `${String(i).padStart(5, '0')}.pn
 export class PreviewArchive {
   private readonly zip: EncryptedZipWriter;
 
-  constructor(password: string) {
-    this.zip = new EncryptedZipWriter(password);
+  /** With `streamTo`, the frames are written to that file as they come (see `writePreviews`). */
+  constructor(password: string, streamTo: string | null = null) {
+    this.zip = new EncryptedZipWriter(password, streamTo);
+  }
+
+  /** Closes a streamed file left unfinished. */
+  abandon(): void {
+    this.zip.abandon();
   }
 
   /** The frame of layer i; frames come in layer order. */
@@ -317,14 +323,19 @@ export class PreviewArchive {
     return this.zip.finish(path);
   }
 
-  /** As `finish`, at once. */
+  /** As `finish`, at once; a streamed archive is finished in its own file, which must be `path`. */
   finishNow(path: string): void {
-    writeFileSync(path, this.zip.bytes());
+    if (this.zip.streamTo === null) writeFileSync(path, this.zip.bytes());
+    else if (this.zip.streamTo !== path) throw new Error(`the preview archive streams to ${this.zip.streamTo}, not ${path}`);
+    else this.zip.finishStream();
   }
 }
 
 // The last files of a slice are a few small ones, written while the user waits and with nothing
 // else to do meanwhile: a system call each, rather than a trip through the thread pool each.
+
+/** Where `writePreviews` writes the preview archive, under its temporary name. */
+export const previewZipTemp = (folder: string, tempTag: string) => join(folder, `${tempTag}-preview.zip.part`);
 
 /** The preview folder and the preview archive, under temporary names; answers them. */
 export async function writePreviews(
@@ -336,7 +347,7 @@ export async function writePreviews(
   const dir = join(folder, `${tempTag}-preview.part`);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  const zipPath = join(folder, `${tempTag}-preview.zip.part`);
+  const zipPath = previewZipTemp(folder, tempTag);
   for (const { name, png } of images) writeFileSync(join(dir, name), png);
   archive.finishNow(zipPath);
   return { dir, zip: zipPath };

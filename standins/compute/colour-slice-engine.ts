@@ -85,8 +85,9 @@ export interface ColourLayer {
   tally: InkTally;
   /** Pixels of any ink. */
   filled: number;
-  /** The runs drawn (row, first column, end column), models' and supports', which may overlap. */
-  spans: number[];
+  /** The runs drawn (row, first column, end column), models' and supports', which may overlap: the first `spanCount` numbers. */
+  spans: Int32Array;
+  spanCount: number;
   /** Per row `words` words, a bit per pixel that may differ from the one before it in its row. */
   changes: Uint32Array;
   words: number;
@@ -1162,8 +1163,13 @@ export class ColourLayers {
   private startSeg: Int32Array;
   private joined: Uint8Array;
   private caps: Int32Array;
-  /** The previous layer's filled runs (row, c0, c1), cleared before the next is drawn. */
-  private drawn: number[] = [];
+  /**
+   * The previous layer's filled runs (row, c0, c1), cleared before the next is drawn: the first
+   * `drawnCount` numbers of a list kept from layer to layer (a new array's store each layer was
+   * most of a thread's garbage).
+   */
+  private drawn: Int32Array;
+  private drawnCount = 0;
   /** Where the previous layer wrote a colour (byte offsets), and whether it wrote clear or support ink. */
   private painted: Int32Array;
   private paintedCount = 0;
@@ -1224,6 +1230,7 @@ export class ColourLayers {
     this.supportSegs = new Floats(scratch, 'supportSegs');
     this.clearInside = scratch.take('clearInside', Uint32Array, this.words * g.height);
     this.insideCopy = scratch.take('insideCopy', Uint32Array, this.words * g.height);
+    this.drawn = scratch.takeAll('drawn', Int32Array, 3 * 1024);
     this.sums = scratch.take('sums', Float64Array, 8);
     this.segLooks = scratch.takeAll('segLooks', Int32Array, 6 * 256);
     this.segCorners = scratch.take('segCorners', Float64Array, 15 * (this.segLooks.length / 6));
@@ -1249,7 +1256,7 @@ export class ColourLayers {
     const oneByte = (1 + g.width) * rows;
     const usesClear = this.anyClear || (!!job.support && job.supportTo === 'clear'), usesSupport = !!job.support && job.supportTo === 'support';
     const blank = usesClear && usesSupport ? null : image('blank', oneByte);
-    this.out = { index: -1, colour: image('colour', (1 + 4 * g.width) * rows), white: image('white', oneByte), clear: blank && !usesClear ? blank : image('clear', oneByte), support: blank && !usesSupport ? blank : image('support', oneByte), tally: new InkTally(), filled: 0, spans: [], changes: scratch.take('changes', Uint32Array, this.words * rows), words: this.words };
+    this.out = { index: -1, colour: image('colour', (1 + 4 * g.width) * rows), white: image('white', oneByte), clear: blank && !usesClear ? blank : image('clear', oneByte), support: blank && !usesSupport ? blank : image('support', oneByte), tally: new InkTally(), filled: 0, spans: new Int32Array(0), spanCount: 0, changes: scratch.take('changes', Uint32Array, this.words * rows), words: this.words };
   }
 
   /** The bit planes, taken again at each run: another band's run may have moved or grown them. */
@@ -1860,15 +1867,15 @@ export class ColourLayers {
     const clearInside = this.clearInside;
     if (this.anyClear) clearInside.fill(0);
     // what the layer before drew, cleared: the rest is blank already
-    const drawn = this.drawn;
+    let drawn = this.drawn;
     const clearDrawn = this.clearDrawn, supportDrawn = this.supportDrawn;
-    for (let s = 0; s < drawn.length; s += 3) {
+    for (let s = 0; s < this.drawnCount; s += 3) {
       const row = drawn[s]!, c0 = drawn[s + 1]!, c1 = drawn[s + 2]!;
       out.white.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
       if (clearDrawn) out.clear.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
       if (supportDrawn) out.support.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
     }
-    drawn.length = 0;
+    let drawnCount = 0;
     // colour is only ever the shell's, a thin part of what was drawn
     const colourOut = out.colour;
     const painted = this.painted;
@@ -1887,10 +1894,15 @@ export class ColourLayers {
     this.segs = this.cutSegs[at]!;
     const spans = this.cutRuns[at]!, spanCount = this.cutRunCount[at]!;
     const filler = this.filler;
+    // room for the models' runs (the list of the layer before is used up)
+    if (drawn.length < (3 * spanCount) / 4) drawn = this.drawn = this.scratch.grow('drawn', Int32Array, (3 * spanCount) / 2);
     for (let s = 0; s < spanCount; s += 4) {
       const row = spans[s]!, c0 = spans[s + 1]!, c1 = spans[s + 2]!;
       if (job.models[spans[s + 3]! - 1]!.transparent) setBits(clearInside, row * words, c0, c1);
-      drawn.push(row, c0, c1);
+      drawn[drawnCount] = row;
+      drawn[drawnCount + 1] = c0;
+      drawn[drawnCount + 2] = c1;
+      drawnCount += 3;
       changes[row * words + (c0 >> 5)]! |= 1 << (c0 & 31);
       if (c1 < W) changes[row * words + (c1 >> 5)]! |= 1 << (c1 & 31);
     }
@@ -1939,9 +1951,17 @@ export class ColourLayers {
       else if (job.supportTo === 'clear') usedClear = true;
       filler.fill(this.supportSegs, null);
       const runs = filler.runs;
+      if (drawn.length < drawnCount + (3 * filler.count) / 4) {
+        const grown = this.scratch.grow('drawn', Int32Array, 2 * (drawnCount + (3 * filler.count) / 4));
+        grown.set(drawn.subarray(0, drawnCount));
+        drawn = this.drawn = grown;
+      }
       for (let s = 0; s < filler.count; s += 4) {
         const row = runs[s]!, c0 = runs[s + 1]!, c1 = runs[s + 2]!;
-        drawn.push(row, c0, c1);
+        drawn[drawnCount] = row;
+        drawn[drawnCount + 1] = c0;
+        drawn[drawnCount + 2] = c1;
+        drawnCount += 3;
         changes[row * words + (c0 >> 5)]! |= 1 << (c0 & 31);
         if (c1 < W) changes[row * words + (c1 >> 5)]! |= 1 << (c1 & 31);
         for (let c = c0; c < c1; c++) {
@@ -1956,6 +1976,7 @@ export class ColourLayers {
     this.supportDrawn = usedSupport;
     out.filled = filled;
     out.spans = drawn;
+    out.spanCount = this.drawnCount = drawnCount;
     return out;
   }
 }

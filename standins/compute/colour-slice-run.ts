@@ -264,7 +264,7 @@ export class ColourBandRunner {
     // alike: each stretch counts once, by its length in each frame pixel. A frame pixel is the
     // mean of the first of its image rows: it is a picture to look at
     const spans = layer.spans;
-    for (let k = 0; k < spans.length; k += 3) pv.span(layer.index, r0 + spans[k]!, spans[k + 1]!, spans[k + 2]!);
+    for (let k = 0; k < layer.spanCount; k += 3) pv.span(layer.index, r0 + spans[k]!, spans[k + 1]!, spans[k + 2]!);
     const frameRows = Math.ceil((r1 - r0) / f);
     const rowStretch = this.rowStretch;
     const list = this.stretches;

@@ -7,6 +7,7 @@ import { readGlb } from './gltf-mesh.js';
 import { binaryStlCountOf, readMesh, MeshFormatError, sharedCopy, StlWelder, type IndexedMesh, type MeshFormat } from './mesh-io.js';
 import { readColourObj } from './obj-colour.js';
 import { cadFormatOf, readCad, type CadFormat } from './cad-mesh.js';
+import { stlColours, stlFileAttributes, stlFileKeptAttributes } from './stl-colour.js';
 import { weldStlRange } from './stl-file.js';
 import { read3mf } from './threemf-mesh.js';
 import { attributes, buildMeshRecord, centre, type MeshRecord } from './mesh-record.js';
@@ -51,13 +52,19 @@ const heldFor = (mesh: IndexedMesh, shared: boolean): IndexedMesh => (shared ? {
 
 /**
  * Reads a model file. A binary STL is read in chunks straight into the welded arrays, in
- * ranges on the worker threads where there are any; other formats are read whole.
+ * ranges on the worker threads where there are any, and with `stlColour` its facets' colours
+ * too (`stl-colour.ts`); other formats are read whole.
  */
-async function readModel(modelPath: string, workers: MeshWorkers | null): Promise<{ mesh: IndexedMesh; format: ModelFormat; colour?: Look; pictureFaults?: PictureFaults; missingFiles?: MissingFiles }> {
+async function readModel(
+  modelPath: string,
+  workers: MeshWorkers | null,
+  stlColour = false,
+): Promise<{ mesh: IndexedMesh; format: ModelFormat; colour?: Look; pictureFaults?: PictureFaults; missingFiles?: MissingFiles }> {
   const shared = workers !== null;
   const ext = extname(modelPath).slice(1).toLowerCase();
   try {
     let count: number | null = null;
+    let header: Uint8Array | null = null;
     let file;
     try {
       file = await open(modelPath, 'r');
@@ -96,21 +103,40 @@ async function readModel(modelPath: string, workers: MeshWorkers | null): Promis
       if (ext !== 'stl') throw new MeshFormatError(`unsupported model format "${ext || '(none)'}" (this compute package reads stl, obj, glb, 3mf, fbx, step, iges and nbm)`);
       count = binaryStlCountOf(head, size);
       if (count === null) return readMesh(modelPath, await readFile(file), { shared });
+      header = head.subarray(0, 80);
     } finally {
       await file.close();
     }
     if (count === 0) throw new MeshFormatError('the file holds no triangles');
     let mesh: IndexedMesh;
+    let attributes: Uint16Array | null = null;
+    const facetAttributes = () => (stlColour ? stlFileAttributes(modelPath, header!, count!) : null);
     if (workers && count >= PARALLEL_WELD_MIN) {
-      const parts = await workers.weld(modelPath, count);
+      // the threads weld while this one reads the facets' attribute bytes: their ranges are sent first
+      if (stlColour) await workers.ready();
+      const welding = workers.weld(modelPath, count);
+      if (stlColour) {
+        await new Promise((resolve) => setImmediate(resolve));
+        try {
+          attributes = facetAttributes();
+        } catch {
+          // the weld meets the same fault and tells it
+        }
+      }
+      const parts = await welding;
       const welder = new StlWelder(count, { shared, vertices: parts.reduce((n, p) => n + p.positions.length / 3, 0) });
       for (const part of parts) welder.addWelded(part);
       mesh = welder.finish();
     } else {
       mesh = weldStlRange(modelPath, 0, count, { shared });
+      attributes = facetAttributes();
     }
     if (mesh.index.length === 0) throw new MeshFormatError('the file holds no triangles');
-    return { mesh, format: 'stl' };
+    const triangles = mesh.index.length / 3;
+    // the colours follow the triangles the weld keeps: read again without those it dropped
+    if (attributes && triangles !== count) attributes = stlFileKeptAttributes(modelPath, count);
+    const colors = attributes && attributes.length === triangles ? stlColours(header!, attributes) : null;
+    return colors ? { mesh, format: 'stl', colour: { uv: null, colors, texture: null } } : { mesh, format: 'stl' };
   } catch (err) {
     if (err instanceof MeshFormatError || err instanceof NbmError) {
       throw new Failure(CODES.MESH_INVALID, `loader: cannot load "${modelPath}": ${err.message}`);
@@ -134,7 +160,9 @@ export async function loadModel(
   const modelPath = requireText(fields, 'modelPath', 'loader');
 
   const t0 = performance.now();
-  const { mesh, format, colour, pictureFaults, missingFiles } = await readModel(modelPath, workers);
+  // only the colour editor's importer sends keepOriginalPosition: its STL facets' colours are read,
+  // the resin editor's STL stays geometry
+  const { mesh, format, colour, pictureFaults, missingFiles } = await readModel(modelPath, workers, typeof fields.keepOriginalPosition === 'boolean');
   if (timings) timings.parse = performance.now() - t0;
   // Our own files are stored centred already.
   const offset: [number, number, number] = format === 'nbm' ? [0, 0, 0] : centre(mesh.positions);

@@ -66,6 +66,10 @@ export const COLOUR_BENCHES: Bench[] = [
         `  colour slice peak memory`.padEnd(40) +
           ` ${(r.colourPeak / MiB).toFixed(0).padStart(9)} MiB  resin sweep ${(r.resinPeak / MiB).toFixed(0)} MiB  ${ratioText('colour slice peak memory', r.colourPeak / r.resinPeak, '≤ 1.5×')}`,
       );
+      // the same plate at a printed part's size: 300 segments, 89,400 triangles (no goal names this size)
+      const { result: s } = benchResult('colour-slice', ['300']);
+      line(`  the same at ${(s.triangles / 1e3).toFixed(1)}k tri`, s.colourMs, '1-bit resin sweep', s.resinMs, 'report');
+      console.log(`${'    its peak memory'.padEnd(40)} ${(s.colourPeak / MiB).toFixed(0).padStart(9)} MiB  resin sweep ${(s.resinPeak / MiB).toFixed(0)} MiB  ${ratioText('colour slice peak memory, part size', s.colourPeak / s.resinPeak, 'report')}`);
     },
   },
   // The colour editor's library showing 1,000 local-only parts (a file:exists each) against 1,000 cloud parts.

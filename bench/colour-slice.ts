@@ -19,7 +19,8 @@ import { KEY, guestParams, packageFile, plateParams, translate, writeProject } f
 const ROOT = resolve(import.meta.dirname, '..');
 const PROCESSES = join(ROOT, 'dist', 'processes');
 const ROUNDS = Math.max(1, Number(process.env.BENCH_COLOUR_SLICE_ROUNDS ?? 3));
-const SEGMENTS = Math.max(8, Number(process.env.BENCH_COLOUR_SLICE_SEGMENTS ?? 1000));
+// a first argument sets the segments too: the row also runs a printed part's size
+const SEGMENTS = Math.max(8, Number(process.argv[2] ?? process.env.BENCH_COLOUR_SLICE_SEGMENTS ?? 1000));
 const RADIUS = 30;
 const LAYER = 0.1;
 const DPI = { x: 720, y: 1200 };

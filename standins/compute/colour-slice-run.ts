@@ -6,6 +6,7 @@ import { ColourLayers, Scratch, type ColourJob, type ColourLayer } from './colou
 import { Previews, type PreviewViews } from './slice-previews.js';
 import { adlerAdd } from './png.js';
 import { RunCoder, type ChangeStops, type RunPiece } from './run-deflate.js';
+import { framePass } from './frame-pass.js';
 import { crc32 } from 'node:zlib';
 
 /** The image groups of a colour layer, as the header names them. */
@@ -47,23 +48,21 @@ const WHITE = 245 | (245 << 8) | (245 << 16);
 const CLEAR = 170 | (205 << 8) | (225 << 16);
 const SUPPORT = 120 | (120 << 8) | (120 << 16);
 
-/** Runs scratch: five bytes a pixel at the most. */
-let runBytes = new Uint8Array(0);
-
 /**
  * Runs of equal RGBA pixels as `BandLayer.frame` holds them, written pixel after pixel (or many
- * alike at once) along a row: a run is at most 256 pixels, and `flush` ends a row's last.
+ * alike at once) along a row into `out`: a run is at most 256 pixels, and `flush` ends a row's last.
  */
 class RunWriter {
-  out = runBytes;
   at = 0;
   private n = 0;
   private v = 0;
 
+  /** `out`: five bytes a pixel at the most. */
+  constructor(public out: Uint8Array) {}
+
   /** Room for `pixels` more pixels. */
   reset(pixels: number): void {
-    if (runBytes.length < 5 * pixels) runBytes = new Uint8Array(5 * pixels);
-    this.out = runBytes;
+    if (this.out.length < 5 * pixels) this.out = new Uint8Array(5 * pixels);
     this.at = 0;
     this.n = 0;
   }
@@ -99,7 +98,7 @@ class RunWriter {
     return this.out.slice(0, this.at);
   }
 }
-const writer = new RunWriter();
+const writer = new RunWriter(new Uint8Array(0));
 
 /** A frame pixel of `n` image pixels summed to r, g, b out of `area`, packed as the runs hold it. */
 const mean = (r: number, g: number, b: number, n: number, area: number) =>
@@ -153,18 +152,25 @@ export function bandsOf(height: number, factor: number, rows: number): Array<[nu
   return out;
 }
 
-/** A slice thread's work on one band: runs of layers, buffers kept from run to run. */
-export class ColourBandRunner {
-  private readonly engine: ColourLayers;
-  private readonly previews: Previews;
+/** The images of a layer the frame is shrunk from. */
+type FrameImages = Pick<ColourLayer, 'colour' | 'white' | 'clear' | 'support'>;
+
+/**
+ * A band's rows of the frame, layer after layer: the band shrunk as the previews are (per frame
+ * pixel the mean of its pixels, the shell's colour over the core), as runs cut to the box drawn,
+ * and deflated. Compiled over the scratch's rooms where they all lie in its memory; else the
+ * script's, to the same bytes.
+ */
+export class BandFrame {
   /**
    * The drawn stretches of the frame's rows (first pixel, end pixel, RGB packed), listed row
    * after row, and where each frame row's start.
    */
   private readonly stretches: Int32Array;
   private readonly rowStretch: Int32Array;
-  /** The layer's change stops, kept from layer to layer. */
-  private stops: ChangeStops | undefined;
+  private readonly runs: RunWriter;
+  /** Where the compiled pass leaves the box it drew. */
+  private readonly box: Int32Array;
   /**
    * The band's frame rows as scanlines (filter byte first), blank but for the box the layer
    * before drew, and their change stops: the frame is deflated here, a piece a band, rather than
@@ -173,57 +179,63 @@ export class ColourBandRunner {
   private readonly frameRaw: Uint8Array;
   private readonly frameStops: ChangeStops;
   private frameWas: BandLayer['frameBox'] = [0, 0, 0, 0];
-  /** The images' deflate, compiled over the scratch's rooms where they lie in its memory. */
-  private readonly coder: RunCoder;
+  private readonly frameRows: number;
+  /** Layers drawn by each path. */
+  readonly layers = { compiled: 0, script: 0 };
 
   constructor(
-    private readonly job: ColourJob,
-    private readonly channels: ChannelName[],
-    readonly band: number,
-    private readonly rows: [number, number],
-    previews: Previews,
-    private readonly scratch = new Scratch(),
+    private readonly scratch: Pick<Scratch, 'take' | 'holds' | 'wasmMemory'>,
+    private readonly coder: RunCoder,
+    /** The band's image width and rows. */
+    private readonly width: number,
+    private readonly bandRows: number,
+    /** The frame's shrink and width, as the previews'. */
+    private readonly shrink: { factor: number; width: number },
   ) {
-    this.engine = new ColourLayers(job, rows[0], rows[1], scratch);
-    this.previews = previews;
-    const frameRows = Math.ceil((rows[1] - rows[0]) / previews.factor);
+    const frameRows = (this.frameRows = Math.ceil(bandRows / shrink.factor));
+    const fw = shrink.width;
     // room for a stretch at every pixel of the frame's rows, so that the list is never grown
-    this.stretches = scratch.take('frameStretches', Int32Array, 3 * job.grid.width * frameRows);
-    this.rowStretch = new Int32Array(frameRows + 1);
-    this.frameRaw = scratch.take('frameRaw', Uint8Array, (1 + 4 * previews.width) * frameRows).fill(0);
-    this.frameStops = { stops: scratch.take('frameStops', Int32Array, frameRows * (previews.width + 1)), at: scratch.take('frameAt', Int32Array, frameRows + 1) };
-    this.coder = new RunCoder(scratch);
+    this.stretches = scratch.take('frameStretches', Int32Array, 3 * width * frameRows);
+    this.rowStretch = scratch.take('frameRowStretch', Int32Array, frameRows + 1);
+    // and for a run at every frame pixel
+    this.runs = new RunWriter(scratch.take('frameRuns', Uint8Array, 5 * fw * frameRows));
+    this.box = scratch.take('frameBox', Int32Array, 4);
+    this.frameRaw = scratch.take('frameRaw', Uint8Array, (1 + 4 * fw) * frameRows).fill(0);
+    this.frameStops = { stops: scratch.take('frameStops', Int32Array, frameRows * (fw + 1)), at: scratch.take('frameAt', Int32Array, frameRows + 1) };
   }
 
-  /** Layers [from, to) of the band, each handed to `emit` in order. */
-  run(from: number, to: number, emit: (layer: BandLayer) => void): void {
-    this.engine.begin(from, to);
-    for (let i = from; i < to; i++) emit(this.encode(this.engine.layer()));
+  /** A layer's frame rows, from its images and their change stops `changes`. */
+  draw(images: FrameImages, changes: ChangeStops): Pick<BandLayer, 'frame' | 'frameBox' | 'framePiece'> {
+    const rooms = [images.colour, images.white, images.clear, images.support, changes.stops, changes.at, this.stretches, this.rowStretch, this.runs.out, this.box, this.frameRaw, this.frameStops.stops, this.frameStops.at];
+    const memory = this.scratch.wasmMemory();
+    if (!memory || !this.scratch.holds(rooms)) {
+      this.layers.script++;
+      return this.drawnByScript(images, changes);
+    }
+    this.layers.compiled++;
+    const { colour, white, clear, support } = images;
+    const [wx0, wx1, wy0, wy1] = this.frameWas;
+    const n = framePass(memory).drawFrame(
+      colour.byteOffset, white.byteOffset, clear.byteOffset, support.byteOffset, this.width, this.bandRows, this.shrink.factor,
+      changes.stops.byteOffset, changes.at.byteOffset, this.stretches.byteOffset, this.rowStretch.byteOffset,
+      this.shrink.width, this.runs.out.byteOffset, this.box.byteOffset,
+      this.frameRaw.byteOffset, this.frameStops.stops.byteOffset, this.frameStops.at.byteOffset, wx0, wx1, wy0, wy1,
+    );
+    const box = this.box, frameBox: BandLayer['frameBox'] = [box[0]!, box[1]!, box[2]!, box[3]!];
+    this.frameWas = frameBox;
+    // a new one each time: the layer's writer frees each band's buffers with it
+    return { frame: this.runs.out.slice(0, n), frameBox, framePiece: this.deflated() };
   }
 
-  private encode(layer: ColourLayer): BandLayer {
-    const pieces: BandLayer['pieces'] = {};
-    const W = this.job.grid.width, rows = this.rows[1] - this.rows[0];
-    // room in the block for a stop at every pixel, so that the list is never grown: grown, it
-    // first grew in the code compiled midway through a thread's first layers, and threw it out;
-    // only the pages the stops reach are written to
-    const into = (this.stops ??= { stops: this.scratch.take('changeStops', Int32Array, rows * (W + 1)), at: this.scratch.take('changeAt', Int32Array, rows + 1) });
-    const stops = this.coder.changeStops(layer.changes, layer.words, W, rows, into);
-    for (const name of this.channels) pieces[name] = sealed(this.coder.deflateRuns(layer[name], W, rows, name === 'colour' ? 4 : 1, stops));
-    return {
-      index: layer.index,
-      band: this.band,
-      pieces,
-      tally: { colour: Array.from(layer.tally.colour), white: layer.tally.white, clear: layer.tally.clear, support: layer.tally.support },
-      filled: layer.filled,
-      ...this.frame(layer, stops),
-    };
+  /** The frame rows' scanlines deflated. */
+  private deflated(): ImagePiece {
+    return sealed(this.coder.deflateRuns(this.frameRaw, this.shrink.width, this.frameRows, 4, this.frameStops));
   }
 
   /** The band's frame rows, drawn from `runs` in `box` (see `BandLayer.frame`), deflated. */
   private framePiece(runs: Uint8Array, box: BandLayer['frameBox']): ImagePiece {
-    const fw = this.previews.width, line = 1 + 4 * fw, raw = this.frameRaw;
-    const rows = this.frameStops.at.length - 1;
+    const fw = this.shrink.width, line = 1 + 4 * fw, raw = this.frameRaw;
+    const rows = this.frameRows;
     const [wx0, wx1, wy0, wy1] = this.frameWas;
     for (let y = wy0; y < wy1; y++) raw.fill(0, y * line + 1 + 4 * wx0, y * line + 1 + 4 * wx1);
     putFrameRuns(raw, line, rows, 0, runs, box);
@@ -249,29 +261,24 @@ export class ColourBandRunner {
       stops[n++] = fw;
     }
     at[rows] = n;
-    return sealed(this.coder.deflateRuns(raw, fw, rows, 4, this.frameStops));
+    return this.deflated();
   }
 
-  /** The band shrunk as the previews are: per frame pixel the mean of its pixels, the shell's colour over the core. */
-  private frame(layer: ColourLayer, { stops, at }: ChangeStops): Pick<BandLayer, 'frame' | 'frameBox' | 'framePiece'> {
-    const W = this.job.grid.width;
-    const [r0, r1] = this.rows;
-    const pv = this.previews;
-    const f = pv.factor;
-    const { colour, white, clear, support } = layer;
+  /** As `draw`, in script: where a room lies outside the scratch's memory. */
+  private drawnByScript({ colour, white, clear, support }: FrameImages, { stops, at }: ChangeStops): Pick<BandLayer, 'frame' | 'frameBox' | 'framePiece'> {
+    const W = this.width;
+    const f = this.shrink.factor;
     const CS = 1 + 4 * W, GS = 1 + W;
-    // the pixels drawn are within the layer's runs, and between its changes a row's pixels are
-    // alike: each stretch counts once, by its length in each frame pixel. A frame pixel is the
-    // mean of the first of its image rows: it is a picture to look at
-    const spans = layer.spans;
-    for (let k = 0; k < layer.spanCount; k += 3) pv.span(layer.index, r0 + spans[k]!, spans[k + 1]!, spans[k + 2]!);
-    const frameRows = Math.ceil((r1 - r0) / f);
+    const frameRows = this.frameRows, bandRows = this.bandRows;
     const rowStretch = this.rowStretch;
     const list = this.stretches;
     let listed = 0;
-    // the drawn stretches of each frame row, and the frame box they reach
-    let bx0 = pv.width, bx1 = 0, by0 = frameRows, by1 = 0;
-    for (let r = 0; r < r1 - r0; r += f) {
+    // the drawn stretches of each frame row, and the frame box they reach: the pixels drawn are
+    // within the layer's runs, and between its changes a row's pixels are alike, so each
+    // stretch counts once, by its length in each frame pixel. A frame pixel is the mean of the
+    // first of its image rows: it is a picture to look at
+    let bx0 = this.shrink.width, bx1 = 0, by0 = frameRows, by1 = 0;
+    for (let r = 0; r < bandRows; r += f) {
       const fy = r / f;
       rowStretch[fy] = listed;
       for (let c = 0, k = at[r]!; c < W; ) {
@@ -310,7 +317,7 @@ export class ColourBandRunner {
     // as runs: the core is one colour across most of a row, and the bands of a layer wait for
     // one another in the slice process's memory. Each frame pixel is summed from the stretches
     // in it; those wholly inside one stretch are its colour, fully covered
-    const out = writer;
+    const out = this.runs;
     out.reset((bx1 - bx0) * (by1 - by0));
     for (let fy = by0; fy < by1; fy++) {
       const s0 = rowStretch[fy]!, s1 = rowStretch[fy + 1]!;
@@ -366,6 +373,63 @@ export class ColourBandRunner {
     }
     const frame = out.bytes(), frameBox: BandLayer['frameBox'] = [bx0, bx1, by0, by1];
     return { frame, frameBox, framePiece: this.framePiece(frame, frameBox) };
+  }
+}
+
+/** A slice thread's work on one band: runs of layers, buffers kept from run to run. */
+export class ColourBandRunner {
+  private readonly engine: ColourLayers;
+  private readonly previews: Previews;
+  /** The layer's change stops, kept from layer to layer. */
+  private stops: ChangeStops | undefined;
+  /** The images' deflate, compiled over the scratch's rooms where they lie in its memory. */
+  private readonly coder: RunCoder;
+  private readonly bandFrame: BandFrame;
+
+  constructor(
+    private readonly job: ColourJob,
+    private readonly channels: ChannelName[],
+    readonly band: number,
+    private readonly rows: [number, number],
+    previews: Previews,
+    private readonly scratch = new Scratch(),
+  ) {
+    this.engine = new ColourLayers(job, rows[0], rows[1], scratch);
+    this.previews = previews;
+    this.coder = new RunCoder(scratch);
+    this.bandFrame = new BandFrame(scratch, this.coder, job.grid.width, rows[1] - rows[0], previews);
+  }
+
+  /** Layers [from, to) of the band, each handed to `emit` in order. */
+  run(from: number, to: number, emit: (layer: BandLayer) => void): void {
+    this.engine.begin(from, to);
+    for (let i = from; i < to; i++) emit(this.encode(this.engine.layer()));
+  }
+
+  private encode(layer: ColourLayer): BandLayer {
+    const pieces: BandLayer['pieces'] = {};
+    const W = this.job.grid.width, rows = this.rows[1] - this.rows[0];
+    // room in the block for a stop at every pixel, so that the list is never grown: grown, it
+    // first grew in the code compiled midway through a thread's first layers, and threw it out;
+    // only the pages the stops reach are written to
+    const into = (this.stops ??= { stops: this.scratch.take('changeStops', Int32Array, rows * (W + 1)), at: this.scratch.take('changeAt', Int32Array, rows + 1) });
+    const stops = this.coder.changeStops(layer.changes, layer.words, W, rows, into);
+    for (const name of this.channels) pieces[name] = sealed(this.coder.deflateRuns(layer[name], W, rows, name === 'colour' ? 4 : 1, stops));
+    return {
+      index: layer.index,
+      band: this.band,
+      pieces,
+      tally: { colour: Array.from(layer.tally.colour), white: layer.tally.white, clear: layer.tally.clear, support: layer.tally.support },
+      filled: layer.filled,
+      ...this.frame(layer, stops),
+    };
+  }
+
+  /** The band shrunk as the previews are, and its runs into the previews' views. */
+  private frame(layer: ColourLayer, stops: ChangeStops): Pick<BandLayer, 'frame' | 'frameBox' | 'framePiece'> {
+    const pv = this.previews, r0 = this.rows[0], spans = layer.spans;
+    for (let k = 0; k < layer.spanCount; k += 3) pv.span(layer.index, r0 + spans[k]!, spans[k + 1]!, spans[k + 2]!);
+    return this.bandFrame.draw(layer, stops);
   }
 }
 

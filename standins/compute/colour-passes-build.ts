@@ -1,7 +1,7 @@
-// Compiles the slice threads' passes written in AssemblyScript (assembly/colour-passes.ts and
-// assembly/run-deflate.ts), and writes each one's bytes into its glue when run
-// (`npx tsx standins/compute/colour-passes-build.ts`): the threads load the bytes from their
-// bundle, and the glue's tests check they are this compile's.
+// Compiles the slice threads' passes written in AssemblyScript (the modules under assembly/),
+// and writes each one's bytes into its glue when run (`npx tsx
+// standins/compute/colour-passes-build.ts [module…]`, all where none is named): the threads load
+// the bytes from their bundle, and the glue's tests check they are this compile's.
 import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 const MODULES = {
   'colour-passes': 'colour-passes.ts',
   'run-deflate': 'run-deflate-pass.ts',
+  'frame-pass': 'frame-pass.ts',
+  'layer-pass': 'layer-pass.ts',
 } as const;
 type ModuleName = keyof typeof MODULES;
 
@@ -27,9 +29,14 @@ async function compile(name: ModuleName): Promise<Uint8Array> {
 
 export const compileColourPasses = (): Promise<Uint8Array> => compile('colour-passes');
 export const compileRunDeflate = (): Promise<Uint8Array> => compile('run-deflate');
+export const compileFramePass = (): Promise<Uint8Array> => compile('frame-pass');
+export const compileLayerPass = (): Promise<Uint8Array> => compile('layer-pass');
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  for (const name of Object.keys(MODULES) as ModuleName[]) {
+  // the modules named, or all
+  const asked = process.argv.slice(2) as ModuleName[];
+  for (const name of asked.length > 0 ? asked : (Object.keys(MODULES) as ModuleName[])) {
+    if (!(name in MODULES)) throw new Error(`no module ${name}`);
     const bytes = Buffer.from(await compile(name)).toString('base64');
     const path = here(`./${MODULES[name]}`);
     const glue = await readFile(path, 'utf8');

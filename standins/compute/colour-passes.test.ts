@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { compileColourPasses, compileRunDeflate } from './colour-passes-build.js';
+import { compileColourPasses, compileFramePass, compileLayerPass, compileRunDeflate } from './colour-passes-build.js';
 import { colourPassesBytes } from './colour-passes.js';
 import { runDeflateBytes } from './run-deflate-pass.js';
+import { framePassBytes } from './frame-pass.js';
+import { layerPassBytes } from './layer-pass.js';
 
 const modules = [
   { name: 'assembly/colour-passes.ts', bytes: colourPassesBytes, compile: compileColourPasses },
   { name: 'assembly/run-deflate.ts', bytes: runDeflateBytes, compile: compileRunDeflate },
+  { name: 'assembly/frame-pass.ts', bytes: framePassBytes, compile: compileFramePass },
+  { name: 'assembly/layer-pass.ts', bytes: layerPassBytes, compile: compileLayerPass },
 ];
 
 describe('the colour slice compiled passes', () => {

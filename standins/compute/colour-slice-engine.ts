@@ -8,6 +8,7 @@ import { APART_BYTES } from './apart-block.js';
 import { BitPlanes } from './colour-bits.js';
 import { colourPasses, quadFiller, type ColourPasses } from './colour-passes.js';
 import { InkTally, separate, type InkSet } from './colour-inks.js';
+import { layerPass, type LayerPass } from './layer-pass.js';
 
 /** A model's look as the slice samples it. */
 export interface ModelLook {
@@ -468,6 +469,8 @@ class Filler {
   private xs: Float64Array;
   private ws: Int8Array;
   private owners: Int32Array;
+  /** Per segment its owner, for the compiled pass (the triangles' models lie outside its memory). */
+  private segOwners: Int32Array;
 
   constructor(private readonly grid: ColourGrid, private readonly scratch = new Scratch()) {
     this.rowCount = scratch.take('fillRowCount', Int32Array, grid.height + 1);
@@ -476,10 +479,13 @@ class Filler {
     this.ws = scratch.take('fillWs', Int8Array, this.xs.length);
     this.owners = scratch.take('fillOwners', Int32Array, this.xs.length);
     this.runs = scratch.takeAll('fillRuns', Int32Array, 4096);
+    this.segOwners = scratch.takeAll('fillSegOwners', Int32Array, 1024);
   }
 
   /** The runs inside `segs`, each owned by its triangle's model + 1 (`triModel`), or by 1 without it. */
   fill(segs: Floats, triModel: Uint16Array | null): void {
+    const memory = this.scratch.wasmMemory();
+    if (memory && this.compiledFill(layerPass(memory), segs, triModel)) return;
     const { y1, py, x0, px, height, width } = this.grid;
     const row0 = this.grid.row0 ?? 0;
     const d = segs.data;
@@ -488,7 +494,8 @@ class Filler {
     for (let k = 0; k < segs.length; k += SEG) {
       const r0 = firstRow(d, k, y1, py, row0), r1 = Math.min(height - 1, lastRow(d, k, y1, py, row0));
       for (let r = r0; r <= r1; r++) rowCount[r]!++;
-      total += Math.max(0, r1 - r0 + 1);
+      // a segment with a coordinate not a number crosses no row, and must not spoil the sum
+      if (r1 >= r0) total += r1 - r0 + 1;
     }
     if (total > this.xs.length) {
       this.xs = this.scratch.grow('fillXs', Float64Array, total * 2);
@@ -558,6 +565,38 @@ class Filler {
       }
     }
     this.count = count;
+  }
+
+  /** `fill` by the compiled pass, where its rooms lie in the scratch memory: whether it ran. */
+  private compiledFill(pass: LayerPass, segs: Floats, triModel: Uint16Array | null): boolean {
+    const { y1, py, x0, px, height, width } = this.grid;
+    const row0 = this.grid.row0 ?? 0;
+    const d = segs.data, segCount = segs.length / SEG;
+    if (triModel) {
+      if (this.segOwners.length < segCount) this.segOwners = this.scratch.grow('fillSegOwners', Int32Array, 2 * segCount);
+      const so = this.segOwners;
+      for (let s = 0; s < segCount; s++) so[s] = triModel[d[s * SEG + 4]! | 0]! + 1;
+    }
+    if (!this.scratch.holds([d, this.rowCount, this.rowStart, this.xs, this.ws, this.owners, this.runs, this.segOwners])) return false;
+    const total = pass.countRows(d.byteOffset, segs.length, y1, py, row0, height, this.rowCount.byteOffset);
+    if (total > this.xs.length) {
+      this.xs = this.scratch.grow('fillXs', Float64Array, total * 2);
+      this.ws = this.scratch.grow('fillWs', Int8Array, total * 2);
+      this.owners = this.scratch.grow('fillOwners', Int32Array, total * 2);
+      // grown into another block: the script's loops, from the start
+      if (!this.scratch.holds([this.xs, this.ws, this.owners, d])) return false;
+    }
+    pass.placeCrossings(d.byteOffset, segs.length, triModel ? 1 : 0, this.segOwners.byteOffset, y1, py, row0, height, this.rowCount.byteOffset, this.rowStart.byteOffset, this.xs.byteOffset, this.ws.byteOffset, this.owners.byteOffset);
+    for (;;) {
+      const count = pass.fillRuns(height, this.rowStart.byteOffset, this.xs.byteOffset, this.ws.byteOffset, this.owners.byteOffset, x0, px, width, this.runs.byteOffset, this.runs.length);
+      if (count >= 0) {
+        this.count = count;
+        return true;
+      }
+      // full: twice the room, and the rows (sorted by now) again
+      this.runs = this.scratch.grow('fillRuns', Int32Array, this.runs.length * 2);
+      if (!this.scratch.holds([this.runs, this.rowStart, this.xs, this.ws, this.owners])) return false;
+    }
   }
 }
 
@@ -1175,6 +1214,14 @@ export class ColourLayers {
   private paintedCount = 0;
   private clearDrawn = false;
   private supportDrawn = false;
+  /**
+   * For the compiled layer pass: per model whether it prints clear (by owner − 1), a layer's
+   * inside bits as cut (copied into the ring, whose planes lie in a memory of their own), and
+   * the tallies it hands back.
+   */
+  private readonly modelClear: Uint8Array;
+  private readonly cutBits: Uint32Array;
+  private readonly layerTally: Float64Array;
   /** The triangles (and supports') the band's rows can reach, found once. */
   private readonly bandTris: LayerBuckets;
   private readonly bandSupportTris: LayerBuckets | null;
@@ -1230,6 +1277,10 @@ export class ColourLayers {
     this.supportSegs = new Floats(scratch, 'supportSegs');
     this.clearInside = scratch.take('clearInside', Uint32Array, this.words * g.height);
     this.insideCopy = scratch.take('insideCopy', Uint32Array, this.words * g.height);
+    this.cutBits = scratch.take('cutBits', Uint32Array, this.words * g.height);
+    this.modelClear = scratch.take('modelClear', Uint8Array, job.models.length);
+    job.models.forEach((m, k) => (this.modelClear[k] = m.transparent ? 1 : 0));
+    this.layerTally = scratch.take('layerTally', Float64Array, 4);
     this.drawn = scratch.takeAll('drawn', Int32Array, 3 * 1024);
     this.sums = scratch.take('sums', Float64Array, 8);
     this.segLooks = scratch.takeAll('segLooks', Int32Array, 6 * 256);
@@ -1301,7 +1352,7 @@ export class ColourLayers {
     while (this.cutAhead <= upTo && this.cutAhead < this.job.planes.length) {
       const i = this.cutAhead++;
       const slot = i % this.ring.length;
-      const bits = this.ring[slot]!.fill(0);
+      const bits = this.ring[slot]!;
       this.ringLayer[slot] = i;
       const { tris, count } = this.ahead.cut(i);
       const at = i % this.cutSegs.length, segs = this.cutSegs[at]!;
@@ -1311,9 +1362,16 @@ export class ColourLayers {
       const n = filler.count;
       let runs = this.cutRuns[at]!;
       if (runs.length < n) runs = this.cutRuns[at] = this.scratch.grow(`cutRuns${at}`, Int32Array, n * 2);
-      runs.set(filler.runs.subarray(0, n));
       this.cutRunCount[at] = n;
       this.cutLayer[at] = i;
+      const memory = this.scratch.wasmMemory(), cutBits = this.cutBits;
+      if (memory && this.scratch.holds([filler.runs, runs, cutBits])) {
+        layerPass(memory).keepRuns(filler.runs.byteOffset, n, runs.byteOffset, cutBits.byteOffset, words, cutBits.length);
+        bits.set(cutBits);
+        continue;
+      }
+      runs.set(filler.runs.subarray(0, n));
+      bits.fill(0);
       for (let s = 0; s < n; s += 4) setBits(bits, runs[s]! * words, runs[s + 1]!, runs[s + 2]!);
     }
   }
@@ -1869,20 +1927,26 @@ export class ColourLayers {
     // what the layer before drew, cleared: the rest is blank already
     let drawn = this.drawn;
     const clearDrawn = this.clearDrawn, supportDrawn = this.supportDrawn;
-    for (let s = 0; s < this.drawnCount; s += 3) {
-      const row = drawn[s]!, c0 = drawn[s + 1]!, c1 = drawn[s + 2]!;
-      out.white.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
-      if (clearDrawn) out.clear.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
-      if (supportDrawn) out.support.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
-    }
-    let drawnCount = 0;
     // colour is only ever the shell's, a thin part of what was drawn
     const colourOut = out.colour;
     const painted = this.painted;
-    for (let k = 0; k < this.paintedCount; k++) {
-      const qc = painted[k]!;
-      colourOut[qc] = colourOut[qc + 1] = colourOut[qc + 2] = colourOut[qc + 3] = 0;
+    // the compiled pass, where the rooms it reaches lie in the scratch memory: else the script's loops
+    let memory = this.scratch.wasmMemory();
+    if (memory && this.scratch.holds([drawn, out.white, out.clear, out.support, colourOut, painted])) {
+      layerPass(memory).wipeDrawn(drawn.byteOffset, this.drawnCount, GS, out.white.byteOffset, clearDrawn ? 1 : 0, out.clear.byteOffset, supportDrawn ? 1 : 0, out.support.byteOffset, colourOut.byteOffset, painted.byteOffset, this.paintedCount);
+    } else {
+      for (let s = 0; s < this.drawnCount; s += 3) {
+        const row = drawn[s]!, c0 = drawn[s + 1]!, c1 = drawn[s + 2]!;
+        out.white.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
+        if (clearDrawn) out.clear.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
+        if (supportDrawn) out.support.fill(0, row * GS + 1 + c0, row * GS + 1 + c1);
+      }
+      for (let k = 0; k < this.paintedCount; k++) {
+        const qc = painted[k]!;
+        colourOut[qc] = colourOut[qc + 1] = colourOut[qc + 2] = colourOut[qc + 3] = 0;
+      }
     }
+    let drawnCount = 0;
     let usedClear = false, usedSupport = false;
     const tally = (out.tally = new InkTally());
     const changes = out.changes.fill(0), words = this.words;
@@ -1896,15 +1960,22 @@ export class ColourLayers {
     const filler = this.filler;
     // room for the models' runs (the list of the layer before is used up)
     if (drawn.length < (3 * spanCount) / 4) drawn = this.drawn = this.scratch.grow('drawn', Int32Array, (3 * spanCount) / 2);
-    for (let s = 0; s < spanCount; s += 4) {
-      const row = spans[s]!, c0 = spans[s + 1]!, c1 = spans[s + 2]!;
-      if (job.models[spans[s + 3]! - 1]!.transparent) setBits(clearInside, row * words, c0, c1);
-      drawn[drawnCount] = row;
-      drawn[drawnCount + 1] = c0;
-      drawn[drawnCount + 2] = c1;
-      drawnCount += 3;
-      changes[row * words + (c0 >> 5)]! |= 1 << (c0 & 31);
-      if (c1 < W) changes[row * words + (c1 >> 5)]! |= 1 << (c1 & 31);
+    const modelClear = this.modelClear;
+    // (the memory again: the drawn list may have grown into another)
+    memory = this.scratch.wasmMemory();
+    const pass = memory && this.scratch.holds([spans, modelClear, clearInside, drawn, changes, out.white, out.clear, this.layerTally]) ? layerPass(memory) : null;
+    if (pass) drawnCount = pass.modelRuns(spans.byteOffset, spanCount, modelClear.byteOffset, clearInside.byteOffset, drawn.byteOffset, changes.byteOffset, words, W);
+    else {
+      for (let s = 0; s < spanCount; s += 4) {
+        const row = spans[s]!, c0 = spans[s + 1]!, c1 = spans[s + 2]!;
+        if (job.models[spans[s + 3]! - 1]!.transparent) setBits(clearInside, row * words, c0, c1);
+        drawn[drawnCount] = row;
+        drawn[drawnCount + 1] = c0;
+        drawn[drawnCount + 2] = c1;
+        drawnCount += 3;
+        changes[row * words + (c0 >> 5)]! |= 1 << (c0 & 31);
+        if (c1 < W) changes[row * words + (c1 >> 5)]! |= 1 << (c1 & 31);
+      }
     }
     // the pixels the band or the skins reach: only they may be shell
     this.nearest();
@@ -1922,15 +1993,24 @@ export class ColourLayers {
     const models = job.models;
     let filled = 0;
     // every inside pixel in its owner's base ink first
-    for (let s = 0; s < spanCount; s += 4) {
-      const row = spans[s]!, from = spans[s + 1]!, to = spans[s + 2]!;
-      const clear = models[spans[s + 3]! - 1]!.transparent;
-      (clear ? out.clear : out.white).fill(255, row * GS + 1 + from, row * GS + 1 + to);
-      if (clear) {
-        tally.clear += to - from;
-        usedClear = true;
-      } else tally.white += to - from;
-      filled += to - from;
+    if (pass) {
+      // rooms the runs' pass above was seen to reach
+      const sums = this.layerTally;
+      filled += pass.baseFill(spans.byteOffset, spanCount, modelClear.byteOffset, GS, out.white.byteOffset, out.clear.byteOffset, sums.byteOffset);
+      tally.white = sums[0]!;
+      tally.clear = sums[1]!;
+      if (sums[2] !== 0) usedClear = true;
+    } else {
+      for (let s = 0; s < spanCount; s += 4) {
+        const row = spans[s]!, from = spans[s + 1]!, to = spans[s + 2]!;
+        const clear = models[spans[s + 3]! - 1]!.transparent;
+        (clear ? out.clear : out.white).fill(255, row * GS + 1 + from, row * GS + 1 + to);
+        if (clear) {
+          tally.clear += to - from;
+          usedClear = true;
+        } else tally.white += to - from;
+        filled += to - from;
+      }
     }
     // then the shell over it, in the nearest surface's colour
     if (this.paintShell(tally)) usedClear = true;
@@ -1956,19 +2036,29 @@ export class ColourLayers {
         grown.set(drawn.subarray(0, drawnCount));
         drawn = this.drawn = grown;
       }
-      for (let s = 0; s < filler.count; s += 4) {
-        const row = runs[s]!, c0 = runs[s + 1]!, c1 = runs[s + 2]!;
-        drawn[drawnCount] = row;
-        drawn[drawnCount + 1] = c0;
-        drawn[drawnCount + 2] = c1;
-        drawnCount += 3;
-        changes[row * words + (c0 >> 5)]! |= 1 << (c0 & 31);
-        if (c1 < W) changes[row * words + (c1 >> 5)]! |= 1 << (c1 & 31);
-        for (let c = c0; c < c1; c++) {
-          if ((inside[row * words + (c >> 5)]! >>> (c & 31)) & 1) continue;
-          target[row * GS + 1 + c] = 255;
-          tally.support += 1;
-          filled++;
+      const insideCopy = this.insideCopy, sums = this.layerTally;
+      memory = this.scratch.wasmMemory();
+      if (memory && this.scratch.holds([runs, drawn, changes, insideCopy, target, sums])) {
+        // the inside bits where the pass reaches them
+        insideCopy.set(inside);
+        drawnCount = layerPass(memory).supportRuns(runs.byteOffset, filler.count, drawn.byteOffset, drawnCount, changes.byteOffset, words, W, insideCopy.byteOffset, target.byteOffset, GS, sums.byteOffset);
+        tally.support += sums[3]!;
+        filled += sums[3]!;
+      } else {
+        for (let s = 0; s < filler.count; s += 4) {
+          const row = runs[s]!, c0 = runs[s + 1]!, c1 = runs[s + 2]!;
+          drawn[drawnCount] = row;
+          drawn[drawnCount + 1] = c0;
+          drawn[drawnCount + 2] = c1;
+          drawnCount += 3;
+          changes[row * words + (c0 >> 5)]! |= 1 << (c0 & 31);
+          if (c1 < W) changes[row * words + (c1 >> 5)]! |= 1 << (c1 & 31);
+          for (let c = c0; c < c1; c++) {
+            if ((inside[row * words + (c >> 5)]! >>> (c & 31)) & 1) continue;
+            target[row * GS + 1 + c] = 255;
+            tally.support += 1;
+            filled++;
+          }
         }
       }
     }

@@ -739,6 +739,14 @@ class TriangleLook {
   }
 }
 
+/**
+ * The layers whose shell the compiled pass paints now, for its quad filler: one filler for all
+ * the thread's layers, as a new one each band changed the pass's call target and threw out the
+ * code compiled for its import.
+ */
+let painting: ColourLayers | null = null;
+quadFiller.fill = (texture, xa, ya, slot) => painting!.fillPaintQuad(texture, xa, ya, slot);
+
 /** The look of the triangles casts hit. */
 const hitLook = new TriangleLook();
 
@@ -1163,10 +1171,11 @@ export class ColourLayers {
   private readonly toSrgbTable: Uint8Array;
   /** The job's colour inks as the compiled pass reads them: bit 1 K, 2 LC, 4 LM. */
   private readonly inkBits: number;
-  private readonly fillPaintQuad = (texture: number, xa: number, ya: number, slot: number) => {
+  /** A four of texels of picture `texture` into the compiled pass's quads, as `quadFiller` asks. */
+  fillPaintQuad(texture: number, xa: number, ya: number, slot: number): void {
     const t = this.job.models[texture]!.texture!;
     fillQuad(t.data, t.width, t.height, xa, ya, slot, this.paintQuad, this.paintQuadAt, this.paintQuadFlat);
-  };
+  }
   // doubles from the start, so that their fields hold doubles in place
   private readonly hit: Hit = { x: 0.5, y: 0.5, z0: 0.5, tri: 0, z: 0.5, b0: 0.5, b1: 0.5, b2: 0.5, nz: 0.5 };
 
@@ -1894,7 +1903,7 @@ export class ColourLayers {
     const sums = this.sums.fill(0);
     sums[WHITE_SUM] = tally.white;
     sums[CLEAR_SUM] = tally.clear;
-    quadFiller.fill = this.fillPaintQuad;
+    painting = this;
     const g = this.grid;
     const painted = passes.paint(
       this.marked, this.marks.byteOffset, this.reached.byteOffset, this.best.byteOffset, this.bestSeg.byteOffset, this.bestT.byteOffset, this.vBest.byteOffset, this.vColour.byteOffset,

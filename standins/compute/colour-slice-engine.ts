@@ -769,12 +769,11 @@ export function castCellsGrid(triangles: number, grid: ColourGrid): { size: numb
 }
 
 /**
- * Walks the lists of cell rows [r0, r1) of the triangles that face up or down, triangle by
- * triangle: counts each list's triangles into `at`, or, given `tris`, puts each triangle at its
- * list's place in `at` (moved on past it). The rows' lists are apart from other rows', so rows
- * are walked on several threads at once, and each list comes out in triangle order.
+ * Walks the lists of cell rows [r0, r1) of the triangles [t0, t1) that face up or down, triangle
+ * by triangle: counts each list's triangles into `at`, or, given `tris`, puts each triangle at
+ * its list's place in `at` (moved on past it). Each list comes out in triangle order.
  */
-export function walkCastCells(positions: Float32Array, index: Uint32Array, grid: ColourGrid, r0: number, r1: number, at: Uint32Array, tris?: Uint32Array): void {
+export function walkCastCells(positions: Float32Array, index: Uint32Array, grid: ColourGrid, r0: number, r1: number, at: Uint32Array, tris?: Uint32Array, t0 = 0, t1 = index.length / 3): void {
   const { size, nx, ny } = castCellsGrid(index.length / 3, grid);
   const yBottom = grid.y1 - grid.height * grid.py;
   const rowFrom = Math.max(0, r0), rowTo = Math.min(ny, r1) - 1;
@@ -800,16 +799,15 @@ export function walkCastCells(positions: Float32Array, index: Uint32Array, grid:
     box[4] = area < 0 ? 1 : 0;
     return true;
   };
-  const triangles = index.length / 3;
   if (!tris) {
-    for (let t = 0; t < triangles; t++) {
+    for (let t = t0; t < t1; t++) {
       if (!range(t)) continue;
       const x0 = box[0]!, x1 = box[1]!, y1 = box[3]!, down = box[4]!;
       for (let y = box[2]!; y <= y1; y++) for (let x = x0; x <= x1; x++) at[2 * (y * nx + x) + down]!++;
     }
     return;
   }
-  for (let t = 0; t < triangles; t++) {
+  for (let t = t0; t < t1; t++) {
     if (!range(t)) continue;
     const x0 = box[0]!, x1 = box[1]!, y1 = box[3]!, down = box[4]!;
     for (let y = box[2]!; y <= y1; y++) for (let x = x0; x <= x1; x++) tris[at[2 * (y * nx + x) + down]!++] = t;

@@ -5,7 +5,7 @@
 // alone would build them.
 import type { Worker } from 'node:worker_threads';
 import {
-  castCellsGrid, castCellsStart, lastLayers, layOutBuckets, layOutCastCells, walkBuckets, walkCastCells,
+  castCellsGrid, castCellsStart, lastLayers, layOutBuckets, walkBuckets, walkCastCells,
   type BucketCounts, type BucketPlan, type CastCells, type ColourGrid, type LayerBuckets,
 } from './colour-slice-engine.js';
 
@@ -20,19 +20,24 @@ interface Mesh {
  * each triangle, so that no buffer of the threads' outlives the steps.
  */
 export type PrepStep =
-  | { cells: Mesh & { grid: ColourGrid; r0: number; r1: number; at: Uint32Array; tris?: Uint32Array } }
+  | { cells: Mesh & { grid: ColourGrid; r0: number; r1: number; at: Uint32Array; tris?: Uint32Array; t0: number; t1: number } }
+  | { lay: { counts: Uint32Array[]; at: Uint32Array; k0: number; k1: number; base?: number } }
   | { bands: Mesh & { plan: BucketPlan; lastOf: Int32Array; t0: number; t1: number; place?: { orders: Uint32Array[]; fill: Uint32Array } } };
 
 /** Where steps are taken: a thread, or this one. */
-export type Prep = (step: PrepStep) => Promise<BucketCounts | null>;
+export type Prep = (step: PrepStep) => Promise<BucketCounts | number | null>;
 
-/** Takes a step on a thread: what goes back is a range's counts of the bands' lists, else nothing. */
-export function prepStep(step: PrepStep): BucketCounts | null {
+/**
+ * Takes a step on a thread: what goes back is a range's counts of the bands' lists, or the
+ * triangles a range of cast cell lists holds, else nothing.
+ */
+export function prepStep(step: PrepStep): BucketCounts | number | null {
   if ('cells' in step) {
     const c = step.cells;
-    walkCastCells(c.positions, c.index, c.grid, c.r0, c.r1, c.at, c.tris);
+    walkCastCells(c.positions, c.index, c.grid, c.r0, c.r1, c.at, c.tris, c.t0, c.t1);
     return null;
   }
+  if ('lay' in step) return layOutLists(step.lay);
   const b = step.bands;
   const counts = walkBuckets(b.positions, b.index, b.plan, b.lastOf, b.t0, b.t1, b.place);
   return b.place ? null : counts;
@@ -75,18 +80,60 @@ function ask(w: Worker, step: PrepStep, gone: () => Error | null): Promise<Bucke
   });
 }
 
+/**
+ * Cast cell lists [k0, k1), counted by ranges of triangles (`counts`, one list of counts a
+ * range): without `base`, the triangles they hold; with it (where the lists before hold that
+ * many), each count made where its range's triangles go in its list, and `at` each list's end.
+ */
+function layOutLists({ counts, at, k0, k1, base }: { counts: Uint32Array[]; at: Uint32Array; k0: number; k1: number; base?: number }): number {
+  let total = base ?? 0;
+  if (base === undefined) {
+    for (const c of counts) for (let k = k0; k < k1; k++) total += c[k]!;
+    return total;
+  }
+  for (let k = k0; k < k1; k++) {
+    for (const c of counts) {
+      const n = c[k]!;
+      c[k] = total;
+      total += n;
+    }
+    at[k] = total;
+  }
+  return total;
+}
+
 /** [0, T) cut into `parts` consecutive ranges. */
 const ranges = (T: number, parts: number) => Array.from({ length: parts }, (_, j) => [Math.floor((T * j) / parts), Math.floor((T * (j + 1)) / parts)] as const);
 
-/** The cast cells of a mesh on the grid, as `buildCastCells` makes them, built on the threads a range of cell rows each. */
+/**
+ * The cast cells of a mesh on the grid, as `buildCastCells` makes them, built on the threads a
+ * range of triangles each: each range counted into lists of its own, then put past the ranges'
+ * before it, so that each list is in triangle order as one walk leaves it. By cell rows, every
+ * thread walked every triangle, and more threads took no less time.
+ */
 export async function castCellsOn(threads: Prep[], mesh: Mesh, grid: ColourGrid): Promise<CastCells> {
-  const { size, nx, ny, lists } = castCellsGrid(mesh.index.length / 3, grid);
-  const cut = ranges(ny, threads.length);
+  const T = mesh.index.length / 3;
+  const { size, nx, ny, lists } = castCellsGrid(T, grid);
+  const cut = ranges(T, threads.length);
   const { start, at } = castCellsStart(lists);
   const { positions, index } = mesh;
-  await Promise.all(threads.map((take, j) => take({ cells: { positions, index, grid, r0: cut[j]![0], r1: cut[j]![1], at } })));
-  const tris = layOutCastCells(at);
-  await Promise.all(threads.map((take, j) => take({ cells: { positions, index, grid, r0: cut[j]![0], r1: cut[j]![1], at, tris } })));
+  const counts = threads.map(() => new Uint32Array(new SharedArrayBuffer(Math.max(4, lists * 4))));
+  await Promise.all(threads.map((take, j) => take({ cells: { positions, index, grid, r0: 0, r1: ny, at: counts[j]!, t0: cut[j]![0], t1: cut[j]![1] } })));
+  // each range's place in each list, and each list's end (the start of the next), laid out on
+  // the threads a range of lists each: on this thread alone, the lists times the ranges took
+  // as long as the walks
+  const spans = ranges(lists, threads.length);
+  const held = (await Promise.all(threads.map((take, j) => take({ lay: { counts, at, k0: spans[j]![0], k1: spans[j]![1] } })))) as number[];
+  let total = 0;
+  await Promise.all(
+    threads.map((take, j) => {
+      const base = total;
+      total += held[j]!;
+      return take({ lay: { counts, at, k0: spans[j]![0], k1: spans[j]![1], base } });
+    }),
+  );
+  const tris = new Uint32Array(new SharedArrayBuffer(Math.max(4, total * 4)));
+  await Promise.all(threads.map((take, j) => take({ cells: { positions, index, grid, r0: 0, r1: ny, at: counts[j]!, tris, t0: cut[j]![0], t1: cut[j]![1] } })));
   return { size, nx, ny, start, tris };
 }
 

@@ -15,8 +15,8 @@ afterEach(() => {
 describe('the colour slice threads', () => {
   it.each([
     // layers, bands, cores, setting, threads
-    [600, 18, 15, undefined, 12],
-    [600, 18, 16, undefined, 13],
+    [600, 18, 15, undefined, 13],
+    [600, 18, 16, undefined, 14],
     [600, 18, 4, undefined, 2],
     [600, 18, 3, undefined, 2],
     [600, 18, 2, undefined, 2],
@@ -29,8 +29,8 @@ describe('the colour slice threads', () => {
     [600, 18, 2, '6', 6],
     [40, 3, 15, '40', 3],
     // a setting that is not a count of threads is no setting
-    [600, 18, 15, '0', 12],
-    [600, 18, 15, 'many', 12],
+    [600, 18, 15, '0', 13],
+    [600, 18, 15, 'many', 13],
   ])('%i layers in %i bands on %i cores, set to %s: %i', (layers, bands, cores, setting, threads) => {
     if (setting === undefined) delete process.env[SLICE_THREADS_ENV];
     else process.env[SLICE_THREADS_ENV] = setting;

@@ -49,15 +49,15 @@ const THREAD_OLD_START_MB = 8;
  * Cores not given a slice thread: the process's own thread joins and writes every layer while
  * the threads slice (about half a core, and the I/O threads' writes), and each thread holds
  * some 17-22 MiB (its heap, its band's buffers). On 15 cores 13 threads sliced a 1M-triangle
- * plate as soon as 15 did, in 40 MiB less; 12 within 2 % of 13, in 17 MiB less again.
+ * plate 3.5 % sooner than 12, at 1.40× the resin sweep's peak memory (the goal is 1.5×).
  */
-const SPARE_CORES = 3;
+const SPARE_CORES = 2;
 /**
- * Threads that build the cast cells and bucket the bands, half each: a thread that takes a share
- * compiles the walks and keeps what that grew of its heap for the whole slice, some 0.7 MiB each.
- * All 13 of 15 cores' threads built them in 10 MiB more at the peak than the four.
+ * Threads that build the cast cells and bucket the bands, half each, a range of triangles each:
+ * a thread that takes a share compiles the walks and keeps what that grew of its heap for the
+ * whole slice, some 0.7 MiB each. Eight built them some 20 ms sooner than four; twelve no sooner.
  */
-const PREP_THREADS = 4;
+const PREP_THREADS = 8;
 /** Slack for coordinates on the plate's edge, mm. */
 const EDGE_SLACK = 1e-3;
 
@@ -288,6 +288,10 @@ function startThreads(count: number): Threads {
   // each thread compiles its hot code itself: queued on the process's few compiler threads, the
   // optimising compiles of many threads leave each running slow code for its first second
   setFlagsFromString('--no-concurrent-recompilation');
+  // and compiles less of it: each thread compiles the same hot functions for itself, some 100 ms
+  // of each one's time, and less inlined into them made those compiles a fifth cheaper for
+  // the same code speed (the slice some 3 % sooner)
+  setFlagsFromString('--max-inlined-bytecode-size-cumulative=300');
   // a worker's old generation is first collected only once it has grown far past what a slice
   // thread holds live (a few MiB), so each thread's garbage piled up to the end of the slice;
   // a small first limit collects it as it goes

@@ -12,12 +12,9 @@ import { CODES } from './protocol.js';
 import { lookOf, turnedCorners } from './colour-mesh.js';
 import { InkTally, inkSetOf, supportInkOf } from './colour-inks.js';
 import { ColourLayers } from './colour-slice-engine.js';
-import { DEFAULT_INKS, DEFAULT_SHELL_DEPTH, DEFAULT_XDPI, DEFAULT_YDPI, boxGrid, colourJob, colourLayers, supportTarget, type ColourModel } from './colour-slice-job.js';
+import { DEFAULT_INKS, DEFAULT_PASSES, DEFAULT_PASS_SECONDS, DEFAULT_SHELL_DEPTH, DEFAULT_XDPI, DEFAULT_YDPI, boxGrid, colourJob, colourLayers, supportTarget, type ColourModel } from './colour-slice-job.js';
 import { Matrix4 } from 'three';
 
-/** Passes of the print head per layer, and seconds per pass, where the parameters name none. */
-export const DEFAULT_PASSES = 2;
-export const DEFAULT_PASS_SECONDS = 6;
 /** Layer height of colour prints where the parameters name none (mm). */
 export const DEFAULT_COLOUR_LAYER = 0.1;
 

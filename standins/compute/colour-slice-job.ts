@@ -14,6 +14,9 @@ export const DEFAULT_SHELL_DEPTH = 0.5;
 /** Printer resolution where the package names none, dots per inch. */
 export const DEFAULT_XDPI = 720;
 export const DEFAULT_YDPI = 1200;
+/** Passes of the print head per layer, and seconds per pass, where the parameters name none. */
+export const DEFAULT_PASSES = 2;
+export const DEFAULT_PASS_SECONDS = 6;
 /** The ink set where neither the parameters nor the package name one. */
 export const DEFAULT_INKS = 'W-C-M-Y-K';
 

@@ -12,11 +12,10 @@ import { COLOUR_INKS, InkTally, inkSetOf, type InkSet } from './colour-inks.js';
 import { bandBuckets, bucketPlan, joinBands, type CastCells, type ColourJob, type LayerBuckets } from './colour-slice-engine.js';
 import { bucketsOn, castCellsOn, onThread } from './colour-slice-prep.js';
 import {
-  DEFAULT_INKS, DEFAULT_SHELL_DEPTH, DEFAULT_XDPI, DEFAULT_YDPI, InkMissing, boxGrid, checkInks, colourJob, colourLayers, supportTarget, type ColourModel,
+  DEFAULT_INKS, DEFAULT_PASSES, DEFAULT_PASS_SECONDS, DEFAULT_SHELL_DEPTH, DEFAULT_XDPI, DEFAULT_YDPI, InkMissing, boxGrid, checkInks, colourJob, colourLayers, supportTarget, type ColourModel,
 } from './colour-slice-job.js';
 import { CHANNEL_NAMES, ColourRunner, bandsOf, type BandLayer, type ChannelName, type ImagePiece } from './colour-slice-run.js';
 import { FINAL_BLOCK, PNG_SIGNATURE, ZLIB_HEAD, adlerCombine, chunk, crc32Combine } from './png.js';
-import { DEFAULT_PASSES, DEFAULT_PASS_SECONDS } from './colour-estimate.js';
 import {
   Members, SLICE_EXIT, SliceFailure, applyScale, boundsOf, locatePlate, plateHeader, plateMeshes, resolveSettings, type PlacedMesh, type SupportMesher,
 } from './slice-inputs.js';

@@ -164,6 +164,19 @@ function setBits(bits: Uint32Array, base: number, c0: number, c1: number): void 
   }
 }
 
+/**
+ * Run [c0, c1) of `row` listed as drawn at `at` in `drawn`, and the pixels where it starts and
+ * ends marked as changes: where the list goes on.
+ */
+function listDrawn(drawn: Int32Array, at: number, changes: Uint32Array, words: number, width: number, row: number, c0: number, c1: number): number {
+  drawn[at] = row;
+  drawn[at + 1] = c0;
+  drawn[at + 2] = c1;
+  changes[row * words + (c0 >> 5)]! |= 1 << (c0 & 31);
+  if (c1 < width) changes[row * words + (c1 >> 5)]! |= 1 << (c1 & 31);
+  return at + 3;
+}
+
 /** A band's triangles by the first layer they reach: sorted once, swept run by run. */
 export interface LayerBuckets {
   /** Triangles by first layer (then by number). */
@@ -1976,12 +1989,7 @@ export class ColourLayers {
       for (let s = 0; s < spanCount; s += 4) {
         const row = spans[s]!, c0 = spans[s + 1]!, c1 = spans[s + 2]!;
         if (job.models[spans[s + 3]! - 1]!.transparent) setBits(clearInside, row * words, c0, c1);
-        drawn[drawnCount] = row;
-        drawn[drawnCount + 1] = c0;
-        drawn[drawnCount + 2] = c1;
-        drawnCount += 3;
-        changes[row * words + (c0 >> 5)]! |= 1 << (c0 & 31);
-        if (c1 < W) changes[row * words + (c1 >> 5)]! |= 1 << (c1 & 31);
+        drawnCount = listDrawn(drawn, drawnCount, changes, words, W, row, c0, c1);
       }
     }
     // the pixels the band or the skins reach: only they may be shell
@@ -2054,12 +2062,7 @@ export class ColourLayers {
       } else {
         for (let s = 0; s < filler.count; s += 4) {
           const row = runs[s]!, c0 = runs[s + 1]!, c1 = runs[s + 2]!;
-          drawn[drawnCount] = row;
-          drawn[drawnCount + 1] = c0;
-          drawn[drawnCount + 2] = c1;
-          drawnCount += 3;
-          changes[row * words + (c0 >> 5)]! |= 1 << (c0 & 31);
-          if (c1 < W) changes[row * words + (c1 >> 5)]! |= 1 << (c1 & 31);
+          drawnCount = listDrawn(drawn, drawnCount, changes, words, W, row, c0, c1);
           for (let c = c0; c < c1; c++) {
             if ((inside[row * words + (c >> 5)]! >>> (c & 31)) & 1) continue;
             target[row * GS + 1 + c] = 255;

@@ -4,10 +4,10 @@ import { extname, join } from 'node:path';
 import { followReorder, holdLook, type ColourMesh, type MissingFiles, type PictureFaults } from './colour-mesh.js';
 import { readFbx } from './fbx-mesh.js';
 import { readGlb } from './gltf-mesh.js';
-import { binaryStlCountOf, readMesh, MeshFormatError, sharedCopy, StlWelder, type IndexedMesh, type MeshFormat } from './mesh-io.js';
+import { binaryStlCountOf, readMesh, MeshFormatError, sharedCopy, StlWelder, type IndexedMesh, type MeshFormat, type WeldedMesh } from './mesh-io.js';
 import { readColourObj } from './obj-colour.js';
 import { cadFormatOf, readCad, type CadFormat } from './cad-mesh.js';
-import { stlColours, stlFileAttributes, stlFileKeptAttributes } from './stl-colour.js';
+import { stlColours } from './stl-colour.js';
 import { weldStlRange } from './stl-file.js';
 import { read3mf } from './threemf-mesh.js';
 import { attributes, buildMeshRecord, centre, type MeshRecord } from './mesh-record.js';
@@ -53,7 +53,7 @@ const heldFor = (mesh: IndexedMesh, shared: boolean): IndexedMesh => (shared ? {
 /**
  * Reads a model file. A binary STL is read in chunks straight into the welded arrays, in
  * ranges on the worker threads where there are any, and with `stlColour` its facets' colours
- * too (`stl-colour.ts`); other formats are read whole.
+ * from the attribute bytes the weld keeps (`stl-colour.ts`); other formats are read whole.
  */
 async function readModel(
   modelPath: string,
@@ -108,35 +108,18 @@ async function readModel(
       await file.close();
     }
     if (count === 0) throw new MeshFormatError('the file holds no triangles');
-    let mesh: IndexedMesh;
-    let attributes: Uint16Array | null = null;
-    const facetAttributes = () => (stlColour ? stlFileAttributes(modelPath, header!, count!) : null);
+    let mesh: WeldedMesh;
     if (workers && count >= PARALLEL_WELD_MIN) {
-      // the threads weld while this one reads the facets' attribute bytes: their ranges are sent first
-      if (stlColour) await workers.ready();
-      const welding = workers.weld(modelPath, count);
-      if (stlColour) {
-        await new Promise((resolve) => setImmediate(resolve));
-        try {
-          attributes = facetAttributes();
-        } catch {
-          // the weld meets the same fault and tells it
-        }
-      }
-      const parts = await welding;
-      const welder = new StlWelder(count, { shared, vertices: parts.reduce((n, p) => n + p.positions.length / 3, 0) });
+      const parts = await workers.weld(modelPath, count, stlColour);
+      const welder = new StlWelder(count, { shared, attributes: stlColour, vertices: parts.reduce((n, p) => n + p.positions.length / 3, 0) });
       for (const part of parts) welder.addWelded(part);
       mesh = welder.finish();
-    } else {
-      mesh = weldStlRange(modelPath, 0, count, { shared });
-      attributes = facetAttributes();
-    }
+    } else mesh = weldStlRange(modelPath, 0, count, { shared, attributes: stlColour });
     if (mesh.index.length === 0) throw new MeshFormatError('the file holds no triangles');
-    const triangles = mesh.index.length / 3;
-    // the colours follow the triangles the weld keeps: read again without those it dropped
-    if (attributes && triangles !== count) attributes = stlFileKeptAttributes(modelPath, count);
-    const colors = attributes && attributes.length === triangles ? stlColours(header!, attributes) : null;
-    return colors ? { mesh, format: 'stl', colour: { uv: null, colors, texture: null } } : { mesh, format: 'stl' };
+    // the weld keeps each kept facet's attribute bytes: the colours follow the triangles
+    const { attributes, ...welded } = mesh;
+    const colors = attributes ? stlColours(header!, attributes) : null;
+    return colors ? { mesh: welded, format: 'stl', colour: { uv: null, colors, texture: null } } : { mesh: welded, format: 'stl' };
   } catch (err) {
     if (err instanceof MeshFormatError || err instanceof NbmError) {
       throw new Failure(CODES.MESH_INVALID, `loader: cannot load "${modelPath}": ${err.message}`);

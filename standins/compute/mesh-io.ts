@@ -63,7 +63,12 @@ export interface ReadOptions {
   shared?: boolean;
   /** Room for this many vertices from the start (the most there can be, when known). */
   vertices?: number;
+  /** Keep each kept triangle's two attribute bytes (a binary STL's facet colours, where it has them). */
+  attributes?: boolean;
 }
+
+/** A welded mesh, and where asked each of its triangles' attribute bytes. */
+export type WeldedMesh = IndexedMesh & { attributes?: Uint16Array };
 
 /** A copy of `a`, in shared memory when `shared`. */
 export function sharedCopy<T extends Float32Array | Uint32Array>(a: T, shared: boolean): T {
@@ -118,6 +123,7 @@ export class StlWelder {
   private capacity: number;
   private readonly index: Uint32Array;
   private triangles = 0;
+  private readonly attributes: Uint16Array | null;
   private readonly alloc: (bytes: number) => ArrayBufferLike;
 
   constructor(count: number, options: ReadOptions = {}) {
@@ -130,6 +136,7 @@ export class StlWelder {
     this.table = new Int32Array(size).fill(-1);
     this.mask = size - 1;
     this.index = new Uint32Array(this.alloc(count * 12));
+    this.attributes = options.attributes ? new Uint16Array(this.alloc(count * 2)) : null;
   }
 
   /** `n` 50-byte triangle records starting at byte `at` of `view`. */
@@ -159,6 +166,7 @@ export class StlWelder {
       index[w] = i0;
       index[w + 1] = i1;
       index[w + 2] = i2;
+      if (this.attributes) this.attributes[this.triangles] = view.getUint16(base + 36, true);
       this.triangles++;
     }
   }
@@ -168,7 +176,8 @@ export class StlWelder {
    * its vertices join by their coordinates, its triangles follow with their corners renumbered.
    * Parts added in file order give the same mesh as welding the whole file here.
    */
-  addWelded(part: IndexedMesh): void {
+  addWelded(part: WeldedMesh): void {
+    if (this.attributes && part.attributes) this.attributes.set(part.attributes, this.triangles);
     const bits = new Uint32Array(part.positions.buffer, part.positions.byteOffset, part.positions.length);
     const n = bits.length / 3;
     const remap = new Uint32Array(n);
@@ -223,11 +232,12 @@ export class StlWelder {
     this.mask = mask;
   }
 
-  finish(): IndexedMesh {
+  finish(): WeldedMesh {
     const positions = new Float32Array(this.bits.buffer, 0, this.vertices * 3);
     // the hash table is garbage from here on
     this.table = new Int32Array(0);
-    return { positions, index: this.index.subarray(0, this.triangles * 3) };
+    const mesh = { positions, index: this.index.subarray(0, this.triangles * 3) };
+    return this.attributes ? { ...mesh, attributes: this.attributes.subarray(0, this.triangles) } : mesh;
   }
 }
 

@@ -10,7 +10,7 @@ export type WorkerTask =
   | { op: 'centres'; positions: Float32Array; index: Uint32Array; centres: Centres; offset: number; count: number }
   | { op: 'subtree'; positions: Float32Array; index: Uint32Array; centres: Centres; offset: number; count: number; box: CentreBox; maxDepth: number }
   | { op: 'hull'; positions: Float32Array }
-  | { op: 'weld'; path: string; from: number; count: number }
+  | { op: 'weld'; path: string; from: number; count: number; attributes: boolean }
   | { op: 'hullPart'; positions: Float32Array; tolerance: number };
 
 const port = parentPort!;
@@ -21,8 +21,8 @@ port.on('message', ({ id, task, stopWarmUp }: { id: number; task: WorkerTask; st
   if (stopWarmUp) return;
   try {
     if (task.op === 'weld') {
-      const { positions, index } = weldStlRange(task.path, task.from, task.count);
-      port.postMessage({ id, positions, index }, [positions.buffer as ArrayBuffer, index.buffer as ArrayBuffer]);
+      const { positions, index, attributes } = weldStlRange(task.path, task.from, task.count, { attributes: task.attributes });
+      port.postMessage({ id, positions, index, attributes }, [positions.buffer as ArrayBuffer, index.buffer as ArrayBuffer, ...(attributes ? [attributes.buffer as ArrayBuffer] : [])]);
     } else if (task.op === 'centres') {
       const box = triangleCentres(task.positions, task.index, task.centres, task.offset, task.count);
       port.postMessage({ id, box });

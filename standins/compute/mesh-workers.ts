@@ -5,7 +5,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { DEFAULT_MAX_DEPTH, mergeSubtrees, topTree, unionBoxes, type CentreBox, type Leaf } from './bvh-build.js';
-import type { IndexedMesh } from './mesh-io.js';
+import type { IndexedMesh, WeldedMesh } from './mesh-io.js';
 import { bounds as boundsOf, convexHull, hullTolerance } from './mesh-record.js';
 import type { WorkerTask } from './mesh-worker.js';
 import { warmUpWhileIdle } from './mesh-warmup.js';
@@ -93,18 +93,18 @@ export class MeshWorkers {
     for (const t of [...this.bvhThreads, ...this.hullThreads]) t.worker.postMessage({ stopWarmUp: true });
   }
 
-  /** A binary STL's triangles welded in ranges, one per thread, in file order. */
-  async weld(path: string, count: number): Promise<IndexedMesh[]> {
+  /** A binary STL's triangles welded in ranges, one per thread, in file order (with their attribute bytes where asked). */
+  async weld(path: string, count: number, attributes = false): Promise<WeldedMesh[]> {
     await this.ready();
     const threads = [...this.bvhThreads, ...this.hullThreads];
     const per = Math.ceil(count / threads.length);
     const parts = await Promise.all(
       threads.map((t, i) => {
         const from = Math.min(count, i * per);
-        return t.run<IndexedMesh>({ op: 'weld', path, from, count: Math.min(per, count - from) });
+        return t.run<WeldedMesh>({ op: 'weld', path, from, count: Math.min(per, count - from), attributes });
       }),
     );
-    return parts.map((p) => ({ positions: p.positions, index: p.index }));
+    return parts.map((p) => ({ positions: p.positions, index: p.index, ...(p.attributes ? { attributes: p.attributes } : {}) }));
   }
 
   /** The hull from the hulls of parts of the vertices, one part per thread. */

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadModel } from './loader.js';
 import { APP_CACHE_ENV } from './protocol.js';
 import { WorkspaceRig } from './ops-process.test-kit.js';
-import { keptAttributes, stlColours } from './stl-colour.js';
+import { stlColours } from './stl-colour.js';
+import { StlWelder } from './mesh-io.js';
 import { colourHeader, cubeStl, magics, PART, SIDES, viscam } from './stl-colour-fixtures.test-kit.js';
 
 // MeshLab 2020.09 (meshlabserver -m fc) saving a PLY cube whose sides are red, green, blue,
@@ -19,9 +20,9 @@ const file = (name: string, bytes: Uint8Array) => (writeFileSync(join(dir, name)
 /** The colours a binary STL's bytes read as, straight from its records. */
 function coloursOf(stl: Buffer): Float32Array | null {
   const count = stl.readUInt32LE(80);
-  const out = new Uint16Array(count);
-  const kept = keptAttributes(new DataView(stl.buffer, stl.byteOffset, stl.byteLength), 84, count, out, 0);
-  return stlColours(stl.subarray(0, 80), out.subarray(0, kept));
+  const welder = new StlWelder(count, { attributes: true });
+  welder.add(new DataView(stl.buffer, stl.byteOffset, stl.byteLength), 84, count);
+  return stlColours(stl.subarray(0, 80), welder.finish().attributes!);
 }
 
 const rounded = (x: number) => Math.round(x * 1000) / 1000;

@@ -1,12 +1,12 @@
 // Binary STL files read in chunks straight into welded arrays: the whole file is never in
 // memory at once, and ranges of it can be welded on several threads.
 import { closeSync, openSync, readSync } from 'node:fs';
-import { MeshFormatError, StlWelder, type IndexedMesh, type ReadOptions } from './mesh-io.js';
+import { MeshFormatError, StlWelder, type ReadOptions, type WeldedMesh } from './mesh-io.js';
 
 const CHUNK_TRIANGLES = 1 << 16;
 
 /** Triangles [from, from + count) of a binary STL file, welded among themselves. */
-export function weldStlRange(path: string, from: number, count: number, options: ReadOptions = {}): IndexedMesh {
+export function weldStlRange(path: string, from: number, count: number, options: ReadOptions = {}): WeldedMesh {
   const welder = new StlWelder(count, options);
   const fd = openSync(path, 'r');
   try {

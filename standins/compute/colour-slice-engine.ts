@@ -962,9 +962,8 @@ export class Scratch {
   /** Whether a band outgrew the block, so that a larger one is made at the next. */
   private spilled = false;
   private bits: BitPlanes | null = null;
-  /** The memory the block is, and the passes over it, made on first use. */
+  /** The memory the block is, made on first use. */
   private memory: WebAssembly.Memory | null = null;
-  private passesOf: ColourPasses | null = null;
 
   /**
    * A new zeroed block of at least `bytes`: a WebAssembly memory, so that the compiled passes
@@ -973,7 +972,6 @@ export class Scratch {
    */
   private newBlock(bytes: number): ArrayBuffer {
     this.memory = new WebAssembly.Memory({ initial: Math.ceil(Math.max(bytes, APART_BYTES) / 65536) });
-    this.passesOf = null;
     return this.memory.buffer;
   }
 
@@ -984,7 +982,7 @@ export class Scratch {
 
   /** The compiled passes over the block rooms are now carved from, or null before any. */
   passes(): ColourPasses | null {
-    return this.compiled && this.memory ? (this.passesOf ??= colourPasses(this.memory)) : null;
+    return this.compiled && this.memory ? colourPasses(this.memory) : null;
   }
 
   /** Whether every one of `rooms` lies in the block rooms are now carved from (a band that outgrew it has some in an older one). */

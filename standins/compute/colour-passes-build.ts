@@ -11,6 +11,7 @@ const MODULES = {
   'run-deflate': 'run-deflate-pass.ts',
   'frame-pass': 'frame-pass.ts',
   'layer-pass': 'layer-pass.ts',
+  'skin-pass': 'skin-pass.ts',
 } as const;
 type ModuleName = keyof typeof MODULES;
 
@@ -31,6 +32,7 @@ export const compileColourPasses = (): Promise<Uint8Array> => compile('colour-pa
 export const compileRunDeflate = (): Promise<Uint8Array> => compile('run-deflate');
 export const compileFramePass = (): Promise<Uint8Array> => compile('frame-pass');
 export const compileLayerPass = (): Promise<Uint8Array> => compile('layer-pass');
+export const compileSkinPass = (): Promise<Uint8Array> => compile('skin-pass');
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   // the modules named, or all

@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { compileColourPasses, compileFramePass, compileLayerPass, compileRunDeflate } from './colour-passes-build.js';
+import { compileColourPasses, compileFramePass, compileLayerPass, compileRunDeflate, compileSkinPass } from './colour-passes-build.js';
 import { colourPassesBytes } from './colour-passes.js';
 import { runDeflateBytes } from './run-deflate-pass.js';
 import { framePassBytes } from './frame-pass.js';
 import { layerPassBytes } from './layer-pass.js';
+import { skinPassBytes } from './skin-pass.js';
 
 const modules = [
   { name: 'assembly/colour-passes.ts', bytes: colourPassesBytes, compile: compileColourPasses },
   { name: 'assembly/run-deflate.ts', bytes: runDeflateBytes, compile: compileRunDeflate },
   { name: 'assembly/frame-pass.ts', bytes: framePassBytes, compile: compileFramePass },
   { name: 'assembly/layer-pass.ts', bytes: layerPassBytes, compile: compileLayerPass },
+  { name: 'assembly/skin-pass.ts', bytes: skinPassBytes, compile: compileSkinPass },
 ];
 
 describe('the colour slice compiled passes', () => {

@@ -9,6 +9,7 @@ import { BitPlanes } from './colour-bits.js';
 import { colourPasses, quadFiller, type ColourPasses } from './colour-passes.js';
 import { InkTally, separate, type InkSet } from './colour-inks.js';
 import { layerPass, type LayerPass } from './layer-pass.js';
+import { skinCaster, skinPass } from './skin-pass.js';
 
 /** A model's look as the slice samples it. */
 export interface ModelLook {
@@ -760,6 +761,10 @@ class TriangleLook {
 let painting: ColourLayers | null = null;
 quadFiller.fill = (texture, xa, ya, slot) => painting!.fillPaintQuad(texture, xa, ya, slot);
 
+/** The layers whose skin the compiled pass measures now, for its casts: one caster for all, as for `painting`. */
+let skinning: ColourLayers | null = null;
+skinCaster.cast = (up, c, row, z) => skinning!.castForSkin(up, c, row, z);
+
 /** The look of the triangles casts hit. */
 const hitLook = new TriangleLook();
 
@@ -1149,6 +1154,15 @@ export class ColourLayers {
   private readonly upNz: Float32Array;
   private readonly upColour: Uint32Array;
   /**
+   * For the compiled skin pass: a skin's candidate planes (this layer's inside bits go in
+   * `insideCopy`) and words where it reaches them (the planes lie in a memory of their own), and
+   * the hit of its last cast (height, slope, colour) and the count it hands back.
+   */
+  private readonly skinAll: Uint32Array;
+  private readonly skinSome: Uint32Array;
+  private readonly skinHit: Uint32Array;
+  private readonly skinHitFloats: Float32Array;
+  /**
    * The casts down of the layer before's skin pixels and of this layer's, as lists (`DownCasts`)
    * in pixel order: a cast down holds only from one layer to the next, so two layers' lists are
    * all it needs, not a cast per pixel of the band, and a pixel's cast of the layer before is
@@ -1315,6 +1329,10 @@ export class ColourLayers {
     this.upZ = scratch.take('upZ', Float32Array, n).fill(NaN);
     this.upNz = scratch.take('upNz', Float32Array, n);
     this.upColour = scratch.take('upColour', Uint32Array, n);
+    this.skinAll = scratch.take('skinAll', Uint32Array, this.words * g.height);
+    this.skinSome = scratch.take('skinSome', Uint32Array, this.words * g.height);
+    this.skinHit = scratch.take('skinHit', Uint32Array, 4);
+    this.skinHitFloats = new Float32Array(this.skinHit.buffer, this.skinHit.byteOffset, 4);
     this.downBefore = new DownCasts(scratch, 'downA', least);
     this.downNow = new DownCasts(scratch, 'downB', least);
     const rows = g.height;
@@ -1432,6 +1450,12 @@ export class ColourLayers {
   /** One side's skin of layer i: inside pixels with an outside layer within reach above (up) or below, measured straight up or down. */
   private skin(i: number, up: boolean): void {
     const job = this.job, g = this.grid, W = g.width, words = this.words, z = job.planes[i]!, depth = job.depth;
+    const mine = this.bitsOf(i)!;
+    // inside here, and outside in some layer within reach on this side (or past the layers)
+    const all = this.window(up ? i + 1 : i - this.reach);
+    const some = this.someWords, someCount = this.planes.someOf(some, mine, all);
+    // the compiled pass first: it grows rooms it finds short, so the script's views of them come after
+    if (this.compiledSkin(z, up, mine, all, someCount)) return;
     const markOf = this.markOf;
     let reached = this.reached, vBest = this.vBest, vColour = this.vColour;
     const upZ = this.upZ, upNz = this.upNz, upColour = this.upColour;
@@ -1441,12 +1465,8 @@ export class ColourLayers {
     let nowCount = 0, nowPix = now.pix, nowZ = now.z, nowNz = now.nz, nowColour = now.colour;
     // where the walk of the layer before's list is: the pixels come in rising order
     let was = 0;
-    const mine = this.bitsOf(i)!;
     const hit = this.hit;
     let marks = this.marks, marked = this.marked;
-    // inside here, and outside in some layer within reach on this side (or past the layers)
-    const all = this.window(up ? i + 1 : i - this.reach);
-    const some = this.someWords, someCount = this.planes.someOf(some, mine, all);
     for (let q = 0; q < someCount; q++) {
       const w = some[q]!;
       let cand = (mine[w]! & ~all[w]!) >>> 0;
@@ -1529,6 +1549,65 @@ export class ColourLayers {
     // out the code compiled for the loop
     now.count = nowCount;
   }
+
+  /**
+   * `skin`'s loop over the candidates by the compiled pass, where every room it reaches lies in
+   * the scratch memory: whether it ran (else the script's loop runs). Rooms it finds short are
+   * grown first, and the pass run again.
+   */
+  private compiledSkin(z: number, up: boolean, mine: Uint32Array, all: Uint32Array, someCount: number): boolean {
+    const scratch = this.scratch, mineAt = this.insideCopy, allAt = this.skinAll, someAt = this.skinSome, hit = this.skinHit;
+    const W = this.grid.width, words = this.words, depth = this.job.depth;
+    for (;;) {
+      const memory = scratch.wasmMemory(), before = this.downBefore, now = this.downNow;
+      const rooms = up
+        ? [mineAt, allAt, someAt, hit, this.markOf, this.marks, this.reached, this.vBest, this.vColour, this.upZ, this.upNz, this.upColour]
+        : [mineAt, allAt, someAt, hit, this.markOf, this.marks, this.reached, this.vBest, this.vColour, before.pix, before.z, before.nz, before.colour, now.pix, now.z, now.nz, now.colour];
+      if (!memory || !scratch.holds(rooms)) return false;
+      // the candidates where the pass reaches them
+      mineAt.set(mine);
+      allAt.set(all);
+      someAt.set(this.someWords.subarray(0, someCount));
+      skinning = this;
+      const pass = skinPass(memory);
+      const marked = up
+        ? pass.up(
+            W, words, z, depth, someAt.byteOffset, someCount, mineAt.byteOffset, allAt.byteOffset,
+            this.markOf.byteOffset, this.marks.byteOffset, this.marked, this.marks.length, this.reached.byteOffset, this.vBest.byteOffset, this.vColour.byteOffset,
+            this.upZ.byteOffset, this.upNz.byteOffset, this.upColour.byteOffset, hit.byteOffset,
+          )
+        : pass.down(
+            W, words, z, depth, someAt.byteOffset, someCount, mineAt.byteOffset, allAt.byteOffset,
+            this.markOf.byteOffset, this.marks.byteOffset, this.marked, this.marks.length, this.reached.byteOffset, this.vBest.byteOffset, this.vColour.byteOffset,
+            before.count, before.pix.byteOffset, before.z.byteOffset, before.nz.byteOffset, before.colour.byteOffset,
+            now.pix.byteOffset, now.z.byteOffset, now.nz.byteOffset, now.colour.byteOffset, now.pix.length, hit.byteOffset,
+          );
+      if (marked >= 0) {
+        this.marked = marked;
+        now.count = up ? 0 : hit[3]!;
+        return true;
+      }
+      // short: room for every candidate (a mark and a cast down each at most), and the pass again
+      const count = hit[3]!;
+      while (this.marks.length < this.marked + count) this.moreMarks(this.marked);
+      if (!up) while (now.pix.length < count) now.grow(0);
+    }
+  }
+
+  /** A cast from column c of `row` at height z for the compiled skin pass (see `skinCaster`): 1 where it hit, the hit where the pass reads it. */
+  castForSkin(up: number, c: number, row: number, z: number): number {
+    const job = this.job, g = this.grid, hit = this.hit;
+    hit.x = g.x0 + (c + 0.5) * g.px;
+    hit.y = rowCentre(g, row);
+    hit.z0 = z;
+    if (!castVertical(job, up === 1, hit)) return 0;
+    const floats = this.skinHitFloats;
+    floats[0] = hit.z;
+    floats[1] = hit.nz;
+    this.skinHit[2] = hitColour(job, hit);
+    return 1;
+  }
+
   /** The marks and what reached each grown, what they hold kept. */
   private moreMarks(marked: number): Int32Array<ArrayBuffer> {
     const size = this.marks.length * 2;

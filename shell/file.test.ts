@@ -765,6 +765,8 @@ let requests: Array<{ url: string; contentType: string | undefined }>;
 const held: Held[] = [];
 let onHeld: ((h: Held) => void) | null = null;
 const PAYLOAD = Buffer.from([...Array(300_000).keys()].map((i) => (i * 7) % 256));
+// several times what a download holds in memory, its bytes on a period no piece size divides
+const LARGE = Buffer.from([...Array(5 * 2 ** 20 + 123).keys()].map((i) => (i * 13 + (i >> 16)) % 251));
 
 beforeAll(async () => {
   server = createServer((req: IncomingMessage, res: ServerResponse) => {
@@ -783,6 +785,17 @@ beforeAll(async () => {
       const h: Held = { release: () => res.end(PAYLOAD.subarray(100_000)) };
       held.push(h);
       onHeld?.(h);
+    } else if (req.url === '/large' || req.url === '/large-cut') {
+      res.writeHead(200, { 'Content-Length': LARGE.length });
+      const end = req.url === '/large' ? LARGE.length : 3 * 2 ** 20;
+      // uneven pieces, each once the socket has taken the one before
+      const send = (at: number): void => {
+        if (at >= end) return void (end === LARGE.length ? res.end() : res.destroy());
+        const next = Math.min(end, at + 100_003);
+        if (res.write(LARGE.subarray(at, next))) setImmediate(() => send(next));
+        else res.once('drain', () => send(next));
+      };
+      send(0);
     } else if (req.url === '/cut') {
       res.writeHead(200, { 'Content-Length': PAYLOAD.length });
       res.write(PAYLOAD.subarray(0, 50_000), () => res.destroy());
@@ -930,6 +943,19 @@ describe('file:download', () => {
     expect(family.runningDownloads()).toEqual([]);
     expect(lines.filter((l) => l.level === 'error').map((l) => l.message)).toEqual(['file:download error', 'file:download error']);
     expect(lines.find((l) => l.message === 'file:download status')?.custom).toEqual({ status: 404 });
+  });
+
+  it('writes a body many times its write buffer byte for byte, and a cut one not at all', async () => {
+    const dir = join(tmp, 'dl');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'cut.bin'), 'old');
+    const sender = new Page();
+    await invoke('file:download', { url: `${base}/large`, dir, fileName: 'large.bin', taskId: 'l' }, sender);
+    expect(readFileSync(join(dir, 'large.bin')).equals(LARGE)).toBe(true);
+    expect(progressOf(sender, 'l').at(-1)).toEqual({ loaded: LARGE.length, total: LARGE.length });
+    await expect(invoke('file:download', { url: `${base}/large-cut`, dir, fileName: 'cut.bin' }, sender)).rejects.toThrow();
+    expect(readdirSync(dir).sort()).toEqual(['cut.bin', 'large.bin']);
+    expect(readFileSync(join(dir, 'cut.bin'), 'utf8')).toBe('old');
   });
 
   it('runs several downloads at once, each under its own task', async () => {

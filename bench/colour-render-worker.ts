@@ -47,7 +47,12 @@ async function main(): Promise<void> {
     // deciding, as for the full frame, whose spread widens under load
     const model = await run(`window.bench.modelAdd(${MODEL_TRIANGLES}, ${Math.min(ROUNDS, 3)})`);
     const frame = await run(`window.bench.frame(${FRAME_MODELS}, ${FRAME_TRIANGLES}, ${Math.min(ROUNDS, 3)})`);
-    const instances = await run(`window.bench.instances(${COPIES}, ${COPY_TRIANGLES}, ${Math.min(ROUNDS, 3)})`);
+    // the copies' rounds spread over three workers, two in each (see the fixture): a worker whose
+    // frames all ran slow then sways two of six rounds, not the median
+    const instances = await run(`window.bench.instances(${COPIES}, ${COPY_TRIANGLES}, ${Math.min(ROUNDS, 6)})`);
+    // the copies' frames are timed with the outline and the glass drawn, or the row says what it did not time
+    const drew = instances.drew as unknown as { outline: boolean; glass: boolean };
+    if (!drew.outline || !drew.glass) throw new Error(`the copies' frames were timed without ${drew.outline ? 'the glass pass' : 'the outline'}`);
     // the rings' rounds keep within a tenth of each other at about half their goal: two of them, in turn
     const outline = await run(`window.bench.outline(${OUTLINE_COPIES}, ${OUTLINE_COPIES / 2}, 50, ${OUTLINE_TRIANGLES}, ${Math.min(ROUNDS, 2)})`);
     bench.check();

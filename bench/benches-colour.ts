@@ -292,12 +292,12 @@ export const COLOUR_BENCHES: Bench[] = [
       }
       if (drag) {
         // against the least any checked drag costs the page: the same steps, each the bare test in
-        // its frame and an empty fan-out for 4+ pairs
-        const vs = drag.againstFloor;
-        line(`drag of 1 among ${drag.models}, per step of ${drag.steps}`, vs.ours / drag.steps, 'bare test in its frame', vs.bare / drag.steps, '≤ 1.5×');
-        roundsLine({ rounds: vs.ratios.length, ratios: vs.ratios });
-        console.log(`${'  against the bare test alone'.padEnd(40)} ${(drag.ours / drag.runs).toFixed(2).padStart(9)} ms  a run, bare broad + exact ${(drag.bare / drag.runs).toFixed(2)} ms  ${ratioText('bare test alone', drag.ours / drag.bare, 'report')}`);
-        console.log(`${'  task time of the drag, frames included'.padEnd(40)} ${drag.raw.toFixed(2).padStart(9)} ms  (the same frames alone ${drag.idle.toFixed(2)} ms, left out of the first figure)`);
+        // its frame and an empty fan-out for 4+ pairs, the sides in turn step by step
+        line(`drag of 1 among ${drag.models}, per step of ${drag.steps}`, drag.ours / drag.steps, 'bare test in its frame', drag.bare / drag.steps, '≤ 1.5×');
+        const ratios = drag.ratios.map((x: number) => x.toFixed(2)).join(' ');
+        console.log(`${`  each step's median of ${drag.ratios.length} rounds; their ratios`.padEnd(40)} ${ratios}`);
+        console.log(`${'  against the bare test alone'.padEnd(40)} ${(drag.ours / drag.runs).toFixed(2).padStart(9)} ms  a run, bare broad + exact ${(drag.bareAlone / drag.runs).toFixed(2)} ms  ${ratioText('bare test alone', drag.ours / drag.bareAlone, 'report')}`);
+        console.log(`${'  task time of both sides, frames included'.padEnd(40)} ${drag.raw.toFixed(2).padStart(9)} ms  (the same frames alone ${drag.idle.toFixed(2)} ms; for scale)`);
         console.log(`${`  checks run over ${drag.steps} checked steps`.padEnd(40)} ${drag.runs}  (goal at most one a frame: ${drag.frames} frames; ${drag.superseded} overtaken)`);
         if (drag.wrong) goalMissed(`drag bench: ${drag.wrong} answers differ from the bare test`);
         if (drag.runs > drag.frames) goalMissed(`drag bench ran ${drag.runs} checks in ${drag.frames} frames`);

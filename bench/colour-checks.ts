@@ -2,20 +2,22 @@
 // own, each against a bare baseline in the same page (see tests/e2e/fixtures/colour-checks-bench.ts):
 // the plate-edge worker's operation on a million-triangle candidate, a shared-mode bounds batch
 // (the page is served cross-origin isolated), the build-height check over 200 supported models and
-// a model dragged among 100 with a check queued at every step (page-thread task time from the
-// DevTools metrics), a full check of 10 large terrains apart, and a frame with 1000 badges.
+// a model dragged among 100 with a check queued at every step (each side's page-thread work timed
+// in the page), a full check of 10 large terrains apart, and a frame with 1000 badges.
 // Prints one JSON line of the figures; bench/benches.ts reports them.
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ISOLATED, openViteBenchPage, runBench, SOFTWARE_GL, taskSeconds } from './page.js';
-import { inTurn, pair } from './rounds.js';
+import { median } from './rounds.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = Number(process.env.BENCH_CHECKS_ROUNDS ?? 5);
-// a drag round is held to the display's frames (four phases of some 60 frames each, seconds
-// whatever the machine), and its figure is the difference of two task-time readings: a round's
-// ratio scatters 0.5–5× (once 41×) on a quiet machine, and the median of eleven moved 1.45–2.2×
-// from run to run of the same code; of 31 it keeps within a tenth or so
+// a drag round is held to the display's frames (some 120 of steps and as many alone, seconds
+// whatever the machine). Read as task time less that of the frames alone, a round's ratio
+// scattered 0.3–7× and the median of 31 moved 1.3–1.8× from run to run; each side's work timed in
+// the page, the sides in turn step by step, half the rounds keep within 1.6–1.9× (all 1.1–2.4×)
+// and the row moved 1.76–1.82× over three runs; beside another heavy bench it read 1.56×, as that
+// slows the bare test more than ours
 const DRAG_ROUNDS = Number(process.env.BENCH_CHECKS_DRAG_ROUNDS ?? 31);
 const TRIANGLES = Number(process.env.BENCH_CHECKS_EDGE_TRIANGLES ?? 1_000_000);
 const BOUNDS_INPUTS = Number(process.env.BENCH_CHECKS_BOUNDS_INPUTS ?? 50);
@@ -28,57 +30,59 @@ const ONLY = new Set((process.env.BENCH_CHECKS_ONLY ?? '').split(',').filter(Boo
 const runs = (name: string) => ONLY.size === 0 || ONLY.has(name);
 
 /**
- * The checked drag, read as page-thread task time from the DevTools metrics around each phase:
- * the drag's less that of the same frames alone (what frames cost the page with nothing queued),
- * against the same steps with the least a check must do per frame (the bare test in the frame, an
- * empty fan-out for 4+ pairs), and against the bare test alone at the places the runs tested.
+ * The checked drag against the least any checked drag costs the page (the same steps, each the
+ * bare test in its frame, an empty fan-out for 4+ pairs), the two taking turns step by step,
+ * each side's page-thread work timed in the page piece by piece; and against the bare test alone
+ * at the places the runs tested. The task time of the rounds, frames included and alone, is read
+ * from the DevTools metrics for scale.
  */
 async function dragRounds(page: Page, rounds: number, models: number, steps: number) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   await page.evaluate(`window.bench.drag.setup(${models})`);
   // one round warms the page's code and the workers
-  await page.evaluate(`window.bench.drag.round(${steps})`);
-  const ours: number[] = [];
+  await page.evaluate(`window.bench.drag.round(${steps}, true)`);
+  const ours: number[][] = [];
+  const least: number[][] = [];
   const bare: number[] = [];
   const raw: number[] = [];
   const idle: number[] = [];
-  const floor: number[] = [];
   let last = { frames: 0, runs: 0, superseded: 0, wrong: 0, overlapping: 0 };
   let wrong = 0;
   for (let r = 0; r < rounds; r++) {
-    // each side's task time less that of the same frames alone, read right after it
-    let run = { frames: 0, runs: 0, superseded: 0 };
-    const drag = async () => {
-      await page.evaluate('window.bench.drag.start()');
-      const t0 = await taskSeconds(cdp);
-      run = (await page.evaluate(`window.bench.drag.round(${steps})`)) as typeof run;
-      const t1 = await taskSeconds(cdp);
-      await page.evaluate(`window.bench.drag.frames(${run.frames})`);
-      const t2 = await taskSeconds(cdp);
-      raw.push((t1 - t0) * 1000);
-      idle.push((t2 - t1) * 1000);
-      ours.push(Math.max(t1 - t0 - (t2 - t1), 0) * 1000);
-    };
-    const least = async () => {
-      const t3 = await taskSeconds(cdp);
-      const floorFrames = (await page.evaluate(`window.bench.drag.floor(${steps})`)) as number;
-      const t4 = await taskSeconds(cdp);
-      await page.evaluate(`window.bench.drag.frames(${floorFrames})`);
-      const t5 = await taskSeconds(cdp);
-      floor.push(Math.max(t4 - t3 - (t5 - t4), 0) * 1000);
-    };
-    // the sides take turns going first, so that neither always meets the page warmer
-    await inTurn(r, drag, least);
+    await page.evaluate('window.bench.drag.start()');
+    const t0 = await taskSeconds(cdp);
+    // the sides take turns going first step by step, and which starts from round to round
+    const run = (await page.evaluate(`window.bench.drag.round(${steps}, ${r % 2 === 0})`)) as { frames: number; allFrames: number; ours: number[]; least: number[]; runs: number; superseded: number };
+    const t1 = await taskSeconds(cdp);
+    await page.evaluate(`window.bench.drag.frames(${run.allFrames})`);
+    const t2 = await taskSeconds(cdp);
+    raw.push((t1 - t0) * 1000);
+    idle.push((t2 - t1) * 1000);
+    ours.push(run.ours);
+    least.push(run.least);
     const check = (await page.evaluate('window.bench.drag.bare()')) as { ms: number; wrong: number; overlapping: number };
     bare.push(check.ms);
     wrong += check.wrong;
-    last = { ...run, wrong, overlapping: check.overlapping };
+    last = { frames: run.frames, runs: run.runs, superseded: run.superseded, wrong, overlapping: check.overlapping };
   }
   await page.evaluate('window.bench.drag.end()');
   await cdp.detach();
-  const mid = (list: number[]) => [...list].sort((a, b) => a - b)[list.length >> 1]!;
-  return { models, steps, ...last, raw: mid(raw), idle: mid(idle), floor: pair(floor, bare), againstFloor: pair(ours, floor), ...pair(ours, bare) };
+  const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
+  // each step's median over the rounds, summed: a stall of the machine lands on a few steps of
+  // a round, not on the same step of most rounds
+  const stepMedians = (sides: number[][]) => sum(Array.from({ length: steps }, (_, k) => median(sides.map((r) => r[k] ?? 0))));
+  return {
+    models,
+    steps,
+    ...last,
+    ours: stepMedians(ours),
+    bare: stepMedians(least),
+    ratios: ours.map((r, i) => sum(r) / sum(least[i]!)),
+    bareAlone: median(bare),
+    raw: median(raw),
+    idle: median(idle),
+  };
 }
 
 async function main(): Promise<void> {

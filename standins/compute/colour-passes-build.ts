@@ -4,6 +4,7 @@
 // the bytes from their bundle, and the glue's tests check they are this compile's.
 import { readFile, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import { JOB_MEMORY_PAGES } from './job-memory.js';
 
 /** Each module's source under assembly/ and the glue that carries its bytes. */
 const MODULES = {
@@ -12,8 +13,15 @@ const MODULES = {
   'frame-pass': 'frame-pass.ts',
   'layer-pass': 'layer-pass.ts',
   'skin-pass': 'skin-pass.ts',
+  'cast-pass': 'cast-pass.ts',
 } as const;
 type ModuleName = keyof typeof MODULES;
+
+/** What a module's memory is where it is not a thread's scratch memory. */
+const OPTIONS: Partial<Record<ModuleName, object>> = {
+  // a job's memory: shared by the threads, and grown while the job is made
+  'cast-pass': { sharedMemory: true, maximumMemory: JOB_MEMORY_PAGES, enable: ['threads'] },
+};
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -22,7 +30,7 @@ async function compile(name: ModuleName): Promise<Uint8Array> {
   const made = await asc.compileString(
     { [`${name}.ts`]: await readFile(here(`./assembly/${name}.ts`), 'utf8') },
     // the thread's scratch memory is imported; no collector, no checks the passes never need
-    { optimizeLevel: 3, shrinkLevel: 0, runtime: 'stub', noAssert: true, importMemory: true, initialMemory: 0 },
+    { optimizeLevel: 3, shrinkLevel: 0, runtime: 'stub', noAssert: true, importMemory: true, initialMemory: 0, ...OPTIONS[name] },
   );
   if (made.error || !made.binary) throw new Error(`assembly/${name}.ts does not compile: ${made.error?.message ?? ''}\n${made.stderr.toString()}`);
   return made.binary;
@@ -33,6 +41,7 @@ export const compileRunDeflate = (): Promise<Uint8Array> => compile('run-deflate
 export const compileFramePass = (): Promise<Uint8Array> => compile('frame-pass');
 export const compileLayerPass = (): Promise<Uint8Array> => compile('layer-pass');
 export const compileSkinPass = (): Promise<Uint8Array> => compile('skin-pass');
+export const compileCastPass = (): Promise<Uint8Array> => compile('cast-pass');
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   // the modules named, or all

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { compileColourPasses, compileFramePass, compileLayerPass, compileRunDeflate, compileSkinPass } from './colour-passes-build.js';
+import { compileCastPass, compileColourPasses, compileFramePass, compileLayerPass, compileRunDeflate, compileSkinPass } from './colour-passes-build.js';
 import { colourPassesBytes } from './colour-passes.js';
 import { runDeflateBytes } from './run-deflate-pass.js';
 import { framePassBytes } from './frame-pass.js';
 import { layerPassBytes } from './layer-pass.js';
 import { skinPassBytes } from './skin-pass.js';
+import { castPassBytes } from './cast-pass.js';
 
 const modules = [
   { name: 'assembly/colour-passes.ts', bytes: colourPassesBytes, compile: compileColourPasses },
@@ -12,6 +13,7 @@ const modules = [
   { name: 'assembly/frame-pass.ts', bytes: framePassBytes, compile: compileFramePass },
   { name: 'assembly/layer-pass.ts', bytes: layerPassBytes, compile: compileLayerPass },
   { name: 'assembly/skin-pass.ts', bytes: skinPassBytes, compile: compileSkinPass },
+  { name: 'assembly/cast-pass.ts', bytes: castPassBytes, compile: compileCastPass },
 ];
 
 describe('the colour slice compiled passes', () => {

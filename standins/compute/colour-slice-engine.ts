@@ -10,6 +10,8 @@ import { colourPasses, quadFiller, type ColourPasses } from './colour-passes.js'
 import { InkTally, separate, type InkSet } from './colour-inks.js';
 import { layerPass, type LayerPass } from './layer-pass.js';
 import { skinCaster, skinPass } from './skin-pass.js';
+import { CAST_ROOM, CAST_ROOM_BYTES, castPass, type CastPass } from './cast-pass.js';
+import type { JobMemory } from './job-memory.js';
 
 /** A model's look as the slice samples it. */
 export interface ModelLook {
@@ -69,6 +71,12 @@ export interface ColourJob {
   depth: number;
   set: InkSet;
   cells: CastCells;
+  /**
+   * The job's shared memory (job-memory.ts), with a room of CAST_ROOM_BYTES in `rooms` for each
+   * thread: `room` is this thread's. Where the mesh and the cast cells lie in it (their buffer
+   * is the rooms'), the compiled casts read them there; else, or without it, the script casts.
+   */
+  memory?: { memory: WebAssembly.Memory; rooms: Uint8Array; room: number };
   /** The bands of rows the threads take, their triangles bucketed once (else each band buckets its own). */
   bands?: Array<{ rows: [number, number]; tris: LayerBuckets; supports: LayerBuckets | null }>;
 }
@@ -837,34 +845,35 @@ export function walkCastCells(positions: Float32Array, index: Uint32Array, grid:
  * into `at`, made where each list's triangles go by `layOutCastCells`, moved on past them as they
  * are put, and so the lists' starts once all are put, with no other buffer.
  */
-export function castCellsStart(lists: number): { start: Uint32Array; at: Uint32Array } {
-  const start = new Uint32Array(new SharedArrayBuffer((lists + 1) * 4));
+export function castCellsStart(lists: number, memory?: JobMemory | null): { start: Uint32Array; at: Uint32Array } {
+  // in the job's memory where there is one, for the compiled casts
+  const start = memory?.take(Uint32Array, lists + 1) ?? new Uint32Array(new SharedArrayBuffer((lists + 1) * 4));
   return { start, at: start.subarray(1) };
 }
 
-/** The counts in `at` made where each list's triangles go; the lists' room. */
-export function layOutCastCells(at: Uint32Array): Uint32Array {
+/** The counts in `at` made where each list's triangles go; the lists' room (in the job's memory where there is one). */
+export function layOutCastCells(at: Uint32Array, memory?: JobMemory | null): Uint32Array {
   let total = 0;
   for (let k = 0; k < at.length; k++) {
     const c = at[k]!;
     at[k] = total;
     total += c;
   }
-  return new Uint32Array(new SharedArrayBuffer(Math.max(4, total * 4)));
+  return memory?.take(Uint32Array, Math.max(1, total)) ?? new Uint32Array(new SharedArrayBuffer(Math.max(4, total * 4)));
 }
 
-/** Buckets the triangles that face up or down by the cells their xy box covers, apart by their facing. */
-export function buildCastCells(positions: Float32Array, index: Uint32Array, grid: ColourGrid): CastCells {
+/** Buckets the triangles that face up or down by the cells their xy box covers, apart by their facing (in the job's memory where there is one). */
+export function buildCastCells(positions: Float32Array, index: Uint32Array, grid: ColourGrid, memory?: JobMemory | null): CastCells {
   const { size, nx, ny, lists } = castCellsGrid(index.length / 3, grid);
-  const { start, at } = castCellsStart(lists);
+  const { start, at } = castCellsStart(lists, memory);
   walkCastCells(positions, index, grid, 0, ny, at);
-  const tris = layOutCastCells(at);
+  const tris = layOutCastCells(at, memory);
   walkCastCells(positions, index, grid, 0, ny, at, tris);
   return { size, nx, ny, start, tris };
 }
 
 /** A cast's point (x, y, z0, set by the caller: see BARY on boxed arguments) and what it hit. */
-interface Hit {
+export interface Hit {
   x: number;
   y: number;
   z0: number;
@@ -876,12 +885,68 @@ interface Hit {
   nz: number;
 }
 
+/** A thread's compiled casts over its job's memory: the pass, its room there, and the room's places and hit. */
+interface CompiledCasts {
+  pass: CastPass;
+  room: number;
+  ints: Int32Array;
+  floats: Float64Array;
+}
+
+/** The job (by the arrays it had) the casts were last made for, and its compiled casts: null where the script casts. */
+let castsJob: ColourJob | null = null;
+let castsCells: CastCells | null = null;
+let castsPositions: Float32Array | null = null;
+let castsMemory: ColourJob['memory'] = undefined;
+let casts: CompiledCasts | null = null;
+
+/**
+ * The compiled casts of the job, where it has a memory and every array they read lies in it:
+ * its places written into this thread's room there once. Else null, and the script casts.
+ */
+function compiledCasts(job: ColourJob): CompiledCasts | null {
+  castsJob = job;
+  castsCells = job.cells;
+  castsPositions = job.positions;
+  castsMemory = job.memory;
+  casts = null;
+  const m = job.memory, cells = job.cells, grid = job.grid;
+  if (!m) return null;
+  const buffer = m.rooms.buffer, room = m.rooms.byteOffset + m.room * CAST_ROOM_BYTES;
+  if (!(Number.isInteger(m.room) && m.room >= 0 && (m.room + 1) * CAST_ROOM_BYTES <= m.rooms.length) || room % 8 !== 0) return null;
+  for (const a of [job.positions, job.index, cells.start, cells.tris]) if (a.buffer !== buffer) return null;
+  const ints = new Int32Array(buffer, room, CAST_ROOM_BYTES / 4), floats = new Float64Array(buffer, room, CAST_ROOM_BYTES / 8);
+  ints[CAST_ROOM.positions] = job.positions.byteOffset;
+  ints[CAST_ROOM.index] = job.index.byteOffset;
+  ints[CAST_ROOM.starts] = cells.start.byteOffset;
+  ints[CAST_ROOM.tris] = cells.tris.byteOffset;
+  ints[CAST_ROOM.nx] = cells.nx;
+  ints[CAST_ROOM.ny] = cells.ny;
+  floats[CAST_ROOM.size] = cells.size;
+  floats[CAST_ROOM.x0] = grid.x0;
+  floats[CAST_ROOM.yBottom] = grid.y1 - grid.height * grid.py;
+  return (casts = { pass: castPass(m.memory), room, ints, floats });
+}
+
 /**
  * The first surface straight above (up) or below the point, or null. From inside a part the way
  * out up is through a face turned up, and down through one turned down: those are tried first,
- * and the others only where none is met (a part turned inside out).
+ * and the others only where none is met (a part turned inside out). `compiled`: by the compiled
+ * casts where the job's memory holds what they read.
  */
-function castVertical(job: ColourJob, up: boolean, hit: Hit): boolean {
+export function castVertical(job: ColourJob, up: boolean, hit: Hit, compiled: boolean): boolean {
+  const run = !compiled ? null : job === castsJob && job.cells === castsCells && job.positions === castsPositions && job.memory === castsMemory ? casts : compiledCasts(job);
+  if (run) {
+    if (run.pass.cast(run.room, up ? 1 : 0, hit.x, hit.y, hit.z0) === 0) return false;
+    const f = run.floats;
+    hit.tri = run.ints[CAST_ROOM.tri]!;
+    hit.z = f[CAST_ROOM.z]!;
+    hit.b0 = f[CAST_ROOM.b0]!;
+    hit.b1 = f[CAST_ROOM.b1]!;
+    hit.b2 = f[CAST_ROOM.b2]!;
+    hit.nz = f[CAST_ROOM.nz]!;
+    return true;
+  }
   const { cells, grid } = job;
   const x = hit.x, y = hit.y;
   const yBottom = grid.y1 - grid.height * grid.py;
@@ -1466,6 +1531,8 @@ export class ColourLayers {
     // where the walk of the layer before's list is: the pixels come in rising order
     let was = 0;
     const hit = this.hit;
+    // the compiled casts too, unless the scratch keeps to the script
+    const compiled = this.scratch.wasmMemory() !== null;
     let marks = this.marks, marked = this.marked;
     for (let q = 0; q < someCount; q++) {
       const w = some[q]!;
@@ -1483,7 +1550,7 @@ export class ColourLayers {
             hit.x = g.x0 + (c + 0.5) * g.px;
             hit.y = rowCentre(g, row);
             hit.z0 = z;
-            if (castVertical(job, true, hit)) {
+            if (castVertical(job, true, hit, compiled)) {
               upZ[p] = hit.z;
               upNz[p] = hit.nz;
               upColour[p] = hitColour(job, hit);
@@ -1509,7 +1576,7 @@ export class ColourLayers {
             hit.x = g.x0 + (c + 0.5) * g.px;
             hit.y = rowCentre(g, row);
             hit.z0 = z;
-            if (castVertical(job, false, hit)) {
+            if (castVertical(job, false, hit, compiled)) {
               nowZ[cast] = hit.z;
               nowNz[cast] = hit.nz;
               nowColour[cast] = hitColour(job, hit);
@@ -1600,7 +1667,7 @@ export class ColourLayers {
     hit.x = g.x0 + (c + 0.5) * g.px;
     hit.y = rowCentre(g, row);
     hit.z0 = z;
-    if (!castVertical(job, up === 1, hit)) return 0;
+    if (!castVertical(job, up === 1, hit, true)) return 0;
     const floats = this.skinHitFloats;
     floats[0] = hit.z;
     floats[1] = hit.nz;

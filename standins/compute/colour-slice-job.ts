@@ -7,6 +7,8 @@ import type { MeshLook } from './colour-mesh.js';
 import { missingInk, supportInkOf, type InkSet } from './colour-inks.js';
 import { buildCastCells, type CastCells, type ColourGrid, type ColourJob, type ModelLook } from './colour-slice-engine.js';
 import type { IndexedMesh } from './mesh-io.js';
+import { CAST_ROOM_BYTES } from './cast-pass.js';
+import { JobMemory } from './job-memory.js';
 import { decodePng8 } from './png.js';
 
 /** Shell depth where the package names none, mm. */
@@ -135,6 +137,11 @@ export function colourJob(
      * builds the cast cells elsewhere meanwhile (the job then comes with none).
      */
     castCellsLater?: (positions: Float32Array, index: Uint32Array) => void;
+    /**
+     * The job's memory, which may hold the models' meshes read into it already; the merged mesh
+     * and the cast cells are made in it (in a new one where none is given).
+     */
+    memory?: JobMemory;
   },
 ): { job: ColourJob; warnings: string[] } {
   const warnings: string[] = [];
@@ -142,8 +149,9 @@ export function colourJob(
   const corners = models.reduce((n, m) => n + m.mesh.index.length, 0);
   // one model's mesh read into shared memory is the job's as it is: its indices need no shift
   const one = models.length === 1 && inShared(models[0]!.mesh.positions) && inShared(models[0]!.mesh.index) ? models[0]!.mesh : null;
-  const positions = one ? one.positions : new Float32Array(new SharedArrayBuffer(Math.max(4, vertices * 4)));
-  const index = one ? one.index : new Uint32Array(new SharedArrayBuffer(Math.max(4, corners * 4)));
+  const memory = options.memory ?? new JobMemory();
+  const positions = one ? one.positions : (memory.take(Float32Array, Math.max(1, vertices)) ?? new Float32Array(new SharedArrayBuffer(Math.max(4, vertices * 4))));
+  const index = one ? one.index : (memory.take(Uint32Array, Math.max(1, corners)) ?? new Uint32Array(new SharedArrayBuffer(Math.max(4, corners * 4))));
   const triModel = new Uint16Array(new SharedArrayBuffer(Math.max(4, (corners / 3) * 2)));
   const looks: ModelLook[] = [];
   let pv = 0, pi = 0;
@@ -187,9 +195,27 @@ export function colourJob(
     }
     support = { positions: sp, index: sx };
   }
-  const cells = options.castCellsLater ? NO_CELLS : buildCastCells(positions, index, options.grid);
-  return {
-    job: { positions, index, triModel, models: looks, support, supportTo: options.supportTo, planes: options.planes, thickness: options.thickness, grid: options.grid, depth: options.depth, set: options.set, cells },
-    warnings,
-  };
+  const cells = options.castCellsLater ? NO_CELLS : buildCastCells(positions, index, options.grid, memory);
+  const job: ColourJob = { positions, index, triModel, models: looks, support, supportTo: options.supportTo, planes: options.planes, thickness: options.thickness, grid: options.grid, depth: options.depth, set: options.set, cells };
+  settleJob(job, memory, 1);
+  return { job, warnings };
+}
+
+/**
+ * The job's casts made ready over its memory: a room there for each of `threads` threads (kept
+ * where it has as many), and the arrays the casts read that lie in the memory viewed over it as
+ * it now is, the same bytes, which tells a thread that they lie in it. Again after the memory
+ * grew (the cast cells came); where it cannot hold the rooms, the job casts by the script.
+ */
+export function settleJob(job: ColourJob, memory: JobMemory, threads: number): void {
+  const had = job.memory?.memory === memory.memory && job.memory.rooms.length >= threads * CAST_ROOM_BYTES ? job.memory.rooms : null;
+  const rooms = had ?? memory.take(Uint8Array, threads * CAST_ROOM_BYTES, CAST_ROOM_BYTES);
+  if (!rooms || !memory.memory) {
+    delete job.memory;
+    return;
+  }
+  job.positions = memory.settled(job.positions);
+  job.index = memory.settled(job.index);
+  job.cells = { ...job.cells, start: memory.settled(job.cells.start), tris: memory.settled(job.cells.tris) };
+  job.memory = { memory: memory.memory, rooms: memory.settled(rooms), room: 0 };
 }

@@ -8,6 +8,7 @@ import {
   castCellsGrid, castCellsStart, lastLayers, layOutBuckets, walkBuckets, walkCastCells,
   type BucketCounts, type BucketPlan, type CastCells, type ColourGrid, type LayerBuckets,
 } from './colour-slice-engine.js';
+import type { JobMemory } from './job-memory.js';
 
 interface Mesh {
   positions: Float32Array;
@@ -109,13 +110,14 @@ const ranges = (T: number, parts: number) => Array.from({ length: parts }, (_, j
  * The cast cells of a mesh on the grid, as `buildCastCells` makes them, built on the threads a
  * range of triangles each: each range counted into lists of its own, then put past the ranges'
  * before it, so that each list is in triangle order as one walk leaves it. By cell rows, every
- * thread walked every triangle, and more threads took no less time.
+ * thread walked every triangle, and more threads took no less time. The lists' starts and
+ * triangles go in the job's `memory` where one is given.
  */
-export async function castCellsOn(threads: Prep[], mesh: Mesh, grid: ColourGrid): Promise<CastCells> {
+export async function castCellsOn(threads: Prep[], mesh: Mesh, grid: ColourGrid, memory?: JobMemory | null): Promise<CastCells> {
   const T = mesh.index.length / 3;
   const { size, nx, ny, lists } = castCellsGrid(T, grid);
   const cut = ranges(T, threads.length);
-  const { start, at } = castCellsStart(lists);
+  const { start, at } = castCellsStart(lists, memory);
   const { positions, index } = mesh;
   const counts = threads.map(() => new Uint32Array(new SharedArrayBuffer(Math.max(4, lists * 4))));
   await Promise.all(threads.map((take, j) => take({ cells: { positions, index, grid, r0: 0, r1: ny, at: counts[j]!, t0: cut[j]![0], t1: cut[j]![1] } })));
@@ -132,7 +134,7 @@ export async function castCellsOn(threads: Prep[], mesh: Mesh, grid: ColourGrid)
       return take({ lay: { counts, at, k0: spans[j]![0], k1: spans[j]![1], base } });
     }),
   );
-  const tris = new Uint32Array(new SharedArrayBuffer(Math.max(4, total * 4)));
+  const tris = memory?.take(Uint32Array, Math.max(1, total)) ?? new Uint32Array(new SharedArrayBuffer(Math.max(4, total * 4)));
   await Promise.all(threads.map((take, j) => take({ cells: { positions, index, grid, r0: 0, r1: ny, at: counts[j]!, tris, t0: cut[j]![0], t1: cut[j]![1] } })));
   return { size, nx, ny, start, tris };
 }

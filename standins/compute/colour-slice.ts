@@ -12,8 +12,9 @@ import { COLOUR_INKS, InkTally, inkSetOf, type InkSet } from './colour-inks.js';
 import { bandBuckets, bucketPlan, joinBands, type CastCells, type ColourJob, type LayerBuckets } from './colour-slice-engine.js';
 import { bucketsOn, castCellsOn, onThread } from './colour-slice-prep.js';
 import {
-  DEFAULT_INKS, DEFAULT_PASSES, DEFAULT_PASS_SECONDS, DEFAULT_SHELL_DEPTH, DEFAULT_XDPI, DEFAULT_YDPI, InkMissing, boxGrid, checkInks, colourJob, colourLayers, supportTarget, type ColourModel,
+  DEFAULT_INKS, DEFAULT_PASSES, DEFAULT_PASS_SECONDS, DEFAULT_SHELL_DEPTH, DEFAULT_XDPI, DEFAULT_YDPI, InkMissing, boxGrid, checkInks, colourJob, colourLayers, settleJob, supportTarget, type ColourModel,
 } from './colour-slice-job.js';
+import { JobMemory } from './job-memory.js';
 import { CHANNEL_NAMES, ColourRunner, bandsOf, type BandLayer, type ChannelName, type ImagePiece } from './colour-slice-run.js';
 import { FINAL_BLOCK, PNG_SIGNATURE, ZLIB_HEAD, adlerCombine, chunk, crc32Combine } from './png.js';
 import {
@@ -265,7 +266,8 @@ async function runLayers(
       });
       w.on('error', fail);
       w.on('exit', ended);
-      w.postMessage({ job, channels, bands });
+      // each thread its own room in the job's memory
+      w.postMessage({ job: job.memory ? { ...job, memory: { ...job.memory, room: workers.indexOf(w) } } : job, channels, bands });
     }
     for (const w of workers) if (!assign(w)) park(w);
   });
@@ -409,7 +411,9 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
 
   const members = await Members.open(folder, job.wasmPath, job.key);
   const plate = locatePlate(params, await members.read('platforms.tesc'), settings);
-  const placed = await plateMeshes(folder, members, plate, job.supportMesher, undefined, true);
+  // the job's memory: the mesh read into it, and its cast cells made there, for the threads' compiled casts
+  const memory = new JobMemory();
+  const placed = await plateMeshes(folder, members, plate, job.supportMesher, undefined, memory);
   applyScale(placed, settings.scale, plate.x0 + settings.formatX / 2, plate.y0 + settings.formatY / 2);
   if (settings.checkOutOfPlatform) checkPlatform(placed, plate.x0, plate.y0, settings);
   const { supportInk, planes, thickness, grid, column, row } = platePlan(placed, set, pkg, plate, settings.layerHeight, plate.y0 + settings.formatY, px, py);
@@ -436,12 +440,12 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
     let made: Promise<[CastCells, LayerBuckets[]]> | null = null;
     const castCellsLater = pool
       ? (positions: Float32Array, index: Uint32Array) => {
-          made = Promise.all([castCellsOn(cellThreads, { positions, index }, grid), bucketsOn(bucketThreads, { positions, index }, plan)]);
+          made = Promise.all([castCellsOn(cellThreads, { positions, index }, grid, memory), bucketsOn(bucketThreads, { positions, index }, plan)]);
           // awaited below; a failure meanwhile must not go unhandled
           made.catch(() => undefined);
         }
       : undefined;
-    const { job: colour, warnings } = jobOf(placed, { set, supportTo, planes, thickness, grid, depth, castCellsLater });
+    const { job: colour, warnings } = jobOf(placed, { set, supportTo, planes, thickness, grid, depth, castCellsLater, memory });
     for (const w of warnings) job.warn(w);
     const anyLook = colour.models.some((m) => m.hasLook);
     const channels: ChannelName[] = CHANNEL_NAMES.filter((c) =>
@@ -453,6 +457,8 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
       colour.cells = cells;
       colour.bands = joinBands(bands, tris, supportBuckets);
     } else colour.bands = bandBuckets(colour, bands);
+    // a room for each thread's casts, and the cells (made since the job was) seen to lie in the memory
+    settleJob(colour, memory, pool ? pool.workers.length : 1);
 
     const writer = new SliceFileWriter(sliceTemp);
     // the frames go to the archive's file as they come

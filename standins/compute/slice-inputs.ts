@@ -8,6 +8,7 @@ import type { MeshLook } from './colour-mesh.js';
 import { bounds, turnedCorners, type IndexedMesh } from './mesh-io.js';
 import { runModule } from './wasm.js';
 import { isSafeId } from './protocol.js';
+import { JobMemory } from './job-memory.js';
 import { determinant, mergeMeshes as mergeAll, multiplyMatrices, placeMesh } from './model-geometry.js';
 
 /** Exit codes of the slice process; each failure also writes its reason on standard error. */
@@ -344,12 +345,22 @@ function placedCopy(mesh: IndexedMesh, m: number[] | null): IndexedMesh {
   return m ? placeMesh(mesh, m) : { positions: mesh.positions.slice(), index: mesh.index };
 }
 
-/** A file read whole into shared memory. */
-async function readShared(path: string): Promise<Uint8Array> {
+/**
+ * A file read whole into shared memory: into `into` where it is given and can hold it, unless
+ * the file is a deflated mesh file (whose bytes are let go once inflated, which that memory
+ * never does).
+ */
+async function readShared(path: string, into?: JobMemory): Promise<Uint8Array> {
   const file = await open(path, 'r');
   try {
     const { size } = await file.stat();
-    const bytes = new Uint8Array(new SharedArrayBuffer(size));
+    let room: Uint8Array | null = null;
+    if (into) {
+      const head = Buffer.alloc(8);
+      const { bytesRead } = await file.read(head, 0, 8, 0);
+      if (!(bytesRead === 8 && isNbm(head) && (head.readUInt16LE(6) & 1) !== 0)) room = into.take(Uint8Array, size);
+    }
+    const bytes = room ?? new Uint8Array(new SharedArrayBuffer(size));
     let at = 0;
     while (at < size) {
       const { bytesRead } = await file.read(bytes, at, size - at, at);
@@ -414,9 +425,10 @@ export async function plateMeshes(
   /**
    * The models' meshes and looks read into shared memory and placed where they lie: each is
    * then the file's bytes themselves (where the file is not deflated), for threads to share
-   * without a copy.
+   * without a copy. Given a job's memory, a plate of one model's mesh is read into it: that
+   * mesh is then the job's as it is (several are merged into new arrays).
    */
-  shared = false,
+  shared: boolean | JobMemory = false,
 ): Promise<PlacedMesh[]> {
   if (plate.modelIds.length === 0) throw new SliceFailure(SLICE_EXIT.NO_MODELS, `the plate "${plate._id}" holds no models`);
   const parts = await members.read('models.tesc');
@@ -445,11 +457,12 @@ export async function plateMeshes(
     );
   }
   const placed: PlacedMesh[] = [];
+  const into = shared instanceof JobMemory && pieces.length === 1 ? shared : undefined;
   for (const { id, part, piece, label, path } of pieces) {
     let mesh: IndexedMesh;
     let look: MeshLook | null = null;
     try {
-      const read = shared ? decodeNbmLook(await readShared(path), { views: true }) : decodeNbmLook(await readFile(path));
+      const read = shared ? decodeNbmLook(await readShared(path, into), { views: true }) : decodeNbmLook(await readFile(path));
       mesh = read.mesh;
       if (read.uv || read.colors || read.texture) look = { uv: read.uv, colors: read.colors, texture: read.texture };
     } catch (err) {
@@ -461,7 +474,7 @@ export async function plateMeshes(
     // read into shared memory, the mesh is the model's own: placed where it lies
     const copy = shared ? (matrix ? placeMesh(mesh, matrix, true) : mesh) : placedCopy(mesh, matrix);
     // a mirroring placement turned the corners: their looks turn with them
-    if (look && matrix && determinant(matrix) < 0) look = { uv: look.uv && turnedCorners(look.uv, 2, shared), colors: look.colors && turnedCorners(look.colors, 4, shared), texture: look.texture };
+    if (look && matrix && determinant(matrix) < 0) look = { uv: look.uv && turnedCorners(look.uv, 2, !!shared), colors: look.colors && turnedCorners(look.colors, 4, !!shared), texture: look.texture };
     const inkType = typeof piece.inkType === 'string' ? piece.inkType : typeof part.inkType === 'string' ? part.inkType : undefined;
     placed.push({ label, mesh: copy, look, ...(inkType ? { inkType } : {}) });
   }

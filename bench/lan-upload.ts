@@ -2,7 +2,7 @@
 // `uploadSliceToLanDevice` of a slice file to the colour printer stand-in (bridge read, chunked
 // Base64 MD5, pre-authorisation, PUT, task created) against a bare Node read + MD5 + PUT of the
 // same bytes to the same endpoint; the process's peak memory above its start during the upload;
-// and the longest stall of the event loop during it against hashing one MD5 chunk bare.
+// and the longest stall of the event loop during it (the median of three uploads' longest) against hashing one MD5 chunk bare.
 // The page code runs in Node on a fake desktop whose file read is the shell's, so the memory
 // figure also holds the bytes the shell reads; each printer runs in a process of its own, as it
 // is a machine of its own, so neither its memory nor its check of the file counts as the upload's.
@@ -26,6 +26,8 @@ import { useLocalDeviceCenterStore } from '../pages/main/stores/local-device-cen
 import { COLOUR_SLICE_FORMAT } from '../standins/printers/colour-lan.js';
 
 const MIB = Number(process.env.BENCH_LAN_UPLOAD_MIB ?? 256);
+// uploads whose longest event-loop stall is read (the first timed too)
+const STALL_UPLOADS = 3;
 
 function peakRss(): number {
   return Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0) * 1024;
@@ -158,6 +160,11 @@ async function main(): Promise<void> {
     const peak = peakRss() - base;
     const { taskIdList } = await bareRequest(printer, 'file/task/list', {});
     if (!taskIdList.includes(taskId)) throw new Error('the printer made no task of the upload');
+    // the longest stall is one gap in two seconds of turns, which a collection or the machine can
+    // double once: the median of three uploads' longest
+    const stalls = [stall];
+    for (let r = 1; r < STALL_UPLOADS; r++) stalls.push((await longestStall(() => uploadSliceToLanDevice({ deviceSn: 'MBENCH01', filePath }))).stall);
+    const stallMedian = [...stalls].sort((a, b) => a - b)[Math.floor(stalls.length / 2)]!;
 
     // bare: read, digest and PUT to the address the printer gave (asked for beforehand)
     const pre = await bareRequest(barePrinter, 'file/preauth', { md5: createHash('md5').update(readFileSync(filePath)).digest('base64'), size, filename: 'bare.cpf' });
@@ -180,7 +187,8 @@ async function main(): Promise<void> {
     }
 
     centre.reset();
-    console.log(JSON.stringify({ mib: MIB, size, ours, bare, peak, stall, chunk, chunkBytes: MD5_CHUNK_BYTES }));
+    console.log(`longest stalls of ${stalls.length} uploads: ${stalls.map((x) => x.toFixed(2)).join(' ')} ms`);
+    console.log(JSON.stringify({ mib: MIB, size, ours, bare, peak, stall: stallMedian, chunk, chunkBytes: MD5_CHUNK_BYTES }));
   } finally {
     delete (globalThis as { desktopApi?: unknown }).desktopApi;
     await Promise.all([printer.stop(), barePrinter.stop()]);

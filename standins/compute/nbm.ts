@@ -39,6 +39,11 @@ export function isNbm(bytes: Uint8Array): boolean {
   return bytes.length >= 4 && NBM_MAGIC.every((b, i) => bytes[i] === b);
 }
 
+/** Whether a mesh file's head (its first 8 bytes or more) says its payload is deflated. */
+export function isDeflatedNbm(head: Uint8Array): boolean {
+  return isNbm(head) && head.length >= 8 && ((head[6]! | (head[7]! << 8)) & FLAG_DEFLATE) !== 0;
+}
+
 export function encodeNbm(mesh: IndexedMesh, options: { compress?: boolean } = {}, look: NbmLook = {}): Uint8Array {
   const vertexCount = mesh.positions.length / 3;
   const triangleCount = mesh.index.length / 3;

@@ -2,7 +2,7 @@
 // meshes of the plate's models (and their supports), placed in scene millimetres.
 import { open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { decodeNbmLook, isNbm } from './nbm.js';
+import { decodeNbmLook, isDeflatedNbm, isNbm } from './nbm.js';
 import type { MeshLook } from './colour-mesh.js';
 // bounds and corner turns from the plain mesh module: the record and colour modules load tree, hull and picture code a slice never runs
 import { bounds, turnedCorners, type IndexedMesh } from './mesh-io.js';
@@ -358,7 +358,7 @@ async function readShared(path: string, into?: JobMemory): Promise<Uint8Array> {
     if (into) {
       const head = Buffer.alloc(8);
       const { bytesRead } = await file.read(head, 0, 8, 0);
-      if (!(bytesRead === 8 && isNbm(head) && (head.readUInt16LE(6) & 1) !== 0)) room = into.take(Uint8Array, size);
+      if (!(bytesRead === 8 && isDeflatedNbm(head))) room = into.take(Uint8Array, size);
     }
     const bytes = room ?? new Uint8Array(new SharedArrayBuffer(size));
     let at = 0;
@@ -386,7 +386,7 @@ async function nbmHead(path: string, matrix: number[] | null): Promise<{ triangl
     if (bytesRead !== 16 || !isNbm(head)) return { triangles: 0, top: null };
     const triangles = head.readUInt32LE(12);
     const vertices = head.readUInt32LE(8);
-    if ((head.readUInt16LE(6) & 1) !== 0 || vertices === 0) return { triangles, top: null };
+    if (isDeflatedNbm(head) || vertices === 0) return { triangles, top: null };
     const positions = new Float32Array(vertices * 3);
     const bytes = new Uint8Array(positions.buffer);
     const read = await file.read(bytes, 0, bytes.length, 16);

@@ -33,6 +33,27 @@ let marked: i32 = 0;
   return marked + count > markRoom || count > list ? count : -1;
 }
 
+/**
+ * A call's marks set where `mark` reads them; true where the rooms are short (see `short`), the
+ * candidates' count then at `hit` + 12 and nothing touched.
+ */
+// @ts-ignore: decorator
+@inline function begin(
+  markOfAt: usize, marksAt: usize, marksNow: i32, reachedAt: usize, vBestAt: usize, vColourAt: usize,
+  some: usize, someCount: i32, mine: usize, all: usize, markRoom: i32, list: i32, hit: usize,
+): bool {
+  markOf = markOfAt;
+  marks = marksAt;
+  reached = reachedAt;
+  vBest = vBestAt;
+  vColour = vColourAt;
+  marked = marksNow;
+  const need = short(some, someCount, mine, all, markRoom, list);
+  if (need < 0) return false;
+  store<i32>(hit + 12, need);
+  return true;
+}
+
 /** Pixel p's skin measure m and colour kept: listed once, by the first to reach it, else where m is nearer. */
 // @ts-ignore: decorator
 @inline function mark(p: i32, m: f64, colour: u32): void {
@@ -65,17 +86,7 @@ export function up(
   markOfAt: usize, marksAt: usize, marksNow: i32, markRoom: i32, reachedAt: usize, vBestAt: usize, vColourAt: usize,
   upZ: usize, upNz: usize, upColour: usize, hit: usize,
 ): i32 {
-  markOf = markOfAt;
-  marks = marksAt;
-  reached = reachedAt;
-  vBest = vBestAt;
-  vColour = vColourAt;
-  marked = marksNow;
-  const need = short(some, someCount, mine, all, markRoom, 0x7fffffff);
-  if (need >= 0) {
-    store<i32>(hit + 12, need);
-    return -1;
-  }
+  if (begin(markOfAt, marksAt, marksNow, reachedAt, vBestAt, vColourAt, some, someCount, mine, all, markRoom, 0x7fffffff, hit)) return -1;
   for (let q: i32 = 0; q < someCount; q++) {
     const w = load<u32>(some + (<usize>q << 2));
     let cand = load<u32>(mine + (<usize>w << 2)) & ~load<u32>(all + (<usize>w << 2));
@@ -116,17 +127,7 @@ export function down(
   beforeCount: i32, beforePix: usize, beforeZ: usize, beforeNz: usize, beforeColour: usize,
   nowPix: usize, nowZ: usize, nowNz: usize, nowColour: usize, listRoom: i32, hit: usize,
 ): i32 {
-  markOf = markOfAt;
-  marks = marksAt;
-  reached = reachedAt;
-  vBest = vBestAt;
-  vColour = vColourAt;
-  marked = marksNow;
-  const need = short(some, someCount, mine, all, markRoom, listRoom);
-  if (need >= 0) {
-    store<i32>(hit + 12, need);
-    return -1;
-  }
+  if (begin(markOfAt, marksAt, marksNow, reachedAt, vBestAt, vColourAt, some, someCount, mine, all, markRoom, listRoom, hit)) return -1;
   let nowCount: i32 = 0;
   // where the walk of the layer before's list is: the pixels come in rising order
   let was: i32 = 0;

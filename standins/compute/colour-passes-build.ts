@@ -14,6 +14,7 @@ const MODULES = {
   'layer-pass': 'layer-pass.ts',
   'skin-pass': 'skin-pass.ts',
   'cast-pass': 'cast-pass.ts',
+  'prep-pass': 'prep-pass.ts',
 } as const;
 type ModuleName = keyof typeof MODULES;
 
@@ -21,6 +22,7 @@ type ModuleName = keyof typeof MODULES;
 const OPTIONS: Partial<Record<ModuleName, object>> = {
   // a job's memory: shared by the threads, and grown while the job is made
   'cast-pass': { sharedMemory: true, maximumMemory: JOB_MEMORY_PAGES, enable: ['threads'] },
+  'prep-pass': { sharedMemory: true, maximumMemory: JOB_MEMORY_PAGES, enable: ['threads'] },
 };
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -42,6 +44,7 @@ export const compileFramePass = (): Promise<Uint8Array> => compile('frame-pass')
 export const compileLayerPass = (): Promise<Uint8Array> => compile('layer-pass');
 export const compileSkinPass = (): Promise<Uint8Array> => compile('skin-pass');
 export const compileCastPass = (): Promise<Uint8Array> => compile('cast-pass');
+export const compilePrepPass = (): Promise<Uint8Array> => compile('prep-pass');
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   // the modules named, or all

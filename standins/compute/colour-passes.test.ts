@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { compileCastPass, compileColourPasses, compileFramePass, compileLayerPass, compileRunDeflate, compileSkinPass } from './colour-passes-build.js';
+import { compileCastPass, compileColourPasses, compileFramePass, compileLayerPass, compilePrepPass, compileRunDeflate, compileSkinPass } from './colour-passes-build.js';
 import { colourPassesBytes } from './colour-passes.js';
 import { runDeflateBytes } from './run-deflate-pass.js';
 import { framePassBytes } from './frame-pass.js';
 import { layerPassBytes } from './layer-pass.js';
 import { skinPassBytes } from './skin-pass.js';
 import { castPassBytes } from './cast-pass.js';
+import { prepPassBytes } from './prep-pass.js';
 
 const modules = [
   { name: 'assembly/colour-passes.ts', bytes: colourPassesBytes, compile: compileColourPasses },
@@ -14,6 +15,7 @@ const modules = [
   { name: 'assembly/layer-pass.ts', bytes: layerPassBytes, compile: compileLayerPass },
   { name: 'assembly/skin-pass.ts', bytes: skinPassBytes, compile: compileSkinPass },
   { name: 'assembly/cast-pass.ts', bytes: castPassBytes, compile: compileCastPass },
+  { name: 'assembly/prep-pass.ts', bytes: prepPassBytes, compile: compilePrepPass },
 ];
 
 describe('the colour slice compiled passes', () => {

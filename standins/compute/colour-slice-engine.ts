@@ -226,10 +226,16 @@ export interface BucketCounts {
   spans: Int32Array;
 }
 
+/** Planes a millimetre from the first, were they evenly spaced: where `planeAbove` starts its walk. */
+export const planesPerStep = (planes: Float64Array): number => {
+  const n = planes.length;
+  return n > 1 && planes[n - 1]! > planes[0]! ? (n - 1) / (planes[n - 1]! - planes[0]!) : 0;
+};
+
 /**
  * Walks triangles [t0, t1) of a mesh: finds each one's layers and bands, its last layer into
- * `lastOf`, and counts them per band and first layer; or, given `place`, puts each into its
- * bands' lists where `place.fill` says (moved on past it).
+ * `lastOf`, and counts them per band and first layer (into `into` where given, zeroed); or,
+ * given `place`, puts each into its bands' lists where `place.fill` says (moved on past it).
  */
 export function walkBuckets(
   p: Float32Array,
@@ -239,12 +245,13 @@ export function walkBuckets(
   t0: number,
   t1: number,
   place?: { orders: Uint32Array[]; fill: Uint32Array },
+  into?: BucketCounts,
 ): BucketCounts {
   const { planes, reachLo, reachHi } = plan;
   const n = planes.length, B = reachLo.length;
-  const perStep = n > 1 && planes[n - 1]! > planes[0]! ? (n - 1) / (planes[n - 1]! - planes[0]!) : 0;
-  const counts = new Uint32Array(place ? 0 : B * (n + 1));
-  const spans = new Int32Array(B);
+  const perStep = planesPerStep(planes);
+  const counts = into?.counts ?? new Uint32Array(place ? 0 : B * (n + 1));
+  const spans = into?.spans ?? new Int32Array(B);
   for (let t = t0; t < t1; t++) {
     const i0 = idx[t * 3]! * 3, i1 = idx[t * 3 + 1]! * 3, i2 = idx[t * 3 + 2]! * 3;
     const za = p[i0 + 2]!, zb = p[i1 + 2]!, zc = p[i2 + 2]!;
@@ -285,9 +292,10 @@ export function walkBuckets(
  * The bands' lists, in shared memory, laid out for the counts of consecutive ranges of the
  * mesh's triangles; and per range where its triangles of each band and layer go (n a band).
  */
-export function layOutBuckets(parts: BucketCounts[], lastOf: Int32Array, n: number, bands: number): { buckets: LayerBuckets[]; fills: Uint32Array[] } {
+export function layOutBuckets(parts: BucketCounts[], lastOf: Int32Array, n: number, bands: number, memory?: JobMemory | null): { buckets: LayerBuckets[]; fills: Uint32Array[] } {
   const buckets: LayerBuckets[] = [];
-  const fills = parts.map(() => new Uint32Array(bands * n));
+  // the lists and each range's places in the job's memory where there is one, for the compiled walk
+  const fills = parts.map(() => memory?.take(Uint32Array, Math.max(1, bands * n))?.subarray(0, bands * n) ?? new Uint32Array(bands * n));
   for (let k = 0; k < bands; k++) {
     const start = new Uint32Array(new SharedArrayBuffer((n + 1) * 4));
     let span = 0;
@@ -301,13 +309,15 @@ export function layOutBuckets(parts: BucketCounts[], lastOf: Int32Array, n: numb
       start[i + 1] = at;
     }
     const size = start[n]!;
-    buckets.push({ order: new Uint32Array(new SharedArrayBuffer(Math.max(4, size * 4)), 0, size), last: lastOf, start, span });
+    const order = memory?.take(Uint32Array, Math.max(1, size))?.subarray(0, size) ?? new Uint32Array(new SharedArrayBuffer(Math.max(4, size * 4)), 0, size);
+    buckets.push({ order, last: lastOf, start, span });
   }
   return { buckets, fills };
 }
 
 /** A triangle's last layer is the same in every band it reaches: kept once, not in each band's list. */
-export const lastLayers = (triangles: number) => new Int32Array(new SharedArrayBuffer(Math.max(4, triangles * 4)), 0, triangles);
+export const lastLayers = (triangles: number, memory?: JobMemory | null): Int32Array =>
+  memory?.take(Int32Array, Math.max(1, triangles))?.subarray(0, triangles) ?? new Int32Array(new SharedArrayBuffer(Math.max(4, triangles * 4)), 0, triangles);
 
 /** Each band's triangles (and supports') bucketed once, in shared memory, for the threads to take. */
 export function bandBuckets(job: ColourJob, bands: Array<[number, number]>): NonNullable<ColourJob['bands']> {

@@ -112,6 +112,11 @@ export function boxGrid(meshes: Array<{ positions: Float32Array }>, plateX0: num
       if (p[i + 1]! > y1) y1 = p[i + 1]!;
     }
   }
+  return gridOfBox(x0, x1, y0, y1, plateX0, plateY1, px, py);
+}
+
+/** The grid over the box x0…x1, y0…y1 of a plate's meshes, as `boxGrid` makes it. */
+export function gridOfBox(x0: number, x1: number, y0: number, y1: number, plateX0: number, plateY1: number, px: number, py: number): { grid: ColourGrid; column: number; row: number } {
   const column = Math.floor((x0 - plateX0) / px);
   const row = Math.floor((plateY1 - y1) / py);
   const width = Math.max(1, Math.ceil((x1 - plateX0) / px) - column);

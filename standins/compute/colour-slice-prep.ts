@@ -5,10 +5,11 @@
 // alone would build them.
 import type { Worker } from 'node:worker_threads';
 import {
-  castCellsGrid, castCellsStart, lastLayers, layOutBuckets, walkBuckets, walkCastCells,
+  castCellsGrid, castCellsStart, lastLayers, layOutBuckets, planesPerStep, walkBuckets, walkCastCells,
   type BucketCounts, type BucketPlan, type CastCells, type ColourGrid, type LayerBuckets,
 } from './colour-slice-engine.js';
 import type { JobMemory } from './job-memory.js';
+import { inPieces, prepPass } from './prep-pass.js';
 
 interface Mesh {
   positions: Float32Array;
@@ -16,32 +17,81 @@ interface Mesh {
 }
 
 /**
- * A step a thread takes; `at` and `tris`, `lastOf` and `orders` are in shared memory. A thread
- * keeps nothing from step to step: the bands' second walk finds again what the first found of
- * each triangle, so that no buffer of the threads' outlives the steps.
+ * A step a thread takes; `at` and `tris`, `lastOf`, `counts` and `orders` are in shared memory.
+ * A thread keeps nothing from step to step: the bands' second walk finds again what the first
+ * found of each triangle, so that no buffer of the threads' outlives the steps. `memory`, the
+ * job's, is given where every array the step touches lies in it: the walk is then compiled.
  */
 export type PrepStep =
-  | { cells: Mesh & { grid: ColourGrid; r0: number; r1: number; at: Uint32Array; tris?: Uint32Array; t0: number; t1: number } }
+  | { cells: Mesh & { grid: ColourGrid; r0: number; r1: number; at: Uint32Array; tris?: Uint32Array; t0: number; t1: number; memory?: WebAssembly.Memory } }
   | { lay: { counts: Uint32Array[]; at: Uint32Array; k0: number; k1: number; base?: number } }
-  | { bands: Mesh & { plan: BucketPlan; lastOf: Int32Array; t0: number; t1: number; place?: { orders: Uint32Array[]; fill: Uint32Array } } };
+  | {
+      bands: Mesh & {
+        plan: BucketPlan; lastOf: Int32Array; t0: number; t1: number;
+        /** Where a range's counts go (zeroed); without, they go back. */
+        counts?: BucketCounts;
+        /** `table`: each band's list's byte offset, for the compiled walk. */
+        place?: { orders: Uint32Array[]; fill: Uint32Array; table?: Uint32Array };
+        memory?: WebAssembly.Memory;
+      };
+    };
 
 /** Where steps are taken: a thread, or this one. */
 export type Prep = (step: PrepStep) => Promise<BucketCounts | number | null>;
 
 /**
- * Takes a step on a thread: what goes back is a range's counts of the bands' lists, or the
- * triangles a range of cast cell lists holds, else nothing.
+ * Takes a step on a thread: what goes back is a range's counts of the bands' lists where they
+ * have no place given, or the triangles a range of cast cell lists holds, else nothing.
  */
 export function prepStep(step: PrepStep): BucketCounts | number | null {
   if ('cells' in step) {
     const c = step.cells;
-    walkCastCells(c.positions, c.index, c.grid, c.r0, c.r1, c.at, c.tris, c.t0, c.t1);
+    // counted into by reading, then writing: fresh pages read first are mapped twice (the zero
+    // page, then their own), and the second mapping stops every core the process runs on to
+    // flush it; written first, they are mapped once (a 2 MiB share counted 3 times sooner)
+    if (!c.tris) c.at.fill(0);
+    if (c.memory) cellsCompiled(c, c.memory);
+    else walkCastCells(c.positions, c.index, c.grid, c.r0, c.r1, c.at, c.tris, c.t0, c.t1);
     return null;
   }
   if ('lay' in step) return layOutLists(step.lay);
   const b = step.bands;
-  const counts = walkBuckets(b.positions, b.index, b.plan, b.lastOf, b.t0, b.t1, b.place);
-  return b.place ? null : counts;
+  if (b.counts) {
+    b.counts.counts.fill(0);
+    b.counts.spans.fill(0);
+  }
+  if (b.memory) bandsCompiled(b, b.memory);
+  else {
+    const counts = walkBuckets(b.positions, b.index, b.plan, b.lastOf, b.t0, b.t1, b.place, b.counts);
+    if (!b.place && !b.counts) return counts;
+  }
+  return null;
+}
+
+/** The cells' walk compiled, as `walkCastCells` walks them. */
+function cellsCompiled(c: Extract<PrepStep, { cells: unknown }>['cells'], memory: WebAssembly.Memory): void {
+  const { size, nx, ny } = castCellsGrid(c.index.length / 3, c.grid);
+  const t1 = Math.min(c.t1, c.index.length / 3), rowTo = Math.min(ny, c.r1) - 1;
+  const yBottom = c.grid.y1 - c.grid.height * c.grid.py;
+  const pass = prepPass(memory), tris = c.tris ?? c.at;
+  inPieces(Math.max(0, c.t0), t1, (from, to) =>
+    pass.castCells(c.positions.byteOffset, c.index.byteOffset, from, to, c.at.byteOffset, tris.byteOffset, c.tris ? 1 : 0, size, nx, c.grid.x0, yBottom, Math.max(0, c.r0), rowTo),
+  );
+}
+
+/** The bands' walk compiled, as `walkBuckets` walks them: counted into the step's counts, or put by its table. */
+function bandsCompiled(b: Extract<PrepStep, { bands: unknown }>['bands'], memory: WebAssembly.Memory): void {
+  const { planes, reachLo, reachHi } = b.plan;
+  const pass = prepPass(memory), place = b.place;
+  const counts = b.counts?.counts.byteOffset ?? 0, spans = b.counts?.spans.byteOffset ?? 0;
+  const t1 = Math.min(b.t1, b.index.length / 3), perStep = planesPerStep(planes);
+  inPieces(Math.max(0, b.t0), t1, (from, to) =>
+    pass.buckets(
+      b.positions.byteOffset, b.index.byteOffset, from, to, planes.byteOffset, planes.length, perStep,
+      reachLo.byteOffset, reachHi.byteOffset, reachLo.length, b.lastOf.byteOffset, counts, spans,
+      place?.table?.byteOffset ?? 0, place?.fill.byteOffset ?? 0, place ? 1 : 0,
+    ),
+  );
 }
 
 let asked = 0;
@@ -119,8 +169,14 @@ export async function castCellsOn(threads: Prep[], mesh: Mesh, grid: ColourGrid,
   const cut = ranges(T, threads.length);
   const { start, at } = castCellsStart(lists, memory);
   const { positions, index } = mesh;
-  const counts = threads.map(() => new Uint32Array(new SharedArrayBuffer(Math.max(4, lists * 4))));
-  await Promise.all(threads.map((take, j) => take({ cells: { positions, index, grid, r0: 0, r1: ny, at: counts[j]!, t0: cut[j]![0], t1: cut[j]![1] } })));
+  // each range's counts in the job's memory too, for the compiled walks: held as long as the job
+  const counts = threads.map(() => memory?.take(Uint32Array, Math.max(1, lists)) ?? new Uint32Array(new SharedArrayBuffer(Math.max(4, lists * 4))));
+  const walk = (j: number, tris?: Uint32Array): PrepStep => {
+    const cells = { positions, index, grid, r0: 0, r1: ny, at: counts[j]!, t0: cut[j]![0], t1: cut[j]![1] };
+    const over = within(memory, positions, index, cells.at, ...(tris ? [tris] : []));
+    return { cells: { ...cells, ...(tris ? { tris } : {}), ...(over ? { memory: over } : {}) } };
+  };
+  await Promise.all(threads.map((take, j) => take(walk(j))));
   // each range's place in each list, and each list's end (the start of the next), laid out on
   // the threads a range of lists each: on this thread alone, the lists times the ranges took
   // as long as the walks
@@ -135,19 +191,64 @@ export async function castCellsOn(threads: Prep[], mesh: Mesh, grid: ColourGrid,
     }),
   );
   const tris = memory?.take(Uint32Array, Math.max(1, total)) ?? new Uint32Array(new SharedArrayBuffer(Math.max(4, total * 4)));
-  await Promise.all(threads.map((take, j) => take({ cells: { positions, index, grid, r0: 0, r1: ny, at: counts[j]!, tris, t0: cut[j]![0], t1: cut[j]![1] } })));
+  await Promise.all(threads.map((take, j) => take(walk(j, tris))));
   return { size, nx, ny, start, tris };
 }
 
-/** Each band's triangles of a mesh, as `bandBuckets` buckets them, bucketed on the threads a range of triangles each. */
-export async function bucketsOn(threads: Prep[], mesh: Mesh, plan: BucketPlan): Promise<LayerBuckets[]> {
-  const T = mesh.index.length / 3, n = plan.planes.length;
-  const lastOf = lastLayers(T);
+/**
+ * The job's memory, where every one of `arrays` lies in it. A shared memory's pages never move,
+ * so a view made before it grew still reaches its bytes at its offset.
+ */
+function within(memory: JobMemory | null | undefined, ...arrays: ArrayBufferView[]): WebAssembly.Memory | undefined {
+  const m = memory?.memory;
+  return m && arrays.every((a) => memory!.holds(a)) ? m : undefined;
+}
+
+/** The plan's planes and reaches in the job's memory (where it holds them), for the compiled walk. */
+function planIn(plan: BucketPlan, memory: JobMemory | null | undefined): BucketPlan {
+  const copy = (a: Float64Array) => {
+    const there = memory?.take(Float64Array, Math.max(1, a.length))?.subarray(0, a.length);
+    there?.set(a);
+    return there ?? a;
+  };
+  return memory?.memory ? { planes: copy(plan.planes), reachLo: copy(plan.reachLo), reachHi: copy(plan.reachHi) } : plan;
+}
+
+/**
+ * Each band's triangles of a mesh, as `bandBuckets` buckets them, bucketed on the threads a
+ * range of triangles each; the lists (and what the walks need) in the job's `memory` where one
+ * is given.
+ */
+export async function bucketsOn(threads: Prep[], mesh: Mesh, planned: BucketPlan, memory?: JobMemory | null): Promise<LayerBuckets[]> {
+  const T = mesh.index.length / 3, n = planned.planes.length, B = planned.reachLo.length;
+  const plan = planIn(planned, memory);
+  const lastOf = lastLayers(T, memory);
   const cut = ranges(T, threads.length);
   const { positions, index } = mesh;
-  const parts = await Promise.all(threads.map((take, j) => take({ bands: { positions, index, plan, lastOf, t0: cut[j]![0], t1: cut[j]![1] } })));
-  const { buckets, fills } = layOutBuckets(parts as BucketCounts[], lastOf, n, plan.reachLo.length);
+  // each range's counts in the job's memory, where the compiled walk reaches them
+  const inMemory = (length: number) => memory?.take(Uint32Array, Math.max(1, length))?.subarray(0, length);
+  const mesh0 = [positions, index, plan.planes, plan.reachLo, plan.reachHi, lastOf];
+  const counted = await Promise.all(
+    threads.map(async (take, j): Promise<BucketCounts> => {
+      const counts = inMemory(B * (n + 1)), spans = inMemory(B);
+      const over = counts && spans ? within(memory, ...mesh0, counts, spans) : undefined;
+      const into = over ? { counts: counts!, spans: new Int32Array(spans!.buffer, spans!.byteOffset, B) } : undefined;
+      // counts the thread made itself come back; those in the job's memory stay where they are
+      const back = await take({ bands: { positions, index, plan, lastOf, t0: cut[j]![0], t1: cut[j]![1], ...(into ? { counts: into, memory: over } : {}) } });
+      return into ?? (back as BucketCounts);
+    }),
+  );
+  const { buckets, fills } = layOutBuckets(counted, lastOf, n, B, memory);
   const orders = buckets.map((b) => b.order);
-  await Promise.all(threads.map((take, j) => take({ bands: { positions, index, plan, lastOf, t0: cut[j]![0], t1: cut[j]![1], place: { orders, fill: fills[j]! } } })));
+  // each band's list's byte offset, for the compiled walk
+  const table = memory?.take(Uint32Array, Math.max(1, B))?.subarray(0, B);
+  table?.set(orders.map((o) => o.byteOffset));
+  await Promise.all(
+    threads.map((take, j) => {
+      const fill = fills[j]!;
+      const over = table ? within(memory, ...mesh0, fill, table, ...orders) : undefined;
+      return take({ bands: { positions, index, plan, lastOf, t0: cut[j]![0], t1: cut[j]![1], place: { orders, fill, ...(over ? { table } : {}) }, ...(over ? { memory: over } : {}) } });
+    }),
+  );
   return buckets;
 }

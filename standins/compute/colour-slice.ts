@@ -12,9 +12,10 @@ import { COLOUR_INKS, InkTally, inkSetOf, type InkSet } from './colour-inks.js';
 import { bandBuckets, bucketPlan, joinBands, type CastCells, type ColourJob, type LayerBuckets } from './colour-slice-engine.js';
 import { bucketsOn, castCellsOn, onThread } from './colour-slice-prep.js';
 import {
-  DEFAULT_INKS, DEFAULT_PASSES, DEFAULT_PASS_SECONDS, DEFAULT_SHELL_DEPTH, DEFAULT_XDPI, DEFAULT_YDPI, InkMissing, boxGrid, checkInks, colourJob, colourLayers, settleJob, supportTarget, type ColourModel,
+  DEFAULT_INKS, DEFAULT_PASSES, DEFAULT_PASS_SECONDS, DEFAULT_SHELL_DEPTH, DEFAULT_XDPI, DEFAULT_YDPI, InkMissing, checkInks, colourJob, colourLayers, gridOfBox, settleJob, supportTarget, type ColourModel,
 } from './colour-slice-job.js';
 import { JobMemory } from './job-memory.js';
+import type { Bounds } from './mesh-io.js';
 import { CHANNEL_NAMES, ColourRunner, bandsOf, type BandLayer, type ChannelName, type ImagePiece } from './colour-slice-run.js';
 import { FINAL_BLOCK, PNG_SIGNATURE, ZLIB_HEAD, adlerCombine, chunk, crc32Combine } from './png.js';
 import {
@@ -81,9 +82,9 @@ export interface ColourSliceJob {
   warn: (line: string) => void;
 }
 
-function checkPlatform(meshes: PlacedMesh[], x0: number, y0: number, s: { formatX: number; formatY: number; formatZ: number }): void {
-  for (const { label, mesh } of meshes) {
-    const { min, max } = boundsOf(mesh);
+function checkPlatform(meshes: PlacedMesh[], boxes: Bounds[], x0: number, y0: number, s: { formatX: number; formatY: number; formatZ: number }): void {
+  for (const [k, { label }] of meshes.entries()) {
+    const { min, max } = boxes[k]!;
     if (min[0] < x0 - EDGE_SLACK || max[0] > x0 + s.formatX + EDGE_SLACK || min[1] < y0 - EDGE_SLACK || max[1] > y0 + s.formatY + EDGE_SLACK) {
       throw new SliceFailure(
         SLICE_EXIT.OUT_OF_PLATFORM,
@@ -362,7 +363,7 @@ function joinedPng(width: number, height: number, rgba: boolean, pieces: ImagePi
 const modelsOf = (placed: PlacedMesh[]): ColourModel[] => placed.filter((m) => !m.support).map((m) => ({ label: m.label, mesh: m.mesh, look: m.look ?? null, inkType: m.inkType }));
 
 /** The ink the supports take, the layers and the grid of the plate's meshes; fails when the set lacks an ink the plate needs. */
-function platePlan(placed: PlacedMesh[], set: InkSet, pkg: Json, plate: { _id: string; x0: number }, layerHeight: number, plateY1: number, px: number, py: number) {
+function platePlan(placed: PlacedMesh[], boxes: Bounds[], set: InkSet, pkg: Json, plate: { _id: string; x0: number }, layerHeight: number, plateY1: number, px: number, py: number) {
   let supportInk: string | null;
   try {
     supportInk = checkInks(modelsOf(placed), placed.filter((m) => m.support), set, pkg);
@@ -370,9 +371,10 @@ function platePlan(placed: PlacedMesh[], set: InkSet, pkg: Json, plate: { _id: s
     if (err instanceof InkMissing) throw new SliceFailure(SLICE_EXIT.INPUTS, err.message);
     throw err;
   }
-  const top = placed.reduce((t, m) => Math.max(t, boundsOf(m.mesh).max[2]), 0);
+  const top = boxes.reduce((t, b) => Math.max(t, b.max[2]), 0);
   if (!(top > 0)) throw new SliceFailure(SLICE_EXIT.NO_MODELS, `nothing on the plate "${plate._id}" lies above the build plate`);
-  return { supportInk, ...colourLayers(top, layerHeight), ...boxGrid(placed.map((m) => m.mesh), plate.x0, plateY1, px, py) };
+  const [x0, x1, y0, y1] = boxes.reduce(([a, b, c, d], { min, max }) => [Math.min(a, min[0]), Math.max(b, max[0]), Math.min(c, min[1]), Math.max(d, max[1])], [Infinity, -Infinity, Infinity, -Infinity]);
+  return { supportInk, ...colourLayers(top, layerHeight), ...gridOfBox(x0, x1, y0, y1, plate.x0, plateY1, px, py) };
 }
 
 /**
@@ -415,8 +417,10 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
   const memory = new JobMemory();
   const placed = await plateMeshes(folder, members, plate, job.supportMesher, undefined, memory);
   applyScale(placed, settings.scale, plate.x0 + settings.formatX / 2, plate.y0 + settings.formatY / 2);
-  if (settings.checkOutOfPlatform) checkPlatform(placed, plate.x0, plate.y0, settings);
-  const { supportInk, planes, thickness, grid, column, row } = platePlan(placed, set, pkg, plate, settings.layerHeight, plate.y0 + settings.formatY, px, py);
+  // each mesh's box walked once, for the plate's edges, the layers and the grid
+  const boxes = placed.map((m) => boundsOf(m.mesh));
+  if (settings.checkOutOfPlatform) checkPlatform(placed, boxes, plate.x0, plate.y0, settings);
+  const { supportInk, planes, thickness, grid, column, row } = platePlan(placed, boxes, set, pkg, plate, settings.layerHeight, plate.y0 + settings.formatY, px, py);
   const supportTo = supportTarget(supportInk, set);
   const layerCount = planes.length;
   const previewsFactor = new Previews(grid.width, grid.height, layerCount).factor;
@@ -440,7 +444,7 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
     let made: Promise<[CastCells, LayerBuckets[]]> | null = null;
     const castCellsLater = pool
       ? (positions: Float32Array, index: Uint32Array) => {
-          made = Promise.all([castCellsOn(cellThreads, { positions, index }, grid, memory), bucketsOn(bucketThreads, { positions, index }, plan)]);
+          made = Promise.all([castCellsOn(cellThreads, { positions, index }, grid, memory), bucketsOn(bucketThreads, { positions, index }, plan, memory)]);
           // awaited below; a failure meanwhile must not go unhandled
           made.catch(() => undefined);
         }
@@ -452,7 +456,7 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
       c === 'colour' ? anyLook && set.hasCmy : c === 'white' ? !!set.white : c === 'clear' ? !!set.clear && (colour.models.some((m) => m.transparent) || supportTo === 'clear') : supportTo === 'support',
     );
     if (made) {
-      const supports = colour.support ? bucketsOn(bucketThreads, colour.support, plan) : null;
+      const supports = colour.support ? bucketsOn(bucketThreads, colour.support, plan, memory) : null;
       const [[cells, tris], supportBuckets] = await Promise.all([made as Promise<[CastCells, LayerBuckets[]]>, supports]);
       colour.cells = cells;
       colour.bands = joinBands(bands, tris, supportBuckets);

@@ -80,6 +80,11 @@ export interface ColourSliceJob {
   supportMesher: SupportMesher;
   /** A warning line for the log (standard error). */
   warn: (line: string) => void;
+  /**
+   * Given the slice's answer as soon as its files are in place, before the threads end (the
+   * slice resolves once they have).
+   */
+  answer?: (result: { modelIds: string[]; value: Json }) => void;
 }
 
 function checkPlatform(meshes: PlacedMesh[], boxes: Bounds[], x0: number, y0: number, s: { formatX: number; formatY: number; formatZ: number }): void {
@@ -250,10 +255,10 @@ async function runLayers(
           } catch (err) {
             return fail(err);
           }
-          // the thread is done: its heap and the views' copies are let go of now, not at the end
+          // the views' copies are let go of now; the thread, parked, ends once the slice is answered
+          // (ended here, its teardown kept this thread from the last layers)
           freeNow([m.views.top.buffer as ArrayBuffer, m.views.front.buffer as ArrayBuffer, m.views.side.buffer as ArrayBuffer]);
           w.off('exit', ended);
-          pool.end(w);
           merged++;
           return settle();
         }
@@ -395,7 +400,11 @@ export async function sliceColour(job: ColourSliceJob): Promise<{ modelIds: stri
   const likely = colourThreads(Number.MAX_SAFE_INTEGER, 1);
   const pool = likely > 1 ? startThreads(likely) : null;
   try {
-    return await slicePlate(job, started, pool);
+    const result = await slicePlate(job, started, pool);
+    // the answer first: ending a thread frees its heap page by page, and each unmapping stops
+    // every core the process runs on; the threads' ends took main some 3 ms each
+    job.answer?.(result);
+    return result;
   } finally {
     await pool?.stop();
   }
@@ -509,8 +518,6 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
       layerEntries.push({ z: Number(planes[index]!.toFixed(6)), thickness: Number(thickness[index]!.toFixed(6)), filledPixels: filled, entries });
       freeNow(parts.map((p) => p.frame.buffer as ArrayBuffer));
     }, (v) => previews.mergeViews(v));
-    // the threads are done: they end while the files are finished
-    void pool?.stop();
     const inkMl = tally.millilitres(set, supportInk);
     const printEstimateMaterials = [{ id: plate._id, ...inkMl }];
     const passes = numberOf(params.passesPerLayer) ?? DEFAULT_PASSES;

@@ -204,8 +204,10 @@ async function mainColour(): Promise<void> {
   const params = await readJsonFile(inProject(paramsFile), 'slice parameters');
   const warn = (line: string) => process.stderr.write(`slice: warning: ${line}\n`);
   const { sliceColour } = await import('./colour-slice.js');
-  const { modelIds, value } = await sliceColour({ folder: folderOf(paramsFile), projectId, stepId, pkg, params, wasmPath, key, supportMesher, warn });
-  parent.postMessage({ code: 0, message: '', _messageId: String(process.pid), _stepId: stepId, _projectId: projectId, _modelIds: modelIds, type: 'slice', data: value });
+  // answered before the slice's threads end
+  const answer = ({ modelIds, value }: { modelIds: string[]; value: Record<string, unknown> }) =>
+    parent.postMessage({ code: 0, message: '', _messageId: String(process.pid), _stepId: stepId, _projectId: projectId, _modelIds: modelIds, type: 'slice', data: value });
+  await sliceColour({ folder: folderOf(paramsFile), projectId, stepId, pkg, params, wasmPath, key, supportMesher, warn, answer });
   await flushed();
   process.exit(0);
 }

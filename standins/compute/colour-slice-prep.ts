@@ -1,8 +1,8 @@
 // The job's cast cells and band buckets built on the slice threads before they take the job:
 // each thread counts its share (a range of the cells' rows, or of the triangles for the bands),
-// this one lays the lists out from the counts, and each thread then puts its share's triangles
-// in. Shares follow the lists' and the triangles' order, so the lists come out as one thread
-// alone would build them.
+// the lists are laid out from the counts, and each thread then puts its share's triangles in.
+// Shares follow the lists' and the triangles' order, so the lists come out as one thread alone
+// would build them.
 import type { Worker } from 'node:worker_threads';
 import {
   castCellsGrid, castCellsStart, lastLayers, layOutBuckets, planesPerStep, walkBuckets, walkCastCells,
@@ -23,8 +23,14 @@ interface Mesh {
  * job's, is given where every array the step touches lies in it: the walk is then compiled.
  */
 export type PrepStep =
-  | { cells: Mesh & { grid: ColourGrid; r0: number; r1: number; at: Uint32Array; tris?: Uint32Array; t0: number; t1: number; memory?: WebAssembly.Memory } }
-  | { lay: { counts: Uint32Array[]; at: Uint32Array; k0: number; k1: number; base?: number } }
+  | {
+      /**
+       * The lists of cell rows [r0, r1) over every triangle: counted into `at`, each list's
+       * count then made its place from the rows' first list (their total goes back); or, given
+       * `tris`, the places moved on by `base` and the triangles put.
+       */
+      cells: Mesh & { grid: ColourGrid; r0: number; r1: number; at: Uint32Array; tris?: Uint32Array; base?: number; memory?: WebAssembly.Memory };
+    }
   | {
       bands: Mesh & {
         plan: BucketPlan; lastOf: Int32Array; t0: number; t1: number;
@@ -44,17 +50,7 @@ export type Prep = (step: PrepStep) => Promise<BucketCounts | number | null>;
  * have no place given, or the triangles a range of cast cell lists holds, else nothing.
  */
 export function prepStep(step: PrepStep): BucketCounts | number | null {
-  if ('cells' in step) {
-    const c = step.cells;
-    // counted into by reading, then writing: fresh pages read first are mapped twice (the zero
-    // page, then their own), and the second mapping stops every core the process runs on to
-    // flush it; written first, they are mapped once (a 2 MiB share counted 3 times sooner)
-    if (!c.tris) c.at.fill(0);
-    if (c.memory) cellsCompiled(c, c.memory);
-    else walkCastCells(c.positions, c.index, c.grid, c.r0, c.r1, c.at, c.tris, c.t0, c.t1);
-    return null;
-  }
-  if ('lay' in step) return layOutLists(step.lay);
+  if ('cells' in step) return cellRows(step.cells);
   const b = step.bands;
   if (b.counts) {
     b.counts.counts.fill(0);
@@ -68,15 +64,38 @@ export function prepStep(step: PrepStep): BucketCounts | number | null {
   return null;
 }
 
-/** The cells' walk compiled, as `walkCastCells` walks them. */
-function cellsCompiled(c: Extract<PrepStep, { cells: unknown }>['cells'], memory: WebAssembly.Memory): void {
-  const { size, nx, ny } = castCellsGrid(c.index.length / 3, c.grid);
-  const t1 = Math.min(c.t1, c.index.length / 3), rowTo = Math.min(ny, c.r1) - 1;
-  const yBottom = c.grid.y1 - c.grid.height * c.grid.py;
-  const pass = prepPass(memory), tris = c.tris ?? c.at;
-  inPieces(Math.max(0, c.t0), t1, (from, to) =>
-    pass.castCells(c.positions.byteOffset, c.index.byteOffset, from, to, c.at.byteOffset, tris.byteOffset, c.tris ? 1 : 0, size, nx, c.grid.x0, yBottom, Math.max(0, c.r0), rowTo),
-  );
+/** A share of cell rows' lists counted and laid out (their total), or put. */
+function cellRows(c: Extract<PrepStep, { cells: unknown }>['cells']): number | null {
+  const T = c.index.length / 3;
+  const { size, nx, ny } = castCellsGrid(T, c.grid);
+  const r0 = Math.max(0, c.r0), r1 = Math.max(r0, Math.min(ny, c.r1));
+  // the rows' lists, in order
+  const k0 = 2 * r0 * nx, k1 = 2 * r1 * nx;
+  const walk = (tris?: Uint32Array) => {
+    if (!c.memory) return walkCastCells(c.positions, c.index, c.grid, r0, r1, c.at, tris);
+    const pass = prepPass(c.memory), into = tris ?? c.at;
+    const yBottom = c.grid.y1 - c.grid.height * c.grid.py;
+    inPieces(0, T, (from, to) => pass.castCells(c.positions.byteOffset, c.index.byteOffset, from, to, c.at.byteOffset, into.byteOffset, tris ? 1 : 0, size, nx, c.grid.x0, yBottom, r0, r1 - 1));
+  };
+  const at = c.at;
+  if (!c.tris) {
+    // counted into by reading, then writing: fresh pages read first are mapped twice (the zero
+    // page, then their own), and the second mapping stops every core the process runs on to
+    // flush it; written first, they are mapped once (a 2 MiB share counted 3 times sooner)
+    at.fill(0, k0, k1);
+    walk();
+    let total = 0;
+    for (let k = k0; k < k1; k++) {
+      const n = at[k]!;
+      at[k] = total;
+      total += n;
+    }
+    return total;
+  }
+  const base = c.base ?? 0;
+  if (base !== 0) for (let k = k0; k < k1; k++) at[k]! += base;
+  walk(c.tris);
+  return null;
 }
 
 /** The bands' walk compiled, as `walkBuckets` walks them: counted into the step's counts, or put by its table. */
@@ -131,67 +150,31 @@ function ask(w: Worker, step: PrepStep, gone: () => Error | null): Promise<Bucke
   });
 }
 
-/**
- * Cast cell lists [k0, k1), counted by ranges of triangles (`counts`, one list of counts a
- * range): without `base`, the triangles they hold; with it (where the lists before hold that
- * many), each count made where its range's triangles go in its list, and `at` each list's end.
- */
-function layOutLists({ counts, at, k0, k1, base }: { counts: Uint32Array[]; at: Uint32Array; k0: number; k1: number; base?: number }): number {
-  let total = base ?? 0;
-  if (base === undefined) {
-    for (const c of counts) for (let k = k0; k < k1; k++) total += c[k]!;
-    return total;
-  }
-  for (let k = k0; k < k1; k++) {
-    for (const c of counts) {
-      const n = c[k]!;
-      c[k] = total;
-      total += n;
-    }
-    at[k] = total;
-  }
-  return total;
-}
-
 /** [0, T) cut into `parts` consecutive ranges. */
 const ranges = (T: number, parts: number) => Array.from({ length: parts }, (_, j) => [Math.floor((T * j) / parts), Math.floor((T * (j + 1)) / parts)] as const);
 
 /**
  * The cast cells of a mesh on the grid, as `buildCastCells` makes them, built on the threads a
- * range of triangles each: each range counted into lists of its own, then put past the ranges'
- * before it, so that each list is in triangle order as one walk leaves it. By cell rows, every
- * thread walked every triangle, and more threads took no less time. The lists' starts and
- * triangles go in the job's `memory` where one is given.
+ * range of cell rows each: each walks every triangle (compiled, a few milliseconds) for the
+ * lists of its rows, which lie together, and so counts and lays them out in the lists' own
+ * starts, with no counts of its own to join to the others'. The lists' starts and triangles go
+ * in the job's `memory` where one is given.
  */
 export async function castCellsOn(threads: Prep[], mesh: Mesh, grid: ColourGrid, memory?: JobMemory | null): Promise<CastCells> {
   const T = mesh.index.length / 3;
   const { size, nx, ny, lists } = castCellsGrid(T, grid);
-  const cut = ranges(T, threads.length);
+  const shares = ranges(ny, threads.length);
   const { start, at } = castCellsStart(lists, memory);
   const { positions, index } = mesh;
-  // each range's counts in the job's memory too, for the compiled walks: held as long as the job
-  const counts = threads.map(() => memory?.take(Uint32Array, Math.max(1, lists)) ?? new Uint32Array(new SharedArrayBuffer(Math.max(4, lists * 4))));
-  const walk = (j: number, tris?: Uint32Array): PrepStep => {
-    const cells = { positions, index, grid, r0: 0, r1: ny, at: counts[j]!, t0: cut[j]![0], t1: cut[j]![1] };
-    const over = within(memory, positions, index, cells.at, ...(tris ? [tris] : []));
-    return { cells: { ...cells, ...(tris ? { tris } : {}), ...(over ? { memory: over } : {}) } };
+  const rows = (j: number, tris?: Uint32Array, base?: number): PrepStep => {
+    const over = within(memory, positions, index, at, ...(tris ? [tris] : []));
+    return { cells: { positions, index, grid, r0: shares[j]![0], r1: shares[j]![1], at, ...(tris ? { tris, base } : {}), ...(over ? { memory: over } : {}) } };
   };
-  await Promise.all(threads.map((take, j) => take(walk(j))));
-  // each range's place in each list, and each list's end (the start of the next), laid out on
-  // the threads a range of lists each: on this thread alone, the lists times the ranges took
-  // as long as the walks
-  const spans = ranges(lists, threads.length);
-  const held = (await Promise.all(threads.map((take, j) => take({ lay: { counts, at, k0: spans[j]![0], k1: spans[j]![1] } })))) as number[];
+  const held = (await Promise.all(threads.map((take, j) => take(rows(j))))) as number[];
   let total = 0;
-  await Promise.all(
-    threads.map((take, j) => {
-      const base = total;
-      total += held[j]!;
-      return take({ lay: { counts, at, k0: spans[j]![0], k1: spans[j]![1], base } });
-    }),
-  );
+  const bases = held.map((n) => (total += n) - n);
   const tris = memory?.take(Uint32Array, Math.max(1, total)) ?? new Uint32Array(new SharedArrayBuffer(Math.max(4, total * 4)));
-  await Promise.all(threads.map((take, j) => take(walk(j, tris))));
+  await Promise.all(threads.map((take, j) => take(rows(j, tris, bases[j]))));
   return { size, nx, ny, start, tris };
 }
 

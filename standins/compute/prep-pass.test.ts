@@ -87,27 +87,26 @@ describe('the cast cells walked compiled', () => {
     ['rows within', 1, 3],
     ['rows past both ends', -2, 9],
     ['no rows', 2, 2],
-  ])('counts and puts %s as the script does', (_, r0, r1) => {
+  ])('counts, lays out and puts %s as the script does', (_, r0, r1) => {
     const tris = CASES.flatMap((c) => c.tris);
     const memory = new JobMemory();
     const mesh = meshOf(tris, memory);
     const T = mesh.index.length / 3, { lists } = castCellsGrid(T, GRID);
     const walked = (compiled: boolean) => {
-      const at = memory.take(Uint32Array, lists)!, put = memory.take(Uint32Array, 4 * T)!;
-      const over = <A extends Float32Array | Uint32Array>(a: A): A => memory.settled(a);
-      const step = (tris?: Uint32Array): PrepStep => ({ cells: { positions: over(mesh.positions), index: over(mesh.index), grid: GRID, r0, r1, at: over(at), tris: tris && over(tris), t0: 0, t1: T, ...(compiled ? { memory: memory.memory! } : {}) } });
-      prepStep(step());
-      const counts = Array.from(at);
-      let total = 0;
-      for (let k = 0; k < lists; k++) [at[k], total] = [total, total + at[k]!];
+      // the places of lists outside the rows are left as they were
+      const at = memory.take(Uint32Array, lists)!.fill(7), put = memory.take(Uint32Array, 4 * T)!;
+      const step = (tris?: Uint32Array): PrepStep => ({ cells: { ...mesh, grid: GRID, r0, r1, at, ...(tris ? { tris, base: 3 } : {}), ...(compiled ? { memory: memory.memory! } : {}) } });
+      const total = prepStep(step()) as number;
+      const places = Array.from(at);
       prepStep(step(put));
-      return { counts, ends: Array.from(at), tris: Array.from(put.subarray(0, total)) };
+      return { total, places, ends: Array.from(at), tris: Array.from(put.subarray(0, total + 3)) };
     };
     const walks = vi.spyOn(prepPass(memory.memory!), 'castCells');
     const compiled = walked(true);
     expect(walks).toHaveBeenCalledTimes(2);
     expect(compiled).toEqual(walked(false));
     expect(walks).toHaveBeenCalledTimes(2);
+    if (r0 !== r1) expect(compiled.total).toBeGreaterThan(0);
   });
 
   it('walks by the script a mesh outside the memory, and compiled one whose views were made before it grew', async () => {

@@ -295,7 +295,7 @@ export function walkBuckets(
 export function layOutBuckets(parts: BucketCounts[], lastOf: Int32Array, n: number, bands: number, memory?: JobMemory | null): { buckets: LayerBuckets[]; fills: Uint32Array[] } {
   const buckets: LayerBuckets[] = [];
   // the lists and each range's places in the job's memory where there is one, for the compiled walk
-  const fills = parts.map(() => memory?.take(Uint32Array, Math.max(1, bands * n))?.subarray(0, bands * n) ?? new Uint32Array(bands * n));
+  const fills = parts.map(() => memory?.take(Uint32Array, bands * n) ?? new Uint32Array(bands * n));
   for (let k = 0; k < bands; k++) {
     const start = new Uint32Array(new SharedArrayBuffer((n + 1) * 4));
     let span = 0;
@@ -309,7 +309,7 @@ export function layOutBuckets(parts: BucketCounts[], lastOf: Int32Array, n: numb
       start[i + 1] = at;
     }
     const size = start[n]!;
-    const order = memory?.take(Uint32Array, Math.max(1, size))?.subarray(0, size) ?? new Uint32Array(new SharedArrayBuffer(Math.max(4, size * 4)), 0, size);
+    const order = memory?.take(Uint32Array, size) ?? new Uint32Array(new SharedArrayBuffer(Math.max(4, size * 4)), 0, size);
     buckets.push({ order, last: lastOf, start, span });
   }
   return { buckets, fills };
@@ -317,7 +317,7 @@ export function layOutBuckets(parts: BucketCounts[], lastOf: Int32Array, n: numb
 
 /** A triangle's last layer is the same in every band it reaches: kept once, not in each band's list. */
 export const lastLayers = (triangles: number, memory?: JobMemory | null): Int32Array =>
-  memory?.take(Int32Array, Math.max(1, triangles))?.subarray(0, triangles) ?? new Int32Array(new SharedArrayBuffer(Math.max(4, triangles * 4)), 0, triangles);
+  memory?.take(Int32Array, triangles) ?? new Int32Array(new SharedArrayBuffer(Math.max(4, triangles * 4)), 0, triangles);
 
 /** Each band's triangles (and supports') bucketed once, in shared memory, for the threads to take. */
 export function bandBuckets(job: ColourJob, bands: Array<[number, number]>): NonNullable<ColourJob['bands']> {
@@ -805,12 +805,13 @@ export function castCellsGrid(triangles: number, grid: ColourGrid): { size: numb
 }
 
 /**
- * Walks the lists of cell rows [r0, r1) of the triangles [t0, t1) that face up or down, triangle
- * by triangle: counts each list's triangles into `at`, or, given `tris`, puts each triangle at
+ * Walks the lists of cell rows [r0, r1) of the triangles that face up or down, triangle by
+ * triangle: counts each list's triangles into `at`, or, given `tris`, puts each triangle at
  * its list's place in `at` (moved on past it). Each list comes out in triangle order.
  */
-export function walkCastCells(positions: Float32Array, index: Uint32Array, grid: ColourGrid, r0: number, r1: number, at: Uint32Array, tris?: Uint32Array, t0 = 0, t1 = index.length / 3): void {
-  const { size, nx, ny } = castCellsGrid(index.length / 3, grid);
+export function walkCastCells(positions: Float32Array, index: Uint32Array, grid: ColourGrid, r0: number, r1: number, at: Uint32Array, tris?: Uint32Array): void {
+  const T = index.length / 3;
+  const { size, nx, ny } = castCellsGrid(T, grid);
   const yBottom = grid.y1 - grid.height * grid.py;
   const rowFrom = Math.max(0, r0), rowTo = Math.min(ny, r1) - 1;
   // a triangle's cells' range and whether it faces down, into one small buffer, not a new array per triangle
@@ -836,14 +837,14 @@ export function walkCastCells(positions: Float32Array, index: Uint32Array, grid:
     return true;
   };
   if (!tris) {
-    for (let t = t0; t < t1; t++) {
+    for (let t = 0; t < T; t++) {
       if (!range(t)) continue;
       const x0 = box[0]!, x1 = box[1]!, y1 = box[3]!, down = box[4]!;
       for (let y = box[2]!; y <= y1; y++) for (let x = x0; x <= x1; x++) at[2 * (y * nx + x) + down]!++;
     }
     return;
   }
-  for (let t = t0; t < t1; t++) {
+  for (let t = 0; t < T; t++) {
     if (!range(t)) continue;
     const x0 = box[0]!, x1 = box[1]!, y1 = box[3]!, down = box[4]!;
     for (let y = box[2]!; y <= y1; y++) for (let x = x0; x <= x1; x++) tris[at[2 * (y * nx + x) + down]!++] = t;

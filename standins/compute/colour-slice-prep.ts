@@ -47,7 +47,7 @@ export type Prep = (step: PrepStep) => Promise<BucketCounts | number | null>;
 
 /**
  * Takes a step on a thread: what goes back is a range's counts of the bands' lists where they
- * have no place given, or the triangles a range of cast cell lists holds, else nothing.
+ * have no place given, or the triangles a range of cell rows' lists holds, else nothing.
  */
 export function prepStep(step: PrepStep): BucketCounts | number | null {
   if ('cells' in step) return cellRows(step.cells);
@@ -81,7 +81,7 @@ function cellRows(c: Extract<PrepStep, { cells: unknown }>['cells']): number | n
   if (!c.tris) {
     // counted into by reading, then writing: fresh pages read first are mapped twice (the zero
     // page, then their own), and the second mapping stops every core the process runs on to
-    // flush it; written first, they are mapped once (a 2 MiB share counted 3 times sooner)
+    // flush it; written first, they are mapped once (a share's counts taken some 3 times sooner)
     at.fill(0, k0, k1);
     walk();
     let total = 0;
@@ -187,10 +187,10 @@ function within(memory: JobMemory | null | undefined, ...arrays: ArrayBufferView
   return m && arrays.every((a) => memory!.holds(a)) ? m : undefined;
 }
 
-/** The plan's planes and reaches in the job's memory (where it holds them), for the compiled walk. */
-function planIn(plan: BucketPlan, memory: JobMemory | null | undefined): BucketPlan {
+/** The plan with its planes and reaches in the job's memory (where it can hold them), for the compiled walks. */
+export function planIn(plan: BucketPlan, memory: JobMemory | null | undefined): BucketPlan {
   const copy = (a: Float64Array) => {
-    const there = memory?.take(Float64Array, Math.max(1, a.length))?.subarray(0, a.length);
+    const there = memory?.take(Float64Array, a.length);
     there?.set(a);
     return there ?? a;
   };
@@ -202,34 +202,33 @@ function planIn(plan: BucketPlan, memory: JobMemory | null | undefined): BucketP
  * range of triangles each; the lists (and what the walks need) in the job's `memory` where one
  * is given.
  */
-export async function bucketsOn(threads: Prep[], mesh: Mesh, planned: BucketPlan, memory?: JobMemory | null): Promise<LayerBuckets[]> {
-  const T = mesh.index.length / 3, n = planned.planes.length, B = planned.reachLo.length;
-  const plan = planIn(planned, memory);
+export async function bucketsOn(threads: Prep[], mesh: Mesh, plan: BucketPlan, memory?: JobMemory | null): Promise<LayerBuckets[]> {
+  const T = mesh.index.length / 3, n = plan.planes.length, B = plan.reachLo.length;
   const lastOf = lastLayers(T, memory);
   const cut = ranges(T, threads.length);
   const { positions, index } = mesh;
-  // each range's counts in the job's memory, where the compiled walk reaches them
-  const inMemory = (length: number) => memory?.take(Uint32Array, Math.max(1, length))?.subarray(0, length);
   const mesh0 = [positions, index, plan.planes, plan.reachLo, plan.reachHi, lastOf];
+  // the lists, each range's counts and places in the job's memory where the compiled walk reaches the mesh and plan
+  const reached = within(memory, ...mesh0) ? memory : null;
   const counted = await Promise.all(
     threads.map(async (take, j): Promise<BucketCounts> => {
-      const counts = inMemory(B * (n + 1)), spans = inMemory(B);
-      const over = counts && spans ? within(memory, ...mesh0, counts, spans) : undefined;
-      const into = over ? { counts: counts!, spans: new Int32Array(spans!.buffer, spans!.byteOffset, B) } : undefined;
+      const counts = reached?.take(Uint32Array, B * (n + 1)), spans = reached?.take(Int32Array, B);
+      const over = counts && spans ? within(reached, ...mesh0, counts, spans) : undefined;
+      const into = over ? { counts: counts!, spans: spans! } : undefined;
       // counts the thread made itself come back; those in the job's memory stay where they are
       const back = await take({ bands: { positions, index, plan, lastOf, t0: cut[j]![0], t1: cut[j]![1], ...(into ? { counts: into, memory: over } : {}) } });
       return into ?? (back as BucketCounts);
     }),
   );
-  const { buckets, fills } = layOutBuckets(counted, lastOf, n, B, memory);
+  const { buckets, fills } = layOutBuckets(counted, lastOf, n, B, reached);
   const orders = buckets.map((b) => b.order);
   // each band's list's byte offset, for the compiled walk
-  const table = memory?.take(Uint32Array, Math.max(1, B))?.subarray(0, B);
+  const table = reached?.take(Uint32Array, B) ?? undefined;
   table?.set(orders.map((o) => o.byteOffset));
   await Promise.all(
     threads.map((take, j) => {
       const fill = fills[j]!;
-      const over = table ? within(memory, ...mesh0, fill, table, ...orders) : undefined;
+      const over = table ? within(reached, ...mesh0, fill, table, ...orders) : undefined;
       return take({ bands: { positions, index, plan, lastOf, t0: cut[j]![0], t1: cut[j]![1], place: { orders, fill, ...(over ? { table } : {}) }, ...(over ? { memory: over } : {}) } });
     }),
   );

@@ -10,7 +10,7 @@ import { createXXHash128, type IHasher } from 'hash-wasm';
 import { crc32 } from 'node:zlib';
 import { COLOUR_INKS, InkTally, inkSetOf, type InkSet } from './colour-inks.js';
 import { bandBuckets, bucketPlan, joinBands, type CastCells, type ColourJob, type LayerBuckets } from './colour-slice-engine.js';
-import { bucketsOn, castCellsOn, onThread } from './colour-slice-prep.js';
+import { bucketsOn, castCellsOn, onThread, planIn } from './colour-slice-prep.js';
 import {
   DEFAULT_INKS, DEFAULT_PASSES, DEFAULT_PASS_SECONDS, DEFAULT_SHELL_DEPTH, DEFAULT_XDPI, DEFAULT_YDPI, InkMissing, checkInks, colourJob, colourLayers, gridOfBox, settleJob, supportTarget, type ColourModel,
 } from './colour-slice-job.js';
@@ -447,7 +447,8 @@ async function slicePlate(job: ColourSliceJob, started: number, threadsStarted: 
   try {
     // some threads build the cast cells and others bucket the bands while this one decodes the
     // pictures; each band's triangles are found once, not by every thread that takes the band
-    const plan = bucketPlan({ grid, depth, planes }, bands);
+    // in the job's memory once, for the models' and the supports' compiled walks
+    const plan = planIn(bucketPlan({ grid, depth, planes }, bands), memory);
     const preps = pool ? pool.workers.slice(0, PREP_THREADS).map((w) => onThread(w, pool.failure)) : [];
     const cellThreads = preps.slice(0, Math.ceil(preps.length / 2)), bucketThreads = preps.slice(cellThreads.length);
     let made: Promise<[CastCells, LayerBuckets[]]> | null = null;

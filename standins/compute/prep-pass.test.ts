@@ -5,7 +5,7 @@
 // lies in the memory, the script's walk elsewhere.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildCastCells, castCellsGrid, type BucketPlan, type ColourGrid, type LayerBuckets } from './colour-slice-engine.js';
-import { bucketsOn, castCellsOn, prepStep, type Prep, type PrepStep } from './colour-slice-prep.js';
+import { bucketsOn, castCellsOn, planIn, prepStep, type Prep, type PrepStep } from './colour-slice-prep.js';
 import { JobMemory } from './job-memory.js';
 import { prepPass } from './prep-pass.js';
 
@@ -164,7 +164,7 @@ describe('the band buckets walked compiled', () => {
     for (const parts of [1, 3, 7]) {
       const memory = new JobMemory();
       const walks = vi.spyOn(prepPass(memory.memory!), 'buckets');
-      const buckets = await bucketsOn(threadsHere(parts), meshOf(tris, memory), plan(), memory);
+      const buckets = await bucketsOn(threadsHere(parts), meshOf(tris, memory), planIn(plan(), memory), memory);
       expect(buckets.map(listsOf), `${parts} shares`).toEqual(alone);
       // every share counted and put by the compiled walk, its lists in the memory
       expect(walks).toHaveBeenCalledTimes(2 * parts);
@@ -176,13 +176,13 @@ describe('the band buckets walked compiled', () => {
     const tris = CASES_Z[3]!.tris;
     const memory = new JobMemory();
     const walks = vi.spyOn(prepPass(memory.memory!), 'buckets');
-    expect((await bucketsOn(threadsHere(3), meshOf(tris), plan(), memory)).map(listsOf)).toEqual(await byScript(tris));
+    expect((await bucketsOn(threadsHere(3), meshOf(tris), planIn(plan(), memory), memory)).map(listsOf)).toEqual(await byScript(tris));
     expect(walks).not.toHaveBeenCalled();
 
     const many = scatter(30000, 3).map((t) => t.map(([x, y, z]) => [x, y, z * 3] as V));
     const long = new JobMemory();
     const pieces = vi.spyOn(prepPass(long.memory!), 'buckets');
-    expect((await bucketsOn(threadsHere(2), meshOf(many, long), plan(), long)).map(listsOf)).toEqual(await byScript(many));
+    expect((await bucketsOn(threadsHere(2), meshOf(many, long), planIn(plan(), long), long)).map(listsOf)).toEqual(await byScript(many));
     expect(pieces.mock.calls.length).toBeGreaterThan(4);
   });
 });

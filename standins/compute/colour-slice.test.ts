@@ -18,6 +18,7 @@ import { colourPng } from './gltf-fixtures.test-kit.js';
 import { encodeNbm } from './nbm.js';
 import { readColourObj } from './obj-colour.js';
 import { APP_CACHE_ENV } from './protocol.js';
+import { loadModel } from './loader.js';
 import { KEY, guestParams, packageFile, plateParams, translate, useBuiltCompute, writeProject } from './slice-fixtures.test-kit.js';
 import { readPreviewFrames } from '../../shared/preview-frames.js';
 import { PNG } from 'pngjs';
@@ -168,6 +169,46 @@ describe('colour slice', () => {
       return frame.data[(fy * frame.width + fx) * 4 + 3];
     };
     expect([alphaAt(20), alphaAt(70)]).toEqual([255, 0]);
+  }, 60_000);
+
+  it("slices a file made elsewhere, MeshLab's face-coloured STL, in its facets' colours, the same on two threads as on one", async () => {
+    // MeshLab 2020.09's cube, its sides red, green, blue, yellow, cyan and magenta: loaded and
+    // written into the project as the colour editor's import does
+    const before = process.env[APP_CACHE_ENV];
+    const cache = join(kit.dir, 'meshlab-cache');
+    process.env[APP_CACHE_ENV] = cache;
+    let mesh: Uint8Array, height: number;
+    try {
+      const stl = join(kit.dir, 'meshlab.stl');
+      writeFileSync(stl, readFileSync(join(import.meta.dirname, 'fixtures', 'meshlab-face-colours.stl')));
+      const { record } = await loadModel({ _id: 'm', modelPath: stl, keepOriginalPosition: false, cache: true, _projectId: 'meshlab' }, 'p');
+      height = (record as { attr: { height: number } }).attr.height;
+      mesh = readFileSync(join(cache, 'meshlab', 'models', 'm.nbm'));
+    } finally {
+      if (before === undefined) delete process.env[APP_CACHE_ENV];
+      else process.env[APP_CACHE_ENV] = before;
+    }
+    // one thread walks the job's lists by the script, two build them compiled on the threads
+    // the mesh comes centred on its box: the model stands on the plate as the editor drops it
+    const model = { _id: 'm1', _meshId: 'mesh-m1', matrix: translate(AT[0], AT[1], height / 2) };
+    const [one, two] = await Promise.all(['1', '2'].map((threads) => sliceColour({ 'mesh-m1': mesh }, [model], { threads })));
+    const slices = await Promise.all([one!, two!].map(async (run) => {
+      expect(run.exit.code, run.stderr).toBe(0);
+      return readColourSlice(join(run.folder, run.messages[0].data.sliceFileName));
+    }));
+    const [a, b] = slices as [ColourSliceFile, ColourSliceFile];
+    expect(b.header.layers).toEqual(a.header.layers);
+    for (let i = 0; i < a.header.layerCount; i++) {
+      for (const channel of ['colour', 'white']) expect(Buffer.compare(b.image(i, channel)!.data, a.image(i, channel)!.data), `${channel} of layer ${i}`).toBe(0);
+    }
+    // the middle of the first layer is the red underside, of the last the green top
+    const middle = (layer: number): Rgb => {
+      const image = a.image(layer, 'colour')!;
+      const k = ((image.height >> 1) * image.width + (image.width >> 1)) * 4;
+      return [image.data[k]!, image.data[k + 1]!, image.data[k + 2]!];
+    };
+    expect(deltaE2000(middle(0), [255, 0, 0])).toBeLessThan(3);
+    expect(deltaE2000(middle(a.header.layerCount - 1), [0, 255, 0])).toBeLessThan(3);
   }, 60_000);
 
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BoxGeometry, Euler, Matrix4, Quaternion, SphereGeometry, Vector3, type BufferGeometry } from 'three';
+import { BoxGeometry, Euler, Matrix4, Quaternion, SphereGeometry, TorusGeometry, TorusKnotGeometry, Vector3, type BufferGeometry } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
-import { meshesMeet } from './collision-pairs.js';
+import { meshesMeet, PairTests } from './collision-pairs.js';
 
 function withTree(geometry: BufferGeometry): BufferGeometry {
   geometry.boundsTree = new MeshBVH(geometry);
@@ -46,6 +46,74 @@ describe('the two-tree pair test', () => {
       if (meshesMeet(a, b, relative) !== singleWalk(a, b, relative)) differing.push(offset.toArray().map((v) => v.toFixed(3)).join());
     }
     expect(differing).toEqual([]);
+  });
+
+  describe('pairs tested again and again', () => {
+    const knot = withTree(new TorusKnotGeometry(4, 1.2, 96, 12));
+    const ring = withTree(new TorusGeometry(6, 1, 16, 48));
+    const tiny = withTree(new SphereGeometry(2, 16, 8));
+    // a shade wider than the ring's hole
+    const plug = withTree(new SphereGeometry(5.5, 32, 16));
+    type Path = (step: number) => Matrix4;
+    // each path runs through contact and out again, some steps apart, some meeting
+    const paths: Array<[string, BufferGeometry, BufferGeometry, Path]> = [
+      ['a ball dragged past another', ball, ball, (k) => place(-14 + k * 0.35, 3 - k * 0.05)],
+      ['a cube turning as it passes a cube', cube, cube, (k) => place(-16 + k * 0.4, 2, 0, new Euler(0, 0, k * 0.04))],
+      ['a knot turning through a knot', knot, knot, (k) => place(-14 + k * 0.35, 1, 0.5, new Euler(k * 0.02, 0, k * 0.05))],
+      ['a ball through a ring, its centre on the ring\'s', ring, plug, (k) => place(0, 0, -8 + k * 0.2)],
+      ['a ball across a ring, in and out of its hole (apart there, with no plane between)', ring, tiny, (k) => place(-10 + k * 0.25, 0, 0)],
+    ];
+
+    it.each(paths)('%s: every step answers as the whole walk', (_name, a, b, path) => {
+      const kept = new PairTests();
+      // one finding kept for two pairs: each evicts the other's
+      const crowded = new PairTests(1);
+      const wrong: number[] = [];
+      let met = 0;
+      for (let k = 0; k <= 80; k++) {
+        const relative = path(k);
+        const want = meshesMeet(a, b, relative);
+        met += want ? 1 : 0;
+        if (kept.meet('ab', a, b, relative) !== want) wrong.push(k);
+        if (crowded.meet('ab', a, b, relative) !== want || crowded.meet('ba', b, a, relative.clone().invert()) !== want) wrong.push(-k);
+      }
+      expect(wrong).toEqual([]);
+      // the path shows both answers
+      expect(met).toBeGreaterThan(0);
+      expect(met).toBeLessThan(81);
+    });
+
+    it('a slow drag walks the whole trees far less often than it tests', () => {
+      const own = withTree(new SphereGeometry(5, 48, 24));
+      const tree = own.boundsTree as MeshBVH;
+      let walks = 0;
+      const cast = tree.bvhcast.bind(tree);
+      tree.bvhcast = (...args) => (walks++, cast(...args));
+      const tests = new PairTests();
+      for (let k = 0; k <= 80; k++) tests.meet('drag', own, own, place(-14 + k * 0.35, 3 - k * 0.05));
+      expect(walks).toBeLessThan(40);
+    });
+
+    it('answers from the geometries as they are now, after their vertices were moved in place', () => {
+      const own = withTree(new SphereGeometry(5, 32, 16));
+      const other = withTree(new SphereGeometry(5, 32, 16));
+      const tests = new PairTests();
+      const scale = (geometry: BufferGeometry, by: number) => {
+        const position = geometry.getAttribute('position');
+        for (let i = 0; i < position.count; i++) position.setXYZ(i, position.getX(i) * by, position.getY(i) * by, position.getZ(i) * by);
+        position.needsUpdate = true;
+        geometry.computeBoundingBox();
+        (geometry.boundsTree as MeshBVH).refit();
+      };
+      const relative = place(9);
+      const answers = [tests.meet('p', own, other, relative)];
+      // shrunk, the spheres part where they met; grown back, they meet where they were apart
+      scale(other, 0.5);
+      answers.push(tests.meet('p', own, other, relative), tests.meet('p', own, other, relative));
+      scale(other, 2);
+      answers.push(tests.meet('p', own, other, relative));
+      expect(answers).toEqual([true, false, false, true]);
+    });
   });
 
   // kept last: once a cast has thrown, the module answers through the single-tree walk

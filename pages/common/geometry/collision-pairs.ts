@@ -1,8 +1,8 @@
 // The exact overlap test of mesh pairs, shared by the resin and colour editors' collision
 // workers and their page-thread fallbacks: each side's BVH comes with it (or is built here),
 // and a pair collides when the left BVH meets the right geometry under the relative matrix.
-import { Box3, BufferAttribute, Matrix4, Sphere, type BufferGeometry } from 'three';
-import { MeshBVH, type ExtendedTriangle } from 'three-mesh-bvh';
+import { Box3, BufferAttribute, Matrix4, Sphere, Vector3, type BufferGeometry } from 'three';
+import { ExtendedTriangle, INTERSECTED, MeshBVH, NOT_INTERSECTED } from 'three-mesh-bvh';
 import { freeGeometry, isRawBuffer, makeGeometry, restoreBvh, toIndexArray, toMatrix, type BvhRoots, type IndexData } from './worker-geometry.js';
 import { nextTurn } from '../next-turn.js';
 
@@ -81,16 +81,195 @@ const trianglesMeet = (own: ExtendedTriangle, moved: ExtendedTriangle) => moved.
  * tree against `b`'s triangles; the answer is the same (`b`'s moved triangle against `a`'s).
  */
 export function meshesMeet(a: BufferGeometry, b: BufferGeometry, relative: Matrix4): boolean {
+  return castMeet(a, b, relative, trianglesMeet);
+}
+
+function castMeet(a: BufferGeometry, b: BufferGeometry, relative: Matrix4, meet: (own: ExtendedTriangle, moved: ExtendedTriangle, ownIndex: number, movedIndex: number) => boolean): boolean {
   const own = a.boundsTree as MeshBVH;
   const other = b.boundsTree;
   if (!castBroken && other instanceof MeshBVH) {
     try {
-      return !!own.bvhcast(other, relative, { intersectsTriangles: trianglesMeet });
+      return !!own.bvhcast(other, relative, { intersectsTriangles: meet });
     } catch {
       castBroken = true;
     }
   }
   return !!own.intersectsGeometry(b, relative);
+}
+
+const centreA = new Vector3();
+const centreB = new Vector3();
+
+// the triangles (`a`'s, `b`'s) the last remembering cast found meeting, -1 when none
+let metOwn = -1;
+let metMoved = -1;
+const trianglesMeetTold = (own: ExtendedTriangle, moved: ExtendedTriangle, ownIndex: number, movedIndex: number) => {
+  if (!moved.intersectsTriangle(own)) return false;
+  metOwn = ownIndex;
+  metMoved = movedIndex;
+  return true;
+};
+
+const query = new ExtendedTriangle();
+const queryBox = new Box3();
+const ownScratch = new ExtendedTriangle();
+const movedScratch = new ExtendedTriangle();
+const inverse = new Matrix4();
+
+/** Triangle `t` of the geometry, read as the cast reads it; false past its end. */
+function triangleInto(into: ExtendedTriangle, geometry: BufferGeometry, t: number): boolean {
+  const index = geometry.index;
+  const position = geometry.getAttribute('position') as BufferAttribute | undefined;
+  if (!position || t < 0 || t * 3 + 2 >= (index ? index.count : position.count)) return false;
+  into.a.fromBufferAttribute(position, index ? index.getX(t * 3) : t * 3);
+  into.b.fromBufferAttribute(position, index ? index.getX(t * 3 + 1) : t * 3 + 1);
+  into.c.fromBufferAttribute(position, index ? index.getX(t * 3 + 2) : t * 3 + 2);
+  into.needsUpdate = true;
+  return true;
+}
+
+const boxOfQuery = () => queryBox.makeEmpty().expandByPoint(query.a).expandByPoint(query.b).expandByPoint(query.c);
+
+/**
+ * Whether the meshes still meet near where they last met: `b`'s triangle `finding.moved`
+ * (placed by `relative`) against `a`'s hierarchy, then `a`'s `finding.own` against `b`'s. A
+ * triangle pair found meeting is tested as the cast tests it (`b`'s placed in `a`'s frame), so it
+ * proves what the cast would answer; it becomes the finding. False when none is found near.
+ */
+function meetNear(a: BufferGeometry, b: BufferGeometry, relative: Matrix4, finding: PairFinding): boolean {
+  const ownTree = a.boundsTree;
+  const otherTree = b.boundsTree;
+  if (!(ownTree instanceof MeshBVH) || !(otherTree instanceof MeshBVH)) return false;
+  let found = -1;
+  if (triangleInto(query, b, finding.moved)) {
+    query.a.applyMatrix4(relative);
+    query.b.applyMatrix4(relative);
+    query.c.applyMatrix4(relative);
+    query.needsUpdate = true;
+    boxOfQuery();
+    ownTree.shapecast({
+      intersectsBounds: (box) => (box.intersectsBox(queryBox) ? INTERSECTED : NOT_INTERSECTED),
+      intersectsTriangle: (triangle, i) => query.intersectsTriangle(triangle) && ((found = i), true),
+    });
+    if (found >= 0) return (finding.own = found), true;
+  }
+  const own = ownScratch;
+  if (!triangleInto(own, a, finding.own)) return false;
+  // `a`'s triangle in `b`'s frame only narrows the walk (with room for the rounding of the
+  // inverse); each triangle found is placed in `a`'s frame to be tested
+  inverse.copy(relative).invert();
+  query.a.copy(own.a).applyMatrix4(inverse);
+  query.b.copy(own.b).applyMatrix4(inverse);
+  query.c.copy(own.c).applyMatrix4(inverse);
+  boxOfQuery().expandByScalar(1e-6 * (1 + queryBox.max.distanceTo(queryBox.min)));
+  const moved = movedScratch;
+  otherTree.shapecast({
+    intersectsBounds: (box) => (box.intersectsBox(queryBox) ? INTERSECTED : NOT_INTERSECTED),
+    intersectsTriangle: (triangle, i) => {
+      moved.a.copy(triangle.a).applyMatrix4(relative);
+      moved.b.copy(triangle.b).applyMatrix4(relative);
+      moved.c.copy(triangle.c).applyMatrix4(relative);
+      moved.needsUpdate = true;
+      return moved.intersectsTriangle(own) && ((found = i), true);
+    },
+  });
+  if (found >= 0) return (finding.moved = found), true;
+  return false;
+}
+
+// a plane test reads every vertex of both: past this many a side, the hierarchies are cheaper
+export const APART_TEST_VERTICES = 50_000;
+
+/**
+ * Whether a plane across the line between the two boxes' centres has every vertex of `a` on
+ * one side and every vertex of `b` (placed by `relative`) on the other, with room to spare:
+ * then no triangles can meet. False when it cannot tell.
+ */
+function planeBetween(a: BufferGeometry, b: BufferGeometry, relative: Matrix4): boolean {
+  const pa = a.getAttribute('position');
+  const pb = b.getAttribute('position');
+  // the arrays are read as packed triples of plain numbers
+  if (!(pa instanceof BufferAttribute) || !(pb instanceof BufferAttribute) || pa.itemSize !== 3 || pb.itemSize !== 3 || pa.normalized || pb.normalized) return false;
+  if (pa.count > APART_TEST_VERTICES || pb.count > APART_TEST_VERTICES) return false;
+  const va = pa.array;
+  const vb = pb.array;
+  const plain = (array: unknown) => array instanceof Float32Array || array instanceof Float64Array;
+  if (!plain(va) || !plain(vb)) return false;
+  if (!a.boundingBox) a.computeBoundingBox();
+  if (!b.boundingBox) b.computeBoundingBox();
+  a.boundingBox!.getCenter(centreA);
+  b.boundingBox!.getCenter(centreB).applyMatrix4(relative);
+  const dx = centreB.x - centreA.x, dy = centreB.y - centreA.y, dz = centreB.z - centreA.z;
+  const length = Math.hypot(dx, dy, dz);
+  if (!(length > 0) || !Number.isFinite(length)) return false;
+  // b's vertex v lies at relative·v: its reach along d is (Rᵀd)·v + d·t
+  const e = relative.elements;
+  if (e[3] !== 0 || e[7] !== 0 || e[11] !== 0 || e[15] !== 1) return false;
+  const rx = e[0]! * dx + e[1]! * dy + e[2]! * dz;
+  const ry = e[4]! * dx + e[5]! * dy + e[6]! * dz;
+  const rz = e[8]! * dx + e[9]! * dy + e[10]! * dz;
+  const shift = e[12]! * dx + e[13]! * dy + e[14]! * dz;
+  let farA = -Infinity;
+  for (let i = 0; i < va.length; i += 3) {
+    const reach = va[i]! * dx + va[i + 1]! * dy + va[i + 2]! * dz;
+    if (reach > farA) farA = reach;
+  }
+  let nearB = Infinity;
+  for (let i = 0; i < vb.length; i += 3) {
+    const reach = vb[i]! * rx + vb[i + 1]! * ry + vb[i + 2]! * rz;
+    if (reach < nearB) nearB = reach;
+  }
+  // room well above the rounding of the reaches, in their own scale
+  const room = 1e-6 * (length + Math.abs(farA) + Math.abs(nearB + shift));
+  return farA + room < nearB + shift;
+}
+
+/** The key `PairTests` files a pair's findings under: its sides' ids, in order. */
+export const pairKeyOf = (left: { _id: string }, right: { _id: string }) => `${left._id}\n${right._id}`;
+
+/** What the last test of a pair found. */
+interface PairFinding {
+  met: boolean;
+  /** Where they met: `a`'s triangle and `b`'s, -1 when the walk did not tell. */
+  own: number;
+  moved: number;
+  /** Apart, with a plane between them. */
+  plane: boolean;
+}
+
+/**
+ * `meshesMeet` of pairs tested again and again (a drag's, frame after frame). Each pair's last
+ * finding is tried first: meshes that met are looked at near the triangles that met, meshes
+ * apart with a plane between them are tried for that plane, and the hierarchies are walked
+ * whole only when that finds nothing. Either shortcut proves its answer whatever the pair's
+ * geometries now are, so the answers are `meshesMeet`'s. The last `capacity` pairs are kept.
+ */
+export class PairTests {
+  private readonly findings = new Map<string, PairFinding>();
+  constructor(private readonly capacity = 256) {}
+
+  meet(key: string, a: BufferGeometry, b: BufferGeometry, relative: Matrix4): boolean {
+    const last = this.findings.get(key);
+    if (last?.met && last.own >= 0 && meetNear(a, b, relative, last)) return true;
+    if (last && !last.met && last.plane && planeBetween(a, b, relative)) return false;
+    metOwn = metMoved = -1;
+    const met = castMeet(a, b, relative, trianglesMeetTold);
+    const finding: PairFinding = last ?? { met, own: -1, moved: -1, plane: false };
+    // a plane is looked for once the pair is found apart, and not again while it stays apart without one
+    finding.plane = !met && (!last || last.met) && planeBetween(a, b, relative);
+    finding.met = met;
+    finding.own = metOwn;
+    finding.moved = metMoved;
+    // the latest at the end: the oldest go first
+    this.findings.delete(key);
+    this.findings.set(key, finding);
+    if (this.findings.size > this.capacity) this.findings.delete(this.findings.keys().next().value!);
+    return met;
+  }
+
+  clear(): void {
+    this.findings.clear();
+  }
 }
 
 export interface PairBatchOptions<S extends CollisionSideData> {
@@ -104,6 +283,8 @@ export interface PairBatchOptions<S extends CollisionSideData> {
   shouldStop?: () => boolean;
   geometryOf: (side: S) => BufferGeometry | null;
   matrixOf: (side: S) => Matrix4;
+  /** Findings kept from request to request (a drag's), each pair keyed by its sides' ids. */
+  tests?: PairTests | null;
 }
 
 /** Tests the pairs in order, in batches with one yield between them (none after the last). */
@@ -123,7 +304,8 @@ export async function testPairsInBatches<S extends CollisionSideData>(pairs: rea
       const b = options.geometryOf(right);
       if (a && b) {
         relative.copy(options.matrixOf(left)).invert().multiply(options.matrixOf(right));
-        if (meshesMeet(a, b, relative)) found.push({ leftId: left._id, rightId: right._id });
+        const met = options.tests ? options.tests.meet(pairKeyOf(left, right), a, b, relative) : meshesMeet(a, b, relative);
+        if (met) found.push({ leftId: left._id, rightId: right._id });
       }
       if (budget !== null && performance.now() - started >= budget) {
         k++;
@@ -147,6 +329,7 @@ export async function checkSidePairs<S extends CollisionSideData>(
     shouldStop?: () => boolean;
     /** A side's own geometry with its hierarchy, when the caller holds one: used as is and kept. */
     prebuilt?: (side: S) => BufferGeometry | null | undefined;
+    tests?: PairTests | null;
   } = {},
 ): Promise<PairHit[]> {
   const geometries = new Map<string, BufferGeometry | null>();

@@ -4,7 +4,7 @@
 // later checks send matrices and pairs only; a failing pool gives way to the page thread.
 import { BufferAttribute, Matrix4, type BufferGeometry } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
-import { buildCollisionSide, checkSidePairs, meshesMeet, type PairHit } from '../../../common/geometry/collision-pairs.js';
+import { buildCollisionSide, checkSidePairs, pairKeyOf, PairTests, type PairHit } from '../../../common/geometry/collision-pairs.js';
 import { nextTurn } from '../../../common/next-turn.js';
 import { isIntegerArray, isRawBuffer } from '../../../common/geometry/worker-geometry.js';
 import type { CollisionCall, HeldSides, CollisionRequest as WorkerRequest } from '../workers/model-collision-tools.js';
@@ -449,6 +449,8 @@ export async function checkCollisionPairsOnMainThread(request: CollisionRequest,
 
 const leftMatrix = new Matrix4();
 const rightMatrix = new Matrix4();
+// a drag tests the same pairs frame after frame: each pair's last finding is tried first
+const fewPairTests = new PairTests();
 
 /**
  * The page thread's test of a few pairs (a drag's), in this task while its slice lasts: the
@@ -471,7 +473,7 @@ export function checkFewPairsOnMainThread(pairs: readonly CollisionPair[], shoul
       return k ? hits.then((more) => [...found, ...more]) : hits;
     }
     leftMatrix.fromArray(left.matrixWorld).invert().multiply(rightMatrix.fromArray(right.matrixWorld));
-    if (meshesMeet(a, b, leftMatrix)) found.push({ leftId: left._id, rightId: right._id });
+    if (fewPairTests.meet(pairKeyOf(left, right), a, b, leftMatrix)) found.push({ leftId: left._id, rightId: right._id });
   }
   return found;
 }

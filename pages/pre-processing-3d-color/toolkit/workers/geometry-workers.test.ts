@@ -133,6 +133,26 @@ describe('the workers answer as the page thread', () => {
     return { position, index };
   };
 
+  it('held pairs sent again and again as a drag moves one side: each answer as the page finds it', async () => {
+    const collision = createModelCollisionTools();
+    const meshes = Array.from({ length: 5 }, mesh);
+    const bases = meshes.map(() => new Matrix4().fromArray(matrix()));
+    const pairs = [[0, 1], [0, 2], [0, 3], [0, 4], [1, 2]];
+    let met = 0;
+    for (let step = 0; step < 60; step++) {
+      // side 0 dragged across the others
+      const matrices = bases.map((base, i) => (i === 0 ? new Matrix4().makeTranslation(-6 + step * 0.2, 0, 0).multiply(base) : base).toArray());
+      const held = { ids: meshes.map((_, i) => `s${i}`), keys: meshes.map((_, i) => `g${i}`), matrices, pairs: pairs.flat() };
+      const geometries = step === 0 ? meshes.map((m, i) => ({ key: `g${i}`, position: m.position.slice(), index: m.index?.slice() ?? null })) : [];
+      const got = (await collision.checkModelCollisions({ pairs: [], held, geometries } as never)) as Array<{ leftId: string; rightId: string }>;
+      const sides = meshes.map((m, i) => ({ _id: `s${i}`, geometryKey: null, position: m.position.slice(), index: m.index?.slice() ?? null, matrixWorld: matrices[i]!, bvh: null }));
+      const want = await checkCollisionPairsOnMainThread({ pairs: pairs.map(([a, b]) => ({ left: sides[a!]!, right: sides[b!]! })) as never });
+      expect(got).toEqual(want);
+      met += want.length;
+    }
+    expect(met).toBeGreaterThan(0);
+  });
+
   it('random meshes and matrices: bounds, collisions and edges alike', async () => {
     const collision = createModelCollisionTools();
     const edges = createEdgeDistanceTools();

@@ -2,7 +2,7 @@
 // request id at its next slice boundary. Geometries sent under a key stay here, so that later
 // checks of the same meshes send only matrices; the oldest give way past a byte budget.
 import type { BufferGeometry } from 'three';
-import { buildCollisionSide, checkSidePairs, type CollisionSideData, type PairHit, type SidePair } from '../../../common/geometry/collision-pairs.js';
+import { buildCollisionSide, checkSidePairs, PairTests, type CollisionSideData, type PairHit, type SidePair } from '../../../common/geometry/collision-pairs.js';
 import { freeGeometry } from '../../../common/geometry/worker-geometry.js';
 import type { MissingKeys } from './worker-pool.js';
 import { serveWorkerCalls, type MessageEndpoint } from './worker-calls.js';
@@ -80,6 +80,9 @@ export function createModelCollisionTools(budget = STORED_GEOMETRY_BYTES) {
     storedBytes += bytes;
   };
 
+  // a drag's checks send the same held pairs frame after frame: each pair's last finding is tried first
+  const heldTests = new PairTests();
+
   return {
     async checkModelCollisions(request: CollisionRequest): Promise<PairHit[] | MissingKeys> {
       const id = typeof request?.requestId === 'string' && request.requestId ? request.requestId : null;
@@ -104,6 +107,7 @@ export function createModelCollisionTools(budget = STORED_GEOMETRY_BYTES) {
           sliceMs: request?.sliceMs,
           shouldStop: () => !!id && cancelled.has(id),
           prebuilt: (side) => (!side.position && side.geometryKey ? stored.get(side.geometryKey)?.geometry : null),
+          tests: request?.held ? heldTests : null,
         });
       } finally {
         if (id) cancelled.delete(id);

@@ -73,7 +73,16 @@ export function buildCollisionSide(side: Pick<CollisionSideData, 'position' | 'i
 // bvhcast keeps a module-wide "running" flag that a throw inside leaves set, so every later
 // cast would fail: after one throw the pairs go through the single-hierarchy walk for good
 let castBroken = false;
-const trianglesMeet = (own: ExtendedTriangle, moved: ExtendedTriangle) => moved.intersectsTriangle(own);
+// the triangles (`a`'s, `b`'s) the last cast found meeting, -1 when it found none or walked
+// otherwise; one callback for every cast, so that the walk's call of it stays one target
+let metOwn = -1;
+let metMoved = -1;
+const trianglesMeet = (own: ExtendedTriangle, moved: ExtendedTriangle, ownIndex: number, movedIndex: number) => {
+  if (!moved.intersectsTriangle(own)) return false;
+  metOwn = ownIndex;
+  metMoved = movedIndex;
+  return true;
+};
 
 /**
  * Whether geometry `b`, placed by `relative` in `a`'s frame, meets `a`. With both hierarchies
@@ -81,15 +90,12 @@ const trianglesMeet = (own: ExtendedTriangle, moved: ExtendedTriangle) => moved.
  * tree against `b`'s triangles; the answer is the same (`b`'s moved triangle against `a`'s).
  */
 export function meshesMeet(a: BufferGeometry, b: BufferGeometry, relative: Matrix4): boolean {
-  return castMeet(a, b, relative, trianglesMeet);
-}
-
-function castMeet(a: BufferGeometry, b: BufferGeometry, relative: Matrix4, meet: (own: ExtendedTriangle, moved: ExtendedTriangle, ownIndex: number, movedIndex: number) => boolean): boolean {
   const own = a.boundsTree as MeshBVH;
   const other = b.boundsTree;
+  metOwn = metMoved = -1;
   if (!castBroken && other instanceof MeshBVH) {
     try {
-      return !!own.bvhcast(other, relative, { intersectsTriangles: meet });
+      return !!own.bvhcast(other, relative, { intersectsTriangles: trianglesMeet });
     } catch {
       castBroken = true;
     }
@@ -99,16 +105,6 @@ function castMeet(a: BufferGeometry, b: BufferGeometry, relative: Matrix4, meet:
 
 const centreA = new Vector3();
 const centreB = new Vector3();
-
-// the triangles (`a`'s, `b`'s) the last remembering cast found meeting, -1 when none
-let metOwn = -1;
-let metMoved = -1;
-const trianglesMeetTold = (own: ExtendedTriangle, moved: ExtendedTriangle, ownIndex: number, movedIndex: number) => {
-  if (!moved.intersectsTriangle(own)) return false;
-  metOwn = ownIndex;
-  metMoved = movedIndex;
-  return true;
-};
 
 const query = new ExtendedTriangle();
 const queryBox = new Box3();
@@ -252,8 +248,7 @@ export class PairTests {
     const last = this.findings.get(key);
     if (last?.met && last.own >= 0 && meetNear(a, b, relative, last)) return true;
     if (last && !last.met && last.plane && planeBetween(a, b, relative)) return false;
-    metOwn = metMoved = -1;
-    const met = castMeet(a, b, relative, trianglesMeetTold);
+    const met = meshesMeet(a, b, relative);
     const finding: PairFinding = last ?? { met, own: -1, moved: -1, plane: false };
     // a plane is looked for once the pair is found apart, and not again while it stays apart without one
     finding.plane = !met && (!last || last.met) && planeBetween(a, b, relative);

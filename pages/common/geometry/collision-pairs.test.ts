@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BoxGeometry, Euler, Matrix4, Quaternion, SphereGeometry, TorusGeometry, TorusKnotGeometry, Vector3, type BufferGeometry } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
+import { readFileSync } from 'node:fs';
+import { STLLoader } from 'three/examples/jsm/loaders/STLLoader.js';
 import { meshesMeet, PairTests } from './collision-pairs.js';
 
 function withTree(geometry: BufferGeometry): BufferGeometry {
@@ -54,6 +56,11 @@ describe('the two-tree pair test', () => {
     const tiny = withTree(new SphereGeometry(2, 16, 8));
     // a shade wider than the ring's hole
     const plug = withTree(new SphereGeometry(5.5, 32, 16));
+    // a file made elsewhere: MeshLab's binary STL of a cube, its triangles apart (no shared vertices)
+    const file = readFileSync(new URL('../../../standins/compute/fixtures/meshlab-face-colours.stl', import.meta.url));
+    const meshlab = withTree(new STLLoader().parse(file.buffer.slice(file.byteOffset, file.byteOffset + file.byteLength)));
+    meshlab.computeBoundingBox();
+    const width = meshlab.boundingBox!.max.x - meshlab.boundingBox!.min.x;
     type Path = (step: number) => Matrix4;
     // each path runs through contact and out again, some steps apart, some meeting
     const paths: Array<[string, BufferGeometry, BufferGeometry, Path]> = [
@@ -62,6 +69,9 @@ describe('the two-tree pair test', () => {
       ['a knot turning through a knot', knot, knot, (k) => place(-14 + k * 0.35, 1, 0.5, new Euler(k * 0.02, 0, k * 0.05))],
       ['a ball through a ring, its centre on the ring\'s', ring, plug, (k) => place(0, 0, -8 + k * 0.2)],
       ['a ball across a ring, in and out of its hole (apart there, with no plane between)', ring, tiny, (k) => place(-10 + k * 0.25, 0, 0)],
+      // steps of a twentieth of its width: face to face at step 20, through it, and out past step 60
+      ['MeshLab\'s cube pushed through another, face to face on the way', meshlab, meshlab, (k) => place(width * (2 - k / 20), width * 0.1)],
+      ['MeshLab\'s cube turning as it passes another', meshlab, meshlab, (k) => place(width * (-2 + k / 20), width * 0.3, 0, new Euler(0, k * 0.03, k * 0.05))],
     ];
 
     it.each(paths)('%s: every step answers as the whole walk', (_name, a, b, path) => {

@@ -174,7 +174,7 @@ function meetNear(a: BufferGeometry, b: BufferGeometry, relative: Matrix4, findi
 }
 
 // a plane test reads every vertex of both: past this many a side, the hierarchies are cheaper
-export const APART_TEST_VERTICES = 50_000;
+const APART_TEST_VERTICES = 50_000;
 
 /**
  * Whether a plane across the line between the two boxes' centres has every vertex of `a` on
@@ -260,10 +260,6 @@ export class PairTests {
     this.findings.set(key, finding);
     if (this.findings.size > this.capacity) this.findings.delete(this.findings.keys().next().value!);
     return met;
-  }
-
-  clear(): void {
-    this.findings.clear();
   }
 }
 
